@@ -1,0 +1,76 @@
+import { defineConfig } from 'vitest/config';
+import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
+import { readdirSync, existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+
+// Browser tests drive extra harness pages; they are built only for the test build.
+const harness = process.env.E2E_HARNESS === '1';
+const harnessDir = resolve(__dirname, 'e2e/harness');
+const harnessInputs: Record<string, string> = {};
+if (harness && existsSync(harnessDir)) {
+  for (const name of readdirSync(harnessDir)) {
+    if (name.endsWith('.html')) harnessInputs[`harness-${name.slice(0, -5)}`] = resolve(harnessDir, name);
+  }
+}
+
+export default defineConfig({
+  plugins: [
+    react(),
+    VitePWA({
+      registerType: 'autoUpdate',
+      injectRegister: 'auto',
+      manifest: {
+        name: 'کوروستا',
+        short_name: 'کوروستا',
+        lang: 'fa-IR',
+        dir: 'rtl',
+        display: 'standalone',
+        start_url: '.',
+        background_color: '#ffffff',
+        theme_color: '#1b5e20',
+        icons: [{ src: 'icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' }],
+      },
+      workbox: {
+        globPatterns: ['**/*.{js,mjs,css,html,wasm,ttf,woff2,svg,png,webmanifest}'],
+        maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
+        navigateFallbackDenylist: [/^\/harness/],
+      },
+    }),
+  ],
+  assetsInclude: ['**/*.wasm', '**/*.ttf'],
+  worker: { format: 'es' },
+  optimizeDeps: { exclude: ['@journeyapps/wa-sqlite'] },
+  build: {
+    target: 'es2022',
+    sourcemap: false,
+    chunkSizeWarningLimit: 4096,
+    rollupOptions: {
+      input: { main: resolve(__dirname, 'index.html'), ...harnessInputs },
+    },
+  },
+  test: {
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'node',
+          environment: 'node',
+          include: ['src/**/*.test.ts'],
+          testTimeout: 30000,
+          hookTimeout: 30000,
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'dom',
+          environment: 'jsdom',
+          include: ['src/**/*.test.tsx'],
+          setupFiles: ['src/test_setup_dom.ts'],
+          testTimeout: 30000,
+        },
+      },
+    ],
+  },
+});
