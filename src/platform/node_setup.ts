@@ -1,0 +1,40 @@
+// Installs the Node variants of the platform layer, for tests, benchmarks and tools.
+import { mkdtempSync, mkdirSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { setClock, systemClock } from './clock';
+import { setAppFiles } from './files';
+import { NodeAppFiles } from './files/files.node';
+import { setSecureStore } from './secure_store';
+import { NodeSecureStore } from './secure_store/secure_store.node';
+import { setSqlEngine } from './sqlite';
+import { createNodeSqlEngine } from './sqlite/engine.node';
+
+export interface NodePlatform {
+  /** The application-support folder: database files and app files live here. */
+  dir: string;
+  /** The secure store's file, in a hidden folder that file listings never show. */
+  secureStoreFile: string;
+  files: NodeAppFiles;
+  secureStore: NodeSecureStore;
+}
+
+/**
+ * Installs the engine on real files, the files layer and the secure store in `dir` (a fresh
+ * temporary folder when none is given), and the system clock. Calling it again with the
+ * same folder sees the same database files and secure-store entries, as a restart would.
+ */
+export function setupNodePlatform(dir?: string): Promise<NodePlatform> {
+  const base = dir ?? mkdtempSync(path.join(os.tmpdir(), 'korvesta-'));
+  const appDir = path.resolve(base);
+  mkdirSync(appDir, { recursive: true });
+  // The store sits in a hidden folder so that listing the application folder never shows it.
+  const secureStoreFile = path.join(appDir, '.secure-store', 'store.json');
+  const files = new NodeAppFiles(appDir);
+  const secureStore = new NodeSecureStore({ file: secureStoreFile });
+  setSqlEngine(createNodeSqlEngine(appDir));
+  setAppFiles(files);
+  setSecureStore(secureStore);
+  setClock(systemClock());
+  return Promise.resolve({ dir: appDir, secureStoreFile, files, secureStore });
+}
