@@ -1,0 +1,98 @@
+// JSON text for stored documents. Reading keeps every number as its exact text
+// (LosslessNumber), so integers of any size survive and 1 can be told from 1.0.
+// Writing keeps key order: plain objects in insertion order, Maps in their order.
+import { isLosslessNumber, LosslessNumber, parse } from 'lossless-json';
+
+export type JsonValue = null | boolean | string | LosslessNumber | JsonValue[] | { [key: string]: JsonValue };
+
+export { LosslessNumber, isLosslessNumber };
+
+/** Parses JSON text; every number arrives as a LosslessNumber. Throws SyntaxError on bad text. */
+export function parseJson(text: string): JsonValue {
+  return parse(text) as JsonValue;
+}
+
+function encodeString(value: string): string {
+  return JSON.stringify(value);
+}
+
+/**
+ * Compact JSON text of a value. Accepts what parseJson gives back plus plain JavaScript
+ * values: numbers, bigints, Maps with text keys, arrays and plain objects. A value with no
+ * JSON form (a function, a symbol, a date, NaN, an infinity, a cycle, undefined outside an
+ * object property) is refused with a TypeError, never silently changed.
+ */
+export function encodeJson(value: unknown): string {
+  const parts: string[] = [];
+  const seen = new Set<object>();
+  const walk = (v: unknown): void => {
+    if (v === null) {
+      parts.push('null');
+      return;
+    }
+    switch (typeof v) {
+      case 'string':
+        parts.push(encodeString(v));
+        return;
+      case 'boolean':
+        parts.push(v ? 'true' : 'false');
+        return;
+      case 'number':
+        if (!Number.isFinite(v)) throw new TypeError(`Converting object to an encodable object failed: ${v}`);
+        parts.push(Object.is(v, -0) ? '0' : String(v));
+        return;
+      case 'bigint':
+        parts.push(v.toString());
+        return;
+      case 'object':
+        break;
+      default:
+        throw new TypeError(`Converting object to an encodable object failed: ${typeof v}`);
+    }
+    const obj = v;
+    if (isLosslessNumber(obj)) {
+      parts.push(obj.value);
+      return;
+    }
+    if (seen.has(obj)) throw new TypeError('Cyclic error in JSON stringify');
+    seen.add(obj);
+    if (Array.isArray(obj)) {
+      parts.push('[');
+      obj.forEach((item, i) => {
+        if (i > 0) parts.push(',');
+        walk(item);
+      });
+      parts.push(']');
+    } else if (obj instanceof Map) {
+      parts.push('{');
+      let first = true;
+      for (const [k, item] of obj) {
+        if (typeof k !== 'string') throw new TypeError('JSON object keys must be text');
+        if (!first) parts.push(',');
+        first = false;
+        parts.push(encodeString(k), ':');
+        walk(item);
+      }
+      parts.push('}');
+    } else {
+      const proto = Object.getPrototypeOf(obj) as unknown;
+      if (proto !== Object.prototype && proto !== null) {
+        throw new TypeError('Converting object to an encodable object failed: not a plain object');
+      }
+      parts.push('{');
+      let first = true;
+      for (const [k, item] of Object.entries(obj)) {
+        // As in JSON.stringify, an absent (undefined) property is left out.
+        if (item === undefined) continue;
+        if (!first) parts.push(',');
+        first = false;
+        parts.push(encodeString(k), ':');
+        walk(item);
+      }
+      parts.push('}');
+    }
+    seen.delete(obj);
+  };
+  walk(value);
+  return parts.join('');
+}
