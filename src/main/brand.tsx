@@ -1,0 +1,49 @@
+// The register's brand mark: the accent square with a shop, the product name and, unless
+// compact, the pilot subtitle.
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import StorefrontIcon from '@mui/icons-material/Storefront';
+import { ACCENT, BRAND_DARK, withOpacity } from './theme';
+import { T } from './texts';
+
+export interface BrandProps {
+  /** Dark text for light backgrounds; white otherwise. */
+  light?: boolean;
+  compact?: boolean;
+}
+
+export function _Brand({ light = false, compact = false }: BrandProps) {
+  const color = light ? BRAND_DARK : '#FFFFFF';
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: compact ? '6px' : '10px', minWidth: 0 }}>
+      <Box
+        sx={{
+          width: 34,
+          height: 34,
+          flex: '0 0 34px',
+          borderRadius: '8px',
+          bgcolor: ACCENT,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <StorefrontIcon sx={{ color: '#FFFFFF', fontSize: 20 }} />
+      </Box>
+      <Box sx={{ minWidth: 0 }}>
+        <Typography
+          component="div"
+          noWrap
+          sx={{ fontSize: 16, fontWeight: 800, lineHeight: 1.3, color }}
+        >
+          {T.productName}
+        </Typography>
+        {compact ? null : (
+          <Typography component="div" noWrap sx={{ fontSize: 10, lineHeight: 1.3, color: withOpacity(light ? BRAND_DARK : '#FFFFFF', 0.7) }}>
+            {T.brandSubtitle}
+          </Typography>
+        )}
+      </Box>
+    </Box>
+  );
+}

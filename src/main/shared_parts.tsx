@@ -1,0 +1,471 @@
+// Screen parts that every register page shares: the page frame, snack bars, the reason and
+// one-value dialogs, status pills, notices, stock labels and the low-stock rule.
+import {
+  Component,
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ErrorInfo,
+  type ReactNode,
+} from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import InputAdornment from '@mui/material/InputAdornment';
+import Snackbar from '@mui/material/Snackbar';
+import SnackbarContent from '@mui/material/SnackbarContent';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
+import { Mass } from '../domain/exact/values';
+import { faDigits } from '../domain/exact/digits';
+import { BRAND_DARK, RED, withOpacity } from './theme';
+import { T } from './texts';
+import { TID } from './test_ids';
+
+// ---------------------------------------------------------------------------------------------
+// Page frame
+
+export interface PageFrameProps {
+  title: string;
+  subtitle: string;
+  action?: ReactNode;
+  children?: ReactNode;
+  testId?: string;
+}
+
+/** A scrolling page: the title row with its optional action, then the body. */
+export function PageFrame({ title, subtitle, action, children, testId }: PageFrameProps) {
+  return (
+    <Box data-testid={testId} sx={{ height: '100%', overflowY: 'auto', p: '20px', boxSizing: 'border-box' }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, flexWrap: 'wrap' }}>
+        <Box sx={{ flex: '1 1 240px', minWidth: 0 }}>
+          <Typography component="h1" sx={{ fontSize: 24, fontWeight: 900, color: BRAND_DARK, lineHeight: 1.4 }}>
+            {title}
+          </Typography>
+          <Typography sx={{ mt: '4px', color: withOpacity(BRAND_DARK, 0.65), fontSize: 14, lineHeight: 1.6 }}>
+            {subtitle}
+          </Typography>
+        </Box>
+        {action ? <Box sx={{ flex: '0 0 auto' }}>{action}</Box> : null}
+      </Box>
+      <Box sx={{ height: 18 }} />
+      {children}
+    </Box>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Status pill and notice
+
+/** A short status word, always laid out left to right, on a tint of its colour. */
+export function _StatusPill({ text, color }: { text: string; color: string }) {
+  return (
+    <Box
+      component="span"
+      dir="ltr"
+      sx={{
+        display: 'inline-block',
+        fontSize: 10,
+        fontWeight: 900,
+        lineHeight: 1.4,
+        color,
+        bgcolor: withOpacity(color, 0.15),
+        border: `1px solid ${withOpacity(color, 0.4)}`,
+        borderRadius: '5px',
+        px: '8px',
+        py: '4px',
+        whiteSpace: 'nowrap',
+        direction: 'ltr',
+        unicodeBidi: 'isolate',
+      }}
+    >
+      {text}
+    </Box>
+  );
+}
+
+/** A full-width notice in a meaning colour: amber for attention, green for passed, red for failed. */
+export function _BoundaryNotice({ text, color, testId }: { text: string; color: string; testId?: string }) {
+  return (
+    <Box
+      data-testid={testId}
+      sx={{
+        display: 'flex',
+        alignItems: 'flex-start',
+        gap: '8px',
+        width: '100%',
+        boxSizing: 'border-box',
+        bgcolor: withOpacity(color, 0.12),
+        border: `1px solid ${withOpacity(color, 0.35)}`,
+        borderRadius: '10px',
+        p: '12px',
+      }}
+    >
+      <InfoOutlinedIcon sx={{ color, fontSize: 20, flex: '0 0 20px' }} />
+      <Typography sx={{ fontSize: 14, lineHeight: 1.6, minWidth: 0 }}>{text}</Typography>
+    </Box>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Stock
+
+export interface StockFields {
+  readonly unit: string;
+  readonly stockBase: number;
+  readonly reservedBase: number;
+  readonly reorderPoint: number;
+}
+
+/** On-hand quantity (reservations not subtracted): a weight for goods sold by weight, else a count. */
+export function _stockLabel(product: Pick<StockFields, 'unit' | 'stockBase'>): string {
+  if (product.unit === 'gram') return Mass.grams(product.stockBase).label;
+  return `${faDigits(product.stockBase)}${T.eachSuffix}`;
+}
+
+/** The one low-stock rule: free stock (on hand minus reserved) at or below the reorder point. */
+export function isLowOnStock(product: Pick<StockFields, 'stockBase' | 'reservedBase' | 'reorderPoint'>): boolean {
+  return product.stockBase - product.reservedBase <= product.reorderPoint;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Errors
+
+/** The text a page shows for a failure: the message alone for refused operations and failed checks. */
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
+
+interface BoundaryProps {
+  children: ReactNode;
+  /** Any change of this value clears a shown error and draws the page again. */
+  resetKey: unknown;
+}
+
+interface BoundaryState {
+  error: unknown;
+  failedKey: unknown;
+  failed: boolean;
+}
+
+/** Keeps one page's failure inside that page: the register around it stays usable. */
+export class PageErrorBoundary extends Component<BoundaryProps, BoundaryState> {
+  override state: BoundaryState = { error: null, failedKey: undefined, failed: false };
+
+  static getDerivedStateFromError(error: unknown): Partial<BoundaryState> {
+    return { error, failed: true };
+  }
+
+  static getDerivedStateFromProps(props: BoundaryProps, state: BoundaryState): Partial<BoundaryState> | null {
+    if (state.failed && state.failedKey === undefined) return { failedKey: props.resetKey };
+    if (state.failed && !Object.is(state.failedKey, props.resetKey)) {
+      return { error: null, failed: false, failedKey: undefined };
+    }
+    return null;
+  }
+
+  override componentDidCatch(_error: unknown, _info: ErrorInfo): void {
+    // The page shows the failure itself; nothing else to do.
+  }
+
+  override render() {
+    if (this.state.failed) {
+      return (
+        <Box sx={{ p: '20px' }}>
+          <_BoundaryNotice testId={TID.pageError} text={errorText(this.state.error)} color={RED} />
+        </Box>
+      );
+    }
+    return this.props.children;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Snack bars and dialogs
+
+/** The text of a dialog field, read by the caller after the dialog ends. */
+export class TextController {
+  constructor(public text = '') {}
+}
+
+type DialogRenderer = (close: () => void) => ReactNode;
+
+export interface RegisterUi {
+  showSnack(text: string, error: boolean): void;
+  /** Shows a dialog until the renderer's close is called. */
+  openDialog(render: DialogRenderer): void;
+}
+
+const RegisterUiContext = createContext<RegisterUi | null>(null);
+
+/** The snack bars and dialogs of the pages below it. */
+export function useRegisterUi(): RegisterUi {
+  const ui = useContext(RegisterUiContext);
+  if (ui === null) throw new Error('RegisterUiProvider missing');
+  return ui;
+}
+
+/**
+ * A function that tells whether the component that called this hook is still shown, for
+ * actions that go on after awaiting something.
+ */
+export function useStillShown(): () => boolean {
+  const shown = useRef(false);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  return useCallback(() => shown.current, []);
+}
+
+interface SnackItem {
+  id: number;
+  text: string;
+  error: boolean;
+}
+
+interface DialogItem {
+  id: number;
+  render: DialogRenderer;
+}
+
+/** Default time a snack bar stays on screen. */
+export const SNACK_DURATION_MS = 4000;
+
+export function RegisterUiProvider({ children }: { children: ReactNode }) {
+  const [snacks, setSnacks] = useState<SnackItem[]>([]);
+  const [dialogs, setDialogs] = useState<DialogItem[]>([]);
+  const [snackOpen, setSnackOpen] = useState(true);
+  const nextId = useRef(1);
+
+  const ui = useMemo<RegisterUi>(
+    () => ({
+      showSnack(text, error) {
+        const id = nextId.current++;
+        setSnacks((queue) => [...queue, { id, text, error }]);
+      },
+      openDialog(render) {
+        const id = nextId.current++;
+        setDialogs((list) => [...list, { id, render }]);
+      },
+    }),
+    [],
+  );
+
+  const current = snacks[0];
+  const closeSnack = (_event?: unknown, reason?: string): void => {
+    if (reason === 'clickaway') return;
+    setSnackOpen(false);
+  };
+  const afterSnackExit = (): void => {
+    setSnacks((queue) => queue.slice(1));
+    setSnackOpen(true);
+  };
+
+  return (
+    <RegisterUiContext.Provider value={ui}>
+      {children}
+      {dialogs.map((item) => (
+        <Box key={item.id} component="span" sx={{ display: 'contents' }}>
+          {item.render(() => setDialogs((list) => list.filter((d) => d.id !== item.id)))}
+        </Box>
+      ))}
+      {current ? (
+        <Snackbar
+          key={current.id}
+          open={snackOpen}
+          autoHideDuration={SNACK_DURATION_MS}
+          onClose={closeSnack}
+          slotProps={{ transition: { onExited: afterSnackExit } }}
+          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        >
+          <SnackbarContent
+            data-testid={TID.snackbar}
+            data-error={current.error ? 'true' : 'false'}
+            dir="rtl"
+            message={current.text}
+            sx={{ bgcolor: current.error ? RED : BRAND_DARK, color: '#FFFFFF', fontFamily: 'inherit' }}
+          />
+        </Snackbar>
+      ) : null}
+    </RegisterUiContext.Provider>
+  );
+}
+
+/** Shows a snack bar on the brand colour, or on red for a failure; it waits behind one already shown. */
+export function _snack(ui: RegisterUi, text: string, options: { error?: boolean } = {}): void {
+  ui.showSnack(text, options.error ?? false);
+}
+
+/** A dialog removed with its page (the register locked) yields none instead of never answering. */
+function useSettleOnUnmount<V>(onDone: (value: V | null) => void): void {
+  const latest = useRef(onDone);
+  latest.current = onDone;
+  useEffect(() => () => latest.current(null), []);
+}
+
+function ReasonDialog({ title, onDone }: { title: string; onDone: (value: string | null) => void }) {
+  const [open, setOpen] = useState(true);
+  const [text, setText] = useState('');
+  const result = useRef<string | null>(null);
+  useSettleOnUnmount(onDone);
+  const finish = (value: string | null): void => {
+    result.current = value;
+    setOpen(false);
+  };
+  return (
+    <Dialog
+      open={open}
+      dir="rtl"
+      onClose={() => finish(null)}
+      slotProps={{ transition: { onExited: () => onDone(result.current) } }}
+      data-testid={TID.reasonDialog}
+      fullWidth
+      maxWidth="xs"
+    >
+      <DialogTitle>{title}</DialogTitle>
+      <DialogContent>
+        <TextField
+          autoFocus
+          fullWidth
+          multiline
+          minRows={2}
+          maxRows={4}
+          margin="dense"
+          label={T.reasonLabel}
+          value={text}
+          onChange={(event) => setText(event.target.value)}
+          slotProps={{ htmlInput: { 'data-testid': TID.reasonField } }}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button data-testid={TID.reasonCancel} onClick={() => finish(null)}>
+          {T.cancel}
+        </Button>
+        <Button
+          data-testid={TID.reasonConfirm}
+          onClick={() => {
+            const trimmed = text.trim();
+            finish(trimmed.length >= 3 ? trimmed : null);
+          }}
+        >
+          {T.confirm}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/**
+ * Asks for a reason for the local audit. Yields the trimmed text when confirmed with at least
+ * three characters; a cancel, a dismissal or a shorter text yields null.
+ */
+export function _reasonDialog(ui: RegisterUi, title: string): Promise<string | null> {
+  return new Promise((resolve) => {
+    ui.openDialog((close) => (
+      <ReasonDialog
+        title={title}
+        onDone={(value) => {
+          close();
+          resolve(value);
+        }}
+      />
+    ));
+  });
+}
+
+export interface NumberDialogOptions {
+  controller: TextController;
+  suffix: string;
+  title: string;
+  numericOnly?: boolean;
+}
+
+function NumberDialog({
+  options,
+  onDone,
+}: {
+  options: NumberDialogOptions;
+  onDone: (value: boolean | null) => void;
+}) {
+  const { controller, suffix, title, numericOnly = true } = options;
+  const [open, setOpen] = useState(true);
+  const [text, setText] = useState(controller.text);
+  const result = useRef<boolean | null>(null);
+  useSettleOnUnmount(onDone);
+  const finish = (value: boolean | null): void => {
+    result.current = value;
+    setOpen(false);
+  };
+  return (
+    <Dialog
+      open={open}
+      dir="rtl"
+      onClose={() => finish(null)}
+      slotProps={{ transition: { onExited: () => onDone(result.current) } }}
+      data-testid={TID.numberDialog}
+      fullWidth
+      maxWidth="xs"
+    >
+      <DialogTitle>{title}</DialogTitle>
+      <DialogContent>
+        <TextField
+          autoFocus
+          fullWidth
+          margin="dense"
+          label={T.valueLabel}
+          value={text}
+          onChange={(event) => {
+            controller.text = event.target.value;
+            setText(event.target.value);
+          }}
+          slotProps={{
+            htmlInput: {
+              'data-testid': TID.numberField,
+              inputMode: numericOnly ? 'decimal' : 'text',
+              autoComplete: 'off',
+            },
+            input: { endAdornment: <InputAdornment position="end">{suffix}</InputAdornment> },
+          }}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button data-testid={TID.numberCancel} onClick={() => finish(false)}>
+          {T.cancel}
+        </Button>
+        <Button data-testid={TID.numberSubmit} onClick={() => finish(true)}>
+          {T.submit}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/**
+ * Asks for one value in the caller's controller. Yields true for "submit", false for "cancel"
+ * and null when dismissed; the caller parses and checks the text.
+ */
+export function _numberDialog(ui: RegisterUi, options: NumberDialogOptions): Promise<boolean | null> {
+  return new Promise((resolve) => {
+    ui.openDialog((close) => (
+      <NumberDialog
+        options={options}
+        onDone={(value) => {
+          close();
+          resolve(value);
+        }}
+      />
+    ));
+  });
+}
