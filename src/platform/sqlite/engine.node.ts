@@ -4,7 +4,7 @@ import Database from 'better-sqlite3-multiple-ciphers';
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { checkedName } from '../files/paths';
-import type { RunResult, SqlConnection, SqlEngine, SqlRow, SqlValue } from './index';
+import type { QueryOutcome, RunResult, SqlConnection, SqlEngine, SqlRow, SqlValue } from './index';
 import { SerialConnection, type RawConnection } from './serial_connection';
 import { checkParam, fromEngineInteger, toEngineParam } from './values';
 
@@ -72,19 +72,35 @@ class NodeRawConnection implements RawConnection {
   }
 
   all(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> {
-    return settle(() => {
-      const statement = this.prepare(sql);
-      const values = bindable(params);
-      if (!statement.reader) {
-        statement.run(...values);
-        return [];
-      }
-      return statement.all(...values).map((row) => {
-        const out: SqlRow = {};
-        for (const [key, value] of Object.entries(row)) out[key] = fromEngineValue(value);
-        return out;
-      });
+    return settle(() => this.querySync(sql, params).rows);
+  }
+
+  query(sql: string, params: readonly SqlValue[]): Promise<QueryOutcome> {
+    return settle(() => this.querySync(sql, params));
+  }
+
+  private querySync(sql: string, params: readonly SqlValue[]): QueryOutcome {
+    const statement = this.prepare(sql);
+    const values = bindable(params);
+    if (!statement.reader) {
+      const result = statement.run(...values);
+      const rowid = result.lastInsertRowid;
+      return {
+        rows: [],
+        returnsRows: false,
+        changes: result.changes,
+        lastInsertRowid: typeof rowid === 'bigint' ? fromEngineInteger(rowid) : rowid,
+      };
+    }
+    const rows = statement.all(...values).map((row) => {
+      const out: SqlRow = {};
+      for (const [key, value] of Object.entries(row)) out[key] = fromEngineValue(value);
+      return out;
     });
+    if (statement.readonly) return { rows, returnsRows: true, changes: 0, lastInsertRowid: 0 };
+    // A RETURNING statement changed rows too; the connection's counters say how many.
+    const counters = this.prepare('SELECT changes() AS c, last_insert_rowid() AS r').get() as { c: bigint; r: bigint };
+    return { rows, returnsRows: true, changes: Number(counters.c), lastInsertRowid: fromEngineInteger(counters.r) };
   }
 
   isAutocommit(): Promise<boolean> {

@@ -11,6 +11,13 @@ export interface RunResult {
   lastInsertRowid: number | bigint;
 }
 
+/** What one statement gave: its rows (none for most writes) and what it changed. */
+export interface QueryOutcome extends RunResult {
+  rows: SqlRow[];
+  /** Whether the statement yields rows at all (a SELECT, a PRAGMA that reports, RETURNING). */
+  returnsRows: boolean;
+}
+
 /** Statement execution, inside or outside a transaction. */
 export interface SqlExecutor {
   /** Runs one or more statements that take no parameters. */
@@ -21,6 +28,8 @@ export interface SqlExecutor {
   all(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
   /** True while no transaction is open on the connection (the engine's autocommit state). */
   isAutocommit(): Promise<boolean>;
+  /** Runs one statement and reports both its rows and its changes (the engines' executors all have it). */
+  query?(sql: string, params?: readonly SqlValue[]): Promise<QueryOutcome>;
 }
 
 export type TransactionMode = 'deferred' | 'immediate' | 'exclusive';

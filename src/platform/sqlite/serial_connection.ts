@@ -2,13 +2,14 @@
 // SerialConnection, which queues callers: a statement outside a transaction waits for the
 // connection, and a transaction keeps it from BEGIN to COMMIT/ROLLBACK, so the statements
 // of two interleaved commands never end up inside the same transaction.
-import type { RunResult, SqlConnection, SqlExecutor, SqlRow, SqlValue, TransactionMode } from './index';
+import type { QueryOutcome, RunResult, SqlConnection, SqlExecutor, SqlRow, SqlValue, TransactionMode } from './index';
 
 /** The engine-specific part of a connection. Calls arrive one at a time. */
 export interface RawConnection {
   exec(sql: string): Promise<void>;
   run(sql: string, params: readonly SqlValue[]): Promise<RunResult>;
   all(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]>;
+  query(sql: string, params: readonly SqlValue[]): Promise<QueryOutcome>;
   isAutocommit(): Promise<boolean>;
   close(): Promise<void>;
 }
@@ -84,6 +85,10 @@ export class SerialConnection implements SqlConnection {
 
   all(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
     return this.guarded(() => this.raw.all(sql, params));
+  }
+
+  query(sql: string, params: readonly SqlValue[] = []): Promise<QueryOutcome> {
+    return this.guarded(() => this.raw.query(sql, params));
   }
 
   isAutocommit(): Promise<boolean> {
@@ -163,6 +168,11 @@ class TransactionExecutor implements SqlExecutor {
   async all(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
     this.check();
     return this.raw.all(sql, params);
+  }
+
+  async query(sql: string, params: readonly SqlValue[] = []): Promise<QueryOutcome> {
+    this.check();
+    return this.raw.query(sql, params);
   }
 
   async isAutocommit(): Promise<boolean> {
