@@ -214,6 +214,7 @@ export function protectedExecutor(
 ): DatabaseExecutor {
   const hexKey = _hex(key.bytes);
   return {
+    path: fileName,
     async open() {
       const connection = await engine.open(fileName);
       try {

@@ -2,7 +2,17 @@
 // when the file opens. The connection is opened on first use; the first statement waits for
 // the per-connection set-up, the creation or upgrade and the before-open check, and fails
 // with their error when one of them fails.
-import type { RunResult, SqlConnection, SqlExecutor, SqlRow, SqlValue, TransactionMode } from '../../platform/sqlite';
+import type { Kysely } from 'kysely';
+import type {
+  QueryOutcome,
+  RunResult,
+  SqlConnection,
+  SqlExecutor,
+  SqlRow,
+  SqlValue,
+  TransactionMode,
+} from '../../platform/sqlite';
+import { createKysely, kyselyFor } from '../../platform/sqlite/kysely';
 import {
   Migrator,
   readSchemaVersion,
@@ -13,6 +23,7 @@ import {
 } from './migrations';
 import * as schema from './schema';
 import type { ColumnDefinition, TableDefinition } from './schema';
+import type { RegisterTables } from './tables';
 
 export * from './tables';
 export { SCHEMA_VERSION, CIPHER_MISSING_MESSAGE, UnsupportedSchemaVersionError, Migrator } from './migrations';
@@ -31,6 +42,8 @@ export type { ColumnDefinition, ColumnType, TableDefinition } from './schema';
 
 /** Opens the database file; the connection it gives has passed its per-connection set-up. */
 export interface DatabaseExecutor {
+  /** The database file's name in the application-support folder. */
+  readonly path: string;
   open(): Promise<SqlConnection>;
 }
 
@@ -72,15 +85,32 @@ export class TableDescriptor {
   }
 }
 
-export class AppDatabase {
+/**
+ * The register database. It is itself a connection: every statement waits for the opening
+ * (set-up, creation or upgrade, before-open check) and fails with its error.
+ */
+export class AppDatabase implements SqlConnection {
   readonly schemaVersion = SCHEMA_VERSION;
   readonly migration: MigrationStrategy = registerMigration;
+  /** Typed queries; `kysely.transaction()` holds the connection like `transaction()`. */
+  readonly kysely: Kysely<RegisterTables>;
 
   private readonly descriptors = new Map<TableDefinition, TableDescriptor>();
   private opening: Promise<SqlConnection> | null = null;
   private isClosed = false;
 
-  constructor(private readonly executor: DatabaseExecutor) {}
+  constructor(private readonly executor: DatabaseExecutor) {
+    this.kysely = createKysely<RegisterTables>(this, { transactionMode: 'immediate' });
+  }
+
+  get path(): string {
+    return this.executor.path;
+  }
+
+  /** Typed queries inside an open transaction, over the executor its body was given. */
+  static typed(tx: SqlExecutor): Kysely<RegisterTables> {
+    return kyselyFor<RegisterTables>(tx);
+  }
 
   private table(definition: TableDefinition): TableDescriptor {
     let descriptor = this.descriptors.get(definition);
@@ -176,6 +206,20 @@ export class AppDatabase {
 
   async select(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
     return (await this.connection()).all(sql, params);
+  }
+
+  all(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    return this.select(sql, params);
+  }
+
+  async query(sql: string, params: readonly SqlValue[] = []): Promise<QueryOutcome> {
+    const connection = await this.connection();
+    if (connection.query) return connection.query(sql, params);
+    return { rows: await connection.all(sql, params), returnsRows: true, changes: 0, lastInsertRowid: 0 };
+  }
+
+  async isAutocommit(): Promise<boolean> {
+    return (await this.connection()).isAutocommit();
   }
 
   async first(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow | null> {
