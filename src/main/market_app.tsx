@@ -1,0 +1,69 @@
+// The register's own application frame: chooses between the access page and the shell,
+// locks the register when the page leaves the foreground and draws itself again every
+// minute so that an idle session expires on screen.
+import { useEffect, useMemo, useReducer } from 'react';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import type { MarketRepository } from '../data/local_repository';
+import { appLifecycle, type LifecycleState } from '../platform/lifecycle';
+import { LocalAccessPage } from './local_access_page';
+import { MarketShell } from './market_shell';
+import { RegisterUiProvider } from './shared_parts';
+import { RtlFrame } from './rtl';
+import { marketTheme } from './theme';
+import { useRepository } from './use_repository';
+import { T } from './texts';
+
+export const REBUILD_PERIOD_MS = 60_000;
+
+const LOCKING_STATES: ReadonlySet<LifecycleState> = new Set(['paused', 'inactive', 'hidden']);
+
+export interface MarketAppProps {
+  repository: MarketRepository;
+  /** How often the frame draws itself again; tests shorten it. */
+  rebuildPeriodMs?: number;
+}
+
+function _Home({ repository }: { repository: MarketRepository }) {
+  useRepository(repository);
+  // Reading the flag applies the idle expiry, so every render is also an idle check.
+  return repository.isUnlocked ? <MarketShell repository={repository} /> : <LocalAccessPage repository={repository} />;
+}
+
+export function MarketApp({ repository, rebuildPeriodMs = REBUILD_PERIOD_MS }: MarketAppProps) {
+  // Each tick renders the frame, and with it the home, again.
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const theme = useMemo(() => marketTheme(), []);
+
+  useEffect(() => {
+    const timer = setInterval(rebuild, rebuildPeriodMs);
+    return () => clearInterval(timer);
+  }, [rebuildPeriodMs]);
+
+  useEffect(
+    () =>
+      appLifecycle().subscribe((state) => {
+        if (LOCKING_STATES.has(state)) repository.lock();
+      }),
+    [repository],
+  );
+
+  useEffect(() => {
+    const previous = document.title;
+    document.title = T.productName;
+    return () => {
+      document.title = previous;
+    };
+  }, []);
+
+  return (
+    <RtlFrame>
+      <ThemeProvider theme={theme}>
+        <CssBaseline />
+        <RegisterUiProvider>
+          <_Home repository={repository} />
+        </RegisterUiProvider>
+      </ThemeProvider>
+    </RtlFrame>
+  );
+}

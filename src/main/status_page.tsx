@@ -1,0 +1,77 @@
+// The register's capability boundary: what is implemented, a pilot, simulated or unavailable.
+// Fixed text; nothing here is computed.
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import Divider from '@mui/material/Divider';
+import Typography from '@mui/material/Typography';
+import HubIcon from '@mui/icons-material/Hub';
+import { Fragment } from 'react';
+import { PageFrame, _BoundaryNotice, _StatusPill } from './shared_parts';
+import { AMBER, BRAND_DARK, GREEN, RED, withOpacity } from './theme';
+import { T } from './texts';
+import { TID } from './test_ids';
+
+const ROWS: ReadonlyArray<readonly [string, string, string]> = [
+  [T.statusRowSales, 'IMPLEMENTED', GREEN],
+  [T.statusRowSqlite, 'IMPLEMENTED', GREEN],
+  [T.statusRowAccess, 'PILOT', AMBER],
+  [T.statusRowMarketplace, 'MOCKED', AMBER],
+  [T.statusRowQueue, 'IMPLEMENTED', GREEN],
+  [T.statusRowPsp, 'MOCKED', AMBER],
+  [T.statusRowTax, 'UNAVAILABLE', RED],
+  [T.statusRowPrinter, 'UNAVAILABLE', RED],
+  [T.statusRowCamera, 'UNAVAILABLE', RED],
+  [T.statusRowPdf, 'IMPLEMENTED', GREEN],
+  [T.statusRowGtin, 'IMPLEMENTED', GREEN],
+  [T.statusRowReference, 'IMPLEMENTED_LOCAL', GREEN],
+  [T.statusRowGtinAllocation, 'UNAVAILABLE', RED],
+  [T.statusRowGs1, 'UNAVAILABLE', RED],
+  [T.statusRowAi, 'UNAVAILABLE', RED],
+];
+
+/** Tonal look: the brand colour on a light tint of itself. */
+export const tonalButtonSx = {
+  bgcolor: withOpacity(BRAND_DARK, 0.1),
+  color: BRAND_DARK,
+  boxShadow: 'none',
+  '&:hover': { bgcolor: withOpacity(BRAND_DARK, 0.16), boxShadow: 'none' },
+} as const;
+
+export function StatusPage({ onOpenReferenceHub }: { onOpenReferenceHub?: () => void }) {
+  return (
+    <PageFrame title={T.statusTitle} subtitle={T.statusSubtitle} testId={TID.page(8)}>
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: '12px' }}>
+        <_BoundaryNotice text={T.statusInternetNotice} color={AMBER} />
+        <Card sx={{ p: '16px' }}>
+          <Typography sx={{ fontWeight: 900 }}>{T.statusReferenceHeading}</Typography>
+          <Typography sx={{ mt: '6px', lineHeight: 1.7 }}>{T.statusReferenceText}</Typography>
+          <Button
+            variant="contained"
+            startIcon={<HubIcon />}
+            sx={{ mt: '12px', ...tonalButtonSx }}
+            onClick={onOpenReferenceHub}
+            disabled={onOpenReferenceHub === undefined}
+            data-testid={TID.statusOpenReference}
+          >
+            {T.statusReferenceOpen}
+          </Button>
+        </Card>
+        <Card>
+          {ROWS.map(([label, pill, color], index) => (
+            <Fragment key={label}>
+              {index > 0 ? <Divider /> : null}
+              <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: '16px', py: '12px' }}>
+                <Typography sx={{ fontWeight: 700, flex: 1, minWidth: 0 }}>{label}</Typography>
+                <_StatusPill text={pill} color={color} />
+              </Box>
+            </Fragment>
+          ))}
+        </Card>
+        <Card sx={{ p: '16px' }}>
+          <Typography sx={{ lineHeight: 1.8 }}>{T.statusPrivacy}</Typography>
+        </Card>
+      </Box>
+    </PageFrame>
+  );
+}
