@@ -237,6 +237,16 @@ describe('a new file', () => {
   it('serves typed queries', async () => {
     const row = await db.kysely.selectFrom('db_products').select(['sku', 'price_rial']).where('id', '=', 'p1').executeTakeFirst();
     expect(row).toEqual({ sku: 'S1', price_rial: 1200000 });
+    await db.kysely.transaction().execute(async (trx) => {
+      await trx.insertInto('db_meta').values({ key: 'k', value: 'v' }).execute();
+    });
+    const failed = db.kysely.transaction().execute(async (trx) => {
+      await trx.insertInto('db_meta').values({ key: 'k2', value: 'v' }).execute();
+      await trx.insertInto('db_meta').values({ key: 'k', value: 'again' }).execute();
+    });
+    await expect(failed).rejects.toThrow(/UNIQUE/);
+    expect(await db.kysely.selectFrom('db_meta').selectAll().execute()).toEqual([{ key: 'k', value: 'v' }]);
+    await db.run("DELETE FROM db_meta WHERE key = 'k'");
   });
 
   /** Runs statements in a transaction that is always rolled back; 'ok' or the engine's message. */
