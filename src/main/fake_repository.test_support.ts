@@ -1,0 +1,94 @@
+// A stand-in for the register repository in screen tests: only what the screens read, with
+// calls recorded and answers chosen by the test.
+import type { MarketRepository } from '../data/local_repository';
+
+type Row = Record<string, unknown>;
+
+export interface FakeProduct {
+  id: string;
+  name: string;
+  sku: string;
+  unit: 'gram' | 'each';
+  stockBase: number;
+  reservedBase: number;
+  reorderPoint: number;
+}
+
+export class FakeRepository {
+  private readonly listeners = new Set<() => void>();
+  private version = 0;
+  calls: string[] = [];
+  workspaceId = 'merchant-local';
+  needsSetup = true;
+  unlocked = false;
+  products: FakeProduct[] = [];
+  customers: { id: string; name: string; debtRial: number }[] = [];
+  sales: Row[] = [];
+  recentAuditEvents: Row[] = [];
+  completedRevenueRial = 0;
+  totalDebtRial = 0;
+  currentUtc = new Date(Date.UTC(2024, 2, 20, 12, 0, 0));
+  /** What the next submission or check does; by default it succeeds. */
+  onCreateInitialManager: (name: string, pin: string) => Promise<void> = () => {
+    this.needsSetup = false;
+    this.unlocked = true;
+    this.notify();
+    return Promise.resolve();
+  };
+  onUnlock: (name: string, pin: string) => Promise<void> = () => {
+    this.unlocked = true;
+    this.notify();
+    return Promise.resolve();
+  };
+  onVerify: () => Promise<boolean> = () => Promise.resolve(true);
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+  readonly getSnapshot = (): number => this.version;
+
+  notify(): void {
+    this.version += 1;
+    for (const listener of [...this.listeners]) listener();
+  }
+  get isUnlocked(): boolean {
+    return this.unlocked;
+  }
+  lock(): void {
+    this.calls.push('lock');
+    this.unlocked = false;
+    this.notify();
+  }
+  createInitialManager(name: string, pin: string): Promise<void> {
+    this.calls.push(`createInitialManager:${name}`);
+    return this.onCreateInitialManager(name, pin);
+  }
+  unlock(name: string, pin: string): Promise<void> {
+    this.calls.push(`unlock:${name}`);
+    return this.onUnlock(name, pin);
+  }
+  selectWorkspace(workspaceId: string): Promise<void> {
+    this.calls.push(`selectWorkspace:${workspaceId}`);
+    this.workspaceId = workspaceId;
+    this.unlocked = false;
+    this.notify();
+    return Promise.resolve();
+  }
+  verifyAuditChain(): Promise<boolean> {
+    this.calls.push('verifyAuditChain');
+    return this.onVerify();
+  }
+  dispose(): Promise<void> {
+    this.calls.push('dispose');
+    return Promise.resolve();
+  }
+  initialize(): Promise<void> {
+    this.calls.push('initialize');
+    return Promise.resolve();
+  }
+
+  get asRepository(): MarketRepository {
+    return this as unknown as MarketRepository;
+  }
+}
