@@ -1,0 +1,116 @@
+// The idempotent command executor: a (workspace, operation, key) changes the books at most
+// once. A repeat with the same payload gets the stored outcome, a refused command is refused
+// again with its code, and a key reused for another payload is a conflict.
+import { canonicalHash, canonicalJson, type JsonMap } from './canonical_json';
+import { IdempotencyConflictException, MarketOperationException } from './errors';
+import { stableIdFor, type RepositoryContext, type RepositoryTransaction } from './context';
+import type { RowMap } from './sql_runner';
+
+/** Applies a command inside its transaction and returns the outcome to store. */
+export type CommandBody = (commandId: string, tx: RepositoryTransaction) => Promise<JsonMap>;
+
+export const KEY_INVALID_MESSAGE = 'شناسهٔ یکتای عملیات معتبر نیست.';
+export const REJECTED_REPLAY_MESSAGE = 'این عملیات قبلاً بدون اثر اقتصادی رد شده است.';
+
+/** 4 to 160 UTF-16 code units: at least 4 after trimming, at most 160 as given. */
+export function isValidIdempotencyKey(key: string): boolean {
+  return typeof key === 'string' && key.trim().length >= 4 && key.length <= 160;
+}
+
+function decodeOutcome(row: RowMap): JsonMap {
+  const text = row['outcome_json'];
+  if (typeof text !== 'string') throw new Error('completed command has no stored outcome');
+  return JSON.parse(text) as JsonMap;
+}
+
+function replayRejection(row: RowMap): MarketOperationException {
+  return new MarketOperationException(String(row['error_code']), REJECTED_REPLAY_MESSAGE);
+}
+
+const SELECT_COMMAND =
+  'SELECT payload_hash, status, outcome_json, error_code FROM db_commands ' +
+  'WHERE workspace_id = ? AND operation = ? AND idempotency_key = ?';
+
+export async function executeCommand(
+  ctx: RepositoryContext,
+  body: CommandBody,
+  idempotencyKey: string,
+  operation: string,
+  payload: JsonMap,
+): Promise<JsonMap> {
+  if (!isValidIdempotencyKey(idempotencyKey)) {
+    throw new MarketOperationException('idempotency_key_invalid', KEY_INVALID_MESSAGE);
+  }
+  const workspaceId = ctx.workspaceId;
+  const chainKey = `${workspaceId}:${operation}:${idempotencyKey}`;
+  const previous = ctx.inFlightCommands.get(chainKey) ?? Promise.resolve();
+  const result = previous
+    .catch(() => undefined)
+    .then(() => executeSerialized(ctx, body, workspaceId, idempotencyKey, operation, payload));
+  ctx.inFlightCommands.set(chainKey, result);
+  const forget = (): void => {
+    if (ctx.inFlightCommands.get(chainKey) === result) ctx.inFlightCommands.delete(chainKey);
+  };
+  result.then(forget, forget);
+  return result;
+}
+
+async function executeSerialized(
+  ctx: RepositoryContext,
+  body: CommandBody,
+  workspaceId: string,
+  idempotencyKey: string,
+  operation: string,
+  payload: JsonMap,
+): Promise<JsonMap> {
+  const payloadHash = canonicalHash(payload);
+  const identity = [workspaceId, operation, idempotencyKey];
+  const db = ctx.db;
+
+  const existing = await db.first(SELECT_COMMAND, identity);
+  if (existing === null) {
+    // Only a row of the same identity written in between makes the insert a no-op; any other
+    // failure (a missing workspace, a full disk) is an engine error and passes on as it is.
+    const inserted = await db.run(
+      'INSERT INTO db_commands (workspace_id, operation, idempotency_key, payload_hash, status, outcome_json, ' +
+        "error_code, created_at, completed_at) VALUES (?, ?, ?, ?, 'pending', NULL, NULL, ?, NULL) " +
+        'ON CONFLICT (workspace_id, operation, idempotency_key) DO NOTHING',
+      [...identity, payloadHash, ctx.nowSeconds()],
+    );
+    if (inserted === 0) {
+      const raced = await db.first(SELECT_COMMAND, identity);
+      if (raced === null || raced['payload_hash'] !== payloadHash) throw new IdempotencyConflictException();
+    }
+  } else {
+    if (existing['payload_hash'] !== payloadHash) throw new IdempotencyConflictException();
+    if (existing['status'] === 'completed') return decodeOutcome(existing);
+    if (existing['status'] === 'rejected') throw replayRejection(existing);
+  }
+
+  try {
+    return await ctx.transaction(async (tx) => {
+      const row = await tx.first(SELECT_COMMAND, identity);
+      if (row === null || row['payload_hash'] !== payloadHash) throw new IdempotencyConflictException();
+      if (row['status'] === 'completed') return decodeOutcome(row);
+      // Refused meanwhile: a refusal is final, so the body must not run again.
+      if (row['status'] === 'rejected') throw replayRejection(row);
+      const commandId = stableIdFor('CMD', workspaceId, operation, idempotencyKey);
+      const outcome = await body(commandId, tx);
+      await tx.run(
+        "UPDATE db_commands SET status = 'completed', outcome_json = ?, completed_at = ? " +
+          'WHERE workspace_id = ? AND operation = ? AND idempotency_key = ?',
+        [canonicalJson(outcome), tx.nowSeconds(), ...identity],
+      );
+      return outcome;
+    }, workspaceId);
+  } catch (error) {
+    if (error instanceof MarketOperationException && !(error instanceof IdempotencyConflictException)) {
+      await ctx.db.run(
+        "UPDATE db_commands SET status = 'rejected', error_code = ?, completed_at = ? " +
+          "WHERE workspace_id = ? AND operation = ? AND idempotency_key = ? AND status = 'pending'",
+        [error.code, ctx.nowSeconds(), ...identity],
+      );
+    }
+    throw error;
+  }
+}

@@ -1,0 +1,237 @@
+// The repository's internals, shared by its operation modules. `MarketRepository` is a thin
+// façade over one RepositoryContext; operation modules reach it with `contextOf(repository)`.
+// Nothing here touches a browser API: the database, clock and random source come in through
+// the platform layer.
+import type { SqlExecutor } from '../../platform/sqlite';
+import type { AppDatabase } from '../app_database';
+import { randomBytes, sha256Hex } from '../../platform/crypto';
+import type { Customer, Product } from '../../domain/models';
+import type { Capability } from '../../domain/states';
+import { LocalPinService } from '../../security/local_auth';
+import type { OpenedMarketDatabase } from '../protected_database';
+import { notInitialized } from './errors';
+import { SqlRunner, _timestamp, type RowMap } from './sql_runner';
+import type { JsonMap } from './canonical_json';
+import { appendAudit } from './audit';
+import { insertCreditEntry, insertStockMovement, postJournal, postSaleJournal } from './ledgers';
+import type { CreditEntryInput, JournalInput, SaleJournalInput, StockMovementInput } from './ledgers';
+import { executeCommand, type CommandBody } from './commands';
+import { appendDeniedAudit, activeSessionOrNull, requireRight, type LocalOperatorSession } from './sessions';
+import { reloadLists, refreshSetupState, type LoadIssue } from './lists';
+
+import { MERCHANT_WORKSPACE } from './workspaces';
+
+export { MERCHANT_WORKSPACE, DEMO_WORKSPACE, WORKSPACES } from './workspaces';
+
+/** Draws `count` bytes from a cryptographically secure source. */
+export type RandomSource = (count: number) => Uint8Array;
+
+/** The first 20 hex digits of SHA-256(a U+001F b U+001F c), after the prefix. */
+export function stableIdFor(prefix: string, a: string, b: string, c: string): string {
+  return `${prefix}-${sha256Hex(`${a}\u001f${b}\u001f${c}`).slice(0, 20)}`;
+}
+
+const RANDOM_ID_BOUND = 0x7fffffff;
+
+/** A uniform integer in [0, 2^31 − 1) from the secure source. */
+export function randomIdInteger(random: RandomSource): number {
+  for (;;) {
+    const b = random(4);
+    const value = (((b[0]! & 0x7f) << 24) | (b[1]! << 16) | (b[2]! << 8) | b[3]!) >>> 0;
+    if (value < RANDOM_ID_BOUND) return value;
+  }
+}
+
+/**
+ * Statements and ledger writes inside one database transaction. Everything a command body
+ * reads or writes goes through this object; the connection's own statements would wait for
+ * the transaction to end.
+ */
+export class RepositoryTransaction extends SqlRunner {
+  constructor(
+    executor: SqlExecutor,
+    readonly ctx: RepositoryContext,
+    /** The workspace the command runs in, fixed when it started. */
+    readonly workspaceId: string,
+  ) {
+    super(executor);
+  }
+
+  now(): Date {
+    return this.ctx.clock();
+  }
+
+  nowSeconds(): number {
+    return _timestamp(this.ctx.clock());
+  }
+
+  newId(prefix: string): string {
+    return this.ctx.newId(prefix);
+  }
+
+  /** A stable identifier over this transaction's workspace. */
+  stableId(prefix: string, b: string, c: string): string {
+    return stableIdFor(prefix, this.workspaceId, b, c);
+  }
+
+  appendAudit(action: string, actorId: string, actorRole: string, commandId: string, payload: JsonMap): Promise<void> {
+    return appendAudit(this, action, actorId, actorRole, commandId, payload);
+  }
+
+  postJournal(input: JournalInput): Promise<void> {
+    return postJournal(this, input);
+  }
+
+  postSaleJournal(input: SaleJournalInput): Promise<void> {
+    return postSaleJournal(this, input);
+  }
+
+  insertCreditEntry(input: CreditEntryInput): Promise<void> {
+    return insertCreditEntry(this, input);
+  }
+
+  insertStockMovement(input: StockMovementInput): Promise<void> {
+    return insertStockMovement(this, input);
+  }
+}
+
+export type Listener = () => void;
+
+const contexts = new WeakMap<object, RepositoryContext>();
+
+/** Links a repository façade to its context; called once by the façade's constructor. */
+export function bindContext(repository: object, ctx: RepositoryContext): void {
+  contexts.set(repository, ctx);
+}
+
+/** The internals of a repository, for its operation modules only. */
+export function contextOf(repository: object): RepositoryContext {
+  const ctx = contexts.get(repository);
+  if (ctx === undefined) throw new Error('not a register repository');
+  return ctx;
+}
+
+/** The state and internal services of one repository. */
+export class RepositoryContext {
+  clock: () => Date = () => new Date(Date.now());
+  readonly random: RandomSource;
+  readonly pinService: LocalPinService;
+  readonly inFlightCommands = new Map<string, Promise<unknown>>();
+  /** Unlock attempts in flight, per workspace and name. */
+  readonly unlockChains = new Map<string, Promise<void>>();
+  database: AppDatabase | null = null;
+  openedDatabase: OpenedMarketDatabase | null = null;
+  workspaceId: string = MERCHANT_WORKSPACE;
+  activeSession: LocalOperatorSession | null = null;
+  needsSetup = true;
+
+  products: readonly Product[] = [];
+  customers: readonly Customer[] = [];
+  suppliers: readonly RowMap[] = [];
+  sales: readonly RowMap[] = [];
+  purchases: readonly RowMap[] = [];
+  marketplaceOrders: readonly RowMap[] = [];
+  recentAuditEvents: readonly RowMap[] = [];
+  shifts: readonly RowMap[] = [];
+  /** Stored rows the last reload could not turn into records (left out of their lists). */
+  loadIssues: readonly LoadIssue[] = [];
+
+  /** Rises by one at every notification; the snapshot that screens subscribe to. */
+  version = 0;
+  private readonly listeners = new Set<Listener>();
+  /** Set by dispose; the repository is not used again. */
+  disposed = false;
+
+  constructor(random: RandomSource = randomBytes) {
+    this.random = random;
+    this.pinService = new LocalPinService({ random });
+  }
+
+  // ---- database ----
+
+  /** The open database, or the state error of an unopened or disposed repository. */
+  requireDatabase(): AppDatabase {
+    if (this.database === null) throw notInitialized();
+    return this.database;
+  }
+
+  /** Statements outside any transaction. */
+  get db(): SqlRunner {
+    const database = this.requireDatabase();
+    return new SqlRunner({ all: (sql, params) => database.select(sql, params), run: (sql, params) => database.run(sql, params) });
+  }
+
+  /**
+   * Runs `body` in one database transaction over the current workspace (or the one named).
+   * Inside it use only `tx`: the database's own statements wait for the transaction to end.
+   */
+  async transaction<T>(body: (tx: RepositoryTransaction) => Promise<T>, workspaceId: string = this.workspaceId): Promise<T> {
+    const database = this.requireDatabase();
+    return database.transaction((executor) => body(new RepositoryTransaction(executor, this, workspaceId)), 'immediate');
+  }
+
+  // ---- time and identifiers ----
+
+  nowSeconds(): number {
+    return _timestamp(this.clock());
+  }
+
+  /** Prefix, "-", Unix seconds, "-", a random integer below 2^31 − 1 in lower-case hex. */
+  newId(prefix: string): string {
+    return `${prefix}-${this.nowSeconds()}-${randomIdInteger(this.random).toString(16)}`;
+  }
+
+  /** A stable identifier over the current workspace. */
+  stableId(prefix: string, b: string, c: string): string {
+    return stableIdFor(prefix, this.workspaceId, b, c);
+  }
+
+  // ---- commands, rights, audit ----
+
+  executeCommand(body: CommandBody, idempotencyKey: string, operation: string, payload: JsonMap): Promise<JsonMap> {
+    return executeCommand(this, body, idempotencyKey, operation, payload);
+  }
+
+  /** The gate of every operation that needs a right; returns the renewed session. */
+  require(capability: Capability, action: string): Promise<LocalOperatorSession> {
+    return requireRight(this, capability, action);
+  }
+
+  /** The session after the idle test, or null. */
+  activeSessionOrNull(): LocalOperatorSession | null {
+    return activeSessionOrNull(this);
+  }
+
+  appendDeniedAudit(action: string, actorId: string, actorRole: string): Promise<void> {
+    return appendDeniedAudit(this, action, actorId, actorRole);
+  }
+
+  // ---- lists and listeners ----
+
+  reload(): Promise<void> {
+    return reloadLists(this);
+  }
+
+  refreshSetupState(): Promise<void> {
+    return refreshSetupState(this);
+  }
+
+  subscribe(listener: Listener): () => void {
+    if (this.disposed) return () => {};
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  notify(): void {
+    if (this.disposed) return;
+    this.version += 1;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  disposeNotifier(): void {
+    this.disposed = true;
+    this.listeners.clear();
+  }
+}

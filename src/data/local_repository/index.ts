@@ -1,0 +1,12 @@
+// The register repository. Import it from here: the operation modules listed below add their
+// methods to MarketRepository when they are loaded.
+export { MarketRepository } from './market_repository';
+export { MarketOperationException, IdempotencyConflictException } from './errors';
+export { canonicalJson, type JsonMap, type JsonValue } from './canonical_json';
+export { LocalOperatorSession } from './sessions';
+export type { LoadIssue } from './lists';
+export type { RowMap, RowValue } from './sql_runner';
+export { MERCHANT_WORKSPACE, DEMO_WORKSPACE } from './workspaces';
+
+// ---- operation modules (one line each) ----
+import './access';

@@ -1,0 +1,211 @@
+// Operators, the unlocked session and the gate every operation passes first.
+import { operatorRoleFromCode, roleCan, type Capability, type OperatorRole } from '../../domain/states';
+import { LocalLockoutPolicy } from '../../security/local_auth';
+import { encodeBase64Url } from '../../security/base64url';
+import { MarketOperationException } from './errors';
+import type { RepositoryContext } from './context';
+import { _timestamp } from './sql_runner';
+
+/** An unlocked operator. Immutable: renewal makes a copy. */
+export class LocalOperatorSession {
+  constructor(
+    readonly operatorId: string,
+    readonly displayName: string,
+    readonly role: OperatorRole,
+    readonly workspaceId: string,
+    readonly unlockedAt: Date,
+    readonly lastActivityAt: Date,
+  ) {
+    Object.freeze(this);
+  }
+
+  touch(now: Date): LocalOperatorSession {
+    return new LocalOperatorSession(this.operatorId, this.displayName, this.role, this.workspaceId, this.unlockedAt, now);
+  }
+}
+
+/** Seconds of inactivity after which a session ends; exactly this many still counts. */
+export const IDLE_LIMIT_SECONDS = 900;
+
+export const ANONYMOUS_ACTOR = 'anonymous-local';
+export const UNAUTHENTICATED_ROLE = 'unauthenticated';
+
+const MESSAGES = {
+  operator_name_invalid: 'نام مسئول محلی معتبر نیست.',
+  already_initialized: 'این فضای کاری قبلاً راهاندازی شده است.',
+  concurrently_initialized: 'این فضای کاری همزمان راهاندازی شده است.',
+  unlock_failed: 'نام یا رمز محلی صحیح نیست.',
+  operator_locked: 'ورود محلی موقتاً قفل است؛ بعداً دوباره تلاش کنید.',
+  permission_denied: 'نقش محلی اجازهٔ این عملیات را ندارد.',
+  local_unlock_required: 'برای این عملیات باید ورود محلی انجام شود.',
+} as const;
+
+function roleName(role: OperatorRole): string {
+  return String(role);
+}
+
+/** The session after the idle test; an idle one is dropped without audit or notification. */
+export function activeSessionOrNull(ctx: RepositoryContext): LocalOperatorSession | null {
+  const session = ctx.activeSession;
+  if (session === null) return null;
+  const idleMs = ctx.clock().getTime() - session.lastActivityAt.getTime();
+  if (idleMs <= IDLE_LIMIT_SECONDS * 1000) return session;
+  ctx.activeSession = null;
+  return null;
+}
+
+/** A refusal's audit event, in a transaction of its own so that it stays when the operation fails. */
+export async function appendDeniedAudit(
+  ctx: RepositoryContext,
+  action: string,
+  actorId: string,
+  actorRole: string,
+): Promise<void> {
+  await ctx.transaction((tx) =>
+    tx.appendAudit(action, actorId, actorRole, `denied:${ctx.newId('DEN')}`, { result: 'denied' }),
+  );
+}
+
+export async function requireRight(
+  ctx: RepositoryContext,
+  capability: Capability,
+  action: string,
+): Promise<LocalOperatorSession> {
+  const session = activeSessionOrNull(ctx);
+  if (session !== null && session.workspaceId === ctx.workspaceId) {
+    if (roleCan(session.role, capability)) {
+      const renewed = session.touch(ctx.clock());
+      ctx.activeSession = renewed;
+      return renewed;
+    }
+    await ctx.appendDeniedAudit(`${action}.denied_role`, session.operatorId, roleName(session.role));
+    throw new MarketOperationException('permission_denied', MESSAGES.permission_denied);
+  }
+  await ctx.appendDeniedAudit(`${action}.denied_locked`, ANONYMOUS_ACTOR, UNAUTHENTICATED_ROLE);
+  throw new MarketOperationException('local_unlock_required', MESSAGES.local_unlock_required);
+}
+
+/** Creates the workspace's first manager and unlocks as that manager. Not a command. */
+export async function createInitialManager(ctx: RepositoryContext, name: string, pin: string): Promise<void> {
+  const trimmed = name.trim();
+  if (trimmed.length < 2) throw new MarketOperationException('operator_name_invalid', MESSAGES.operator_name_invalid);
+  const workspaceId = ctx.workspaceId;
+  await ctx.refreshSetupState();
+  if (!ctx.needsSetup) throw new MarketOperationException('workspace_already_initialized', MESSAGES.already_initialized);
+  const digest = await ctx.pinService.create(pin);
+  const operatorId = ctx.newId('OPR');
+  const now = ctx.clock();
+  await ctx.transaction(async (tx) => {
+    const operators = await tx.scalarInt('SELECT count(*) AS value FROM db_operators WHERE workspace_id = ?', [
+      workspaceId,
+    ]);
+    if (operators > 0) {
+      throw new MarketOperationException('workspace_already_initialized', MESSAGES.concurrently_initialized);
+    }
+    await tx.run(
+      'INSERT INTO db_operators (id, workspace_id, name, role, pin_salt, pin_hash, failed_attempts, locked_until, ' +
+        "active, created_at) VALUES (?, ?, ?, 'manager', ?, ?, 0, NULL, 1, ?)",
+      [operatorId, workspaceId, trimmed, digest.salt, digest.hash, _timestamp(now)],
+    );
+    await tx.appendAudit('operator.initial_manager_created', operatorId, 'manager', `setup:${operatorId}`, {
+      operator_id: operatorId,
+      workspace_id: workspaceId,
+    });
+  }, workspaceId);
+  ctx.activeSession = new LocalOperatorSession(
+    operatorId,
+    trimmed,
+    operatorRoleFromCode('manager'),
+    workspaceId,
+    now,
+    now,
+  );
+  if (ctx.workspaceId === workspaceId) ctx.needsSetup = false;
+  await ctx.reload();
+}
+
+// A digest that no PIN matches, verified in place of a missing operator's so that an unknown
+// name costs the same derivation as a known one.
+let decoyDigest: { salt: string; hash: string } | null = null;
+
+function decoy(ctx: RepositoryContext): { salt: string; hash: string } {
+  decoyDigest ??= { salt: encodeBase64Url(ctx.random(16)), hash: encodeBase64Url(new Uint8Array(32)) };
+  return decoyDigest;
+}
+
+/**
+ * Unlocks by name and PIN. Attempts for one name run one after another, so that parallel
+ * attempts cannot all pass the lock test before any failure is counted.
+ */
+export function unlock(ctx: RepositoryContext, name: string, pin: string): Promise<void> {
+  const trimmed = name.trim();
+  const workspaceId = ctx.workspaceId;
+  const chainKey = `${workspaceId}\u001f${trimmed}`;
+  const previous = ctx.unlockChains.get(chainKey) ?? Promise.resolve();
+  const result = previous.catch(() => undefined).then(() => unlockSerialized(ctx, workspaceId, trimmed, pin));
+  ctx.unlockChains.set(chainKey, result);
+  const forget = (): void => {
+    if (ctx.unlockChains.get(chainKey) === result) ctx.unlockChains.delete(chainKey);
+  };
+  result.then(forget, forget);
+  return result;
+}
+
+async function unlockSerialized(ctx: RepositoryContext, workspaceId: string, name: string, pin: string): Promise<void> {
+  const operator = await ctx.db.first(
+    'SELECT * FROM db_operators WHERE workspace_id = ? AND name = ? AND active = 1',
+    [workspaceId, name],
+  );
+  const now = ctx.clock();
+  const nowSeconds = _timestamp(now);
+  const denied = (action: string, actorId: string, actorRole: string) =>
+    ctx.transaction(
+      (tx) => tx.appendAudit(action, actorId, actorRole, `denied:${ctx.newId('DEN')}`, { result: 'denied' }),
+      workspaceId,
+    );
+
+  if (operator === null) {
+    const digest = decoy(ctx);
+    await ctx.pinService.verify(digest.hash, digest.salt, pin);
+    await denied('unlock.unknown_operator', ANONYMOUS_ACTOR, UNAUTHENTICATED_ROLE);
+    throw new MarketOperationException('unlock_failed', MESSAGES.unlock_failed);
+  }
+
+  const operatorId = String(operator['id']);
+  const storedRole = String(operator['role']);
+  const lockedUntil = operator['locked_until'];
+  if (
+    typeof lockedUntil === 'number' &&
+    LocalLockoutPolicy.isLocked(new Date(lockedUntil * 1000), now)
+  ) {
+    await denied('unlock.locked', operatorId, storedRole);
+    throw new MarketOperationException('operator_locked', MESSAGES.operator_locked);
+  }
+
+  const matches = await ctx.pinService.verify(String(operator['pin_hash']), String(operator['pin_salt']), pin);
+  if (!matches) {
+    // Counted in one statement from the stored value, so no failure of a parallel attempt is lost.
+    await ctx.transaction(async (tx) => {
+      await tx.run(
+        'UPDATE db_operators SET failed_attempts = MIN(failed_attempts + 1, 20), ' +
+          'locked_until = CASE WHEN failed_attempts + 1 >= ? THEN ? ELSE NULL END WHERE id = ?',
+        [LocalLockoutPolicy.maxFailures, nowSeconds + LocalLockoutPolicy.lockDuration, operatorId],
+      );
+      await tx.appendAudit('unlock.failed', operatorId, storedRole, `denied:${ctx.newId('DEN')}`, {
+        result: 'denied',
+      });
+    }, workspaceId);
+    throw new MarketOperationException('unlock_failed', MESSAGES.unlock_failed);
+  }
+
+  const role = operatorRoleFromCode(storedRole);
+  await ctx.transaction(async (tx) => {
+    await tx.run('UPDATE db_operators SET failed_attempts = 0, locked_until = NULL WHERE id = ?', [operatorId]);
+    await tx.appendAudit('operator.unlocked', operatorId, roleName(role), `unlock:${nowSeconds}`, {
+      method: 'local_pin',
+    });
+  }, workspaceId);
+  if (ctx.workspaceId !== workspaceId) return; // the workspace was switched while the PIN was checked
+  ctx.activeSession = new LocalOperatorSession(operatorId, String(operator['name']), role, workspaceId, now, now);
+  ctx.notify();
+}

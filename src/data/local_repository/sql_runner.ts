@@ -1,0 +1,91 @@
+// Reads and writes with bound variables, giving rows as plain maps of integers, texts and null.
+import { DomainValidationException } from '../../domain/exact';
+import type { RunResult, SqlRow, SqlValue } from '../../platform/sqlite';
+
+/** What the runner needs of a connection or a transaction. */
+export interface StatementExecutor {
+  all(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]>;
+  run(sql: string, params: readonly SqlValue[]): Promise<RunResult>;
+}
+
+/** A column value as the register hands it out: integers, texts and null only. */
+export type RowValue = number | string | null;
+/** One result row, column name to value; a copy the caller may keep. */
+export type RowMap = Readonly<Record<string, RowValue>>;
+/** A value bound to a statement: booleans are stored 1 or 0. */
+export type DbVariable = number | bigint | string | boolean | null;
+
+export const UNSUPPORTED_PARAMETER = 'Unsupported database parameter type.';
+
+const SAFE_MAX = BigInt(Number.MAX_SAFE_INTEGER);
+
+export function _variables(variables: readonly DbVariable[]): SqlValue[] {
+  return variables.map((value) => {
+    if (value === null || typeof value === 'string') return value;
+    if (typeof value === 'boolean') return value ? 1 : 0;
+    if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
+    if (typeof value === 'bigint') return value;
+    throw new TypeError(UNSUPPORTED_PARAMETER);
+  });
+}
+
+function integerOut(value: bigint): number {
+  // Stored amounts fit a JavaScript number; only an aggregate can pass 2^53.
+  if (value > SAFE_MAX || value < -SAFE_MAX) {
+    throw new DomainValidationException('arithmetic_overflow', 'مقدار از محدوده امن بیشتر است.');
+  }
+  return Number(value);
+}
+
+function rowMap(row: SqlRow): RowMap {
+  const out: Record<string, RowValue> = {};
+  for (const [key, value] of Object.entries(row)) {
+    if (typeof value === 'bigint') out[key] = integerOut(value);
+    else if (value instanceof Uint8Array) throw new Error(`column ${key} holds bytes, which the register never stores`);
+    else out[key] = value;
+  }
+  return out;
+}
+
+/** Statements with bound variables over one executor (the connection, or a transaction). */
+export class SqlRunner {
+  constructor(protected readonly executor: StatementExecutor) {}
+
+  /** Every row of a read, in the statement's order. */
+  async select(sql: string, variables: readonly DbVariable[] = []): Promise<RowMap[]> {
+    const rows = await this.executor.all(sql, _variables(variables));
+    return rows.map(rowMap);
+  }
+
+  /** The first row, or null when there is none. */
+  async first(sql: string, variables: readonly DbVariable[] = []): Promise<RowMap | null> {
+    const rows = await this.select(sql, variables);
+    return rows[0] ?? null;
+  }
+
+  /** The column "value" of the first row; 0 when there is no row or the value is null. */
+  async scalarInt(sql: string, variables: readonly DbVariable[] = []): Promise<number> {
+    const row = await this.first(sql, variables);
+    const value = row?.['value'] ?? null;
+    if (value === null) return 0;
+    if (typeof value !== 'number') throw new Error('scalar query did not give an integer');
+    return value;
+  }
+
+  /** Runs a changing statement and returns the number of rows it changed. */
+  async run(sql: string, variables: readonly DbVariable[] = []): Promise<number> {
+    const result = await this.executor.run(sql, _variables(variables));
+    return result.changes;
+  }
+}
+
+/** Unix seconds (UTC) of a time, the remainder of the second dropped. */
+export function _timestamp(time: Date): number {
+  return Math.trunc(time.getTime() / 1000);
+}
+
+/** An integer column read as Unix seconds; anything else gives null. */
+export function _dateFromDb(value: unknown): Date | null {
+  if (typeof value === 'number' && Number.isInteger(value)) return new Date(value * 1000);
+  return null;
+}
