@@ -325,6 +325,21 @@ export class DocumentDatabase {
     }
   }
 
+  /** Writes a value given as JSON text (checked to be JSON, written as it stands). */
+  putText(store: string, key: DocumentKey, jsonText: string): Promise<void> {
+    try {
+      this.checkWritable();
+      JSON.parse(jsonText);
+      if (jsonText.includes('\n') || jsonText.includes('\r')) {
+        // One record is one line; JSON text never needs a raw line break outside a string.
+        throw new SyntaxError('JSON text of a record must not contain a line break');
+      }
+      return this.enqueue(() => this.write(store, key, jsonText));
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+  }
+
   delete(store: string, key: DocumentKey): Promise<void> {
     try {
       this.checkWritable();
