@@ -1,0 +1,573 @@
+// A prepared reference bundle: read from its ZIP bytes, every check passed, waiting in memory
+// for the manager's approval. Parsing is a pure function of the bytes.
+import { sha256Hex } from '../../platform/crypto';
+import {
+  ReadOnlyMap,
+  ReferenceDataException,
+  ReferenceDirectoryUnit,
+  ReferenceImportPreview,
+  ReferenceItem,
+  ReferenceOperationalAggregate,
+  ReferenceQuarantineRecord,
+  METRIC_KEYS,
+  canonicalReferenceJson,
+  decodeUtf8Strict,
+  freezeJson,
+  integralValue,
+  isDigestText,
+  isJsonArray,
+  isJsonObject,
+  jsonEquals,
+  jsonKindName,
+  parseJsonText,
+  utf8,
+  utf8Length,
+  type JsonArray,
+  type JsonObject,
+  type JsonValue,
+  type MetricKey,
+  type ReferenceErrorCode,
+} from '../reference_models';
+import { _checkBundleSize, _readMembers, _validateZipCentralDirectory } from './zip';
+
+export const MANIFEST_MEMBER = 'bundle_manifest.json';
+export const SOURCE_AUDIT_MEMBER = 'source_audit.json';
+export const OPERATIONAL_SUMMARY_MEMBER = 'operational_summary.json';
+export const CATALOGUE_MEMBER = 'catalogue_reference.ndjson';
+export const OPERATIONAL_MEMBER = 'operational_reference.ndjson';
+export const DIRECTORY_MEMBER = 'distributors_reference.json';
+export const BUNDLE_MEMBERS: readonly string[] = Object.freeze([
+  MANIFEST_MEMBER,
+  SOURCE_AUDIT_MEMBER,
+  OPERATIONAL_SUMMARY_MEMBER,
+  CATALOGUE_MEMBER,
+  OPERATIONAL_MEMBER,
+  DIRECTORY_MEMBER,
+]);
+const MEMBER_SET: ReadonlySet<string> = new Set(BUNDLE_MEMBERS);
+export const SOURCE_IDS: readonly string[] = Object.freeze(['CAT_MOTOR', 'CAT_OTHER', 'OPS_ZANJAN', 'DISTRIBUTORS']);
+export const IMPORT_POLICY_LABEL = 'package_slash_decimal=review_required.v1';
+export const MAX_NDJSON_LINES = 100_000;
+export const MAX_LINE_BYTES = 262_144;
+export const MAX_OCCURRENCE_TOTAL = 100_000;
+export const DIRECTORY_UNIT_COUNT = 8;
+
+function fail(code: ReferenceErrorCode, message: string): never {
+  throw new ReferenceDataException(code, message);
+}
+
+// ---- envelope field rules ----------------------------------------------------------------
+
+export function _jsonObject(bytes: Uint8Array, name: string): JsonObject {
+  let value: JsonValue;
+  try {
+    value = parseJsonText(decodeUtf8Strict(bytes));
+  } catch {
+    fail('UNSUPPORTED_SCHEMA', 'JSON bundle معتبر نیست.');
+  }
+  if (!isJsonObject(value)) fail('UNSUPPORTED_SCHEMA', `ساختار ${name} معتبر نیست.`);
+  return value;
+}
+
+function _exactKeys(object: JsonObject, keys: readonly string[]): void {
+  if (object.size !== keys.length || !keys.every((k) => object.has(k))) {
+    fail('UNSUPPORTED_SCHEMA', 'فیلد ناشناخته یا لازمنبودن در envelope bundle پذیرفته نمیشود.');
+  }
+}
+
+function _jsonList(object: JsonObject, key: string): JsonArray {
+  const value = object.get(key);
+  if (!isJsonArray(value)) fail('UNSUPPORTED_SCHEMA', `فهرست ${key} معتبر نیست.`);
+  return value;
+}
+
+function _object(value: JsonValue | undefined, name: string): JsonObject {
+  if (!isJsonObject(value)) fail('UNSUPPORTED_SCHEMA', `ساختار ${name} معتبر نیست.`);
+  return value;
+}
+
+function _number(object: JsonObject, key: string): bigint {
+  const value = object.get(key);
+  const int = integralValue(value);
+  if (int === null) fail('UNSUPPORTED_SCHEMA', `عدد ${key} معتبر نیست (${jsonKindName(value)}).`);
+  return int;
+}
+
+function _text(object: JsonObject, key: string): string {
+  const value = object.get(key);
+  if (typeof value !== 'string' || value.length === 0) fail('UNSUPPORTED_SCHEMA', `فیلد ${key} معتبر نیست.`);
+  return value;
+}
+
+function _hash(text: string): string {
+  if (!isDigestText(text)) fail('SOURCE_HASH_MISMATCH', 'هش معتبر نیست.');
+  return text;
+}
+
+// ---- manifest ----------------------------------------------------------------------------
+
+const MANIFEST_KEYS = [
+  'schema_version',
+  'bundle_type',
+  'sources',
+  'entries',
+  'contains_personal_data',
+  'encrypted',
+  'signed',
+  'authority',
+  'operator_approval_required_before_app_commit',
+];
+const MANIFEST_VALUES: readonly [string, JsonValue][] = [
+  ['schema_version', '1.0'],
+  ['bundle_type', 'KORVESTA_REAL_REFERENCE'],
+  ['contains_personal_data', true],
+  ['encrypted', false],
+  ['signed', false],
+  ['authority', 'USER_PROVIDED_NOT_OFFICIAL_VERIFICATION'],
+  ['operator_approval_required_before_app_commit', true],
+];
+const SOURCE_KEYS = ['source_id', 'uploaded_basename', 'sha256', 'bytes', 'role', 'authority', 'privacy'];
+const ENTRY_KEYS = ['path', 'bytes', 'sha256'];
+
+export function _validateManifest(manifest: JsonObject, members: ReadonlyMap<string, Uint8Array>): Map<string, string> {
+  _exactKeys(manifest, MANIFEST_KEYS);
+  for (const [key, expected] of MANIFEST_VALUES) {
+    if (!jsonEquals(manifest.get(key), expected)) {
+      fail('DATA_ORIGIN_MISMATCH', 'envelope bundle مرجع خصوصی معتبر نیست.');
+    }
+  }
+  const sources = _jsonList(manifest, 'sources');
+  if (sources.length !== 4) fail('UNSUPPORTED_SCHEMA', 'تعداد منابع bundle معتبر نیست.');
+  const hashes = new Map<string, string>();
+  for (const element of sources) {
+    const source = _object(element, 'sources');
+    _exactKeys(source, SOURCE_KEYS);
+    const sourceId = _text(source, 'source_id');
+    const sha = _hash(_text(source, 'sha256'));
+    if (!SOURCE_IDS.includes(sourceId) || hashes.has(sourceId)) {
+      fail('UNSUPPORTED_SCHEMA', 'شناسهٔ منبع bundle معتبر نیست.');
+    }
+    const bytes = _number(source, 'bytes');
+    if (bytes < 0n || !jsonEquals(source.get('authority'), 'USER_PROVIDED_REFERENCE_NOT_VERIFIED_OFFICIAL')) {
+      fail('UNSUPPORTED_SCHEMA', 'مشخصات منبع bundle معتبر نیست.');
+    }
+    hashes.set(sourceId, sha);
+  }
+  if (!SOURCE_IDS.every((id) => hashes.has(id))) fail('SOURCE_NOT_FOUND', 'هر چهار منبع دقیق لازم است.');
+
+  const entries = _jsonList(manifest, 'entries');
+  if (entries.length !== 5) fail('UNSUPPORTED_SCHEMA', 'فهرست عضوهای bundle معتبر نیست.');
+  const seen = new Set<string>();
+  for (const element of entries) {
+    const entry = _object(element, 'entries');
+    _exactKeys(entry, ENTRY_KEYS);
+    const path = _text(entry, 'path');
+    if (path === MANIFEST_MEMBER || !MEMBER_SET.has(path) || seen.has(path)) {
+      fail('UNSUPPORTED_SCHEMA', 'عضو manifest معتبر نیست.');
+    }
+    seen.add(path);
+    const content = members.get(path)!;
+    if (_number(entry, 'bytes') !== BigInt(content.length)) {
+      fail('SOURCE_HASH_MISMATCH', 'هش یا اندازهٔ عضو bundle با manifest یکی نیست.');
+    }
+    const sha = _hash(_text(entry, 'sha256'));
+    if (sha !== sha256Hex(content)) fail('SOURCE_HASH_MISMATCH', 'هش یا اندازهٔ عضو bundle با manifest یکی نیست.');
+  }
+  return hashes;
+}
+
+// ---- NDJSON ------------------------------------------------------------------------------
+
+/** Splits at CR LF, LF and lone CR; a final terminator adds no empty line. */
+export function _splitLines(text: string): string[] {
+  const lines: string[] = [];
+  let start = 0;
+  const n = text.length;
+  for (let i = 0; i < n; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 10 || c === 13) {
+      lines.push(text.slice(start, i));
+      if (c === 13 && i + 1 < n && text.charCodeAt(i + 1) === 10) i++;
+      start = i + 1;
+      if (lines.length > MAX_NDJSON_LINES) break;
+    }
+  }
+  if (start < n) lines.push(text.slice(start));
+  return lines;
+}
+
+function lineTooLong(line: string): boolean {
+  if (line.length * 3 <= MAX_LINE_BYTES) return false;
+  if (line.length > MAX_LINE_BYTES) return true;
+  return utf8Length(line) > MAX_LINE_BYTES;
+}
+
+interface Identified {
+  readonly recordId: string;
+}
+
+export function _parseNdjson<T extends Identified>(
+  bytes: Uint8Array,
+  collection: string,
+  reader: (object: JsonObject) => T,
+  quarantine: ReferenceQuarantineRecord[],
+): T[] {
+  // Malformed UTF-8 here is a general decoding failure, not a refusal of the contract.
+  const lines = _splitLines(decodeUtf8Strict(bytes));
+  if (lines.length > MAX_NDJSON_LINES) fail('ARCHIVE_LIMIT', 'تعداد ردیفهای bundle بیش از حد است.');
+  const records: T[] = [];
+  const seen = new Set<string>();
+  const refuse = (line: string, lineNumber: number, code: string) => {
+    quarantine.push(new ReferenceQuarantineRecord(collection, lineNumber, code, sha256Hex(utf8(line))));
+  };
+  lines.forEach((line, index) => {
+    const lineNumber = index + 1;
+    if (lineTooLong(line)) return refuse(line, lineNumber, 'ARCHIVE_LIMIT');
+    let value: JsonValue;
+    try {
+      value = parseJsonText(line);
+    } catch {
+      return refuse(line, lineNumber, 'UNSUPPORTED_SCHEMA');
+    }
+    if (!isJsonObject(value)) return refuse(line, lineNumber, 'UNSUPPORTED_SCHEMA');
+    let record: T;
+    try {
+      record = reader(value);
+    } catch (error) {
+      if (error instanceof ReferenceDataException) return refuse(line, lineNumber, error.code);
+      throw error;
+    }
+    // A second record under an identifier already taken is in conflict with the first; it is
+    // kept out here rather than failing the whole import at its primary key.
+    if (seen.has(record.recordId)) return refuse(line, lineNumber, 'REFERENCE_CONFLICT');
+    seen.add(record.recordId);
+    records.push(record);
+  });
+  return records;
+}
+
+// ---- directory, lineage, totals ----------------------------------------------------------
+
+const DIRECTORY_KEYS = [
+  'schema_version',
+  'source_id',
+  'source_sha256',
+  'page',
+  'method',
+  'review_status',
+  'normalizations',
+  'contains_personal_data',
+  'rows',
+];
+
+export function _parseDirectory(page: JsonObject, sourceHashes: ReadonlyMap<string, string>): ReferenceDirectoryUnit[] {
+  _exactKeys(page, DIRECTORY_KEYS);
+  const distributors = sourceHashes.get('DISTRIBUTORS')!;
+  const mismatch = () => fail('SOURCE_HASH_MISMATCH', 'رونویسی PDF به منبع انتخابشده متصل نیست.');
+  if (!jsonEquals(page.get('schema_version'), '1.0')) mismatch();
+  if (!jsonEquals(page.get('source_id'), 'DISTRIBUTORS')) mismatch();
+  if (_hash(_text(page, 'source_sha256')) !== distributors) mismatch();
+  if (!jsonEquals(page.get('page'), 1)) mismatch();
+  if (!jsonEquals(page.get('method'), 'VISUAL_TRANSCRIPTION_FROM_SUPPLIED_PAGE')) mismatch();
+  if (!jsonEquals(page.get('review_status'), 'PREPARED_REQUIRES_OPERATOR_CONFIRMATION')) mismatch();
+  if (!jsonEquals(page.get('contains_personal_data'), true)) mismatch();
+  const rows = _jsonList(page, 'rows');
+  const countFailure = () => fail('UNSUPPORTED_SCHEMA', 'تعداد واحدهای PDF معتبر نیست.');
+  if (rows.length !== DIRECTORY_UNIT_COUNT) countFailure();
+  const units = rows.map((row) => ReferenceDirectoryUnit.fromJson(_object(row, 'directory.rows'), distributors));
+  // Two rows of one source row would be one unit twice: the page does not hold eight units.
+  if (new Set(units.map((u) => u.directoryId)).size !== units.length) countFailure();
+  return units;
+}
+
+export function _validateRecordLineage(
+  catalogue: readonly ReferenceItem[],
+  operational: readonly ReferenceOperationalAggregate[],
+  sourceHashes: ReadonlyMap<string, string>,
+): void {
+  for (const item of catalogue) {
+    if (sourceHashes.get(item.source.sourceId) !== item.source.sourceSha256) {
+      fail('SOURCE_HASH_MISMATCH', 'رکورد کاتالوگ به هش منبع انتخابشده متصل نیست.');
+    }
+  }
+  const ops = sourceHashes.get('OPS_ZANJAN');
+  for (const aggregate of operational) {
+    const source = aggregate.payload.get('source');
+    if (!isJsonObject(source)) fail('SOURCE_HASH_MISMATCH', 'رکورد آماری، مختصات منبع معتبر ندارد.');
+    const sha = source.get('source_sha256');
+    if (source.get('source_id') !== 'OPS_ZANJAN' || typeof sha !== 'string' || sha !== ops) {
+      fail('SOURCE_HASH_MISMATCH', 'رکورد آماری به هش منبع انتخابشده متصل نیست.');
+    }
+  }
+  if (catalogue.length === 0 || operational.length === 0) fail('UNSUPPORTED_SCHEMA', 'bundle مرجع ردیف لازم ندارد.');
+}
+
+function metricSums(operational: readonly ReferenceOperationalAggregate[]): Record<MetricKey, bigint> {
+  const sums = Object.create(null) as Record<MetricKey, bigint>;
+  for (const key of METRIC_KEYS) sums[key] = 0n;
+  for (const aggregate of operational) {
+    for (const key of METRIC_KEYS) sums[key] += BigInt(aggregate.metrics[key]);
+  }
+  return sums;
+}
+
+export function _validateOperationalSummary(
+  operational: readonly ReferenceOperationalAggregate[],
+  summary: JsonObject,
+): void {
+  const totals = _object(summary.get('totals'), 'operational_summary.totals');
+  const sums = metricSums(operational);
+  for (const key of METRIC_KEYS) {
+    if (_number(totals, key) !== sums[key]) {
+      fail('UNSUPPORTED_SCHEMA', 'خلاصهٔ عملیاتی با ردیفهای منبع سازگار نیست.');
+    }
+  }
+  for (const key of ['quantity_unit', 'period']) {
+    const value = summary.get(key);
+    if (value !== undefined && value !== null) {
+      fail('DATA_ORIGIN_MISMATCH', 'واحد یا دورهٔ ناموجود نباید در خلاصه جعل شود.');
+    }
+  }
+}
+
+export function _validateAudit(
+  audit: JsonObject,
+  catalogue: readonly ReferenceItem[],
+  operational: readonly ReferenceOperationalAggregate[],
+  directory: readonly ReferenceDirectoryUnit[],
+  occurrenceTotal: number,
+): void {
+  const boundary: [string, JsonValue][] = [
+    ['raw_data_classification', 'OWNER_RESTRICTED_REAL_REFERENCE'],
+    ['pos_ledger_writes', 0],
+    ['prices_invented', 0],
+    ['automatic_crosswalks', 0],
+    ['network_requests', 0],
+    ['source_files_modified', 0],
+  ];
+  for (const [key, expected] of boundary) {
+    if (!jsonEquals(audit.get(key), expected)) {
+      fail('DATA_ORIGIN_MISMATCH', 'گزارش آمادهسازی مرز دادهٔ مرجع را تأیید نمیکند.');
+    }
+  }
+  const observed = _object(audit.get('observed'), 'source_audit.observed');
+  const sums = metricSums(operational);
+  const expected: [string, bigint][] = [
+    ['catalogue_reference_records', BigInt(catalogue.length)],
+    ['catalogue_raw_rows', BigInt(occurrenceTotal)],
+    ['operational_rows', BigInt(operational.length)],
+    ['distributor_rows', BigInt(directory.length)],
+    ['document_count', sums.total_document_count],
+    ['pending_document_count', sums.pending_document_count],
+    ['quantity_reported', sums.total_quantity],
+    ['pending_quantity_reported', sums.pending_quantity],
+  ];
+  for (const [key, value] of expected) {
+    if (_number(observed, key) !== value) {
+      fail('UNSUPPORTED_SCHEMA', 'شمار گزارش آمادهسازی با payload bundle برابر نیست.');
+    }
+  }
+}
+
+// ---- the bundle --------------------------------------------------------------------------
+
+export interface ReferencePreparedBundleFields {
+  bundleSha256: string;
+  snapshotId: string;
+  sourceHashes: ReadonlyMap<string, string>;
+  manifest: JsonObject;
+  sourceAudit: JsonObject;
+  operationalSummary: JsonObject;
+  catalogue: readonly ReferenceItem[];
+  operational: readonly ReferenceOperationalAggregate[];
+  directory: readonly ReferenceDirectoryUnit[];
+  quarantine: readonly ReferenceQuarantineRecord[];
+  warnings: readonly string[];
+}
+
+/** The bundle as plain data that survives a worker's structured clone. */
+export interface ReferenceBundleTransfer {
+  bundleSha256: string;
+  snapshotId: string;
+  sourceHashes: [string, string][];
+  manifest: JsonObject;
+  sourceAudit: JsonObject;
+  operationalSummary: JsonObject;
+  catalogue: JsonObject[];
+  operational: JsonObject[];
+  directory: JsonObject[];
+  quarantine: { collection: string; lineNumber: number; code: string; payloadDigest: string }[];
+  warnings: string[];
+}
+
+export const ALWAYS_WARNINGS: readonly string[] = Object.freeze([
+  'OWNER_RESTRICTED_REAL_REFERENCE',
+  'PACKAGE_CONTENT_IS_NOT_STOCK',
+  'SOURCE_QUANTITY_UNIT_UNKNOWN',
+  'SOURCE_REPORTING_PERIOD_UNKNOWN',
+]);
+
+export type BundleParseRunner = (bytes: Uint8Array) => Promise<ReferenceBundleTransfer>;
+
+let backgroundRunner: BundleParseRunner | null = null;
+
+/** Chooses how `parseInBackground` runs the parse; by default a module worker where one exists. */
+export function setBundleParseRunner(runner: BundleParseRunner | null): void {
+  backgroundRunner = runner;
+}
+
+export class ReferencePreparedBundle implements ReferencePreparedBundleFields {
+  readonly bundleSha256: string;
+  readonly snapshotId: string;
+  readonly sourceHashes: ReadonlyMap<string, string>;
+  readonly manifest: JsonObject;
+  readonly sourceAudit: JsonObject;
+  readonly operationalSummary: JsonObject;
+  readonly catalogue: readonly ReferenceItem[];
+  readonly operational: readonly ReferenceOperationalAggregate[];
+  readonly directory: readonly ReferenceDirectoryUnit[];
+  readonly quarantine: readonly ReferenceQuarantineRecord[];
+  readonly warnings: readonly string[];
+
+  constructor(fields: ReferencePreparedBundleFields) {
+    this.bundleSha256 = fields.bundleSha256;
+    this.snapshotId = fields.snapshotId;
+    this.sourceHashes = new ReadOnlyMap(fields.sourceHashes);
+    this.manifest = fields.manifest;
+    this.sourceAudit = fields.sourceAudit;
+    this.operationalSummary = fields.operationalSummary;
+    this.catalogue = Object.freeze([...fields.catalogue]);
+    this.operational = Object.freeze([...fields.operational]);
+    this.directory = Object.freeze([...fields.directory]);
+    this.quarantine = Object.freeze([...fields.quarantine]);
+    this.warnings = Object.freeze([...fields.warnings]);
+    Object.freeze(this);
+  }
+
+  static parse(bytes: Uint8Array): ReferencePreparedBundle {
+    _checkBundleSize(bytes);
+    const directory = _validateZipCentralDirectory(bytes);
+    const names = directory.entries.map((e) => e.name);
+    if (new Set(names).size !== names.length) fail('UNSAFE_PATH', 'نام تکراری در bundle پذیرفته نمیشود.');
+    if (names.length !== MEMBER_SET.size || !names.every((n) => MEMBER_SET.has(n))) {
+      fail('UNSUPPORTED_SCHEMA', 'bundle باید دقیقاً فایلهای قرارداد مرجع را داشته باشد.');
+    }
+    const members = _readMembers(bytes, directory, MEMBER_SET);
+    const member = (name: string) => members.get(name)!;
+
+    const manifest = _jsonObject(member(MANIFEST_MEMBER), 'bundle_manifest');
+    const sourceHashes = _validateManifest(manifest, members);
+    const sourceAudit = _jsonObject(member(SOURCE_AUDIT_MEMBER), 'source_audit');
+    const operationalSummary = _jsonObject(member(OPERATIONAL_SUMMARY_MEMBER), 'operational_summary');
+
+    const quarantine: ReferenceQuarantineRecord[] = [];
+    const catalogue = _parseNdjson(member(CATALOGUE_MEMBER), 'catalogue_reference', (o) => ReferenceItem.fromJson(o), quarantine);
+    const operational = _parseNdjson(
+      member(OPERATIONAL_MEMBER),
+      'operational_reference',
+      (o) => ReferenceOperationalAggregate.fromJson(o),
+      quarantine,
+    );
+    const units = _parseDirectory(_jsonObject(member(DIRECTORY_MEMBER), 'distributors_reference'), sourceHashes);
+    _validateRecordLineage(catalogue, operational, sourceHashes);
+
+    let occurrenceTotal = 0;
+    for (const item of catalogue) occurrenceTotal += item.occurrenceCount;
+    if (occurrenceTotal > MAX_OCCURRENCE_TOTAL) {
+      fail('ARCHIVE_LIMIT', 'تعداد رخدادهای منبع از حد مجاز importer بیشتر است.');
+    }
+    _validateOperationalSummary(operational, operationalSummary);
+    _validateAudit(sourceAudit, catalogue, operational, units, occurrenceTotal);
+
+    const identity = new Map<string, JsonValue>();
+    for (const key of ['schema_version', 'bundle_type', 'sources', 'entries']) identity.set(key, manifest.get(key)!);
+    const snapshotId = sha256Hex(utf8(canonicalReferenceJson(identity)));
+
+    const warnings = [...ALWAYS_WARNINGS];
+    if (quarantine.length > 0) warnings.push('INVALID_ROWS_QUARANTINED');
+    if (catalogue.some((i) => i.packaging.status === 'AMBIGUOUS_DECIMAL')) warnings.push('SLASH_DECIMAL_REVIEW_REQUIRED');
+    if (catalogue.some((i) => i.manufacturerRaw === null)) warnings.push('MANUFACTURER_MISSING_IN_SOURCE');
+
+    return new ReferencePreparedBundle({
+      bundleSha256: sha256Hex(bytes),
+      snapshotId,
+      sourceHashes,
+      manifest,
+      sourceAudit,
+      operationalSummary,
+      catalogue,
+      operational,
+      directory: units,
+      quarantine,
+      warnings,
+    });
+  }
+
+  /** Runs `parse` off the page's thread; failures arrive as they were raised. */
+  static async parseInBackground(bytes: Uint8Array): Promise<ReferencePreparedBundle> {
+    const runner = backgroundRunner ?? (await defaultRunner());
+    if (runner === null) return ReferencePreparedBundle.parse(bytes);
+    return ReferencePreparedBundle.fromTransfer(await runner(bytes));
+  }
+
+  preview(): ReferenceImportPreview {
+    const policyDigest = sha256Hex(utf8(IMPORT_POLICY_LABEL));
+    return new ReferenceImportPreview({
+      previewId: sha256Hex(utf8(`${this.bundleSha256}:${this.snapshotId}:${policyDigest}`)),
+      snapshotId: this.snapshotId,
+      bundleSha256: this.bundleSha256,
+      sourceHashes: this.sourceHashes,
+      catalogueCount: this.catalogue.length,
+      operationalCount: this.operational.length,
+      directoryCount: this.directory.length,
+      quarantineCount: this.quarantine.length,
+      warnings: this.warnings,
+      policyDigest,
+    });
+  }
+
+  toTransfer(): ReferenceBundleTransfer {
+    return {
+      bundleSha256: this.bundleSha256,
+      snapshotId: this.snapshotId,
+      sourceHashes: [...this.sourceHashes],
+      manifest: this.manifest,
+      sourceAudit: this.sourceAudit,
+      operationalSummary: this.operationalSummary,
+      catalogue: this.catalogue.map((i) => i.payload),
+      operational: this.operational.map((o) => o.payload),
+      directory: this.directory.map((d) => d.payload),
+      quarantine: this.quarantine.map((q) => ({ ...q })),
+      warnings: [...this.warnings],
+    };
+  }
+
+  /** Rebuilds a bundle that `parse` produced elsewhere (its records are read again). */
+  static fromTransfer(t: ReferenceBundleTransfer): ReferencePreparedBundle {
+    const sourceHashes = new Map(t.sourceHashes);
+    const distributors = sourceHashes.get('DISTRIBUTORS') ?? '';
+    return new ReferencePreparedBundle({
+      bundleSha256: t.bundleSha256,
+      snapshotId: t.snapshotId,
+      sourceHashes,
+      manifest: freezeObject(t.manifest),
+      sourceAudit: freezeObject(t.sourceAudit),
+      operationalSummary: freezeObject(t.operationalSummary),
+      catalogue: t.catalogue.map((p) => ReferenceItem.fromJson(p)),
+      operational: t.operational.map((p) => ReferenceOperationalAggregate.fromJson(p)),
+      directory: t.directory.map((p) => ReferenceDirectoryUnit.fromJson(p, distributors)),
+      quarantine: t.quarantine.map((q) => new ReferenceQuarantineRecord(q.collection, q.lineNumber, q.code, q.payloadDigest)),
+      warnings: t.warnings,
+    });
+  }
+}
+
+function freezeObject(value: JsonObject): JsonObject {
+  return freezeJson(value) as JsonObject;
+}
+
+async function defaultRunner(): Promise<BundleParseRunner | null> {
+  if (typeof globalThis.Worker !== 'function') return null;
+  const { webWorkerBundleParseRunner } = await import('./worker_runner.web');
+  return webWorkerBundleParseRunner;
+}
