@@ -1,0 +1,108 @@
+// The SQL engine in the browser: the page talks to the database worker; SerialConnection on
+// this side keeps one caller per connection, as under Node.
+import type { QueryOutcome, RunResult, SqlConnection, SqlEngine, SqlRow, SqlValue } from './index';
+import { SerialConnection, type RawConnection } from './serial_connection';
+import {
+  SqliteEngineError,
+  type WorkerAnswers,
+  type WorkerRequest,
+  type WorkerResponse,
+} from './worker_protocol';
+
+type Op = WorkerRequest['op'];
+type Payload<K extends Op> = Omit<Extract<WorkerRequest, { op: K }>, 'id' | 'op'>;
+
+export class WorkerClient {
+  private nextId = 1;
+  private readonly pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+  private failure: Error | null = null;
+
+  constructor(private readonly worker: Worker) {
+    worker.onmessage = (event: MessageEvent<WorkerResponse>) => {
+      const response = event.data;
+      const waiter = this.pending.get(response.id);
+      if (waiter === undefined) return;
+      this.pending.delete(response.id);
+      if (response.ok) waiter.resolve(response.value);
+      else waiter.reject(new SqliteEngineError(response.error.message, response.error.code, response.error.name));
+    };
+    worker.onerror = (event: ErrorEvent) => {
+      event.preventDefault();
+      this.fail(new Error(`database worker failed: ${event.message || 'unknown error'}`));
+    };
+    worker.onmessageerror = () => this.fail(new Error('database worker sent an unreadable message'));
+  }
+
+  private fail(error: Error): void {
+    this.failure = error;
+    for (const waiter of this.pending.values()) waiter.reject(error);
+    this.pending.clear();
+  }
+
+  request<K extends Op>(op: K, payload: Payload<K>): Promise<WorkerAnswers[K]> {
+    if (this.failure !== null) return Promise.reject(this.failure);
+    const id = this.nextId++;
+    return new Promise<WorkerAnswers[K]>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      this.worker.postMessage({ id, op, ...payload });
+    });
+  }
+
+  terminate(): void {
+    this.fail(new Error('database worker stopped'));
+    this.worker.terminate();
+  }
+}
+
+class WorkerRawConnection implements RawConnection {
+  constructor(
+    private readonly client: WorkerClient,
+    private readonly conn: number,
+  ) {}
+
+  async exec(sql: string): Promise<void> {
+    await this.client.request('exec', { conn: this.conn, sql });
+  }
+
+  query(sql: string, params: readonly SqlValue[]): Promise<QueryOutcome> {
+    return this.client.request('query', { conn: this.conn, sql, params: [...params] });
+  }
+
+  async run(sql: string, params: readonly SqlValue[]): Promise<RunResult> {
+    const { changes, lastInsertRowid } = await this.query(sql, params);
+    return { changes, lastInsertRowid };
+  }
+
+  async all(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> {
+    return (await this.query(sql, params)).rows;
+  }
+
+  isAutocommit(): Promise<boolean> {
+    return this.client.request('autocommit', { conn: this.conn });
+  }
+
+  async close(): Promise<void> {
+    await this.client.request('close', { conn: this.conn });
+  }
+}
+
+export interface WebSqlEngine extends SqlEngine {
+  /** Stops the worker; open connections fail from then on. */
+  terminate(): void;
+}
+
+/** Starts the database worker. Database files live in the worker's OPFS pool. */
+export function createWebSqlEngine(
+  worker: Worker = new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module', name: 'sqlite' }),
+): WebSqlEngine {
+  const client = new WorkerClient(worker);
+  return {
+    name: 'wa-sqlite (SQLite3 Multiple Ciphers, OPFS)',
+    exists: (fileName) => client.request('exists', { file: fileName }),
+    async open(fileName: string): Promise<SqlConnection> {
+      const conn = await client.request('open', { file: fileName });
+      return new SerialConnection(fileName, new WorkerRawConnection(client, conn));
+    },
+    terminate: () => client.terminate(),
+  };
+}

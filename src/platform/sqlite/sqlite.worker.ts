@@ -1,0 +1,103 @@
+// The database worker: the SQLite3 Multiple Ciphers wasm build on OPFS through a pool of
+// synchronous access handles. Requests are handled strictly one after another in arrival order.
+/// <reference lib="webworker" />
+import Factory from '@journeyapps/wa-sqlite/dist/mc-wa-sqlite.mjs';
+import wasmUrl from '@journeyapps/wa-sqlite/dist/mc-wa-sqlite.wasm?url';
+import { checkedName } from '../files/paths';
+import { WasmSqlite, vfsHasFile, type WasmConnection, type WasmModule, type WasmVfs } from './wasm_core';
+import { toWorkerError, type WorkerRequest, type WorkerResponse } from './worker_protocol';
+
+/** OPFS folder of the pool; nothing else may be written there. */
+const POOL_DIRECTORY = 'korvesta-sqlite';
+/** Two databases, each with its write-ahead log, plus room for transient files. */
+const POOL_CAPACITY = 8;
+
+interface PoolVfs extends WasmVfs, SQLiteVFS {
+  getCapacity(): number;
+  addCapacity(count: number): Promise<number>;
+}
+
+interface Engine {
+  sqlite: WasmSqlite;
+  vfs: PoolVfs;
+  vfsName: string;
+}
+
+let loading: Promise<Engine> | null = null;
+
+function engine(): Promise<Engine> {
+  loading ??= (async () => {
+    const module = (await Factory({ locateFile: () => wasmUrl })) as WasmModule;
+    const sqlite = new WasmSqlite(module, true);
+    const { AccessHandlePoolVFS } = (await import(
+      // @ts-expect-error -- the package ships this example without type declarations
+      '@journeyapps/wa-sqlite/src/examples/AccessHandlePoolVFS.js'
+    )) as { AccessHandlePoolVFS: { create(name: string, module: WasmModule): Promise<PoolVfs> } };
+    const vfs = await AccessHandlePoolVFS.create(POOL_DIRECTORY, module);
+    if (vfs.getCapacity() < POOL_CAPACITY) await vfs.addCapacity(POOL_CAPACITY - vfs.getCapacity());
+    // Registered and wrapped once for the life of the module.
+    const vfsName = sqlite.registerVfs(vfs);
+    return { sqlite, vfs, vfsName };
+  })();
+  return loading;
+}
+
+const connections = new Map<number, { file: string; connection: WasmConnection }>();
+let nextConnection = 1;
+
+function connectionOf(id: number): WasmConnection {
+  const entry = connections.get(id);
+  if (entry === undefined) throw new Error('database connection is closed');
+  return entry.connection;
+}
+
+async function handle(request: WorkerRequest): Promise<unknown> {
+  switch (request.op) {
+    case 'exists': {
+      const { vfs } = await engine();
+      return vfsHasFile(vfs, checkedName(request.file));
+    }
+    case 'open': {
+      const file = checkedName(request.file);
+      for (const entry of connections.values()) {
+        if (entry.file === file) throw new Error('database is already open');
+      }
+      const { sqlite, vfsName } = await engine();
+      const connection = await sqlite.open(file, vfsName);
+      const id = nextConnection++;
+      connections.set(id, { file, connection });
+      return id;
+    }
+    case 'exec':
+      await connectionOf(request.conn).exec(request.sql);
+      return null;
+    case 'query':
+      return connectionOf(request.conn).query(request.sql, request.params);
+    case 'autocommit':
+      return connectionOf(request.conn).isAutocommit();
+    case 'close': {
+      const entry = connections.get(request.conn);
+      if (entry !== undefined) {
+        connections.delete(request.conn);
+        await entry.connection.close();
+      }
+      return null;
+    }
+  }
+}
+
+const scope = self as unknown as DedicatedWorkerGlobalScope;
+let queue: Promise<void> = Promise.resolve();
+
+scope.onmessage = (event: MessageEvent<WorkerRequest>) => {
+  const request = event.data;
+  queue = queue.then(async () => {
+    let response: WorkerResponse;
+    try {
+      response = { id: request.id, ok: true, value: (await handle(request)) as never };
+    } catch (error) {
+      response = { id: request.id, ok: false, error: toWorkerError(error) };
+    }
+    scope.postMessage(response);
+  });
+};

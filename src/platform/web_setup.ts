@@ -1,0 +1,26 @@
+// Installs the browser variants of the platform layer. The entry point calls
+// claimSingleInstance() first and this only when the claim succeeded.
+import { setClock, systemClock } from './clock';
+import { setAppFiles } from './files';
+import { OpfsAppFiles } from './files/files.web';
+import { setSecureStore } from './secure_store';
+import { IndexedDbSecureStore } from './secure_store/secure_store.web';
+import { setSqlEngine } from './sqlite';
+import { createWebSqlEngine, type WebSqlEngine } from './sqlite/engine.web';
+
+export interface WebPlatform {
+  engine: WebSqlEngine;
+  files: OpfsAppFiles;
+  secureStore: IndexedDbSecureStore;
+}
+
+export function setupWebPlatform(): WebPlatform {
+  const engine = createWebSqlEngine();
+  const files = new OpfsAppFiles();
+  const secureStore = new IndexedDbSecureStore();
+  setSqlEngine(engine);
+  setAppFiles(files);
+  setSecureStore(secureStore);
+  setClock(systemClock());
+  return { engine, files, secureStore };
+}
