@@ -23,7 +23,7 @@ MarketRepository.prototype.unlock = function (name: string, pin: string): Promis
   return unlock(contextOf(this), name, pin);
 };
 
-MarketRepository.prototype.verifyAuditChain = function (): Promise<boolean> {
+MarketRepository.prototype.verifyAuditChain = async function (): Promise<boolean> {
   const ctx = contextOf(this);
   return verifyAuditChainOf(ctx.db, ctx.workspaceId);
 };

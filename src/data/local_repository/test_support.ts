@@ -163,3 +163,37 @@ export async function insertOperator(
     ],
   );
 }
+
+export interface SaleRowOptions {
+  id: string;
+  workspaceId?: string;
+  totalRial?: number;
+  paymentState?: string;
+  state?: string;
+  createdAt?: number;
+}
+
+/**
+ * A bare db_sales row with no lines, payments or journal: for tests of lists and totals only
+ * (the books' invariants do not look at sales).
+ */
+export async function insertSaleRow(db: SqlRunner, options: SaleRowOptions): Promise<void> {
+  const total = options.totalRial ?? 10_000;
+  await db.run(
+    'INSERT INTO db_sales (id, workspace_id, command_key, customer_id, state, payment_state, fulfillment_state, ' +
+      'gross_rial, discount_rial, total_rial, cash_received_rial, cash_tendered_rial, change_rial, rounding_policy, ' +
+      "fiscal_state, pricing_policy, version, created_at, updated_at) VALUES (?, ?, ?, NULL, ?, ?, 'fulfilled', ?, 0, " +
+      "?, 0, 0, 0, 'weighted_line_half_up_v1', 'local_non_fiscal', 'catalog_price_v1', 1, ?, ?)",
+    [
+      options.id,
+      options.workspaceId ?? 'merchant-local',
+      `key-${options.id}`,
+      options.state ?? 'completed',
+      options.paymentState ?? 'approved',
+      total,
+      total,
+      options.createdAt ?? 1_700_000_000,
+      options.createdAt ?? 1_700_000_000,
+    ],
+  );
+}

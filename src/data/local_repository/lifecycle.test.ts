@@ -1,0 +1,187 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MarketRepository } from './index';
+import { insertSaleRow, openTestRepository, setUpManager, type RepositoryFixture } from './test_support';
+
+let f: RepositoryFixture;
+
+beforeEach(async () => {
+  f = await openTestRepository();
+});
+
+afterEach(async () => {
+  await f.checkInvariants();
+  await f.dispose();
+});
+
+const count = (sql: string, vars: (string | number)[] = []) => f.ctx.db.scalarInt(sql, vars);
+
+describe('opening and seeding', () => {
+  it('seeds both workspaces and the demonstration catalogue, and starts locked in merchant-local', async () => {
+    expect(await f.ctx.db.select('SELECT id, name, kind, is_synthetic FROM db_workspaces ORDER BY id')).toEqual([
+      { id: 'demo-synthetic', name: 'نمایش مصنوعی', kind: 'synthetic_demo', is_synthetic: 1 },
+      { id: 'merchant-local', name: 'فروشگاه محلی', kind: 'merchant_empty', is_synthetic: 0 },
+    ]);
+    expect(await f.ctx.db.first("SELECT value FROM db_meta WHERE key = 'seed_contract'")).toEqual({ value: 'phase2-v1' });
+    expect(f.repo).toMatchObject({ workspaceId: 'merchant-local', needsSetup: true, isUnlocked: false });
+    expect(f.repo.products).toEqual([]);
+    expect(f.repo.customers).toEqual([]);
+    expect(await count('SELECT count(*) AS value FROM db_journal_transactions')).toBe(0);
+    expect(await count('SELECT count(*) AS value FROM db_audit_events')).toBe(0);
+  });
+
+  it('loads the demonstration lists in binary name order with their debts', async () => {
+    await f.repo.selectWorkspace('demo-synthetic');
+    expect(f.repo.products.map((p) => p.id)).toEqual(['p-rice', 'p-apple', 'p-detergent', 'p-walnut', 'p-cheese']);
+    expect(f.repo.products.find((p) => p.id === 'p-walnut')).toMatchObject({
+      name: 'مغز گردو',
+      plu: '0401',
+      unit: 'gram',
+      priceRial: 9_800_000,
+      costRial: 8_100_000,
+      stockBase: 7_600,
+      reservedBase: 0,
+      reorderPoint: 2_000,
+      gtin: null,
+      synthetic: true,
+      archived: false,
+      legacyUnverified: false,
+      classificationProvenance: 'synthetic_fixture_v1',
+      version: 1,
+    });
+    expect(f.repo.customers.map((c) => [c.id, c.debtRial, c.creditLimitRial, c.mobileLast4])).toEqual([
+      ['c-restaurant', 0, 50_000_000, '۸۳۰۲'],
+      ['c-neighborhood', 2_750_000, 20_000_000, '۴۲۱۷'],
+    ]);
+    expect(f.repo.totalDebtRial).toBe(2_750_000);
+    expect(f.repo.suppliers.map((s) => s['supplier_code'])).toEqual(['SUP-002', 'SUP-001']);
+    expect(f.repo.needsSetup).toBe(true);
+  });
+
+  it('inserts nothing twice on a later opening and keeps changed demonstration rows as they are', async () => {
+    await f.ctx.db.run("UPDATE db_products SET price_rial = 1000, version = 2 WHERE id = 'p-apple'");
+    await f.ctx.db.run("UPDATE db_meta SET value = 'other' WHERE key = 'seed_contract'");
+    await f.repo.dispose();
+    const again = await f.reopen();
+    await again.selectWorkspace('demo-synthetic');
+    expect(again.products).toHaveLength(5);
+    expect(again.products.find((p) => p.id === 'p-apple')).toMatchObject({ priceRial: 1000, version: 2 });
+    expect(again.customers).toHaveLength(2);
+    expect(again.suppliers).toHaveLength(2);
+    expect(again.totalDebtRial).toBe(2_750_000);
+    f.repo = again;
+    f.ctx = (await import('./context')).contextOf(again);
+    expect(await count('SELECT count(*) AS value FROM db_workspaces')).toBe(2);
+    expect(await f.ctx.db.first("SELECT value FROM db_meta WHERE key = 'seed_contract'")).toEqual({ value: 'phase2-v1' });
+  });
+
+  it('tells listeners after initialize and once per reload', async () => {
+    const repo = new MarketRepository();
+    repo.clock = () => new Date(f.nowMs);
+    const listener = vi.fn();
+    const unsubscribe = repo.subscribe(listener);
+    await repo.initialize();
+    expect(listener).toHaveBeenCalledTimes(2); // the reload, then initialize itself
+    await repo.reload();
+    expect(listener).toHaveBeenCalledTimes(3);
+    unsubscribe();
+    await repo.reload();
+    expect(listener).toHaveBeenCalledTimes(3);
+    await repo.dispose();
+  });
+});
+
+describe('loaded lists', () => {
+  it('holds the 200 newest audit events of the workspace, highest sequence first', async () => {
+    await f.ctx.transaction(async (tx) => {
+      for (let i = 0; i < 201; i++) await tx.appendAudit('test.event', 'x', 'manager', `c-${i}`, { i });
+    });
+    await f.repo.reload();
+    const events = f.repo.recentAuditEvents;
+    expect(events).toHaveLength(200);
+    expect(events[0]!['payload_json']).toBe('{"i":200}');
+    expect(events[199]!['payload_json']).toBe('{"i":1}');
+  });
+
+  it('leaves archived products and suppliers out of their lists', async () => {
+    await f.repo.selectWorkspace('demo-synthetic');
+    await f.ctx.db.run("UPDATE db_products SET archived = 1 WHERE id = 'p-rice'");
+    await f.ctx.db.run("UPDATE db_suppliers SET archived = 1 WHERE id = 'sup-fruit'");
+    await f.repo.reload();
+    expect(f.repo.products.map((p) => p.id)).not.toContain('p-rice');
+    expect(f.repo.suppliers.map((s) => s['id'])).toEqual(['sup-grocery']);
+  });
+
+  it('lists sales newest first and sums only approved payments as completed revenue', async () => {
+    const states = ['approved', 'reconciled_approved', 'unknown', 'reconciled_declined', 'reversed_local', 'partially_refunded', 'refunded'];
+    for (const [i, paymentState] of states.entries()) {
+      await insertSaleRow(f.ctx.db, { id: `S-${i}`, paymentState, totalRial: 1000 * (i + 1), createdAt: 1_700_000_000 + (i % 2) });
+    }
+    await insertSaleRow(f.ctx.db, { id: 'S-demo', workspaceId: 'demo-synthetic' });
+    await f.repo.reload();
+    expect(f.repo.sales.map((s) => s['id'])).toEqual(['S-5', 'S-3', 'S-1', 'S-6', 'S-4', 'S-2', 'S-0']);
+    expect(f.repo.completedRevenueRial).toBe(3000);
+  });
+
+  it('refuses an unknown workspace and changes nothing', async () => {
+    await setUpManager(f.repo);
+    await expect(f.repo.selectWorkspace('other')).rejects.toMatchObject({
+      code: 'workspace_unknown',
+      message: 'فضای کاری شناختهشده نیست.',
+    });
+    expect(f.repo.workspaceId).toBe('merchant-local');
+    expect(f.repo.isUnlocked).toBe(true);
+  });
+});
+
+describe('rows the readers refuse', () => {
+  it('leaves a customer with a negative debt out of the list instead of failing every opening', async () => {
+    await f.repo.selectWorkspace('demo-synthetic');
+    // Such an entry cannot be written through the repository; an older build could have left one.
+    await f.ctx.db.run(
+      "INSERT INTO db_credit_entries (id, workspace_id, customer_id, entry_type, debit_rial, credit_rial, source_type, source_id, created_at) VALUES ('CRE-old', 'demo-synthetic', 'c-neighborhood', 'sale_return', 0, 3000000, 'return', 'RET-old', 0)",
+    );
+    await f.repo.reload();
+    expect(f.repo.customers.map((c) => c.id)).toEqual(['c-restaurant']);
+    expect(f.repo.loadIssues).toEqual([{ list: 'customers', id: 'c-neighborhood', code: 'invalid_customer_balance' }]);
+    await f.repo.dispose();
+    const again = await f.reopen();
+    await again.selectWorkspace('demo-synthetic');
+    expect(again.products).toHaveLength(5);
+    expect(again.loadIssues).toHaveLength(1);
+    // The helper's checks report that debt; this test made it on purpose.
+    f.checkInvariants = async () => {};
+  });
+
+  it('leaves a product whose row breaks the record out of the list', async () => {
+    await f.repo.selectWorkspace('demo-synthetic');
+    await f.ctx.db.run("UPDATE db_products SET name = 'x' WHERE id = 'p-cheese'");
+    await f.repo.reload();
+    expect(f.repo.products).toHaveLength(4);
+    expect(f.repo.loadIssues).toEqual([{ list: 'products', id: 'p-cheese', code: 'invalid_product_name' }]);
+  });
+});
+
+describe('disposal', () => {
+  it('fails later calls with the state error and lets a new repository open the file at once', async () => {
+    await setUpManager(f.repo);
+    await f.repo.dispose();
+    await expect(f.repo.reload()).rejects.toThrow('Repository is not initialized.');
+    await expect(f.repo.verifyAuditChain()).rejects.toThrow('Repository is not initialized.');
+    await expect(f.ctx.executeCommand(() => Promise.resolve({}), 'key-1', 'x.v1', {})).rejects.toThrow(
+      'Repository is not initialized.',
+    );
+    await expect(f.repo.initialize()).rejects.toThrow('Repository is not initialized.');
+    expect(f.repo.isUnlocked).toBe(false);
+    const again = await f.reopen();
+    expect(again.needsSetup).toBe(false);
+    f.repo = again;
+    f.ctx = (await import('./context')).contextOf(again);
+  });
+
+  it('fails operations of a repository that was never initialized', async () => {
+    const repo = new MarketRepository();
+    await expect(repo.reload()).rejects.toThrow('Repository is not initialized.');
+    await expect(repo.unlock('a', '135792')).rejects.toThrow('Repository is not initialized.');
+    await repo.dispose();
+  });
+});
