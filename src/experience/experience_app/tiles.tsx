@@ -1,0 +1,62 @@
+// A grid of tiles: four columns when the grid has more than 650 of width, else two.
+import { useLayoutEffect, useRef, useState, type ReactElement } from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Typography from '@mui/material/Typography';
+import type { ExperienceNavigate, ExperienceRoute } from '../experience_routes';
+import { EXP_GREEN, EXP_PRIMARY, EXP_WHITE, expAlpha } from '../experience_ui/colors';
+
+export interface Tile {
+  route: ExperienceRoute;
+  icon: ReactElement;
+  label: string;
+}
+
+export function tileColumns(width: number): number {
+  return width > 650 ? 4 : 2;
+}
+
+/** The width of an element, followed as it changes. */
+export function useWidth<T extends HTMLElement>(): [React.RefObject<T | null>, number] {
+  const ref = useRef<T>(null);
+  const [width, setWidth] = useState(0);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (el === null) return;
+    setWidth(el.clientWidth);
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => setWidth(el.clientWidth));
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+  return [ref, width];
+}
+
+export function Tiles({ tiles, onNavigate }: { tiles: readonly Tile[]; onNavigate: ExperienceNavigate }) {
+  const [ref, width] = useWidth<HTMLDivElement>();
+  const columns = tileColumns(width);
+  return (
+    <Box ref={ref} sx={{ display: 'grid', gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, gap: '10px' }}>
+      {tiles.map((tile) => (
+        <ButtonBase
+          key={`${tile.route}-${tile.label}`}
+          data-testid={`tile-${tile.route}`}
+          onClick={() => onNavigate(tile.route)}
+          sx={{
+            bgcolor: EXP_WHITE,
+            borderRadius: '18px',
+            border: `1px solid ${expAlpha(EXP_PRIMARY, 0.1)}`,
+            p: '16px 8px',
+            display: 'flex',
+            flexDirection: 'column',
+            gap: '8px',
+            minWidth: 0,
+          }}
+        >
+          <Box sx={{ color: EXP_GREEN, display: 'flex' }}>{tile.icon}</Box>
+          <Typography sx={{ fontWeight: 700, fontSize: 14, textAlign: 'center', color: EXP_PRIMARY }}>{tile.label}</Typography>
+        </ButtonBase>
+      ))}
+    </Box>
+  );
+}
