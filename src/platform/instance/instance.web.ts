@@ -4,7 +4,38 @@ import { SECOND_INSTANCE_MESSAGE, type InstanceClaim } from './index';
 
 const LOCK_NAME = 'korvesta:instance';
 
+// Right after a reload the previous page may still be letting go of the lock.
+const ATTEMPTS = 8;
+const PAUSE_MS = 250;
+
 let claim: Promise<InstanceClaim> | null = null;
+
+function tryLock(): Promise<boolean> {
+  return new Promise<boolean>((resolve, reject) => {
+    navigator.locks
+      .request(LOCK_NAME, { ifAvailable: true }, (lock) => {
+        if (lock === null) {
+          resolve(false);
+          return undefined;
+        }
+        resolve(true);
+        // Never settles: the lock is released only when the page goes away.
+        return new Promise<never>(() => undefined);
+      })
+      .catch(reject);
+  });
+}
+
+async function claimOnce(): Promise<InstanceClaim> {
+  for (let attempt = 1; attempt <= ATTEMPTS; attempt++) {
+    if (await tryLock()) {
+      await requestPersistentStorage();
+      return { ok: true };
+    }
+    if (attempt < ATTEMPTS) await new Promise((resolve) => setTimeout(resolve, PAUSE_MS));
+  }
+  return { ok: false, message: SECOND_INSTANCE_MESSAGE };
+}
 
 /**
  * Claims the instance lock; call it before any store is opened. Also asks the browser to
@@ -12,23 +43,8 @@ let claim: Promise<InstanceClaim> | null = null;
  * page share the first claim.
  */
 export function claimSingleInstance(): Promise<InstanceClaim> {
-  claim ??= new Promise<InstanceClaim>((resolve, reject) => {
-    navigator.locks
-      .request(LOCK_NAME, { ifAvailable: true }, (lock) => {
-        if (lock === null) {
-          resolve({ ok: false, message: SECOND_INSTANCE_MESSAGE });
-          return undefined;
-        }
-        resolve({ ok: true });
-        // Never settles: the lock is released only when the page goes away.
-        return new Promise<never>(() => undefined);
-      })
-      .catch(reject);
-  });
-  return claim.then(async (result) => {
-    if (result.ok) await requestPersistentStorage();
-    return result;
-  });
+  claim ??= claimOnce();
+  return claim;
 }
 
 async function requestPersistentStorage(): Promise<void> {

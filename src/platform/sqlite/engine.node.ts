@@ -1,7 +1,7 @@
 // The SQL engine under Node: SQLite3 Multiple Ciphers through better-sqlite3, on real files
 // in one folder. Statements run synchronously; SerialConnection puts callers in line.
 import Database from 'better-sqlite3-multiple-ciphers';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { checkedName } from '../files/paths';
 import type { QueryOutcome, RunResult, SqlConnection, SqlEngine, SqlRow, SqlValue } from './index';
@@ -140,6 +140,12 @@ export function createNodeSqlEngine(dir: string, options: NodeSqlEngineOptions =
         const db = new Database(file);
         db.defaultSafeIntegers(true);
         return new SerialConnection(checkedName(fileName), new NodeRawConnection(db));
+      });
+    },
+    remove(fileName: string): Promise<void> {
+      return settle(() => {
+        const file = fullPath(fileName);
+        for (const suffix of ['', '-wal', '-shm', '-journal']) rmSync(file + suffix, { force: true });
       });
     },
   };

@@ -103,6 +103,7 @@ export function createWebSqlEngine(
       const conn = await client.request('open', { file: fileName });
       return new SerialConnection(fileName, new WorkerRawConnection(client, conn));
     },
+    remove: async (fileName) => void (await client.request('remove', { file: fileName })),
     terminate: () => client.terminate(),
   };
 }

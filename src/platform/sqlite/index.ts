@@ -57,6 +57,11 @@ export interface SqlEngine {
   exists(fileName: string): Promise<boolean>;
   /** Opens (creating when missing) a database file in the application-support folder. No statement runs yet. */
   open(fileName: string): Promise<SqlConnection>;
+  /**
+   * Deletes a closed database file with its journal and write-ahead log (for benchmarks and
+   * tools; the application's own databases are never deleted).
+   */
+  remove?(fileName: string): Promise<void>;
 }
 
 let current: SqlEngine | null = null;

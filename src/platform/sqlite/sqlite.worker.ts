@@ -13,6 +13,7 @@ const POOL_DIRECTORY = 'korvesta-sqlite';
 const POOL_CAPACITY = 8;
 
 interface PoolVfs extends WasmVfs, SQLiteVFS {
+  jDelete(name: string, syncDir: number): number;
   getCapacity(): number;
   addCapacity(count: number): Promise<number>;
 }
@@ -25,6 +26,19 @@ interface Engine {
 
 let loading: Promise<Engine> | null = null;
 
+// A worker of the page before a reload may still hold the pool's access handles for a moment.
+async function createPool(create: () => Promise<PoolVfs>): Promise<PoolVfs> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await create();
+    } catch (error) {
+      const busy = error instanceof DOMException && error.name === 'NoModificationAllowedError';
+      if (!busy || attempt >= 10) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+  }
+}
+
 function engine(): Promise<Engine> {
   loading ??= (async () => {
     const module = (await Factory({ locateFile: () => wasmUrl })) as WasmModule;
@@ -33,12 +47,15 @@ function engine(): Promise<Engine> {
       // @ts-expect-error -- the package ships this example without type declarations
       '@journeyapps/wa-sqlite/src/examples/AccessHandlePoolVFS.js'
     )) as { AccessHandlePoolVFS: { create(name: string, module: WasmModule): Promise<PoolVfs> } };
-    const vfs = await AccessHandlePoolVFS.create(POOL_DIRECTORY, module);
+    const vfs = await createPool(() => AccessHandlePoolVFS.create(POOL_DIRECTORY, module));
     if (vfs.getCapacity() < POOL_CAPACITY) await vfs.addCapacity(POOL_CAPACITY - vfs.getCapacity());
     // Registered and wrapped once for the life of the module.
     const vfsName = sqlite.registerVfs(vfs);
     return { sqlite, vfs, vfsName };
   })();
+  loading.catch(() => {
+    loading = null;
+  });
   return loading;
 }
 
@@ -67,6 +84,15 @@ async function handle(request: WorkerRequest): Promise<unknown> {
       const id = nextConnection++;
       connections.set(id, { file, connection });
       return id;
+    }
+    case 'remove': {
+      const file = checkedName(request.file);
+      for (const entry of connections.values()) {
+        if (entry.file === file) throw new Error('database is open');
+      }
+      const { vfs } = await engine();
+      for (const suffix of ['', '-wal', '-journal']) vfs.jDelete(file + suffix, 0);
+      return null;
     }
     case 'exec':
       await connectionOf(request.conn).exec(request.sql);

@@ -5,6 +5,7 @@ import type { QueryOutcome, SqlValue } from './index';
 export type WorkerRequest =
   | { id: number; op: 'exists'; file: string }
   | { id: number; op: 'open'; file: string }
+  | { id: number; op: 'remove'; file: string }
   | { id: number; op: 'exec'; conn: number; sql: string }
   | { id: number; op: 'query'; conn: number; sql: string; params: SqlValue[] }
   | { id: number; op: 'autocommit'; conn: number }
@@ -13,6 +14,7 @@ export type WorkerRequest =
 export interface WorkerAnswers {
   exists: boolean;
   open: number;
+  remove: null;
   exec: null;
   query: QueryOutcome;
   autocommit: boolean;
