@@ -64,7 +64,9 @@ export function asInteger(value: JsonValue | undefined, key: string): number {
 /** Any JSON number, held as a real number. */
 export function asReal(value: JsonValue | undefined, key: string): number {
   if (!isLosslessNumber(value)) throw typeError(key, 'a number');
-  return Number(value.value);
+  const n = Number(value.value);
+  if (!Number.isFinite(n)) throw typeError(key, 'a finite number');
+  return n;
 }
 
 const ISO_TIME = /^(\d{4}-\d{2}-\d{2})[T ](\d{2}:\d{2}(?::\d{2})?)(?:[.,](\d+))?(Z|[+-]\d{2}(?::?\d{2})?)?$/i;

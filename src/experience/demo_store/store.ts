@@ -304,10 +304,10 @@ export class DemoStore {
       const raw = this.db.get(DEMO_DB_STORE, DEMO_DB_KEY);
       if (raw === null) {
         this.seedState();
-        await this.db.putText(DEMO_DB_STORE, DEMO_DB_KEY, encodeJson(this.buildSnapshot()));
+        await this.db.putText(DEMO_DB_STORE, DEMO_DB_KEY, this.buildSnapshot());
       } else {
         const wasSchema1 = this.restore(raw);
-        if (wasSchema1) await this.db.putText(DEMO_DB_STORE, DEMO_DB_KEY, encodeJson(this.buildSnapshot()));
+        if (wasSchema1) await this.db.putText(DEMO_DB_STORE, DEMO_DB_KEY, this.buildSnapshot());
       }
       this.ready = true;
       this.notify();
@@ -361,7 +361,7 @@ export class DemoStore {
 
   /** Queues the snapshot of the state as it is now, then tells the listeners. */
   private changed(): void {
-    const text = encodeJson(this.buildSnapshot());
+    const text = this.buildSnapshot();
     this.writeChain = this.writeChain.then(() => this.writeSnapshot(text));
     this.notify();
   }
@@ -397,27 +397,32 @@ export class DemoStore {
 
   // ---- snapshot ------------------------------------------------------------------------------
 
-  private buildSnapshot(): JsonObjectOut {
+  /**
+   * The snapshot's JSON text. Records hold only text, safe integers, finite reals, booleans and
+   * null, so their lists go through the native encoder; replays and settings may hold exact
+   * numbers read from the file and go through the order-keeping encoder.
+   */
+  private buildSnapshot(): string {
     const s = this.s;
-    return {
-      schema: SCHEMA_VERSION,
-      synthetic: true,
-      sequence: s.sequence,
-      mode: s.mode,
-      booth: s.booth,
-      activeCustomerId: s.activeCustomerId,
-      discountRial: s.discountRial,
-      products: s.products.map((p) => p.toJson()),
-      customers: s.customers.map((c) => c.toJson()),
-      vendors: s.vendors.map((v) => v.toJson()),
-      invoices: s.invoices.map((i) => i.toJson()),
-      orders: s.orders.map((o) => o.toJson()),
-      notifications: s.notifications.map((n) => n.toJson()),
-      drafts: s.drafts.map((d) => d.toJson()),
-      cart: s.cart.map((l) => l.toJson()),
-      replays: s.replays,
-      settings: s.settings,
-    };
+    const list = (items: readonly { toJson(): JsonObjectOut }[]) => JSON.stringify(items.map((item) => item.toJson()));
+    return [
+      `{"schema":${SCHEMA_VERSION},"synthetic":true`,
+      `,"sequence":${encodeJson(s.sequence)}`,
+      `,"mode":${JSON.stringify(s.mode)}`,
+      `,"booth":${JSON.stringify(s.booth)}`,
+      `,"activeCustomerId":${JSON.stringify(s.activeCustomerId)}`,
+      `,"discountRial":${encodeJson(s.discountRial)}`,
+      `,"products":${list(s.products)}`,
+      `,"customers":${list(s.customers)}`,
+      `,"vendors":${list(s.vendors)}`,
+      `,"invoices":${list(s.invoices)}`,
+      `,"orders":${list(s.orders)}`,
+      `,"notifications":${list(s.notifications)}`,
+      `,"drafts":${list(s.drafts)}`,
+      `,"cart":${list(s.cart)}`,
+      `,"replays":${encodeJson(s.replays)}`,
+      `,"settings":${encodeJson(s.settings)}}`,
+    ].join('');
   }
 
   private seedState(): void {
@@ -1225,6 +1230,14 @@ export class DemoStore {
       if (!isIntegerInRange(revision, 1, Number.MAX_SAFE_INTEGER) || products.length > MAX_CATALOG) fail(M.BAD_CATALOG);
       const seen = new Set<string>();
       for (const p of products) {
+        // The records are typed, but they come from the network: a field of the wrong type would
+        // be written and then refuse every later opening.
+        for (const field of [p.name, p.category, p.emoji, p.sku]) {
+          if (typeof field !== 'string') throw new TypeError('catalogue text field is not text');
+        }
+        if (typeof p.weighted !== 'boolean' || typeof p.active !== 'boolean') {
+          throw new TypeError('catalogue flag is not a bool');
+        }
         if (
           typeof p.id !== 'string' ||
           p.id === '' ||
