@@ -38,13 +38,13 @@ function integerOut(value: bigint): number {
 }
 
 function rowMap(row: SqlRow): RowMap {
-  const out: Record<string, RowValue> = {};
-  for (const [key, value] of Object.entries(row)) {
-    if (typeof value === 'bigint') out[key] = integerOut(value);
+  // Engine rows are fresh objects, so a row that needs no conversion is handed out as it is.
+  for (const key in row) {
+    const value = row[key];
+    if (typeof value === 'bigint') row[key] = integerOut(value);
     else if (value instanceof Uint8Array) throw new Error(`column ${key} holds bytes, which the register never stores`);
-    else out[key] = value;
   }
-  return out;
+  return row as RowMap;
 }
 
 /** Statements with bound variables over one executor (the connection, or a transaction). */
