@@ -770,7 +770,8 @@ export class DemoStore {
       const outcome = args.outcome;
       const cash = args.cashTenderedRial ?? null;
       const key = args.idempotencyKey ?? null;
-      const payload = encodeJson({
+      // The fingerprint is only needed with a key; without one an odd argument is refused by its own check.
+      const payload = key === null ? '' : encodeJson({
         method,
         customer: this.s.activeCustomerId,
         lines: this.s.cart.map((l) => l.toJson()),
@@ -885,7 +886,7 @@ export class DemoStore {
   repayCustomer(customerId: string, amountRial: number, options: { idempotencyKey?: string | null } = {}): void {
     this.command(() => {
       const key = options.idempotencyKey ?? null;
-      const payload = encodeJson({ customer: customerId, amount: amountRial });
+      const payload = key === null ? '' : encodeJson({ customer: customerId, amount: amountRial });
       if (this.replayLookup('repay', key, payload) !== null) return;
       const customer = this.customer(customerId);
       if (!isIntegerInRange(amountRial, 1, customer.debtRial)) fail(M.BAD_REPAYMENT);
