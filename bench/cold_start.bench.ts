@@ -1,0 +1,127 @@
+// Cold start to the welcome screen in Chromium: the built app, served by its installed service
+// worker. Each run is a fresh browser process on the same profile, so only the service worker's
+// cache and the stored demonstration file carry over, as when the installed app is reopened.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type BrowserContext } from '@playwright/test';
+
+const RUNS = 7;
+const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+const OUT_DIR = 'dist-bench-cold-start';
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const port = (server.address() as net.AddressInfo).port;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+async function waitForServer(url: string, timeoutMs: number): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (Date.now() < until) {
+    try {
+      const res = await fetch(url);
+      if (res.ok) return;
+    } catch {
+      // not up yet
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error(`server at ${url} did not start`);
+}
+
+// Marks the moment the welcome screen is first in the document, on the page's own clock. Kept
+// as text so the script runs in the page exactly as written.
+const markWelcome = `
+  new MutationObserver((_m, observer) => {
+    if (window.__welcomeAt === undefined && document.querySelector('[data-testid="welcome-screen"]')) {
+      window.__welcomeAt = performance.now();
+      observer.disconnect();
+    }
+  }).observe(document, { childList: true, subtree: true });
+`;
+
+async function launch(profile: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(profile, {
+    executablePath: CHROMIUM,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    viewport: { width: 390, height: 844 },
+    locale: 'fa-IR',
+    timezoneId: 'Asia/Tehran',
+  });
+}
+
+async function startOnce(profile: string, url: string, install: boolean): Promise<{ ms: number; controlled: boolean }> {
+  const context = await launch(profile);
+  try {
+    await context.addInitScript({ content: markWelcome });
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(url);
+    await page.getByTestId('welcome-screen').waitFor({ timeout: 60_000 });
+    const ms = (await page.evaluate('window.__welcomeAt')) as number;
+    if (install) {
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
+      // The precache is complete once the worker is active; give the cache writes a moment.
+      await page.waitForTimeout(1500);
+    }
+    const controlled = await page.evaluate(() => navigator.serviceWorker.controller !== null);
+    return { ms, controlled };
+  } finally {
+    await context.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const build = spawnSync('npx', ['vite', 'build', '--outDir', OUT_DIR, '--emptyOutDir', '--logLevel', 'error'], { stdio: 'inherit' });
+  if (build.status !== 0) throw new Error('build failed');
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}/`;
+  const server: ChildProcess = spawn(
+    'npx',
+    ['vite', 'preview', '--outDir', OUT_DIR, '--host', '127.0.0.1', '--port', String(port), '--strictPort', '--bypass-lock'],
+    { stdio: 'ignore', detached: true },
+  );
+  const profile = mkdtempSync(path.join(os.tmpdir(), 'cold-start-'));
+  try {
+    await waitForServer(url, 30_000);
+    const first = await startOnce(profile, url, true);
+    const times: number[] = [];
+    let controlled = 0;
+    for (let i = 0; i < RUNS; i++) {
+      const run = await startOnce(profile, url, false);
+      times.push(run.ms);
+      if (run.controlled) controlled += 1;
+    }
+    times.sort((a, b) => a - b);
+    console.log(`cold start runs: ${RUNS}`);
+    console.log(`cold start served by service worker: ${controlled} of ${RUNS}`);
+    console.log(`cold start to welcome median ms: ${(times[Math.floor(RUNS / 2)] ?? 0).toFixed(1)}`);
+    console.log(`cold start to welcome min ms: ${(times[0] ?? 0).toFixed(1)}`);
+    console.log(`cold start to welcome max ms: ${(times[times.length - 1] ?? 0).toFixed(1)}`);
+    console.log(`first start (network, seeding the store) to welcome ms: ${first.ms.toFixed(1)}`);
+  } finally {
+    if (server.pid !== undefined) {
+      try {
+        process.kill(-server.pid);
+      } catch {
+        server.kill();
+      }
+    }
+    rmSync(profile, { recursive: true, force: true });
+    rmSync(OUT_DIR, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
