@@ -1,5 +1,6 @@
 // The register in real Chromium: start-up, first-manager set-up, unlock, lockout, the lock on
 // leaving the page, the idle expiry, the workspace switch, the audit check and the shell's layouts.
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { TID } from '../src/main/test_ids';
 import { T } from '../src/main/texts';
@@ -197,8 +198,10 @@ test.describe('register shell', () => {
       if (layout === 'narrow') {
         await page.getByTestId(TID.shellMenu).click();
         await expect(page.getByTestId(TID.shellDrawer)).toBeVisible();
+        await expectSettled(page, TID.shellDrawer);
         await page.screenshot({ path: `${SHOTS}/drawer-${width}.png` });
         await page.getByTestId(TID.navDrawer(8)).click();
+        await expect(page.getByTestId(TID.shellDrawer)).toBeHidden();
         await expect(page.getByTestId(TID.navBottom(4))).toHaveClass(/Mui-selected/);
       }
       await expect(page.getByTestId(TID.page(8))).toBeVisible();
@@ -229,9 +232,31 @@ test.describe('register shell', () => {
       expect(box!.x, id).toBe(0);
       expect(box!.width, id).toBe(600);
     }
-    await page.screenshot({ path: `${SHOTS}/hinge-1120.png` });
+    // Playwright's own screenshot resets the device metrics (and with them the hinge), so the
+    // picture is taken through the protocol directly.
+    const shot = (await cdp.send('Page.captureScreenshot', { format: 'png' })) as { data: string };
+    mkdirSync(SHOTS, { recursive: true });
+    writeFileSync(`${SHOTS}/hinge-1120.png`, Buffer.from(shot.data, 'base64'));
+    await expect(shell).toHaveAttribute('data-usable-width', '600');
   });
 });
+
+/** Waits until the element stops moving (a sliding drawer has arrived) and lies inside the window. */
+async function expectSettled(page: Page, testId: string): Promise<void> {
+  const element = page.getByTestId(testId);
+  await expect
+    .poll(async () => {
+      const first = await element.boundingBox();
+      await page.waitForTimeout(100);
+      const second = await element.boundingBox();
+      return first !== null && second !== null && first.x === second.x;
+    })
+    .toBe(true);
+  const box = await element.boundingBox();
+  const viewport = page.viewportSize();
+  expect(box!.x).toBeGreaterThanOrEqual(0);
+  expect(box!.x + box!.width).toBeLessThanOrEqual(viewport!.width + 0.5);
+}
 
 /** Persian in Vazirmatn, right to left, and nothing wider than the window. */
 async function checkTypography(page: Page): Promise<void> {
@@ -241,7 +266,7 @@ async function checkTypography(page: Page): Promise<void> {
     const overflowing = [...document.querySelectorAll<HTMLElement>('[data-testid="register-shell"] *')]
       .filter((el) => el.getBoundingClientRect().width > 0)
       .filter((el) => el.scrollWidth > el.clientWidth + 1 && getComputedStyle(el).overflowX === 'hidden')
-      .map((el) => el.textContent?.slice(0, 40) ?? '');
+      .map((el) => `${el.tagName}.${el.className} "${el.textContent?.slice(0, 40) ?? ''}"`);
     return {
       direction: getComputedStyle(shell).direction,
       font: getComputedStyle(shell).fontFamily,
