@@ -105,12 +105,30 @@ async function executeSerialized(
     }, workspaceId);
   } catch (error) {
     if (error instanceof MarketOperationException && !(error instanceof IdempotencyConflictException)) {
-      await ctx.db.run(
-        "UPDATE db_commands SET status = 'rejected', error_code = ?, completed_at = ? " +
-          "WHERE workspace_id = ? AND operation = ? AND idempotency_key = ? AND status = 'pending'",
-        [error.code, ctx.nowSeconds(), ...identity],
-      );
+      try {
+        await ctx.db.run(
+          "UPDATE db_commands SET status = 'rejected', error_code = ?, completed_at = ? " +
+            "WHERE workspace_id = ? AND operation = ? AND idempotency_key = ? AND status = 'pending'",
+          [error.code, ctx.nowSeconds(), ...identity],
+        );
+      } catch {
+        // The row stays pending, so a repeat runs again; the refusal is still the answer.
+      }
     }
     throw error;
   }
+}
+
+/** A text member of a command outcome; a missing or other value is a programming fault. */
+export function outcomeText(outcome: JsonMap, key: string): string {
+  const value = outcome[key];
+  if (typeof value !== 'string') throw new Error(`command outcome has no text ${key}`);
+  return value;
+}
+
+/** An integer member of a command outcome. */
+export function outcomeInt(outcome: JsonMap, key: string): number {
+  const value = outcome[key];
+  if (typeof value !== 'number' || !Number.isSafeInteger(value)) throw new Error(`command outcome has no integer ${key}`);
+  return value;
 }

@@ -17,6 +17,7 @@ import { insertCreditEntry, insertStockMovement, postJournal, postSaleJournal } 
 import type { CreditEntryInput, JournalInput, SaleJournalInput, StockMovementInput } from './ledgers';
 import { executeCommand, type CommandBody } from './commands';
 import { appendDeniedAudit, activeSessionOrNull, requireRight, type LocalOperatorSession } from './sessions';
+import { ACTION_RIGHTS, type RightAction } from './rights';
 import { reloadLists, refreshSetupState, type LoadIssue } from './lists';
 
 import { MERCHANT_WORKSPACE } from './workspaces';
@@ -195,6 +196,11 @@ export class RepositoryContext {
   /** The gate of every operation that needs a right; returns the renewed session. */
   require(capability: Capability, action: string): Promise<LocalOperatorSession> {
     return requireRight(this, capability, action);
+  }
+
+  /** The gate by action name, with the right the register assigns to that action. */
+  requireFor(action: RightAction): Promise<LocalOperatorSession> {
+    return requireRight(this, ACTION_RIGHTS[action], action);
   }
 
   /** The session after the idle test, or null. */

@@ -259,6 +259,9 @@ describe('sessions and rights', () => {
     });
     expect(f.repo.isUnlocked).toBe(true);
     await expect(f.ctx.require('view', 'receipt.read')).resolves.toMatchObject({ operatorId: 'OPR-view' });
+    await expect(f.ctx.requireFor('purchase.lines')).resolves.toMatchObject({ operatorId: 'OPR-view' });
+    await expect(f.ctx.requireFor('supplier.ensure_local')).rejects.toMatchObject({ code: 'permission_denied' });
+    expect(await lastAudit()).toMatchObject({ action: 'supplier.ensure_local.denied_role' });
   });
 
   it('refuses a session opened in another workspace', async () => {
