@@ -65,7 +65,7 @@ async function startOnce(profile: string, url: string, install: boolean): Promis
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(url);
     await page.getByTestId('welcome-screen').waitFor({ timeout: 60_000 });
-    const ms = (await page.evaluate('window.__welcomeAt')) as number;
+    const ms = await page.evaluate<number>('window.__welcomeAt');
     if (install) {
       await page.evaluate(async () => {
         await navigator.serviceWorker.ready;
