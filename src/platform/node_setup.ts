@@ -1,14 +1,21 @@
 // Installs the Node variants of the platform layer, for tests, benchmarks and tools.
+// The Node variants are named with ".js": tsx (benchmarks) takes a specifier ending in ".node"
+// for a native addon, while TypeScript, Vite and tsx all map ".js" to the ".ts" file.
 import { mkdtempSync, mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { setClock, systemClock } from './clock';
 import { setAppFiles } from './files';
-import { NodeAppFiles } from './files/files.node';
+import { NodeAppFiles } from './files/files.node.js';
 import { setSecureStore } from './secure_store';
-import { NodeSecureStore } from './secure_store/secure_store.node';
+import { NodeSecureStore } from './secure_store/secure_store.node.js';
 import { setSqlEngine } from './sqlite';
-import { createNodeSqlEngine } from './sqlite/engine.node';
+import { createNodeSqlEngine } from './sqlite/engine.node.js';
+
+export { NodeAppFiles } from './files/files.node.js';
+export { NodeSecureStore } from './secure_store/secure_store.node.js';
+export { createNodeSqlEngine, createPlainNodeSqlEngine } from './sqlite/engine.node.js';
+export { createWasmMemoryEngine, type WasmMemoryEngine } from './sqlite/engine.wasm.node.js';
 
 export interface NodePlatform {
   /** The application-support folder: database files and app files live here. */

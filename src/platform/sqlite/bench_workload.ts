@@ -64,12 +64,42 @@ export async function runWorkload(
   }
 }
 
-/** Plain first, then encrypted, each on its own fresh file. */
-export async function runStorageBench(engine: SqlEngine, rows = 10_000, reads = 2_000): Promise<StorageBenchResult[]> {
-  return [
-    await runWorkload(engine, 'bench-plain.sqlite', false, rows, reads),
-    await runWorkload(engine, 'bench-encrypted.sqlite', true, rows, reads),
-  ];
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+/**
+ * A short warm-up of both, then `rounds` alternating rounds of plain and encrypted, each on a
+ * fresh file; the median time of each kind is reported.
+ */
+export async function runStorageBench(
+  engine: SqlEngine,
+  rows = 10_000,
+  reads = 2_000,
+  rounds = 5,
+): Promise<StorageBenchResult[]> {
+  await runWorkload(engine, 'bench-plain.sqlite', false, Math.min(rows, 1000), Math.min(reads, 200));
+  await runWorkload(engine, 'bench-encrypted.sqlite', true, Math.min(rows, 1000), Math.min(reads, 200));
+  const runs: StorageBenchResult[] = [];
+  for (let round = 0; round < rounds; round++) {
+    const plainFirst = round % 2 === 0;
+    for (const encrypted of plainFirst ? [false, true] : [true, false]) {
+      runs.push(
+        await runWorkload(engine, encrypted ? 'bench-encrypted.sqlite' : 'bench-plain.sqlite', encrypted, rows, reads),
+      );
+    }
+  }
+  return [false, true].map((encrypted) => {
+    const mine = runs.filter((r) => r.encrypted === encrypted);
+    return {
+      encrypted,
+      rows,
+      reads,
+      insertMs: median(mine.map((r) => r.insertMs)),
+      readMs: median(mine.map((r) => r.readMs)),
+    };
+  });
 }
 
 export function describeBench(label: string, results: StorageBenchResult[]): string[] {
@@ -77,7 +107,7 @@ export function describeBench(label: string, results: StorageBenchResult[]): str
   const encrypted = results.find((r) => r.encrypted)!;
   const ms = (value: number) => `${value.toFixed(1)} ms`;
   return [
-    `${label}: insert ${plain.rows} rows in one transaction: plain ${ms(plain.insertMs)}, encrypted ${ms(encrypted.insertMs)}, ratio ${(encrypted.insertMs / plain.insertMs).toFixed(2)}`,
-    `${label}: ${plain.reads} indexed reads: plain ${ms(plain.readMs)}, encrypted ${ms(encrypted.readMs)}, ratio ${(encrypted.readMs / plain.readMs).toFixed(2)}`,
+    `${label}: insert ${plain.rows} rows in one transaction (median): plain ${ms(plain.insertMs)}, encrypted ${ms(encrypted.insertMs)}, ratio ${(encrypted.insertMs / plain.insertMs).toFixed(2)}`,
+    `${label}: ${plain.reads} indexed reads (median): plain ${ms(plain.readMs)}, encrypted ${ms(encrypted.readMs)}, ratio ${(encrypted.readMs / plain.readMs).toFixed(2)}`,
   ];
 }

@@ -65,6 +65,10 @@ export async function createWasmMemoryEngine(options: { cipher?: boolean } = {})
       const name = checkedName(fileName);
       return new SerialConnection(name, await engine.open(name, vfsName));
     },
+    remove(fileName: string): Promise<void> {
+      for (const suffix of ['', '-wal', '-journal']) vfs.mapNameToFile.delete(pathOf(fileName) + suffix);
+      return Promise.resolve();
+    },
     readFile(fileName: string): Uint8Array | null {
       const file = vfs.mapNameToFile.get(pathOf(fileName));
       return file ? new Uint8Array(file.data, 0, file.size).slice() : null;
