@@ -234,7 +234,7 @@ test.describe('register shell', () => {
     }
     // Playwright's own screenshot resets the device metrics (and with them the hinge), so the
     // picture is taken through the protocol directly.
-    const shot = (await cdp.send('Page.captureScreenshot', { format: 'png' })) as { data: string };
+    const shot = await cdp.send('Page.captureScreenshot', { format: 'png' });
     mkdirSync(SHOTS, { recursive: true });
     writeFileSync(`${SHOTS}/hinge-1120.png`, Buffer.from(shot.data, 'base64'));
     await expect(shell).toHaveAttribute('data-usable-width', '600');
