@@ -9,8 +9,7 @@ import { AppDatabase } from '../src/data/app_database';
 import { AppFileHandle, LEGACY_STORE_FILE, REGISTER_DATABASE_FILE } from '../src/data/protected_database';
 import { MarketRepository } from '../src/data/local_repository';
 import { contextOf, type RepositoryContext } from '../src/data/local_repository/context';
-import { setupNodePlatform } from '../src/platform/node_setup';
-import { createPlainNodeSqlEngine } from '../src/platform/sqlite/engine.node';
+import { createPlainNodeSqlEngine, setupNodePlatform } from '../src/platform/node_setup';
 
 const COMMANDS = 400;
 const RELOADS = 5;
