@@ -73,3 +73,18 @@ test('application files are written atomically in OPFS and names cannot leave th
     refused: true,
   });
 });
+
+test('typed queries run through the worker with exact integers, blobs and rolled-back transactions', async ({ page }) => {
+  await ready(page);
+  const result = (await page.evaluate(() => window.storageHarness.kyselyRoundTrip())) as {
+    rows: unknown[];
+    rolledBack: string;
+    autocommit: boolean;
+  };
+  expect(result.rows).toEqual([
+    { id: 1, code: 'سیب', amount: '9007199254740993n', raw: [1, 2, 3] },
+    { id: 2, code: 'x', amount: -5, raw: null },
+  ]);
+  expect(result.rolledBack).toMatch(/UNIQUE/);
+  expect(result.autocommit).toBe(true);
+});
