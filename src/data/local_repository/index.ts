@@ -10,3 +10,4 @@ export { MERCHANT_WORKSPACE, DEMO_WORKSPACE } from './workspaces';
 
 // ---- operation modules (one line each) ----
 import './access';
+import './reference_promotion';

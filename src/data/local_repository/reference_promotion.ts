@@ -1,0 +1,100 @@
+// Operation module: a reviewed reference record becomes a product of the open workspace. The
+// product starts without stock or cost; its price and sale unit are the manager's alone.
+import { DomainValidationException, MONEY_LIMIT } from '../../domain/exact';
+import { InternalCode, isValidGtin, normalizeGtin } from '../../domain/identifiers';
+import { ReferenceIdentifierNamespace, ReferenceSaleUnit } from '../../reference/reference_models';
+import type { ReferenceSkuPromotionRequest } from '../../reference/reference_models';
+import type { JsonMap } from './canonical_json';
+import { contextOf } from './context';
+import { MarketOperationException } from './errors';
+import { MarketRepository } from './market_repository';
+import { DEMO_WORKSPACE } from './workspaces';
+
+declare module './market_repository' {
+  interface MarketRepository {
+    /** Creates the product of a reviewed reference record; gives its id (the same id on a replay). */
+    promoteReferenceToSku(request: ReferenceSkuPromotionRequest): Promise<string>;
+  }
+}
+
+export const PROMOTE_OPERATION = 'reference.promote_sku.v1';
+
+MarketRepository.prototype.promoteReferenceToSku = async function (
+  request: ReferenceSkuPromotionRequest,
+): Promise<string> {
+  const ctx = contextOf(this);
+  const session = await ctx.require('manageCatalog', 'reference.promote_sku');
+  if (ctx.workspaceId === DEMO_WORKSPACE) {
+    throw new MarketOperationException(
+      'data_origin_mismatch',
+      'دادهٔ مرجع واقعی به فضای نمایش مصنوعی تبدیل به SKU نمیشود.',
+    );
+  }
+  request.validate();
+  const sku = InternalCode.parse(request.skuCode).value;
+  let gtin: string | null = null;
+  if (request.namespace === ReferenceIdentifierNamespace.gtin) {
+    gtin = normalizeGtin(request.identifier);
+    if (!isValidGtin(gtin)) throw new DomainValidationException('invalid_gtin_check_digit', 'رقم کنترل GTIN معتبر نیست.');
+  }
+  if (request.managerPriceIrr > MONEY_LIMIT) {
+    throw new MarketOperationException('product_input_invalid', 'قیمت مدیر برای SKU معتبر نیست.');
+  }
+  const byGram = request.saleUnit === ReferenceSaleUnit.gram;
+  const payload = request.toLedgerPayload() as JsonMap;
+
+  const outcome = await ctx.executeCommand(
+    async (commandId, tx) => {
+      const clash = await tx.select(
+        'SELECT id FROM db_products WHERE workspace_id = ? AND (sku = ? OR (? IS NOT NULL AND gtin = ?)) LIMIT 1',
+        [tx.workspaceId, sku, gtin, gtin],
+      );
+      if (clash.length > 0) {
+        throw new MarketOperationException(
+          'product_identifier_duplicate',
+          'SKU یا GTIN انتخابشده در این فروشگاه تکراری است.',
+        );
+      }
+      const productId = tx.stableId('PRD', PROMOTE_OPERATION, request.commandId);
+      const now = tx.nowSeconds();
+      await tx.run(
+        'INSERT INTO db_products (id, workspace_id, name, sku, plu, unit, price_rial, cost_rial, on_hand_base, reserved_base, reorder_point, gtin, archived, synthetic, legacy_unverified, classification_provenance, version, created_at, updated_at) ' +
+          'VALUES (?, ?, ?, ?, NULL, ?, ?, NULL, 0, 0, ?, ?, 0, 0, 0, ?, 1, ?, ?)',
+        [
+          productId,
+          tx.workspaceId,
+          request.title.trim(),
+          sku,
+          byGram ? 'gram' : 'each',
+          request.managerPriceIrr,
+          byGram ? 2000 : 10,
+          gtin,
+          `reference_private:${request.snapshotId}:${request.recordId}`,
+          now,
+          now,
+        ],
+      );
+      await tx.appendAudit('reference.sku_promoted', session.operatorId, session.role, commandId, {
+        product_id: productId,
+        reference_snapshot_id: request.snapshotId,
+        reference_record_id: request.recordId,
+        reference_source_sha256: request.sourceSha256,
+        reference_namespace: request.namespace.storedName,
+        reference_identifier: request.identifier,
+        reference_source_sheet: request.sourceSheet,
+        reference_source_rows: [...request.sourceRows],
+        reference_review_digest: request.reviewDigest,
+        package_status: request.packaging.status,
+        package_content_is_not_stock: true,
+        stock_on_hand_created: 0,
+        pricing_basis: request.pricingBasis,
+      });
+      return { product_id: productId, command_id: commandId };
+    },
+    request.commandId,
+    PROMOTE_OPERATION,
+    payload,
+  );
+  await ctx.reload();
+  return String(outcome['product_id']);
+};
