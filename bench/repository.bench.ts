@@ -31,6 +31,7 @@ async function plain(): Promise<MarketRepository> {
   const platform = await setupNodePlatform(mkdtempSync(path.join(os.tmpdir(), 'bench-plain-')));
   const engine = createPlainNodeSqlEngine(platform.dir);
   const database = new AppDatabase({
+    path: REGISTER_DATABASE_FILE,
     async open() {
       const connection = await engine.open(REGISTER_DATABASE_FILE);
       for (const pragma of [
@@ -120,10 +121,11 @@ async function measure(variant: Variant): Promise<Record<string, number>> {
   out['replays per second'] = await replays(ctx, COMMANDS);
   await addSales(ctx, 0, 10_000);
   out['reload ms, 10,000 sales'] = await reloadMs(repo);
-  if (repo.sales.length !== 10_000) throw new Error('sales not loaded');
+  const loaded = (): number => repo.sales.length;
+  if (loaded() !== 10_000) throw new Error('sales not loaded');
   await addSales(ctx, 10_000, 100_000);
   out['reload ms, 100,000 sales'] = await reloadMs(repo);
-  if (repo.sales.length !== 100_000) throw new Error('sales not loaded');
+  if (loaded() !== 100_000) throw new Error('sales not loaded');
   await repo.dispose();
   return out;
 }
