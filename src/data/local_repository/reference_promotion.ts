@@ -96,5 +96,7 @@ MarketRepository.prototype.promoteReferenceToSku = async function (
     payload,
   );
   await ctx.reload();
-  return String(outcome['product_id']);
+  const productId = outcome['product_id'];
+  if (typeof productId !== 'string') throw new Error('promotion outcome holds no product id');
+  return productId;
 };
