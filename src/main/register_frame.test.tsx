@@ -205,6 +205,20 @@ describe('shell', () => {
     expect(repository.calls).toEqual(['lock']);
   });
 
+  it('keeps a page that fails to draw inside its own frame; the rest of the register works', async () => {
+    setWidth(1280);
+    const repository = unlockedRepository();
+    repository.completedRevenueRial = 9_000_000_000_000_001;
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    render(inTheme(<MarketShell repository={repository.asRepository} />));
+    expect(screen.getByTestId(TID.pageError)).toHaveTextContent('مبلغ از محدوده امن بیشتر است.');
+    expect(screen.getByTestId(TID.shellRail)).toBeInTheDocument();
+    await userEvent.click(screen.getByTestId(TID.navRail(8)));
+    expect(screen.getByTestId(TID.page(8))).toBeInTheDocument();
+    expect(screen.queryByTestId(TID.pageError)).toBeNull();
+    quiet.mockRestore();
+  });
+
   it('places the parts in the left pane beside a vertical hinge', () => {
     setWidth(1120);
     lifecycle.setDisplayFeatures([{ left: 600, right: 620, top: 0, bottom: 800 }]);
