@@ -75,6 +75,7 @@ describe('opening and seeding', () => {
   });
 
   it('tells listeners after initialize and once per reload', async () => {
+    await f.repo.dispose(); // one connection per file
     const repo = new MarketRepository();
     repo.clock = () => new Date(f.nowMs);
     const listener = vi.fn();
@@ -87,6 +88,8 @@ describe('opening and seeding', () => {
     await repo.reload();
     expect(listener).toHaveBeenCalledTimes(3);
     await repo.dispose();
+    f.repo = await f.reopen();
+    f.ctx = (await import('./context')).contextOf(f.repo);
   });
 });
 
