@@ -5,8 +5,6 @@ import { createRoot, type Root } from 'react-dom/client';
 import { MarketBootstrap, _openLocalRepository } from '../../src/main/market_bootstrap';
 import { ManualClock, setClock } from '../../src/platform/clock';
 import { claimSingleInstance } from '../../src/platform/instance/instance.web';
-import { setAppLifecycle } from '../../src/platform/lifecycle';
-import { webLifecycle } from '../../src/platform/lifecycle/lifecycle.web';
 import { setupWebPlatform } from '../../src/platform/web_setup';
 
 interface RegisterHarness {
@@ -36,7 +34,6 @@ async function start(): Promise<void> {
     manual = new ManualClock(Date.now());
     setClock(manual);
   }
-  setAppLifecycle(webLifecycle());
   const rebuildMs = Number(params.get('rebuildMs') ?? '') || undefined;
   let failuresLeft = Number(params.get('failOpens') ?? '0');
 

@@ -3,6 +3,8 @@
 import { setClock, systemClock } from './clock';
 import { setAppFiles } from './files';
 import { OpfsAppFiles } from './files/files.web';
+import { setAppLifecycle } from './lifecycle';
+import { webLifecycle } from './lifecycle/lifecycle.web';
 import { setSecureStore } from './secure_store';
 import { IndexedDbSecureStore } from './secure_store/secure_store.web';
 import { setSqlEngine } from './sqlite';
@@ -22,5 +24,6 @@ export function setupWebPlatform(): WebPlatform {
   setAppFiles(files);
   setSecureStore(secureStore);
   setClock(systemClock());
+  setAppLifecycle(webLifecycle());
   return { engine, files, secureStore };
 }
