@@ -56,4 +56,17 @@ export const TID = {
   numberField: 'register-number-field',
   numberCancel: 'register-number-cancel',
   numberSubmit: 'register-number-submit',
+
+  receiptDialog: 'register-receipt-dialog',
+  receiptSaleId: 'register-receipt-sale-id',
+  receiptLine: (index: number) => `register-receipt-line-${index}`,
+  receiptTotal: 'register-receipt-total',
+  receiptCash: 'register-receipt-cash',
+  receiptChange: 'register-receipt-change',
+  receiptSavePdf: 'register-receipt-save-pdf',
+  receiptClose: 'register-receipt-close',
+  receiptExportDialog: 'register-receipt-export-dialog',
+  receiptExportReason: 'register-receipt-export-reason',
+  receiptExportCancel: 'register-receipt-export-cancel',
+  receiptExportCreate: 'register-receipt-export-create',
 } as const;
