@@ -86,6 +86,8 @@ test.describe('experience at phone width', () => {
     await page.getByTestId('change-booth').click();
     await page.getByTestId('booth-demo-booth-2').click();
     await expect(page.getByTestId('active-booth-name')).toHaveText('فروشگاه محله نمونه');
+    // The write is queued; a reload before it lands would restore the state before it.
+    await expect.poll(async () => (await storeFileText(page))?.split('\n').filter(Boolean).at(-1) ?? '').toContain('"booth":"demo-booth-2"');
 
     await page.reload();
     await expect(page.getByTestId('welcome-screen')).toBeVisible();
@@ -137,6 +139,16 @@ test.describe('experience at phone width', () => {
     await expect(page.getByTestId('experience-open-failed')).toBeVisible();
     expect(await storeFileText(page)).toBe(damaged);
   });
+});
+
+test('a second tab opens nothing and says why', async ({ context }) => {
+  const first = await context.newPage();
+  await first.goto('/');
+  await expect(first.getByTestId('welcome-screen')).toBeVisible();
+  const second = await context.newPage();
+  await second.goto('/');
+  await expect(second.getByTestId('second-instance')).toContainText('این برنامه در زبانه یا پنجرهٔ دیگری باز است.');
+  await expect(second.getByTestId('welcome-screen')).toHaveCount(0);
 });
 
 test.describe('experience at desk width', () => {
