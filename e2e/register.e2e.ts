@@ -19,7 +19,11 @@ async function submitAccess(page: Page, name: string, pin: string): Promise<void
   await page.getByTestId(TID.accessName).fill(name);
   await page.getByTestId(TID.accessPin).fill(pin);
   await page.getByTestId(TID.accessSubmit).click();
-  await expect(page.getByTestId(TID.accessSubmit).or(page.getByTestId(TID.shell))).toBeEnabled();
+  // The click marks the page busy at once; the submission has ended when the page is no longer
+  // busy or has given way to the shell.
+  await expect(
+    page.locator(`[data-testid="${TID.accessPage}"][aria-busy="false"], [data-testid="${TID.shell}"]`),
+  ).toBeVisible();
 }
 
 async function setUpManager(page: Page): Promise<void> {
@@ -54,6 +58,7 @@ test.describe('register start-up and access', () => {
     await page.goto(`${HARNESS}?failOpens=1`);
     await expect(page.getByTestId(TID.startupFailed)).toBeVisible({ timeout: 30_000 });
     await expect(page.getByTestId(TID.startupFailed)).toContainText(T.startupFailedTitle);
+    await page.screenshot({ path: `${SHOTS}/startup-failed.png` });
     await page.getByTestId(TID.startupRetry).click();
     await expect(page.getByTestId(TID.accessPage)).toBeVisible({ timeout: 30_000 });
   });
@@ -92,6 +97,7 @@ test.describe('register start-up and access', () => {
     await submitAccess(page, NAME, PIN);
     await expect(page.getByTestId(TID.accessError)).toHaveText('ورود محلی موقتاً قفل است؛ بعداً دوباره تلاش کنید.');
     await expect(page.getByTestId(TID.shell)).toHaveCount(0);
+    await page.screenshot({ path: `${SHOTS}/access-locked-out.png` });
   });
 
   test('the workspace switch changes form and notice and clears the fields', async ({ page }) => {
@@ -103,6 +109,7 @@ test.describe('register start-up and access', () => {
     await expect(page.getByTestId(TID.accessPage)).toHaveAttribute('data-workspace', 'demo-synthetic');
     await expect(page.getByTestId(TID.accessDemoNotice)).toHaveText(T.demoNotice);
     await expect(page.getByTestId(TID.accessName)).toHaveValue('');
+    await page.screenshot({ path: `${SHOTS}/access-demo.png` });
     await page.getByTestId(TID.accessWorkspaceLocal).click();
     await expect(page.getByTestId(TID.accessPage)).toHaveAttribute('data-workspace', 'merchant-local');
     await expect(page.getByTestId(TID.accessDemoNotice)).toHaveCount(0);

@@ -105,6 +105,7 @@ export function LocalAccessPage({ repository }: { repository: MarketRepository }
       data-testid={TID.accessPage}
       data-form={setup ? 'setup' : 'unlock'}
       data-workspace={workspaceId}
+      aria-busy={busy}
       sx={{
         minHeight: '100dvh',
         bgcolor: 'background.default',
