@@ -15,6 +15,15 @@ function run(title, command, args, env = {}) {
   return result.status ?? 1;
 }
 
+// Static checks first: the type checker and the linter each count as one check.
+for (const [title, args] of [
+  ['type check', ['tsc', '-p', 'tsconfig.json', '--noEmit']],
+  ['lint', ['eslint', '.']],
+]) {
+  if (run(title, 'npx', args) === 0) passed += 1;
+  else failed += 1;
+}
+
 // Unit and integration tests (Vitest).
 const vitestJson = join(out, 'vitest.json');
 const vitestStatus = run('unit tests', 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${vitestJson}`]);
