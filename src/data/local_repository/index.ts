@@ -11,3 +11,11 @@ export { MERCHANT_WORKSPACE, DEMO_WORKSPACE } from './workspaces';
 // ---- operation modules (one line each) ----
 import './access';
 import './reference_promotion';
+import './customers';
+import './shifts';
+import './reports';
+import './checkout';
+import './receipts';
+import './returns';
+import './voids';
+import './parked_baskets';

@@ -1,0 +1,426 @@
+// Operation module: checkout. Everything that can be checked without the database is checked
+// before the command; the body then checks the parked basket, products, stock and credit against
+// the stored rows and writes the whole sale in the command's one transaction.
+import {
+  MONEY_LIMIT,
+  checkedAdd,
+  checkedMultiply,
+  checkedSubtract,
+  isIntegerInRange,
+  weightedLineAmountRial,
+} from '../../domain/exact';
+import { Tender, type CartLine, type CheckoutMethod, type Customer } from '../../domain/models';
+import { canonicalJson, type JsonMap, type JsonValue } from './canonical_json';
+import { contextOf, type RepositoryTransaction } from './context';
+import { CUSTOMER_MISSING_MESSAGE, customerDebt } from './customers';
+import { MarketRepository } from './market_repository';
+import {
+  CASH_TENDER_INVALID_MESSAGE,
+  LINE_AMOUNT_ZERO_MESSAGE,
+  checkLineWeights,
+  checkSaleCashSums,
+  outcomeText,
+  refuse,
+} from './sale_books';
+import type { LocalOperatorSession } from './sessions';
+import type { RowMap } from './sql_runner';
+
+export interface CheckoutArgs {
+  lines: readonly CartLine[];
+  method: CheckoutMethod;
+  /** The shares of a mixed payment, used as given; when absent one share is derived from `method`. */
+  tenders?: readonly Tender[] | null;
+  customer?: Customer | null;
+  cashTenderedRial: number;
+  idempotencyKey: string;
+  sourceDraftId?: string | null;
+  pricingAdjustmentReason?: string | null;
+  overrideCreditLimit?: boolean;
+  creditLimitOverrideReason?: string;
+  simulateUnknown?: boolean;
+}
+
+declare module './market_repository' {
+  interface MarketRepository {
+    /** Turns the basket into a sale; gives the sale id. */
+    checkout(args: CheckoutArgs): Promise<string>;
+  }
+}
+
+export const SALE_OPERATION = 'sale.checkout.v2';
+export const PRICING_POLICY = 'snapshot_at_cart_v1';
+export const ROUNDING_POLICY = 'weighted_line_half_up_v1';
+
+const STALE_PRODUCT = 'قیمت یا نسخهٔ کالا تغییر کرده است؛ سبد را بازبینی کنید.';
+const PRODUCT_CHANGED_MEANWHILE = 'کالا همزمان تغییر کرد.';
+
+/** The canonical payload text of a parked basket, as parking stores it and checkout compares it. */
+export function basketPayloadJson(lines: readonly CartLine[], pricingAdjustmentReason: string | null): string {
+  return canonicalJson({ lines: lines.map((line) => line.snapshot()), pricing_adjustment_reason: pricingAdjustmentReason });
+}
+
+function deriveTenders(args: CheckoutArgs, total: number): Tender[] {
+  const simulateUnknown = args.simulateUnknown ?? false;
+  switch (args.method) {
+    case 'cash':
+      return [new Tender({ type: 'cash', amountRial: total, simulateUnknown })];
+    case 'cardMock':
+      return [new Tender({ type: 'simulatedCard', amountRial: total, simulateUnknown })];
+    case 'credit':
+      return [new Tender({ type: 'credit', amountRial: total, simulateUnknown })];
+    case 'mixed':
+      return refuse('mixed_tenders_required', 'برای پرداخت ترکیبی، سهم هر روش لازم است.');
+    default:
+      throw new TypeError(`unknown checkout method ${String(args.method)}`);
+  }
+}
+
+function shareOf(tenders: readonly Tender[], type: string): number {
+  return tenders.filter((t) => t.type === type).reduce((sum, t) => checkedAdd(sum, t.amountRial), 0);
+}
+
+/** Credit shares of the customer's sales still waiting for their card answer: not yet booked, already promised. */
+async function pendingCreditRial(tx: RepositoryTransaction, customerId: string): Promise<number> {
+  return tx.scalarInt(
+    'SELECT COALESCE(SUM(p.amount_rial), 0) AS value FROM db_payments p JOIN db_sales s ON s.id = p.sale_id ' +
+      "WHERE s.workspace_id = ? AND s.customer_id = ? AND s.payment_state = 'unknown' AND p.tender_type = 'credit'",
+    [tx.workspaceId, customerId],
+  );
+}
+
+/** Amount of a sale line at the stored unit and the basket's price. */
+function lineGross(unit: string, priceRial: number, quantity: number): number {
+  return unit === 'gram' ? weightedLineAmountRial(quantity, priceRial) : checkedMultiply(priceRial, quantity);
+}
+
+interface CheckedBasket {
+  gross: number;
+  total: number;
+  tenders: Tender[];
+  cashShare: number;
+  creditShare: number;
+  change: number;
+  pricingReason: string | null;
+  overrideReason: string;
+  session: LocalOperatorSession;
+}
+
+MarketRepository.prototype.checkout = async function (args: CheckoutArgs): Promise<string> {
+  const ctx = contextOf(this);
+  let session = await ctx.require('checkout', 'sale.checkout');
+  const lines = [...args.lines];
+  if (lines.length === 0) refuse('empty_cart', 'سبد فروش خالی است.');
+
+  let gross = 0;
+  let total = 0;
+  for (const line of lines) {
+    gross = checkedAdd(gross, line.grossRial);
+    total = checkedAdd(total, checkedSubtract(line.grossRial, line.discountRial));
+  }
+
+  const tenders = args.tenders === undefined || args.tenders === null ? deriveTenders(args, total) : [...args.tenders];
+  const tenderSum = tenders.reduce((sum, t) => checkedAdd(sum, t.amountRial), 0);
+  if (tenderSum !== total) refuse('tender_total_mismatch', 'جمع روشهای پرداخت با مبلغ فاکتور برابر نیست.');
+  const cashShare = shareOf(tenders, 'cash');
+  const creditShare = shareOf(tenders, 'credit');
+  const customer = args.customer ?? null;
+  if (creditShare > 0 && customer === null) {
+    refuse('credit_customer_required', 'برای فروش اعتباری باید مشتری انتخاب شود.');
+  }
+
+  const typedReason = (args.pricingAdjustmentReason ?? '').trim();
+  const pricingReason = typedReason.length === 0 ? null : typedReason;
+  const pricingRefusal = (): never => refuse('pricing_reason_required', 'برای تخفیف یا تغییر قیمت، دلیل معتبر لازم است.');
+  if (lines.some((line) => line.discountRial > 0) && typedReason.length < 3) pricingRefusal();
+  if (pricingReason !== null) {
+    if (pricingReason.length < 3) pricingRefusal();
+    session = await ctx.require('overridePricing', 'sale.price_override');
+  }
+
+  const override = args.overrideCreditLimit ?? false;
+  const overrideReason = (args.creditLimitOverrideReason ?? '').trim();
+  if (override) {
+    if (overrideReason.length < 3) {
+      refuse('credit_override_reason_required', 'برای عبور از سقف اعتبار، دلیل معتبر و مجوز مدیر لازم است.');
+    }
+    session = await ctx.require('configure', 'credit.limit_override');
+  }
+
+  const tendered = args.cashTenderedRial;
+  if (
+    !isIntegerInRange(tendered, 0, MONEY_LIMIT) ||
+    tendered < cashShare ||
+    (cashShare === 0 && tendered !== 0)
+  ) {
+    refuse('cash_tender_invalid', CASH_TENDER_INVALID_MESSAGE);
+  }
+  const change = checkedSubtract(tendered, cashShare);
+
+  // A line worth 0 rial cannot be stored as a sale line; refuse it here with its own reason
+  // rather than let the table refuse it inside the command.
+  if (lines.some((line) => line.grossRial - line.discountRial <= 0)) refuse('line_amount_zero', LINE_AMOUNT_ZERO_MESSAGE);
+
+  const basket: CheckedBasket = {
+    gross,
+    total,
+    tenders,
+    cashShare,
+    creditShare,
+    change,
+    pricingReason,
+    overrideReason,
+    session,
+  };
+  const payload: JsonMap = {
+    lines: lines.map((line) => line.snapshot() as unknown as JsonValue),
+    tenders: tenders.map((t) => t.toCanonicalMap() as unknown as JsonValue),
+    customer_id: customer?.id ?? null,
+    rounding_policy: ROUNDING_POLICY,
+    cash_tendered_rial: tendered,
+    change_rial: change,
+    pricing_adjustment_reason: pricingReason,
+    source_draft_id: args.sourceDraftId ?? null,
+    credit_limit_override: override,
+    credit_limit_override_reason: overrideReason,
+  };
+  const key = args.idempotencyKey;
+  const outcome = await ctx.executeCommand(
+    (commandId, tx) => checkoutBody(commandId, tx, key, args, lines, basket, payload),
+    key,
+    SALE_OPERATION,
+    payload,
+  );
+  await ctx.reload();
+  return outcomeText(outcome, 'sale_id');
+};
+
+async function checkoutBody(
+  commandId: string,
+  tx: RepositoryTransaction,
+  key: string,
+  args: CheckoutArgs,
+  lines: readonly CartLine[],
+  basket: CheckedBasket,
+  payload: JsonMap,
+): Promise<JsonMap> {
+  const { session, tenders } = basket;
+  const sourceDraftId = args.sourceDraftId ?? null;
+  const customerId = args.customer?.id ?? null;
+  const override = args.overrideCreditLimit ?? false;
+
+  // 1. The resumed parked basket must still be parked with exactly these lines and this reason.
+  let resumed = false;
+  if (sourceDraftId !== null) {
+    const draft = await tx.first("SELECT * FROM db_drafts WHERE id = ? AND workspace_id = ? AND state = 'parked'", [
+      sourceDraftId,
+      tx.workspaceId,
+    ]);
+    if (
+      draft === null ||
+      draft['payload_json'] !== basketPayloadJson(lines, basket.pricingReason) ||
+      draft['pricing_policy'] !== PRICING_POLICY
+    ) {
+      refuse('draft_changed_or_missing', 'سبد پارکشده تغییر کرده یا دیگر قابل استفاده نیست.');
+    }
+    resumed = true;
+  }
+
+  // 2. Each line against its stored product, before anything is written.
+  const stored: RowMap[] = [];
+  for (const line of lines) {
+    const row = await tx.first('SELECT * FROM db_products WHERE id = ? AND workspace_id = ? AND archived = 0', [
+      line.product.id,
+      tx.workspaceId,
+    ]);
+    if (row === null) refuse('product_missing', 'یکی از کالاهای سبد دیگر در دسترس نیست.');
+    if (row['version'] !== line.product.version) refuse('stale_product', STALE_PRODUCT);
+    // The unit decides how the line is priced (per kilogram or per piece): it must be the
+    // stored one, never only what the caller's line claims.
+    if (row['unit'] !== line.product.unit) refuse('stale_product', STALE_PRODUCT);
+    if (row['price_rial'] !== line.product.priceRial && !resumed && basket.pricingReason === null) {
+      refuse('price_override_not_authorized', 'تغییر قیمت بدون مجوز و دلیل پذیرفته نیست.');
+    }
+    const free = checkedSubtract(Number(row['on_hand_base']), Number(row['reserved_base']));
+    if (free < line.baseQuantity) refuse('insufficient_stock', 'موجودی ' + line.product.name + ' کافی نیست.');
+    stored.push(row);
+  }
+
+  // 3. The customer's limit against its debt, the credit shares still pending, and this sale's share.
+  if (customerId !== null) {
+    const row = await tx.first('SELECT credit_limit_rial FROM db_customers WHERE id = ? AND workspace_id = ?', [
+      customerId,
+      tx.workspaceId,
+    ]);
+    if (row === null) refuse('customer_missing', CUSTOMER_MISSING_MESSAGE);
+    const debt = await customerDebt(tx, customerId);
+    const promised = checkedAdd(checkedAdd(debt, await pendingCreditRial(tx, customerId)), basket.creditShare);
+    if (Number(row['credit_limit_rial']) < promised && !override) {
+      refuse('credit_limit_exceeded', 'سقف اعتبار محلی مشتری کافی نیست.');
+    }
+  }
+
+  // 4.–5. The sale row.
+  const pending = tenders.some((t) => t.type === 'simulatedCard' && t.simulateUnknown);
+  const saleId = tx.stableId('SAL', SALE_OPERATION, key);
+  const now = tx.nowSeconds();
+  const tendered = args.cashTenderedRial;
+  checkSaleCashSums(basket.total, basket.cashShare, tendered, basket.change);
+  await tx.run(
+    'INSERT INTO db_sales (id, workspace_id, command_key, customer_id, state, payment_state, fulfillment_state, ' +
+      'gross_rial, discount_rial, total_rial, cash_received_rial, cash_tendered_rial, change_rial, rounding_policy, ' +
+      'fiscal_state, pricing_policy, version, created_at, updated_at) ' +
+      'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?)',
+    [
+      saleId,
+      tx.workspaceId,
+      key,
+      customerId,
+      pending ? 'payment_pending' : 'completed',
+      pending ? 'unknown' : 'approved',
+      pending ? 'reserved' : 'fulfilled',
+      basket.gross,
+      checkedSubtract(basket.gross, basket.total),
+      basket.total,
+      basket.cashShare,
+      tendered,
+      basket.change,
+      ROUNDING_POLICY,
+      pending ? 'not_queued' : 'local_non_fiscal',
+      PRICING_POLICY,
+      now,
+      now,
+    ],
+  );
+
+  // 6. Lines, stock taken out or reserved.
+  for (let j = 0; j < lines.length; j++) {
+    const line = lines[j]!;
+    const row = stored[j]!;
+    const unit = String(row['unit']);
+    const lineGrossRial = lineGross(unit, line.product.priceRial, line.baseQuantity);
+    const lineTotal = checkedSubtract(lineGrossRial, line.discountRial);
+    if (lineTotal <= 0) refuse('line_amount_zero', LINE_AMOUNT_ZERO_MESSAGE);
+    checkLineWeights(line.baseQuantity, line.grossWeightGrams, line.tareWeightGrams);
+    // A piece line may come without a source; the sales screen counts pieces as "unit_counter".
+    const source = line.measurementSource ?? 'unit_counter';
+    await tx.run(
+      'INSERT INTO db_sale_lines (sale_id, line_number, product_id, product_name, sku, plu, unit, base_quantity, ' +
+        'unit_price_rial, gross_rial, discount_rial, total_rial, returned_base, rounding_policy, ' +
+        'classification_provenance, measurement_source, gross_weight_grams, tare_weight_grams) ' +
+        'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?, ?, ?, ?)',
+      [
+        saleId,
+        j,
+        line.product.id,
+        line.product.name,
+        line.product.sku,
+        line.product.plu,
+        unit,
+        line.baseQuantity,
+        line.product.priceRial,
+        lineGrossRial,
+        line.discountRial,
+        lineTotal,
+        ROUNDING_POLICY,
+        line.product.classificationProvenance,
+        source,
+        line.grossWeightGrams,
+        line.tareWeightGrams,
+      ],
+    );
+    const changed = pending
+      ? await tx.run(
+          'UPDATE db_products SET reserved_base = reserved_base + ?, version = version + 1, updated_at = ? ' +
+            'WHERE id = ? AND version = ? AND workspace_id = ?',
+          [line.baseQuantity, now, line.product.id, Number(row['version']), tx.workspaceId],
+        )
+      : await tx.run(
+          'UPDATE db_products SET on_hand_base = on_hand_base - ?, version = version + 1, updated_at = ? ' +
+            'WHERE id = ? AND version = ? AND workspace_id = ?',
+          [line.baseQuantity, now, line.product.id, Number(row['version']), tx.workspaceId],
+        );
+    if (changed !== 1) refuse('stale_product', PRODUCT_CHANGED_MEANWHILE);
+    if (!pending) {
+      await tx.insertStockMovement({
+        session,
+        productId: line.product.id,
+        quantityBase: -line.baseQuantity,
+        reason: 'فروش محلی',
+        sourceId: `${saleId}:${j}`,
+        sourceType: 'sale',
+        movementType: 'sale_fulfilled',
+      });
+    }
+  }
+
+  // 7. Payments.
+  for (let n = 0; n < tenders.length; n++) {
+    const tender = tenders[n]!;
+    await tx.run(
+      'INSERT INTO db_payments (id, workspace_id, sale_id, tender_type, amount_rial, state, external_reference, ' +
+        'simulated, created_at, reconciled_at) VALUES (?, ?, ?, ?, ?, ?, NULL, ?, ?, NULL)',
+      [
+        `${saleId}-P${n + 1}`,
+        tx.workspaceId,
+        saleId,
+        tender.type,
+        tender.amountRial,
+        tender.simulateUnknown ? 'unknown' : 'approved',
+        tender.type === 'simulatedCard',
+        now,
+      ],
+    );
+  }
+
+  // 8. Journal and credit: a pending sale books only the cash it has already received.
+  if (!pending) {
+    await tx.postSaleJournal({ session, customerId, saleId, tenders });
+    if (basket.creditShare > 0 && customerId !== null) {
+      await tx.insertCreditEntry({
+        customerId,
+        entryId: `${saleId}-CREDIT`,
+        sourceId: saleId,
+        sourceType: 'sale',
+        entryType: 'credit_sale',
+        debit: basket.creditShare,
+      });
+    }
+  } else if (basket.cashShare > 0) {
+    await tx.postJournal({
+      session,
+      description: 'وجه نقد فروش با کارت آزمایشی نامشخص',
+      transactionId: `${saleId}-J-cash-pending`,
+      postings: [
+        { account: 'cash', debitRial: basket.cashShare, creditRial: 0 },
+        { account: 'pending_sale_liability', debitRial: 0, creditRial: basket.cashShare },
+      ],
+      sourceId: saleId,
+      sourceType: 'sale_pending_cash',
+    });
+  }
+
+  // 9. The parked basket is sold at most once.
+  if (resumed) {
+    await tx.run(
+      "UPDATE db_drafts SET state = 'checked_out', version = version + 1, updated_at = ? " +
+        "WHERE id = ? AND workspace_id = ? AND state = 'parked'",
+      [now, sourceDraftId, tx.workspaceId],
+    );
+  }
+
+  // 10. One audit event.
+  await tx.appendAudit('sale.created', session.operatorId, session.role, commandId, {
+    sale_id: saleId,
+    total_rial: basket.total,
+    payment_state: pending ? 'unknown' : 'approved',
+    fulfillment_state: pending ? 'reserved' : 'fulfilled',
+    simulated_card: tenders.some((t) => t.type === 'simulatedCard'),
+    cash_tendered_rial: payload['cash_tendered_rial'] ?? 0,
+    change_rial: payload['change_rial'] ?? 0,
+    pricing_adjustment_reason: payload['pricing_adjustment_reason'] ?? null,
+    source_draft_id: payload['source_draft_id'] ?? null,
+    credit_limit_override: payload['credit_limit_override'] ?? false,
+    credit_limit_override_reason: payload['credit_limit_override_reason'] ?? '',
+  });
+  return { sale_id: saleId };
+}

@@ -1,0 +1,92 @@
+// Operation module: the receipt data of a sale, and the record that a receipt was exported or
+// printed again (its only trace is one audit event on a chain that held at that moment).
+import { Mass, faDigits } from '../../domain/exact';
+import { paymentStateFa } from '../../domain/states';
+import { ReceiptLineSnapshot, ReceiptSnapshot } from '../../receipts/receipt_types';
+import { verifyAuditChainOf } from './audit';
+import { contextOf } from './context';
+import { MarketRepository } from './market_repository';
+import { SALE_MISSING_MESSAGE, refuse } from './sale_books';
+import type { RowMap } from './sql_runner';
+import { DEMO_WORKSPACE } from './workspaces';
+
+export interface RecordReceiptExportArgs {
+  idempotencyKey: string;
+  reason: string;
+  saleId: string;
+}
+
+declare module './market_repository' {
+  interface MarketRepository {
+    /** The receipt of a sale as it was sold; reads only. */
+    receiptSnapshot(saleId: string): Promise<ReceiptSnapshot>;
+    /** Records an export or reprint of a receipt. */
+    recordReceiptExport(args: RecordReceiptExportArgs): Promise<void>;
+  }
+}
+
+function int(row: RowMap, column: string): number {
+  return Number(row[column]);
+}
+
+/** "۷۵۰ گرم" / "۱٫۵ کیلوگرم" for goods sold by weight, "۳ عدد" for pieces. */
+export function quantityLabel(unit: string, baseQuantity: number): string {
+  return unit === 'gram' ? Mass.grams(baseQuantity).label : `${faDigits(baseQuantity)} عدد`;
+}
+
+MarketRepository.prototype.receiptSnapshot = async function (saleId: string): Promise<ReceiptSnapshot> {
+  const ctx = contextOf(this);
+  await ctx.require('view', 'receipt.read');
+  const db = ctx.db;
+  const sale = await db.first('SELECT * FROM db_sales WHERE id = ? AND workspace_id = ?', [saleId, ctx.workspaceId]);
+  if (sale === null) refuse('sale_missing', SALE_MISSING_MESSAGE);
+  const rows = await db.select('SELECT * FROM db_sale_lines WHERE sale_id = ? ORDER BY line_number', [saleId]);
+  const lines = rows.map(
+    (row) =>
+      new ReceiptLineSnapshot({
+        productName: String(row['product_name']),
+        sku: String(row['sku']),
+        quantityLabel: quantityLabel(String(row['unit']), int(row, 'base_quantity')),
+        totalRial: int(row, 'total_rial'),
+      }),
+  );
+  return new ReceiptSnapshot({
+    saleId,
+    createdAt: new Date(int(sale, 'created_at') * 1000),
+    lines,
+    grossRial: int(sale, 'gross_rial'),
+    discountRial: int(sale, 'discount_rial'),
+    totalRial: int(sale, 'total_rial'),
+    paymentStateLabel: paymentStateFa(String(sale['payment_state'])),
+    fiscalState: String(sale['fiscal_state']),
+    synthetic: ctx.workspaceId === DEMO_WORKSPACE,
+    cashTenderedRial: int(sale, 'cash_tendered_rial'),
+    changeRial: int(sale, 'change_rial'),
+  });
+};
+
+MarketRepository.prototype.recordReceiptExport = async function (args: RecordReceiptExportArgs): Promise<void> {
+  const ctx = contextOf(this);
+  const session = await ctx.require('export', 'receipt.export');
+  const reason = args.reason.trim();
+  if (reason.length < 3) refuse('export_reason_required', 'دلیل خروجی یا چاپ مجدد لازم است.');
+  const payload = { sale_id: args.saleId, reason };
+  await ctx.executeCommand(
+    async (commandId, tx) => {
+      const sale = await tx.first('SELECT id FROM db_sales WHERE id = ? AND workspace_id = ?', [
+        args.saleId,
+        tx.workspaceId,
+      ]);
+      if (sale === null) refuse('sale_missing', SALE_MISSING_MESSAGE);
+      if (!(await verifyAuditChainOf(tx, tx.workspaceId))) {
+        refuse('audit_integrity_failed', 'یکپارچگی ممیزی تأیید نشد؛ خروجی متوقف شد.');
+      }
+      await tx.appendAudit('receipt.exported_or_reprinted', session.operatorId, session.role, commandId, payload);
+      return { sale_id: args.saleId };
+    },
+    args.idempotencyKey,
+    'receipt.export.v2',
+    payload,
+  );
+  await ctx.reload();
+};
