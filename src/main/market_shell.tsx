@@ -2,7 +2,7 @@
 // rail on very wide screens, and placement beside the hinge of a foldable display. It also
 // keeps, for as long as the session lasts, what the sales page must not lose between
 // destinations: the basket, a resumed parked basket and the basket's pricing reason.
-import { useCallback, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import { useCallback, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
@@ -36,7 +36,7 @@ import WifiOffIcon from '@mui/icons-material/WifiOff';
 import type { MarketRepository } from '../data/local_repository';
 import type { CartLine } from '../domain/models';
 import { faDigits, jalaliNow } from '../domain/exact';
-import { appLifecycle } from '../platform/lifecycle';
+import { appLifecycle, type DisplayRect } from '../platform/lifecycle';
 import { _Brand } from './brand';
 import { DashboardPage } from './dashboard_page';
 import { AuditPage } from './audit_page';
@@ -68,17 +68,17 @@ export const DESTINATIONS: readonly Destination[] = [
 
 const BOTTOM_BAR_DESTINATIONS = 5;
 
-function useDisplay(): { hingesKey: string; textScale: number } {
+/** The display's hinges and the text scale, followed as they change. */
+function useDisplay(): { hinges: readonly DisplayRect[]; textScale: number } {
   const lifecycle = appLifecycle();
   const subscribe = useCallback((listener: () => void) => lifecycle.subscribeDisplay(listener), [lifecycle]);
-  // A string snapshot, so that equal display features do not render again.
+  // A text snapshot, so that unchanged display features compare equal between reads.
   const snapshot = useSyncExternalStore(
     subscribe,
-    () => JSON.stringify({ h: lifecycle.displayFeatures(), s: lifecycle.textScaleFactor() }),
-    () => '{"h":[],"s":1}',
+    () => JSON.stringify({ hinges: lifecycle.displayFeatures(), textScale: lifecycle.textScaleFactor() }),
+    () => JSON.stringify({ hinges: [], textScale: 1 }),
   );
-  const parsed = JSON.parse(snapshot) as { h: unknown; s: number };
-  return { hingesKey: JSON.stringify(parsed.h), textScale: parsed.s };
+  return useMemo(() => JSON.parse(snapshot) as { hinges: DisplayRect[]; textScale: number }, [snapshot]);
 }
 
 /** Places one part of the shell in the larger pane beside a hinge; fills the width otherwise. */
@@ -186,17 +186,53 @@ function _OperationalRail({ repository }: { repository: MarketRepository }) {
   );
 }
 
+/** What the sales page keeps in the shell between destinations, with its change callbacks. */
+export interface ShellSalesState {
+  cart: Map<string, CartLine>;
+  onCartChanged: () => void;
+  resumedDraftId: string | null;
+  pricingAdjustmentReason: string | null;
+  onResumedDraftChanged: (draftId: string | null) => void;
+  onPricingReasonChanged: (reason: string | null) => void;
+}
+
+/** What the shell hands the page of a destination. */
+export interface DestinationContext {
+  repository: MarketRepository;
+  onNewSale: () => void;
+  sales: ShellSalesState;
+  showReferenceHub: boolean;
+  /** Opens the reference hub in place of the status page; null while the hub is not available. */
+  onOpenReferenceHub: (() => void) | null;
+}
+
+/** The page of one destination, drawn anew at every render of the shell. */
+export function destinationPage(destination: number, context: DestinationContext): ReactNode {
+  switch (destination) {
+    case 0:
+      return <DashboardPage repository={context.repository} onNewSale={context.onNewSale} />;
+    case 6:
+      return <AuditPage repository={context.repository} />;
+    case 8:
+      return <StatusPage onOpenReferenceHub={context.onOpenReferenceHub ?? undefined} />;
+    default:
+      // The pages of the other destinations are not part of this build yet; nothing stands in for them.
+      return <Box data-testid={TID.page(destination)} sx={{ height: '100%' }} />;
+  }
+}
+
 export function MarketShell({ repository }: { repository: MarketRepository }) {
   useRepository(repository);
   const rootRef = useRef<HTMLDivElement>(null);
   const width = useMeasuredWidth(rootRef);
-  const { hingesKey, textScale } = useDisplay();
-  const layout = shellLayout(width, JSON.parse(hingesKey) as [], textScale);
+  const { hinges, textScale } = useDisplay();
+  const layout = shellLayout(width, hinges, textScale);
 
   const [destination, setDestination] = useState(0);
   const [showReferenceHub, setShowReferenceHub] = useState(false);
   const [drawerOpen, setDrawerOpen] = useState(false);
-  // The basket lives as long as this shell, that is, as long as the session.
+  // The basket, its resumed parked basket and its pricing reason live as long as this shell,
+  // that is, as long as the session; the sales page is given them with its change callbacks.
   const cart = useRef(new Map<string, CartLine>());
   const [, setCartRevision] = useState(0);
   const [resumedDraftId, setResumedDraftId] = useState<string | null>(null);
@@ -207,28 +243,20 @@ export function MarketShell({ repository }: { repository: MarketRepository }) {
     setShowReferenceHub(false);
   };
 
-  const salesState = {
-    cart: cart.current,
-    onCartChanged: () => setCartRevision((n) => n + 1),
-    resumedDraftId,
-    pricingAdjustmentReason,
-    onResumedDraftChanged: setResumedDraftId,
-    onPricingReasonChanged: setPricingAdjustmentReason,
-  };
-  void salesState;
 
-  const page = (): ReactNode => {
-    switch (destination) {
-      case 0:
-        return <DashboardPage repository={repository} onNewSale={() => select(1)} />;
-      case 6:
-        return <AuditPage repository={repository} />;
-      case 8:
-        return <StatusPage />;
-      default:
-        // Pages of the other destinations are not part of this build yet; nothing stands in for them.
-        return <Box data-testid={TID.page(destination)} sx={{ height: '100%' }} />;
-    }
+  const context: DestinationContext = {
+    repository,
+    onNewSale: () => select(1),
+    sales: {
+      cart: cart.current,
+      onCartChanged: () => setCartRevision((n) => n + 1),
+      resumedDraftId,
+      pricingAdjustmentReason,
+      onResumedDraftChanged: setResumedDraftId,
+      onPricingReasonChanged: setPricingAdjustmentReason,
+    },
+    showReferenceHub,
+    onOpenReferenceHub: null,
   };
 
   const demo = repository.workspaceId === 'demo-synthetic';
@@ -275,7 +303,7 @@ export function MarketShell({ repository }: { repository: MarketRepository }) {
       ) : null}
       <Box component="main" data-testid={TID.shellBody} sx={{ flex: '1 1 auto', minWidth: 0, minHeight: 0, overflow: 'hidden' }}>
         <PageErrorBoundary key={`${destination}-${showReferenceHub ? 1 : 0}`} resetKey={repository.getSnapshot()}>
-          {page()}
+          {destinationPage(destination, context)}
         </PageErrorBoundary>
       </Box>
       {layout.operationalRail ? <_OperationalRail repository={repository} /> : null}
