@@ -1,0 +1,9 @@
+export {
+  ReceiptDialog,
+  ReceiptExportDialog,
+  _exportReceipt,
+  _showReceipt,
+  useReceiptContext,
+  type ReceiptContext,
+  type ReceiptRepository,
+} from './receipt_dialogs';

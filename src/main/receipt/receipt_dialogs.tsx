@@ -1,0 +1,267 @@
+// The receipt dialog (a sale's local, non-fiscal receipt) and the export of that receipt as a PDF
+// file, for the pages that show a sale: the sales page after checkout and the invoices page.
+import { useEffect, useMemo, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Divider from '@mui/material/Divider';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
+import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
+import { Money, TehranTime, tomanFromRialLabel } from '../../domain/exact';
+import { clock } from '../../platform/clock';
+import {
+  AppSupportReceiptFileStore,
+  ReceiptExportService,
+  type ReceiptExportRepository,
+} from '../../receipts/receipt_export';
+import type { ReceiptSnapshot } from '../../receipts/receipt_types';
+import {
+  TextController,
+  _BoundaryNotice,
+  _StatusPill,
+  _snack,
+  errorText,
+  useRegisterUi,
+  useStillShown,
+  type RegisterUi,
+} from '../shared_parts';
+import { TID } from '../test_ids';
+import { AMBER, GREEN } from '../theme';
+import { RT } from './receipt_texts';
+
+/** What the receipt actions need of the page that calls them. */
+export interface ReceiptContext {
+  ui: RegisterUi;
+  /** Whether the calling page is still on screen. */
+  isShown: () => boolean;
+}
+
+/** The calling page's receipt context. */
+export function useReceiptContext(): ReceiptContext {
+  const ui = useRegisterUi();
+  const isShown = useStillShown();
+  return useMemo(() => ({ ui, isShown }), [ui, isShown]);
+}
+
+/** What the receipt dialog and its export need of the register repository. */
+export type ReceiptRepository = ReceiptExportRepository;
+
+/**
+ * Calls `onDone` exactly once: when the dialog has gone, or with `fallback` when it is removed
+ * with its page (the register locked) before it could close.
+ */
+function useDoneOnce<V>(onDone: (value: V) => void, fallback: V): (value: V) => void {
+  const latest = useRef(onDone);
+  latest.current = onDone;
+  const done = useRef(false);
+  const once = useRef((value: V) => {
+    if (done.current) return;
+    done.current = true;
+    latest.current(value);
+  });
+  useEffect(() => () => once.current(fallback), [fallback]);
+  return once.current;
+}
+
+interface ReceiptDialogProps {
+  receipt: ReceiptSnapshot;
+  /** Called once the dialog has gone, with whether "save PDF" closed it. */
+  onDone: (savePdf: boolean) => void;
+}
+
+export function ReceiptDialog({ receipt, onDone }: ReceiptDialogProps) {
+  const done = useDoneOnce<boolean>(onDone, false);
+  const [open, setOpen] = useState(true);
+  const savePdf = useRef(false);
+  const finish = (save: boolean): void => {
+    savePdf.current = save;
+    setOpen(false);
+  };
+  return (
+    <Dialog
+      open={open}
+      dir="rtl"
+      onClose={() => finish(false)}
+      slotProps={{ transition: { onExited: () => done(savePdf.current) } }}
+      data-testid={TID.receiptDialog}
+      maxWidth={false}
+      scroll="paper"
+    >
+      <DialogTitle component="div" sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', gap: '8px' }}>
+        <ReceiptLongIcon sx={{ color: GREEN }} />
+        <Typography component="h2" sx={{ fontSize: 20, fontWeight: 700 }}>
+          {RT.title}
+        </Typography>
+        <_StatusPill text={RT.nonFiscal} color={AMBER} />
+      </DialogTitle>
+      <DialogContent dividers sx={{ width: 480, maxWidth: '100%', boxSizing: 'border-box' }}>
+        <Typography data-testid={TID.receiptSaleId} dir="ltr" sx={{ textAlign: 'left', fontSize: 14 }}>
+          {receipt.saleId}
+        </Typography>
+        <Typography sx={{ fontSize: 14, mt: '4px' }}>{TehranTime.jalaliLabel(receipt.createdAt)}</Typography>
+        <Divider sx={{ my: '8px' }} />
+        {receipt.lines.map((line, index) => (
+          <Box
+            key={index}
+            data-testid={TID.receiptLine(index)}
+            sx={{ display: 'flex', alignItems: 'flex-start', gap: '8px', py: '4px' }}
+          >
+            <Typography sx={{ flex: '1 1 auto', minWidth: 0, fontSize: 14 }}>
+              {line.productName}
+              {RT.separator}
+              {line.quantityLabel}
+            </Typography>
+            <Typography sx={{ flex: '0 0 auto', fontSize: 14 }}>{tomanFromRialLabel(line.totalRial)}</Typography>
+          </Box>
+        ))}
+        <Divider sx={{ my: '8px' }} />
+        <Typography data-testid={TID.receiptTotal} sx={{ fontSize: 22, fontWeight: 900 }}>
+          {tomanFromRialLabel(receipt.totalRial)}
+        </Typography>
+        <Typography sx={{ fontSize: 14 }}>{Money.rial(receipt.totalRial).rialLabel}</Typography>
+        {receipt.cashTenderedRial > 0 ? (
+          <Box sx={{ mt: '6px' }}>
+            <Typography data-testid={TID.receiptCash} sx={{ fontSize: 14 }}>
+              {RT.cashTendered}
+              {tomanFromRialLabel(receipt.cashTenderedRial)}
+            </Typography>
+            <Typography data-testid={TID.receiptChange} sx={{ fontSize: 14, fontWeight: 800 }}>
+              {RT.change}
+              {tomanFromRialLabel(receipt.changeRial)}
+            </Typography>
+          </Box>
+        ) : null}
+        <Box sx={{ mt: '12px' }}>
+          <_BoundaryNotice text={RT.notice} color={AMBER} />
+        </Box>
+      </DialogContent>
+      <DialogActions>
+        <Button
+          variant="outlined"
+          startIcon={<PictureAsPdfIcon />}
+          data-testid={TID.receiptSavePdf}
+          onClick={() => finish(true)}
+        >
+          {RT.savePdf}
+        </Button>
+        <Button variant="contained" data-testid={TID.receiptClose} onClick={() => finish(false)}>
+          {RT.close}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/**
+ * Shows the receipt of a sale; completes when its dialog is closed. "Save PDF" closes the dialog
+ * and then starts the export for the same page.
+ */
+export async function _showReceipt(context: ReceiptContext, repository: ReceiptRepository, saleId: string): Promise<void> {
+  let receipt: ReceiptSnapshot;
+  try {
+    receipt = await repository.receiptSnapshot(saleId);
+  } catch (error) {
+    if (context.isShown()) _snack(context.ui, errorText(error), { error: true });
+    return;
+  }
+  if (!context.isShown()) return;
+  const savePdf = await new Promise<boolean>((resolve) => {
+    context.ui.openDialog((close) => (
+      <ReceiptDialog
+        receipt={receipt}
+        onDone={(save) => {
+          close();
+          resolve(save);
+        }}
+      />
+    ));
+  });
+  if (savePdf) void _exportReceipt(context, repository, saleId);
+}
+
+interface ExportDialogProps {
+  controller: TextController;
+  /** Called once the dialog has gone: true only for "create file". */
+  onDone: (create: boolean) => void;
+}
+
+/** Asks for the export's reason; it checks nothing itself (the repository does). */
+export function ReceiptExportDialog({ controller, onDone }: ExportDialogProps) {
+  const done = useDoneOnce<boolean>(onDone, false);
+  const [open, setOpen] = useState(true);
+  const [text, setText] = useState(controller.text);
+  const create = useRef(false);
+  const finish = (value: boolean): void => {
+    create.current = value;
+    setOpen(false);
+  };
+  return (
+    <Dialog
+      open={open}
+      dir="rtl"
+      onClose={() => finish(false)}
+      slotProps={{ transition: { onExited: () => done(create.current) } }}
+      data-testid={TID.receiptExportDialog}
+      fullWidth
+      maxWidth="xs"
+    >
+      <DialogTitle>{RT.exportTitle}</DialogTitle>
+      <DialogContent>
+        <TextField
+          autoFocus
+          fullWidth
+          multiline
+          minRows={2}
+          maxRows={3}
+          margin="dense"
+          label={RT.exportReasonLabel}
+          helperText={RT.exportReasonHelper}
+          value={text}
+          onChange={(event) => {
+            controller.text = event.target.value;
+            setText(event.target.value);
+          }}
+          slotProps={{ htmlInput: { 'data-testid': TID.receiptExportReason } }}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button data-testid={TID.receiptExportCancel} onClick={() => finish(false)}>
+          {RT.exportCancel}
+        </Button>
+        <Button data-testid={TID.receiptExportCreate} onClick={() => finish(true)}>
+          {RT.exportCreate}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/** Asks for a reason, then writes the sale's receipt as a PDF file and records the export. */
+export async function _exportReceipt(context: ReceiptContext, repository: ReceiptRepository, saleId: string): Promise<void> {
+  const field = new TextController();
+  const create = await new Promise<boolean>((resolve) => {
+    context.ui.openDialog((close) => (
+      <ReceiptExportDialog
+        controller={field}
+        onDone={(value) => {
+          close();
+          resolve(value);
+        }}
+      />
+    ));
+  });
+  if (!create || !context.isShown()) return;
+  const exportId = String(clock().nowMicros());
+  const service = new ReceiptExportService(repository, new AppSupportReceiptFileStore());
+  try {
+    const file = await service.export(exportId, field.text, saleId);
+    if (context.isShown()) _snack(context.ui, `${RT.exported}${file.path}`);
+  } catch (error) {
+    if (context.isShown()) _snack(context.ui, errorText(error), { error: true });
+  }
+}
