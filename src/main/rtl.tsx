@@ -12,7 +12,7 @@ const rtlCache = createCache({ key: 'market-rtl', stylisPlugins: [prefixer, rtlP
 export function RtlFrame({ children }: { children: ReactNode }) {
   return (
     <CacheProvider value={rtlCache}>
-      <div dir="rtl" lang="fa-IR" style={{ minHeight: '100%', display: 'contents' }}>
+      <div dir="rtl" lang="fa-IR" style={{ display: 'contents' }}>
         {children}
       </div>
     </CacheProvider>
