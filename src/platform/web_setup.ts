@@ -1,5 +1,7 @@
 // Installs the browser variants of the platform layer. The entry point calls
 // claimSingleInstance() first and this only when the claim succeeded.
+import { setClipboard } from './clipboard';
+import { webClipboard } from './clipboard/clipboard.web';
 import { setClock, systemClock } from './clock';
 import { setAppFiles } from './files';
 import { OpfsAppFiles } from './files/files.web';
@@ -25,5 +27,6 @@ export function setupWebPlatform(): WebPlatform {
   setSecureStore(secureStore);
   setClock(systemClock());
   setAppLifecycle(webLifecycle());
+  setClipboard(webClipboard());
   return { engine, files, secureStore };
 }
