@@ -35,8 +35,9 @@ export interface ReceiptFileStore {
 
 const SAFE_NAME = /^[A-Za-z0-9._-]+$/;
 
+/** Letters, digits, ".", "_" and "-" only; a name of dots alone would name a folder, not a file. */
 export function isSafeReceiptFileName(fileName: string): boolean {
-  return SAFE_NAME.test(fileName);
+  return SAFE_NAME.test(fileName) && !/^\.+$/.test(fileName);
 }
 
 interface PathfulFiles extends AppFiles {
