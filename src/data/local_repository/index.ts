@@ -19,3 +19,14 @@ import './receipts';
 import './returns';
 import './voids';
 import './parked_baskets';
+// catalogue, stock, purchases, marketplace
+import './catalogue';
+import './stock';
+import './purchases';
+import './marketplace';
+export { _normalizeAsciiCode, _normalizeSearchText } from './catalogue';
+export type { AddProductArgs, UpdateProductArgs, ArchiveProductArgs } from './catalogue';
+export type { AdjustStockArgs, RecordStockCountArgs } from './stock';
+export { PurchaseInputLine } from './purchases';
+export type { LineQuantities, AddSupplierArgs, CreatePurchaseArgs, ReceivePurchaseArgs, CancelPurchaseArgs, ReturnPurchaseArgs } from './purchases';
+export type { CancelMarketplaceOrderArgs, MarketplaceQuantitiesArgs } from './marketplace';

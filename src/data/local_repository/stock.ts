@@ -1,0 +1,167 @@
+// Operation module: stock adjustments and stock counts, and the one way the supply side moves a
+// product's stock on hand (purchases and the marketplace use it too).
+import { QUANTITY_LIMIT, checkedAdd, checkedSubtract, isIntegerInRange } from '../../domain/exact';
+import type { Product } from '../../domain/models';
+import { outcomeInt } from './commands';
+import { contextOf, type RepositoryTransaction } from './context';
+import { MarketOperationException } from './errors';
+import { MarketRepository } from './market_repository';
+import { STALE_PRODUCT_MESSAGE } from './catalogue';
+
+export interface AdjustStockArgs {
+  productId: string;
+  expectedVersion: number;
+  /** Signed change of stock on hand, in base units. */
+  quantityDeltaBase: number;
+  reason: string;
+  idempotencyKey: string;
+}
+
+export interface RecordStockCountArgs {
+  /** The product as loaded: a count that differs from its stockBase becomes an adjustment. */
+  product: Product;
+  countedBase: number;
+  reason: string;
+  idempotencyKey: string;
+}
+
+declare module './market_repository' {
+  interface MarketRepository {
+    /** Changes stock on hand by a signed quantity; gives the quantity after the change. */
+    adjustStock(args: AdjustStockArgs): Promise<number>;
+    /** Records a count: confirms the stock, or adjusts it by the difference; gives the quantity after. */
+    recordStockCount(args: RecordStockCountArgs): Promise<number>;
+  }
+}
+
+function refuse(code: string, message: string): never {
+  throw new MarketOperationException(code, message);
+}
+
+/**
+ * Adds a signed quantity to the stock on hand of an active product of the transaction's
+ * workspace, raising its version. The row is re-read and the update guarded by workspace,
+ * archive flag and reservation, so stock never reaches an archived product, another
+ * workspace's row or a level below what is reserved; `refusal` is thrown when the guarded
+ * update does not change exactly one row.
+ */
+export async function moveActiveProductStock(
+  tx: RepositoryTransaction,
+  productId: string,
+  deltaBase: number,
+  refusal: () => never,
+): Promise<number> {
+  const row = await tx.first(
+    'SELECT on_hand_base, reserved_base FROM db_products WHERE id = ? AND workspace_id = ? AND archived = 0',
+    [productId, tx.workspaceId],
+  );
+  if (row === null) refusal();
+  const after = checkedAdd(Number(row['on_hand_base']), deltaBase, { code: 'stock_too_large', limit: QUANTITY_LIMIT });
+  if (after < Number(row['reserved_base'])) refusal();
+  const changed = await tx.run(
+    'UPDATE db_products SET on_hand_base = ?, version = version + 1, updated_at = ? ' +
+      'WHERE id = ? AND workspace_id = ? AND archived = 0 AND on_hand_base = ? AND reserved_base <= ?',
+    [after, tx.nowSeconds(), productId, tx.workspaceId, Number(row['on_hand_base']), after],
+  );
+  if (changed !== 1) refusal();
+  return after;
+}
+
+MarketRepository.prototype.adjustStock = async function (args: AdjustStockArgs): Promise<number> {
+  const ctx = contextOf(this);
+  const session = await ctx.requireFor('stock.adjust');
+  const reason = args.reason.trim();
+  const delta = args.quantityDeltaBase;
+  // Stock is a quantity: its bound is the quantity limit, never the money limit.
+  if (delta === 0 || !isIntegerInRange(delta, -QUANTITY_LIMIT, QUANTITY_LIMIT) || reason.length < 3) {
+    refuse('stock_adjustment_invalid', 'مقدار و دلیل اصلاح موجودی معتبر نیست.');
+  }
+  const outcome = await ctx.executeCommand(
+    async (commandId, tx) => {
+      const row = await tx.first(
+        'SELECT unit, on_hand_base, reserved_base FROM db_products ' +
+          'WHERE id = ? AND workspace_id = ? AND archived = 0 AND version = ?',
+        [args.productId, tx.workspaceId, args.expectedVersion],
+      );
+      if (row === null) refuse('stale_product', STALE_PRODUCT_MESSAGE);
+      const before = Number(row['on_hand_base']);
+      const after = checkedAdd(before, delta, { code: 'stock_too_large', limit: QUANTITY_LIMIT });
+      if (after < Number(row['reserved_base']) || after < 0) {
+        refuse('stock_below_reserved', 'اصلاح موجودی نمیتواند موجودی را کمتر از رزرو کند.');
+      }
+      const changed = await tx.run(
+        'UPDATE db_products SET on_hand_base = ?, version = version + 1, updated_at = ? ' +
+          'WHERE id = ? AND workspace_id = ? AND version = ? AND archived = 0',
+        [after, tx.nowSeconds(), args.productId, tx.workspaceId, args.expectedVersion],
+      );
+      if (changed !== 1) refuse('stale_product', 'موجودی همزمان تغییر کرده است.');
+      await tx.insertStockMovement({
+        session,
+        productId: args.productId,
+        quantityBase: delta,
+        reason,
+        sourceId: commandId,
+        sourceType: 'stock_adjustment',
+        movementType: 'manager_adjustment',
+      });
+      await tx.appendAudit('stock.adjusted', session.operatorId, session.role, commandId, {
+        product_id: args.productId,
+        unit: row['unit'] ?? null,
+        before_base: before,
+        delta_base: delta,
+        after_base: after,
+        reason,
+      });
+      return { product_id: args.productId, on_hand_base: after };
+    },
+    args.idempotencyKey,
+    'stock.adjust.v2',
+    { product_id: args.productId, quantity_delta_base: delta, expected_version: args.expectedVersion, reason },
+  );
+  await ctx.reload();
+  return outcomeInt(outcome, 'on_hand_base');
+};
+
+MarketRepository.prototype.recordStockCount = async function (args: RecordStockCountArgs): Promise<number> {
+  const ctx = contextOf(this);
+  // Checked before the right, so a bad count is refused the same way for everyone.
+  if (!isIntegerInRange(args.countedBase, 0, QUANTITY_LIMIT) || args.reason.trim().length < 3) {
+    refuse('stock_count_invalid', 'موجودی شمارششده معتبر نیست.');
+  }
+  const product = args.product;
+  const difference = checkedSubtract(args.countedBase, product.stockBase, { limit: QUANTITY_LIMIT });
+  if (difference !== 0) {
+    return this.adjustStock({
+      productId: product.id,
+      expectedVersion: product.version,
+      quantityDeltaBase: difference,
+      reason: args.reason,
+      idempotencyKey: args.idempotencyKey,
+    });
+  }
+  const session = await ctx.requireFor('stock.count');
+  const reason = args.reason.trim();
+  const outcome = await ctx.executeCommand(
+    async (commandId, tx) => {
+      const row = await tx.first(
+        'SELECT unit, on_hand_base, version FROM db_products WHERE id = ? AND workspace_id = ? AND archived = 0',
+        [product.id, tx.workspaceId],
+      );
+      if (row === null || row['version'] !== product.version || row['on_hand_base'] !== args.countedBase) {
+        refuse('stale_product', 'موجودی یا نسخه کالا هنگام شمارش تغییر کرده است.');
+      }
+      await tx.appendAudit('stock.count_confirmed_no_discrepancy', session.operatorId, session.role, commandId, {
+        product_id: product.id,
+        unit: row['unit'] ?? null,
+        counted_base: args.countedBase,
+        reason,
+      });
+      return { on_hand_base: args.countedBase };
+    },
+    args.idempotencyKey,
+    'stock.count.confirm.v2',
+    { product_id: product.id, expected_version: product.version, counted_base: args.countedBase, reason },
+  );
+  await ctx.reload();
+  return outcomeInt(outcome, 'on_hand_base');
+};
