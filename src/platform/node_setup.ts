@@ -4,6 +4,8 @@
 import { mkdtempSync, mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { setAssetSource } from './assets';
+import { NodeAssets } from './assets/assets.node';
 import { setClock, systemClock } from './clock';
 import { setAppFiles } from './files';
 import { NodeAppFiles } from './files/files.node.js';
@@ -43,5 +45,6 @@ export function setupNodePlatform(dir?: string): Promise<NodePlatform> {
   setAppFiles(files);
   setSecureStore(secureStore);
   setClock(systemClock());
+  setAssetSource(new NodeAssets());
   return Promise.resolve({ dir: appDir, secureStoreFile, files, secureStore });
 }
