@@ -85,7 +85,7 @@ describe('addProduct', () => {
       { unit: 'each', reorder_point: 5, cost_rial: null, gtin: '4006381333931', synthetic: 0, version: 1, classification_provenance: 'operator_local_unverified' },
     ]);
     const audits = await rows("SELECT payload_json FROM db_audit_events WHERE action = 'product.created' ORDER BY sequence");
-    expect(audits.map((r) => JSON.parse(String(r['payload_json'])).gtin_status)).toEqual([
+    expect(audits.map((r) => (JSON.parse(String(r['payload_json'])) as { gtin_status: string }).gtin_status)).toEqual([
       'none',
       'syntax_only_not_registry_verified',
     ]);
