@@ -5,7 +5,7 @@ import { mkdtempSync, mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { setAssetSource } from './assets';
-import { NodeAssets } from './assets/assets.node';
+import { NodeAssets } from './assets/assets.node.js';
 import { setClock, systemClock } from './clock';
 import { setAppFiles } from './files';
 import { NodeAppFiles } from './files/files.node.js';
