@@ -41,6 +41,7 @@ import { _Brand } from './brand';
 import { DashboardPage } from './dashboard_page';
 import { AuditPage } from './audit_page';
 import { StatusPage } from './status_page';
+import { SalesPage } from './sales';
 import { PageErrorBoundary, _StatusPill, isLowOnStock } from './shared_parts';
 import { bottomBarIndex, OPERATIONAL_RAIL_WIDTH, shellLayout, type HingePane } from './shell_layout';
 import { useMeasuredWidth } from './measure';
@@ -211,6 +212,8 @@ export function destinationPage(destination: number, context: DestinationContext
   switch (destination) {
     case 0:
       return <DashboardPage repository={context.repository} onNewSale={context.onNewSale} />;
+    case 1:
+      return <SalesPage repository={context.repository} {...context.sales} />;
     case 6:
       return <AuditPage repository={context.repository} />;
     case 8:

@@ -1,0 +1,254 @@
+// The checkout dialog: the payment method and what it needs. Its confirm button stays busy, and
+// the dialog open, while the sale is being recorded, so one tap is one command.
+import { useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import InputAdornment from '@mui/material/InputAdornment';
+import MenuItem from '@mui/material/MenuItem';
+import Switch from '@mui/material/Switch';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import AccountBalanceWalletIcon from '@mui/icons-material/AccountBalanceWallet';
+import { CHECKOUT_METHODS, isCheckoutMethod, type CheckoutMethod, type Customer } from '../../domain/models';
+import { _BoundaryNotice } from '../shared_parts';
+import { TID } from '../test_ids';
+import { AMBER } from '../theme';
+import { usePageEnd, type PageLife } from './dialog_frame';
+import { withMethod, type CheckoutValues } from './sale_submission';
+import { ST } from './sales_texts';
+
+export const METHOD_LABELS: Readonly<Record<CheckoutMethod, string>> = {
+  cash: ST.methodCash,
+  cardMock: ST.methodCardMock,
+  credit: ST.methodCredit,
+  mixed: ST.methodMixed,
+};
+
+interface CheckoutDialogProps {
+  customers: readonly Customer[];
+  totalRial: number;
+  /** The total as the confirm button shows it (or why it cannot be shown). */
+  totalLabel: string;
+  initial: CheckoutValues;
+  tomanText: (rial: number) => string;
+  life: PageLife;
+  /** Records the sale; the dialog waits for it, busy, before it closes. Never rejects. */
+  submit: (values: CheckoutValues) => Promise<void>;
+  /** Called once the dialog has gone: true when it was confirmed. */
+  onDone: (confirmed: boolean) => void;
+}
+
+function tomanAdornment() {
+  return { endAdornment: <InputAdornment position="end">{ST.toman}</InputAdornment> };
+}
+
+export function CheckoutDialog(props: CheckoutDialogProps) {
+  const { customers, totalRial, totalLabel, initial, tomanText, life, submit, onDone } = props;
+  const [open, setOpen] = useState(true);
+  const [values, setValues] = useState<CheckoutValues>(initial);
+  const [busy, setBusy] = useState(false);
+  const confirmed = useRef(false);
+  const running = useRef(false);
+  const finish = (value: boolean): void => {
+    confirmed.current = value;
+    setOpen(false);
+  };
+  usePageEnd(life, () => finish(confirmed.current));
+  const set = (patch: Partial<CheckoutValues>): void => setValues((current) => ({ ...current, ...patch }));
+
+  const confirm = async (): Promise<void> => {
+    if (running.current) return;
+    running.current = true;
+    setBusy(true);
+    try {
+      await submit(values);
+    } finally {
+      finish(true);
+    }
+  };
+
+  const method = values.method;
+  const known = customers.some((c) => c.id === values.customerId);
+  return (
+    <Dialog
+      open={open}
+      dir="rtl"
+      onClose={() => {
+        if (!running.current) finish(false);
+      }}
+      slotProps={{ transition: { onExited: () => onDone(confirmed.current) } }}
+      data-testid={TID.salesCheckoutDialog}
+      data-method={method}
+      scroll="paper"
+      maxWidth={false}
+    >
+      <DialogTitle>{ST.checkoutTitle}</DialogTitle>
+      <DialogContent dividers sx={{ width: 440, maxWidth: '100%', boxSizing: 'border-box' }}>
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: '12px' }}>
+          <TextField
+            select
+            fullWidth
+            label={ST.methodLabel}
+            value={method}
+            disabled={busy}
+            onChange={(event) => {
+              const chosen = event.target.value;
+              if (isCheckoutMethod(chosen)) setValues((current) => withMethod(current, chosen, totalRial, tomanText));
+            }}
+            slotProps={{
+              input: { startAdornment: <AccountBalanceWalletIcon sx={{ ml: 1, color: 'action.active' }} /> },
+              select: { SelectDisplayProps: { 'data-testid': TID.salesCheckoutMethod } as object },
+            }}
+          >
+            {CHECKOUT_METHODS.map((m) => (
+              <MenuItem key={m} value={m} data-testid={TID.salesCheckoutMethodOption(m)}>
+                {METHOD_LABELS[m]}
+              </MenuItem>
+            ))}
+          </TextField>
+
+          {method === 'credit' ? (
+            <>
+              <TextField
+                select
+                fullWidth
+                label={ST.customerLabel}
+                value={known ? values.customerId : ''}
+                disabled={busy}
+                onChange={(event) => set({ customerId: event.target.value || null })}
+                slotProps={{ select: { SelectDisplayProps: { 'data-testid': TID.salesCheckoutCustomer } as object } }}
+              >
+                {customers.map((customer) => (
+                  <MenuItem key={customer.id} value={customer.id} data-testid={TID.salesCheckoutCustomerOption(customer.id)}>
+                    <Typography noWrap sx={{ fontSize: 'inherit' }}>
+                      {customer.name}
+                    </Typography>
+                  </MenuItem>
+                ))}
+              </TextField>
+              <FormControlLabel
+                sx={{ mx: 0, alignItems: 'flex-start' }}
+                control={
+                  <Switch
+                    checked={values.overrideCreditLimit}
+                    disabled={busy}
+                    onChange={(event) => set({ overrideCreditLimit: event.target.checked })}
+                    slotProps={{ input: { 'data-testid': TID.salesCheckoutOverride } as object }}
+                  />
+                }
+                label={
+                  <Box>
+                    <Typography sx={{ fontSize: 15 }}>{ST.overrideSwitch}</Typography>
+                    <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>{ST.overrideSubtitle}</Typography>
+                  </Box>
+                }
+              />
+              {values.overrideCreditLimit ? (
+                <TextField
+                  fullWidth
+                  multiline
+                  minRows={2}
+                  maxRows={3}
+                  label={ST.overrideReason}
+                  value={values.overrideReasonText}
+                  disabled={busy}
+                  onChange={(event) => set({ overrideReasonText: event.target.value })}
+                  slotProps={{ htmlInput: { 'data-testid': TID.salesCheckoutOverrideReason } }}
+                />
+              ) : null}
+            </>
+          ) : null}
+
+          {method === 'cardMock' || method === 'mixed' ? (
+            <>
+              {method === 'mixed' ? (
+                <>
+                  <TextField
+                    fullWidth
+                    label={ST.cashShare}
+                    value={values.cashShareText}
+                    disabled={busy}
+                    onChange={(event) => set({ cashShareText: event.target.value })}
+                    slotProps={{
+                      htmlInput: { 'data-testid': TID.salesCheckoutCashShare, inputMode: 'decimal', autoComplete: 'off' },
+                      input: tomanAdornment(),
+                    }}
+                  />
+                  <TextField
+                    fullWidth
+                    label={ST.mixedCashTendered}
+                    value={values.cashTenderedText}
+                    disabled={busy}
+                    onChange={(event) => set({ cashTenderedText: event.target.value })}
+                    slotProps={{
+                      htmlInput: { 'data-testid': TID.salesCheckoutCashTendered, inputMode: 'decimal', autoComplete: 'off' },
+                      input: tomanAdornment(),
+                    }}
+                  />
+                </>
+              ) : null}
+              <FormControlLabel
+                sx={{ mx: 0, alignItems: 'flex-start' }}
+                control={
+                  <Switch
+                    checked={values.simulateUnknown}
+                    disabled={busy}
+                    onChange={(event) => set({ simulateUnknown: event.target.checked })}
+                    slotProps={{ input: { 'data-testid': TID.salesCheckoutUnknown } as object }}
+                  />
+                }
+                label={
+                  <Box>
+                    <Typography sx={{ fontSize: 15 }}>{method === 'mixed' ? ST.mixedUnknown : ST.simulateUnknown}</Typography>
+                    <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>
+                      {method === 'mixed' ? ST.mixedUnknownSubtitle : ST.simulateUnknownSubtitle}
+                    </Typography>
+                  </Box>
+                }
+              />
+            </>
+          ) : null}
+
+          {method === 'cash' ? (
+            <TextField
+              fullWidth
+              label={ST.cashTendered}
+              helperText={ST.cashTenderedHint}
+              value={values.cashTenderedText}
+              disabled={busy}
+              onChange={(event) => set({ cashTenderedText: event.target.value })}
+              slotProps={{
+                htmlInput: { 'data-testid': TID.salesCheckoutCashTendered, inputMode: 'decimal', autoComplete: 'off' },
+                input: tomanAdornment(),
+              }}
+            />
+          ) : null}
+
+          <_BoundaryNotice text={ST.mockedNotice} color={AMBER} />
+        </Box>
+      </DialogContent>
+      <DialogActions>
+        <Button data-testid={TID.salesCheckoutCancel} disabled={busy} onClick={() => finish(false)}>
+          {ST.cancel}
+        </Button>
+        <Button
+          variant="contained"
+          color="secondary"
+          data-testid={TID.salesCheckoutConfirm}
+          aria-busy={busy}
+          disabled={busy}
+          onClick={() => void confirm()}
+          startIcon={busy ? <CircularProgress size={18} color="inherit" /> : undefined}
+        >
+          {ST.confirmPrefix + totalLabel}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}

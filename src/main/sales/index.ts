@@ -1,0 +1,1 @@
+export { SalesPage, type SalesPageProps } from './sales_page';

@@ -1,0 +1,533 @@
+// The quick-sale page: product cards, code entry and search, the basket with its lines and
+// total, parking and checkout. The page keeps nothing of its own between draws: the basket,
+// the resumed parked basket and the pricing reason belong to the shell.
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import CircularProgress from '@mui/material/CircularProgress';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import AddIcon from '@mui/icons-material/Add';
+import LockIcon from '@mui/icons-material/Lock';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
+import PauseIcon from '@mui/icons-material/Pause';
+import QrCode2Icon from '@mui/icons-material/QrCode2';
+import RemoveIcon from '@mui/icons-material/Remove';
+import ScaleIcon from '@mui/icons-material/Scale';
+import SearchIcon from '@mui/icons-material/Search';
+import ShoppingBasketIcon from '@mui/icons-material/ShoppingBasket';
+import { Mass, Money, faDigits, tomanFromRialLabel, tomanInputFromRial } from '../../domain/exact';
+import type { CartLine, Product } from '../../domain/models';
+import type { MarketRepository } from '../../data/local_repository';
+import { appLifecycle } from '../../platform/lifecycle';
+import { clock } from '../../platform/clock';
+import { _showReceipt } from '../receipt';
+import { PageFrame, TextController, _StatusPill, _numberDialog, _snack, _stockLabel, errorText, useRegisterUi } from '../shared_parts';
+import { useMeasuredWidth } from '../measure';
+import { useRepository } from '../use_repository';
+import { TID } from '../test_ids';
+import { ACCENT, AMBER, BRAND_DARK, withOpacity } from '../theme';
+import { adjustLine, isWeighed, setQuantity, stepOf, totalView, type Cart } from './basket';
+import { CheckoutDialog } from './checkout_dialog';
+import { PageLife, openSalesDialog } from './dialog_frame';
+import { _adjustLineDialog, _searchDialog } from './line_dialogs';
+import { parkBasket, showParkedBaskets, type SalesActionContext } from './parked_baskets';
+import { initialCheckoutValues, salesSessionOf, submitSale, type CheckoutValues, type SubmissionResult } from './sale_submission';
+import { ST } from './sales_texts';
+import { _manualWeightDialog } from './weighing_dialog';
+
+export interface SalesPageProps {
+  repository: MarketRepository;
+  cart: Cart;
+  onCartChanged: () => void;
+  resumedDraftId: string | null;
+  pricingAdjustmentReason: string | null;
+  onResumedDraftChanged: (draftId: string | null) => void;
+  onPricingReasonChanged: (reason: string | null) => void;
+}
+
+/** From this page width the basket stands beside the grid. */
+export const SIDE_BY_SIDE_FROM = 820;
+export const BASKET_WIDTH = 340;
+export const BASKET_GAP = 14;
+const GRID_SPACING = 10;
+const CODE_SUFFIX = 'SKU / PLU / GTIN';
+const TEXT_SCALE_LIMIT = 1.3;
+
+export interface GridMetrics {
+  columns: number;
+  cardWidth: number;
+  cardHeight: number;
+}
+
+/**
+ * Cards at most 250 wide at a width-to-height ratio of 1.35; above a text scale of 1.3 at most
+ * 380 wide and exactly 90 × scale + 200 high. As many columns as needed to keep within the
+ * maximum width, the width shared out equally.
+ */
+export function gridMetrics(width: number, textScale: number): GridMetrics {
+  const large = textScale > TEXT_SCALE_LIMIT;
+  const maxWidth = large ? 380 : 250;
+  const usable = Math.max(width, 0);
+  const columns = Math.max(1, Math.ceil(usable / (maxWidth + GRID_SPACING)));
+  const cardWidth = Math.max((usable - GRID_SPACING * (columns - 1)) / columns, 0);
+  const cardHeight = large ? 90 * textScale + 200 : cardWidth / 1.35;
+  return { columns, cardWidth, cardHeight };
+}
+
+/** Grid width for a page width: beside the basket from 820, else the whole width. */
+export function gridWidthOf(pageWidth: number): number {
+  return pageWidth >= SIDE_BY_SIDE_FROM ? pageWidth - BASKET_WIDTH - BASKET_GAP : pageWidth;
+}
+
+function useTextScale(): number {
+  const lifecycle = appLifecycle();
+  const subscribe = useCallback((listener: () => void) => lifecycle.subscribeDisplay(listener), [lifecycle]);
+  return useSyncExternalStore(
+    subscribe,
+    () => lifecycle.textScaleFactor(),
+    () => 1,
+  );
+}
+
+/** The quantity of a line as the basket shows it. */
+export function quantityLabel(line: CartLine): string {
+  return isWeighed(line.product) ? Mass.grams(line.baseQuantity).label : `${faDigits(line.baseQuantity)}${ST.eachSuffix}`;
+}
+
+/** A label that cannot fail the page: a value out of range shows why. */
+function safeLabel(make: () => string): string {
+  try {
+    return make();
+  } catch (error) {
+    return errorText(error);
+  }
+}
+
+function ProductCard({ product, height, onTap }: { product: Product; height: number; onTap: () => void }) {
+  const weighed = isWeighed(product);
+  return (
+    <Card data-testid={TID.salesCard(product.id)} sx={{ height, minWidth: 0, display: 'flex' }}>
+      <CardActionArea
+        onClick={onTap}
+        sx={{ p: '10px', display: 'flex', flexDirection: 'column', alignItems: 'stretch', justifyContent: 'flex-start', gap: '4px', height: '100%' }}
+      >
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: '6px', minHeight: 24 }}>
+          {weighed ? <ScaleIcon sx={{ color: BRAND_DARK, fontSize: 22 }} /> : <QrCode2Icon sx={{ color: BRAND_DARK, fontSize: 22 }} />}
+          {product.synthetic ? <_StatusPill text={ST.syntheticPill} color={AMBER} /> : null}
+        </Box>
+        <Typography
+          sx={{
+            fontWeight: 800,
+            fontSize: 15,
+            lineHeight: 1.45,
+            color: BRAND_DARK,
+            display: '-webkit-box',
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: 'vertical',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+          }}
+        >
+          {product.name}
+        </Typography>
+        <Box sx={{ flex: '1 1 auto' }} />
+        <Typography sx={{ color: ACCENT, fontWeight: 700, fontSize: 14, lineHeight: 1.4 }}>
+          {safeLabel(() => tomanFromRialLabel(product.priceRial) + (weighed ? ST.perKilo : ''))}
+        </Typography>
+        <Typography sx={{ fontSize: 13, color: withOpacity(BRAND_DARK, 0.7), lineHeight: 1.4 }}>
+          {safeLabel(() => ST.stockPrefix + _stockLabel(product))}
+        </Typography>
+      </CardActionArea>
+    </Card>
+  );
+}
+
+interface LineRowProps {
+  line: CartLine;
+  disabled: boolean;
+  onStep: (direction: 1 | -1) => void;
+  onAdjust: () => void;
+  onRemove: () => void;
+}
+
+function LineRow({ line, disabled, onStep, onAdjust, onRemove }: LineRowProps) {
+  const [menu, setMenu] = useState<HTMLElement | null>(null);
+  const id = line.product.id;
+  const white = { color: '#FFFFFF' };
+  const note = { fontSize: 12, color: withOpacity('#FFFFFF', 0.7), lineHeight: 1.5 };
+  return (
+    <Box data-testid={TID.salesLine(id)} sx={{ display: 'flex', alignItems: 'center', gap: '4px', py: '6px' }}>
+      <Box sx={{ flex: '1 1 auto', minWidth: 0 }}>
+        <Typography sx={{ ...white, fontWeight: 800, fontSize: 15, lineHeight: 1.5 }}>{line.product.name}</Typography>
+        <Typography data-testid={TID.salesLineQuantity(id)} sx={{ ...white, fontSize: 14, lineHeight: 1.6 }}>
+          {safeLabel(() => `${quantityLabel(line)} · ${tomanFromRialLabel(line.grossRial - line.discountRial)}`)}
+        </Typography>
+        {isWeighed(line.product) ? <Typography sx={note}>{ST.manualWeightNote}</Typography> : null}
+        {line.discountRial > 0 ? (
+          <Typography sx={note}>{safeLabel(() => ST.discountPrefix + tomanFromRialLabel(line.discountRial))}</Typography>
+        ) : null}
+      </Box>
+      <Tooltip title={ST.decrease}>
+        <span>
+          <IconButton size="small" aria-label={ST.decrease} data-testid={TID.salesLineMinus(id)} disabled={disabled} onClick={() => onStep(-1)} sx={white}>
+            <RemoveIcon fontSize="small" />
+          </IconButton>
+        </span>
+      </Tooltip>
+      <Tooltip title={ST.increase}>
+        <span>
+          <IconButton size="small" aria-label={ST.increase} data-testid={TID.salesLinePlus(id)} disabled={disabled} onClick={() => onStep(1)} sx={white}>
+            <AddIcon fontSize="small" />
+          </IconButton>
+        </span>
+      </Tooltip>
+      <Tooltip title={ST.rowMenu}>
+        <span>
+          <IconButton
+            size="small"
+            aria-label={ST.rowMenu}
+            data-testid={TID.salesLineMenu(id)}
+            disabled={disabled}
+            onClick={(event) => setMenu(event.currentTarget)}
+            sx={white}
+          >
+            <MoreVertIcon fontSize="small" />
+          </IconButton>
+        </span>
+      </Tooltip>
+      <Menu anchorEl={menu} open={menu !== null} onClose={() => setMenu(null)} dir="rtl">
+        <MenuItem
+          data-testid={TID.salesLineAdjust}
+          onClick={() => {
+            setMenu(null);
+            onAdjust();
+          }}
+        >
+          {ST.rowAdjust}
+        </MenuItem>
+        <MenuItem
+          data-testid={TID.salesLineRemove}
+          onClick={() => {
+            setMenu(null);
+            onRemove();
+          }}
+        >
+          {ST.rowRemove}
+        </MenuItem>
+      </Menu>
+    </Box>
+  );
+}
+
+export function SalesPage(props: SalesPageProps) {
+  const { repository, cart, resumedDraftId, pricingAdjustmentReason } = props;
+  useRepository(repository);
+  const ui = useRegisterUi();
+  const [life] = useState(() => new PageLife());
+  useEffect(() => {
+    life.begin();
+    return () => life.end();
+  }, [life]);
+  const session = salesSessionOf(cart);
+  const busy = useSyncExternalStore(session.subscribe, session.isBusy, session.isBusy);
+  const rootRef = useRef<HTMLDivElement>(null);
+  const pageWidth = useMeasuredWidth(rootRef);
+  const textScale = useTextScale();
+  const [toolMenu, setToolMenu] = useState<HTMLElement | null>(null);
+
+  // Callbacks of the latest draw, for flows that outlive the draw that started them.
+  const latest = useRef(props);
+  latest.current = props;
+  const shell = {
+    cart,
+    onCartChanged: () => latest.current.onCartChanged(),
+    onResumedDraftChanged: (id: string | null) => latest.current.onResumedDraftChanged(id),
+    onPricingReasonChanged: (reason: string | null) => latest.current.onPricingReasonChanged(reason),
+  };
+  const actions: SalesActionContext = { repository, ui, life, session, shell };
+
+  const fail = (error: unknown): void => {
+    if (life.alive) _snack(ui, errorText(error), { error: true });
+  };
+  /** The product as now loaded, for the free-stock check; the given one when it is gone. */
+  const loaded = (product: Product): Product => repository.products.find((p) => p.id === product.id) ?? product;
+
+  const add = async (product: Product): Promise<void> => {
+    try {
+      if (!isWeighed(product)) {
+        setQuantity(cart, product, 1, null, loaded(product));
+        shell.onCartChanged();
+        return;
+      }
+      const weight = await _manualWeightDialog(ui, life, product.name);
+      if (weight === null) return;
+      setQuantity(
+        cart,
+        product,
+        weight.netGrams,
+        { grossWeightGrams: weight.grossGrams, tareWeightGrams: weight.tareGrams },
+        loaded(product),
+      );
+      shell.onCartChanged();
+    } catch (error) {
+      fail(error);
+    }
+  };
+
+  const step = (line: CartLine, direction: 1 | -1): void => {
+    try {
+      setQuantity(cart, line.product, stepOf(line.product, direction), null, loaded(line.product));
+      shell.onCartChanged();
+    } catch (error) {
+      fail(error);
+    }
+  };
+
+  const adjust = async (line: CartLine): Promise<void> => {
+    const input = await _adjustLineDialog(ui, life, line, latest.current.pricingAdjustmentReason);
+    if (input === null) return;
+    try {
+      const reason = adjustLine(cart, line.product.id, input);
+      if (reason !== null) shell.onPricingReasonChanged(reason);
+      shell.onCartChanged();
+    } catch (error) {
+      fail(error);
+    }
+  };
+
+  const enterCode = async (): Promise<void> => {
+    const controller = new TextController();
+    const answer = await _numberDialog(ui, { controller, suffix: CODE_SUFFIX, title: ST.codeTitle, numericOnly: false });
+    if (answer !== true || !life.alive) return;
+    let product: Product | null;
+    try {
+      product = repository.findProductByCode(controller.text);
+    } catch (error) {
+      fail(error);
+      return;
+    }
+    if (product === null) {
+      _snack(ui, ST.codeNotFound, { error: true });
+      return;
+    }
+    await add(product);
+  };
+
+  const search = async (): Promise<void> => {
+    const product = await _searchDialog(ui, life, (text) => repository.searchProducts(text));
+    if (product !== null && life.alive) await add(product);
+  };
+
+  const checkout = async (): Promise<void> => {
+    if (session.busy) return;
+    const lines = [...cart.values()];
+    const basket = { pricingAdjustmentReason, resumedDraftId };
+    const view = totalView(cart);
+    const totalRial = view.ok ? view.rial : 0;
+    const initial = session.retryValues(lines, basket) ?? initialCheckoutValues(totalRial, tomanInputFromRial);
+    // Filled in by the dialog's confirmation, which the dialog waits for before it closes.
+    const flow: { submission: Promise<SubmissionResult | null> | null; failure: unknown } = {
+      submission: null,
+      failure: null,
+    };
+    const record = async (values: CheckoutValues): Promise<SubmissionResult | null> => {
+      const ran = await session.exclusive(() => submitSale(repository, session, cart, values, basket, () => clock().nowMicros()));
+      if (ran === null) return null;
+      if (ran.value.kind === 'sold') {
+        cart.clear();
+        shell.onResumedDraftChanged(null);
+        shell.onPricingReasonChanged(null);
+        shell.onCartChanged();
+      }
+      return ran.value;
+    };
+    await openSalesDialog<boolean>(ui, life, false, (done) => (
+      <CheckoutDialog
+        customers={repository.customers}
+        totalRial={totalRial}
+        totalLabel={view.label}
+        initial={initial}
+        tomanText={tomanInputFromRial}
+        life={life}
+        submit={async (values) => {
+          const submission = record(values);
+          flow.submission = submission;
+          try {
+            await submission;
+          } catch (error) {
+            flow.failure = error;
+          }
+        }}
+        onDone={done}
+      />
+    ));
+    if (flow.submission === null) return;
+    let result: SubmissionResult | null = null;
+    try {
+      result = await flow.submission;
+    } catch (error) {
+      flow.failure = error;
+    }
+    if (result === null) {
+      if (flow.failure !== null) fail(flow.failure);
+      return;
+    }
+    if (!life.alive) return;
+    if (result.kind === 'earlierRecorded') _snack(ui, ST.earlierSaleRecorded);
+    await _showReceipt({ ui, isShown: life.isShown }, repository, result.saleId);
+  };
+
+  const side = pageWidth >= SIDE_BY_SIDE_FROM;
+  const metrics = gridMetrics(gridWidthOf(pageWidth), textScale);
+  const view = totalView(cart);
+  const lines = [...cart.values()];
+  const empty = lines.length === 0;
+
+  const toolEntry = (testId: string, icon: ReactNode, label: string, run: () => Promise<void>) => (
+    <MenuItem
+      data-testid={testId}
+      onClick={() => {
+        setToolMenu(null);
+        void run();
+      }}
+    >
+      <Box component="span" sx={{ display: 'inline-flex', ml: 1, color: BRAND_DARK }}>
+        {icon}
+      </Box>
+      {label}
+    </MenuItem>
+  );
+
+  const action = (
+    <>
+      <Tooltip title={ST.toolsTooltip}>
+        <IconButton aria-label={ST.toolsTooltip} data-testid={TID.salesTools} onClick={(event) => setToolMenu(event.currentTarget)}>
+          <SearchIcon />
+        </IconButton>
+      </Tooltip>
+      <Menu anchorEl={toolMenu} open={toolMenu !== null} onClose={() => setToolMenu(null)} dir="rtl">
+        {toolEntry(TID.salesToolSearch, <SearchIcon fontSize="small" />, ST.toolSearch, search)}
+        {toolEntry(TID.salesToolCode, <QrCode2Icon fontSize="small" />, ST.toolCode, enterCode)}
+        {toolEntry(TID.salesToolDrafts, <PauseIcon fontSize="small" />, ST.toolDrafts, () => showParkedBaskets(actions))}
+      </Menu>
+    </>
+  );
+
+  const grid = (
+    <Box
+      data-testid={TID.salesGrid}
+      data-columns={metrics.columns}
+      sx={{
+        display: 'grid',
+        gridTemplateColumns: `repeat(${metrics.columns}, minmax(0, 1fr))`,
+        gap: `${GRID_SPACING}px`,
+        flex: side ? '1 1 auto' : '0 0 auto',
+        minWidth: 0,
+        alignContent: 'start',
+      }}
+    >
+      {repository.products.map((product) => (
+        <ProductCard key={product.id} product={product} height={metrics.cardHeight} onTap={() => void add(product)} />
+      ))}
+    </Box>
+  );
+
+  const basketCard = (
+    <Box
+      data-testid={TID.salesBasket}
+      aria-busy={busy}
+      sx={{
+        bgcolor: BRAND_DARK,
+        color: '#FFFFFF',
+        borderRadius: '16px',
+        p: '16px',
+        boxSizing: 'border-box',
+        width: side ? BASKET_WIDTH : '100%',
+        flex: side ? `0 0 ${BASKET_WIDTH}px` : '0 0 auto',
+        display: 'flex',
+        flexDirection: 'column',
+        gap: '8px',
+      }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
+        <ShoppingBasketIcon />
+        <Typography sx={{ fontSize: 18, fontWeight: 900 }}>{ST.basketHeading}</Typography>
+      </Box>
+      {resumedDraftId !== null ? (
+        <Typography data-testid={TID.salesResumedNote} sx={{ fontSize: 12, color: withOpacity('#FFFFFF', 0.7) }}>
+          {ST.resumedNote}
+        </Typography>
+      ) : null}
+      {empty ? (
+        <Typography data-testid={TID.salesBasketEmpty} sx={{ textAlign: 'center', py: '16px', color: withOpacity('#FFFFFF', 0.8), fontSize: 14 }}>
+          {ST.emptyHint}
+        </Typography>
+      ) : null}
+      {lines.map((line) => (
+        <LineRow
+          key={line.product.id}
+          line={line}
+          disabled={busy}
+          onStep={(direction) => step(line, direction)}
+          onAdjust={() => void adjust(line)}
+          onRemove={() => {
+            cart.delete(line.product.id);
+            shell.onCartChanged();
+          }}
+        />
+      ))}
+      <Divider sx={{ borderColor: withOpacity('#FFFFFF', 0.2) }} />
+      <Typography data-testid={TID.salesTotal} data-valid={view.ok ? 'true' : 'false'} sx={{ fontSize: view.ok ? 26 : 14, fontWeight: 900, lineHeight: 1.5 }}>
+        {view.label}
+      </Typography>
+      {view.ok ? (
+        <Typography data-testid={TID.salesTotalRial} sx={{ fontSize: 13, color: withOpacity('#FFFFFF', 0.75) }}>
+          {Money.rial(view.rial).rialLabel}
+        </Typography>
+      ) : null}
+      <Button
+        variant="outlined"
+        data-testid={TID.salesPark}
+        aria-busy={busy}
+        disabled={empty || busy}
+        startIcon={busy ? <CircularProgress size={16} color="inherit" /> : <PauseIcon />}
+        onClick={() => void parkBasket(actions, pricingAdjustmentReason)}
+        sx={{ color: '#FFFFFF', borderColor: withOpacity('#FFFFFF', 0.5), minHeight: 44, '&.Mui-disabled': { color: withOpacity('#FFFFFF', 0.4), borderColor: withOpacity('#FFFFFF', 0.2) } }}
+      >
+        {ST.park}
+      </Button>
+      <Button
+        variant="contained"
+        data-testid={TID.salesCheckout}
+        aria-busy={busy}
+        disabled={empty || busy}
+        startIcon={<LockIcon />}
+        onClick={() => void checkout()}
+        sx={{ bgcolor: ACCENT, color: '#FFFFFF', '&:hover': { bgcolor: ACCENT }, '&.Mui-disabled': { bgcolor: withOpacity(ACCENT, 0.35), color: withOpacity('#FFFFFF', 0.6) } }}
+      >
+        {ST.checkout}
+      </Button>
+    </Box>
+  );
+
+  return (
+    <PageFrame title={ST.title} subtitle={ST.subtitle} action={action} testId={TID.page(1)}>
+      <Box
+        ref={rootRef}
+        data-testid={TID.salesPage}
+        data-layout={side ? 'side' : 'stacked'}
+        sx={{ display: 'flex', flexDirection: side ? 'row' : 'column', alignItems: side ? 'flex-start' : 'stretch', gap: `${BASKET_GAP}px` }}
+      >
+        {grid}
+        {basketCard}
+      </Box>
+    </PageFrame>
+  );
+}
