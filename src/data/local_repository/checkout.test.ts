@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DomainValidationException } from '../../domain/exact';
 import { Product } from '../../domain/models';
 import { MarketOperationException } from './index';
+import { checkLineWeights, checkSaleCashSums } from './sale_books';
 import {
   lineOf,
   nextKey,
@@ -419,5 +420,31 @@ describe('checkout: replays by key', () => {
     expect((await refusal(sell(f.repo, { lines: lines(), idempotencyKey: key }))).code).toBe('insufficient_stock');
     const replay = await refusal(sell(f.repo, { lines: lines(), idempotencyKey: key }));
     expect([replay.code, replay.message]).toEqual(['insufficient_stock', 'این عملیات قبلاً بدون اثر اقتصادی رد شده است.']);
+  });
+});
+
+describe('sale sums that files upgraded from older versions no longer check in their tables', () => {
+  it.each([
+    ['consistent cash', [10_000, 6_000, 7_000, 1_000], true],
+    ['tendered below received', [10_000, 6_000, 5_000, -1_000], false],
+    ['negative change', [10_000, 6_000, 6_000, -1], false],
+    ['change not tendered less received', [10_000, 6_000, 7_000, 900], false],
+    ['received above the total', [10_000, 10_001, 10_001, 0], false],
+  ] as const)('%s', (_name, [total, received, tendered, change], valid) => {
+    const check = () => checkSaleCashSums(total, received, tendered, change);
+    if (valid) expect(check).not.toThrow();
+    else expect(check).toThrow(MarketOperationException);
+  });
+
+  it.each([
+    [500, null, null, true],
+    [500, 600, 100, true],
+    [500, 0, null, false],
+    [500, 600, -1, false],
+    [500, 600, 50, false],
+  ] as const)('line of %i g, gross %s, tare %s', (quantity, gross, tare, valid) => {
+    const check = () => checkLineWeights(quantity, gross, tare);
+    if (valid) expect(check).not.toThrow();
+    else expect(check).toThrow(MarketOperationException);
   });
 });

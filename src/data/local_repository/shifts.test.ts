@@ -84,6 +84,20 @@ describe('shifts and cash movements', () => {
     expect((await refusal(cash(shiftId, 'cashOut', 1))).code).toBe('cash_out_exceeds_expected');
   });
 
+  it('replays a cash movement and a close by key, and refuses another request under the same key', async () => {
+    const shiftId = await open(10_000);
+    const moveKey = nextKey();
+    const move = { amountRial: 5_000, idempotencyKey: moveKey, kind: 'cashIn' as const, reason: 'پول خرد', shiftId };
+    const id = await f.repo.recordCashMovement(move);
+    expect(await f.repo.recordCashMovement(move)).toBe(id);
+    expect((await refusal(f.repo.recordCashMovement({ ...move, amountRial: 6_000 }))).code).toBe('idempotency_conflict');
+    const close = { countedCashRial: 15_000, idempotencyKey: nextKey(), reason: 'پایان روز', shiftId };
+    await f.repo.closeShift(close);
+    await f.repo.closeShift(close);
+    expect(await rowOf(f.repo, "SELECT count(*) AS n FROM db_audit_events WHERE action IN ('shift.cash_in_recorded', 'shift.closed')")).toEqual({ n: 2 });
+    expect((await refusal(f.repo.closeShift({ ...close, idempotencyKey: nextKey() }))).code).toBe('shift_not_open');
+  });
+
   it('refuses bad amounts and reasons and a shift that is not open', async () => {
     const shiftId = await open(0);
     for (const args of [{ amountRial: 0 }, { amountRial: 9_000_000_000_000_001 }, { reason: 'ab' }]) {
