@@ -43,7 +43,7 @@ test('the page keeps running while the worker writes a long receipt', async ({ p
 test('the receipt file is written into receipt_exports in OPFS, an existing file wins', async ({ page }) => {
   await ready(page);
   const first = await page.evaluate(() => window.receiptHarness.store('Korvesta-Receipt-S1-1.pdf'));
-  expect(first).toMatchObject({ written: true, names: ['Korvesta-Receipt-S1-1.pdf'] });
+  expect(first).toMatchObject({ written: true, names: ['Korvesta-Receipt-S1-1.pdf'], file: '/receipt_exports/Korvesta-Receipt-S1-1.pdf' });
   expect(first.size).toBeGreaterThan(1000);
   const again = await page.evaluate(() => window.receiptHarness.store('Korvesta-Receipt-S1-1.pdf'));
   expect(again).toMatchObject({ written: false, names: ['Korvesta-Receipt-S1-1.pdf'], size: first.size });
