@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MemoryFiles } from '../../platform/document_db/memory_files';
-import { DemoStore } from '../demo_store';
+import { DEMO_FILE_NAME, DemoStore } from '../demo_store';
 import type { ExperienceRoute } from '../experience_routes';
 import { ExpFeedbackHost } from '../experience_ui';
 import { CommercePages } from './index';
@@ -74,4 +74,44 @@ export async function findToast(text: string): Promise<void> {
 
 export function dialog(testId: string): ReturnType<typeof within> {
   return within(screen.getByTestId(testId));
+}
+
+/** Files whose writes wait while `gate` is set, so a test can see a screen mid-command. */
+export class HeldFiles extends MemoryFiles {
+  gate: Promise<void> | null = null;
+  private open: (() => void) | null = null;
+
+  hold(): void {
+    this.gate = new Promise((resolve) => {
+      this.open = resolve;
+    });
+  }
+
+  release(): void {
+    this.gate = null;
+    this.open?.();
+    this.open = null;
+  }
+
+  override append(name: string, data: Uint8Array | string): Promise<void> {
+    const gate = this.gate;
+    return gate === null ? super.append(name, data) : gate.then(() => super.append(name, data));
+  }
+}
+
+type Snapshot = { [key: string]: unknown };
+
+/**
+ * Rewrites the stored snapshot as an older or foreign build might have left it, then opens a
+ * store on it. Restoring does not check which customers and vendors orders name.
+ */
+export async function storeFromSnapshot(change: (snapshot: Snapshot) => void): Promise<{ store: DemoStore; files: MemoryFiles }> {
+  const files = new MemoryFiles();
+  const first = await openStore(files);
+  await first.close();
+  const lines = (files.text(DEMO_FILE_NAME) ?? '').split('\n').filter((l) => l !== '');
+  const record = JSON.parse(lines[lines.length - 1]!) as { value: Snapshot };
+  change(record.value);
+  files.setText(DEMO_FILE_NAME, `${lines[0]!}\n${JSON.stringify({ key: 'snapshot', store: 'synthetic_experience', value: record.value })}\n`);
+  return { store: await openStore(files), files };
 }
