@@ -59,7 +59,8 @@ export const SCHEMA_VERSION = 2;
 
 const MAX_KEY_LENGTH = 160;
 const MAX_SETTING_KEY_LENGTH = 100;
-const MAX_SETTING_TEXT = 100_000;
+/** Longest compact JSON text of one setting value. */
+export const MAX_SETTING_TEXT = 100_000;
 const MAX_CATALOG = 300;
 const NEW_CUSTOMER_CREDIT_LIMIT = 50_000_000;
 
