@@ -270,8 +270,13 @@ const ALREADY_PRESENT = 'legacy_projection_exists';
 const IDENTIFIER_CONFLICT = 'legacy_identifier_conflict';
 const CONSTRAINT_REJECTED = 'projection_constraint_rejected';
 
+/** A constraint refusal of the engine (its text, or its result code in either engine's form). */
 function isConstraintError(error: unknown): boolean {
-  return error instanceof Error && /constraint/i.test(error.message);
+  if (!(error instanceof Error)) return false;
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === 'number' && (code & 0xff) === 19) return true;
+  if (typeof code === 'string' && code.startsWith('SQLITE_CONSTRAINT')) return true;
+  return /constraint failed/i.test(error.message);
 }
 
 /** How a row of each projected table tells that an earlier import wrote it. */
