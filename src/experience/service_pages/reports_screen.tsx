@@ -38,15 +38,6 @@ export function methodLabel(method: string): string {
   return METHOD_LABELS[method] ?? method;
 }
 
-function productName(store: DemoStore, id: string): string {
-  try {
-    return store.product(id).name;
-  } catch {
-    // A line may name a product the store no longer has; its id still says which one it was.
-    return id;
-  }
-}
-
 export function ReportsScreen({ store, handle }: { store: DemoStore; handle: ServiceStateHandle }) {
   const ctx = useExpContext();
   const shown = useShown();
@@ -137,7 +128,7 @@ export function ReportsScreen({ store, handle }: { store: DemoStore; handle: Ser
         {!hasLines ? (
           <Typography sx={mutedText}>{T.reportsBestEmpty}</Typography>
         ) : (
-          figures.best.map((b) => <Row key={b.productId} label={productName(store, b.productId)} value={tomanFromRialLabel(b.totalRial)} testId="reports-best-row" />)
+          figures.best.map((b) => <Row key={b.productId} label={store.product(b.productId).name} value={tomanFromRialLabel(b.totalRial)} testId="reports-best-row" />)
         )}
       </Section>
       <Section title={T.reportsLatestSection} testId="reports-latest">

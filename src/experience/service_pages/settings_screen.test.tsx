@@ -5,7 +5,7 @@ import { jalaliNow } from '../../domain/exact';
 import { setHttpClient, type HttpClient, type HttpRequest, type HttpResponse } from '../../platform/http';
 import { setSecureStore, type SecureKeyValueStore } from '../../platform/secure_store';
 import { controlPlaneDefaultEndpoint } from '../control_plane';
-import { renderService, openTestStore, toastText, valueOf, type TestStore } from './test_support';
+import { renderService, openTestStore, expectToast, valueOf, type TestStore } from './test_support';
 import { T } from './texts';
 
 class MemorySecureStore implements SecureKeyValueStore {
@@ -199,7 +199,7 @@ describe('preferences, speed test and exit', () => {
     t.store.setAutoPrint(!on);
     renderService(t.store, 'settings');
     await userEvent.click(screen.getByTestId('auto-print-toggle'));
-    expect(await toastText()).toBe(text);
+    await expectToast(text);
     expect(t.store.autoPrint).toBe(on);
     expect(t.files.text('market_synthetic_experience_v1.db')).toContain(`"autoPrint":${on}`);
   });

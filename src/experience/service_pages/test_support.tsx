@@ -1,27 +1,14 @@
-// Shared set-up of the service screens' tests: a real store on in-memory files with a clock the
-// test moves, and the family rendered inside the experience's feedback host.
+// Shared set-up of the service screens' tests: the family rendered inside the experience's
+// feedback host over a real store.
 import { useState } from 'react';
-import { render, screen, within } from '@testing-library/react';
-import { MemoryFiles } from '../../platform/document_db/memory_files';
-import { DemoStore } from '../demo_store';
+import { render, screen, waitFor, within } from '@testing-library/react';
+import { expect } from 'vitest';
+import type { DemoStore } from '../demo_store';
 import type { ExperienceRoute } from '../experience_routes';
 import { ExpFeedbackHost } from '../experience_ui';
 import { ServicePages } from './index';
 
-export const SEED_TIME = new Date('2025-03-20T08:30:00.000Z');
-
-export interface TestStore {
-  store: DemoStore;
-  files: MemoryFiles;
-  clock: { ms: number };
-}
-
-export async function openTestStore(): Promise<TestStore> {
-  const files = new MemoryFiles();
-  const clock = { ms: SEED_TIME.getTime() };
-  const store = await DemoStore.open({ files, now: () => new Date(clock.ms) });
-  return { store, files, clock };
-}
+export { openTestStore, SEED_TIME, type TestStore } from './test_store';
 
 export interface Rendered {
   navigations: ExperienceRoute[];
@@ -55,10 +42,9 @@ export function renderService(store: DemoStore, route: ExperienceRoute): Rendere
   return result;
 }
 
-/** The toast's text once one is shown. */
-export async function toastText(): Promise<string> {
-  const toast = await screen.findByTestId('exp-toast');
-  return toast.textContent ?? '';
+/** Waits until the one toast shown reads exactly this text. */
+export async function expectToast(text: string): Promise<void> {
+  await waitFor(() => expect(screen.getByTestId('exp-toast').textContent).toBe(text));
 }
 
 export function valueOf(testId: string): string {
