@@ -41,6 +41,7 @@ import { _Brand } from './brand';
 import { DashboardPage } from './dashboard_page';
 import { AuditPage } from './audit_page';
 import { StatusPage } from './status_page';
+import { ReferenceHubPage } from '../reference/reference_hub_page';
 import { SalesPage } from './sales';
 import { PageErrorBoundary, _StatusPill, isLowOnStock } from './shared_parts';
 import { bottomBarIndex, OPERATIONAL_RAIL_WIDTH, shellLayout, type HingePane } from './shell_layout';
@@ -217,7 +218,11 @@ export function destinationPage(destination: number, context: DestinationContext
     case 6:
       return <AuditPage repository={context.repository} />;
     case 8:
-      return <StatusPage onOpenReferenceHub={context.onOpenReferenceHub ?? undefined} />;
+      return context.showReferenceHub ? (
+        <ReferenceHubPage repository={context.repository} />
+      ) : (
+        <StatusPage onOpenReferenceHub={context.onOpenReferenceHub ?? undefined} />
+      );
     default:
       // The pages of the other destinations are not part of this build yet; nothing stands in for them.
       return <Box data-testid={TID.page(destination)} sx={{ height: '100%' }} />;
@@ -259,7 +264,7 @@ export function MarketShell({ repository }: { repository: MarketRepository }) {
       onPricingReasonChanged: setPricingAdjustmentReason,
     },
     showReferenceHub,
-    onOpenReferenceHub: null,
+    onOpenReferenceHub: () => setShowReferenceHub(true),
   };
 
   const demo = repository.workspaceId === 'demo-synthetic';

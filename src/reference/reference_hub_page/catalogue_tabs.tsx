@@ -1,0 +1,456 @@
+// The catalogue and quality tabs, the record's detail sheet, the review dialog and the promote
+// sheet. Reviews stay in the reference database; a promotion is a register command.
+import { useState, type FormEvent } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import Checkbox from '@mui/material/Checkbox';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Drawer from '@mui/material/Drawer';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import MenuItem from '@mui/material/MenuItem';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
+import SearchIcon from '@mui/icons-material/Search';
+import InputAdornment from '@mui/material/InputAdornment';
+import { TID } from '../../main/test_ids';
+import { BRAND_DARK, withOpacity } from '../../main/theme';
+import { ReferenceIdentifierNamespace, ReferenceSaleUnit, type ReferenceItem } from '../reference_models';
+import type { ReferencePromotionEvidence } from '../reference_store';
+import { referenceTitle } from './format';
+import type { HubUi } from './dialogs';
+import { REVIEW_DECISIONS, type ReferenceHubState } from './hub_state';
+import { _EmptyReferenceState, _LtrCode, _MetricWrap, _SectionCard } from './parts';
+import { RT } from './texts';
+
+const ALL = 'all';
+/** The namespaces a manager can filter by: the first three, in declaration order. */
+export const FILTER_NAMESPACES: readonly ReferenceIdentifierNamespace[] = ReferenceIdentifierNamespace.values.slice(0, 3);
+
+const secondaryText = { fontSize: 13, color: withOpacity(BRAND_DARK, 0.75), lineHeight: 1.6 } as const;
+
+function sourceLine(item: ReferenceItem): string {
+  const s = item.source;
+  return `${RT.sourcePrefix}${s.sourceId}${RT.sheetInfix}${s.sheetOrPage}${RT.rowInfix}${s.rowNumbers.join(RT.listJoin)}`;
+}
+
+function _referenceCard(item: ReferenceItem, ui: HubUi) {
+  return (
+    <Card key={item.recordId} data-testid={TID.hubReferenceCard(item.recordId)}>
+      <CardActionArea onClick={() => ui.open({ kind: 'detail', item })} sx={{ display: 'flex', alignItems: 'center', gap: 1, p: '12px 16px' }}>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography sx={{ fontWeight: 700 }}>{referenceTitle(item)}</Typography>
+          <Typography sx={secondaryText}>{item.manufacturerRaw ?? RT.manufacturerMissing}</Typography>
+          <Typography dir="ltr" sx={{ ...secondaryText, textAlign: 'left', fontFamily: 'monospace', whiteSpace: 'pre' }}>
+            {`${item.identifier.namespace.storedName}  ${item.identifier.value}`}
+          </Typography>
+          <Typography sx={secondaryText}>{sourceLine(item)}</Typography>
+        </Box>
+        <ChevronLeftIcon sx={{ color: withOpacity(BRAND_DARK, 0.5) }} />
+      </CardActionArea>
+    </Card>
+  );
+}
+
+export function _catalogueTab(hub: ReferenceHubState, ui: HubUi) {
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    void hub._searchCatalogue();
+  };
+  const statuses = hub._packageStatuses;
+  const results =
+    hub._summary === null ? (
+      <_EmptyReferenceState message={RT.noData} />
+    ) : hub._references.length === 0 ? (
+      <_EmptyReferenceState message={RT.noResults} />
+    ) : (
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: '8px' }}>{hub._references.map((item) => _referenceCard(item, ui))}</Box>
+    );
+  return (
+    <Box sx={{ p: '16px', display: 'flex', flexDirection: 'column', gap: '12px' }}>
+      <_SectionCard title={RT.catalogueTitle} subtitle={RT.catalogueSubtitle}>
+        <Box component="form" onSubmit={submit} noValidate>
+          <TextField
+            fullWidth
+            label={RT.searchLabel}
+            value={hub.fields.search}
+            onChange={(event) => hub.setField('search', event.target.value)}
+            slotProps={{
+              htmlInput: { maxLength: 200, 'data-testid': TID.hubSearch, enterKeyHint: 'search' },
+              input: {
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <SearchIcon />
+                  </InputAdornment>
+                ),
+              },
+            }}
+          />
+        </Box>
+        <TextField
+          select
+          fullWidth
+          label={RT.namespaceLabel}
+          data-testid={TID.hubNamespace}
+          value={hub._namespace?.storedName ?? ALL}
+          onChange={(event) => hub.setNamespace(FILTER_NAMESPACES.find((n) => n.storedName === event.target.value) ?? null)}
+        >
+          <MenuItem value={ALL} data-testid={TID.hubNamespaceOption(ALL)}>
+            {RT.namespaceAll}
+          </MenuItem>
+          {FILTER_NAMESPACES.map((namespace) => (
+            <MenuItem key={namespace.storedName} value={namespace.storedName} data-testid={TID.hubNamespaceOption(namespace.storedName)}>
+              {namespace.storedName}
+            </MenuItem>
+          ))}
+        </TextField>
+        <Box component="form" onSubmit={submit} noValidate sx={{ display: 'flex', gap: '10px', flexWrap: 'wrap' }}>
+          <TextField
+            sx={{ flex: '1 1 200px' }}
+            label={RT.manufacturerLabel}
+            value={hub.fields.manufacturer}
+            onChange={(event) => hub.setField('manufacturer', event.target.value)}
+            slotProps={{ htmlInput: { maxLength: 160, 'data-testid': TID.hubManufacturer, enterKeyHint: 'search' } }}
+          />
+          <TextField
+            sx={{ flex: '1 1 200px' }}
+            label={RT.categoryLabel}
+            value={hub.fields.category}
+            onChange={(event) => hub.setField('category', event.target.value)}
+            slotProps={{ htmlInput: { maxLength: 160, 'data-testid': TID.hubCategory, enterKeyHint: 'search' } }}
+          />
+          {/* Enter in either field submits this form. */}
+          <button type="submit" hidden aria-hidden="true" tabIndex={-1} />
+        </Box>
+        <TextField
+          select
+          fullWidth
+          label={RT.packageStatusLabel}
+          data-testid={TID.hubPackageStatus}
+          value={hub._packageStatus !== null && statuses.includes(hub._packageStatus) ? `s:${hub._packageStatus}` : ALL}
+          onChange={(event) => {
+            const value = event.target.value;
+            hub.setPackageStatus(value.startsWith('s:') ? value.slice(2) : null);
+          }}
+        >
+          <MenuItem value={ALL} data-testid={TID.hubPackageStatusOption(ALL)}>
+            {RT.packageStatusAll}
+          </MenuItem>
+          {statuses.map((status) => (
+            <MenuItem key={status} value={`s:${status}`} data-testid={TID.hubPackageStatusOption(status)}>
+              {status}
+            </MenuItem>
+          ))}
+        </TextField>
+        <Box>
+          <Button
+            variant="contained"
+            startIcon={<SearchIcon />}
+            disabled={hub._busy}
+            onClick={() => void hub._searchCatalogue()}
+            data-testid={TID.hubSearchButton}
+          >
+            {RT.searchButton}
+          </Button>
+        </Box>
+      </_SectionCard>
+      {results}
+    </Box>
+  );
+}
+
+export function _qualityTab(hub: ReferenceHubState, ui: HubUi) {
+  const queue = hub._qualityItems;
+  return (
+    <Box sx={{ p: '16px', display: 'flex', flexDirection: 'column', gap: '12px' }}>
+      <_SectionCard title={RT.qualityTitle} subtitle={RT.qualitySubtitle}>
+        <_MetricWrap
+          testId={TID.hubQualityMetrics}
+          metrics={[
+            [RT.qualityQuarantine, hub._summary?.quarantineCount ?? 0],
+            [RT.qualityShown, queue.length],
+          ]}
+        />
+      </_SectionCard>
+      {hub._summary === null ? (
+        <_EmptyReferenceState message={RT.noData} />
+      ) : queue.length === 0 ? (
+        <_EmptyReferenceState message={RT.qualityEmpty} />
+      ) : (
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: '8px' }}>
+          {queue.map((item) => (
+            <Card key={item.recordId} data-testid={TID.hubQualityRow(item.recordId)}>
+              <CardActionArea onClick={() => ui.open({ kind: 'detail', item })} sx={{ display: 'flex', alignItems: 'center', gap: 1, p: '12px 16px' }}>
+                <Box sx={{ flex: 1, minWidth: 0 }}>
+                  <Typography sx={{ fontWeight: 700 }}>{item.titleRaw ?? item.identifier.value}</Typography>
+                  <Typography dir="ltr" sx={{ ...secondaryText, textAlign: 'right', overflowWrap: 'anywhere' }}>
+                    {item.qualityFlags.join(RT.dotSeparator)}
+                  </Typography>
+                </Box>
+                <Typography dir="ltr" sx={{ fontSize: 12, fontWeight: 700, color: BRAND_DARK }}>
+                  {item.reviewStatus}
+                </Typography>
+              </CardActionArea>
+            </Card>
+          ))}
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+// ---- detail sheet ------------------------------------------------------------------------
+
+export function DetailSheet({ hub, ui, id, item }: { hub: ReferenceHubState; ui: HubUi; id: number; item: ReferenceItem }) {
+  const p = item.packaging;
+  const s = item.source;
+  const reviewed = item.reviewStatus === 'REVIEWED';
+  const line = { fontSize: 14, lineHeight: 1.7 } as const;
+  const startReview = () => {
+    ui.close(id);
+    // Without a live session nothing opens.
+    if (hub._actor !== null) ui.open({ kind: 'review', item });
+  };
+  const startPromotion = async () => {
+    ui.close(id);
+    const outcome = await hub.promotionEvidence(item);
+    if (outcome.kind === 'refused') ui.snack(outcome.message, true);
+    if (outcome.kind === 'done' && hub.isShown) ui.open({ kind: 'promote', evidence: outcome.value });
+  };
+  return (
+    <Drawer anchor="bottom" open onClose={() => ui.close(id)} dir="rtl" slotProps={{ paper: { sx: { maxHeight: '90dvh', borderTopLeftRadius: 16, borderTopRightRadius: 16 } } }}>
+      <Box data-testid={TID.hubDetail} sx={{ p: '20px', overflowY: 'auto', maxWidth: 760, mx: 'auto', width: '100%', boxSizing: 'border-box' }}>
+        <Typography component="h2" sx={{ fontSize: 22, fontWeight: 700, color: BRAND_DARK, mb: 1 }}>
+          {referenceTitle(item)}
+        </Typography>
+        <Typography sx={line}>{item.manufacturerRaw ?? RT.manufacturerMissing}</Typography>
+        <Box sx={{ my: 1 }}>
+          <_LtrCode label={item.identifier.namespace.storedName} value={item.identifier.value} />
+        </Box>
+        <Typography sx={line}>{`${RT.detailValidationPrefix}${item.identifier.validation}${RT.detailValidationSuffix}`}</Typography>
+        <Typography sx={line}>{`${RT.detailPackagingPrefix}${p.rawValue ?? RT.detailUnknown} ${p.rawUnit ?? ''}`}</Typography>
+        <Typography sx={line}>{`${RT.detailPackageStatusPrefix}${p.status}${RT.detailPackageStatusSuffix}`}</Typography>
+        <Typography sx={line}>
+          {`${RT.sourcePrefix}${s.sourceId}${RT.detailSourceSeparator}${s.sheetOrPage}${RT.detailRowInfix}${s.rowNumbers.join(RT.listJoin)}`}
+        </Typography>
+        <Typography sx={line}>{`${RT.detailReviewPrefix}${item.reviewStatus}`}</Typography>
+        {item.qualityFlags.length > 0 ? (
+          <Typography sx={{ ...line, overflowWrap: 'anywhere' }}>{`${RT.detailFlagsPrefix}${item.qualityFlags.join(RT.dotSeparator)}`}</Typography>
+        ) : null}
+        {hub._isManager ? (
+          <Box sx={{ display: 'flex', flexDirection: 'column', gap: '8px', mt: 2 }}>
+            <Button variant="outlined" onClick={startReview} data-testid={TID.hubDetailReview}>
+              {RT.detailReview}
+            </Button>
+            <Button variant="contained" disabled={!reviewed} onClick={() => void startPromotion()} data-testid={TID.hubDetailPromote}>
+              {RT.detailPromote}
+            </Button>
+            {reviewed ? null : (
+              <Typography data-testid={TID.hubDetailPromoteNote} sx={secondaryText}>
+                {RT.detailPromoteNote}
+              </Typography>
+            )}
+          </Box>
+        ) : null}
+      </Box>
+    </Drawer>
+  );
+}
+
+// ---- review dialog -----------------------------------------------------------------------
+
+export function ReviewDialog({ hub, ui, id, item }: { hub: ReferenceHubState; ui: HubUi; id: number; item: ReferenceItem }) {
+  const flagged = item.qualityFlags.includes('PACKAGING_AMBIGUOUS_DECIMAL');
+  const [decision, setDecision] = useState('REVIEWED');
+  const [slashAck, setSlashAck] = useState(!flagged);
+  const [reason, setReason] = useState('');
+  const submit = async () => {
+    const outcome = await hub.submitReview(item, decision, slashAck, reason);
+    if (outcome.kind === 'refused') ui.snack(outcome.message, true);
+    if (outcome.kind !== 'done') return;
+    ui.close(id);
+    await hub._refreshData();
+  };
+  return (
+    <Dialog open onClose={() => ui.close(id)} dir="rtl" fullWidth maxWidth="sm" scroll="paper" data-testid={TID.hubReviewDialog}>
+      <DialogTitle>{RT.reviewTitle}</DialogTitle>
+      <DialogContent dividers sx={{ display: 'flex', flexDirection: 'column', gap: '12px' }}>
+        <Typography sx={{ fontSize: 14, lineHeight: 1.7 }}>{RT.reviewText}</Typography>
+        <TextField
+          select
+          fullWidth
+          label={RT.reviewDecisionLabel}
+          data-testid={TID.hubReviewDecision}
+          value={decision}
+          onChange={(event) => setDecision(event.target.value)}
+        >
+          {REVIEW_DECISIONS.map((code) => (
+            <MenuItem key={code} value={code} data-testid={TID.hubReviewDecisionOption(code)}>
+              {code}
+            </MenuItem>
+          ))}
+        </TextField>
+        {flagged ? (
+          <FormControlLabel
+            control={
+              <Checkbox
+                checked={slashAck}
+                onChange={(event) => setSlashAck(event.target.checked)}
+                slotProps={{ input: { 'data-testid': TID.hubReviewSlashAck } as object }}
+              />
+            }
+            label={RT.reviewSlashAck}
+          />
+        ) : null}
+        <TextField
+          fullWidth
+          multiline
+          minRows={2}
+          maxRows={5}
+          label={RT.reviewReasonLabel}
+          value={reason}
+          onChange={(event) => setReason(event.target.value)}
+          slotProps={{ htmlInput: { maxLength: 600, 'data-testid': TID.hubReviewReason } }}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => ui.close(id)} data-testid={TID.hubReviewCancel}>
+          {RT.cancel}
+        </Button>
+        <Button variant="contained" onClick={() => void submit()} data-testid={TID.hubReviewSubmit} sx={{ minHeight: 40 }}>
+          {RT.reviewSubmit}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+// ---- promote sheet -----------------------------------------------------------------------
+
+const SALE_UNITS: ReadonlyArray<readonly [ReferenceSaleUnit, string]> = [
+  [ReferenceSaleUnit.onePackage, RT.unitPackage],
+  [ReferenceSaleUnit.oneItem, RT.unitItem],
+  [ReferenceSaleUnit.gram, RT.unitGram],
+];
+
+const ACKS: readonly string[] = [RT.ackNotStock, RT.ackOperatorValues, RT.ackStockReceipt];
+
+export function PromoteSheet({
+  hub,
+  ui,
+  id,
+  evidence,
+}: {
+  hub: ReferenceHubState;
+  ui: HubUi;
+  id: number;
+  evidence: ReferencePromotionEvidence;
+}) {
+  const [sku, setSku] = useState('');
+  const [price, setPrice] = useState('');
+  const [saleUnit, setSaleUnit] = useState(ReferenceSaleUnit.onePackage);
+  const [acks, setAcks] = useState<readonly boolean[]>([false, false, false]);
+  const submit = async () => {
+    const outcome = await hub.submitPromotion(evidence, {
+      sku,
+      price,
+      saleUnit,
+      packageContentIsNotStockAck: acks[0]!,
+      commercialValuesAreOperatorSuppliedAck: acks[1]!,
+      stockReceiptRequiredAck: acks[2]!,
+    });
+    // A second tap's answer, or one for a sheet already closed, shows nothing.
+    if (!ui.isShown(id)) return;
+    if (outcome.kind === 'refused') {
+      ui.snack(outcome.message, true);
+      return;
+    }
+    if (outcome.kind !== 'done') return;
+    ui.close(id);
+    ui.snack(`${RT.promotedPrefix}${outcome.value}${RT.promotedSuffix}`);
+  };
+  return (
+    <Drawer
+      anchor="bottom"
+      open
+      onClose={() => ui.close(id)}
+      dir="rtl"
+      slotProps={{ paper: { sx: { maxHeight: '92dvh', borderTopLeftRadius: 16, borderTopRightRadius: 16 } } }}
+    >
+      <Box
+        data-testid={TID.hubPromoteSheet}
+        sx={{
+          px: '20px',
+          pt: '20px',
+          // Above the on-screen keyboard where the browser reports its height.
+          pb: 'calc(20px + env(keyboard-inset-height, 0px))',
+          overflowY: 'auto',
+          display: 'flex',
+          flexDirection: 'column',
+          gap: '12px',
+          maxWidth: 760,
+          mx: 'auto',
+          width: '100%',
+          boxSizing: 'border-box',
+        }}
+      >
+        <Typography component="h2" sx={{ fontSize: 22, fontWeight: 700, color: BRAND_DARK }}>
+          {RT.promoteTitle}
+        </Typography>
+        <Typography sx={{ fontWeight: 600 }}>{evidence.title}</Typography>
+        <Typography sx={secondaryText}>{RT.promoteText}</Typography>
+        <TextField
+          fullWidth
+          label={RT.promoteSkuLabel}
+          value={sku}
+          onChange={(event) => setSku(event.target.value)}
+          slotProps={{ htmlInput: { dir: 'ltr', inputMode: 'text', autoComplete: 'off', spellCheck: false, 'data-testid': TID.hubPromoteSku } }}
+        />
+        <TextField
+          fullWidth
+          label={RT.promotePriceLabel}
+          value={price}
+          onChange={(event) => setPrice(event.target.value)}
+          slotProps={{ htmlInput: { dir: 'ltr', inputMode: 'numeric', autoComplete: 'off', 'data-testid': TID.hubPromotePrice } }}
+        />
+        <TextField
+          select
+          fullWidth
+          label={RT.promoteUnitLabel}
+          data-testid={TID.hubPromoteUnit}
+          value={saleUnit.storedName}
+          onChange={(event) => setSaleUnit(ReferenceSaleUnit.values.find((u) => u.storedName === event.target.value) ?? ReferenceSaleUnit.onePackage)}
+        >
+          {SALE_UNITS.map(([unit, label]) => (
+            <MenuItem key={unit.storedName} value={unit.storedName} data-testid={TID.hubPromoteUnitOption(unit.storedName)}>
+              {label}
+            </MenuItem>
+          ))}
+        </TextField>
+        <Box sx={{ display: 'flex', flexDirection: 'column' }}>
+          {ACKS.map((label, index) => (
+            <FormControlLabel
+              key={label}
+              control={
+                <Checkbox
+                  checked={acks[index]}
+                  onChange={(event) => setAcks((all) => all.map((v, i) => (i === index ? event.target.checked : v)))}
+                  slotProps={{ input: { 'data-testid': TID.hubPromoteAck(index) } as object }}
+                />
+              }
+              label={label}
+            />
+          ))}
+        </Box>
+        <Button variant="contained" onClick={() => void submit()} data-testid={TID.hubPromoteSubmit}>
+          {RT.promoteSubmit}
+        </Button>
+      </Box>
+    </Drawer>
+  );
+}

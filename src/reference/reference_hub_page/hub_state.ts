@@ -1,0 +1,404 @@
+// The reference hub's state, apart from its screens: the open reference database and import
+// controller, the loaded lists, the applied filters and typed texts, and every action the tabs
+// offer. Each action reads the register's live session at the moment it runs, so a dialog
+// opened before the session lapsed cannot act with it.
+import type { MarketRepository } from '../../data/local_repository';
+import { MarketOperationException } from '../../data/local_repository';
+import {
+  ReferenceActor,
+  ReferenceDataException,
+  ReferenceImportState,
+  ReferenceSaleUnit,
+  ReferenceSkuPromotionRequest,
+  type ReferenceDirectoryUnit,
+  type ReferenceIdentifierNamespace,
+  type ReferenceItem,
+  type ReferenceSummary,
+} from '../reference_models';
+import {
+  ReferenceDataService,
+  buildReviewRationale,
+  referenceSessionSourceOf,
+  type ReferenceDirectoryView,
+  type ReferenceHistoryRow,
+  type ReferencePromotionEvidence,
+  type ReferenceReportRow,
+  type ReferenceSessionSource,
+} from '../reference_store';
+import { ReferenceImportController } from '../reference_import_service';
+import type { ReferenceFilePort } from '../reference_file_port';
+import { _parseLocalizedInt, promotionCommandId } from './format';
+import { RT } from './texts';
+
+export type OpenReferenceService = (sessions: ReferenceSessionSource) => Promise<ReferenceDataService>;
+
+export interface ReferenceHubOptions {
+  /** Opens the encrypted reference database; the real one unless a test stands in. */
+  openService?: OpenReferenceService;
+  /** A new port for each pick. */
+  filePort: () => ReferenceFilePort;
+}
+
+/** The hub's typed texts, kept by the hub so that they survive every redraw. */
+export interface HubFields {
+  search: string;
+  manufacturer: string;
+  category: string;
+  city: string;
+  brand: string;
+  confirmation: string;
+}
+
+export type HubOpening = 'opening' | 'failed' | 'open';
+
+/** What a dialog's action came to: done, refused with a message for a snack bar, or nothing to show. */
+export type ActionOutcome<T = void> =
+  | { kind: 'done'; value: T }
+  | { kind: 'refused'; message: string }
+  | { kind: 'none' };
+
+export interface PromotionForm {
+  sku: string;
+  price: string;
+  saleUnit: ReferenceSaleUnit;
+  packageContentIsNotStockAck: boolean;
+  commercialValuesAreOperatorSuppliedAck: boolean;
+  stockReceiptRequiredAck: boolean;
+}
+
+const REVIEW_DECISIONS: readonly string[] = ['REVIEWED', 'BLOCKED', 'CONFLICT'];
+export { REVIEW_DECISIONS };
+
+const refusal = (message: string): ActionOutcome<never> => ({ kind: 'refused', message });
+const NONE: ActionOutcome<never> = { kind: 'none' };
+
+export class ReferenceHubState {
+  opening: HubOpening = 'opening';
+  _service: ReferenceDataService | null = null;
+  _importController: ReferenceImportController | null = null;
+  _summary: ReferenceSummary | null = null;
+  _references: readonly ReferenceItem[] = [];
+  _qualityItems: readonly ReferenceItem[] = [];
+  _directory: readonly ReferenceDirectoryView[] = [];
+  _operational: readonly ReferenceReportRow[] = [];
+  _history: readonly ReferenceHistoryRow[] = [];
+  _busy = false;
+  _error: string | null = null;
+  _query = '';
+  _namespace: ReferenceIdentifierNamespace | null = null;
+  _manufacturer = '';
+  _category = '';
+  _packageStatus: string | null = null;
+  _city = '';
+  _brand = '';
+  readonly fields: HubFields = { search: '', manufacturer: '', category: '', city: '', brand: '', confirmation: '' };
+
+  private readonly sessions: ReferenceSessionSource;
+  private readonly openService: OpenReferenceService;
+  private readonly listeners = new Set<() => void>();
+  private version = 0;
+  private shown = true;
+  private openings = 0;
+  private stopImportListener: (() => void) | null = null;
+
+  constructor(
+    readonly repository: MarketRepository,
+    private readonly options: ReferenceHubOptions,
+  ) {
+    this.sessions = referenceSessionSourceOf(repository);
+    this.openService = options.openService ?? ((sessions) => ReferenceDataService.open(sessions));
+  }
+
+  // ---- observable ------------------------------------------------------------------------
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly getSnapshot = (): number => this.version;
+
+  private rebuild(): void {
+    if (!this.shown) return;
+    this.version++;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** Whether the page is still shown (false once disposed). */
+  get isShown(): boolean {
+    return this.shown;
+  }
+
+  setField(name: keyof HubFields, text: string): void {
+    this.fields[name] = text;
+    this.rebuild();
+  }
+
+  setNamespace(namespace: ReferenceIdentifierNamespace | null): void {
+    this._namespace = namespace;
+    this.rebuild();
+  }
+
+  setPackageStatus(status: string | null): void {
+    this._packageStatus = status;
+    this.rebuild();
+  }
+
+  // ---- the acting operator ---------------------------------------------------------------
+
+  /** The register's live session (idle rule applied, activity not renewed), or none. */
+  get _actor(): ReferenceActor | null {
+    return this.sessions.currentActor();
+  }
+
+  get _isManager(): boolean {
+    return this._actor?.roleName === 'manager';
+  }
+
+  // ---- opening and closing ---------------------------------------------------------------
+
+  /** Opens the reference database; a retry after a failed opening calls it again. */
+  async _open(): Promise<void> {
+    const attempt = ++this.openings;
+    this.opening = 'opening';
+    this.rebuild();
+    let service: ReferenceDataService;
+    try {
+      service = await this.openService(this.sessions);
+    } catch {
+      if (this.shown && attempt === this.openings) {
+        this.opening = 'failed';
+        this.rebuild();
+      }
+      return;
+    }
+    if (!this.shown || attempt !== this.openings) {
+      // The page went (or a newer opening runs) while this one was under way.
+      await service.close().catch(() => undefined);
+      return;
+    }
+    const controller = new ReferenceImportController(service);
+    this._service = service;
+    this._importController = controller;
+    this.stopImportListener = controller.subscribe(() => this._onImportChanged());
+    await this._refreshData();
+    if (!this.shown) return;
+    this.opening = 'open';
+    this.rebuild();
+  }
+
+  /** Closes the database; an import waiting in a pause is ended and nothing of it is kept. */
+  dispose(): Promise<void> {
+    if (!this.shown) return Promise.resolve();
+    this.shown = false;
+    this.listeners.clear();
+    this.stopImportListener?.();
+    this.stopImportListener = null;
+    this._importController?.dispose();
+    const service = this._service;
+    this._service = null;
+    this._importController = null;
+    if (service === null) return Promise.resolve();
+    // Nobody waits for the page's end: a failure to close has no one to be reported to.
+    return service.close().catch(() => undefined);
+  }
+
+  // ---- data refresh ----------------------------------------------------------------------
+
+  async _refreshData(): Promise<void> {
+    const service = this._service;
+    if (service === null || this._busy) return;
+    this._busy = true;
+    this.rebuild();
+    const store = service.store;
+    try {
+      const [summary, references, quality, directory, operational] = await Promise.all([
+        store.activeSummary(),
+        store.queryReferences({
+          text: this._query,
+          namespace: this._namespace,
+          manufacturer: this._manufacturer,
+          category: this._category,
+          packageStatus: this._packageStatus,
+          qualityOnly: false,
+          limit: 50,
+          offset: 0,
+        }),
+        store.qualityQueue(),
+        store.listDirectory(this._brand, this._city),
+        store.operationalByBrand(),
+      ]);
+      const history = await store.history();
+      if (!this.shown) return;
+      this._summary = summary;
+      this._references = references;
+      this._qualityItems = quality;
+      this._directory = directory;
+      this._operational = operational;
+      this._history = history;
+      this._error = null;
+    } catch (error) {
+      if (!this.shown) return;
+      this._error = error instanceof ReferenceDataException ? error.message : RT.refreshFailed;
+    } finally {
+      this._busy = false;
+      this.rebuild();
+    }
+  }
+
+  /** The package statuses of the active snapshot, in ascending text order. */
+  get _packageStatuses(): string[] {
+    if (this._summary === null) return [];
+    return [...this._summary.packageStatusCounts.keys()].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  }
+
+  _searchCatalogue(): Promise<void> {
+    this._query = this.fields.search;
+    this._manufacturer = this.fields.manufacturer;
+    this._category = this.fields.category;
+    return this._refreshData();
+  }
+
+  _filterDirectory(): Promise<void> {
+    this._city = this.fields.city;
+    this._brand = this.fields.brand;
+    return this._refreshData();
+  }
+
+  // ---- import ----------------------------------------------------------------------------
+
+  _onImportChanged(): void {
+    if (!this.shown) return;
+    const state = this._importController?.state;
+    if (state === ReferenceImportState.applied || state === ReferenceImportState.alreadyApplied) {
+      void this._refreshData();
+    }
+    this.rebuild();
+  }
+
+  async _pickBundle(): Promise<void> {
+    const controller = this._importController;
+    if (controller === null || controller.busy || !this._isManager) return;
+    try {
+      const picked = await this.options.filePort().selectPreparedBundle();
+      // A pick that answers after the page went is dropped; the port has discarded its copy.
+      if (picked === null || !this.shown) return;
+      await controller.selectBundle(picked.bytes);
+    } catch (error) {
+      if (!this.shown) return;
+      this._error = error instanceof ReferenceDataException ? error.message : RT.pickFailed;
+      this.rebuild();
+    }
+  }
+
+  async _approveImport(): Promise<void> {
+    const controller = this._importController;
+    const actor = this._actor;
+    if (controller === null || actor === null) return;
+    try {
+      await controller.approve(actor, this.fields.confirmation);
+    } catch {
+      // Nothing to approve, or an approval already under way: nothing changes.
+      return;
+    }
+    if (!this.shown) return;
+    this.fields.confirmation = '';
+    this.rebuild();
+    await this._refreshData();
+  }
+
+  // ---- review and promotion --------------------------------------------------------------
+
+  /**
+   * Stores a review decision. A REVIEWED decision on a slash-decimal record needs the raw
+   * value's acknowledgement; the reason is checked before the record's suffix is added.
+   */
+  async submitReview(item: ReferenceItem, decision: string, slashAcknowledged: boolean, reason: string): Promise<ActionOutcome> {
+    const service = this._service;
+    const actor = this._actor;
+    if (service === null || actor === null) return NONE;
+    if (decision === 'REVIEWED' && !slashAcknowledged) return refusal(RT.reviewSlashRequired);
+    try {
+      const rationale = buildReviewRationale(reason, item);
+      await service.store.decideReview(actor, rationale, item.recordId, decision);
+    } catch (error) {
+      return error instanceof ReferenceDataException ? refusal(error.message) : NONE;
+    }
+    return { kind: 'done', value: undefined };
+  }
+
+  /** The evidence a promotion needs, refused unless the record may become a product. */
+  async promotionEvidence(item: ReferenceItem): Promise<ActionOutcome<ReferencePromotionEvidence>> {
+    const service = this._service;
+    const actor = this._actor;
+    if (service === null || actor === null) return NONE;
+    try {
+      const evidence = await service.store.promotionEvidence(actor, item.recordId);
+      return this.shown ? { kind: 'done', value: evidence } : NONE;
+    } catch (error) {
+      if (!this.shown) return NONE;
+      return refusal(error instanceof ReferenceDataException ? error.message : RT.promoteFailed);
+    }
+  }
+
+  /** Hands the manager's promotion to the register; gives the new product's id. */
+  async submitPromotion(evidence: ReferencePromotionEvidence, form: PromotionForm): Promise<ActionOutcome<string>> {
+    try {
+      const price = _parseLocalizedInt(form.price);
+      const request = new ReferenceSkuPromotionRequest({
+        snapshotId: evidence.snapshotId,
+        recordId: evidence.recordId,
+        sourceSha256: evidence.sourceSha256,
+        namespace: evidence.namespace,
+        identifier: evidence.identifier,
+        title: evidence.title,
+        packaging: evidence.packaging,
+        reviewDigest: evidence.reviewDigest,
+        sourceSheet: evidence.sourceSheet,
+        sourceRows: evidence.sourceRows,
+        skuCode: form.sku,
+        saleUnit: form.saleUnit,
+        managerPriceIrr: price,
+        commandId: promotionCommandId(evidence.snapshotId, evidence.recordId, form.sku),
+        packageContentIsNotStockAck: form.packageContentIsNotStockAck,
+        commercialValuesAreOperatorSuppliedAck: form.commercialValuesAreOperatorSuppliedAck,
+        stockReceiptRequiredAck: form.stockReceiptRequiredAck,
+      });
+      return { kind: 'done', value: await this.repository.promoteReferenceToSku(request) };
+    } catch (error) {
+      if (error instanceof ReferenceDataException || error instanceof MarketOperationException) {
+        return refusal(error.message);
+      }
+      return refusal(RT.promoteFailed);
+    }
+  }
+
+  // ---- directory -------------------------------------------------------------------------
+
+  async revealContact(view: ReferenceDirectoryView, purpose: string): Promise<ActionOutcome<ReferenceDirectoryUnit>> {
+    const service = this._service;
+    const actor = this._actor;
+    if (service === null || actor === null) return NONE;
+    try {
+      return { kind: 'done', value: await service.store.revealDirectoryContact(actor, view.directoryId, purpose) };
+    } catch (error) {
+      return error instanceof ReferenceDataException ? refusal(error.message) : NONE;
+    }
+  }
+
+  async draftInquiry(
+    view: ReferenceDirectoryView,
+    quantity: string,
+    unit: string,
+    note: string,
+  ): Promise<ActionOutcome<string>> {
+    const service = this._service;
+    const actor = this._actor;
+    if (service === null || actor === null) return NONE;
+    try {
+      return { kind: 'done', value: await service.store.createInquiryDraft(actor, view.directoryId, note, quantity, unit) };
+    } catch (error) {
+      return error instanceof ReferenceDataException ? refusal(error.message) : NONE;
+    }
+  }
+}

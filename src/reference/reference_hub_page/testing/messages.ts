@@ -1,0 +1,26 @@
+// Messages of the reference store and the register that the hub's screen tests expect.
+
+export const MESSAGES = {
+  wrongWord: "برای ثبت دادهٔ محدود، عبارت تأیید IMPORT لازم است.",
+  alreadyApplied: "همین snapshot قبلاً بدون تکثیر ثبت شده است.",
+  needSession: "برای این عملیات باید ورود محلی انجام شود.",
+  demoWorkspace: "دادهٔ مرجع واقعی به فضای نمایش مصنوعی تبدیل به SKU نمیشود.",
+  priceInvalid: "قیمت مدیر برای SKU معتبر نیست.",
+  duplicateSku: "SKU یا GTIN انتخابشده در این فروشگاه تکراری است.",
+  idempotencyConflict: "این شناسهٔ عملیات قبلاً برای درخواست دیگری استفاده شده است.",
+  replayRejected: "این عملیات قبلاً بدون اثر اقتصادی رد شده است.",
+  reviewInvalid: "وضعیت و دلیل بازبینی معتبر لازم است.",
+  recordNotFound: "رکورد مرجع پیدا نشد.",
+  notPromotable: "فقط رکورد مرجعِ بازبینیشده و بدون تعارض قابل تبدیل به SKU است.",
+  promotionFields: "قیمت، واحد فروش، منشأ و تأییدهای صریح مدیر برای ساخت SKU لازم است.",
+  gramNeedsMass: "فروش گرمی فقط برای مرجع با بُعد جرمی قابل انتخاب است.",
+  managerPrefix: "ورود مدیر محلی برای ",
+  managerSuffix: " لازم است.",
+  purposeRequired: "برای نمایش اطلاعات تماس، هدف ثبتشده لازم است.",
+  quantityUnitRequired: "مقدار و واحد در پیشنویس استعلام باید توسط کاربر وارد شود.",
+  previewReady: "پیشنمایش آماده است؛ هنوز هیچ دادهای وارد store یا ledger نشده است.",
+  approvalRequested: "داده محدود است؛ تأیید مدیر برای ثبت رمزنگاریشده لازم است.",
+  applying: "در حال ثبت اتمیک snapshot در فضای مرجع رمزنگاریشده…",
+  pickUnreadable: "فایل انتخابشده از SAF قابل خواندن نیست.",
+  applied: "snapshot مرجع در store خصوصی رمزنگاریشده ثبت شد.",
+} as const;
