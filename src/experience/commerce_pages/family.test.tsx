@@ -5,9 +5,14 @@ import { renderFamily } from './test_support';
 
 afterEach(() => cleanup());
 
-describe('smoke', () => {
-  it.each([...commerceRoutes])('%s draws', async (route) => {
+describe('choice of screen', () => {
+  it.each([...commerceRoutes])('%s shows its screen', async (route) => {
     await renderFamily(route);
     expect(screen.getByTestId(`commerce-${route}`)).toBeInTheDocument();
+  });
+
+  it.each(['home', 'baskets', 'settings'] as const)('%s shows nothing', async (route) => {
+    await renderFamily(route);
+    expect(screen.getByTestId('commerce-pages')).toBeEmptyDOMElement();
   });
 });
