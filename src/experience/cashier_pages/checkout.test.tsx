@@ -334,9 +334,13 @@ describe('credit and the one-time code', () => {
       basketOf8500(s);
       s.selectCustomer(WALK_IN_CUSTOMER);
     });
-    act(() => vi.advanceTimersByTime(3_000));
+    act(() => {
+      vi.advanceTimersByTime(3_000);
+    });
     expect(screen.getByTestId('otp-seconds')).toHaveTextContent('۸۷ ثانیه');
-    act(() => vi.advanceTimersByTime(100_000));
+    act(() => {
+      vi.advanceTimersByTime(100_000);
+    });
     expect(screen.getByTestId('otp-seconds')).toHaveTextContent('۰ ثانیه');
     fireEvent.change(screen.getByTestId('otp-input'), { target: { value: '480719' } });
     fireEvent.click(screen.getByTestId('otp-submit'));
@@ -351,9 +355,13 @@ describe('credit and the one-time code', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     m = await mountCashier('otp');
     fireEvent.change(screen.getByTestId('otp-input'), { target: { value: '12' } });
-    act(() => vi.advanceTimersByTime(5_000));
+    act(() => {
+      vi.advanceTimersByTime(5_000);
+    });
     m.go('checkout');
-    act(() => vi.advanceTimersByTime(5_000));
+    act(() => {
+      vi.advanceTimersByTime(5_000);
+    });
     m.go('otp');
     expect(screen.getByTestId('otp-seconds')).toHaveTextContent('۹۰ ثانیه');
     expect(screen.getByTestId('otp-input')).toHaveValue('');
