@@ -14,7 +14,7 @@ function shown(page: Page, route: string) {
 }
 
 async function shot(page: Page, name: string, width: number) {
-  await page.screenshot({ path: `${SHOTS}/${name}-${width}.png`, fullPage: false });
+  await page.screenshot({ path: `${SHOTS}/${name}-${width}.png`, animations: 'disabled' });
 }
 
 async function confirmLine(page: Page, quantity?: string) {

@@ -26,7 +26,7 @@ import { DemoLine, DemoMessages, type DemoProduct, type DemoStore } from '../dem
 import { ExpBadge, demoQuantity } from '../experience_ui';
 import type { Family } from './family';
 import { findProduct, lineAmount, linesTotal, messageOf, putLine, sumLines } from './logic';
-import { C_GREEN, C_GREY, C_ORANGE, amountLabel } from './shared';
+import { C_GREEN, C_GREY, C_ORANGE, TONAL, amountLabel } from './shared';
 import * as T from './texts';
 
 /** Largest quantity a dialog accepts: a thousand million grams or pieces. */
@@ -290,7 +290,7 @@ export function SaleOrderEditor({ family, onClose }: { family: Family; onClose: 
             </MenuItem>
           ))}
         </TextField>
-        <Button variant="outlined" startIcon={<AddIcon />} onClick={() => void addProduct()} data-testid="sales-order-add" sx={{ borderRadius: '13px' }}>
+        <Button variant="contained" color="inherit" startIcon={<AddIcon />} onClick={() => void addProduct()} data-testid="sales-order-add" sx={TONAL}>
           {T.EDITOR_PICK}
         </Button>
         {lines.map((line) => {

@@ -35,7 +35,7 @@ import {
   vendorName,
   type SupplyItem,
 } from './logic';
-import { C_DARK, C_GREEN, C_GREY, C_MARK, C_ORANGE, DraftLine, Hero, MutedLine, Page, Row, RouteButton, SearchField, ShowMore, TotalCard } from './shared';
+import { C_DARK, C_GREEN, C_GREY, C_MARK, C_ORANGE, DraftLine, TONAL, Hero, MutedLine, Page, Row, RouteButton, SearchField, ShowMore, TotalCard } from './shared';
 import * as T from './texts';
 
 function cartLabel(family: Family): string {
@@ -180,7 +180,7 @@ function CatalogCard({ family, product }: { family: Family; product: DemoProduct
             family.navigate('vendors');
           }}
           data-testid={`market-product-${product.id}`}
-          sx={{ bgcolor: '#DDEBE2', color: C_DARK, boxShadow: 'none', mt: '6px' }}
+          sx={{ ...TONAL, mt: '6px' }}
         >
           {T.CATALOG_VENDORS}
         </Button>

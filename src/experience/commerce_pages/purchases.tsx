@@ -41,7 +41,7 @@ import {
   sumLines,
   vendorName,
 } from './logic';
-import { C_DARK, C_GREEN, C_GREY, C_ORANGE, Chips, DraftLine, MutedLine, Page, Row, RouteButton, SearchField, ShowMore, TotalCard, amountLabel } from './shared';
+import { C_DARK, C_GREEN, C_GREY, C_ORANGE, Chips, DraftLine, MutedLine, Page, Row, RouteButton, SearchField, ShowMore, TONAL, TotalCard, amountLabel } from './shared';
 import * as T from './texts';
 
 const PURCHASE_STATUS_CHIPS = [T.ALL, T.ST_ORDERED, T.ST_SHIPPED, T.ST_RECEIVED, T.ST_CANCELLED];
@@ -240,7 +240,7 @@ function OrderCard({ family, order }: { family: Family; order: DemoOrder }) {
             disabled={state.busy}
             onClick={() => void receive(family, order)}
             data-testid={`receive-${order.id}`}
-            sx={{ mt: '10px', bgcolor: '#DDEBE2', color: C_DARK, boxShadow: 'none' }}
+            sx={{ ...TONAL, mt: '10px' }}
           >
             {T.RECEIVE_TRY}
           </Button>
@@ -382,7 +382,7 @@ export function IncomingForm({ family }: { family: Family }) {
             startIcon={<AddIcon />}
             onClick={() => void pick()}
             data-testid="incoming-add-product"
-            sx={{ bgcolor: '#DDEBE2', color: C_DARK, boxShadow: 'none' }}
+            sx={TONAL}
           >
             {T.FORM_ADD}
           </Button>

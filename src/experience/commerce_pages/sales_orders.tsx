@@ -12,7 +12,7 @@ import type { DemoOrder } from '../demo_store';
 import { ExpBadge, ExpCard, ExpEmpty, ExpPage, demoQuantity } from '../experience_ui';
 import type { Family } from './family';
 import { customerName, findProduct, salesOrderMatches, salesOrders, statusLabel } from './logic';
-import { C_GREEN, C_GREY, C_ORANGE, Chips, Hero, RouteButton, SearchField, ShowMore } from './shared';
+import { C_GREEN, C_GREY, C_ORANGE, Chips, Hero, RouteButton, SearchField, ShowMore, TONAL } from './shared';
 import * as T from './texts';
 import { SaleOrderEditor, type SalesDraft } from './dialogs';
 
@@ -86,7 +86,7 @@ function SalesOrderCard({ family, order }: { family: Family; order: DemoOrder })
             disabled={state.busy}
             onClick={() => void advanceSale(family, order)}
             data-testid={`advance-${order.id}`}
-            sx={{ bgcolor: '#DDEBE2', color: '#123B32', boxShadow: 'none', borderRadius: '13px' }}
+            sx={TONAL}
           >
             {advanceLabel(order.status)}
           </Button>

@@ -31,6 +31,9 @@ export const C_DARK = '#123B32';
 export const C_PALE = '#EDF4E9';
 export const C_MARK = '#EDF2E7';
 
+/** A tonal button: the pale brand tint with dark text. */
+export const TONAL = { bgcolor: '#DDEBE2', color: '#123B32', boxShadow: 'none', borderRadius: '13px', '&:hover': { bgcolor: '#CFE2D6', boxShadow: 'none' } } as const;
+
 /** A commerce page: an `ExpPage` whose left-out children (null or false) leave no gap. */
 export function Page(props: { title: string; subtitle: string; badge: string; testId: string; children: ReactNode[] }) {
   const items = props.children.flat<ReactNode[]>().filter((c) => c !== null && c !== false && c !== undefined);
