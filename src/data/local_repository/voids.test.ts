@@ -234,6 +234,18 @@ describe('voidSale', () => {
     expect(debtOf(f.repo, 'c-restaurant')).toBe(0);
   });
 
+  it('refuses to give stock back to a product archived since the sale, and leaves the sale as it was', async () => {
+    const saleId = await sell(f.repo, { lines: [lineOf(f.repo, 'p-detergent', 2)] });
+    await f.ctx.db.run("UPDATE db_products SET archived = 1 WHERE id = 'p-detergent'");
+    const stock = () => rowOf(f.repo, 'SELECT on_hand_base FROM db_products WHERE id = ?', ['p-detergent']);
+    const before = await stock();
+    const key = nextKey('void');
+    expect((await refusal(voidIt(saleId, key))).code).toBe('restock_product_unavailable');
+    expect((await rowOf(f.repo, 'SELECT status FROM db_commands WHERE idempotency_key = ?', [key]))?.['status']).toBe('rejected');
+    expect((await states(saleId))?.['state']).toBe('completed');
+    expect(await stock()).toEqual(before);
+  });
+
   it('refuses a short reason, and sales with returns, pending, declined or already voided', async () => {
     const short = await refusal(f.repo.voidSale({ idempotencyKey: nextKey(), reason: 'ab', saleId: 'x' }));
     expect([short.code, short.message]).toEqual(['void_reason_required', 'دلیل ابطال یا برگشت کامل لازم است.']);

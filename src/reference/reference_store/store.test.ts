@@ -13,6 +13,7 @@ import {
   directoryRow,
   operationalObject,
   recordId,
+  refused,
   type BundleSpec,
 } from '../reference_bundle/testing/bundle_fixture';
 import {
@@ -193,6 +194,15 @@ describe('import commit', () => {
     store.importPauseHook = () => void seen++;
     await importBundle(bundleOf(bigBundleSpec(n, 1)));
     expect(seen).toBe(pauses);
+  });
+
+  it('quarantine lines pause like the records', async () => {
+    let seen = 0;
+    store.importPauseHook = () => void seen++;
+    const broken = Array.from({ length: 250 }, () => refused('{"record_id":'));
+    await importBundle(bundleOf({ catalogue: [catalogueObject(1), ...broken], operational: [operationalObject(1)] }));
+    expect((await store.activeSummary())?.quarantineCount).toBe(250);
+    expect(seen).toBe(1);
   });
 
   it('a failure deep inside the import leaves the database as it was', async () => {
