@@ -297,7 +297,7 @@ async function fillPromote({ sku = 'OIL-1', price = '1500000', unit, acks = [0, 
   await type(TID.hubPromotePrice, price);
   if (unit) await choose(TID.hubPromoteUnit, TID.hubPromoteUnitOption(unit));
   for (const index of [0, 1, 2]) {
-    const box = screen.getByTestId(TID.hubPromoteAck(index)) as HTMLInputElement;
+    const box = screen.getByTestId<HTMLInputElement>(TID.hubPromoteAck(index));
     if (box.checked !== acks.includes(index)) await userEvent.click(box);
   }
 }
