@@ -45,6 +45,9 @@ async function expectNothingClipped(page: Page) {
 
 async function shot(page: Page, name: string) {
   await expectNothingClipped(page);
+  // Let the colour transitions of the last tap settle before the picture.
+  await page.mouse.move(0, 0);
+  await page.waitForTimeout(450);
   await page.screenshot({ path: `${SHOTS}/${name}.png`, fullPage: false });
 }
 
@@ -94,6 +97,7 @@ for (const width of [390, 1280]) {
 
       await open(page, 'reports');
       await page.getByTestId('reports-period-90').click();
+      await expect(page.getByTestId('reports-period-90')).toHaveAttribute('aria-pressed', 'true');
       await shot(page, `reports-${width}`);
       await page.getByTestId('reports-preview-csv').click();
       const csv = (await page.getByTestId('csv-text').textContent()) ?? '';
