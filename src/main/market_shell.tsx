@@ -43,6 +43,9 @@ import { AuditPage } from './audit_page';
 import { StatusPage } from './status_page';
 import { ReferenceHubPage } from '../reference/reference_hub_page';
 import { SalesPage } from './sales';
+import { CustomersPage } from './customers';
+import { InvoicesPage } from './invoices';
+import { OperationsPage } from './operations';
 import { PageErrorBoundary, _StatusPill, isLowOnStock } from './shared_parts';
 import { bottomBarIndex, OPERATIONAL_RAIL_WIDTH, shellLayout, type HingePane } from './shell_layout';
 import { useMeasuredWidth } from './measure';
@@ -215,8 +218,14 @@ export function destinationPage(destination: number, context: DestinationContext
       return <DashboardPage repository={context.repository} onNewSale={context.onNewSale} />;
     case 1:
       return <SalesPage repository={context.repository} {...context.sales} />;
+    case 3:
+      return <CustomersPage repository={context.repository} />;
+    case 5:
+      return <InvoicesPage repository={context.repository} />;
     case 6:
       return <AuditPage repository={context.repository} />;
+    case 7:
+      return <OperationsPage repository={context.repository} />;
     case 8:
       return context.showReferenceHub ? (
         <ReferenceHubPage repository={context.repository} />

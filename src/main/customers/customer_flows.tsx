@@ -1,0 +1,240 @@
+// The account operations of the customers page, each a dialog whose confirm runs the
+// repository's command busy, then the snack bar with the outcome.
+import { useEffect, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Divider from '@mui/material/Divider';
+import Typography from '@mui/material/Typography';
+import type { MarketRepository, RowMap } from '../../data/local_repository';
+import { parseTomanToRial, tomanInputFromRial } from '../../domain/exact';
+import type { Customer } from '../../domain/models';
+import { clock } from '../../platform/clock';
+import { TextController, _BoundaryNotice, _snack, errorText } from '../shared_parts';
+import {
+  ActionDialog,
+  ControlledField,
+  busyNumberDialog,
+  openPageDialog,
+  type PageSession,
+} from '../operations/page_dialogs';
+import { storedAmountLabel, storedMomentLabel, storedText } from '../operations/stored_values';
+import { AMBER } from '../theme';
+import { TID } from '../test_ids';
+import { CT } from './customer_texts';
+
+export type CustomerAction = 'repay' | 'history' | 'limit' | 'opening';
+
+/** Runs one command and reports its outcome while the page is shown. */
+async function command(page: PageSession, success: string, run: () => Promise<unknown>): Promise<void> {
+  if (!page.isShown()) return;
+  try {
+    await run();
+    if (page.isShown()) _snack(page.ui, success);
+  } catch (error) {
+    if (page.isShown()) _snack(page.ui, errorText(error), { error: true });
+  }
+}
+
+export async function runNewCustomer(page: PageSession, repository: MarketRepository): Promise<void> {
+  const name = new TextController();
+  const mobile = new TextController();
+  await openPageDialog(page, false, (done) => (
+    <ActionDialog
+      page={page}
+      title={CT.newCustomer}
+      width={420}
+      testId={TID.customerNewDialog}
+      confirmLabel={CT.createConfirm}
+      confirmTestId={TID.customerNewConfirm}
+      cancelTestId={TID.customerNewCancel}
+      cancelLabel={CT.cancel}
+      onConfirm={() => command(page, CT.created, () => repository.addCustomer(name.text, mobile.text))}
+      onDone={done}
+    >
+      <ControlledField autoFocus controller={name} label={CT.nameLabel} testId={TID.customerNewName} inputMode="text" />
+      <ControlledField controller={mobile} label={CT.mobileLabel} testId={TID.customerNewMobile} inputMode="tel" />
+    </ActionDialog>
+  ));
+}
+
+/** The repayment's starting text: the debt in whole toman, or nothing when that is 0. */
+export function repaymentPrefill(debtRial: number): string {
+  const toman = Math.floor(debtRial / 10);
+  return toman > 0 ? String(toman) : '';
+}
+
+export async function runRepayment(page: PageSession, repository: MarketRepository, customer: Customer): Promise<void> {
+  const amount = new TextController(repaymentPrefill(customer.debtRial));
+  await busyNumberDialog(page, {
+    controller: amount,
+    suffix: CT.toman,
+    title: `${CT.repayTitlePrefix}${customer.name}`,
+    submit: () => command(page, CT.repaid, () => repository.repayCredit(customer, parseTomanToRial(amount.text))),
+  });
+}
+
+export async function runCreditLimit(page: PageSession, repository: MarketRepository, customer: Customer): Promise<void> {
+  const limit = new TextController(tomanInputFromRial(customer.creditLimitRial));
+  const reason = new TextController();
+  await openPageDialog(page, false, (done) => (
+    <ActionDialog
+      page={page}
+      title={`${CT.limitTitlePrefix}${customer.name}`}
+      width={420}
+      testId={TID.customerLimitDialog}
+      confirmLabel={CT.limitConfirm}
+      confirmTestId={TID.customerLimitConfirm}
+      cancelTestId={TID.customerLimitCancel}
+      cancelLabel={CT.cancel}
+      onConfirm={() =>
+        command(page, CT.limitSaved, () =>
+          repository.setCustomerCreditLimit({
+            creditLimitRial: parseTomanToRial(limit.text),
+            customerId: customer.id,
+            expectedVersion: customer.version,
+            idempotencyKey: `${CT.limitKeyPrefix}${clock().nowMicros()}`,
+            reason: reason.text,
+          }),
+        )
+      }
+      onDone={done}
+    >
+      <ControlledField
+        autoFocus
+        controller={limit}
+        label={CT.limitLabel}
+        testId={TID.customerLimitAmount}
+        suffix={CT.toman}
+        inputMode="decimal"
+      />
+      <ControlledField multiline controller={reason} label={CT.limitReason} testId={TID.customerLimitReason} />
+    </ActionDialog>
+  ));
+}
+
+export async function runOpeningBalance(page: PageSession, repository: MarketRepository, customer: Customer): Promise<void> {
+  const amount = new TextController();
+  const reason = new TextController();
+  await openPageDialog(page, false, (done) => (
+    <ActionDialog
+      page={page}
+      title={`${CT.openingTitlePrefix}${customer.name}`}
+      width={420}
+      testId={TID.customerOpeningDialog}
+      confirmLabel={CT.openingConfirm}
+      confirmTestId={TID.customerOpeningConfirm}
+      cancelTestId={TID.customerOpeningCancel}
+      cancelLabel={CT.cancel}
+      onConfirm={() =>
+        command(page, CT.openingSaved, () =>
+          repository.recordCustomerOpeningBalance({
+            amountRial: parseTomanToRial(amount.text),
+            customerId: customer.id,
+            idempotencyKey: `${CT.openingKeyPrefix}${clock().nowMicros()}`,
+            reason: reason.text,
+          }),
+        )
+      }
+      onDone={done}
+    >
+      <Box sx={{ pt: '4px' }}>
+        <_BoundaryNotice text={CT.openingNotice} color={AMBER} />
+      </Box>
+      <ControlledField
+        autoFocus
+        controller={amount}
+        label={CT.openingAmount}
+        testId={TID.customerOpeningAmount}
+        suffix={CT.toman}
+        inputMode="decimal"
+      />
+      <ControlledField multiline controller={reason} label={CT.openingReason} testId={TID.customerOpeningReason} />
+    </ActionDialog>
+  ));
+}
+
+function HistoryDialog({
+  page,
+  customer,
+  rows,
+  onDone,
+}: {
+  page: PageSession;
+  customer: Customer;
+  rows: readonly RowMap[];
+  onDone: () => void;
+}) {
+  const [open, setOpen] = useState(true);
+  useEffect(() => page.onEnd(() => setOpen(false)), [page]);
+  return (
+    <Dialog
+      open={open}
+      dir="rtl"
+      onClose={() => setOpen(false)}
+      slotProps={{ transition: { onExited: onDone } }}
+      data-testid={TID.customerHistoryDialog}
+      maxWidth={false}
+      scroll="paper"
+    >
+      <DialogTitle>{`${CT.historyTitlePrefix}${customer.name}`}</DialogTitle>
+      <DialogContent dividers sx={{ width: 500, height: 420, maxWidth: '100%', boxSizing: 'border-box', p: 0 }}>
+        {rows.length === 0 ? (
+          <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <Typography data-testid={TID.customerHistoryEmpty}>{CT.historyEmpty}</Typography>
+          </Box>
+        ) : (
+          rows.map((row, index) => (
+            <Box key={index}>
+              {index > 0 ? <Divider /> : null}
+              <Box
+                data-testid={TID.customerHistoryRow(index)}
+                sx={{ display: 'flex', alignItems: 'center', gap: '12px', px: '16px', py: '10px' }}
+              >
+                <Box sx={{ flex: 1, minWidth: 0 }}>
+                  <Typography sx={{ fontWeight: 700 }}>
+                    <bdi>{storedText(row, 'entry_type')}</bdi>
+                  </Typography>
+                  <Typography sx={{ fontSize: 13, color: 'text.secondary', overflowWrap: 'anywhere' }}>
+                    {storedMomentLabel(row['created_at'])}
+                    {CT.separator}
+                    <bdi>{storedText(row, 'source_type')}</bdi>
+                  </Typography>
+                </Box>
+                <Typography sx={{ fontSize: 13, textAlign: 'end', whiteSpace: 'nowrap' }}>
+                  {CT.debitPrefix}
+                  {storedAmountLabel(row['debit_rial'])}
+                  <br />
+                  {CT.creditPrefix}
+                  {storedAmountLabel(row['credit_rial'])}
+                </Typography>
+              </Box>
+            </Box>
+          ))
+        )}
+      </DialogContent>
+      <DialogActions>
+        <Button variant="contained" data-testid={TID.customerHistoryClose} onClick={() => setOpen(false)}>
+          {CT.close}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+export async function runHistory(page: PageSession, repository: MarketRepository, customer: Customer): Promise<void> {
+  let rows: RowMap[];
+  try {
+    rows = await repository.customerAccountHistory(customer.id);
+  } catch (error) {
+    if (page.isShown()) _snack(page.ui, errorText(error), { error: true });
+    return;
+  }
+  if (!page.isShown()) return;
+  await openPageDialog(page, undefined, (done) => (
+    <HistoryDialog page={page} customer={customer} rows={rows} onDone={() => done(undefined)} />
+  ));
+}

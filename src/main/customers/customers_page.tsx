@@ -1,0 +1,164 @@
+// The customers page: the workspace's credit accounts with their debt and limit, and the account
+// operations: a new account with a minimum of data, a repayment, the history of credit entries,
+// a manager's change of the credit limit and an opening balance before any movement. The
+// repository decides every rule; the page collects the input and reports the outcome.
+import { Fragment, useState } from 'react';
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
+import PersonAddIcon from '@mui/icons-material/PersonAdd';
+import type { MarketRepository } from '../../data/local_repository';
+import { tomanFromRialLabel } from '../../domain/exact';
+import type { Customer } from '../../domain/models';
+import { PageFrame, _StatusPill } from '../shared_parts';
+import { usePageSession } from '../operations/page_dialogs';
+import { useRepository } from '../use_repository';
+import { ACCENT, AMBER, BRAND_DARK, GREEN, withOpacity } from '../theme';
+import { TID } from '../test_ids';
+import { CT } from './customer_texts';
+import {
+  runCreditLimit,
+  runHistory,
+  runNewCustomer,
+  runOpeningBalance,
+  runRepayment,
+  type CustomerAction,
+} from './customer_flows';
+
+const ACTION_LABELS: Readonly<Record<CustomerAction, string>> = {
+  repay: CT.repay,
+  history: CT.history,
+  limit: CT.limit,
+  opening: CT.openingBalance,
+};
+
+/** The menu entries of an account, in their order: a repayment only while something is owed. */
+export function customerActions(customer: Pick<Customer, 'debtRial'>): CustomerAction[] {
+  return customer.debtRial > 0 ? ['repay', 'history', 'limit', 'opening'] : ['history', 'limit', 'opening'];
+}
+
+/** The first user-perceived character of a name, for its badge. */
+export function firstCharacter(name: string): string {
+  const first = new Intl.Segmenter('fa', { granularity: 'grapheme' }).segment(name)[Symbol.iterator]().next();
+  return first.done ? '' : first.value.segment;
+}
+
+/** The account code, the stored mobile digits when there are any. */
+export function customerCodeLine(customer: Pick<Customer, 'accountCode' | 'mobileLast4'>): string {
+  return customer.mobileLast4 ? `${customer.accountCode}${CT.mobileSuffix}${customer.mobileLast4}` : customer.accountCode;
+}
+
+function AccountMenu({ customer, onChoose }: { customer: Customer; onChoose: (action: CustomerAction) => void }) {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  return (
+    <>
+      <Tooltip title={CT.menu}>
+        <IconButton aria-label={CT.menu} data-testid={TID.customerMenu(customer.id)} onClick={(e) => setAnchor(e.currentTarget)}>
+          <MoreVertIcon />
+        </IconButton>
+      </Tooltip>
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)} dir="rtl">
+        {customerActions(customer).map((action) => (
+          <MenuItem
+            key={action}
+            data-testid={TID.customerMenuItem(action)}
+            onClick={() => {
+              setAnchor(null);
+              onChoose(action);
+            }}
+          >
+            {ACTION_LABELS[action]}
+          </MenuItem>
+        ))}
+      </Menu>
+    </>
+  );
+}
+
+export function CustomersPage({ repository }: { repository: MarketRepository }) {
+  useRepository(repository);
+  const page = usePageSession();
+  const customers = repository.customers;
+
+  const choose = (customer: Customer, action: CustomerAction): void => {
+    switch (action) {
+      case 'repay':
+        void runRepayment(page, repository, customer);
+        return;
+      case 'history':
+        void runHistory(page, repository, customer);
+        return;
+      case 'limit':
+        void runCreditLimit(page, repository, customer);
+        return;
+      case 'opening':
+        void runOpeningBalance(page, repository, customer);
+        return;
+    }
+  };
+
+  return (
+    <PageFrame
+      title={CT.title}
+      subtitle={CT.subtitle}
+      testId={TID.page(3)}
+      action={
+        <Button
+          variant="contained"
+          startIcon={<PersonAddIcon />}
+          data-testid={TID.customersNew}
+          onClick={() => void runNewCustomer(page, repository)}
+        >
+          {CT.newCustomer}
+        </Button>
+      }
+    >
+      <Card data-testid={TID.customersList}>
+        {customers.map((customer, index) => {
+          const owes = customer.debtRial >= 1;
+          return (
+            <Fragment key={customer.id}>
+              {index > 0 ? <Divider /> : null}
+              <Box
+                data-testid={TID.customerRow(customer.id)}
+                sx={{ display: 'flex', alignItems: 'center', gap: '14px', pl: '16px', pr: '8px', py: '10px' }}
+              >
+                <Avatar sx={{ bgcolor: withOpacity(GREEN, 0.14), color: BRAND_DARK, fontWeight: 800 }}>
+                  {firstCharacter(customer.name)}
+                </Avatar>
+                <Box sx={{ flex: 1, minWidth: 0 }}>
+                  <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', flexWrap: 'wrap' }}>
+                    <Typography sx={{ fontWeight: 800, overflowWrap: 'anywhere' }}>{customer.name}</Typography>
+                    {customer.synthetic ? <_StatusPill text={CT.syntheticPill} color={AMBER} /> : null}
+                  </Box>
+                  <Typography sx={{ fontSize: 13, color: 'text.secondary', overflowWrap: 'anywhere' }}>
+                    <bdi>{customerCodeLine(customer)}</bdi>
+                    <br />
+                    {CT.limitPrefix}
+                    {tomanFromRialLabel(customer.creditLimitRial)}
+                  </Typography>
+                </Box>
+                <Typography
+                  data-testid={TID.customerDebt(customer.id)}
+                  data-owes={owes ? 'true' : 'false'}
+                  sx={{ fontWeight: 800, color: owes ? ACCENT : GREEN, whiteSpace: 'nowrap' }}
+                >
+                  {tomanFromRialLabel(customer.debtRial)}
+                </Typography>
+                <AccountMenu customer={customer} onChoose={(action) => choose(customer, action)} />
+              </Box>
+            </Fragment>
+          );
+        })}
+      </Card>
+    </PageFrame>
+  );
+}

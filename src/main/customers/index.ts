@@ -1,0 +1,1 @@
+export { CustomersPage, customerActions, firstCharacter } from './customers_page';

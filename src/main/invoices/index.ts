@@ -1,0 +1,1 @@
+export { InvoicesPage, invoiceActions, type InvoiceAction } from './invoices_page';

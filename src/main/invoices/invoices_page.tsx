@@ -1,0 +1,188 @@
+// The invoices page: every sale of the workspace, newest first, with its receipt, the explicit
+// reconciliation of simulated card answers that were unknown, returns against a sale and the
+// whole-sale void with linked reversals. The repository decides every rule; the page collects
+// the input and shows the outcome.
+import { Fragment, useState } from 'react';
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import ListItemButton from '@mui/material/ListItemButton';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
+import ReceiptIcon from '@mui/icons-material/Receipt';
+import type { MarketRepository } from '../../data/local_repository';
+import { paymentStateFa } from '../../domain/states';
+import { clock } from '../../platform/clock';
+import { _showReceipt } from '../receipt';
+import { PageFrame, _snack, errorText } from '../shared_parts';
+import { busyReasonDialog, usePageSession, type PageSession } from '../operations/page_dialogs';
+import { storedAmountLabel, storedMomentLabel, storedText as text } from '../operations/stored_values';
+import { useRepository } from '../use_repository';
+import { BADGE_BACKGROUND, GREEN, ACCENT, withOpacity } from '../theme';
+import { TID } from '../test_ids';
+import { IT } from './invoice_texts';
+import { runReturnFlow } from './return_dialog';
+
+export type InvoiceAction = 'receipt' | 'approve' | 'decline' | 'return' | 'void';
+
+const ACTION_LABELS: Readonly<Record<InvoiceAction, string>> = {
+  receipt: IT.showReceipt,
+  approve: IT.approve,
+  decline: IT.decline,
+  return: IT.returnGoods,
+  void: IT.voidSale,
+};
+
+/** The menu entries a sale offers in its payment state, in their order. */
+export function invoiceActions(paymentState: string): InvoiceAction[] {
+  switch (paymentState) {
+    case 'unknown':
+      return ['receipt', 'approve', 'decline'];
+    case 'approved':
+    case 'reconciled_approved':
+      return ['receipt', 'return', 'void'];
+    case 'partially_refunded':
+      return ['receipt', 'return'];
+    default:
+      return ['receipt'];
+  }
+}
+
+async function runAction(
+  page: PageSession,
+  repository: MarketRepository,
+  saleId: string,
+  action: InvoiceAction,
+): Promise<void> {
+  const report = (message: string, error = false): void => {
+    if (page.isShown()) _snack(page.ui, message, { error });
+  };
+  switch (action) {
+    case 'receipt':
+      await _showReceipt(page, repository, saleId);
+      return;
+    case 'approve':
+    case 'decline':
+      try {
+        await repository.reconcilePayment(saleId, action === 'approve');
+        report(action === 'approve' ? IT.approved : IT.declined);
+      } catch (error) {
+        report(errorText(error), true);
+      }
+      return;
+    case 'return':
+      await runReturnFlow(page, repository, saleId);
+      return;
+    case 'void':
+      await busyReasonDialog(page, {
+        title: IT.voidReasonTitle,
+        submit: async (reason) => {
+          if (!page.isShown()) return;
+          try {
+            await repository.voidSale({ idempotencyKey: `${IT.voidKeyPrefix}${clock().nowMicros()}`, reason, saleId });
+            report(IT.voided);
+          } catch (error) {
+            report(errorText(error), true);
+          }
+        },
+      });
+      return;
+  }
+}
+
+function SaleMenu({ saleId, actions, onChoose }: { saleId: string; actions: InvoiceAction[]; onChoose: (a: InvoiceAction) => void }) {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  return (
+    <>
+      <Tooltip title={IT.menu}>
+        <IconButton aria-label={IT.menu} data-testid={TID.invoiceMenu(saleId)} onClick={(event) => setAnchor(event.currentTarget)}>
+          <MoreVertIcon />
+        </IconButton>
+      </Tooltip>
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)} dir="rtl">
+        {actions.map((action) => (
+          <MenuItem
+            key={action}
+            data-testid={TID.invoiceMenuItem(action)}
+            onClick={() => {
+              setAnchor(null);
+              onChoose(action);
+            }}
+          >
+            {ACTION_LABELS[action]}
+          </MenuItem>
+        ))}
+      </Menu>
+    </>
+  );
+}
+
+export function InvoicesPage({ repository }: { repository: MarketRepository }) {
+  useRepository(repository);
+  const page = usePageSession();
+  const sales = repository.sales;
+
+  return (
+    <PageFrame title={IT.title} subtitle={IT.subtitle} testId={TID.page(5)}>
+      <Card data-testid={TID.invoicesList}>
+        {sales.length === 0 ? (
+          <Typography data-testid={TID.invoicesEmpty} sx={{ px: '16px', py: '14px' }}>
+            {IT.empty}
+          </Typography>
+        ) : null}
+        {sales.map((sale, index) => {
+          const saleId = text(sale, 'id');
+          const paymentState = text(sale, 'payment_state');
+          const completed = text(sale, 'state') === 'completed';
+          const badge = completed ? GREEN : ACCENT;
+          return (
+            <Fragment key={saleId}>
+              {index > 0 ? <Divider /> : null}
+              <Box
+                data-testid={TID.invoiceRow(saleId)}
+                data-payment-state={paymentState}
+                data-state={text(sale, 'state')}
+                sx={{ display: 'flex', alignItems: 'center' }}
+              >
+                <ListItemButton
+                  data-testid={TID.invoiceOpen(saleId)}
+                  onClick={() => void _showReceipt(page, repository, saleId)}
+                  sx={{ gap: '14px', py: '10px', alignItems: 'center', minWidth: 0 }}
+                >
+                  <Avatar
+                    data-badge={completed ? 'completed' : 'other'}
+                    sx={{ bgcolor: completed ? withOpacity(GREEN, 0.14) : BADGE_BACKGROUND, color: badge }}
+                  >
+                    <ReceiptIcon />
+                  </Avatar>
+                  <Box sx={{ flex: 1, minWidth: 0 }}>
+                    <Typography sx={{ fontWeight: 800 }}>{storedAmountLabel(sale['total_rial'])}</Typography>
+                    <Typography sx={{ fontSize: 13, color: 'text.secondary', overflowWrap: 'anywhere' }}>
+                      <bdi>{saleId}</bdi>
+                      <br />
+                      {storedMomentLabel(sale['created_at'])}
+                      {IT.separator}
+                      <span data-testid={TID.invoiceStateLabel(saleId)}>{paymentStateFa(paymentState)}</span>
+                    </Typography>
+                  </Box>
+                </ListItemButton>
+                <Box sx={{ px: '4px', flex: '0 0 auto' }}>
+                  <SaleMenu
+                    saleId={saleId}
+                    actions={invoiceActions(paymentState)}
+                    onChoose={(action) => void runAction(page, repository, saleId, action)}
+                  />
+                </Box>
+              </Box>
+            </Fragment>
+          );
+        })}
+      </Card>
+    </PageFrame>
+  );
+}

@@ -1,0 +1,217 @@
+// The return of goods against a sale: one line and a quantity, or the whole remainder of every
+// line, back into stock or written off, with the manager's reason.
+import { useState } from 'react';
+import Box from '@mui/material/Box';
+import Checkbox from '@mui/material/Checkbox';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import MenuItem from '@mui/material/MenuItem';
+import Switch from '@mui/material/Switch';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import type { MarketRepository, RowMap } from '../../data/local_repository';
+import { faDigits, parsePositiveInteger } from '../../domain/exact';
+import { clock } from '../../platform/clock';
+import { TextController, _BoundaryNotice, _snack, errorText } from '../shared_parts';
+import { ActionDialog, openPageDialog, type PageSession } from '../operations/page_dialogs';
+import { storedText } from '../operations/stored_values';
+import { AMBER } from '../theme';
+import { TID } from '../test_ids';
+import { IT } from './invoice_texts';
+
+export interface ReturnableLine {
+  lineNumber: number;
+  productName: string;
+  remaining: number;
+}
+
+function wholeNumber(value: unknown): number {
+  const n = typeof value === 'bigint' ? Number(value) : value;
+  if (typeof n !== 'number' || !Number.isSafeInteger(n)) throw new Error('Unsupported stored quantity.');
+  return n;
+}
+
+/** The rows the repository gives, with each line's quantity still to return. */
+export function returnableLines(rows: readonly RowMap[]): ReturnableLine[] {
+  return rows.map((row) => ({
+    lineNumber: wholeNumber(row['line_number']),
+    productName: storedText(row, 'product_name'),
+    remaining: wholeNumber(row['base_quantity']) - wholeNumber(row['returned_base']),
+  }));
+}
+
+/** What the dialog collected. */
+export interface ReturnChoice {
+  whole: boolean;
+  lineNumber: number;
+  quantityText: string;
+}
+
+/** The quantities to return, by line number; a typed quantity is read strictly. */
+export function returnQuantities(lines: readonly ReturnableLine[], choice: ReturnChoice): Map<number, number> {
+  if (choice.whole) return new Map(lines.map((line) => [line.lineNumber, line.remaining]));
+  return new Map([[choice.lineNumber, parsePositiveInteger(choice.quantityText)]]);
+}
+
+function ReturnForm({
+  lines,
+  choice,
+  quantity,
+  reason,
+  restock,
+}: {
+  lines: readonly ReturnableLine[];
+  choice: ReturnChoice;
+  quantity: TextController;
+  reason: TextController;
+  restock: { value: boolean };
+}) {
+  const [whole, setWhole] = useState(choice.whole);
+  const [lineNumber, setLineNumber] = useState(choice.lineNumber);
+  const [quantityText, setQuantityText] = useState(quantity.text);
+  const [restockOn, setRestockOn] = useState(restock.value);
+  const [reasonText, setReasonText] = useState(reason.text);
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: '8px', pt: '4px' }}>
+      <_BoundaryNotice text={IT.returnNotice} color={AMBER} />
+      <FormControlLabel
+        control={
+          <Checkbox
+            checked={whole}
+            onChange={(event) => {
+              choice.whole = event.target.checked;
+              setWhole(event.target.checked);
+            }}
+            slotProps={{ input: { 'data-testid': TID.returnWhole } as object }}
+          />
+        }
+        label={IT.wholeRemainder}
+      />
+      {whole ? null : (
+        <>
+          <TextField
+            select
+            fullWidth
+            label={IT.lineLabel}
+            value={String(lineNumber)}
+            onChange={(event) => {
+              const picked = lines.find((line) => String(line.lineNumber) === event.target.value);
+              if (!picked) return;
+              choice.lineNumber = picked.lineNumber;
+              setLineNumber(picked.lineNumber);
+              quantity.text = String(picked.remaining);
+              setQuantityText(quantity.text);
+            }}
+            slotProps={{ select: { SelectDisplayProps: { 'data-testid': TID.returnLine } as object } }}
+          >
+            {lines.map((line) => (
+              <MenuItem key={line.lineNumber} value={String(line.lineNumber)} data-testid={TID.returnLineOption(line.lineNumber)}>
+                {line.productName}
+                {IT.remainingSeparator}
+                {faDigits(line.remaining)}
+              </MenuItem>
+            ))}
+          </TextField>
+          <TextField
+            fullWidth
+            label={IT.quantityLabel}
+            value={quantityText}
+            onChange={(event) => {
+              quantity.text = event.target.value;
+              setQuantityText(event.target.value);
+            }}
+            slotProps={{ htmlInput: { 'data-testid': TID.returnQuantity, inputMode: 'numeric', autoComplete: 'off' } }}
+          />
+        </>
+      )}
+      <FormControlLabel
+        control={
+          <Switch
+            checked={restockOn}
+            onChange={(event) => {
+              restock.value = event.target.checked;
+              setRestockOn(event.target.checked);
+            }}
+            slotProps={{ input: { 'data-testid': TID.returnRestock } as object }}
+          />
+        }
+        label={
+          <Box>
+            <Typography>{IT.restock}</Typography>
+            <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>{IT.restockSubtitle}</Typography>
+          </Box>
+        }
+      />
+      <TextField
+        fullWidth
+        multiline
+        minRows={2}
+        maxRows={3}
+        label={IT.returnReason}
+        value={reasonText}
+        onChange={(event) => {
+          reason.text = event.target.value;
+          setReasonText(event.target.value);
+        }}
+        slotProps={{ htmlInput: { 'data-testid': TID.returnReason } }}
+      />
+    </Box>
+  );
+}
+
+/** Asks for what to return against the sale and records it. */
+export async function runReturnFlow(page: PageSession, repository: MarketRepository, saleId: string): Promise<void> {
+  const fail = (error: unknown): void => {
+    if (page.isShown()) _snack(page.ui, errorText(error), { error: true });
+  };
+  let lines: ReturnableLine[];
+  try {
+    lines = returnableLines(await repository.saleReturnableLines(saleId));
+  } catch (error) {
+    fail(error);
+    return;
+  }
+  if (!page.isShown()) return;
+  const first = lines[0];
+  if (first === undefined) {
+    _snack(page.ui, IT.nothingToReturn, { error: true });
+    return;
+  }
+  const choice: ReturnChoice = { whole: false, lineNumber: first.lineNumber, quantityText: '' };
+  const quantity = new TextController(String(first.remaining));
+  const reason = new TextController();
+  const restock = { value: true };
+
+  const submit = async (): Promise<void> => {
+    if (!page.isShown()) return;
+    try {
+      const quantities = returnQuantities(lines, { ...choice, quantityText: quantity.text });
+      await repository.returnSale({
+        idempotencyKey: `${IT.returnKeyPrefix}${clock().nowMicros()}`,
+        quantities,
+        reason: reason.text,
+        restock: restock.value,
+        saleId,
+      });
+      if (page.isShown()) _snack(page.ui, IT.returned);
+    } catch (error) {
+      fail(error);
+    }
+  };
+
+  await openPageDialog(page, false, (done) => (
+    <ActionDialog
+      page={page}
+      title={IT.returnTitle}
+      width={460}
+      testId={TID.returnDialog}
+      confirmLabel={IT.returnConfirm}
+      confirmTestId={TID.returnConfirm}
+      cancelTestId={TID.returnCancel}
+      cancelLabel={IT.cancel}
+      onConfirm={submit}
+      onDone={done}
+    >
+      <ReturnForm lines={lines} choice={choice} quantity={quantity} reason={reason} restock={restock} />
+    </ActionDialog>
+  ));
+}

@@ -1,0 +1,1 @@
+export { OperationsPage, REPORT_ROWS, reportCardWidth, openShiftOf } from './operations_page';

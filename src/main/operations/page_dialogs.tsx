@@ -1,0 +1,293 @@
+// Dialogs of the back-office pages (invoices, customers, operations). Each confirm button runs
+// its repository call with the dialog still open and busy, so one tap is one command and the
+// operator sees that the register is working; the dialog closes once the call has answered.
+// Every dialog also closes, without an answer, when its page goes (the register locked), so no
+// account or sale stays on screen over the access page.
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import { TextController, useRegisterUi, type RegisterUi } from '../shared_parts';
+import { T } from '../texts';
+import { TID } from '../test_ids';
+
+type Listener = () => void;
+
+/** One shown page: whether it is still on screen, and listeners for its end. */
+export interface PageSession {
+  ui: RegisterUi;
+  isShown: () => boolean;
+  onEnd(listener: Listener): () => void;
+}
+
+/** The calling page's session; it ends when the page is removed. */
+export function usePageSession(): PageSession {
+  const ui = useRegisterUi();
+  const shown = useRef(false);
+  const listeners = useRef(new Set<Listener>());
+  useEffect(() => {
+    shown.current = true;
+    const current = listeners.current;
+    return () => {
+      shown.current = false;
+      for (const listener of [...current]) listener();
+      current.clear();
+    };
+  }, []);
+  const isShown = useCallback(() => shown.current, []);
+  const onEnd = useCallback((listener: Listener) => {
+    listeners.current.add(listener);
+    return () => {
+      listeners.current.delete(listener);
+    };
+  }, []);
+  return useMemo(() => ({ ui, isShown, onEnd }), [ui, isShown, onEnd]);
+}
+
+/**
+ * Opens a dialog and completes with its answer. `render` gets `done`, which the dialog calls
+ * once it has gone. A page that is no longer shown opens nothing and answers `fallback`.
+ */
+export function openPageDialog<V>(
+  page: PageSession,
+  fallback: V,
+  render: (done: (value: V) => void) => ReactNode,
+): Promise<V> {
+  if (!page.isShown()) return Promise.resolve(fallback);
+  return new Promise<V>((resolve) => {
+    let settled = false;
+    page.ui.openDialog((close) => {
+      const done = (value: V): void => {
+        if (settled) return;
+        settled = true;
+        close();
+        resolve(value);
+      };
+      return render(done);
+    });
+  });
+}
+
+export interface ActionDialogProps {
+  page: PageSession;
+  title: ReactNode;
+  /** Content width in pixels (narrower screens get the full width). */
+  width: number;
+  testId: string;
+  confirmLabel: string;
+  confirmTestId: string;
+  cancelTestId: string;
+  cancelLabel?: string;
+  /** Runs while the confirm button is busy; the dialog closes when it settles. Never rejects. */
+  onConfirm: () => Promise<void>;
+  /** Called once the dialog has gone: true when it was confirmed. */
+  onDone: (confirmed: boolean) => void;
+  children: ReactNode;
+  /** Extra attributes on the dialog, for tests that read its state. */
+  dataAttributes?: Record<string, string>;
+}
+
+/** A dialog with "cancel" and a confirm button that stays busy while its call runs. */
+export function ActionDialog(props: ActionDialogProps) {
+  const { page, title, width, testId, confirmLabel, confirmTestId, cancelTestId, onConfirm, onDone, children } = props;
+  const [open, setOpen] = useState(true);
+  const [busy, setBusy] = useState(false);
+  const confirmed = useRef(false);
+  const running = useRef(false);
+  const gone = useRef(false);
+  const latestDone = useRef(onDone);
+  latestDone.current = onDone;
+  const finish = (value: boolean): void => {
+    confirmed.current = value;
+    setOpen(false);
+  };
+  const exited = (): void => {
+    if (gone.current) return;
+    gone.current = true;
+    latestDone.current(confirmed.current);
+  };
+  useEffect(() => page.onEnd(() => setOpen(false)), [page]);
+  // Removed without its closing transition (the provider itself went): answer all the same.
+  useEffect(() => () => exited(), []);
+
+  const confirm = async (): Promise<void> => {
+    if (running.current) return;
+    running.current = true;
+    setBusy(true);
+    try {
+      await onConfirm();
+    } finally {
+      finish(true);
+    }
+  };
+
+  return (
+    <Dialog
+      open={open}
+      dir="rtl"
+      onClose={() => {
+        if (!running.current) finish(false);
+      }}
+      slotProps={{ transition: { onExited: exited } }}
+      data-testid={testId}
+      data-busy={busy ? 'true' : 'false'}
+      maxWidth={false}
+      scroll="paper"
+      {...props.dataAttributes}
+    >
+      <DialogTitle>{title}</DialogTitle>
+      <DialogContent sx={{ width, maxWidth: '100%', boxSizing: 'border-box' }}>{children}</DialogContent>
+      <DialogActions>
+        <Button data-testid={cancelTestId} disabled={busy} onClick={() => finish(false)}>
+          {props.cancelLabel ?? T.cancel}
+        </Button>
+        <Button
+          variant="contained"
+          data-testid={confirmTestId}
+          disabled={busy}
+          aria-busy={busy}
+          startIcon={busy ? <CircularProgress size={16} color="inherit" /> : undefined}
+          onClick={() => void confirm()}
+        >
+          {confirmLabel}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/** The end adornment of an amount field. */
+export function suffixAdornment(suffix: string) {
+  return { endAdornment: <InputAdornment position="end">{suffix}</InputAdornment> };
+}
+
+/** A text field bound to a controller that outlives the dialog's draws. */
+export function ControlledField({
+  controller,
+  label,
+  testId,
+  suffix,
+  inputMode,
+  multiline = false,
+  autoFocus = false,
+  disabled = false,
+}: {
+  controller: TextController;
+  label: string;
+  testId: string;
+  suffix?: string;
+  inputMode?: 'text' | 'decimal' | 'numeric' | 'tel';
+  multiline?: boolean;
+  autoFocus?: boolean;
+  disabled?: boolean;
+}) {
+  const [text, setText] = useState(controller.text);
+  return (
+    <TextField
+      autoFocus={autoFocus}
+      fullWidth
+      margin="dense"
+      label={label}
+      value={text}
+      disabled={disabled}
+      multiline={multiline}
+      minRows={multiline ? 2 : undefined}
+      maxRows={multiline ? 3 : undefined}
+      onChange={(event) => {
+        controller.text = event.target.value;
+        setText(event.target.value);
+      }}
+      slotProps={{
+        htmlInput: { 'data-testid': testId, inputMode, autoComplete: 'off' },
+        input: suffix ? suffixAdornment(suffix) : undefined,
+      }}
+    />
+  );
+}
+
+/**
+ * The one-value dialog ("value" with a suffix, "cancel" and "submit") whose submit runs `submit`
+ * busy. Completes with true when submitted, false when cancelled or dismissed.
+ */
+export function busyNumberDialog(
+  page: PageSession,
+  options: { controller: TextController; suffix: string; title: string; submit: () => Promise<void> },
+): Promise<boolean> {
+  return openPageDialog(page, false, (done) => (
+    <ActionDialog
+      page={page}
+      title={options.title}
+      width={396}
+      testId={TID.numberDialog}
+      confirmLabel={T.submit}
+      confirmTestId={TID.numberSubmit}
+      cancelTestId={TID.numberCancel}
+      onConfirm={options.submit}
+      onDone={done}
+    >
+      <ControlledField
+        autoFocus
+        controller={options.controller}
+        label={T.valueLabel}
+        testId={TID.numberField}
+        suffix={options.suffix}
+        inputMode="decimal"
+      />
+    </ActionDialog>
+  ));
+}
+
+/**
+ * The reason dialog whose confirm runs `submit` busy with the trimmed reason. A reason shorter
+ * than three characters after trimming is dropped without a message and nothing runs.
+ */
+export function busyReasonDialog(
+  page: PageSession,
+  options: { title: string; submit: (reason: string) => Promise<void> },
+): Promise<boolean> {
+  const field = new TextController();
+  return openPageDialog(page, false, (done) => (
+    <ActionDialog
+      page={page}
+      title={options.title}
+      width={396}
+      testId={TID.reasonDialog}
+      confirmLabel={T.confirm}
+      confirmTestId={TID.reasonConfirm}
+      cancelTestId={TID.reasonCancel}
+      onConfirm={async () => {
+        const reason = field.text.trim();
+        if (reason.length >= 3) await options.submit(reason);
+      }}
+      onDone={done}
+    >
+      <ReasonField controller={field} />
+    </ActionDialog>
+  ));
+}
+
+function ReasonField({ controller }: { controller: TextController }) {
+  const [text, setText] = useState(controller.text);
+  return (
+    <TextField
+      autoFocus
+      fullWidth
+      multiline
+      minRows={2}
+      maxRows={4}
+      margin="dense"
+      label={T.reasonLabel}
+      value={text}
+      onChange={(event) => {
+        controller.text = event.target.value;
+        setText(event.target.value);
+      }}
+      slotProps={{ htmlInput: { 'data-testid': TID.reasonField } }}
+    />
+  );
+}
