@@ -102,7 +102,7 @@ export function CheckoutDialog(props: CheckoutDialogProps) {
               if (isCheckoutMethod(chosen)) setValues((current) => withMethod(current, chosen, totalRial, tomanText));
             }}
             slotProps={{
-              input: { startAdornment: <AccountBalanceWalletIcon sx={{ ml: 1, color: 'action.active' }} /> },
+              input: { startAdornment: <AccountBalanceWalletIcon sx={{ mr: 1, color: 'action.active' }} /> },
               select: { SelectDisplayProps: { 'data-testid': TID.salesCheckoutMethod } as object },
             }}
           >

@@ -81,21 +81,32 @@ function safeLabel(make: () => string): string {
 
 function ProductCard({ product, height, onTap }: { product: Product; height: number; onTap: () => void }) {
   const weighed = isWeighed(product);
+  const fixed = { flex: '0 0 auto' } as const;
   return (
-    <Card data-testid={TID.salesCard(product.id)} sx={{ height, minWidth: 0, display: 'flex' }}>
+    <Card data-testid={TID.salesCard(product.id)} sx={{ height, minWidth: 0, display: 'flex', overflow: 'hidden' }}>
       <CardActionArea
         onClick={onTap}
-        sx={{ p: '10px', display: 'flex', flexDirection: 'column', alignItems: 'stretch', justifyContent: 'flex-start', gap: '4px', height: '100%' }}
+        sx={{
+          p: '8px 10px',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'stretch',
+          justifyContent: 'flex-start',
+          gap: '2px',
+          height: '100%',
+          minHeight: 0,
+        }}
       >
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: '6px', minHeight: 24 }}>
-          {weighed ? <ScaleIcon sx={{ color: BRAND_DARK, fontSize: 22 }} /> : <QrCode2Icon sx={{ color: BRAND_DARK, fontSize: 22 }} />}
+        <Box sx={{ ...fixed, display: 'flex', alignItems: 'center', gap: '6px', minHeight: 22 }}>
+          {weighed ? <ScaleIcon sx={{ color: BRAND_DARK, fontSize: 20 }} /> : <QrCode2Icon sx={{ color: BRAND_DARK, fontSize: 20 }} />}
           {product.synthetic ? <_StatusPill text={ST.syntheticPill} color={AMBER} /> : null}
         </Box>
         <Typography
           sx={{
+            ...fixed,
             fontWeight: 800,
-            fontSize: 15,
-            lineHeight: 1.45,
+            fontSize: 14,
+            lineHeight: 1.4,
             color: BRAND_DARK,
             display: '-webkit-box',
             WebkitLineClamp: 2,
@@ -106,11 +117,11 @@ function ProductCard({ product, height, onTap }: { product: Product; height: num
         >
           {product.name}
         </Typography>
-        <Box sx={{ flex: '1 1 auto' }} />
-        <Typography sx={{ color: ACCENT, fontWeight: 700, fontSize: 14, lineHeight: 1.4 }}>
+        <Box sx={{ flex: '1 1 0', minHeight: 0 }} />
+        <Typography noWrap sx={{ ...fixed, color: ACCENT, fontWeight: 700, fontSize: 13, lineHeight: 1.4 }}>
           {safeLabel(() => tomanFromRialLabel(product.priceRial) + (weighed ? ST.perKilo : ''))}
         </Typography>
-        <Typography sx={{ fontSize: 13, color: withOpacity(BRAND_DARK, 0.7), lineHeight: 1.4 }}>
+        <Typography noWrap sx={{ ...fixed, fontSize: 12, color: withOpacity(BRAND_DARK, 0.7), lineHeight: 1.4 }}>
           {safeLabel(() => ST.stockPrefix + _stockLabel(product))}
         </Typography>
       </CardActionArea>
@@ -317,7 +328,13 @@ export function SalesPage(props: SalesPageProps) {
       }
       return ran.value;
     };
-    await openSalesDialog<boolean>(ui, life, false, (done) => (
+    // The flow goes on as soon as the sale is recorded: the receipt opens while the checkout
+    // dialog fades out, and a cancelled dialog ends the flow once it has gone.
+    let recorded: () => void = () => undefined;
+    const recordedOrClosed = new Promise<void>((resolve) => {
+      recorded = resolve;
+    });
+    const dialog = openSalesDialog<boolean>(ui, life, false, (done) => (
       <CheckoutDialog
         customers={repository.customers}
         totalRial={totalRial}
@@ -333,10 +350,12 @@ export function SalesPage(props: SalesPageProps) {
           } catch (error) {
             flow.failure = error;
           }
+          recorded();
         }}
         onDone={done}
       />
     ));
+    await Promise.race([dialog, recordedOrClosed]);
     if (flow.submission === null) return;
     let result: SubmissionResult | null = null;
     try {
@@ -367,7 +386,7 @@ export function SalesPage(props: SalesPageProps) {
         void run();
       }}
     >
-      <Box component="span" sx={{ display: 'inline-flex', ml: 1, color: BRAND_DARK }}>
+      <Box component="span" sx={{ display: 'inline-flex', mr: 1, color: BRAND_DARK }}>
         {icon}
       </Box>
       {label}

@@ -1,0 +1,161 @@
+// Tap to receipt on the sales page in Chromium: a cash sale of ten lines (eight piece products
+// and two weighed ones), timed on the page's own clock from the tap on the checkout dialog's
+// confirm button until the receipt dialog is in the document, and from the tap on "checkout"
+// (dialog opened, confirmed unchanged) to the receipt. The register runs on its encrypted
+// database in OPFS through the database worker, as in use.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { rmSync } from 'node:fs';
+import net from 'node:net';
+import { chromium, type Page } from '@playwright/test';
+import { TID } from '../src/main/test_ids';
+
+const WARM_UP = 2;
+const RUNS = 12;
+const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+const OUT_DIR = 'dist-bench-sales';
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const port = (server.address() as net.AddressInfo).port;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+async function waitForServer(url: string, timeoutMs: number): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (Date.now() < until) {
+    try {
+      const res = await fetch(url);
+      if (res.ok) return;
+    } catch {
+      // not up yet
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error(`server at ${url} did not start`);
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+}
+
+/** Clicks `click` and resolves with the ms until `appears` is in the document. */
+function timeUntil(page: Page, click: string, appears: string): Promise<number> {
+  return page.evaluate(
+    ({ click, appears }) =>
+      new Promise<number>((resolve, reject) => {
+        const target = document.querySelector<HTMLElement>(`[data-testid="${click}"]`);
+        if (target === null) {
+          reject(new Error(`no ${click}`));
+          return;
+        }
+        const start = performance.now();
+        const observer = new MutationObserver(() => {
+          if (document.querySelector(`[data-testid="${appears}"]`)) {
+            observer.disconnect();
+            resolve(performance.now() - start);
+          }
+        });
+        observer.observe(document.body, { childList: true, subtree: true });
+        target.click();
+      }),
+    { click, appears },
+  );
+}
+
+async function fillBasket(page: Page, productIds: readonly string[], weighed: ReadonlySet<string>): Promise<void> {
+  for (const id of productIds) {
+    await page.getByTestId(TID.salesCard(id)).click();
+    if (weighed.has(id)) {
+      await page.getByTestId(TID.salesWeighSubmit).click();
+      await page.getByTestId(TID.salesWeighDialog).waitFor({ state: 'detached' });
+    }
+    await page.getByTestId(TID.salesLine(id)).waitFor();
+  }
+}
+
+async function main(): Promise<void> {
+  const build = spawnSync('npx', ['vite', 'build', '--outDir', OUT_DIR, '--emptyOutDir', '--logLevel', 'error'], {
+    stdio: 'inherit',
+    env: { ...process.env, E2E_HARNESS: '1' },
+  });
+  if (build.status !== 0) throw new Error('build failed');
+  const port = await freePort();
+  const base = `http://127.0.0.1:${port}`;
+  const server: ChildProcess = spawn(
+    'npx',
+    ['vite', 'preview', '--outDir', OUT_DIR, '--host', '127.0.0.1', '--port', String(port), '--strictPort', '--bypass-lock'],
+    { stdio: 'ignore', detached: true },
+  );
+  const browser = await chromium.launch({
+    executablePath: CHROMIUM,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  try {
+    await waitForServer(`${base}/`, 30_000);
+    const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'fa-IR', timezoneId: 'Asia/Tehran' });
+    const page = await context.newPage();
+    await page.goto(`${base}/e2e/harness/sales_bench.html`);
+    await page.waitForFunction(() => window.salesBenchReady === true, undefined, { timeout: 120_000 });
+    await page.getByTestId(TID.shell).waitFor({ timeout: 60_000 });
+    await page.getByTestId(TID.navRail(1)).click();
+    await page.getByTestId(TID.salesPage).waitFor();
+
+    const cards = await page.locator('[data-testid^="register-sales-card-"]').evaluateAll((elements) =>
+      elements.map((e) => (e.getAttribute('data-testid') ?? '').replace('register-sales-card-', '')),
+    );
+    const productIds = cards.slice(0, 10);
+    if (productIds.length !== 10) throw new Error(`expected ten products, found ${cards.length}`);
+    const weighed = new Set(['p-apple', 'p-walnut'].filter((id) => productIds.includes(id)));
+
+    const confirmToReceipt: number[] = [];
+    const checkoutToReceipt: number[] = [];
+    for (let run = 0; run < WARM_UP + RUNS; run++) {
+      await fillBasket(page, productIds, weighed);
+      // From the confirm button: the command, the reload, the receipt read and its dialog.
+      await page.getByTestId(TID.salesCheckout).click();
+      await page.getByTestId(TID.salesCheckoutConfirm).waitFor();
+      const confirmMs = await timeUntil(page, TID.salesCheckoutConfirm, TID.receiptDialog);
+      await page.getByTestId(TID.receiptClose).click();
+      await page.getByTestId(TID.receiptDialog).waitFor({ state: 'detached' });
+      if (run >= WARM_UP) confirmToReceipt.push(confirmMs);
+
+      // The same basket again, from the tap on "checkout" through an unchanged confirmation.
+      await fillBasket(page, productIds, weighed);
+      const openedAt = await page.evaluate(() => performance.now());
+      await page.getByTestId(TID.salesCheckout).click();
+      await page.getByTestId(TID.salesCheckoutConfirm).click();
+      await page.getByTestId(TID.receiptDialog).waitFor();
+      const totalMs = (await page.evaluate(() => performance.now())) - openedAt;
+      await page.getByTestId(TID.receiptClose).click();
+      await page.getByTestId(TID.receiptDialog).waitFor({ state: 'detached' });
+      if (run >= WARM_UP) checkoutToReceipt.push(totalMs);
+    }
+    console.log(`sales tap to receipt: 10-line cash sale, ${RUNS} runs after ${WARM_UP} warm-up`);
+    console.log(`confirm tap to receipt median ms: ${median(confirmToReceipt).toFixed(1)}`);
+    console.log(`confirm tap to receipt min ms: ${Math.min(...confirmToReceipt).toFixed(1)}`);
+    console.log(`confirm tap to receipt max ms: ${Math.max(...confirmToReceipt).toFixed(1)}`);
+    console.log(`checkout tap to receipt (dialog opened, confirmed, driven by the test) median ms: ${median(checkoutToReceipt).toFixed(1)}`);
+    await context.close();
+  } finally {
+    await browser.close();
+    if (server.pid !== undefined) {
+      try {
+        process.kill(-server.pid);
+      } catch {
+        server.kill();
+      }
+    }
+    rmSync(OUT_DIR, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
