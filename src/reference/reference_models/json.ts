@@ -24,17 +24,17 @@ export function jsonReal(value: number): JsonReal {
   return new Real(value);
 }
 
-/** A map that refuses changes once built; JSON objects of records are of this kind. */
-export class FrozenJsonMap extends Map<string, JsonValue> {
+/** A map that refuses changes once built (the read-only maps of records). */
+export class ReadOnlyMap<K, V> extends Map<K, V> {
   private sealed = false;
 
-  constructor(entries?: Iterable<readonly [string, JsonValue]>) {
+  constructor(entries?: Iterable<readonly [K, V]>) {
     super();
     if (entries) for (const [k, v] of entries) super.set(k, v);
     this.sealed = true;
   }
 
-  override set(key: string, value: JsonValue): this {
+  override set(key: K, value: V): this {
     if (this.sealed) throw new TypeError('read-only map');
     return super.set(key, value);
   }
@@ -47,6 +47,9 @@ export class FrozenJsonMap extends Map<string, JsonValue> {
     throw new TypeError('read-only map');
   }
 }
+
+/** The frozen JSON objects of records: a kind of its own, so freezing knows what is done. */
+export class FrozenJsonMap extends ReadOnlyMap<string, JsonValue> {}
 
 export function isJsonObject(value: unknown): value is JsonObject {
   return value instanceof Map;

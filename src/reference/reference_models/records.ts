@@ -8,6 +8,7 @@ import {
   isJsonArray,
   isJsonObject,
   jsonObject,
+  ReadOnlyMap,
   type JsonArray,
   type JsonObject,
   type JsonValue,
@@ -598,29 +599,5 @@ export class ReferenceActor {
     readonly workspaceId: string,
   ) {
     Object.freeze(this);
-  }
-}
-
-/** A map that refuses changes (for the read-only maps of records). */
-export class ReadOnlyMap<K, V> extends Map<K, V> {
-  private sealed = false;
-
-  constructor(entries?: Iterable<readonly [K, V]>) {
-    super();
-    if (entries) for (const [k, v] of entries) super.set(k, v);
-    this.sealed = true;
-  }
-
-  override set(key: K, value: V): this {
-    if (this.sealed) throw new TypeError('read-only map');
-    return super.set(key, value);
-  }
-
-  override delete(): boolean {
-    throw new TypeError('read-only map');
-  }
-
-  override clear(): void {
-    throw new TypeError('read-only map');
   }
 }
