@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { TID } from '../../main/test_ids';
+import { sha256Hex } from '../../platform/crypto';
 import { bigBundleSpec, buildBundle, catalogueObject, refused } from '../reference_bundle/testing/bundle_fixture';
 import { RT } from './texts';
 import { MESSAGES } from './testing/messages';
@@ -69,8 +70,7 @@ describe('picking and previewing', () => {
     expect(screen.getByTestId(TID.hubPreviewSources)).toHaveTextContent(
       `${RT.previewSourceHashesPrefix}4${RT.previewSourceHashesSuffix}`,
     );
-    const digest = Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', bytes)), (b) => b.toString(16).padStart(2, '0')).join('');
-    expect(screen.getByTestId(TID.hubPreviewSha)).toHaveTextContent(digest);
+    expect(screen.getByTestId(TID.hubPreviewSha)).toHaveTextContent(sha256Hex(bytes));
     const chips = [0, 1, 2, 3, 4, 5].map((i) => screen.getByTestId(TID.hubWarning(i)).textContent);
     expect(chips).toEqual([
       RT.warnOwnerRestricted,
