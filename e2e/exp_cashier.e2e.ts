@@ -76,6 +76,8 @@ test.describe('cashier screens at phone width', () => {
     await shot(page, '390-receipt');
     await page.getByTestId('receipt-print').click();
     await expect(page.getByTestId('receipt-preview')).toBeVisible();
+    // The picture waits for the dialog to finish fading in.
+    await expect(page.locator('[data-testid="receipt-preview"] .MuiDialog-container')).toHaveCSS('opacity', '1');
     await shot(page, '390-print-preview');
     await page.getByTestId('receipt-preview-close').click();
 

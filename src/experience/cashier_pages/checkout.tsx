@@ -153,8 +153,9 @@ export function CustomersScreen({ c }: { c: Cashier }) {
           <Avatar sx={{ bgcolor: CASHIER_GREEN }}>{firstCharacter(customer.name)}</Avatar>
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <Typography sx={{ fontWeight: 800 }}>{customer.name}</Typography>
-            <Typography sx={{ fontSize: 13, color: EXP_MUTED, direction: 'ltr', textAlign: 'right' }}>
-              {`${T.MASKED_PHONE_PREFIX}${faDigits(customer.contactSuffix)}`}
+            <Typography sx={{ fontSize: 13, color: EXP_MUTED }}>
+              {/* A phone number reads left to right inside the right-to-left line. */}
+              <bdi dir="ltr">{`${T.MASKED_PHONE_PREFIX}${faDigits(customer.contactSuffix)}`}</bdi>
             </Typography>
           </Box>
           <ExpBadge text={customer.colleague ? T.COLLEAGUE : T.CUSTOMER} color={CASHIER_GREEN} />

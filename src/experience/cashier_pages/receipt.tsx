@@ -125,7 +125,7 @@ export function ReceiptBody({ store, invoice }: { store: DemoStore; invoice: Dem
         return (
           <Box key={`${line.productId}-${index}`} data-testid="receipt-line" sx={{ py: '4px' }}>
             <Pair label={product.name} value={tomanFromRialLabel(store.lineTotal(line))} />
-            <Typography sx={{ fontSize: 12, color: EXP_MUTED, textAlign: 'right' }}>
+            <Typography sx={{ fontSize: 12, color: EXP_MUTED, textAlign: 'start' }}>
               {`${demoQuantity(line.quantityBase - line.tareBase, product.weighted)}${T.TIMES}${tomanFromRialLabel(line.priceRial)}`}
             </Typography>
           </Box>
