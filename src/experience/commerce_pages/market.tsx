@@ -249,7 +249,7 @@ export function VendorComparison({ family }: { family: Family }) {
             <Box sx={{ minWidth: 0 }}>
               <Typography sx={{ fontWeight: 800, fontSize: 18 }}>{product.name}</Typography>
               <Typography sx={{ fontSize: 13, color: C_GREY }}>{`${product.category}${T.VENDORS_PER}${unitWord(product)}`}</Typography>
-              <Typography sx={{ fontSize: 12, color: C_GREY, direction: 'ltr', textAlign: 'end' }}>{product.sku}</Typography>
+              <Typography dir="ltr" sx={{ fontSize: 12, color: C_GREY, textAlign: 'end' }}>{product.sku}</Typography>
             </Box>
           </Box>
         </ExpCard>

@@ -221,7 +221,7 @@ function OrderCard({ family, order }: { family: Family; order: DemoOrder }) {
         <ExpBadge text={statusLabel(order.status)} color={badgeColor(order)} />
       </Box>
       <Typography sx={{ fontSize: 12, color: C_GREY, mt: '4px' }}>{TehranTime.jalaliLabel(order.createdAt)}</Typography>
-      <Typography sx={{ fontSize: 11, color: C_GREY, direction: 'ltr', textAlign: 'end' }}>{order.id}</Typography>
+      <Typography dir="ltr" sx={{ fontSize: 11, color: C_GREY, textAlign: 'end' }}>{order.id}</Typography>
       <Typography
         sx={{ mt: '6px', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
       >
