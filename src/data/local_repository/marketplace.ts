@@ -4,7 +4,7 @@
 import { QUANTITY_LIMIT, checkedAdd, isIntegerInRange } from '../../domain/exact';
 import type { Product } from '../../domain/models';
 import { sha256Hex } from '../../platform/crypto';
-import { canonicalJson, type JsonMap } from './canonical_json';
+import { canonicalJson } from './canonical_json';
 import { outcomeText } from './commands';
 import { contextOf, type RepositoryTransaction } from './context';
 import { MarketOperationException } from './errors';
@@ -12,7 +12,14 @@ import { MarketRepository } from './market_repository';
 import type { LocalOperatorSession } from './sessions';
 import type { RowMap } from './sql_runner';
 import { _normalizeAsciiCode } from './catalogue';
-import { CLEARING_ACCOUNT, defaultSupplierId, lineAmountRial, type LineQuantities } from './purchases';
+import {
+  CLEARING_ACCOUNT,
+  defaultSupplierId,
+  lineAmountRial,
+  quantitiesPayload,
+  wellFormed,
+  type LineQuantities,
+} from './purchases';
 import { moveActiveProductStock } from './stock';
 
 export interface CancelMarketplaceOrderArgs {
@@ -58,19 +65,6 @@ const MARKET_PRODUCT_UNAVAILABLE_MESSAGE = 'کالای این سفارش بای�
 
 function refuse(code: string, message: string): never {
   throw new MarketOperationException(code, message);
-}
-
-function quantitiesPayload(quantities: LineQuantities): JsonMap {
-  const out: Record<string, number> = {};
-  for (const [line, quantity] of quantities) out[String(line)] = quantity;
-  return out;
-}
-
-function wellFormed(quantities: LineQuantities): boolean {
-  for (const [line, quantity] of quantities) {
-    if (!Number.isSafeInteger(line) || !Number.isSafeInteger(quantity)) return false;
-  }
-  return true;
 }
 
 async function orderRow(tx: RepositoryTransaction, orderId: string): Promise<RowMap | null> {

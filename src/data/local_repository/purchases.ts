@@ -160,14 +160,15 @@ function lineNet(line: RowMap): number | null {
   return checkedSubtract(amount, Number(line['discount_rial']));
 }
 
-function quantitiesPayload(quantities: LineQuantities): JsonMap {
+/** The quantities map as a payload object keyed by line number. */
+export function quantitiesPayload(quantities: LineQuantities): JsonMap {
   const out: Record<string, number> = {};
   for (const [line, quantity] of quantities) out[String(line)] = quantity;
   return out;
 }
 
 /** A map whose every line number and quantity is a safe integer (else it cannot be hashed). */
-function wellFormed(quantities: LineQuantities): boolean {
+export function wellFormed(quantities: LineQuantities): boolean {
   for (const [line, quantity] of quantities) {
     if (!Number.isSafeInteger(line) || !Number.isSafeInteger(quantity)) return false;
   }
