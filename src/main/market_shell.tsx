@@ -46,6 +46,8 @@ import { SalesPage } from './sales';
 import { CustomersPage } from './customers';
 import { InvoicesPage } from './invoices';
 import { OperationsPage } from './operations';
+import { InventoryPage } from './inventory';
+import { MarketplacePage } from './marketplace';
 import { PageErrorBoundary, _StatusPill, isLowOnStock } from './shared_parts';
 import { bottomBarIndex, OPERATIONAL_RAIL_WIDTH, shellLayout, type HingePane } from './shell_layout';
 import { useMeasuredWidth } from './measure';
@@ -218,8 +220,12 @@ export function destinationPage(destination: number, context: DestinationContext
       return <DashboardPage repository={context.repository} onNewSale={context.onNewSale} />;
     case 1:
       return <SalesPage repository={context.repository} {...context.sales} />;
+    case 2:
+      return <InventoryPage repository={context.repository} />;
     case 3:
       return <CustomersPage repository={context.repository} />;
+    case 4:
+      return <MarketplacePage repository={context.repository} />;
     case 5:
       return <InvoicesPage repository={context.repository} />;
     case 6:

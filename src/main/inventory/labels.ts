@@ -1,0 +1,57 @@
+// Labels of the inventory and marketplace rows, built so that a stored value out of range
+// shows as stored instead of failing the page.
+import { Mass, faDigits, jalaliNow, tomanFromRialLabel } from '../../domain/exact';
+import type { Product } from '../../domain/models';
+import { IT } from './inventory_texts';
+
+/** A quantity in grams or pieces by unit: a weight label, or the count and " عدد". */
+export function quantityLabel(unit: string, base: number): string {
+  if (unit === 'gram') return Mass.grams(base).label;
+  return `${faDigits(base)}${IT.eachSuffix}`;
+}
+
+/** The first line of a product row: its codes and whether it has a GTIN. */
+export function productCodesLine(product: Product): string {
+  const plu = product.plu ? `${IT.pluPrefix}${product.plu}` : '';
+  return `${product.sku}${plu}${IT.separator}${product.gtin ? IT.gtinSyntaxOnly : IT.noGtin}`;
+}
+
+/** The second line of a product row: its price and its free stock. */
+export function productPriceLine(product: Product): string {
+  const perKilo = product.unit === 'gram' ? IT.perKilo : '';
+  const free = product.stockBase - product.reservedBase;
+  return `${tomanFromRialLabel(product.priceRial)}${perKilo}${IT.freePrefix}${quantityLabel(product.unit, free)}`;
+}
+
+/** A stored time (Unix seconds, or a date-time text) as a Tehran Jalali label; else as stored. */
+export function storedTimeLabel(value: unknown): string {
+  let ms: number | null = null;
+  if ((typeof value === 'number' && Number.isSafeInteger(value)) || typeof value === 'bigint') {
+    ms = Number(value) * 1000;
+  } else if (typeof value === 'string' && value.trim() !== '') {
+    const parsed = Date.parse(value);
+    if (!Number.isNaN(parsed)) ms = parsed;
+  }
+  if (ms !== null) {
+    try {
+      return jalaliNow(ms);
+    } catch {
+      // Outside the calendar's range.
+    }
+  }
+  return textOf(value);
+}
+
+/** A stored text column, or the empty text. */
+export function textOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'bigint' || typeof value === 'boolean') return String(value);
+  return '';
+}
+
+/** A stored whole quantity column; anything else counts as 0. */
+export function baseOf(value: unknown): number {
+  if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
+  if (typeof value === 'bigint') return Number(value);
+  return 0;
+}

@@ -1,0 +1,87 @@
+// Helpers of the inventory and marketplace screen tests: the page over a real repository, and
+// the few gestures every test repeats.
+import { render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import type { ReactNode } from 'react';
+import { ThemeProvider } from '@mui/material/styles';
+import { expect } from 'vitest';
+import type { MarketRepository } from '../../data/local_repository';
+import { RegisterUiProvider } from '../shared_parts';
+import { marketTheme } from '../theme';
+import { TID } from '../test_ids';
+
+export function renderPage(page: ReactNode): ReturnType<typeof render> {
+  return render(
+    <ThemeProvider theme={marketTheme()}>
+      <RegisterUiProvider>{page}</RegisterUiProvider>
+    </ThemeProvider>,
+  );
+}
+
+/** Waits for the shown snack bar, reads it, and dismisses it so the next one can show. */
+export async function takeSnack(): Promise<{ text: string; error: boolean }> {
+  const snack = await screen.findByTestId(TID.snackbar, {}, { timeout: 5000 });
+  const result = { text: snack.textContent ?? '', error: snack.getAttribute('data-error') === 'true' };
+  await userEvent.keyboard('{Escape}');
+  await waitFor(() => expect(screen.queryByTestId(TID.snackbar)).toBeNull());
+  return result;
+}
+
+/** Expects a success snack with this text. */
+export async function expectDone(text: string): Promise<void> {
+  expect(await takeSnack()).toEqual({ text, error: false });
+}
+
+/** Expects a failure snack with this text. */
+export async function expectFailure(text: string): Promise<void> {
+  expect(await takeSnack()).toEqual({ text, error: true });
+}
+
+/** Opens a menu by its button and picks an entry. */
+export async function pick(menuTestId: string, entryTestId: string): Promise<void> {
+  await userEvent.click(screen.getByTestId(menuTestId));
+  await userEvent.click(await screen.findByTestId(entryTestId));
+}
+
+/** Replaces the text of a field. */
+export async function typeInto(testId: string, text: string): Promise<void> {
+  const field = await screen.findByTestId(testId);
+  await userEvent.clear(field);
+  if (text !== '') await userEvent.type(field, text);
+}
+
+/** Presses a dialog's button and waits for the dialog to go. */
+export async function pressAndWait(buttonTestId: string, dialogTestId: string): Promise<void> {
+  await userEvent.click(screen.getByTestId(buttonTestId));
+  await waitFor(() => expect(screen.queryByTestId(dialogTestId)).toBeNull(), { timeout: 5000 });
+}
+
+/** The one-value dialog: its field's starting text, then a new text and the submit. */
+export async function answerNumber(text: string | null): Promise<string> {
+  const field = await screen.findByTestId<HTMLInputElement>(TID.numberField);
+  const initial = field.value;
+  if (text !== null) await typeInto(TID.numberField, text);
+  await pressAndWait(TID.numberSubmit, TID.numberDialog);
+  return initial;
+}
+
+/** The reason dialog, answered with a reason. */
+export async function answerReason(reason: string): Promise<void> {
+  await typeInto(TID.reasonField, reason);
+  await pressAndWait(TID.reasonConfirm, TID.reasonDialog);
+}
+
+/** The entries of the menu now shown, as their texts. */
+export function shownMenuEntries(): string[] {
+  const menu = screen.getByRole('menu');
+  return within(menu)
+    .queryAllByRole('menuitem')
+    .map((item) => item.textContent ?? '');
+}
+
+/** The repository's product of this SKU. */
+export function productBySku(repository: MarketRepository, sku: string) {
+  const product = repository.products.find((p) => p.sku === sku);
+  if (!product) throw new Error(`no product ${sku}`);
+  return product;
+}

@@ -1,0 +1,288 @@
+// The marketplace destination: supply offers for the products that run low, and the simulated
+// supplier orders with the steps each state allows. Every step is a local command of the
+// repository; nothing leaves the device, and a delivery becomes a received purchase.
+import { Fragment, useState, type MouseEvent, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import LocalOfferIcon from '@mui/icons-material/LocalOffer';
+import LocalShippingIcon from '@mui/icons-material/LocalShipping';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
+import { parsePositiveInteger } from '../../domain/exact';
+import type { Product } from '../../domain/models';
+import { orderStateFa } from '../../domain/states';
+import { MarketOperationException, type MarketRepository, type RowMap } from '../../data/local_repository';
+import { PageFrame, TextController, _snack, errorText, isLowOnStock, useRegisterUi, type RegisterUi } from '../shared_parts';
+import { useRepository } from '../use_repository';
+import { TID } from '../test_ids';
+import { ACCENT, BRAND_DARK, GREEN, withOpacity } from '../theme';
+import { askNumber, askReason, runHeld, usePageLife, type PageLife } from '../inventory/action_dialogs';
+import { commandKey } from '../inventory/keys';
+import { baseOf, textOf } from '../inventory/labels';
+import { MT } from './marketplace_texts';
+
+export type OrderEntry = 'next' | 'reject' | 'fulfill' | 'receive' | 'cancel';
+
+export const FINAL_ORDER_STATES: readonly string[] = ['received_mock', 'rejected_mock', 'cancelled_mock'];
+
+const ENTRY_STATES: ReadonlyArray<{ value: OrderEntry; label: string; states: readonly string[] | null }> = [
+  { value: 'next', label: MT.menuNext, states: ['submitted_mock', 'accepted_mock', 'ready_mock'] },
+  { value: 'reject', label: MT.menuReject, states: ['submitted_mock'] },
+  { value: 'fulfill', label: MT.menuFulfill, states: ['accepted_mock', 'partially_fulfilled_mock', 'partially_received_mock'] },
+  { value: 'receive', label: MT.menuReceive, states: ['ready_mock', 'partially_fulfilled_mock', 'partially_received_mock'] },
+  // Every state that is not final.
+  { value: 'cancel', label: MT.menuCancel, states: null },
+];
+
+/** The order menu's entries for a state, in menu order. */
+export function orderEntries(state: string): OrderEntry[] {
+  if (FINAL_ORDER_STATES.includes(state)) return [];
+  return ENTRY_STATES.filter((entry) => entry.states === null || entry.states.includes(state)).map((entry) => entry.value);
+}
+
+const ENTRY_LABELS = Object.fromEntries(ENTRY_STATES.map((entry) => [entry.value, entry.label])) as Record<OrderEntry, string>;
+
+interface PageActions {
+  repository: MarketRepository;
+  ui: RegisterUi;
+  life: PageLife;
+}
+
+function unitWord(unit: string): string {
+  return unit === 'gram' ? MT.gram : MT.piece;
+}
+
+function fail(actions: PageActions, error: unknown): void {
+  if (actions.life.isShown()) _snack(actions.ui, errorText(error), { error: true });
+}
+
+/** Places a simulated order of one low product. */
+export async function _order(actions: PageActions, product: Product): Promise<void> {
+  const { repository, ui, life } = actions;
+  const weighed = product.unit === 'gram';
+  const quantity = new TextController(weighed ? MT.orderGrams : MT.orderPieces);
+  const held = await askNumber(ui, life, {
+    controller: quantity,
+    suffix: weighed ? MT.gram : MT.piece,
+    title: `${MT.orderTitlePrefix}${product.name}`,
+  });
+  if (!held) return;
+  await runHeld(ui, life, held, async () => repository.placeMarketplaceOrder(product, parsePositiveInteger(quantity.text)), MT.orderDone);
+}
+
+/**
+ * Runs one entry of the order menu. `setBusy` marks the order's row while a call without a
+ * dialog of its own runs (a step, a refusal, reading the lines).
+ */
+export async function _orderAction(
+  actions: PageActions,
+  order: RowMap,
+  entry: OrderEntry,
+  setBusy: (busy: boolean) => void,
+): Promise<void> {
+  const { repository, ui, life } = actions;
+  const orderId = textOf(order['id']);
+
+  if (entry === 'next' || entry === 'reject') {
+    setBusy(true);
+    try {
+      if (entry === 'next') {
+        await repository.advanceMarketplaceOrder(orderId);
+      } else {
+        await repository.rejectMarketplaceOrder(orderId);
+        if (life.isShown()) _snack(ui, MT.rejectDone);
+      }
+    } catch (error) {
+      fail(actions, error);
+    } finally {
+      setBusy(false);
+    }
+    return;
+  }
+
+  if (entry === 'cancel') {
+    const answer = await askReason(ui, life, MT.cancelTitle);
+    if (!answer) return;
+    await runHeld(
+      ui,
+      life,
+      answer.held,
+      async () => repository.cancelMarketplaceOrder({ idempotencyKey: commandKey('market-cancel-'), orderId, reason: answer.reason }),
+      MT.cancelDone,
+    );
+    return;
+  }
+
+  let lines: RowMap[];
+  setBusy(true);
+  try {
+    lines = await repository.marketplaceLines(orderId);
+  } catch (error) {
+    fail(actions, error);
+    return;
+  } finally {
+    setBusy(false);
+  }
+  if (lines.length === 0 || !life.isShown()) return;
+  const fulfilling = entry === 'fulfill';
+  const restOf = (line: RowMap): number =>
+    fulfilling
+      ? baseOf(line['ordered_base']) - baseOf(line['fulfilled_base'])
+      : baseOf(line['fulfilled_base']) - baseOf(line['received_base']);
+  const line = lines.find((row) => restOf(row) > 0);
+  if (!line) {
+    fail(actions, new MarketOperationException('marketplace_no_remaining', MT.noRemaining));
+    return;
+  }
+  const quantity = new TextController(String(restOf(line)));
+  const held = await askNumber(ui, life, {
+    controller: quantity,
+    suffix: unitWord(textOf(line['product_unit'])),
+    title: `${fulfilling ? MT.fulfillTitlePrefix : MT.receiveTitlePrefix}${textOf(line['product_name'])}`,
+  });
+  if (!held) return;
+  await runHeld(
+    ui,
+    life,
+    held,
+    async () => {
+      const quantities = new Map([[baseOf(line['line_number']), parsePositiveInteger(quantity.text)]]);
+      if (fulfilling) {
+        await repository.recordMarketplaceFulfillment({ idempotencyKey: commandKey('market-fulfill-'), orderId, quantities });
+      } else {
+        await repository.receiveMarketplaceDelivery({ idempotencyKey: commandKey('market-receive-'), orderId, quantities });
+      }
+    },
+    MT.stepDone,
+  );
+}
+
+function CardHeader({ children }: { children: ReactNode }) {
+  return <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', px: '16px', py: '14px' }}>{children}</Box>;
+}
+
+function OrderRow({ actions, order }: { actions: PageActions; order: RowMap }) {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const [busy, setBusy] = useState(false);
+  const id = textOf(order['id']);
+  const state = textOf(order['state']);
+  const final = FINAL_ORDER_STATES.includes(state);
+  return (
+    <Box data-testid={TID.marketplaceOrderRow(id)} data-state={state} sx={{ display: 'flex', alignItems: 'center', gap: '12px', px: '16px', py: '10px' }}>
+      <Box
+        sx={{
+          width: 40,
+          height: 40,
+          flex: '0 0 40px',
+          borderRadius: '50%',
+          bgcolor: '#E6EEE9',
+          color: GREEN,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <LocalShippingIcon />
+      </Box>
+      <Box sx={{ flex: '1 1 auto', minWidth: 0 }}>
+        <Typography sx={{ fontWeight: 700, color: BRAND_DARK, overflowWrap: 'anywhere' }}>{textOf(order['product_name'])}</Typography>
+        <Typography sx={{ fontSize: 13, color: 'text.secondary', overflowWrap: 'anywhere' }}>
+          {`${textOf(order['vendor'])}${MT.separator}${orderStateFa(state)}`}
+        </Typography>
+      </Box>
+      {final ? (
+        <CheckCircleIcon data-testid={TID.marketplaceOrderFinal(id)} sx={{ color: GREEN, flex: '0 0 auto', mx: '8px' }} />
+      ) : (
+        <>
+          <Tooltip title={MT.orderMenuTooltip}>
+            <span>
+              <IconButton
+                aria-label={MT.orderMenuTooltip}
+                data-testid={TID.marketplaceOrderMenu(id)}
+                aria-busy={busy}
+                disabled={busy}
+                onClick={(event: MouseEvent<HTMLElement>) => setAnchor(event.currentTarget)}
+              >
+                {busy ? <CircularProgress size={20} /> : <MoreVertIcon />}
+              </IconButton>
+            </span>
+          </Tooltip>
+          <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)} dir="rtl">
+            {orderEntries(state).map((entry) => (
+              <MenuItem
+                key={entry}
+                data-testid={TID.marketplaceOrderAction(entry)}
+                onClick={() => {
+                  setAnchor(null);
+                  void _orderAction(actions, order, entry, setBusy);
+                }}
+              >
+                {ENTRY_LABELS[entry]}
+              </MenuItem>
+            ))}
+          </Menu>
+        </>
+      )}
+    </Box>
+  );
+}
+
+export function MarketplacePage({ repository }: { repository: MarketRepository }) {
+  useRepository(repository);
+  const ui = useRegisterUi();
+  const life = usePageLife();
+  const actions: PageActions = { repository, ui, life };
+  const offers = repository.products.filter(isLowOnStock);
+  const orders = repository.marketplaceOrders;
+
+  return (
+    <PageFrame title={MT.title} subtitle={MT.subtitle} testId={TID.page(4)}>
+      <Card variant="outlined" data-testid={TID.marketplaceOffers} sx={{ borderRadius: '16px' }}>
+        <CardHeader>
+          <LocalOfferIcon sx={{ color: ACCENT }} />
+          <Typography sx={{ fontSize: 17, fontWeight: 700, color: BRAND_DARK }}>{MT.offersHeading}</Typography>
+        </CardHeader>
+        {offers.map((product) => (
+          <Fragment key={product.id}>
+            <Divider />
+            <Box data-testid={TID.marketplaceOfferRow(product.id)} sx={{ display: 'flex', alignItems: 'center', gap: '12px', px: '16px', py: '10px' }}>
+              <Box sx={{ flex: '1 1 auto', minWidth: 0 }}>
+                <Typography sx={{ fontWeight: 700, color: BRAND_DARK, overflowWrap: 'anywhere' }}>{product.name}</Typography>
+                <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>{MT.offerSubtitle}</Typography>
+              </Box>
+              <Button
+                data-testid={TID.marketplaceOfferOrder(product.id)}
+                onClick={() => void _order(actions, product)}
+                sx={{ flex: '0 0 auto', bgcolor: withOpacity(BRAND_DARK, 0.1), color: BRAND_DARK, px: 2, '&:hover': { bgcolor: withOpacity(BRAND_DARK, 0.16) } }}
+              >
+                {MT.offerButton}
+              </Button>
+            </Box>
+          </Fragment>
+        ))}
+      </Card>
+      <Box sx={{ height: 12 }} />
+      <Card variant="outlined" data-testid={TID.marketplaceOrders} sx={{ borderRadius: '16px' }}>
+        {orders.length === 0 ? (
+          <Typography data-testid={TID.marketplaceNoOrders} sx={{ px: '16px', py: '14px', color: 'text.secondary' }}>
+            {MT.noOrders}
+          </Typography>
+        ) : null}
+        {orders.map((order, index) => (
+          <Fragment key={textOf(order['id'])}>
+            {index > 0 ? <Divider /> : null}
+            <OrderRow actions={actions} order={order} />
+          </Fragment>
+        ))}
+      </Card>
+    </PageFrame>
+  );
+}
