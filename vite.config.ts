@@ -6,7 +6,7 @@ import { resolve } from 'node:path';
 
 // Browser tests drive extra harness pages; they are built only for the test build.
 const harness = process.env.E2E_HARNESS === '1';
-const harnessDir = resolve(__dirname, 'e2e/harness');
+const harnessDir = resolve(import.meta.dirname, 'e2e/harness');
 const harnessInputs: Record<string, string> = {};
 if (harness && existsSync(harnessDir)) {
   for (const name of readdirSync(harnessDir)) {
@@ -46,7 +46,7 @@ export default defineConfig({
     sourcemap: false,
     chunkSizeWarningLimit: 4096,
     rollupOptions: {
-      input: { main: resolve(__dirname, 'index.html'), ...harnessInputs },
+      input: { main: resolve(import.meta.dirname, 'index.html'), ...harnessInputs },
     },
   },
   test: {
