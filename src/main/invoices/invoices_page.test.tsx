@@ -1,0 +1,224 @@
+// The invoices page over a real repository on the demonstration catalogue: reconciliation of
+// unknown card answers, returns of part or all of a sale, and voids.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { cleanup, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import {
+  lineOf,
+  openDemo,
+  productOf,
+  sell,
+  tender,
+  unlockCashier,
+} from '../../data/local_repository/sale_test_support';
+import type { RepositoryFixture } from '../../data/local_repository/test_support';
+import {
+  choose,
+  dialogGone,
+  menuEntries,
+  mountPage,
+  takeSnack,
+  typeInto,
+} from '../operations/back_office.test_support';
+import { paymentStateFa } from '../../domain/states';
+import { TID } from '../test_ids';
+import { IT } from './invoice_texts';
+import { InvoicesPage, invoiceActions } from './index';
+
+let f: RepositoryFixture;
+
+beforeEach(async () => {
+  f = await openDemo();
+});
+afterEach(async () => {
+  cleanup();
+  await f.checkInvariants();
+  await f.dispose();
+});
+
+const item = (action: string) => TID.invoiceMenuItem(action);
+
+function show(): void {
+  mountPage(<InvoicesPage repository={f.repo} />);
+}
+
+/** A card sale of one cheese whose answer stays unknown. */
+function unknownCardSale(): Promise<string> {
+  return sell(f.repo, {
+    lines: [lineOf(f.repo, 'p-cheese', 1)],
+    method: 'cardMock',
+    simulateUnknown: true,
+  });
+}
+
+function stateLabel(saleId: string): string {
+  return screen.getByTestId(TID.invoiceStateLabel(saleId)).textContent ?? '';
+}
+
+function badge(saleId: string): string | null {
+  return screen.getByTestId(TID.invoiceRow(saleId)).querySelector('[data-badge]')?.getAttribute('data-badge') ?? null;
+}
+
+async function returnAgainst(saleId: string, fill: () => Promise<void>): Promise<void> {
+  await choose(TID.invoiceMenu(saleId), item('return'));
+  await screen.findByTestId(TID.returnDialog);
+  await fill();
+  await userEvent.click(screen.getByTestId(TID.returnConfirm));
+  await dialogGone(TID.returnDialog);
+}
+
+describe('list and reconciliation', () => {
+  it.each([
+    ['unknown', ['receipt', 'approve', 'decline']],
+    ['approved', ['receipt', 'return', 'void']],
+    ['reconciled_approved', ['receipt', 'return', 'void']],
+    ['partially_refunded', ['receipt', 'return']],
+    ['refunded', ['receipt']],
+    ['reconciled_declined', ['receipt']],
+    ['reversed_local', ['receipt']],
+    ['something_else', ['receipt']],
+  ])('a sale in payment state %s offers %j', (state, entries) => {
+    expect(invoiceActions(state)).toEqual(entries);
+  });
+
+  it('shows only the empty row without sales', () => {
+    show();
+    expect(screen.getByTestId(TID.invoicesList)).toHaveTextContent(IT.empty);
+    expect(screen.getByTestId(TID.invoicesList).textContent).toBe(IT.empty);
+  });
+
+  it('approves an unknown card answer explicitly, after which the sale can be returned or voided', async () => {
+    const saleId = await unknownCardSale();
+    show();
+    expect(stateLabel(saleId)).toBe('نامشخص؛ نیازمند تطبیق');
+    expect(badge(saleId)).toBe('other');
+    expect(screen.getByTestId(TID.invoiceRow(saleId))).toHaveTextContent('۸۹٬۰۰۰ تومان');
+    expect(await menuEntries(TID.invoiceMenu(saleId))).toEqual([item('receipt'), item('approve'), item('decline')]);
+
+    await choose(TID.invoiceMenu(saleId), item('approve'));
+    expect(await takeSnack()).toEqual({ text: IT.approved, error: false });
+    expect(stateLabel(saleId)).toBe('تطبیق و تأیید');
+    expect(badge(saleId)).toBe('completed');
+    expect(await menuEntries(TID.invoiceMenu(saleId))).toEqual([item('receipt'), item('return'), item('void')]);
+  });
+
+  it('declines an unknown card answer, after which only the receipt is offered', async () => {
+    const saleId = await unknownCardSale();
+    show();
+    await choose(TID.invoiceMenu(saleId), item('decline'));
+    expect(await takeSnack()).toEqual({ text: IT.declined, error: false });
+    expect(stateLabel(saleId)).toBe('تطبیق و رد');
+    expect(productOf(f.repo, 'p-cheese').reservedBase).toBe(0);
+    expect(await menuEntries(TID.invoiceMenu(saleId))).toEqual([item('receipt')]);
+  });
+
+  it('opens the receipt when a row is tapped', async () => {
+    const saleId = await sell(f.repo, { lines: [lineOf(f.repo, 'p-cheese', 2)] });
+    show();
+    await userEvent.click(screen.getByTestId(TID.invoiceOpen(saleId)));
+    expect(await screen.findByTestId(TID.receiptSaleId)).toHaveTextContent(saleId);
+  });
+});
+
+describe('returns', () => {
+  it('returns 2 of 5 pieces, then offers the 3 left, then the whole remainder', async () => {
+    const saleId = await sell(f.repo, { lines: [lineOf(f.repo, 'p-cheese', 5), lineOf(f.repo, 'p-rice', 1)] });
+    const cheese = productOf(f.repo, 'p-cheese').stockBase;
+    show();
+    await returnAgainst(saleId, async () => {
+      expect(screen.getByTestId(TID.returnLine)).toHaveTextContent('پنیر سفید ۴۰۰ گرمی · باقیمانده ۵');
+      expect(screen.getByTestId(TID.returnQuantity)).toHaveValue('5');
+      expect(screen.getByTestId(TID.returnRestock)).toBeChecked();
+      await typeInto(TID.returnQuantity, '2');
+      await typeInto(TID.returnReason, 'مشتری پس آورد');
+    });
+    expect(await takeSnack()).toEqual({ text: IT.returned, error: false });
+    expect(stateLabel(saleId)).toBe('بازپرداخت بخشی');
+    expect(productOf(f.repo, 'p-cheese').stockBase).toBe(cheese + 2);
+    expect(await menuEntries(TID.invoiceMenu(saleId))).toEqual([item('receipt'), item('return')]);
+
+    // The next dialog lists the cheese with 3 left; choosing the rice fills its 1.
+    await choose(TID.invoiceMenu(saleId), item('return'));
+    await screen.findByTestId(TID.returnDialog);
+    expect(screen.getByTestId(TID.returnLine)).toHaveTextContent('باقیمانده ۳');
+    expect(screen.getByTestId(TID.returnQuantity)).toHaveValue('3');
+    await userEvent.click(screen.getByTestId(TID.returnLine));
+    await userEvent.click(await screen.findByTestId(TID.returnLineOption(1)));
+    expect(screen.getByTestId(TID.returnQuantity)).toHaveValue('1');
+    // The whole remainder, written off: stock stays.
+    await userEvent.click(screen.getByTestId(TID.returnWhole));
+    expect(screen.queryByTestId(TID.returnQuantity)).toBeNull();
+    await userEvent.click(screen.getByTestId(TID.returnRestock));
+    await typeInto(TID.returnReason, 'خراب شده');
+    await userEvent.click(screen.getByTestId(TID.returnConfirm));
+    await dialogGone(TID.returnDialog);
+    expect(await takeSnack()).toEqual({ text: IT.returned, error: false });
+    // The domain's label joins its words with a zero-width non-joiner.
+    expect(stateLabel(saleId)).toBe(paymentStateFa('refunded'));
+    expect(productOf(f.repo, 'p-cheese').stockBase).toBe(cheese + 2);
+    expect(await menuEntries(TID.invoiceMenu(saleId))).toEqual([item('receipt')]);
+  }, 30_000);
+
+  it.each([
+    ['0', 'مقدار باید مثبت باشد.', 'مشتری پس آورد'],
+    ['', 'عدد وارد نشده است.', 'مشتری پس آورد'],
+    ['6', 'مرجوعی از مقدار باقیماندهٔ فاکتور بیشتر است.', 'مشتری پس آورد'],
+    ['1', 'دلیل و حداقل یک مقدار مرجوعی لازم است.', ' ab '],
+  ])('refuses a quantity of %j and records nothing', async (quantity, message, reason) => {
+    const saleId = await sell(f.repo, { lines: [lineOf(f.repo, 'p-cheese', 5)] });
+    show();
+    await returnAgainst(saleId, async () => {
+      await typeInto(TID.returnQuantity, quantity);
+      await typeInto(TID.returnReason, reason);
+    });
+    expect(await takeSnack()).toEqual({ text: message, error: true });
+    expect(stateLabel(saleId)).toBe('تأییدشده');
+  });
+
+  it("shows the refusal of a cashier, who holds no refund right", async () => {
+    const saleId = await sell(f.repo, { lines: [lineOf(f.repo, 'p-cheese', 1)] });
+    await unlockCashier(f.repo);
+    show();
+    await returnAgainst(saleId, () => typeInto(TID.returnReason, 'مشتری پس آورد'));
+    expect(await takeSnack()).toEqual({ text: 'نقش محلی اجازهٔ این عملیات را ندارد.', error: true });
+  });
+
+  it('records nothing when the return dialog is cancelled', async () => {
+    const saleId = await sell(f.repo, { lines: [lineOf(f.repo, 'p-cheese', 1)] });
+    const returns = vi.spyOn(f.repo, 'returnSale');
+    show();
+    await choose(TID.invoiceMenu(saleId), item('return'));
+    await userEvent.click(await screen.findByTestId(TID.returnCancel));
+    await dialogGone(TID.returnDialog);
+    expect(returns).not.toHaveBeenCalled();
+    expect(screen.queryByTestId(TID.snackbar)).toBeNull();
+  });
+});
+
+describe('voids', () => {
+  it('takes no reason of two characters, then voids with linked reversals', async () => {
+    const saleId = await sell(f.repo, {
+      lines: [lineOf(f.repo, 'p-cheese', 1)],
+      tenders: [tender('cash', 390_000), tender('simulatedCard', 500_000)],
+      method: 'mixed',
+    });
+    const voids = vi.spyOn(f.repo, 'voidSale');
+    show();
+    await choose(TID.invoiceMenu(saleId), item('void'));
+    expect(await screen.findByTestId(TID.reasonDialog)).toHaveTextContent(IT.voidReasonTitle);
+    await typeInto(TID.reasonField, 'ab');
+    await userEvent.click(screen.getByTestId(TID.reasonConfirm));
+    await dialogGone(TID.reasonDialog);
+    expect(voids).not.toHaveBeenCalled();
+
+    await choose(TID.invoiceMenu(saleId), item('void'));
+    await typeInto(TID.reasonField, '  اشتباه صندوق ');
+    await userEvent.click(screen.getByTestId(TID.reasonConfirm));
+    await dialogGone(TID.reasonDialog);
+    expect(await takeSnack()).toEqual({ text: IT.voided, error: false });
+    expect(voids.mock.calls[0]![0]).toMatchObject({ reason: 'اشتباه صندوق', saleId });
+    expect(voids.mock.calls[0]![0].idempotencyKey).toMatch(/^void-\d{16}$/);
+    expect(stateLabel(saleId)).toBe('برگشت کامل محلی');
+    await waitFor(() => expect(screen.getByTestId(TID.invoiceRow(saleId))).toHaveAttribute('data-state', 'voided'));
+  });
+});
