@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Product } from '../../domain/models';
 import { MarketOperationException, type AddProductArgs } from './index';
 import { _normalizeAsciiCode, _normalizeSearchText } from './catalogue';
-import { insertOperator, openTestRepository, setUpManager, type RepositoryFixture } from './test_support';
+import { insertOperator, openTestRepository, setUpManager, codeOf, type RepositoryFixture } from './test_support';
 
 let f: RepositoryFixture;
 let n = 0;
@@ -26,15 +26,6 @@ function product(sku: string): Product {
   const found = f.repo.products.find((p) => p.sku === sku);
   if (found === undefined) throw new Error(`no product ${sku}`);
   return found;
-}
-
-async function codeOf(run: Promise<unknown>): Promise<string> {
-  try {
-    await run;
-  } catch (error) {
-    return (error as { code: string }).code;
-  }
-  return 'no error';
 }
 
 async function rows(sql: string, vars: (string | number)[] = []) {

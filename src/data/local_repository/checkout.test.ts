@@ -17,6 +17,7 @@ import {
   debtOf,
   type RepositoryFixture,
 } from './sale_test_support';
+import { refusal } from './test_support';
 
 let f: RepositoryFixture;
 
@@ -27,15 +28,6 @@ afterEach(async () => {
   await f.checkInvariants();
   await f.dispose();
 });
-
-async function refusal(promise: Promise<unknown>): Promise<MarketOperationException> {
-  const error = await promise.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(MarketOperationException);
-  return error as MarketOperationException;
-}
 
 async function count(sql: string, vars: (string | number)[] = []): Promise<number> {
   return Number((await rowOf(f.repo, sql, vars))?.['n']);

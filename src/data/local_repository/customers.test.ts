@@ -2,9 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DomainValidationException } from '../../domain/exact';
 import { sha256Hex } from '../../platform/crypto';
 import { canonicalHash } from './canonical_json';
-import { MarketOperationException } from './index';
 import { debtOf, lineOf, nextKey, openDemo, postingsOf, rowOf, sell, unlockCashier, type RepositoryFixture } from './sale_test_support';
-import { openTestRepository, setUpManager } from './test_support';
+import { openTestRepository, setUpManager, refusal } from './test_support';
 
 let f: RepositoryFixture;
 
@@ -12,15 +11,6 @@ afterEach(async () => {
   await f.checkInvariants();
   await f.dispose();
 });
-
-async function refusal(promise: Promise<unknown>): Promise<MarketOperationException> {
-  const error = await promise.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(MarketOperationException);
-  return error as MarketOperationException;
-}
 
 const customerRow = (id: string) => rowOf(f.repo, 'SELECT * FROM db_customers WHERE id = ?', [id]);
 const lastAudit = () => JSON.parse(String(f.repo.recentAuditEvents[0]!['payload_json'])) as Record<string, unknown>;

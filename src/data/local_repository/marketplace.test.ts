@@ -1,20 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Product } from '../../domain/models';
 import { sha256Hex } from '../../platform/crypto';
-import { openTestRepository, setUpManager, type RepositoryFixture } from './test_support';
+import { openTestRepository, setUpManager, codeOf, type RepositoryFixture } from './test_support';
 
 let f: RepositoryFixture;
 let n = 0;
 const key = (): string => `mkt-key-${++n}`;
-
-async function codeOf(run: Promise<unknown>): Promise<string> {
-  try {
-    await run;
-  } catch (error) {
-    return (error as { code: string }).code;
-  }
-  return 'no error';
-}
 
 async function addProduct(sku: string, weighted: boolean, costRial: number | null): Promise<Product> {
   await f.repo.addProduct({ name: `کالا ${sku}`, sku, plu: '', existingGtin: '', priceRial: 10_000, costRial, reorderPoint: null, weighted });

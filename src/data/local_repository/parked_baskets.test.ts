@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { canonicalJson } from './canonical_json';
-import { MarketOperationException } from './index';
 import { lineOf, nextKey, openDemo, productOf, rowOf, sell, unlockCashier, type RepositoryFixture } from './sale_test_support';
+import { refusal } from './test_support';
 
 let f: RepositoryFixture;
 
@@ -12,15 +12,6 @@ afterEach(async () => {
   await f.checkInvariants();
   await f.dispose();
 });
-
-async function refusal(promise: Promise<unknown>): Promise<MarketOperationException> {
-  const error = await promise.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(MarketOperationException);
-  return error as MarketOperationException;
-}
 
 const basket = () => [lineOf(f.repo, 'p-apple', 750), lineOf(f.repo, 'p-cheese', 2)];
 const draftRow = (id: string) => rowOf(f.repo, 'SELECT * FROM db_drafts WHERE id = ?', [id]);

@@ -2,20 +2,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DomainValidationException } from '../../domain/exact';
 import type { Product } from '../../domain/models';
 import { PurchaseInputLine } from './index';
-import { insertOperator, openTestRepository, setUpManager, type RepositoryFixture } from './test_support';
+import { insertOperator, openTestRepository, setUpManager, codeOf, type RepositoryFixture } from './test_support';
 
 let f: RepositoryFixture;
 let n = 0;
 const key = (): string => `pur-key-${++n}`;
-
-async function codeOf(run: Promise<unknown>): Promise<string> {
-  try {
-    await run;
-  } catch (error) {
-    return (error as { code: string }).code;
-  }
-  return 'no error';
-}
 
 function bySku(sku: string): Product {
   const p = f.repo.products.find((x) => x.sku === sku);

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ReceiptLineSnapshot } from '../../receipts/receipt_types';
-import { MarketOperationException } from './index';
 import { lineOf, nextKey, openDemo, rowOf, sell, tender, unlockCashier, type RepositoryFixture } from './sale_test_support';
+import { refusal } from './test_support';
 
 let f: RepositoryFixture;
 
@@ -12,15 +12,6 @@ afterEach(async () => {
   await f.checkInvariants();
   await f.dispose();
 });
-
-async function refusal(promise: Promise<unknown>): Promise<MarketOperationException> {
-  const error = await promise.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(MarketOperationException);
-  return error as MarketOperationException;
-}
 
 const exportIt = (saleId: string, key = nextKey('export'), reason = ' چاپ مجدد ') =>
   f.repo.recordReceiptExport({ idempotencyKey: key, reason, saleId });

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MarketOperationException } from './index';
 import {
   debtOf,
   lineOf,
@@ -13,6 +12,7 @@ import {
   tender,
   type RepositoryFixture,
 } from './sale_test_support';
+import { refusal } from './test_support';
 
 let f: RepositoryFixture;
 
@@ -23,15 +23,6 @@ afterEach(async () => {
   await f.checkInvariants();
   await f.dispose();
 });
-
-async function refusal(promise: Promise<unknown>): Promise<MarketOperationException> {
-  const error = await promise.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(MarketOperationException);
-  return error as MarketOperationException;
-}
 
 function giveBack(saleId: string, quantities: [number, number][], options: { restock?: boolean; key?: string } = {}) {
   return f.repo.returnSale({

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MarketOperationException } from './index';
 import { lineOf, nextKey, openDemo, postingsOf, rowOf, sell, tender, type RepositoryFixture } from './sale_test_support';
-import { openTestRepository, setUpManager } from './test_support';
+import { openTestRepository, setUpManager, refusal } from './test_support';
 
 let f: RepositoryFixture;
 
@@ -9,15 +8,6 @@ afterEach(async () => {
   await f.checkInvariants();
   await f.dispose();
 });
-
-async function refusal(promise: Promise<unknown>): Promise<MarketOperationException> {
-  const error = await promise.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(MarketOperationException);
-  return error as MarketOperationException;
-}
 
 const open = (openingCashRial: number, key = nextKey('shift')) => f.repo.openShift({ idempotencyKey: key, openingCashRial });
 const cash = (shiftId: string, kind: 'cashIn' | 'cashOut', amountRial: number) =>

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DomainValidationException } from '../../domain/exact';
 import type { Product } from '../../domain/models';
-import { openTestRepository, insertOperator, setUpManager, type RepositoryFixture } from './test_support';
+import { openTestRepository, insertOperator, setUpManager, codeOf, type RepositoryFixture } from './test_support';
 
 let f: RepositoryFixture;
 let n = 0;
@@ -9,15 +9,6 @@ const key = (): string => `stock-key-${++n}`;
 
 function apple(): Product {
   return f.repo.products.find((p) => p.sku === 'SKU-A')!;
-}
-
-async function codeOf(run: Promise<unknown>): Promise<string> {
-  try {
-    await run;
-  } catch (error) {
-    return (error as { code: string }).code;
-  }
-  return 'no error';
 }
 
 function movements() {

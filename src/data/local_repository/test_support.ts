@@ -1,11 +1,12 @@
 // Test helpers for the repository: a repository on a real encrypted file in a temporary folder
 // with a hand-moved clock, and a checker of the books' invariants that every test that writes
 // runs at its end.
+import { expect } from 'vitest';
 import { setupNodePlatform, type NodePlatform } from '../../platform/node_setup';
 import { verifyAuditChainOf } from './audit';
 import { contextOf, type RepositoryContext } from './context';
 import { WORKSPACES } from './workspaces';
-import { MarketRepository } from './index';
+import { MarketOperationException, MarketRepository } from './index';
 import type { SqlRunner } from './sql_runner';
 
 export const TEST_START_MS = Date.UTC(2024, 2, 20, 8, 30, 0);
@@ -196,4 +197,24 @@ export async function insertSaleRow(db: SqlRunner, options: SaleRowOptions): Pro
       options.createdAt ?? 1_700_000_000,
     ],
   );
+}
+
+/** The refusal a repository call ends with; anything else fails the test. */
+export async function refusal(promise: Promise<unknown>): Promise<MarketOperationException> {
+  const error = await promise.then(
+    () => null,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(MarketOperationException);
+  return error as MarketOperationException;
+}
+
+/** The code of the error a call ends with, or "no error" when it succeeds. */
+export async function codeOf(run: Promise<unknown>): Promise<string> {
+  try {
+    await run;
+  } catch (error) {
+    return (error as { code: string }).code;
+  }
+  return 'no error';
 }

@@ -14,6 +14,7 @@ import {
   unlockCashier,
   type RepositoryFixture,
 } from './sale_test_support';
+import { refusal } from './test_support';
 
 let f: RepositoryFixture;
 
@@ -24,15 +25,6 @@ afterEach(async () => {
   await f.checkInvariants();
   await f.dispose();
 });
-
-async function refusal(promise: Promise<unknown>): Promise<MarketOperationException> {
-  const error = await promise.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(MarketOperationException);
-  return error as MarketOperationException;
-}
 
 const states = (saleId: string) =>
   rowOf(f.repo, 'SELECT state, payment_state, fulfillment_state, fiscal_state FROM db_sales WHERE id = ?', [saleId]);
