@@ -9,7 +9,8 @@ import { ST } from '../src/main/sales/sales_texts';
 const HARNESS = '/e2e/harness/register.html';
 const NAME = 'مدیر غرفه';
 const PIN = '246813';
-const SHOTS = process.env.SALES_SHOTS_DIR ?? 'test-results/sales-shots';
+// Outside test-results, which every other browser-test run empties when it starts.
+const SHOTS = process.env.SALES_SHOTS_DIR ?? 'dist-e2e-sales-shots';
 
 async function openSales(page: Page, width = 1280, height = 900): Promise<void> {
   await page.setViewportSize({ width, height });
