@@ -33,7 +33,11 @@ function _directoryCard(view: ReferenceDirectoryView, hub: ReferenceHubState, ui
         {view.unitName}
       </Typography>
       <Typography sx={secondaryText}>{`${view.city}${RT.dotSeparator}${view.brands.join(RT.listJoin)}`}</Typography>
-      <Typography dir="ltr" sx={{ ...secondaryText, textAlign: 'left' }}>{`${RT.maskedPrefix}${view.maskedPhone}`}</Typography>
+      <Typography dir="ltr" sx={{ ...secondaryText, textAlign: 'left' }}>
+        {RT.maskedPrefix}
+        {/* Isolated, so the digits around the mask keep their order beside the Persian label. */}
+        <bdi dir="ltr">{view.maskedPhone}</bdi>
+      </Typography>
       <Typography sx={secondaryText}>
         {`${RT.pdfPagePrefix}${view.sourcePage}${RT.pdfRowInfix}${view.sourceRow}${RT.dotSeparator}${view.linkStatus}`}
       </Typography>

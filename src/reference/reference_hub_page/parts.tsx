@@ -115,6 +115,8 @@ export function _MetricWrap({ metrics, testId }: { metrics: ReadonlyArray<readon
           data-metric={label}
           sx={{
             minWidth: 110,
+            flex: '1 1 110px',
+            maxWidth: 200,
             boxSizing: 'border-box',
             border: `1px solid ${withOpacity(BRAND_DARK, 0.2)}`,
             borderRadius: '10px',

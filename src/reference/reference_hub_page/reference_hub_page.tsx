@@ -12,6 +12,7 @@ import Typography from '@mui/material/Typography';
 import LockIcon from '@mui/icons-material/Lock';
 import PrivacyTipIcon from '@mui/icons-material/PrivacyTip';
 import RefreshIcon from '@mui/icons-material/Refresh';
+import { ThemeProvider, createTheme, type Theme } from '@mui/material/styles';
 import type { MarketRepository } from '../../data/local_repository';
 import { useRepository } from '../../main/use_repository';
 import { _snack, useRegisterUi } from '../../main/shared_parts';
@@ -36,6 +37,15 @@ export interface ReferenceHubPageProps {
 }
 
 const browserFilePort = (): ReferenceFilePort => new PlatformReferenceFilePort(new BrowserReferenceFileChannel());
+
+/** The hub's texts mix Latin words into Persian: buttons and tabs keep their letters as written. */
+const hubTheme = (outer: Theme): Theme =>
+  createTheme(outer, {
+    components: {
+      MuiButton: { styleOverrides: { root: { textTransform: 'none' } } },
+      MuiTab: { styleOverrides: { root: { textTransform: 'none' } } },
+    },
+  });
 
 const TAB_LABELS: readonly string[] = [RT.tabImport, RT.tabCatalogue, RT.tabQuality, RT.tabDirectory, RT.tabInsights];
 
@@ -148,7 +158,8 @@ export function ReferenceHubPage(props: ReferenceHubPageProps) {
               ))}
             </Tabs>
             {hub._error !== null ? <_InlineError message={hub._error} /> : null}
-            <Box sx={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto' }} role="tabpanel">
+            {/* A tab starts at its top: each tab has its own scrolling box. */}
+            <Box key={tab} sx={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto' }} role="tabpanel">
               <Box sx={{ maxWidth: 1100, mx: 'auto' }}>{tabViews[tab]!(hub, ui)}</Box>
             </Box>
           </>
@@ -158,10 +169,12 @@ export function ReferenceHubPage(props: ReferenceHubPageProps) {
   }
 
   return (
-    <Box data-testid={TID.hub} sx={{ height: '100%', minHeight: 0 }}>
-      {view}
-      {hub !== null && shown !== null ? renderDialog(hub, ui, shown) : null}
-    </Box>
+    <ThemeProvider theme={hubTheme}>
+      <Box data-testid={TID.hub} sx={{ height: '100%', minHeight: 0 }}>
+        {view}
+        {hub !== null && shown !== null ? renderDialog(hub, ui, shown) : null}
+      </Box>
+    </ThemeProvider>
   );
 }
 
