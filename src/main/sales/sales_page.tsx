@@ -83,8 +83,9 @@ function ProductCard({ product, height, onTap }: { product: Product; height: num
   const weighed = isWeighed(product);
   const fixed = { flex: '0 0 auto' } as const;
   return (
-    <Card data-testid={TID.salesCard(product.id)} sx={{ height, minWidth: 0, display: 'flex', overflow: 'hidden' }}>
+    <Card sx={{ height, minWidth: 0, display: 'flex', overflow: 'hidden' }}>
       <CardActionArea
+        data-testid={TID.salesCard(product.id)}
         onClick={onTap}
         sx={{
           p: '8px 10px',
