@@ -142,6 +142,8 @@ export class RepositoryContext {
   private readonly listeners = new Set<Listener>();
   /** Set by dispose; the repository is not used again. */
   disposed = false;
+  /** The opening of the file while initialize waits for it; dispose waits for it too. */
+  opening: Promise<unknown> | null = null;
 
   constructor(random: RandomSource = randomBytes) {
     this.random = random;

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppDatabase } from '../app_database';
 import { MarketRepository } from './index';
 import { insertSaleRow, openTestRepository, setUpManager, type RepositoryFixture } from './test_support';
 
@@ -181,7 +182,28 @@ describe('disposal', () => {
     f.ctx = (await import('./context')).contextOf(again);
   });
 
-  it('fails operations of a repository that was never initialized', async () => {
+  it('waits for an opening still under way, so the file is closed once it resolves', async () => {
+    const close = Object.getOwnPropertyDescriptor(AppDatabase.prototype, 'close')!.value as (this: AppDatabase) => Promise<void>;
+    let closes = 0;
+    vi.spyOn(AppDatabase.prototype, 'close').mockImplementation(async function (this: AppDatabase) {
+      await close.call(this);
+      closes += 1;
+    });
+    try {
+      const repo = new MarketRepository();
+      const starting = repo.initialize().then(
+        () => null,
+        (e: unknown) => e,
+      );
+      await repo.dispose();
+      expect(closes).toBe(1);
+      expect(await starting).toMatchObject({ message: 'Repository is not initialized.' });
+    } finally {
+      vi.restoreAllMocks();
+    }
+  });
+
+    it('fails operations of a repository that was never initialized', async () => {
     const repo = new MarketRepository();
     await expect(repo.reload()).rejects.toThrow('Repository is not initialized.');
     await expect(repo.unlock('a', '135792')).rejects.toThrow('Repository is not initialized.');

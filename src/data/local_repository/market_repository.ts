@@ -116,11 +116,17 @@ export class MarketRepository {
     const ctx = this.#ctx;
     if (ctx.disposed) throw notInitialized();
     if (ctx.database === null) {
-      const opened = await openProtectedMarketDatabase();
-      if (ctx.disposed) {
-        await opened.database.close();
-        throw notInitialized();
-      }
+      const opening = openProtectedMarketDatabase().then(async (opened) => {
+        if (ctx.disposed) {
+          await opened.database.close();
+          throw notInitialized();
+        }
+        return opened;
+      });
+      ctx.opening = opening;
+      const opened = await opening.finally(() => {
+        if (ctx.opening === opening) ctx.opening = null;
+      });
       ctx.openedDatabase = opened;
       ctx.database = opened.database;
     }
@@ -156,7 +162,8 @@ export class MarketRepository {
 
   /**
    * Forgets the database at once (later calls fail with "Repository is not initialized.") and
-   * resolves when the file is closed, so that a new repository can open it straight away.
+   * resolves when the file is closed, an opening still under way included, so that a new
+   * repository can open it straight away.
    */
   async dispose(): Promise<void> {
     const ctx = this.#ctx;
@@ -167,5 +174,7 @@ export class MarketRepository {
     ctx.activeSession = null;
     ctx.disposeNotifier();
     if (database !== null) await database.close();
+    // An opening still under way closes its file itself once it sees the disposal.
+    if (ctx.opening !== null) await ctx.opening.catch(() => undefined);
   }
 }
