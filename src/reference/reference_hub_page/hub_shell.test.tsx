@@ -73,6 +73,22 @@ describe('opening and closing', () => {
     expect(screen.getByTestId(TID.hubSummary)).toHaveTextContent(RT.summarySubtitle);
   });
 
+  it('a hub shown again straight after one went opens its database only once the other is closed', async () => {
+    const closedAtOpen: boolean[] = [];
+    const openService = async (sessions: ReferenceSessionSource) => {
+      closedAtOpen.push(x.services.every((s) => s.store.connection.closed));
+      const service = await ReferenceDataService.open(sessions);
+      x.services.push(service);
+      return service;
+    };
+    const first = renderHub(x, { openService });
+    await hubOpened();
+    first.unmount();
+    renderHub(x, { openService });
+    await hubOpened();
+    expect(closedAtOpen).toEqual([true, true]);
+  });
+
   it('a hub that goes while its database is still opening closes it once opened', async () => {
     let release: () => void = () => undefined;
     const gate = new Promise<void>((resolve) => (release = resolve));

@@ -69,6 +69,12 @@ export interface PromotionForm {
 const REVIEW_DECISIONS: readonly string[] = ['REVIEWED', 'BLOCKED', 'CONFLICT'];
 export { REVIEW_DECISIONS };
 
+/**
+ * The closing of the last hub's database. A hub shown again straight after another went waits
+ * for it, so the file is never opened while its previous connection is still being closed.
+ */
+let previousClose: Promise<void> = Promise.resolve();
+
 const refusal = (message: string): ActionOutcome<never> => ({ kind: 'refused', message });
 const NONE: ActionOutcome<never> = { kind: 'none' };
 
@@ -164,6 +170,7 @@ export class ReferenceHubState {
     this.rebuild();
     let service: ReferenceDataService;
     try {
+      await previousClose;
       service = await this.openService(this.sessions);
     } catch {
       if (this.shown && attempt === this.openings) {
@@ -174,7 +181,7 @@ export class ReferenceHubState {
     }
     if (!this.shown || attempt !== this.openings) {
       // The page went (or a newer opening runs) while this one was under way.
-      await service.close().catch(() => undefined);
+      previousClose = service.close().catch(() => undefined);
       return;
     }
     const controller = new ReferenceImportController(service);
@@ -200,7 +207,8 @@ export class ReferenceHubState {
     this._importController = null;
     if (service === null) return Promise.resolve();
     // Nobody waits for the page's end: a failure to close has no one to be reported to.
-    return service.close().catch(() => undefined);
+    previousClose = service.close().catch(() => undefined);
+    return previousClose;
   }
 
   // ---- data refresh ----------------------------------------------------------------------
@@ -266,6 +274,10 @@ export class ReferenceHubState {
   }
 
   // ---- import ----------------------------------------------------------------------------
+
+  _requestApproval(): void {
+    if (this._isManager) this._importController?.requestApproval();
+  }
 
   _onImportChanged(): void {
     if (!this.shown) return;

@@ -108,7 +108,7 @@ export function _importTab(hub: ReferenceHubState) {
           variant="contained"
           startIcon={<PlaylistAddCheckIcon />}
           disabled={!manager}
-          onClick={() => controller?.requestApproval()}
+          onClick={() => hub._requestApproval()}
           data-testid={TID.hubRequestApproval}
           sx={tonalSx}
         >
