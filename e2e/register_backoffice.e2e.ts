@@ -48,6 +48,8 @@ async function snack(page: Page): Promise<{ text: string; error: boolean }> {
 }
 
 async function shot(page: Page, name: string): Promise<void> {
+  // Let menus and dialogs finish their transitions.
+  await page.waitForTimeout(400);
   await page.screenshot({ path: `${SHOTS}/${name}.png`, fullPage: false });
 }
 

@@ -51,11 +51,6 @@ export function firstCharacter(name: string): string {
   return first.done ? '' : first.value.segment;
 }
 
-/** The account code, the stored mobile digits when there are any. */
-export function customerCodeLine(customer: Pick<Customer, 'accountCode' | 'mobileLast4'>): string {
-  return customer.mobileLast4 ? `${customer.accountCode}${CT.mobileSuffix}${customer.mobileLast4}` : customer.accountCode;
-}
-
 function AccountMenu({ customer, onChoose }: { customer: Customer; onChoose: (action: CustomerAction) => void }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   return (
@@ -140,7 +135,9 @@ export function CustomersPage({ repository }: { repository: MarketRepository }) 
                     {customer.synthetic ? <_StatusPill text={CT.syntheticPill} color={AMBER} /> : null}
                   </Box>
                   <Typography sx={{ fontSize: 13, color: 'text.secondary', overflowWrap: 'anywhere' }}>
-                    <bdi>{customerCodeLine(customer)}</bdi>
+                    {/* The code alone is isolated, so that it stays first in the right-to-left line. */}
+                    <bdi>{customer.accountCode}</bdi>
+                    {customer.mobileLast4 ? `${CT.mobileSuffix}${customer.mobileLast4}` : null}
                     <br />
                     {CT.limitPrefix}
                     {tomanFromRialLabel(customer.creditLimitRial)}
