@@ -179,19 +179,19 @@ test.describe('sales page', () => {
     await expect(page.getByTestId(TID.receiptTotal)).toHaveText('۲٬۳۸۵٬۰۰۰ تومان');
     await closeReceipt(page);
     await expect(page.getByTestId(TID.salesBasketEmpty)).toBeVisible();
-  });
 
-  test('a cash sale after a customer was picked under credit is recorded without that customer', async ({ page }) => {
-    await openSales(page);
-    for (let i = 0; i < 3; i++) await page.getByTestId(TID.salesCard('p-rice')).click();
+    // The customer is now over its limit. Picked under credit, then hidden by a switch to cash,
+    // it is not part of the cash sale and cannot refuse it.
+    await page.getByTestId(TID.salesCard('p-cheese')).click();
     await page.getByTestId(TID.salesCheckout).click();
     await chooseMethod(page, 'credit');
     await page.getByTestId(TID.salesCheckoutCustomer).click();
     await page.getByTestId(TID.salesCheckoutCustomerOption('c-neighborhood')).click();
     await chooseMethod(page, 'cash');
-    await expect(page.getByTestId(TID.salesCheckoutCashTendered)).toHaveValue('2385000');
+    await expect(page.getByTestId(TID.salesCheckoutCashTendered)).toHaveValue('89000');
     await confirmCheckout(page);
     await expect(page.getByTestId(TID.receiptDialog)).toBeVisible();
+    await expect(page.getByTestId(TID.receiptTotal)).toHaveText('۸۹٬۰۰۰ تومان');
   });
 
   test('park, list, resume and cancel a basket; the cancelled basket can no longer be sold', async ({ page }) => {

@@ -121,19 +121,26 @@ it('a refusal forgets the key: the next confirmation makes a new one', async () 
 
 describe('what each method sends', () => {
   it('a customer picked under credit and hidden by a switch to cash is not sent and cannot refuse the sale', async () => {
-    // The sample customer's debt is over its limit after this: 2,750,000 + 3 × 7,950,000 > 20,000,000.
+    // First put the sample customer over its limit: 2,750,000 + 3 × 7,950,000 > 20,000,000.
     const rice = lineOf(f.repo, 'p-rice', 3);
-    const cart: Cart = new Map([[rice.product.id, rice]]);
-    const total = rice.grossRial;
-    let values = withMethod(cashValues(cart), 'credit', total, tomanInputFromRial);
-    values = { ...values, customerId: 'c-neighborhood' };
+    const riceCart: Cart = new Map([[rice.product.id, rice]]);
+    const overLimit: CheckoutValues = {
+      ...withMethod(cashValues(riceCart), 'credit', rice.grossRial, tomanInputFromRial),
+      customerId: 'c-neighborhood',
+      overrideCreditLimit: true,
+      overrideReasonText: 'مشتری قدیمی',
+    };
+    await submitSale(f.repo, new SalesSession(), riceCart, overLimit, noBasket, now);
+
+    const cart = cheeseCart(1);
+    const total = [...cart.values()][0]!.grossRial;
+    let values = { ...withMethod(cashValues(cart), 'credit', total, tomanInputFromRial), customerId: 'c-neighborhood' };
     await expect(submitSale(f.repo, new SalesSession(), cart, values, noBasket, now)).rejects.toThrow(
       'سقف اعتبار محلی مشتری کافی نیست.',
     );
     values = withMethod(values, 'cash', total, tomanInputFromRial);
     expect(values.customerId).toBe('c-neighborhood');
-    const args = checkoutArgsOf(values, [rice], total, f.repo.customers, noBasket);
-    expect(args.customer).toBeNull();
+    expect(checkoutArgsOf(values, [...cart.values()], total, f.repo.customers, noBasket).customer).toBeNull();
     const result = await submitSale(f.repo, new SalesSession(), cart, values, noBasket, now);
     expect(f.repo.sales.find((s) => s['id'] === result.saleId)?.['customer_id']).toBeNull();
   });
