@@ -3,6 +3,7 @@
 // failOpens=N (the first N openings fail before the real one runs).
 import { createRoot, type Root } from 'react-dom/client';
 import { MarketBootstrap, _openLocalRepository } from '../../src/main/market_bootstrap';
+import type { MarketRepository } from '../../src/data/local_repository';
 import { ManualClock, setClock } from '../../src/platform/clock';
 import { claimSingleInstance } from '../../src/platform/instance/instance.web';
 import { setupWebPlatform } from '../../src/platform/web_setup';
@@ -12,6 +13,8 @@ interface RegisterHarness {
   mount(): void;
   unmount(): void;
   openings: number;
+  /** The repository of the latest opening, for tests that prepare data no screen makes. */
+  repository: MarketRepository | null;
 }
 
 declare global {
@@ -40,6 +43,7 @@ async function start(): Promise<void> {
   const harness: RegisterHarness = {
     clock: manual,
     openings: 0,
+    repository: null,
     mount,
     unmount,
   };
@@ -49,7 +53,10 @@ async function start(): Promise<void> {
       failuresLeft -= 1;
       return Promise.reject(new Error('opening refused by the test page'));
     }
-    return _openLocalRepository();
+    return _openLocalRepository().then((repository) => {
+      harness.repository = repository;
+      return repository;
+    });
   };
 
   let root: Root | null = null;

@@ -218,8 +218,8 @@ function PurchaseRow({ actions, purchase }: { actions: PageActions; purchase: Ro
     <Box data-testid={TID.inventoryPurchaseRow(id)} data-state={state} sx={{ display: 'flex', alignItems: 'center', gap: '12px', px: '16px', py: '10px' }}>
       <LocalShippingIcon sx={{ color: BRAND_DARK, flex: '0 0 auto' }} />
       <Box sx={{ flex: '1 1 auto', minWidth: 0 }}>
-        <Typography dir="ltr" sx={{ fontWeight: 700, color: BRAND_DARK, overflowWrap: 'anywhere', textAlign: 'right' }}>
-          {id}
+        <Typography sx={{ fontWeight: 700, color: BRAND_DARK, overflowWrap: 'anywhere' }}>
+          <bdi>{id}</bdi>
         </Typography>
         <Typography sx={{ fontSize: 13, color: 'text.secondary', overflowWrap: 'anywhere' }}>
           {`${state}${IT.separator}${textOf(purchase['payment_terms'])}${IT.separator}${storedTimeLabel(purchase['created_at'])}`}
