@@ -9,6 +9,7 @@ import { TID } from '../test_ids';
 import { InventoryPage } from './inventory_page';
 import { IT } from './inventory_texts';
 import { MSG } from './messages.test_support';
+import { purchaseEntries } from './purchase_actions';
 import {
   answerNumber,
   answerReason,
@@ -283,6 +284,25 @@ describe('catalogue', () => {
     view.rerender(<></>);
     await waitFor(() => expect(screen.queryByTestId(TID.actionDialog)).toBeNull());
     expect(spy).not.toHaveBeenCalled();
+  });
+});
+
+describe('purchase menu by state', () => {
+  const partly = [{ ordered_base: 5, received_base: 3, returned_base: 1 }];
+  const whole = [{ ordered_base: 5, received_base: 5, returned_base: 5 }];
+  const partlyAllBack = [{ ordered_base: 5, received_base: 3, returned_base: 3 }];
+  it.each([
+    ['ordered', null, ['receive', 'cancel']],
+    ['partially_received', null, ['receive', 'return']],
+    ['received', null, ['return']],
+    ['partially_returned', partly, ['receive', 'return']],
+    ['partially_returned', whole, ['return']],
+    ['returned', partlyAllBack, ['receive']],
+    ['returned', whole, []],
+    ['cancelled', null, []],
+    ['rejected', null, []],
+  ])('%s with lines %j offers %j', (state, lines, entries) => {
+    expect(purchaseEntries(state, lines)).toEqual(entries);
   });
 });
 
