@@ -34,6 +34,14 @@ export function MarketApp({ repository, rebuildPeriodMs = REBUILD_PERIOD_MS }: M
   // Each tick renders the frame, and with it the home, again.
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const theme = useMemo(() => marketTheme(), []);
+  useRepository(repository);
+  const unlocked = repository.isUnlocked;
+  const session = unlocked ? repository.activeSession : null;
+  const dialogScope = !unlocked
+    ? null
+    : session
+      ? `${session.workspaceId}/${session.operatorId}/${session.unlockedAt.getTime()}`
+      : 'unlocked';
 
   useEffect(() => {
     const timer = setInterval(rebuild, rebuildPeriodMs);
@@ -60,7 +68,7 @@ export function MarketApp({ repository, rebuildPeriodMs = REBUILD_PERIOD_MS }: M
     <RtlFrame>
       <ThemeProvider theme={theme}>
         <CssBaseline />
-        <RegisterUiProvider>
+        <RegisterUiProvider scope={dialogScope}>
           <_Home repository={repository} />
         </RegisterUiProvider>
       </ThemeProvider>

@@ -73,6 +73,31 @@ describe('reason dialog', () => {
   });
 });
 
+describe('dialog scope', () => {
+  it('a change of scope, as on a lock, removes every open dialog and answers none', async () => {
+    let captured: RegisterUi | null = null;
+    function Grab() {
+      const ui = useRegisterUi();
+      useEffect(() => {
+        captured = ui;
+      }, [ui]);
+      return null;
+    }
+    const tree = (scope: string | null) => (
+      <RegisterUiProvider scope={scope}>
+        <Grab />
+      </RegisterUiProvider>
+    );
+    const { rerender } = render(tree('manager-session'));
+    await waitFor(() => expect(captured).not.toBeNull());
+    const answer = _reasonDialog(captured as unknown as RegisterUi, 'دلیل');
+    expect(await screen.findByRole('dialog')).toBeInTheDocument();
+    rerender(tree(null));
+    await expect(answer).resolves.toBeNull();
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+  });
+});
+
 describe('one-value dialog', () => {
   it.each([
     ['submit', true],

@@ -242,9 +242,16 @@ interface DialogItem {
 /** Default time a snack bar stays on screen. */
 export const SNACK_DURATION_MS = 4000;
 
-export function RegisterUiProvider({ children }: { children: ReactNode }) {
+/**
+ * `scope` names who may see the open dialogs (the unlocked session); when it changes, as on a
+ * lock, every open dialog goes, so no sale or account stays on screen over the access page.
+ */
+export function RegisterUiProvider({ children, scope = null }: { children: ReactNode; scope?: string | null }) {
   const [snacks, setSnacks] = useState<SnackItem[]>([]);
   const [dialogs, setDialogs] = useState<DialogItem[]>([]);
+  useEffect(() => {
+    setDialogs([]);
+  }, [scope]);
   const [snackOpen, setSnackOpen] = useState(true);
   const nextId = useRef(1);
 
