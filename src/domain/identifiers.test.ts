@@ -1,17 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { DomainValidationException } from './exact';
 import { InternalCode, isValidGtin, normalizeGtin, normalizeInternalCode } from './identifiers';
-
-function refusal(fn: () => unknown): { code: string; message: string } {
-  try {
-    fn();
-  } catch (error) {
-    expect(error).toBeInstanceOf(DomainValidationException);
-    const e = error as DomainValidationException;
-    return { code: e.code, message: e.message };
-  }
-  throw new Error('expected a refusal');
-}
+import { refusal } from './test_support';
 
 const BAD_GTIN_CHARACTER = { code: 'invalid_gtin_character', message: 'GTIN فقط میتواند شامل رقم و جداکننده مجاز باشد.' };
 const BAD_GTIN_LENGTH = { code: 'invalid_gtin_length', message: 'طول GTIN باید ۸، ۱۲، ۱۳ یا ۱۴ رقم باشد.' };

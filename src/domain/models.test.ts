@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DomainValidationException, MONEY_LIMIT, QUANTITY_LIMIT } from './exact';
+import { MONEY_LIMIT, QUANTITY_LIMIT } from './exact';
 import {
   CartLine,
   CheckoutMethod,
@@ -14,16 +14,7 @@ import {
   TenderType,
 } from './models';
 import type { CartLineFields, ProductFields } from './models';
-
-function code(fn: () => unknown): string {
-  try {
-    fn();
-  } catch (error) {
-    expect(error).toBeInstanceOf(DomainValidationException);
-    return (error as DomainValidationException).code;
-  }
-  throw new Error('expected a refusal');
-}
+import { refusalCode as code } from './test_support';
 
 const base: ProductFields = {
   id: 'p-1',

@@ -9,19 +9,9 @@ import {
   checkedSubtract,
   weightedLineAmountRial,
 } from './arithmetic';
+import { refusal } from '../test_support';
 
 const SAFE = 'مقدار از محدوده امن بیشتر است.';
-
-function refusal(fn: () => unknown): { code: string; message: string } {
-  try {
-    fn();
-  } catch (error) {
-    expect(error).toBeInstanceOf(DomainValidationException);
-    const e = error as DomainValidationException;
-    return { code: e.code, message: e.message };
-  }
-  throw new Error('expected a refusal');
-}
 
 describe('checked arithmetic at its limits', () => {
   it.each([

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { DomainValidationException } from './arithmetic';
 import {
   faDigits,
   groupedFa,
@@ -9,21 +8,11 @@ import {
   tomanFromRialLabel,
   tomanInputFromRial,
 } from './digits';
+import { refusal } from '../test_support';
 
 const SAFE = 'مقدار از محدوده امن بیشتر است.';
 const BAD_CHARACTER = { code: 'invalid_numeric_character', message: 'عدد شامل نویسه غیرمجاز است.' };
 const EMPTY = { code: 'empty_number', message: 'عدد وارد نشده است.' };
-
-function refusal(fn: () => unknown): { code: string; message: string } {
-  try {
-    fn();
-  } catch (error) {
-    expect(error).toBeInstanceOf(DomainValidationException);
-    const e = error as DomainValidationException;
-    return { code: e.code, message: e.message };
-  }
-  throw new Error('expected a refusal');
-}
 
 describe('faDigits', () => {
   it.each([

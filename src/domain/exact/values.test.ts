@@ -1,16 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { DomainValidationException, MONEY_LIMIT, QUANTITY_LIMIT } from './arithmetic';
+import { MONEY_LIMIT, QUANTITY_LIMIT } from './arithmetic';
 import { Mass, Money } from './values';
-
-function code(fn: () => unknown): string {
-  try {
-    fn();
-  } catch (error) {
-    expect(error).toBeInstanceOf(DomainValidationException);
-    return (error as DomainValidationException).code;
-  }
-  throw new Error('expected a refusal');
-}
+import { refusalCode as code } from '../test_support';
 
 describe('Money', () => {
   it.each([MONEY_LIMIT, -MONEY_LIMIT, 0, -1])('accepts %d rial', (value) => {
