@@ -386,6 +386,25 @@ describe('purchases', () => {
     expect(lines).toMatchObject([{ ordered_base: 5000, received_base: 5000, unit_cost_rial: null }]);
   });
 
+  it('a quick purchase whose receipt fails leaves an order without stock, whose menu receives the rest', async () => {
+    const milk = await addProduct('MLK-1', { costRial: 30_000 });
+    const receive = vi.spyOn(f.repo, 'receivePurchase').mockRejectedValueOnce(new Error('database is locked'));
+    renderPage(<InventoryPage repository={f.repo} />);
+    await pick(TID.inventoryProductMenu(milk.id), TID.inventoryProductAction('receive'));
+    await answerNumber('4');
+    await expectFailure('database is locked');
+    const purchaseId = String(f.repo.purchases[0]?.['id']);
+    expect(f.repo.purchases).toMatchObject([{ state: 'ordered' }]);
+    expect(productBySku(f.repo, 'MLK-1').stockBase).toBe(0);
+
+    receive.mockRestore();
+    await waitFor(() => expect(purchaseRow(purchaseId)).toHaveAttribute('data-state', 'ordered'));
+    await pick(TID.inventoryPurchaseMenu(purchaseId), TID.inventoryPurchaseAction('receive'));
+    await expectDone(IT.receiveDone);
+    expect(f.repo.purchases).toMatchObject([{ state: 'received' }]);
+    expect(productBySku(f.repo, 'MLK-1').stockBase).toBe(4);
+  });
+
   it('receives in part, returns, still offers the rest after the return, and receives exactly the rest', async () => {
     const milk = await addProduct('MLK-1', { costRial: 30_000 });
     const tea = await addProduct('TEA-1', { costRial: 50_000 });
