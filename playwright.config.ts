@@ -11,7 +11,8 @@ export default defineConfig({
   fullyParallel: false,
   workers: 4,
   retries: 0,
-  reporter: process.env.PW_REPORTER ?? 'list',
+  // A comma-separated list, so the test command can add a machine-readable report beside the list.
+  reporter: (process.env.PW_REPORTER ?? 'list').split(',').map((name) => [name.trim()] as [string]),
   use: {
     baseURL: `http://127.0.0.1:${port}`,
     browserName: 'chromium',
