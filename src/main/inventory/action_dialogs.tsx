@@ -3,7 +3,7 @@
 // send the command again while the first is still running. Each dialog also closes with "no
 // answer" when its page goes (the register locked, another destination chosen), so it never
 // acts for a page that is no longer shown.
-import { Component, useEffect, useMemo, useRef, useState, type ComponentType, type ErrorInfo, type ReactNode } from 'react';
+import { Component, useEffect, useRef, useState, type ComponentType, type ErrorInfo, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
@@ -13,50 +13,10 @@ import DialogTitle from '@mui/material/DialogTitle';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import { _BoundaryNotice, _snack, errorText, type RegisterUi, TextController } from '../shared_parts';
+import type { PageLife } from '../page_life';
 import { T } from '../texts';
 import { TID } from '../test_ids';
 import { RED } from '../theme';
-
-type Listener = () => void;
-
-/** The life of one shown page: its dialogs close when it ends. */
-export class PageLife {
-  #alive = true;
-  #listeners = new Set<Listener>();
-
-  readonly isShown = (): boolean => this.#alive;
-
-  onEnd(listener: Listener): () => void {
-    if (!this.#alive) {
-      listener();
-      return () => undefined;
-    }
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  }
-
-  begin(): void {
-    this.#alive = true;
-  }
-
-  end(): void {
-    if (!this.#alive) return;
-    this.#alive = false;
-    for (const listener of [...this.#listeners]) listener();
-    this.#listeners.clear();
-  }
-}
-
-/** The page's life, ended when the page is removed. */
-export function usePageLife(): PageLife {
-  const life = useMemo(() => new PageLife(), []);
-  useEffect(() => {
-    // A development remount runs the effect twice: the page is shown again.
-    life.begin();
-    return () => life.end();
-  }, [life]);
-  return life;
-}
 
 /** A dialog answered with yes, kept open and busy until `release` is called. */
 export interface HeldAnswer {

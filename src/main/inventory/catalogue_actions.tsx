@@ -11,7 +11,8 @@ import type { Product } from '../../domain/models';
 import type { MarketRepository } from '../../data/local_repository';
 import { TextController, type RegisterUi } from '../shared_parts';
 import { TID } from '../test_ids';
-import { ControlledField, askDialog, askReason, runHeld, type PageLife } from './action_dialogs';
+import type { PageLife } from '../page_life';
+import { ControlledField, askDialog, askReason, runHeld } from './action_dialogs';
 import { IT } from './inventory_texts';
 import { commandKey } from './keys';
 

@@ -23,7 +23,7 @@ import { PageFrame, _snack, _stockLabel, errorText, isLowOnStock, useRegisterUi 
 import { useRepository } from '../use_repository';
 import { TID } from '../test_ids';
 import { ACCENT, BRAND_DARK, GREEN, withOpacity } from '../theme';
-import { usePageLife } from './action_dialogs';
+import { usePageLife } from '../page_life';
 import { _addProduct, _addSupplier, _archiveProduct, _countStock, _editProduct, type PageActions } from './catalogue_actions';
 import { IT } from './inventory_texts';
 import { productCodesLine, productPriceLine, storedTimeLabel, textOf } from './labels';

@@ -24,7 +24,8 @@ import { PageFrame, TextController, _snack, errorText, isLowOnStock, useRegister
 import { useRepository } from '../use_repository';
 import { TID } from '../test_ids';
 import { ACCENT, BRAND_DARK, GREEN, withOpacity } from '../theme';
-import { askNumber, askReason, runHeld, usePageLife, type PageLife } from '../inventory/action_dialogs';
+import { askNumber, askReason, runHeld } from '../inventory/action_dialogs';
+import { usePageLife, type PageLife } from '../page_life';
 import { commandKey } from '../inventory/keys';
 import { baseOf, textOf } from '../inventory/labels';
 import { MT } from './marketplace_texts';

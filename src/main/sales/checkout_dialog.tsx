@@ -19,7 +19,7 @@ import { CHECKOUT_METHODS, isCheckoutMethod, type CheckoutMethod, type Customer 
 import { _BoundaryNotice } from '../shared_parts';
 import { TID } from '../test_ids';
 import { AMBER } from '../theme';
-import { usePageEnd, type PageLife } from './dialog_frame';
+import { usePageEnd, type PageLife } from '../page_life';
 import { withMethod, type CheckoutValues } from './sale_submission';
 import { ST } from './sales_texts';
 

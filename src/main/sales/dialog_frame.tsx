@@ -2,57 +2,16 @@
 // error frame, so each one carries a frame of its own: a dialog that fails to draw shows its
 // failure and can be closed instead of taking the register down. Each also closes with
 // "no answer" when its page goes (the register locked), so it never outlives the session.
-import { Component, useEffect, useRef, type ErrorInfo, type ReactNode } from 'react';
+import { Component, type ErrorInfo, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import { _BoundaryNotice, errorText, type RegisterUi } from '../shared_parts';
+import type { PageLife } from '../page_life';
 import { TID } from '../test_ids';
 import { RED } from '../theme';
 import { ST } from './sales_texts';
-
-type Listener = () => void;
-
-/** The life of one shown page: dialogs it opened listen for its end. */
-export class PageLife {
-  #alive = true;
-  #listeners = new Set<Listener>();
-
-  get alive(): boolean {
-    return this.#alive;
-  }
-
-  readonly isShown = (): boolean => this.#alive;
-
-  onEnd(listener: Listener): () => void {
-    if (!this.#alive) {
-      listener();
-      return () => undefined;
-    }
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  }
-
-  /** The page is shown (again: a remount in development runs the effect twice). */
-  begin(): void {
-    this.#alive = true;
-  }
-
-  end(): void {
-    if (!this.#alive) return;
-    this.#alive = false;
-    for (const listener of [...this.#listeners]) listener();
-    this.#listeners.clear();
-  }
-}
-
-/** Runs `onEnd` (once) when the page goes. */
-export function usePageEnd(life: PageLife, onEnd: () => void): void {
-  const latest = useRef(onEnd);
-  latest.current = onEnd;
-  useEffect(() => life.onEnd(() => latest.current()), [life]);
-}
 
 interface FrameProps {
   children: ReactNode;

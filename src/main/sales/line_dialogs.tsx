@@ -18,7 +18,8 @@ import { _BoundaryNotice, type RegisterUi } from '../shared_parts';
 import { TID } from '../test_ids';
 import { AMBER } from '../theme';
 import type { LineAdjustment } from './basket';
-import { openSalesDialog, usePageEnd, type PageLife } from './dialog_frame';
+import { usePageEnd, type PageLife } from '../page_life';
+import { openSalesDialog } from './dialog_frame';
 import { ST } from './sales_texts';
 
 interface AdjustDialogProps {

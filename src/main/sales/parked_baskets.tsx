@@ -19,7 +19,8 @@ import { clock } from '../../platform/clock';
 import { _reasonDialog, _snack, errorText, type RegisterUi } from '../shared_parts';
 import { TID } from '../test_ids';
 import type { Cart } from './basket';
-import { openSalesDialog, usePageEnd, type PageLife } from './dialog_frame';
+import { usePageEnd, type PageLife } from '../page_life';
+import { openSalesDialog } from './dialog_frame';
 import type { SalesSession } from './sale_submission';
 import { ST } from './sales_texts';
 

@@ -12,7 +12,8 @@ import { ManualLifecycle, setAppLifecycle } from '../../platform/lifecycle';
 import { RegisterUiProvider, useRegisterUi, type RegisterUi } from '../shared_parts';
 import { TID } from '../test_ids';
 import { marketTheme } from '../theme';
-import { PageLife, openSalesDialog } from './dialog_frame';
+import { PageLife } from '../page_life';
+import { openSalesDialog } from './dialog_frame';
 import { SalesPage } from './sales_page';
 
 let f: RepositoryFixture;

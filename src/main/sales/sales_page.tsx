@@ -1,7 +1,7 @@
 // The quick-sale page: product cards, code entry and search, the basket with its lines and
 // total, parking and checkout. The page keeps nothing of its own between draws: the basket,
 // the resumed parked basket and the pricing reason belong to the shell.
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useCallback, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -35,7 +35,8 @@ import { TID } from '../test_ids';
 import { ACCENT, AMBER, BRAND_DARK, withOpacity } from '../theme';
 import { adjustLine, isWeighed, setQuantity, stepOf, totalView, type Cart } from './basket';
 import { CheckoutDialog } from './checkout_dialog';
-import { PageLife, openSalesDialog } from './dialog_frame';
+import { usePageLife } from '../page_life';
+import { openSalesDialog } from './dialog_frame';
 import { _adjustLineDialog, _searchDialog } from './line_dialogs';
 import { parkBasket, showParkedBaskets, type SalesActionContext } from './parked_baskets';
 import { initialCheckoutValues, salesSessionOf, submitSale, type CheckoutValues, type SubmissionResult } from './sale_submission';
@@ -211,11 +212,7 @@ export function SalesPage(props: SalesPageProps) {
   const { repository, cart, resumedDraftId, pricingAdjustmentReason } = props;
   useRepository(repository);
   const ui = useRegisterUi();
-  const [life] = useState(() => new PageLife());
-  useEffect(() => {
-    life.begin();
-    return () => life.end();
-  }, [life]);
+  const life = usePageLife();
   const session = salesSessionOf(cart);
   const busy = useSyncExternalStore(session.subscribe, session.isBusy, session.isBusy);
   const rootRef = useRef<HTMLDivElement>(null);

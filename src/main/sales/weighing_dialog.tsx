@@ -14,7 +14,8 @@ import { DomainValidationException, parsePositiveInteger } from '../../domain/ex
 import { _BoundaryNotice, errorText, type RegisterUi } from '../shared_parts';
 import { TID } from '../test_ids';
 import { AMBER } from '../theme';
-import { openSalesDialog, usePageEnd, type PageLife } from './dialog_frame';
+import { usePageEnd, type PageLife } from '../page_life';
+import { openSalesDialog } from './dialog_frame';
 import { ST } from './sales_texts';
 
 /** A typed weight: gross 1 to 9,000,000,000,000 g, tare 0 to gross − 1. */
