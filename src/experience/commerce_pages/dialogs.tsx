@@ -1,6 +1,6 @@
 // The order-line dialogs: the sales order editor, the product picker and the line editor. They
 // change nothing stored; their callers run the store command with what they answer.
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -23,7 +23,7 @@ import SearchIcon from '@mui/icons-material/Search';
 import { checkedAdd, checkedMultiply, weightedLineAmountRial } from '../../domain/exact/arithmetic';
 import { parsePositiveInteger, parseTomanToRial, tomanFromRialLabel, tomanInputFromRial } from '../../domain/exact/digits';
 import { DemoLine, DemoMessages, type DemoProduct, type DemoStore } from '../demo_store';
-import { ExpBadge, demoQuantity } from '../experience_ui';
+import { ExpBadge, demoQuantity, useShown } from '../experience_ui';
 import type { Family } from './family';
 import { findProduct, lineAmount, linesTotal, messageOf, putLine, sumLines } from './logic';
 import { C_GREEN, C_GREY, C_ORANGE, TONAL, amountLabel } from './shared';
@@ -44,18 +44,6 @@ function ErrorLine({ text }: { text: string | null }) {
       {text}
     </Typography>
   );
-}
-
-/** True while the component is shown; an answer that comes later is dropped. */
-function useAlive(): () => boolean {
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
-  return () => alive.current;
 }
 
 // ---- line editor -----------------------------------------------------------------------------
@@ -215,7 +203,8 @@ export function editLine(family: Family, product: DemoProduct, line: DemoLine, p
 
 export function SaleOrderEditor({ family, onClose }: { family: Family; onClose: (draft: SalesDraft | null) => void }) {
   const store: DemoStore = family.store;
-  const alive = useAlive();
+  // An answer that comes once the dialog has gone is dropped.
+  const shown = useShown();
   const [selectedCustomerId, setSelectedCustomerId] = useState<string | null>(null);
   const [lines, setLines] = useState<readonly DemoLine[]>([]);
   const [error, setError] = useState<string | null>(null);
@@ -226,12 +215,12 @@ export function SaleOrderEditor({ family, onClose }: { family: Family; onClose: 
 
   const addProduct = async () => {
     const product = await pickProduct(family, false);
-    if (product === null || !alive()) return;
+    if (product === null || !shown.current) return;
     const existing = linesRef.current.find((l) => l.productId === product.id);
     const start =
       existing ?? new DemoLine({ productId: product.id, quantityBase: product.weighted ? 1000 : 1, priceRial: product.priceRial, tareBase: 0 });
     const answer = await editLine(family, product, start, true, false);
-    if (answer === null || !alive()) return;
+    if (answer === null || !shown.current) return;
     const next = putLine(linesRef.current, answer);
     try {
       sumLines(store, next);

@@ -4,6 +4,7 @@ import {
   createContext,
   useCallback,
   useContext,
+  useEffect,
   useLayoutEffect,
   useMemo,
   useRef,
@@ -54,6 +55,18 @@ export function useExpContext(): ExpContext {
 }
 
 /** Time the closing dialog keeps its field before the caller gets the answer. */
+/** True while the screen that holds it is in the tree; actions check it after every wait. */
+export function useShown(): { readonly current: boolean } {
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  return shown;
+}
+
 export const EXP_INPUT_RELEASE_MS = 220;
 
 /** Holds the dialog and toast of the experience; the shell wraps its screens in it. */

@@ -1,6 +1,6 @@
 // Screen parts shared by the service screens: titled section, label and value row, notice
 // card, metrics grid, the settings save of their own records, and small dialog helpers.
-import { useCallback, useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { useCallback, useState, type ReactElement, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -11,6 +11,7 @@ import Typography from '@mui/material/Typography';
 import ScienceIcon from '@mui/icons-material/Science';
 import type { DemoStore } from '../demo_store';
 import { ExpCard, expToast, type ExpContext } from '../experience_ui';
+export { useShown } from '../experience_ui';
 import { EXP_MUTED, EXP_PRIMARY } from '../experience_ui/colors';
 import { serviceKey } from './records';
 import { T } from './texts';
@@ -24,18 +25,6 @@ const NOTICE_COLOUR = '#FFF2DF';
 export function failureText(error: unknown): string {
   if (error instanceof Error) return error.message;
   return String(error);
-}
-
-/** True while the screen that holds it is in the tree; actions check it after every wait. */
-export function useShown(): { readonly current: boolean } {
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return shown;
 }
 
 export function wait(ms: number): Promise<void> {
