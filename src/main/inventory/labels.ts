@@ -1,7 +1,8 @@
 // Labels of the inventory and marketplace rows, built so that a stored value out of range
 // shows as stored instead of failing the page.
-import { Mass, faDigits, jalaliNow, tomanFromRialLabel } from '../../domain/exact';
+import { Mass, faDigits, tomanFromRialLabel } from '../../domain/exact';
 import type { Product } from '../../domain/models';
+import { storedMomentLabel } from '../operations/stored_values';
 import { IT } from './inventory_texts';
 
 /** A quantity in grams or pieces by unit: a weight label, or the count and " عدد". */
@@ -25,21 +26,7 @@ export function productPriceLine(product: Product): string {
 
 /** A stored time (Unix seconds, or a date-time text) as a Tehran Jalali label; else as stored. */
 export function storedTimeLabel(value: unknown): string {
-  let ms: number | null = null;
-  if ((typeof value === 'number' && Number.isSafeInteger(value)) || typeof value === 'bigint') {
-    ms = Number(value) * 1000;
-  } else if (typeof value === 'string' && value.trim() !== '') {
-    const parsed = Date.parse(value);
-    if (!Number.isNaN(parsed)) ms = parsed;
-  }
-  if (ms !== null) {
-    try {
-      return jalaliNow(ms);
-    } catch {
-      // Outside the calendar's range.
-    }
-  }
-  return textOf(value);
+  return storedMomentLabel(value, textOf);
 }
 
 /** A stored text column, or the empty text. */

@@ -10,8 +10,11 @@ export function shownAsText(value: unknown): string {
   return JSON.stringify(value) ?? '';
 }
 
-/** The Tehran Jalali label of a stored time: whole Unix seconds or a date-time text. */
-export function storedMomentLabel(value: unknown): string {
+/**
+ * The Tehran Jalali label of a stored time: whole Unix seconds or a date-time text. Any other
+ * value is shown by `shown` (as stored, by default).
+ */
+export function storedMomentLabel(value: unknown, shown: (value: unknown) => string = shownAsText): string {
   let ms: number | null = null;
   if ((typeof value === 'number' && Number.isSafeInteger(value)) || typeof value === 'bigint') {
     ms = Number(value) * 1000;
@@ -26,7 +29,7 @@ export function storedMomentLabel(value: unknown): string {
       // Outside the calendar's range: shown as stored.
     }
   }
-  return shownAsText(value);
+  return shown(value);
 }
 
 /** A stored whole rial amount as a toman label, or null when the value is not one. */
