@@ -1,30 +1,18 @@
 // Helpers of the inventory and marketplace screen tests: the page over a real repository, and
-// the few gestures every test repeats.
+// the few gestures every test repeats. The page frame, snack reader and field typing are the
+// back-office pages' own.
 import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactNode } from 'react';
-import { ThemeProvider } from '@mui/material/styles';
 import { expect } from 'vitest';
 import type { MarketRepository } from '../../data/local_repository';
-import { RegisterUiProvider } from '../shared_parts';
-import { marketTheme } from '../theme';
+import { Framed, choose, takeSnack, typeInto } from '../operations/back_office.test_support';
 import { TID } from '../test_ids';
 
-export function renderPage(page: ReactNode): ReturnType<typeof render> {
-  return render(
-    <ThemeProvider theme={marketTheme()}>
-      <RegisterUiProvider>{page}</RegisterUiProvider>
-    </ThemeProvider>,
-  );
-}
+export { takeSnack, typeInto };
 
-/** Waits for the shown snack bar, reads it, and dismisses it so the next one can show. */
-export async function takeSnack(): Promise<{ text: string; error: boolean }> {
-  const snack = await screen.findByTestId(TID.snackbar, {}, { timeout: 5000 });
-  const result = { text: snack.textContent ?? '', error: snack.getAttribute('data-error') === 'true' };
-  await userEvent.keyboard('{Escape}');
-  await waitFor(() => expect(screen.queryByTestId(TID.snackbar)).toBeNull());
-  return result;
+export function renderPage(page: ReactNode): ReturnType<typeof render> {
+  return render(<Framed>{page}</Framed>);
 }
 
 /** Expects a success snack with this text. */
@@ -38,17 +26,7 @@ export async function expectFailure(text: string): Promise<void> {
 }
 
 /** Opens a menu by its button and picks an entry. */
-export async function pick(menuTestId: string, entryTestId: string): Promise<void> {
-  await userEvent.click(screen.getByTestId(menuTestId));
-  await userEvent.click(await screen.findByTestId(entryTestId));
-}
-
-/** Replaces the text of a field. */
-export async function typeInto(testId: string, text: string): Promise<void> {
-  const field = await screen.findByTestId(testId);
-  await userEvent.clear(field);
-  if (text !== '') await userEvent.type(field, text);
-}
+export const pick = choose;
 
 /** Presses a dialog's button and waits for the dialog to go. */
 export async function pressAndWait(buttonTestId: string, dialogTestId: string): Promise<void> {

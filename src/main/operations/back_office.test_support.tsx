@@ -64,9 +64,9 @@ export async function dialogGone(testId: string): Promise<void> {
   await waitFor(() => expect(screen.queryByTestId(testId)).toBeNull(), { timeout: 5000 });
 }
 
-/** Replaces a field's text. */
+/** Replaces a field's text, once the field is shown. */
 export async function typeInto(testId: string, text: string): Promise<void> {
-  const field = screen.getByTestId(testId);
+  const field = await screen.findByTestId(testId);
   await userEvent.clear(field);
   if (text) await userEvent.type(field, text);
 }
