@@ -3,17 +3,16 @@
 // send the command again while the first is still running. Each dialog also closes with "no
 // answer" when its page goes (the register locked, another destination chosen), so it never
 // acts for a page that is no longer shown.
-import { Component, useEffect, useRef, useState, type ComponentType, type ErrorInfo, type ReactNode } from 'react';
+import { Component, useEffect, useRef, useState, type ComponentProps, type ComponentType, type ErrorInfo, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
 import { _BoundaryNotice, _snack, errorText, type RegisterUi, TextController } from '../shared_parts';
 import type { PageLife } from '../page_life';
+import { ControlledField as BoundField } from '../operations/page_dialogs';
 import { T } from '../texts';
 import { TID } from '../test_ids';
 import { RED } from '../theme';
@@ -176,45 +175,9 @@ export function askDialog(ui: RegisterUi, life: PageLife, options: ActionDialogO
   });
 }
 
-/** A single text field of a dialog, bound to its controller. */
-export function ControlledField({
-  controller,
-  label,
-  testId,
-  suffix,
-  inputMode,
-  multiline,
-  autoFocus,
-}: {
-  controller: TextController;
-  label: string;
-  testId: string;
-  suffix?: string;
-  inputMode?: 'decimal' | 'numeric' | 'tel' | 'text';
-  multiline?: boolean;
-  autoFocus?: boolean;
-}) {
-  const [text, setText] = useState(controller.text);
-  return (
-    <TextField
-      fullWidth
-      margin="dense"
-      autoFocus={autoFocus}
-      label={label}
-      value={text}
-      multiline={multiline}
-      minRows={multiline ? 2 : undefined}
-      maxRows={multiline ? 3 : undefined}
-      onChange={(event) => {
-        controller.text = event.target.value;
-        setText(event.target.value);
-      }}
-      slotProps={{
-        htmlInput: { 'data-testid': testId, inputMode: inputMode ?? 'text', autoComplete: 'off' },
-        input: suffix ? { endAdornment: <InputAdornment position="end">{suffix}</InputAdornment> } : undefined,
-      }}
-    />
-  );
+/** A single text field of a dialog, bound to its controller; plain text unless told otherwise. */
+export function ControlledField(props: ComponentProps<typeof BoundField>) {
+  return <BoundField {...props} inputMode={props.inputMode ?? 'text'} />;
 }
 
 /**
