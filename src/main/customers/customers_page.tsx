@@ -2,24 +2,20 @@
 // operations: a new account with a minimum of data, a repayment, the history of credit entries,
 // a manager's change of the credit limit and an opening balance before any movement. The
 // repository decides every rule; the page collects the input and reports the outcome.
-import { Fragment, useState } from 'react';
+import { Fragment } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Divider from '@mui/material/Divider';
-import IconButton from '@mui/material/IconButton';
-import Menu from '@mui/material/Menu';
-import MenuItem from '@mui/material/MenuItem';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import MoreVertIcon from '@mui/icons-material/MoreVert';
 import PersonAddIcon from '@mui/icons-material/PersonAdd';
 import type { MarketRepository } from '../../data/local_repository';
 import { tomanFromRialLabel } from '../../domain/exact';
 import type { Customer } from '../../domain/models';
 import { PageFrame, _StatusPill } from '../shared_parts';
 import { usePageSession } from '../operations/page_dialogs';
+import { RowMenu } from '../operations/row_menu';
 import { useRepository } from '../use_repository';
 import { ACCENT, AMBER, BRAND_DARK, GREEN, withOpacity } from '../theme';
 import { TID } from '../test_ids';
@@ -49,33 +45,6 @@ export function customerActions(customer: Pick<Customer, 'debtRial'>): CustomerA
 export function firstCharacter(name: string): string {
   const first = new Intl.Segmenter('fa', { granularity: 'grapheme' }).segment(name)[Symbol.iterator]().next();
   return first.done ? '' : first.value.segment;
-}
-
-function AccountMenu({ customer, onChoose }: { customer: Customer; onChoose: (action: CustomerAction) => void }) {
-  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
-  return (
-    <>
-      <Tooltip title={CT.menu}>
-        <IconButton aria-label={CT.menu} data-testid={TID.customerMenu(customer.id)} onClick={(e) => setAnchor(e.currentTarget)}>
-          <MoreVertIcon />
-        </IconButton>
-      </Tooltip>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)} dir="rtl">
-        {customerActions(customer).map((action) => (
-          <MenuItem
-            key={action}
-            data-testid={TID.customerMenuItem(action)}
-            onClick={() => {
-              setAnchor(null);
-              onChoose(action);
-            }}
-          >
-            {ACTION_LABELS[action]}
-          </MenuItem>
-        ))}
-      </Menu>
-    </>
-  );
 }
 
 export function CustomersPage({ repository }: { repository: MarketRepository }) {
@@ -150,7 +119,14 @@ export function CustomersPage({ repository }: { repository: MarketRepository }) 
                 >
                   {tomanFromRialLabel(customer.debtRial)}
                 </Typography>
-                <AccountMenu customer={customer} onChoose={(action) => choose(customer, action)} />
+                <RowMenu
+                  title={CT.menu}
+                  testId={TID.customerMenu(customer.id)}
+                  actions={customerActions(customer)}
+                  labels={ACTION_LABELS}
+                  itemTestId={TID.customerMenuItem}
+                  onChoose={(action) => choose(customer, action)}
+                />
               </Box>
             </Fragment>
           );

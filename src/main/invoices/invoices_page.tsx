@@ -2,18 +2,13 @@
 // reconciliation of simulated card answers that were unknown, returns against a sale and the
 // whole-sale void with linked reversals. The repository decides every rule; the page collects
 // the input and shows the outcome.
-import { Fragment, useState } from 'react';
+import { Fragment } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import Divider from '@mui/material/Divider';
-import IconButton from '@mui/material/IconButton';
 import ListItemButton from '@mui/material/ListItemButton';
-import Menu from '@mui/material/Menu';
-import MenuItem from '@mui/material/MenuItem';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import MoreVertIcon from '@mui/icons-material/MoreVert';
 import ReceiptIcon from '@mui/icons-material/Receipt';
 import type { MarketRepository } from '../../data/local_repository';
 import { paymentStateFa } from '../../domain/states';
@@ -21,6 +16,7 @@ import { clock } from '../../platform/clock';
 import { _showReceipt } from '../receipt';
 import { PageFrame, _snack, errorText } from '../shared_parts';
 import { busyReasonDialog, usePageSession, type PageSession } from '../operations/page_dialogs';
+import { RowMenu } from '../operations/row_menu';
 import { storedAmountLabel, storedMomentLabel, storedText as text } from '../operations/stored_values';
 import { useRepository } from '../use_repository';
 import { BADGE_BACKGROUND, GREEN, ACCENT, withOpacity } from '../theme';
@@ -95,33 +91,6 @@ async function runAction(
   }
 }
 
-function SaleMenu({ saleId, actions, onChoose }: { saleId: string; actions: InvoiceAction[]; onChoose: (a: InvoiceAction) => void }) {
-  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
-  return (
-    <>
-      <Tooltip title={IT.menu}>
-        <IconButton aria-label={IT.menu} data-testid={TID.invoiceMenu(saleId)} onClick={(event) => setAnchor(event.currentTarget)}>
-          <MoreVertIcon />
-        </IconButton>
-      </Tooltip>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)} dir="rtl">
-        {actions.map((action) => (
-          <MenuItem
-            key={action}
-            data-testid={TID.invoiceMenuItem(action)}
-            onClick={() => {
-              setAnchor(null);
-              onChoose(action);
-            }}
-          >
-            {ACTION_LABELS[action]}
-          </MenuItem>
-        ))}
-      </Menu>
-    </>
-  );
-}
-
 export function InvoicesPage({ repository }: { repository: MarketRepository }) {
   useRepository(repository);
   const page = usePageSession();
@@ -172,9 +141,12 @@ export function InvoicesPage({ repository }: { repository: MarketRepository }) {
                   </Box>
                 </ListItemButton>
                 <Box sx={{ px: '4px', flex: '0 0 auto' }}>
-                  <SaleMenu
-                    saleId={saleId}
+                  <RowMenu
+                    title={IT.menu}
+                    testId={TID.invoiceMenu(saleId)}
                     actions={invoiceActions(paymentState)}
+                    labels={ACTION_LABELS}
+                    itemTestId={TID.invoiceMenuItem}
                     onChoose={(action) => void runAction(page, repository, saleId, action)}
                   />
                 </Box>
