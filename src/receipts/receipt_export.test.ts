@@ -5,8 +5,7 @@ import type { OperatorRole } from '../domain/states';
 import { MarketOperationException } from '../data/local_repository';
 import { setAppFiles, type AppFiles } from '../platform/files';
 import { setupNodePlatform, type NodePlatform } from '../platform/node_setup';
-import { setPdfSerializer, type PdfSerializer } from '../platform/pdf';
-import { InlinePdfSerializer } from '../platform/pdf/pdf.inline';
+import { setPdfSerializer } from '../platform/pdf';
 import {
   AppSupportReceiptFileStore,
   FileSystemError,
@@ -16,6 +15,7 @@ import {
   type ReceiptExportRepository,
 } from './receipt_export';
 import { ReceiptLineSnapshot, type ReceiptSnapshot } from './receipt_types';
+import { CountingSerializer } from './testing/counting_serializer';
 import { receiptOf } from './testing/receipt_fixture';
 
 const UNLOCK_REQUIRED = new MarketOperationException('local_unlock_required', 'برای این عملیات باید ورود محلی انجام شود.');
@@ -59,15 +59,6 @@ class FakeRepository implements ReceiptExportRepository {
     }
     this.records.push(args);
     return Promise.resolve();
-  }
-}
-
-class CountingSerializer implements PdfSerializer {
-  calls = 0;
-  private readonly inner = new InlinePdfSerializer();
-  serialize(...args: Parameters<PdfSerializer['serialize']>): Promise<Uint8Array> {
-    this.calls++;
-    return this.inner.serialize(...args);
   }
 }
 

@@ -6,9 +6,10 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { ManualClock, setClock, systemClock } from '../../platform/clock';
 import { AssetLoadError, setAssetSource, assetSource, type AssetSource } from '../../platform/assets';
-import { setPdfSerializer, type PdfDocumentPlan, type PdfSerializer } from '../../platform/pdf';
+import { setPdfSerializer, type PdfDocumentPlan } from '../../platform/pdf';
 import { InlinePdfSerializer } from '../../platform/pdf/pdf.inline';
 import { ReceiptLineSnapshot } from '../receipt_types';
+import { CountingSerializer } from '../testing/counting_serializer';
 import { receiptLine, receiptOf, inflatedPdfText } from '../testing/receipt_fixture';
 import { MissingGlyphError, buildLocalReceiptPdf } from './index';
 import { PAGE_HEIGHT, PAGE_WIDTH, layoutReceipt } from './layout';
@@ -40,16 +41,6 @@ async function readPdf(bytes: Uint8Array) {
   const metadata = await doc.getMetadata();
   await doc.destroy();
   return { pages, info: metadata.info as Record<string, unknown> };
-}
-
-/** Counts the calls that reach the writer, to show that a failure came before any byte. */
-class CountingSerializer implements PdfSerializer {
-  calls = 0;
-  private readonly inner = new InlinePdfSerializer();
-  serialize(...args: Parameters<PdfSerializer['serialize']>): Promise<Uint8Array> {
-    this.calls++;
-    return this.inner.serialize(...args);
-  }
 }
 
 let serializer: CountingSerializer;
