@@ -134,7 +134,7 @@ describe('what each method sends', () => {
 
     const cart = cheeseCart(1);
     const total = [...cart.values()][0]!.grossRial;
-    let values = { ...withMethod(cashValues(cart), 'credit', total, tomanInputFromRial), customerId: 'c-neighborhood' };
+    let values: CheckoutValues = { ...withMethod(cashValues(cart), 'credit', total, tomanInputFromRial), customerId: 'c-neighborhood' };
     await expect(submitSale(f.repo, new SalesSession(), cart, values, noBasket, now)).rejects.toThrow(
       'سقف اعتبار محلی مشتری کافی نیست.',
     );
