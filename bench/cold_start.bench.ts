@@ -1,41 +1,14 @@
 // Cold start to the welcome screen in Chromium: the built app, served by its installed service
 // worker. Each run is a fresh browser process on the same profile, so only the service worker's
 // cache and the stored demonstration file carry over, as when the installed app is reopened.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext } from '@playwright/test';
+import { buildApp, CHROMIUM, CHROMIUM_ARGS, startPreview, type Preview } from './support';
 
 const RUNS = 7;
-const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const OUT_DIR = 'dist-bench-cold-start';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const port = (server.address() as net.AddressInfo).port;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-async function waitForServer(url: string, timeoutMs: number): Promise<void> {
-  const until = Date.now() + timeoutMs;
-  while (Date.now() < until) {
-    try {
-      const res = await fetch(url);
-      if (res.ok) return;
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error(`server at ${url} did not start`);
-}
 
 // Marks the moment the welcome screen is first in the document, on the page's own clock. Kept
 // as text so the script runs in the page exactly as written.
@@ -51,7 +24,7 @@ const markWelcome = `
 async function launch(profile: string): Promise<BrowserContext> {
   return chromium.launchPersistentContext(profile, {
     executablePath: CHROMIUM,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: CHROMIUM_ARGS,
     viewport: { width: 390, height: 844 },
     locale: 'fa-IR',
     timezoneId: 'Asia/Tehran',
@@ -81,18 +54,12 @@ async function startOnce(profile: string, url: string, install: boolean): Promis
 }
 
 async function main(): Promise<void> {
-  const build = spawnSync('npx', ['vite', 'build', '--outDir', OUT_DIR, '--emptyOutDir', '--logLevel', 'error'], { stdio: 'inherit' });
-  if (build.status !== 0) throw new Error('build failed');
-  const port = await freePort();
-  const url = `http://127.0.0.1:${port}/`;
-  const server: ChildProcess = spawn(
-    'npx',
-    ['vite', 'preview', '--outDir', OUT_DIR, '--host', '127.0.0.1', '--port', String(port), '--strictPort', '--bypass-lock'],
-    { stdio: 'ignore', detached: true },
-  );
+  buildApp(OUT_DIR);
+  let preview: Preview | undefined;
   const profile = mkdtempSync(path.join(os.tmpdir(), 'cold-start-'));
   try {
-    await waitForServer(url, 30_000);
+    preview = await startPreview(OUT_DIR);
+    const url = `${preview.base}/`;
     const first = await startOnce(profile, url, true);
     const times: number[] = [];
     let controlled = 0;
@@ -109,13 +76,7 @@ async function main(): Promise<void> {
     console.log(`cold start to welcome max ms: ${(times[times.length - 1] ?? 0).toFixed(1)}`);
     console.log(`first start (network, seeding the store) to welcome ms: ${first.ms.toFixed(1)}`);
   } finally {
-    if (server.pid !== undefined) {
-      try {
-        process.kill(-server.pid);
-      } catch {
-        server.kill();
-      }
-    }
+    preview?.stop();
     rmSync(profile, { recursive: true, force: true });
     rmSync(OUT_DIR, { recursive: true, force: true });
   }

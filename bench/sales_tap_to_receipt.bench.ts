@@ -3,46 +3,14 @@
 // confirm button until the receipt dialog is in the document, and from the tap on "checkout"
 // (dialog opened, confirmed unchanged) to the receipt. The register runs on its encrypted
 // database in OPFS through the database worker, as in use.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { rmSync } from 'node:fs';
-import net from 'node:net';
 import { chromium, type Page } from '@playwright/test';
 import { TID } from '../src/main/test_ids';
+import { buildApp, CHROMIUM, CHROMIUM_ARGS, median, startPreview, type Preview } from './support';
 
 const WARM_UP = 2;
 const RUNS = 12;
-const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const OUT_DIR = 'dist-bench-sales';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const port = (server.address() as net.AddressInfo).port;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-async function waitForServer(url: string, timeoutMs: number): Promise<void> {
-  const until = Date.now() + timeoutMs;
-  while (Date.now() < until) {
-    try {
-      const res = await fetch(url);
-      if (res.ok) return;
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error(`server at ${url} did not start`);
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
 
 /** Clicks `click` and resolves with the ms until `appears` is in the document. */
 function timeUntil(page: Page, click: string, appears: string): Promise<number> {
@@ -80,24 +48,12 @@ async function fillBasket(page: Page, productIds: readonly string[], weighed: Re
 }
 
 async function main(): Promise<void> {
-  const build = spawnSync('npx', ['vite', 'build', '--outDir', OUT_DIR, '--emptyOutDir', '--logLevel', 'error'], {
-    stdio: 'inherit',
-    env: { ...process.env, E2E_HARNESS: '1' },
-  });
-  if (build.status !== 0) throw new Error('build failed');
-  const port = await freePort();
-  const base = `http://127.0.0.1:${port}`;
-  const server: ChildProcess = spawn(
-    'npx',
-    ['vite', 'preview', '--outDir', OUT_DIR, '--host', '127.0.0.1', '--port', String(port), '--strictPort', '--bypass-lock'],
-    { stdio: 'ignore', detached: true },
-  );
-  const browser = await chromium.launch({
-    executablePath: CHROMIUM,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  buildApp(OUT_DIR, { E2E_HARNESS: '1' });
+  let preview: Preview | undefined;
+  const browser = await chromium.launch({ executablePath: CHROMIUM, args: CHROMIUM_ARGS });
   try {
-    await waitForServer(`${base}/`, 30_000);
+    preview = await startPreview(OUT_DIR);
+    const { base } = preview;
     const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'fa-IR', timezoneId: 'Asia/Tehran' });
     const page = await context.newPage();
     await page.goto(`${base}/e2e/harness/sales_bench.html`);
@@ -144,13 +100,7 @@ async function main(): Promise<void> {
     await context.close();
   } finally {
     await browser.close();
-    if (server.pid !== undefined) {
-      try {
-        process.kill(-server.pid);
-      } catch {
-        server.kill();
-      }
-    }
+    preview?.stop();
     rmSync(OUT_DIR, { recursive: true, force: true });
   }
 }

@@ -1,6 +1,9 @@
 // What several benchmarks share: the register repository on the encrypted file and on a plain
-// SQLite file with the same statements, and earlier sales written straight into the workspace.
+// SQLite file with the same statements, earlier sales written straight into the workspace, and
+// the built app served by `vite preview` for the browser runs.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { AppDatabase } from '../src/data/app_database';
@@ -99,4 +102,80 @@ export function printEncryptionCost(label: string, enc: Record<string, number>, 
 export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? 0;
+}
+
+export const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/** Builds the app into `outDir`; `env` adds build variables (E2E_HARNESS for the harness pages). */
+export function buildApp(outDir: string, env: Record<string, string> = {}): void {
+  const build = spawnSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
+    stdio: 'inherit',
+    env: { ...process.env, ...env },
+  });
+  if (build.status !== 0) throw new Error('build failed');
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const port = (server.address() as net.AddressInfo).port;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+async function waitForServer(url: string, timeoutMs: number): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (Date.now() < until) {
+    try {
+      const res = await fetch(url);
+      if (res.ok) return;
+    } catch {
+      // not up yet
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error(`server at ${url} did not start`);
+}
+
+export interface Preview {
+  /** The origin, without a trailing slash. */
+  base: string;
+  stop(): void;
+}
+
+/** Serves `outDir` on a free local port and resolves once it answers. */
+export async function startPreview(outDir: string): Promise<Preview> {
+  const port = await freePort();
+  const base = `http://127.0.0.1:${port}`;
+  const server: ChildProcess = spawn(
+    'npx',
+    ['vite', 'preview', '--outDir', outDir, '--host', '127.0.0.1', '--port', String(port), '--strictPort', '--bypass-lock'],
+    { stdio: 'ignore', detached: true },
+  );
+  const stop = (): void => {
+    if (server.pid !== undefined) {
+      try {
+        process.kill(-server.pid);
+      } catch {
+        server.kill();
+      }
+    }
+  };
+  try {
+    await waitForServer(`${base}/`, 30_000);
+  } catch (error) {
+    stop();
+    throw error;
+  }
+  return { base, stop };
 }
