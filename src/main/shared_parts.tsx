@@ -1,5 +1,5 @@
-// Screen parts that every register page shares: the page frame, snack bars, the reason and
-// one-value dialogs, status pills, notices, stock labels and the low-stock rule.
+// Screen parts that every register page shares: the page frame, snack bars, dialog buttons, the
+// reason and one-value dialogs, status pills, notices, stock labels and the low-stock rule.
 import {
   Component,
   createContext,
@@ -14,6 +14,7 @@ import {
 } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
@@ -314,6 +315,74 @@ export function _snack(ui: RegisterUi, text: string, options: { error?: boolean 
   ui.showSnack(text, options.error ?? false);
 }
 
+// ---------------------------------------------------------------------------------------------
+// Dialog parts
+
+export interface DialogButtonsProps {
+  cancelLabel: string;
+  cancelTestId: string;
+  onCancel: () => void;
+  confirmLabel: string;
+  confirmTestId: string;
+  onConfirm: () => void;
+  /** Given where confirm runs a call: both buttons wait while it runs, confirm with a spinner. */
+  busy?: boolean;
+  /** Confirm as the filled main button. */
+  contained?: boolean;
+}
+
+/** The cancel and confirm buttons at the foot of a dialog. */
+export function DialogButtons(props: DialogButtonsProps) {
+  const { busy } = props;
+  return (
+    <DialogActions>
+      <Button data-testid={props.cancelTestId} disabled={busy} onClick={props.onCancel}>
+        {props.cancelLabel}
+      </Button>
+      <Button
+        variant={props.contained ? 'contained' : undefined}
+        data-testid={props.confirmTestId}
+        disabled={busy}
+        aria-busy={busy}
+        startIcon={busy ? <CircularProgress size={16} color="inherit" /> : undefined}
+        onClick={props.onConfirm}
+      >
+        {props.confirmLabel}
+      </Button>
+    </DialogActions>
+  );
+}
+
+export interface FormDialogProps extends DialogButtonsProps {
+  open: boolean;
+  testId: string;
+  title: ReactNode;
+  /** A dismissal (backdrop, Escape). */
+  onClose: () => void;
+  /** The closing transition has ended. */
+  onExited: () => void;
+  children: ReactNode;
+}
+
+/** A narrow dialog of one small form with "cancel" and a confirm button. */
+export function FormDialog({ open, testId, title, onClose, onExited, children, ...buttons }: FormDialogProps) {
+  return (
+    <Dialog
+      open={open}
+      dir="rtl"
+      onClose={onClose}
+      slotProps={{ transition: { onExited } }}
+      data-testid={testId}
+      fullWidth
+      maxWidth="xs"
+    >
+      <DialogTitle>{title}</DialogTitle>
+      <DialogContent>{children}</DialogContent>
+      <DialogButtons {...buttons} />
+    </Dialog>
+  );
+}
+
 /** A dialog removed with its page (the register locked) yields none instead of never answering. */
 function useSettleOnUnmount<V>(onDone: (value: V | null) => void): void {
   const latest = useRef(onDone);
@@ -321,9 +390,31 @@ function useSettleOnUnmount<V>(onDone: (value: V | null) => void): void {
   useEffect(() => () => latest.current(null), []);
 }
 
+/** The reason field of the reason dialogs, bound to a controller that outlives the dialog's draws. */
+export function ReasonField({ controller }: { controller: TextController }) {
+  const [text, setText] = useState(controller.text);
+  return (
+    <TextField
+      autoFocus
+      fullWidth
+      multiline
+      minRows={2}
+      maxRows={4}
+      margin="dense"
+      label={T.reasonLabel}
+      value={text}
+      onChange={(event) => {
+        controller.text = event.target.value;
+        setText(event.target.value);
+      }}
+      slotProps={{ htmlInput: { 'data-testid': TID.reasonField } }}
+    />
+  );
+}
+
 function ReasonDialog({ title, onDone }: { title: string; onDone: (value: string | null) => void }) {
   const [open, setOpen] = useState(true);
-  const [text, setText] = useState('');
+  const [field] = useState(() => new TextController());
   const result = useRef<string | null>(null);
   useSettleOnUnmount(onDone);
   const finish = (value: string | null): void => {
@@ -331,45 +422,24 @@ function ReasonDialog({ title, onDone }: { title: string; onDone: (value: string
     setOpen(false);
   };
   return (
-    <Dialog
+    <FormDialog
       open={open}
-      dir="rtl"
+      testId={TID.reasonDialog}
+      title={title}
       onClose={() => finish(null)}
-      slotProps={{ transition: { onExited: () => onDone(result.current) } }}
-      data-testid={TID.reasonDialog}
-      fullWidth
-      maxWidth="xs"
+      onExited={() => onDone(result.current)}
+      cancelLabel={T.cancel}
+      cancelTestId={TID.reasonCancel}
+      onCancel={() => finish(null)}
+      confirmLabel={T.confirm}
+      confirmTestId={TID.reasonConfirm}
+      onConfirm={() => {
+        const trimmed = field.text.trim();
+        finish(trimmed.length >= 3 ? trimmed : null);
+      }}
     >
-      <DialogTitle>{title}</DialogTitle>
-      <DialogContent>
-        <TextField
-          autoFocus
-          fullWidth
-          multiline
-          minRows={2}
-          maxRows={4}
-          margin="dense"
-          label={T.reasonLabel}
-          value={text}
-          onChange={(event) => setText(event.target.value)}
-          slotProps={{ htmlInput: { 'data-testid': TID.reasonField } }}
-        />
-      </DialogContent>
-      <DialogActions>
-        <Button data-testid={TID.reasonCancel} onClick={() => finish(null)}>
-          {T.cancel}
-        </Button>
-        <Button
-          data-testid={TID.reasonConfirm}
-          onClick={() => {
-            const trimmed = text.trim();
-            finish(trimmed.length >= 3 ? trimmed : null);
-          }}
-        >
-          {T.confirm}
-        </Button>
-      </DialogActions>
-    </Dialog>
+      <ReasonField controller={field} />
+    </FormDialog>
   );
 }
 
@@ -415,46 +485,39 @@ function NumberDialog({
     setOpen(false);
   };
   return (
-    <Dialog
+    <FormDialog
       open={open}
-      dir="rtl"
+      testId={TID.numberDialog}
+      title={title}
       onClose={() => finish(null)}
-      slotProps={{ transition: { onExited: () => onDone(result.current) } }}
-      data-testid={TID.numberDialog}
-      fullWidth
-      maxWidth="xs"
+      onExited={() => onDone(result.current)}
+      cancelLabel={T.cancel}
+      cancelTestId={TID.numberCancel}
+      onCancel={() => finish(false)}
+      confirmLabel={T.submit}
+      confirmTestId={TID.numberSubmit}
+      onConfirm={() => finish(true)}
     >
-      <DialogTitle>{title}</DialogTitle>
-      <DialogContent>
-        <TextField
-          autoFocus
-          fullWidth
-          margin="dense"
-          label={T.valueLabel}
-          value={text}
-          onChange={(event) => {
-            controller.text = event.target.value;
-            setText(event.target.value);
-          }}
-          slotProps={{
-            htmlInput: {
-              'data-testid': TID.numberField,
-              inputMode: numericOnly ? 'decimal' : 'text',
-              autoComplete: 'off',
-            },
-            input: { endAdornment: <InputAdornment position="end">{suffix}</InputAdornment> },
-          }}
-        />
-      </DialogContent>
-      <DialogActions>
-        <Button data-testid={TID.numberCancel} onClick={() => finish(false)}>
-          {T.cancel}
-        </Button>
-        <Button data-testid={TID.numberSubmit} onClick={() => finish(true)}>
-          {T.submit}
-        </Button>
-      </DialogActions>
-    </Dialog>
+      <TextField
+        autoFocus
+        fullWidth
+        margin="dense"
+        label={T.valueLabel}
+        value={text}
+        onChange={(event) => {
+          controller.text = event.target.value;
+          setText(event.target.value);
+        }}
+        slotProps={{
+          htmlInput: {
+            'data-testid': TID.numberField,
+            inputMode: numericOnly ? 'decimal' : 'text',
+            autoComplete: 'off',
+          },
+          input: { endAdornment: <InputAdornment position="end">{suffix}</InputAdornment> },
+        }}
+      />
+    </FormDialog>
   );
 }
 

@@ -19,6 +19,7 @@ import {
   ControlledField,
   busyNumberDialog,
   openPageDialog,
+  pageCommand,
   type PageSession,
 } from '../operations/page_dialogs';
 import { storedAmountLabel, storedMomentLabel, storedText } from '../operations/stored_values';
@@ -27,17 +28,6 @@ import { TID } from '../test_ids';
 import { CT } from './customer_texts';
 
 export type CustomerAction = 'repay' | 'history' | 'limit' | 'opening';
-
-/** Runs one command and reports its outcome while the page is shown. */
-async function command(page: PageSession, success: string, run: () => Promise<unknown>): Promise<void> {
-  if (!page.isShown()) return;
-  try {
-    await run();
-    if (page.isShown()) _snack(page.ui, success);
-  } catch (error) {
-    if (page.isShown()) _snack(page.ui, errorText(error), { error: true });
-  }
-}
 
 export async function runNewCustomer(page: PageSession, repository: MarketRepository): Promise<void> {
   const name = new TextController();
@@ -52,7 +42,7 @@ export async function runNewCustomer(page: PageSession, repository: MarketReposi
       confirmTestId={TID.customerNewConfirm}
       cancelTestId={TID.customerNewCancel}
       cancelLabel={CT.cancel}
-      onConfirm={() => command(page, CT.created, () => repository.addCustomer(name.text, mobile.text))}
+      onConfirm={() => pageCommand(page, CT.created, () => repository.addCustomer(name.text, mobile.text))}
       onDone={done}
     >
       <ControlledField autoFocus controller={name} label={CT.nameLabel} testId={TID.customerNewName} inputMode="text" />
@@ -73,7 +63,7 @@ export async function runRepayment(page: PageSession, repository: MarketReposito
     controller: amount,
     suffix: CT.toman,
     title: `${CT.repayTitlePrefix}${customer.name}`,
-    submit: () => command(page, CT.repaid, () => repository.repayCredit(customer, parseTomanToRial(amount.text))),
+    submit: () => pageCommand(page, CT.repaid, () => repository.repayCredit(customer, parseTomanToRial(amount.text))),
   });
 }
 
@@ -91,7 +81,7 @@ export async function runCreditLimit(page: PageSession, repository: MarketReposi
       cancelTestId={TID.customerLimitCancel}
       cancelLabel={CT.cancel}
       onConfirm={() =>
-        command(page, CT.limitSaved, () =>
+        pageCommand(page, CT.limitSaved, () =>
           repository.setCustomerCreditLimit({
             creditLimitRial: parseTomanToRial(limit.text),
             customerId: customer.id,
@@ -130,7 +120,7 @@ export async function runOpeningBalance(page: PageSession, repository: MarketRep
       cancelTestId={TID.customerOpeningCancel}
       cancelLabel={CT.cancel}
       onConfirm={() =>
-        command(page, CT.openingSaved, () =>
+        pageCommand(page, CT.openingSaved, () =>
           repository.recordCustomerOpeningBalance({
             amountRial: parseTomanToRial(amount.text),
             customerId: customer.id,

@@ -12,7 +12,7 @@ import type { MarketRepository, RowMap } from '../../data/local_repository';
 import { faDigits, parsePositiveInteger } from '../../domain/exact';
 import { clock } from '../../platform/clock';
 import { TextController, _BoundaryNotice, _snack, errorText } from '../shared_parts';
-import { ActionDialog, openPageDialog, type PageSession } from '../operations/page_dialogs';
+import { ActionDialog, openPageDialog, pageCommand, type PageSession } from '../operations/page_dialogs';
 import { storedText } from '../operations/stored_values';
 import { AMBER } from '../theme';
 import { TID } from '../test_ids';
@@ -181,22 +181,17 @@ export async function runReturnFlow(page: PageSession, repository: MarketReposit
   const reason = new TextController();
   const restock = { value: true };
 
-  const submit = async (): Promise<void> => {
-    if (!page.isShown()) return;
-    try {
+  const submit = (): Promise<void> =>
+    pageCommand(page, IT.returned, () => {
       const quantities = returnQuantities(lines, { ...choice, quantityText: quantity.text });
-      await repository.returnSale({
+      return repository.returnSale({
         idempotencyKey: `${IT.returnKeyPrefix}${clock().nowMicros()}`,
         quantities,
         reason: reason.text,
         restock: restock.value,
         saleId,
       });
-      if (page.isShown()) _snack(page.ui, IT.returned);
-    } catch (error) {
-      fail(error);
-    }
-  };
+    });
 
   await openPageDialog(page, false, (done) => (
     <ActionDialog

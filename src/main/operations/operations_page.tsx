@@ -37,6 +37,7 @@ import {
   ControlledField,
   busyNumberDialog,
   openPageDialog,
+  pageCommand,
   usePageSession,
   type PageSession,
 } from './page_dialogs';
@@ -201,17 +202,6 @@ function ShiftHistory({ shifts }: { shifts: readonly RowMap[] }) {
   );
 }
 
-/** Runs one command and reports its outcome while the page is shown. */
-async function command(page: PageSession, success: string, run: () => Promise<unknown>): Promise<void> {
-  if (!page.isShown()) return;
-  try {
-    await run();
-    if (page.isShown()) _snack(page.ui, success);
-  } catch (error) {
-    if (page.isShown()) _snack(page.ui, errorText(error), { error: true });
-  }
-}
-
 async function _open(page: PageSession, repository: MarketRepository): Promise<void> {
   const amount = new TextController(OT.openPrefill);
   await busyNumberDialog(page, {
@@ -219,7 +209,7 @@ async function _open(page: PageSession, repository: MarketRepository): Promise<v
     suffix: OT.toman,
     title: OT.openTitle,
     submit: () =>
-      command(page, OT.opened, () =>
+      pageCommand(page, OT.opened, () =>
         repository.openShift({
           idempotencyKey: `${OT.openKeyPrefix}${clock().nowMicros()}`,
           openingCashRial: parseTomanToRial(amount.text),
@@ -268,7 +258,7 @@ async function _cashMovement(page: PageSession, repository: MarketRepository, sh
       cancelTestId={TID.opsCashCancel}
       cancelLabel={OT.cancel}
       onConfirm={() =>
-        command(page, OT.cashRecorded, () =>
+        pageCommand(page, OT.cashRecorded, () =>
           repository.recordCashMovement({
             amountRial: parseTomanToRial(amount.text),
             idempotencyKey: `${OT.cashKeyPrefix}${clock().nowMicros()}`,
@@ -301,7 +291,7 @@ async function _close(page: PageSession, repository: MarketRepository, shiftId: 
       cancelTestId={TID.opsCloseCancel}
       cancelLabel={OT.cancel}
       onConfirm={() =>
-        command(page, OT.closed, () =>
+        pageCommand(page, OT.closed, () =>
           repository.closeShift({
             countedCashRial: parseTomanToRial(counted.text),
             idempotencyKey: `${OT.closeKeyPrefix}${clock().nowMicros()}`,

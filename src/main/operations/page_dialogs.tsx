@@ -4,15 +4,12 @@
 // Every dialog also closes, without an answer, when its page goes (the register locked), so no
 // account or sale stays on screen over the access page.
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
-import { TextController, useRegisterUi, type RegisterUi } from '../shared_parts';
+import { DialogButtons, ReasonField, TextController, _snack, errorText, useRegisterUi, type RegisterUi } from '../shared_parts';
 import { T } from '../texts';
 import { TID } from '../test_ids';
 
@@ -142,23 +139,29 @@ export function ActionDialog(props: ActionDialogProps) {
     >
       <DialogTitle>{title}</DialogTitle>
       <DialogContent sx={{ width, maxWidth: '100%', boxSizing: 'border-box' }}>{children}</DialogContent>
-      <DialogActions>
-        <Button data-testid={cancelTestId} disabled={busy} onClick={() => finish(false)}>
-          {props.cancelLabel ?? T.cancel}
-        </Button>
-        <Button
-          variant="contained"
-          data-testid={confirmTestId}
-          disabled={busy}
-          aria-busy={busy}
-          startIcon={busy ? <CircularProgress size={16} color="inherit" /> : undefined}
-          onClick={() => void confirm()}
-        >
-          {confirmLabel}
-        </Button>
-      </DialogActions>
+      <DialogButtons
+        busy={busy}
+        contained
+        cancelLabel={props.cancelLabel ?? T.cancel}
+        cancelTestId={cancelTestId}
+        onCancel={() => finish(false)}
+        confirmLabel={confirmLabel}
+        confirmTestId={confirmTestId}
+        onConfirm={() => void confirm()}
+      />
     </Dialog>
   );
+}
+
+/** Runs one command and reports its outcome in the snack bar while the page is shown. */
+export async function pageCommand(page: PageSession, success: string, run: () => Promise<unknown>): Promise<void> {
+  if (!page.isShown()) return;
+  try {
+    await run();
+    if (page.isShown()) _snack(page.ui, success);
+  } catch (error) {
+    if (page.isShown()) _snack(page.ui, errorText(error), { error: true });
+  }
 }
 
 /** The end adornment of an amount field. */
@@ -269,25 +272,4 @@ export function busyReasonDialog(
       <ReasonField controller={field} />
     </ActionDialog>
   ));
-}
-
-function ReasonField({ controller }: { controller: TextController }) {
-  const [text, setText] = useState(controller.text);
-  return (
-    <TextField
-      autoFocus
-      fullWidth
-      multiline
-      minRows={2}
-      maxRows={4}
-      margin="dense"
-      label={T.reasonLabel}
-      value={text}
-      onChange={(event) => {
-        controller.text = event.target.value;
-        setText(event.target.value);
-      }}
-      slotProps={{ htmlInput: { 'data-testid': TID.reasonField } }}
-    />
-  );
 }

@@ -21,6 +21,7 @@ import {
 } from '../../receipts/receipt_export';
 import type { ReceiptSnapshot } from '../../receipts/receipt_types';
 import {
+  FormDialog,
   TextController,
   _BoundaryNotice,
   _StatusPill,
@@ -201,43 +202,36 @@ export function ReceiptExportDialog({ controller, onDone }: ExportDialogProps) {
     setOpen(false);
   };
   return (
-    <Dialog
+    <FormDialog
       open={open}
-      dir="rtl"
+      testId={TID.receiptExportDialog}
+      title={RT.exportTitle}
       onClose={() => finish(false)}
-      slotProps={{ transition: { onExited: () => done(create.current) } }}
-      data-testid={TID.receiptExportDialog}
-      fullWidth
-      maxWidth="xs"
+      onExited={() => done(create.current)}
+      cancelLabel={RT.exportCancel}
+      cancelTestId={TID.receiptExportCancel}
+      onCancel={() => finish(false)}
+      confirmLabel={RT.exportCreate}
+      confirmTestId={TID.receiptExportCreate}
+      onConfirm={() => finish(true)}
     >
-      <DialogTitle>{RT.exportTitle}</DialogTitle>
-      <DialogContent>
-        <TextField
-          autoFocus
-          fullWidth
-          multiline
-          minRows={2}
-          maxRows={3}
-          margin="dense"
-          label={RT.exportReasonLabel}
-          helperText={RT.exportReasonHelper}
-          value={text}
-          onChange={(event) => {
-            controller.text = event.target.value;
-            setText(event.target.value);
-          }}
-          slotProps={{ htmlInput: { 'data-testid': TID.receiptExportReason } }}
-        />
-      </DialogContent>
-      <DialogActions>
-        <Button data-testid={TID.receiptExportCancel} onClick={() => finish(false)}>
-          {RT.exportCancel}
-        </Button>
-        <Button data-testid={TID.receiptExportCreate} onClick={() => finish(true)}>
-          {RT.exportCreate}
-        </Button>
-      </DialogActions>
-    </Dialog>
+      <TextField
+        autoFocus
+        fullWidth
+        multiline
+        minRows={2}
+        maxRows={3}
+        margin="dense"
+        label={RT.exportReasonLabel}
+        helperText={RT.exportReasonHelper}
+        value={text}
+        onChange={(event) => {
+          controller.text = event.target.value;
+          setText(event.target.value);
+        }}
+        slotProps={{ htmlInput: { 'data-testid': TID.receiptExportReason } }}
+      />
+    </FormDialog>
   );
 }
 
