@@ -1,6 +1,5 @@
 // The sales page's own dialogs: a line's price and discount with a reason, and product search.
-import { useRef, useState } from 'react';
-import Box from '@mui/material/Box';
+import { useState } from 'react';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
@@ -14,12 +13,11 @@ import TextField from '@mui/material/TextField';
 import SearchIcon from '@mui/icons-material/Search';
 import { tomanInputFromRial } from '../../domain/exact';
 import type { CartLine, Product } from '../../domain/models';
-import { _BoundaryNotice, type RegisterUi } from '../shared_parts';
+import type { RegisterUi } from '../shared_parts';
 import { TID } from '../test_ids';
-import { AMBER } from '../theme';
 import type { LineAdjustment } from './basket';
-import { usePageEnd, type PageLife } from '../page_life';
-import { openSalesDialog } from './dialog_frame';
+import type { PageLife } from '../page_life';
+import { NoticeFormDialog, UnitField, openSalesDialog, useDialogAnswer } from './dialog_frame';
 import { ST } from './sales_texts';
 
 interface AdjustDialogProps {
@@ -30,76 +28,49 @@ interface AdjustDialogProps {
 }
 
 export function AdjustDialog({ line, basketReason, life, onDone }: AdjustDialogProps) {
-  const [open, setOpen] = useState(true);
+  const answer = useDialogAnswer(life, onDone);
   const [price, setPrice] = useState(() => tomanInputFromRial(line.product.priceRial));
   const [discount, setDiscount] = useState(() => tomanInputFromRial(line.discountRial));
   const [reason, setReason] = useState(basketReason ?? '');
-  const result = useRef<LineAdjustment | null>(null);
-  const finish = (value: LineAdjustment | null): void => {
-    result.current = value;
-    setOpen(false);
-  };
-  usePageEnd(life, () => finish(null));
-  const tomanAdornment = { endAdornment: <InputAdornment position="end">{ST.toman}</InputAdornment> };
   return (
-    <Dialog
-      open={open}
-      dir="rtl"
-      onClose={() => finish(null)}
-      slotProps={{ transition: { onExited: () => onDone(result.current) } }}
-      data-testid={TID.salesAdjustDialog}
-      scroll="paper"
-      maxWidth={false}
+    <NoticeFormDialog
+      answer={answer}
+      testId={TID.salesAdjustDialog}
+      title={ST.adjustTitlePrefix + line.product.name}
+      width={430}
+      notice={ST.adjustNotice}
+      cancelTestId={TID.salesAdjustCancel}
+      confirmTestId={TID.salesAdjustApply}
+      confirmLabel={ST.adjustApply}
+      onConfirm={() => answer.finish({ priceText: price, discountText: discount, reasonText: reason })}
     >
-      <DialogTitle>{ST.adjustTitlePrefix + line.product.name}</DialogTitle>
-      <DialogContent sx={{ width: 430, maxWidth: '100%', boxSizing: 'border-box' }}>
-        <Box sx={{ display: 'flex', flexDirection: 'column', gap: '12px', pt: '4px' }}>
-          <_BoundaryNotice text={ST.adjustNotice} color={AMBER} />
-          <TextField
-            fullWidth
-            label={line.product.unit === 'gram' ? ST.pricePerKilo : ST.pricePerEach}
-            value={price}
-            onChange={(event) => setPrice(event.target.value)}
-            slotProps={{
-              htmlInput: { 'data-testid': TID.salesAdjustPrice, inputMode: 'decimal', autoComplete: 'off' },
-              input: tomanAdornment,
-            }}
-          />
-          <TextField
-            fullWidth
-            label={ST.lineDiscount}
-            value={discount}
-            onChange={(event) => setDiscount(event.target.value)}
-            slotProps={{
-              htmlInput: { 'data-testid': TID.salesAdjustDiscount, inputMode: 'decimal', autoComplete: 'off' },
-              input: tomanAdornment,
-            }}
-          />
-          <TextField
-            fullWidth
-            multiline
-            minRows={2}
-            maxRows={3}
-            label={ST.adjustReason}
-            value={reason}
-            onChange={(event) => setReason(event.target.value)}
-            slotProps={{ htmlInput: { 'data-testid': TID.salesAdjustReason } }}
-          />
-        </Box>
-      </DialogContent>
-      <DialogActions>
-        <Button data-testid={TID.salesAdjustCancel} onClick={() => finish(null)}>
-          {ST.cancel}
-        </Button>
-        <Button
-          variant="contained"
-          data-testid={TID.salesAdjustApply}
-          onClick={() => finish({ priceText: price, discountText: discount, reasonText: reason })}
-        >
-          {ST.adjustApply}
-        </Button>
-      </DialogActions>
-    </Dialog>
+      <UnitField
+        label={line.product.unit === 'gram' ? ST.pricePerKilo : ST.pricePerEach}
+        value={price}
+        onChange={setPrice}
+        testId={TID.salesAdjustPrice}
+        unit={ST.toman}
+        inputMode="decimal"
+      />
+      <UnitField
+        label={ST.lineDiscount}
+        value={discount}
+        onChange={setDiscount}
+        testId={TID.salesAdjustDiscount}
+        unit={ST.toman}
+        inputMode="decimal"
+      />
+      <TextField
+        fullWidth
+        multiline
+        minRows={2}
+        maxRows={3}
+        label={ST.adjustReason}
+        value={reason}
+        onChange={(event) => setReason(event.target.value)}
+        slotProps={{ htmlInput: { 'data-testid': TID.salesAdjustReason } }}
+      />
+    </NoticeFormDialog>
   );
 }
 
@@ -121,21 +92,15 @@ interface SearchDialogProps {
 }
 
 export function SearchDialog({ search, life, onDone }: SearchDialogProps) {
-  const [open, setOpen] = useState(true);
+  const { open, finish, exited } = useDialogAnswer(life, onDone);
   const [text, setText] = useState('');
-  const result = useRef<Product | null>(null);
-  const finish = (value: Product | null): void => {
-    result.current = value;
-    setOpen(false);
-  };
-  usePageEnd(life, () => finish(null));
   const products = search(text);
   return (
     <Dialog
       open={open}
       dir="rtl"
       onClose={() => finish(null)}
-      slotProps={{ transition: { onExited: () => onDone(result.current) } }}
+      slotProps={{ transition: { onExited: exited } }}
       data-testid={TID.salesSearchDialog}
       maxWidth={false}
     >
