@@ -1,13 +1,14 @@
 // The customers page over a real repository on the demonstration workspace: new accounts with
 // a minimum of data, repayments, history, credit limits and opening balances.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { cleanup, screen, within } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import { screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { lineOf, openDemo, sell } from '../../data/local_repository/sale_test_support';
+import { lineOf, sell } from '../../data/local_repository/sale_test_support';
 import type { RepositoryFixture } from '../../data/local_repository/test_support';
 import type { Customer } from '../../domain/models';
 import {
   choose,
+  demoRepositoryPerTest,
   dialogGone,
   menuEntries,
   mountPage,
@@ -19,15 +20,7 @@ import { CT } from './customer_texts';
 import { CustomersPage, firstCharacter } from './index';
 
 let f: RepositoryFixture;
-
-beforeEach(async () => {
-  f = await openDemo();
-});
-afterEach(async () => {
-  cleanup();
-  await f.checkInvariants();
-  await f.dispose();
-});
+demoRepositoryPerTest((fixture) => (f = fixture));
 
 const item = (action: string) => TID.customerMenuItem(action);
 

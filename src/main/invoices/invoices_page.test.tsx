@@ -1,11 +1,10 @@
 // The invoices page over a real repository on the demonstration catalogue: reconciliation of
 // unknown card answers, returns of part or all of a sale, and voids.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { cleanup, screen, waitFor } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import {
   lineOf,
-  openDemo,
   productOf,
   sell,
   tender,
@@ -14,6 +13,7 @@ import {
 import type { RepositoryFixture } from '../../data/local_repository/test_support';
 import {
   choose,
+  demoRepositoryPerTest,
   dialogGone,
   menuEntries,
   mountPage,
@@ -26,15 +26,7 @@ import { IT } from './invoice_texts';
 import { InvoicesPage, invoiceActions } from './index';
 
 let f: RepositoryFixture;
-
-beforeEach(async () => {
-  f = await openDemo();
-});
-afterEach(async () => {
-  cleanup();
-  await f.checkInvariants();
-  await f.dispose();
-});
+demoRepositoryPerTest((fixture) => (f = fixture));
 
 const item = (action: string) => TID.invoiceMenuItem(action);
 

@@ -1,15 +1,34 @@
 // Screen-test helpers of the back-office pages: a page mounted over a real repository with the
 // register's snack bars and dialogs, and readers of what they show.
-import { expect } from 'vitest';
-import { render, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeEach, expect } from 'vitest';
+import { cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactElement, ReactNode } from 'react';
 import { ThemeProvider } from '@mui/material/styles';
+import { openDemo } from '../../data/local_repository/sale_test_support';
+import type { RepositoryFixture } from '../../data/local_repository/test_support';
 import { RegisterUiProvider } from '../shared_parts';
 import { marketTheme } from '../theme';
 import { TID } from '../test_ids';
 
 const theme = marketTheme();
+
+/**
+ * Gives every test of the file a fresh repository on the demonstration workspace (through
+ * `use`); after each test the page is removed, the stored data checked and the repository closed.
+ */
+export function demoRepositoryPerTest(use: (fixture: RepositoryFixture) => void): void {
+  let fixture: RepositoryFixture;
+  beforeEach(async () => {
+    fixture = await openDemo();
+    use(fixture);
+  });
+  afterEach(async () => {
+    cleanup();
+    await fixture.checkInvariants();
+    await fixture.dispose();
+  });
+}
 
 /** The register's theme and dialog host around a page. */
 export function Framed({ children }: { children: ReactNode }) {

@@ -1,28 +1,20 @@
 // The operations page over a real repository: shifts, cash movements, the closing count and
 // today's report, which is read on entry, after changes and on request only.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { contextOf } from '../../data/local_repository/context';
-import { openDemo, unlockCashier } from '../../data/local_repository/sale_test_support';
+import { unlockCashier } from '../../data/local_repository/sale_test_support';
 import { MANAGER_NAME, MANAGER_PIN, TEST_START_MS, insertOperator, type RepositoryFixture } from '../../data/local_repository/test_support';
 import { ManualLifecycle, setAppLifecycle } from '../../platform/lifecycle';
 import { MarketApp } from '../market_app';
 import { TID } from '../test_ids';
-import { Framed, dialogGone, mountPage, takeSnack, typeInto } from './back_office.test_support';
+import { Framed, demoRepositoryPerTest, dialogGone, mountPage, takeSnack, typeInto } from './back_office.test_support';
 import { OT, OT_REFRESH } from './operation_texts';
 import { OperationsPage, REPORT_ROWS, reportCardWidth } from './index';
 
 let f: RepositoryFixture;
-
-beforeEach(async () => {
-  f = await openDemo();
-});
-afterEach(async () => {
-  cleanup();
-  await f.checkInvariants();
-  await f.dispose();
-});
+demoRepositoryPerTest((fixture) => (f = fixture));
 
 const ZERO = '۰ تومان';
 
