@@ -132,22 +132,13 @@ export function CheckoutDialog(props: CheckoutDialogProps) {
                   </MenuItem>
                 ))}
               </TextField>
-              <FormControlLabel
-                sx={{ mx: 0, alignItems: 'flex-start' }}
-                control={
-                  <Switch
-                    checked={values.overrideCreditLimit}
-                    disabled={busy}
-                    onChange={(event) => set({ overrideCreditLimit: event.target.checked })}
-                    slotProps={{ input: { 'data-testid': TID.salesCheckoutOverride } as object }}
-                  />
-                }
-                label={
-                  <Box>
-                    <Typography sx={{ fontSize: 15 }}>{ST.overrideSwitch}</Typography>
-                    <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>{ST.overrideSubtitle}</Typography>
-                  </Box>
-                }
+              <_SwitchRow
+                checked={values.overrideCreditLimit}
+                disabled={busy}
+                onChange={(checked) => set({ overrideCreditLimit: checked })}
+                testId={TID.salesCheckoutOverride}
+                title={ST.overrideSwitch}
+                subtitle={ST.overrideSubtitle}
               />
               {values.overrideCreditLimit ? (
                 <TextField
@@ -193,24 +184,13 @@ export function CheckoutDialog(props: CheckoutDialogProps) {
                   />
                 </>
               ) : null}
-              <FormControlLabel
-                sx={{ mx: 0, alignItems: 'flex-start' }}
-                control={
-                  <Switch
-                    checked={values.simulateUnknown}
-                    disabled={busy}
-                    onChange={(event) => set({ simulateUnknown: event.target.checked })}
-                    slotProps={{ input: { 'data-testid': TID.salesCheckoutUnknown } as object }}
-                  />
-                }
-                label={
-                  <Box>
-                    <Typography sx={{ fontSize: 15 }}>{method === 'mixed' ? ST.mixedUnknown : ST.simulateUnknown}</Typography>
-                    <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>
-                      {method === 'mixed' ? ST.mixedUnknownSubtitle : ST.simulateUnknownSubtitle}
-                    </Typography>
-                  </Box>
-                }
+              <_SwitchRow
+                checked={values.simulateUnknown}
+                disabled={busy}
+                onChange={(checked) => set({ simulateUnknown: checked })}
+                testId={TID.salesCheckoutUnknown}
+                title={method === 'mixed' ? ST.mixedUnknown : ST.simulateUnknown}
+                subtitle={method === 'mixed' ? ST.mixedUnknownSubtitle : ST.simulateUnknownSubtitle}
               />
             </>
           ) : null}
@@ -250,5 +230,35 @@ export function CheckoutDialog(props: CheckoutDialogProps) {
         </Button>
       </DialogActions>
     </Dialog>
+  );
+}
+
+/** A switch with a title and a smaller explanation under it. */
+function _SwitchRow(props: {
+  checked: boolean;
+  disabled: boolean;
+  onChange: (checked: boolean) => void;
+  testId: string;
+  title: string;
+  subtitle: string;
+}) {
+  return (
+    <FormControlLabel
+      sx={{ mx: 0, alignItems: 'flex-start' }}
+      control={
+        <Switch
+          checked={props.checked}
+          disabled={props.disabled}
+          onChange={(event) => props.onChange(event.target.checked)}
+          slotProps={{ input: { 'data-testid': props.testId } as object }}
+        />
+      }
+      label={
+        <Box>
+          <Typography sx={{ fontSize: 15 }}>{props.title}</Typography>
+          <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>{props.subtitle}</Typography>
+        </Box>
+      }
+    />
   );
 }
