@@ -3,6 +3,14 @@ import { spawnSync } from 'node:child_process';
 import { readFileSync, existsSync, rmSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { missingToolLine } from './test-tools.mjs';
+
+// Stop before any runner when a system tool the tests call is missing, with one line that says how to get it.
+const missing = missingToolLine();
+if (missing !== null) {
+  console.log(missing);
+  process.exit(1);
+}
 
 const out = mkdtempSync(join(tmpdir(), 'test-all-'));
 let passed = 0;

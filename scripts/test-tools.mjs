@@ -1,0 +1,48 @@
+// The system tools the tests call, each with the Debian package that brings it; .ci/run installs the same list.
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+
+export const testTools = [
+  { tool: 'chromium', package: 'chromium', path: () => process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' },
+  { tool: 'pdffonts', package: 'poppler-utils' },
+  { tool: 'pdfinfo', package: 'poppler-utils' },
+  { tool: 'pdftotext', package: 'poppler-utils' },
+  { tool: 'openssl', package: 'openssl' },
+];
+
+function executable(file) {
+  try {
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function onPath(name) {
+  return (process.env.PATH ?? '').split(delimiter).some((dir) => dir !== '' && executable(join(dir, name)));
+}
+
+/** The first tool that is missing, as one line naming it and its install command; null when all are there. */
+export function missingToolLine() {
+  for (const entry of testTools) {
+    const found = entry.path ? executable(entry.path()) : onPath(entry.tool);
+    if (!found) {
+      const where = entry.path ? ` at ${entry.path()} (or set CHROMIUM_PATH)` : '';
+      return `missing test tool: ${entry.tool}${where}; install it with: apt-get install ${entry.package}`;
+    }
+  }
+  return null;
+}
+
+/** Every Debian package whose tool is missing, one a line; .ci/run installs these. */
+export function missingPackages() {
+  const packages = testTools
+    .filter((entry) => !(entry.path ? executable(entry.path()) : onPath(entry.tool)))
+    .map((entry) => entry.package);
+  return [...new Set(packages)];
+}
+
+if (process.argv[1] !== undefined && import.meta.url === new URL(`file://${process.argv[1]}`).href && process.argv[2] === '--missing-packages') {
+  for (const name of missingPackages()) console.log(name);
+}
