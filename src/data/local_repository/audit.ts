@@ -24,7 +24,7 @@ export interface AuditHashFields {
 }
 
 /** SHA-256 (lower-case hex) of the canonical JSON of the eleven hashed members. */
-export function _auditHash(fields: AuditHashFields): string {
+function _auditHash(fields: AuditHashFields): string {
   return sha256Hex(
     canonicalJson({
       sequence: fields.sequence,

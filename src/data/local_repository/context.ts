@@ -1,5 +1,6 @@
 // The repository's internals, shared by its operation modules. `MarketRepository` is a thin
-// façade over one RepositoryContext; operation modules reach it with `contextOf(repository)`.
+// façade over one RepositoryContext that it passes to the operation functions it names;
+// `contextOf(repository)` gives tests the same context.
 // Nothing here touches a browser API: the database, clock and random source come in through
 // the platform layer.
 import type { SqlExecutor } from '../../platform/sqlite';
