@@ -182,7 +182,7 @@ export async function checkout(ctx: RepositoryContext, args: CheckoutArgs): Prom
     SALE_OPERATION,
     payload,
   );
-  await ctx.reload();
+  await ctx.reload({});
   return outcomeText(outcome, 'sale_id');
 }
 

@@ -19,7 +19,7 @@ import type { CreditEntryInput, JournalInput, SaleJournalInput, StockMovementInp
 import { executeCommand, type CommandBody } from './commands';
 import { appendDeniedAudit, activeSessionOrNull, requireRight, type LocalOperatorSession } from './sessions';
 import { ACTION_RIGHTS, type RightAction } from './rights';
-import { reloadLists, refreshSetupState, type LoadIssue } from './lists';
+import { reloadLists, refreshSetupState, type ListChanges, type ListMarks, type LoadIssue } from './lists';
 
 import { MERCHANT_WORKSPACE } from './workspaces';
 
@@ -139,6 +139,12 @@ export class RepositoryContext {
   shifts: readonly RowMap[] = [];
   /** Stored rows the last reload could not turn into records (left out of their lists). */
   loadIssues: readonly LoadIssue[] = [];
+  /** Sum of total_rial of the listed sales whose payment was approved, kept with the list. */
+  revenueSum = 0n;
+  /** Where the lists were last read up to; null until the first full reload. */
+  listMarks: ListMarks | null = null;
+  /** The reload under way; the next one starts after it. */
+  reloadQueue: Promise<void> = Promise.resolve();
 
   /** Rises by one at every notification; the snapshot that screens subscribe to. */
   version = 0;
@@ -164,7 +170,11 @@ export class RepositoryContext {
   /** Statements outside any transaction. */
   get db(): SqlRunner {
     const database = this.requireDatabase();
-    return new SqlRunner({ all: (sql, params) => database.select(sql, params), run: (sql, params) => database.run(sql, params) });
+    return new SqlRunner({
+      all: (sql, params) => database.select(sql, params),
+      run: (sql, params) => database.run(sql, params),
+      batch: (statements) => database.batch(statements),
+    });
   }
 
   /**
@@ -219,8 +229,9 @@ export class RepositoryContext {
 
   // ---- lists and listeners ----
 
-  reload(): Promise<void> {
-    return reloadLists(this);
+  /** Reloads the lists: only what `changes` names and the rows added since, or all without it. */
+  reload(changes?: ListChanges): Promise<void> {
+    return reloadLists(this, changes);
   }
 
   refreshSetupState(): Promise<void> {

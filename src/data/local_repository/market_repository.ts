@@ -1,6 +1,7 @@
 // The protected register's one service object. A thin, observable façade: its state and
 // internal services live in RepositoryContext, and each business operation is a function of
 // one operation module of this folder over that context, which the methods below name.
+import { checkedAdd } from '../../domain/exact';
 import type { Customer, Product } from '../../domain/models';
 import type { ReceiptSnapshot } from '../../receipts/receipt_types';
 import type { ReferenceSkuPromotionRequest } from '../../reference/reference_models';
@@ -9,7 +10,7 @@ import { bindContext, RepositoryContext, type Listener, type RandomSource } from
 import { MERCHANT_WORKSPACE, WORKSPACES } from './workspaces';
 import { MarketOperationException, notInitialized } from './errors';
 import { runLegacyImportHook } from './legacy_import_hook';
-import { completedRevenueRial, seedWorkspaceBoundaries, totalDebtRial, type LoadIssue } from './lists';
+import { seedWorkspaceBoundaries, totalDebtRial, type LoadIssue } from './lists';
 import type { LocalOperatorSession } from './sessions';
 import type { AuditChainCheckOptions } from './audit';
 import type { RowMap } from './sql_runner';
@@ -125,7 +126,7 @@ export class MarketRepository {
   }
 
   get completedRevenueRial(): number {
-    return completedRevenueRial(this.#ctx.sales);
+    return checkedAdd(0, this.#ctx.revenueSum);
   }
 
   // ---- lifecycle ----

@@ -85,7 +85,7 @@ export async function promoteReferenceToSku(ctx: RepositoryContext, request: Ref
     PROMOTE_OPERATION,
     payload,
   );
-  await ctx.reload();
+  await ctx.reload({});
   const productId = outcome['product_id'];
   if (typeof productId !== 'string') throw new Error('promotion outcome holds no product id');
   return productId;
