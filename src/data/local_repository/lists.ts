@@ -392,15 +392,16 @@ async function mergeReload(ctx: RepositoryContext, tx: SqlRunner, marks: ListMar
         variables: [ws, marks.suppliers, ids(changes.suppliers)],
       },
       // Long lists: the rows added since in list order (the workspace test kept off the
-      // index so the rowid range is what the engine walks), then the named rows read again.
+      // index so the rowid range is what the engine walks), then the named rows read again
+      // by their ids alone (the other tests kept off the indexes so the engine never walks a range).
       { sql: 'SELECT * FROM db_sales WHERE +workspace_id = ? AND rowid > ? ORDER BY created_at DESC, rowid DESC', variables: [ws, marks.sales] },
-      named(`SELECT * FROM db_sales WHERE workspace_id = ? AND id IN ${IDS} AND rowid <= ?`, 'sales', marks.sales),
+      named(`SELECT * FROM db_sales WHERE +workspace_id = ? AND id IN ${IDS} AND +rowid <= ?`, 'sales', marks.sales),
       { sql: 'SELECT * FROM db_purchases WHERE +workspace_id = ? AND rowid > ? ORDER BY created_at DESC, rowid DESC', variables: [ws, marks.purchases] },
-      named(`SELECT * FROM db_purchases WHERE workspace_id = ? AND id IN ${IDS} AND rowid <= ?`, 'purchases', marks.purchases),
+      named(`SELECT * FROM db_purchases WHERE +workspace_id = ? AND id IN ${IDS} AND +rowid <= ?`, 'purchases', marks.purchases),
       { sql: `${ORDERS_SELECT.replace('o.workspace_id = ?', '+o.workspace_id = ?')} AND o.rowid > ? ORDER BY o.created_at DESC, o.rowid DESC`, variables: [ws, marks.orders] },
       {
         // A renamed product or supplier shows in the orders that name it.
-        sql: `${ORDERS_SELECT} AND o.rowid <= ? AND (o.id IN ${IDS} OR l.product_id IN ${IDS} OR o.vendor_id IN ${IDS})`,
+        sql: `${ORDERS_SELECT} AND +o.rowid <= ? AND (o.id IN ${IDS} OR l.product_id IN ${IDS} OR o.vendor_id IN ${IDS})`,
         variables: [ws, marks.orders, ids(changes.orders), ids(changes.products), ids(changes.suppliers)],
       },
       {
@@ -408,7 +409,7 @@ async function mergeReload(ctx: RepositoryContext, tx: SqlRunner, marks: ListMar
         variables: [ws, marks.audit],
       },
       { sql: 'SELECT * FROM db_shifts WHERE +workspace_id = ? AND rowid > ? ORDER BY opened_at DESC, rowid DESC', variables: [ws, marks.shifts] },
-      named(`SELECT * FROM db_shifts WHERE workspace_id = ? AND id IN ${IDS} AND rowid <= ?`, 'shifts', marks.shifts),
+      named(`SELECT * FROM db_shifts WHERE +workspace_id = ? AND id IN ${IDS} AND +rowid <= ?`, 'shifts', marks.shifts),
       { sql: MARKS_SQL },
     ]);
 
@@ -478,7 +479,8 @@ interface Merged {
  */
 function mergeNewest(old: readonly RowMap[], added: readonly RowMap[], named: readonly RowMap[], key: string): Merged | null {
   if (added.length === 0 && named.length === 0) return { list: old, replaced: [] };
-  const list = old.slice();
+  // concat, not slice or spread: it copies a long frozen list several times faster.
+  const list = named.length > 0 ? old.concat() : old;
   const replaced: [RowMap, RowMap][] = [];
   for (const row of named) {
     const index = list.findIndex((existing) => existing['id'] === row['id']);
@@ -489,7 +491,7 @@ function mergeNewest(old: readonly RowMap[], added: readonly RowMap[], named: re
   if (added.length === 0) return { list, replaced };
   const at = (row: RowMap): number => Number(row[key]);
   // The usual case: everything added is at least as new as the newest row already listed.
-  if (list.length === 0 || at(added[added.length - 1]!) >= at(list[0]!)) return { list: [...added, ...list], replaced };
+  if (list.length === 0 || at(added[added.length - 1]!) >= at(list[0]!)) return { list: added.concat(list), replaced };
   const out: RowMap[] = [];
   let i = 0;
   let j = 0;
