@@ -480,13 +480,14 @@ interface Merged {
 function mergeNewest(old: readonly RowMap[], added: readonly RowMap[], named: readonly RowMap[], key: string): Merged | null {
   if (added.length === 0 && named.length === 0) return { list: old, replaced: [] };
   // concat, not slice or spread: it copies a long frozen list several times faster.
-  const list = named.length > 0 ? old.concat() : old;
+  const list: RowMap[] | readonly RowMap[] = named.length > 0 ? old.concat() : old;
+  const copy = list as RowMap[];
   const replaced: [RowMap, RowMap][] = [];
   for (const row of named) {
     const index = list.findIndex((existing) => existing['id'] === row['id']);
     if (index < 0 || list[index]![key] !== row[key]) return null;
     replaced.push([list[index]!, row]);
-    list[index] = row;
+    copy[index] = row;
   }
   if (added.length === 0) return { list, replaced };
   const at = (row: RowMap): number => Number(row[key]);
