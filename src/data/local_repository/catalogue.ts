@@ -6,6 +6,7 @@ import type { Product } from '../../domain/models';
 import type { RepositoryContext, RepositoryTransaction } from './context';
 import { MarketOperationException } from './errors';
 import { DEMO_WORKSPACE } from './workspaces';
+import { isNameText, isReasonText } from './texts';
 
 export interface AddProductArgs {
   name: string;
@@ -134,7 +135,7 @@ export async function addProduct(ctx: RepositoryContext, args: AddProductArgs): 
   const reorderPoint = args.reorderPoint ?? (args.weighted ? 1000 : 5);
   const name = args.name.trim();
   const valid =
-    name.length >= 2 &&
+    isNameText(name) &&
     isIntegerInRange(args.priceRial, 1, MONEY_LIMIT) &&
     (args.costRial === null || isIntegerInRange(args.costRial, 0, MONEY_LIMIT)) &&
     isIntegerInRange(reorderPoint, 0, QUANTITY_LIMIT);
@@ -197,11 +198,11 @@ export async function updateProduct(ctx: RepositoryContext, args: UpdateProductA
   const valid =
     Number.isSafeInteger(args.expectedVersion) &&
     args.expectedVersion > 0 &&
-    name.length >= 2 &&
+    isNameText(name) &&
     isIntegerInRange(args.priceRial, 1, MONEY_LIMIT) &&
     isIntegerInRange(args.reorderPoint, 0, QUANTITY_LIMIT) &&
     (args.costRial === null || isIntegerInRange(args.costRial, 0, MONEY_LIMIT)) &&
-    reason.length >= 3;
+    isReasonText(reason);
   if (!valid) refuse('product_update_invalid', 'اطلاعات و دلیل ویرایش کالا معتبر نیست.');
   await ctx.executeCommand(
     async (commandId, tx) => {
@@ -266,7 +267,7 @@ export async function updateProduct(ctx: RepositoryContext, args: UpdateProductA
 export async function archiveProduct(ctx: RepositoryContext, args: ArchiveProductArgs): Promise<void> {
   const session = await ctx.requireFor('product.archive');
   const reason = args.reason.trim();
-  if (reason.length < 3) refuse('archive_reason_required', 'دلیل بایگانی کالا لازم است.');
+  if (!isReasonText(reason)) refuse('archive_reason_required', 'دلیل بایگانی کالا لازم است.');
   await ctx.executeCommand(
     async (commandId, tx) => {
       const row = await tx.first(

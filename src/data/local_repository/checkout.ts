@@ -23,6 +23,7 @@ import {
 } from './sale_books';
 import type { LocalOperatorSession } from './sessions';
 import type { RowMap } from './sql_runner';
+import { isReasonText } from './texts';
 
 export interface CheckoutArgs {
   lines: readonly CartLine[];
@@ -123,16 +124,16 @@ export async function checkout(ctx: RepositoryContext, args: CheckoutArgs): Prom
   const typedReason = (args.pricingAdjustmentReason ?? '').trim();
   const pricingReason = typedReason.length === 0 ? null : typedReason;
   const pricingRefusal = (): never => refuse('pricing_reason_required', 'برای تخفیف یا تغییر قیمت، دلیل معتبر لازم است.');
-  if (lines.some((line) => line.discountRial > 0) && typedReason.length < 3) pricingRefusal();
+  if (lines.some((line) => line.discountRial > 0) && !isReasonText(typedReason)) pricingRefusal();
   if (pricingReason !== null) {
-    if (pricingReason.length < 3) pricingRefusal();
+    if (!isReasonText(pricingReason)) pricingRefusal();
     session = await ctx.require('overridePricing', 'sale.price_override');
   }
 
   const override = args.overrideCreditLimit ?? false;
   const overrideReason = (args.creditLimitOverrideReason ?? '').trim();
   if (override) {
-    if (overrideReason.length < 3) {
+    if (!isReasonText(overrideReason)) {
       refuse('credit_override_reason_required', 'برای عبور از سقف اعتبار، دلیل معتبر و مجوز مدیر لازم است.');
     }
     session = await ctx.require('configure', 'credit.limit_override');

@@ -20,6 +20,7 @@ import {
   type LineQuantities,
 } from './purchases';
 import { moveActiveProductStock } from './stock';
+import { isReasonText } from './texts';
 
 export interface CancelMarketplaceOrderArgs {
   idempotencyKey: string;
@@ -270,7 +271,7 @@ const CANCELLABLE = ['submitted_mock', 'accepted_mock', 'partially_fulfilled_moc
 export async function cancelMarketplaceOrder(ctx: RepositoryContext, args: CancelMarketplaceOrderArgs): Promise<void> {
   const session = await ctx.requireFor('marketplace.cancel');
   const reason = args.reason.trim();
-  if (reason.length < 3) refuse('marketplace_cancel_reason_required', 'دلیل لغو سفارش لازم است.');
+  if (!isReasonText(reason)) refuse('marketplace_cancel_reason_required', 'دلیل لغو سفارش لازم است.');
   await ctx.executeCommand(
     async (commandId, tx) => {
       const order = await orderRow(tx, args.orderId);

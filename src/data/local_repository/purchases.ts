@@ -23,6 +23,7 @@ import type { RowMap } from './sql_runner';
 import { normalizeAsciiCode } from './catalogue';
 import { moveActiveProductStock } from './stock';
 import { DEMO_WORKSPACE } from './workspaces';
+import { isNameText, isReasonText } from './texts';
 
 /** One line of a purchase order as a screen hands it over. */
 export class PurchaseInputLine {
@@ -166,7 +167,7 @@ export async function addSupplier(ctx: RepositoryContext, args: AddSupplierArgs)
   const session = await ctx.requireFor('supplier.create');
   const name = args.name.trim();
   const code = normalizeAsciiCode(args.supplierCode);
-  if (name.length < 2) refuse('supplier_name_invalid', 'نام تأمینکننده معتبر نیست.');
+  if (!isNameText(name)) refuse('supplier_name_invalid', 'نام تأمینکننده معتبر نیست.');
   let last4: string | null = null;
   const contact = args.contact.trim();
   if (contact.length > 0) {
@@ -404,7 +405,7 @@ export async function receivePurchase(ctx: RepositoryContext, args: ReceivePurch
 export async function cancelPurchase(ctx: RepositoryContext, args: CancelPurchaseArgs): Promise<void> {
   const session = await ctx.requireFor('purchase.cancel');
   const reason = args.reason.trim();
-  if (reason.length < 3) refuse('purchase_cancel_reason_required', 'دلیل لغو خرید لازم است.');
+  if (!isReasonText(reason)) refuse('purchase_cancel_reason_required', 'دلیل لغو خرید لازم است.');
   await ctx.executeCommand(
     async (commandId, tx) => {
       const purchase = await tx.first('SELECT state FROM db_purchases WHERE id = ? AND workspace_id = ?', [
@@ -487,7 +488,7 @@ export async function returnPurchase(ctx: RepositoryContext, args: ReturnPurchas
   const session = await ctx.requireFor('purchase.return');
   const reason = args.reason.trim();
   const valid =
-    reason.length >= 3 &&
+    isReasonText(reason) &&
     args.quantities.size > 0 &&
     wellFormed(args.quantities) &&
     [...args.quantities.values()].every((q) => isIntegerInRange(q, 1, QUANTITY_LIMIT));

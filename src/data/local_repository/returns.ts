@@ -7,6 +7,7 @@ import type { RepositoryContext, RepositoryTransaction } from './context';
 import { RETURN_AMOUNT_ZERO_MESSAGE, giveBackCustomerCredit, outcomeText, refuse, restockProduct } from './sale_books';
 import type { LocalOperatorSession } from './sessions';
 import type { RowMap } from './sql_runner';
+import { isReasonText } from './texts';
 
 export interface ReturnSaleArgs {
   idempotencyKey: string;
@@ -57,7 +58,7 @@ export async function returnSale(ctx: RepositoryContext, args: ReturnSaleArgs): 
   const session = await ctx.require('refund', 'sale.return');
   const reason = args.reason.trim();
   const entries = [...args.quantities.entries()];
-  if (reason.length < 3 || entries.length === 0) refuse('return_input_invalid', 'دلیل و حداقل یک مقدار مرجوعی لازم است.');
+  if (!isReasonText(reason) || entries.length === 0) refuse('return_input_invalid', 'دلیل و حداقل یک مقدار مرجوعی لازم است.');
   if (entries.some(([, q]) => !isIntegerInRange(q, 1, QUANTITY_LIMIT))) {
     refuse('return_quantity_invalid', 'مقدار مرجوعی معتبر نیست.');
   }

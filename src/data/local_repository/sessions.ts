@@ -5,6 +5,7 @@ import { encodeBase64Url } from '../../security/base64url';
 import { MarketOperationException } from './errors';
 import type { RepositoryContext } from './context';
 import { _timestamp } from './sql_runner';
+import { isNameText } from './texts';
 
 /** An unlocked operator. Immutable: renewal makes a copy. */
 export class LocalOperatorSession {
@@ -88,7 +89,7 @@ export async function requireRight(
 /** Creates the workspace's first manager and unlocks as that manager. Not a command. */
 export async function createInitialManager(ctx: RepositoryContext, name: string, pin: string): Promise<void> {
   const trimmed = name.trim();
-  if (trimmed.length < 2) throw new MarketOperationException('operator_name_invalid', MESSAGES.operator_name_invalid);
+  if (!isNameText(trimmed)) throw new MarketOperationException('operator_name_invalid', MESSAGES.operator_name_invalid);
   const workspaceId = ctx.workspaceId;
   const epoch = ctx.sessionEpoch;
   await ctx.refreshSetupState();

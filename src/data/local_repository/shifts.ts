@@ -6,6 +6,7 @@ import type { RepositoryContext, RepositoryTransaction } from './context';
 import { MarketOperationException } from './errors';
 import { outcomeText } from './sale_books';
 import type { RowMap } from './sql_runner';
+import { isReasonText } from './texts';
 
 export interface OpenShiftArgs {
   idempotencyKey: string;
@@ -31,10 +32,6 @@ const SHIFT_NOT_OPEN = 'شیفت باز پیدا نشد.';
 
 function refuse(code: string, message: string): never {
   throw new MarketOperationException(code, message);
-}
-
-function hasReason(reason: string): boolean {
-  return typeof reason === 'string' && reason.trim().length >= 3;
 }
 
 async function openShiftRow(tx: RepositoryTransaction, shiftId: string): Promise<RowMap> {
@@ -94,7 +91,7 @@ export async function openShift(ctx: RepositoryContext, args: OpenShiftArgs): Pr
 
 export async function closeShift(ctx: RepositoryContext, args: CloseShiftArgs): Promise<void> {
   const session = await ctx.require('manageShift', 'shift.close');
-  if (!isIntegerInRange(args.countedCashRial, 0, MONEY_LIMIT) || !hasReason(args.reason)) {
+  if (!isIntegerInRange(args.countedCashRial, 0, MONEY_LIMIT) || !isReasonText(args.reason)) {
     refuse('shift_close_invalid', 'موجودی شمارششده و دلیل بستن لازم است.');
   }
   const reason = args.reason.trim();
@@ -126,7 +123,7 @@ export async function closeShift(ctx: RepositoryContext, args: CloseShiftArgs): 
 /** Books cash in or out of the drawer for a purpose other than goods; gives the movement id. */
 export async function recordCashMovement(ctx: RepositoryContext, args: RecordCashMovementArgs): Promise<string> {
   const session = await ctx.require('recordCashMovement', 'shift.cash_movement');
-  if (!isIntegerInRange(args.amountRial, 1, MONEY_LIMIT) || !hasReason(args.reason)) {
+  if (!isIntegerInRange(args.amountRial, 1, MONEY_LIMIT) || !isReasonText(args.reason)) {
     refuse('cash_movement_invalid', 'مبلغ و دلیل گردش نقدی معتبر نیست.');
   }
   if (!isCashMovementKind(args.kind)) throw new TypeError(`unknown cash movement kind ${String(args.kind)}`);
