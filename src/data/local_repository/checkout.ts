@@ -6,7 +6,6 @@ import {
   checkedAdd,
   checkedMultiply,
   checkedSubtract,
-  isIntegerInRange,
   weightedLineAmountRial,
 } from '../../domain/exact';
 import { Tender, type CartLine, type CheckoutMethod, type Customer } from '../../domain/models';
@@ -24,6 +23,7 @@ import {
 import type { LocalOperatorSession } from './sessions';
 import type { RowMap } from './sql_runner';
 import { isReasonText } from './texts';
+import { checkBasketNumbers, isWholeNumber } from './numbers';
 
 export interface CheckoutArgs {
   lines: readonly CartLine[];
@@ -103,6 +103,7 @@ export async function checkout(ctx: RepositoryContext, args: CheckoutArgs): Prom
   let session = await ctx.require('checkout', 'sale.checkout');
   const lines = [...args.lines];
   if (lines.length === 0) refuse('empty_cart', 'سبد فروش خالی است.');
+  checkBasketNumbers(lines, args.tenders ?? []);
 
   let gross = 0;
   let total = 0;
@@ -141,7 +142,7 @@ export async function checkout(ctx: RepositoryContext, args: CheckoutArgs): Prom
 
   const tendered = args.cashTenderedRial;
   if (
-    !isIntegerInRange(tendered, 0, MONEY_LIMIT) ||
+    !isWholeNumber(tendered, 0, MONEY_LIMIT) ||
     tendered < cashShare ||
     (cashShare === 0 && tendered !== 0)
   ) {

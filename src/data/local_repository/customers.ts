@@ -1,6 +1,6 @@
 // Operation module: customer accounts, credit limits, opening balances, repayments and the
 // account history. A customer's debt is never stored: it is the sum of its credit entries.
-import { MONEY_LIMIT, checkedSubtract, faDigits, isIntegerInRange, latinDigitsStrict } from '../../domain/exact';
+import { MONEY_LIMIT, checkedSubtract, faDigits, latinDigitsStrict } from '../../domain/exact';
 import type { Customer } from '../../domain/models';
 import { sha256Hex } from '../../platform/crypto';
 import type { RepositoryContext, RepositoryTransaction } from './context';
@@ -9,6 +9,7 @@ import { outcomeText } from './sale_books';
 import type { RowMap } from './sql_runner';
 import { DEMO_WORKSPACE } from './workspaces';
 import { isNameText, isReasonText } from './texts';
+import { isVersion, isWholeNumber } from './numbers';
 
 export interface SetCustomerCreditLimitArgs {
   creditLimitRial: number;
@@ -89,7 +90,11 @@ export async function addCustomer(ctx: RepositoryContext, name: string, mobile: 
 
 export async function setCustomerCreditLimit(ctx: RepositoryContext, args: SetCustomerCreditLimitArgs): Promise<void> {
   const session = await ctx.require('configure', 'credit.limit_set');
-  if (!isIntegerInRange(args.creditLimitRial, 0, MONEY_LIMIT) || !isReasonText(args.reason)) {
+  if (
+    !isWholeNumber(args.creditLimitRial, 0, MONEY_LIMIT) ||
+    !isVersion(args.expectedVersion) ||
+    !isReasonText(args.reason)
+  ) {
     refuse('credit_limit_input_invalid', 'سقف اعتبار و دلیل تغییر معتبر نیست.');
   }
   const reason = args.reason.trim();
@@ -134,7 +139,7 @@ export async function recordCustomerOpeningBalance(
   args: RecordCustomerOpeningBalanceArgs,
 ): Promise<string> {
   const session = await ctx.require('configure', 'credit.opening_entry');
-  if (!isIntegerInRange(args.amountRial, 1, MONEY_LIMIT) || !isReasonText(args.reason)) {
+  if (!isWholeNumber(args.amountRial, 1, MONEY_LIMIT) || !isReasonText(args.reason)) {
     refuse('opening_balance_invalid', 'مانده آغازین و دلیل آن معتبر نیست.');
   }
   const reason = args.reason.trim();
@@ -188,7 +193,7 @@ export async function recordCustomerOpeningBalance(
 /** Takes a cash repayment of at most the current balance. */
 export async function repayCredit(ctx: RepositoryContext, customer: Customer, amountRial: number): Promise<void> {
   const session = await ctx.require('collectCredit', 'credit.repay');
-  if (!isIntegerInRange(amountRial, 1, MONEY_LIMIT)) refuse('repayment_invalid', 'مبلغ تسویه معتبر نیست.');
+  if (!isWholeNumber(amountRial, 1, MONEY_LIMIT)) refuse('repayment_invalid', 'مبلغ تسویه معتبر نیست.');
   const key = ctx.newId('repay');
   const customerId = customer.id;
   await ctx.executeCommand(

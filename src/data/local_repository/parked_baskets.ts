@@ -6,6 +6,7 @@ import { basketPayloadJson, PRICING_POLICY, ROUNDING_POLICY } from './checkout';
 import { refuse } from './sale_books';
 import type { RowMap } from './sql_runner';
 import { isReasonText } from './texts';
+import { checkBasketNumbers } from './numbers';
 
 /** A parked basket rebuilt for the sales screen. */
 export class ParkedBasket {
@@ -44,6 +45,7 @@ export async function parkDraft(ctx: RepositoryContext, args: ParkDraftArgs): Pr
   let session = await ctx.require('checkout', 'draft.park');
   const lines = [...args.lines];
   if (lines.length === 0) refuse('draft_empty', 'سبد خالی قابل پارک نیست.');
+  checkBasketNumbers(lines);
   // A reason of blanks is none, as checkout reads it; stored as "" it would never match again.
   const typed = (args.pricingAdjustmentReason ?? '').trim();
   const reason = typed.length === 0 ? null : typed;

@@ -9,7 +9,6 @@ import {
   checkedMultiply,
   checkedSubtract,
   faDigits,
-  isIntegerInRange,
   latinDigitsStrict,
   weightedLineAmountRial,
 } from '../../domain/exact';
@@ -24,6 +23,7 @@ import { normalizeAsciiCode } from './catalogue';
 import { moveActiveProductStock } from './stock';
 import { DEMO_WORKSPACE } from './workspaces';
 import { isNameText, isReasonText } from './texts';
+import { isWholeNumber } from './numbers';
 
 /** One line of a purchase order as a screen hands it over. */
 export class PurchaseInputLine {
@@ -34,16 +34,16 @@ export class PurchaseInputLine {
   readonly discountRial: number;
 
   constructor(fields: { productId: string; baseQuantity: number; unitCostRial?: number | null; discountRial?: number }) {
-    if (!isIntegerInRange(fields.baseQuantity, 1, QUANTITY_LIMIT)) {
+    if (!isWholeNumber(fields.baseQuantity, 1, QUANTITY_LIMIT)) {
       throw new DomainValidationException('purchase_quantity_invalid', 'مقدار خرید معتبر نیست.');
     }
     const cost = fields.unitCostRial ?? null;
-    if (cost !== null && !isIntegerInRange(cost, 0, MONEY_LIMIT)) {
+    if (cost !== null && !isWholeNumber(cost, 0, MONEY_LIMIT)) {
       throw new DomainValidationException('purchase_cost_invalid', 'هزینهٔ خرید معتبر نیست.');
     }
     const discount = fields.discountRial ?? 0;
     // A negative discount would only fail on the table's check, as an engine error.
-    if (!isIntegerInRange(discount, 0, MONEY_LIMIT)) {
+    if (!isWholeNumber(discount, 0, MONEY_LIMIT)) {
       throw new DomainValidationException('purchase_cost_invalid', 'هزینهٔ خرید معتبر نیست.');
     }
     this.productId = fields.productId;
@@ -491,7 +491,7 @@ export async function returnPurchase(ctx: RepositoryContext, args: ReturnPurchas
     isReasonText(reason) &&
     args.quantities.size > 0 &&
     wellFormed(args.quantities) &&
-    [...args.quantities.values()].every((q) => isIntegerInRange(q, 1, QUANTITY_LIMIT));
+    [...args.quantities.values()].every((q) => isWholeNumber(q, 1, QUANTITY_LIMIT));
   if (!valid) refuse('purchase_return_invalid', 'مقدار و دلیل مرجوعی خرید معتبر نیست.');
   const key = args.idempotencyKey;
   const outcome = await ctx.executeCommand(
