@@ -133,6 +133,23 @@ describe('loaded lists', () => {
     expect(f.repo.completedRevenueRial).toBe(3000);
   });
 
+  it('gives no total, rather than throwing, when imported amounts sum past the money limit', async () => {
+    for (const id of ['S-big-1', 'S-big-2']) await insertSaleRow(f.ctx.db, { id, totalRial: 5_000_000_000_000_000 });
+    await f.repo.reload();
+    expect(f.repo.completedRevenueRial).toBeNull();
+    await f.repo.selectWorkspace('demo-synthetic');
+    for (const customerId of ['c-restaurant', 'c-neighborhood']) {
+      await f.ctx.db.run(
+        'INSERT INTO db_credit_entries (id, workspace_id, customer_id, entry_type, debit_rial, credit_rial, source_type, ' +
+          "source_id, created_at) VALUES (?, 'demo-synthetic', ?, 'opening_balance', 5000000000000000, 0, 'legacy', ?, 0)",
+        [`CRE-${customerId}`, customerId, `LEG-${customerId}`],
+      );
+    }
+    await f.repo.reload();
+    expect(f.repo.customers.map((c) => c.debtRial)).toEqual([5_000_000_000_000_000, 5_000_000_002_750_000]);
+    expect(f.repo.totalDebtRial).toBeNull();
+  });
+
   it('refuses an unknown workspace and changes nothing', async () => {
     await setUpManager(f.repo);
     await expect(f.repo.selectWorkspace('other')).rejects.toMatchObject({

@@ -119,11 +119,13 @@ export class MarketRepository {
     return this.#ctx.clock();
   }
 
-  get totalDebtRial(): number {
+  /** The loaded customers' debts together; null when the sum passes the money limit. */
+  get totalDebtRial(): number | null {
     return totalDebtRial(this.#ctx.customers);
   }
 
-  get completedRevenueRial(): number {
+  /** The approved sales together; null when the sum passes the money limit. */
+  get completedRevenueRial(): number | null {
     return completedRevenueRial(this.#ctx.sales);
   }
 
