@@ -1,6 +1,6 @@
 // The two workspaces and the demonstration catalogue written at every opening, the lists the
 // repository keeps loaded, and the readers that turn stored rows into records.
-import { checkedAdd, DomainValidationException } from '../../domain/exact';
+import { DomainValidationException, MONEY_LIMIT } from '../../domain/exact';
 import { Customer, Product } from '../../domain/models';
 import type { RepositoryContext, RepositoryTransaction } from './context';
 import { DEMO_WORKSPACE, MERCHANT_WORKSPACE } from './workspaces';
@@ -538,23 +538,39 @@ function revenueOfRow(sale: RowMap): bigint {
   return state === 'approved' || state === 'reconciled_approved' ? BigInt(Number(sale['total_rial'])) : 0n;
 }
 
+/** A kept sum as a figure, or null past the money limit (as `sumWithinLimit` gives it). */
+export function withinLimit(sum: bigint): number | null {
+  const limit = BigInt(MONEY_LIMIT);
+  return sum > limit || sum < -limit ? null : Number(sum);
+}
+
 /** Sum of total_rial over sales whose payment was approved, kept as the lists change. */
 export function revenueOf(sales: readonly RowMap[]): bigint {
   let sum = 0n;
   for (const sale of sales) sum += revenueOfRow(sale);
   return sum;
 }
-/** Checked sum of the loaded customers' debts. */
-export function totalDebtRial(customers: readonly Customer[]): number {
-  return customers.reduce((sum, customer) => checkedAdd(sum, customer.debtRial), 0);
+/**
+ * A sum of loaded amounts, or null when it passes the money limit. Rows imported from the
+ * earlier version are not held to that limit, so their sum can pass it; a screen shows that.
+ */
+function sumWithinLimit(amounts: readonly number[]): number | null {
+  const limit = BigInt(MONEY_LIMIT);
+  let sum = 0n;
+  for (const amount of amounts) {
+    sum += BigInt(amount);
+    if (sum > limit || sum < -limit) return null;
+  }
+  return Number(sum);
 }
 
-/** Checked sum of total_rial over loaded sales whose payment was approved. */
-export function completedRevenueRial(sales: readonly RowMap[]): number {
-  let sum = 0;
-  for (const sale of sales) {
-    const state = sale['payment_state'];
-    if (state === 'approved' || state === 'reconciled_approved') sum = checkedAdd(sum, Number(sale['total_rial']));
-  }
-  return sum;
+/** Sum of the loaded customers' debts; null past the money limit. */
+export function totalDebtRial(customers: readonly Customer[]): number | null {
+  return sumWithinLimit(customers.map((customer) => customer.debtRial));
+}
+
+/** Sum of total_rial over loaded sales whose payment was approved; null past the money limit. */
+export function completedRevenueRial(sales: readonly RowMap[]): number | null {
+  const approved = sales.filter((sale) => sale['payment_state'] === 'approved' || sale['payment_state'] === 'reconciled_approved');
+  return sumWithinLimit(approved.map((sale) => Number(sale['total_rial'])));
 }
