@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DocumentDatabase } from '../platform/document_db';
+import { DocumentBlob, DocumentDatabase, DocumentTimestamp } from '../platform/document_db';
 import { NodeAppFiles } from '../platform/files/files.node.js';
 import { sha256Hex } from '../platform/crypto';
 import { LegacyDocumentImporter, LegacyMigrationResult, _parseTimestamp } from './legacy_migration';
@@ -266,6 +266,29 @@ describe('records that break the projections', () => {
     const undated = await fx.ctx.db.first("SELECT created_at FROM db_sales WHERE id = 's-undated'");
     expect(undated?.['created_at']).toBe(0);
     expect((await fx.repo.reportToday()).gross_sales_rial).toBe(0);
+  });
+});
+
+describe('typed values of the old file', () => {
+  it('preserves a timestamp as its UTC text, bytes by their length and an escaped map as that map', async () => {
+    const stamp = DocumentTimestamp.parse('2023-05-01T13:00:00.123456+03:30')!;
+    const { dir, file } = await writeLegacyFile([
+      ['sales', 's-typed', { id: 's-typed', total_rial: 5000, created_at: stamp, lines: [{ product_id: 'p-1', base_quantity: 1, unit_price_rial: 5000, total_rial: 5000 }] }],
+      ['audit', 1, { photo: new DocumentBlob(new Uint8Array([1, 2, 3])), meta: { '@by': 'cashier' }, at: [stamp] }],
+      ['products', 'p-1', product('p-1')],
+    ]);
+    // The file holds the document format's own forms.
+    const text = readFileSync(file, 'utf8');
+    expect(text).toContain('{"@Timestamp":"2023-05-01T09:30:00.123456Z"}');
+    expect(text).toContain('{"@Blob":"AQID"}');
+    expect(text).toContain('{"@":{"@by":"cashier"}}');
+    const fx = await openWith(dir);
+    const payloads = Object.fromEntries((await legacyRecords(fx)).map((r) => [String(r['source_key']), String(r['payload_json'])]));
+    expect(payloads['1']).toBe('{"at":["Timestamp(2023-05-01T09:30:00.123456Z)"],"meta":{"@by":"cashier"},"photo":"Blob(len: 3)"}');
+    expect(payloads['s-typed']).toContain('"created_at":"Timestamp(2023-05-01T09:30:00.123456Z)"');
+    // A sale dated by a timestamp value keeps its moment.
+    const sale = await fx.ctx.db.first("SELECT created_at FROM db_sales WHERE id = 's-typed'");
+    expect(sale?.['created_at']).toBe(Date.UTC(2023, 4, 1, 9, 30) / 1000);
   });
 });
 

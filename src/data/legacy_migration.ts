@@ -5,7 +5,15 @@
 // payment is invented. A file content is imported once: a completed run is found again by the
 // file's hash and reused. The old file is only read, never opened for writing: its bytes are
 // read once and the document reader works on an in-memory copy of them.
-import { isLosslessNumber, parseJson, DocumentDatabase, type JsonValue, type LosslessNumber } from '../platform/document_db';
+import {
+  DocumentBlob,
+  DocumentDatabase,
+  DocumentTimestamp,
+  isLosslessNumber,
+  isRecordLine,
+  type JsonValue,
+  type LosslessNumber,
+} from '../platform/document_db';
 import { MemoryFiles } from '../platform/document_db/memory_files';
 import { sha256Hex } from '../platform/crypto';
 import { Customer, Product } from '../domain/models';
@@ -103,6 +111,8 @@ function _jsonSafe(value: JsonValue): SafeValue {
     // A number with a fraction or exponent is kept exactly as written; no integer field accepts it.
     return value;
   }
+  // The document format's typed values keep their text form; the bytes themselves are not kept.
+  if (value instanceof DocumentTimestamp || value instanceof DocumentBlob) return value.toString();
   if (Array.isArray(value)) return value.map(_jsonSafe);
   // fromEntries defines own properties, so a key such as "__proto__" stays an ordinary key.
   return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, _jsonSafe(v)]));
@@ -141,6 +151,7 @@ function _integer(map: Record<string, SafeValue>, key: string): number | null {
   throw new TypeError(`"${key}" must be an integer`);
 }
 
+const TYPED_TIMESTAMP = /^Timestamp\((.+Z)\)$/;
 const ISO_DATE_TIME =
   /^(\d{4}-\d{2}-\d{2})(?:[T ](\d{2}:\d{2}(?::\d{2})?)(\.\d+)?)?(Z|[+-]\d{2}(?::?\d{2})?)?$/;
 
@@ -150,7 +161,9 @@ const ISO_DATE_TIME =
  */
 export function _parseTimestamp(value: SafeValue | undefined): number | null {
   if (typeof value !== 'string') return null;
-  const match = ISO_DATE_TIME.exec(value.trim());
+  // A timestamp value of the old file arrives as its preserved text form.
+  const typed = TYPED_TIMESTAMP.exec(value);
+  const match = ISO_DATE_TIME.exec(typed !== null ? typed[1]! : value.trim());
   if (match === null) return null;
   const [, date, time, fraction, zone] = match;
   let text = `${date}T${time ?? '00:00:00'}`;
@@ -172,23 +185,6 @@ interface LegacyRecord {
 interface Snapshot {
   records: Map<string, LegacyRecord[]>;
   unreadable: LegacyRecord[];
-}
-
-/** The document store's rule for one record line (header excluded). */
-function isRecordLine(line: string): boolean {
-  let obj: JsonValue;
-  try {
-    obj = parseJson(line);
-  } catch {
-    return false;
-  }
-  if (typeof obj !== 'object' || obj === null || Array.isArray(obj) || isLosslessNumber(obj)) return false;
-  const key = obj.key;
-  if (!(typeof key === 'string' || (isLosslessNumber(key) && /^-?\d+$/.test(key.value)))) return false;
-  if (obj.store !== undefined && obj.store !== null && typeof obj.store !== 'string') return false;
-  if (obj.deleted === true) return true;
-  if (obj.deleted !== undefined && obj.deleted !== false && obj.deleted !== null) return false;
-  return 'value' in obj;
 }
 
 /**

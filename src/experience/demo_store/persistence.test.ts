@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LosslessNumber, parseJson, type JsonValue } from '../../platform/document_db';
+import { DocumentBlob, DocumentTimestamp, LosslessNumber, parseJson, type JsonValue } from '../../platform/document_db';
 import { MemoryFiles } from '../../platform/document_db/memory_files';
 import { NodeAppFiles } from '../../platform/files/files.node';
 import * as M from './messages';
@@ -96,6 +96,27 @@ describe('opening', () => {
     expect(reopened.product('demo-product-1').active).toBe(true);
     expect(reopened.orders[1]!.kind).toBe('purchase');
     await reopened.close();
+  });
+});
+
+describe('typed values in the settings', () => {
+  it('reads timestamps, bytes and escaped maps as the document file does and writes them back unchanged', async () => {
+    const { snap, dir } = await seededSnapshot();
+    const settingsText = '{"at":{"@Timestamp":"2023-05-01T09:30:00.120Z"},"raw":{"@Blob":"AQID"},"note":{"@":{"@k":1}}}';
+    snap.settings = 'settings here';
+    const files = new NodeAppFiles(dir);
+    // Written as text: the encoder would escape these one-key maps rather than write them raw.
+    const text = await writeStoredSnapshot(files, snap);
+    await files.writeAtomic(DEMO_FILE_NAME, text.replace('"settings here"', settingsText));
+    const { store } = await openStore(dir);
+    expect(store.setting('at')).toBeInstanceOf(DocumentTimestamp);
+    expect(String(store.setting('at'))).toBe('Timestamp(2023-05-01T09:30:00.120Z)');
+    expect([...(store.setting('raw') as DocumentBlob).bytes]).toEqual([1, 2, 3]);
+    expect(store.setting('note')).toEqual({ '@k': 1 });
+    store.setSetting('copy', store.setting('note'));
+    await store.close();
+    const stored = (await fileText(files)).trimEnd().split('\n').at(-1)!;
+    expect(stored).toContain(`"settings":${settingsText.slice(0, -1)},"copy":{"@":{"@k":1}}}}`);
   });
 });
 

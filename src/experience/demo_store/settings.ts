@@ -1,6 +1,6 @@
 // Free settings: text keys to any JSON value, held as deep copies so no caller shares a
 // stored value.
-import { encodeJson } from '../../platform/document_db';
+import { decodeTypedValues, encodeJson } from '../../platform/document_db';
 import { parse as parseLossless } from 'lossless-json';
 import * as M from './messages';
 import { fail, type DemoContext, type DemoState } from './state';
@@ -11,15 +11,19 @@ export const MAX_SETTING_TEXT = 100_000;
 
 const INTEGER_TEXT = /^-?\d+$/;
 
-/** Decodes JSON text into plain values: numbers, or bigints for integers past the exact range. */
+/**
+ * Decodes JSON text into plain values: numbers, or bigints for integers past the exact range;
+ * the document format's typed values (a timestamp, bytes) as the document file reads them.
+ */
 export function decodePlainJson(text: string): unknown {
-  return parseLossless(text, null, (n: string) => {
+  const plain = parseLossless(text, null, (n: string) => {
     if (INTEGER_TEXT.test(n)) {
       const v = Number(n);
       return Number.isSafeInteger(v) ? v : BigInt(n);
     }
     return Number(n);
   });
+  return decodeTypedValues(plain);
 }
 
 /** A deep copy of a value through its JSON text. */

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { DocumentDatabase, DocumentDbError, TORN_SUFFIX, encodeJson, isLosslessNumber } from './index';
+import {
+  DocumentBlob,
+  DocumentDatabase,
+  DocumentDbError,
+  DocumentTimestamp,
+  TORN_SUFFIX,
+  encodeJson,
+  isLosslessNumber,
+} from './index';
 import { MemoryFiles } from './memory_files';
 
 const NAME = 'app/test.db';
@@ -59,6 +67,55 @@ describe('reading and writing', () => {
     await expect(db.put('s', 'k', { f: () => 1 })).rejects.toThrow(TypeError);
     await expect(db.put('s', 'k', Number.NaN)).rejects.toThrow(TypeError);
     expect(files.text(NAME)).toBe(before);
+  });
+});
+
+describe('typed values', () => {
+  it('reads timestamps, bytes and escaped maps and writes them back in the same form', async () => {
+    const { files } = await fresh();
+    const stored =
+      '{"at":{"@Timestamp":"2023-05-01T09:30:00.120Z"},"raw":{"@Blob":"AAEC/w=="},' +
+      '"note":{"@":{"@tag":"x"}},"nested":[{"@":{"@":{"@Timestamp":"2023-05-01T09:30:00.000Z"}}}]}';
+    files.setText(NAME, `${files.text(NAME)}{"key":"k","store":"s","value":${stored}}\n`);
+    const db = await DocumentDatabase.open(files, NAME);
+    const value = db.get('s', 'k') as Record<string, unknown>;
+    expect(value.at).toBeInstanceOf(DocumentTimestamp);
+    expect(String(value.at)).toBe('Timestamp(2023-05-01T09:30:00.120Z)');
+    expect(value.raw).toBeInstanceOf(DocumentBlob);
+    expect([...(value.raw as DocumentBlob).bytes]).toEqual([0, 1, 2, 255]);
+    expect(String(value.raw)).toBe('Blob(len: 4)');
+    expect(value.note).toEqual({ '@tag': 'x' });
+    // An escaped map holding a typed value: the map comes back, its value decoded.
+    const nested = (value.nested as [Record<string, unknown>])[0];
+    expect(Object.keys(nested)).toEqual(['@']);
+    expect(nested['@']).toBeInstanceOf(DocumentTimestamp);
+    await db.put('s', 'copy', value);
+    expect(files.text(NAME)).toContain(`{"key":"copy","store":"s","value":${stored}}\n`);
+    expect(db.records('s').map((r) => encodeJson(r.value))).toEqual([stored, stored]);
+  });
+
+  it.each([
+    ['whole seconds', '2023-05-01T09:30:00Z', '2023-05-01T09:30:00.000Z'],
+    ['microseconds', '2023-05-01T09:30:00.123456Z', '2023-05-01T09:30:00.123456Z'],
+    ['nanoseconds', '2023-05-01T09:30:00.123456789Z', '2023-05-01T09:30:00.123456789Z'],
+    ['a zone offset, moved to UTC', '2023-05-01T13:00:00.5+03:30', '2023-05-01T09:30:00.500Z'],
+  ])('normalises a timestamp of %s', (_, text, iso) => {
+    expect(DocumentTimestamp.parse(text)?.iso).toBe(iso);
+  });
+
+  it('keeps a one-key "@" map that is no typed value as the plain map it reads as', async () => {
+    const { files } = await fresh();
+    const odd = '{"a":{"@Timestamp":"yesterday"},"b":{"@Blob":"not base64!"},"c":{"@Other":1},"d":{"@":5}}';
+    files.setText(NAME, `${files.text(NAME)}{"key":"k","store":"s","value":${odd}}\n`);
+    const db = await DocumentDatabase.open(files, NAME);
+    const value = db.get('s', 'k');
+    expect(encodeJson(value)).toBe(
+      '{"a":{"@":{"@Timestamp":"yesterday"}},"b":{"@":{"@Blob":"not base64!"}},"c":{"@":{"@Other":1}},"d":{"@":{"@":5}}}',
+    );
+    // Written back escaped, it reads back as the same maps.
+    await db.put('s', 'k', value);
+    const again = await DocumentDatabase.open(files, NAME);
+    expect(again.get('s', 'k')).toEqual(value);
   });
 });
 

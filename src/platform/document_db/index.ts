@@ -11,9 +11,11 @@
 // A file that is not ours or is damaged is refused and never written to.
 import type { AppFiles } from '../files';
 import { encodeJson, isLosslessNumber, parseJson, type JsonValue } from './json';
+import { decodeTypedValues, isTypedValue } from './typed';
 
 export { encodeJson, parseJson, LosslessNumber, isLosslessNumber } from './json';
 export type { JsonValue } from './json';
+export { DocumentBlob, DocumentTimestamp, decodeTypedValues, isTypedValue } from './typed';
 
 export const DOCUMENT_DB_EXTENSION = '.db';
 export const DEFAULT_STORE = '_main';
@@ -69,7 +71,7 @@ function slot(store: string, key: DocumentKey): string {
 }
 
 function isPlainObject(v: JsonValue): v is { [key: string]: JsonValue } {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) && !isLosslessNumber(v);
+  return typeof v === 'object' && v !== null && !Array.isArray(v) && !isLosslessNumber(v) && !isTypedValue(v);
 }
 
 function readKey(v: JsonValue | undefined): DocumentKey | null {
@@ -106,6 +108,16 @@ function parseRecordLine(line: string): ParsedLine {
   if (obj.deleted !== undefined && obj.deleted !== false && obj.deleted !== null) return { kind: 'bad' };
   if (!('value' in obj)) return { kind: 'bad' };
   return { kind: 'put', store, key };
+}
+
+/** The value of a record line, typed values decoded. */
+function valueOf(line: string): JsonValue {
+  return decodeTypedValues((parseJson(line) as { value: JsonValue }).value);
+}
+
+/** Whether a line (not the header) is a record line of this format: a write or a deletion. */
+export function isRecordLine(line: string): boolean {
+  return parseRecordLine(line).kind !== 'bad';
 }
 
 function recordLine(store: string, key: DocumentKey, valueText: string | null): string {
@@ -289,13 +301,12 @@ export class DocumentDatabase {
     }
   }
 
-  /** The stored value, freshly parsed (numbers as LosslessNumber), or null when absent. */
+  /** The stored value, freshly parsed (numbers as LosslessNumber, typed values decoded), or null when absent. */
   get(store: string, key: DocumentKey): JsonValue | null {
     if (this.closed) throw new DocumentDbError('closed', `document database ${this.name} is closed`);
     const entry = this.live.get(slot(store, key));
     if (!entry) return null;
-    const obj = parseJson(entry.line) as { value: JsonValue };
-    return obj.value;
+    return valueOf(entry.line);
   }
 
   /** Every live record of a store, in the order the records were first written. */
@@ -304,7 +315,7 @@ export class DocumentDatabase {
     const out: DocumentRecord[] = [];
     for (const entry of this.live.values()) {
       if (entry.store !== store) continue;
-      out.push({ store, key: entry.key, value: (parseJson(entry.line) as { value: JsonValue }).value });
+      out.push({ store, key: entry.key, value: valueOf(entry.line) });
     }
     return out;
   }
