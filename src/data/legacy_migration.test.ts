@@ -269,6 +269,55 @@ describe('records that break the projections', () => {
   });
 });
 
+describe('keys that differ only in type', () => {
+  it('preserves each record in its own row, the store\u2019s own kind keeping the plain key', async () => {
+    const { dir } = await writeLegacyFile([
+      ['products', '5', product('p-5a')],
+      ['products', 5, product('p-5b', { sku: 'SKU-5b' })],
+      ['audit', 1, { action: 'sale' }],
+      ['audit', '1', { action: 'void' }],
+    ]);
+    const fx = await openWith(dir);
+    const records = await legacyRecords(fx);
+    expect(records.map((r) => [r['source_store'], r['source_key'], r['projection_state']])).toEqual([
+      ['products', '5', 'projected_legacy_unverified'],
+      ['products', 'integer:5', 'projected_legacy_unverified'],
+      ['audit', '1', 'preserved_only'],
+      ['audit', 'text:1', 'preserved_only'],
+    ]);
+    expect(records.map((r) => JSON.parse(String(r['payload_json'])) as Record<string, unknown>).map((v) => v['id'] ?? v['action'])).toEqual([
+      'p-5a', 'p-5b', 'sale', 'void',
+    ]);
+    expect(fx.repo.products.map((p) => p.id).sort()).toEqual(['p-5a', 'p-5b']);
+    const [run] = await runs(fx);
+    expect(run?.['state']).toBe('completed');
+    expect(JSON.parse(String(run?.['parity_json']))).toMatchObject({ source_record_total: 4, preserved_record_total: 4, exact_source_preservation: true });
+  });
+
+  it('neither projects nor calls completed a record whose preserved row cannot be written', async () => {
+    // Imported mid-session, so without opening stock (that counts as seeded only at start-up).
+    const { file } = await writeLegacyFile([['products', 'p-1', product('p-1', { stock_base: 0 })], ['products', 'p-2', product('p-2', { stock_base: 0 })]]);
+    // A run left unfinished whose slot for "p-2" is already held by another row.
+    const fx = await openTestRepository({ dir: mkdtempSync(path.join(os.tmpdir(), 'legacy-empty-')) });
+    f = fx;
+    const migrationId = `MIG-${sha256Hex(readFileSync(file)).slice(0, 24)}`;
+    await fx.ctx.db.run(
+      "INSERT INTO db_migration_runs (id, workspace_id, source_path_hash, source_sha256, source_bytes, state, manifest_json, parity_json, started_at, completed_at) VALUES (?, 'merchant-local', 'x', ?, 1, 'running', '{}', NULL, 0, NULL)",
+      [migrationId, sha256Hex(readFileSync(file))],
+    );
+    await fx.ctx.db.run(
+      "INSERT INTO db_legacy_records (id, migration_id, workspace_id, source_store, source_key, payload_json, payload_sha256, projection_state, projection_error_code, imported_at) VALUES ('LEG-other', ?, 'merchant-local', 'products', 'p-2', '{}', 'x', 'preserved_only', NULL, 0)",
+      [migrationId],
+    );
+    const result = await importer(fx).importFile({ name: LEGACY_FILE, exists: () => Promise.resolve(true), readBytes: () => Promise.resolve(readFileSync(file)) });
+    expect(result.state).toBe('completed_with_warnings');
+    expect(fx.repo.products.some((p) => p.id === 'p-2')).toBe(false);
+    expect(await fx.ctx.db.scalarInt("SELECT count(*) AS value FROM db_products WHERE id = 'p-2'")).toBe(0);
+    const [run] = await runs(fx);
+    expect(JSON.parse(String(run?.['parity_json']))).toMatchObject({ not_preserved_counts: { products: 1 }, exact_source_preservation: false });
+  });
+});
+
 describe('typed values of the old file', () => {
   it('preserves a timestamp as its UTC text, bytes by their length and an escaped map as that map', async () => {
     const stamp = DocumentTimestamp.parse('2023-05-01T13:00:00.123456+03:30')!;

@@ -11,6 +11,7 @@ import {
   DocumentTimestamp,
   isLosslessNumber,
   isRecordLine,
+  type DocumentKey,
   type JsonValue,
   type LosslessNumber,
 } from '../platform/document_db';
@@ -188,6 +189,27 @@ interface Snapshot {
 }
 
 /**
+ * The source key of each record of a store: the key's text form (an integer in decimal). The
+ * document store tells 5 from "5", so two records may share that text; the key of the store's
+ * own kind (integers for the audit, text elsewhere) keeps it, and the other gets its kind in
+ * front ("integer:5", "text:1"), numbered on when even that is taken, so that every record
+ * keeps its own preserved row. Files without such a pair keep the keys they always had.
+ */
+function sourceKeys(store: string, keys: readonly DocumentKey[]): string[] {
+  const integerStore = store === 'audit';
+  const own = (key: DocumentKey) => (typeof key === 'string') !== integerStore;
+  const taken = new Set(keys.filter(own).map((key) => String(key)));
+  return keys.map((key) => {
+    const text = String(key);
+    if (own(key)) return text;
+    let candidate = taken.has(text) ? `${typeof key === 'string' ? 'text' : 'integer'}:${text}` : text;
+    for (let n = 2; taken.has(candidate); n++) candidate = `${typeof key === 'string' ? 'text' : 'integer'}:${text}#${n}`;
+    taken.add(candidate);
+    return candidate;
+  });
+}
+
+/**
  * Reads the six stores from the file's bytes. A line that is no record (a torn last line, a
  * damaged line in the middle) is kept aside with its text instead of failing the whole file or
  * being dropped; the remaining lines are read by the document store in read-only mode. Only a
@@ -231,9 +253,11 @@ async function _readSnapshot(bytes: Uint8Array): Promise<Snapshot> {
   try {
     const records = new Map<string, LegacyRecord[]>();
     for (const store of LEGACY_STORES) {
+      const read = db.records(store);
+      const keys = sourceKeys(store, read.map((r) => r.key));
       records.set(
         store,
-        db.records(store).map((r) => ({ store, sourceKey: String(r.key), value: _jsonSafe(r.value) })),
+        read.map((r, i) => ({ store, sourceKey: keys[i]!, value: _jsonSafe(r.value) })),
       );
     }
     return { records, unreadable };
@@ -358,18 +382,30 @@ export class LegacyDocumentImporter {
       const bump = (counts: Record<string, number>, store: string) => {
         counts[store] = (counts[store] ?? 0) + 1;
       };
+      const notPreserved: Record<string, number> = {};
       const all = [...LEGACY_STORES.flatMap((store) => snapshot.records.get(store) ?? []), ...snapshot.unreadable];
       for (const record of all) {
+        const legacyId = `LEG-${sha256Hex(`${migrationId}\u001f${record.store}\u001f${record.sourceKey}`).slice(0, 28)}`;
+        // A record whose preserved row cannot be written is not projected either: nothing of
+        // it may reach the register without its exact copy.
+        const occupied = await tx.first(
+          'SELECT 1 AS found FROM db_legacy_records WHERE id = ? OR (migration_id = ? AND source_store = ? AND source_key = ?)',
+          [legacyId, migrationId, record.store, record.sourceKey],
+        );
+        if (occupied !== null) {
+          bump(notPreserved, record.store);
+          continue;
+        }
         const outcome = await this._project(tx, record);
         if (outcome.state === 'projected_legacy_unverified') bump(projected, record.store);
         else if (outcome.state === 'rejected_preserved') bump(rejected, record.store);
         else bump(preservedOnly, record.store);
         const payload = _stableJson(record.value);
-        await tx.run(
+        const written = await tx.run(
           'INSERT OR IGNORE INTO db_legacy_records (id, migration_id, workspace_id, source_store, source_key, payload_json, ' +
             'payload_sha256, projection_state, projection_error_code, imported_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
           [
-            `LEG-${sha256Hex(`${migrationId}\u001f${record.store}\u001f${record.sourceKey}`).slice(0, 28)}`,
+            legacyId,
             migrationId,
             this.workspaceId,
             record.store,
@@ -381,6 +417,7 @@ export class LegacyDocumentImporter {
             this._now(),
           ],
         );
+        if (written === 0) bump(notPreserved, record.store);
       }
       const sourceTotal = Object.values(storeCounts).reduce((a, b) => a + b, 0);
       const preservedTotal = await tx.scalarInt('SELECT count(*) AS value FROM db_legacy_records WHERE migration_id = ?', [
@@ -391,12 +428,14 @@ export class LegacyDocumentImporter {
         projected_counts: projected,
         rejected_counts: rejected,
         preserved_only_counts: preservedOnly,
+        not_preserved_counts: notPreserved,
         source_record_total: sourceTotal,
         preserved_record_total: preservedTotal,
-        exact_source_preservation: preservedTotal === sourceTotal,
+        exact_source_preservation: preservedTotal === sourceTotal && Object.keys(notPreserved).length === 0,
         economic_history_reconstructed: false,
       };
-      const state = Object.keys(rejected).length > 0 ? 'completed_with_warnings' : 'completed';
+      const clean = Object.keys(rejected).length === 0 && Object.keys(notPreserved).length === 0 && preservedTotal === sourceTotal;
+      const state = clean ? 'completed' : 'completed_with_warnings';
       await tx.run('UPDATE db_migration_runs SET state = ?, parity_json = ?, completed_at = ? WHERE id = ?', [
         state,
         _stableJson(parity),
