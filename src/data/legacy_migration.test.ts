@@ -269,6 +269,39 @@ describe('records that break the projections', () => {
   });
 });
 
+describe('amounts beyond the register\u2019s limits', () => {
+  it('rejects each record with its reason and writes no row of it', async () => {
+    const line = { product_id: 'p-1', base_quantity: 1, unit_price_rial: 5000, total_rial: 5000 };
+    const { dir } = await writeLegacyFile([
+      ['products', 'p-1', product('p-1')],
+      ['products', 'p-big', product('p-big', { price_rial: 9_000_000_000_000_001 })],
+      ['customers', 'c-big', { id: 'c-big', name: 'مشتری بزرگ', account_code: 'OLD-B', debt_rial: 10n ** 16n }],
+      ['sales', 's-total', { id: 's-total', total_rial: 9_000_000_000_000_001, created_at: PAST, lines: [line] }],
+      ['sales', 's-line', { id: 's-line', total_rial: 5000, created_at: PAST, lines: [line, { ...line, unit_price_rial: 2n ** 63n }] }],
+      ['purchases', 'pu-big', { id: 'pu-big', product_id: 'p-1', base_quantity: 9_000_000_000_001 }],
+      ['sales', 's-ok', { id: 's-ok', total_rial: 9_000_000_000_000_000, created_at: PAST, lines: [{ ...line, unit_price_rial: 9_000_000_000_000_000, total_rial: 9_000_000_000_000_000 }] }],
+    ]);
+    const fx = await openWith(dir);
+    const states = Object.fromEntries(
+      (await legacyRecords(fx)).map((r) => [String(r['source_key']), `${String(r['projection_state'])}:${String(r['projection_error_code'])}`]),
+    );
+    expect(states).toEqual({
+      'p-1': 'projected_legacy_unverified:null',
+      'p-big': 'rejected_preserved:legacy_amount_beyond_limit',
+      'c-big': 'rejected_preserved:legacy_amount_beyond_limit',
+      's-total': 'rejected_preserved:legacy_amount_beyond_limit',
+      's-line': 'rejected_preserved:legacy_amount_beyond_limit',
+      'pu-big': 'rejected_preserved:legacy_amount_beyond_limit',
+      's-ok': 'projected_legacy_unverified:null',
+    });
+    expect(await fx.ctx.db.select("SELECT id FROM db_sales WHERE workspace_id = 'merchant-local' ORDER BY id")).toEqual([{ id: 's-ok' }]);
+    expect(await fx.ctx.db.scalarInt("SELECT count(*) AS value FROM db_customers WHERE id = 'c-big'")).toBe(0);
+    expect(await fx.ctx.db.scalarInt("SELECT count(*) AS value FROM db_purchases WHERE workspace_id = 'merchant-local'")).toBe(0);
+    const [run] = await runs(fx);
+    expect(run?.['state']).toBe('completed_with_warnings');
+  });
+});
+
 describe('keys that differ only in type', () => {
   it('preserves each record in its own row, the store\u2019s own kind keeping the plain key', async () => {
     const { dir } = await writeLegacyFile([

@@ -18,7 +18,7 @@ import {
 import { MemoryFiles } from '../platform/document_db/memory_files';
 import { sha256Hex } from '../platform/crypto';
 import { Customer, Product } from '../domain/models';
-import { DomainValidationException } from '../domain/exact';
+import { DomainValidationException, MONEY_LIMIT, QUANTITY_LIMIT } from '../domain/exact';
 import { canonicalJson } from './local_repository/canonical_json';
 import { SqlRunner, _timestamp, type DbVariable, type RowMap } from './local_repository/sql_runner';
 import type { AppDatabase } from './app_database';
@@ -286,6 +286,28 @@ class ProjectionRefusal extends Error {
   }
 }
 
+/** An amount or quantity past what the register can hold or sum: refused, never rounded. */
+class LimitFailure extends Error {
+  constructor(readonly key: string) {
+    super(`"${key}" is beyond the register's limit`);
+  }
+}
+
+const BEYOND_LIMIT = 'legacy_amount_beyond_limit';
+
+const MONEY_KEYS = ['price_rial', 'cost_rial', 'debt_rial', 'credit_limit_rial', 'total_rial', 'unit_price_rial'];
+const QUANTITY_KEYS = ['stock_base', 'reserved_base', 'reorder_point', 'base_quantity'];
+
+/** Refuses a record whose money or quantity fields (of its own map) lie past the register's limits. */
+function checkLimits(map: Record<string, SafeValue>): void {
+  for (const [keys, limit] of [[MONEY_KEYS, MONEY_LIMIT], [QUANTITY_KEYS, QUANTITY_LIMIT]] as const) {
+    for (const key of keys) {
+      const value = map[key];
+      if (typeof value === 'bigint' || (typeof value === 'number' && Math.abs(value) > limit)) throw new LimitFailure(key);
+    }
+  }
+}
+
 const ALREADY_PRESENT = 'legacy_projection_exists';
 const IDENTIFIER_CONFLICT = 'legacy_identifier_conflict';
 const CONSTRAINT_REJECTED = 'projection_constraint_rejected';
@@ -507,6 +529,12 @@ export class LegacyDocumentImporter {
     try {
       if (!isMap(record.value)) throw new TypeError('record value is not a map');
       const value = { ...record.value };
+      checkLimits(value);
+      const lines = value['lines'];
+      if (record.store === 'sales' && Array.isArray(lines)) {
+        // Checked before anything is written, so no sale row is left without its lines.
+        for (const line of lines) if (isMap(line)) checkLimits(line);
+      }
       switch (record.store) {
         case 'products':
           return await this._projectProduct(tx, value);
@@ -522,6 +550,7 @@ export class LegacyDocumentImporter {
           return { state: 'preserved_only', code: null };
       }
     } catch (error) {
+      if (error instanceof LimitFailure) return { state: 'rejected_preserved', code: BEYOND_LIMIT };
       if (error instanceof ShapeFailure) return { state: 'rejected_preserved', code: 'malformed_legacy_record' };
       if (error instanceof TypeError) return { state: 'rejected_preserved', code: 'malformed_legacy_type' };
       if (error instanceof ProjectionRefusal) return { state: 'rejected_preserved', code: error.code };
