@@ -139,6 +139,22 @@ test.describe('experience at phone width', () => {
     await expect(page.getByTestId('experience-open-failed')).toBeVisible();
     expect(await storeFileText(page)).toBe(damaged);
   });
+
+  test('a store whose only snapshot line was cut is not reseeded', async ({ page }) => {
+    await page.goto('/');
+    await enter(page, 'mobile');
+    await expect.poll(() => storeFileText(page)).toContain('"snapshot"');
+    const whole = (await storeFileText(page))!.trimEnd().split('\n');
+    const cut = `${whole[0]}\n${whole.at(-1)!.slice(0, 200)}`;
+    await page.goto('/icon.svg');
+    await writeStoreFile(page, cut);
+    await page.goto('/');
+    await expect(page.getByTestId('experience-open-failed')).toContainText('دادهٔ نمایشی باز نشد؛ اطلاعات شما حذف نشده است.');
+    await page.screenshot({ path: '/tmp/demo/cut-snapshot-failure.png' });
+    await page.getByTestId('experience-retry').click();
+    await expect(page.getByTestId('experience-open-failed')).toBeVisible();
+    expect(await storeFileText(page)).toBe(cut);
+  });
 });
 
 test('a second tab opens nothing and says why', async ({ context }) => {

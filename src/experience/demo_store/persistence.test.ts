@@ -210,6 +210,35 @@ describe('torn last line', () => {
   });
 });
 
+describe('a file without a complete snapshot', () => {
+  const HEADER = '{"version":1,"format":"jsonl-documents"}\n';
+  it.each([
+    ['its only snapshot line cut', (line: string) => `${HEADER}${line.slice(0, 300)}`],
+    ['its snapshot deleted by the last line', (line: string) => `${HEADER}${line}\n{"key":"snapshot","store":"synthetic_experience","deleted":true}\n`],
+  ])('with %s fails to open and is left as it was', async (_label, damage) => {
+    const first = await openStore();
+    first.store.createCustomer({ name: 'مشتری کاربر', contactSuffix: '4321' });
+    await first.store.close();
+    const line = (await fileText(first.files)).trimEnd().split('\n').at(-1)!;
+    const text = damage(line);
+    await first.files.writeAtomic(DEMO_FILE_NAME, text);
+    const store = new DemoStore({ files: first.files });
+    await expect(store.initialize()).rejects.toThrow();
+    expect(store.fatalError).toBe(M.OPEN_FAILED);
+    expect(await fileText(first.files)).toBe(text);
+    expect(await first.files.list('')).toEqual([DEMO_FILE_NAME]);
+  });
+
+  it('seeds a file that never held data (a header only)', async () => {
+    const files = new MemoryFiles();
+    await files.writeAtomic(DEMO_FILE_NAME, HEADER);
+    const store = await DemoStore.open({ files });
+    expect(store.products.length).toBeGreaterThan(0);
+    await store.close();
+    expect((await files.readText(DEMO_FILE_NAME))?.split('\n').length).toBe(3);
+  });
+});
+
 describe('write chain', () => {
   it('writes each change in order, the later snapshot holding both changes', async () => {
     const files = new MemoryFiles();

@@ -2,7 +2,7 @@
 // snapshot built at that change; one write runs at a time, in order. The first failed write
 // stops every later one, and the failure text stays for the store to refuse commands with.
 import { appFiles, type AppFiles } from '../../platform/files';
-import { DocumentDatabase, documentDbFileName, type JsonValue } from '../../platform/document_db';
+import { DocumentDatabase, DocumentDbError, documentDbFileName, type JsonValue } from '../../platform/document_db';
 import * as M from './messages';
 
 export const DEMO_FILE_BASE = 'market_synthetic_experience_v1';
@@ -34,11 +34,22 @@ export class SnapshotFile {
     this.failure = M.OPEN_FAILED;
   }
 
-  /** Opens the document file when it is not open yet, and gives the stored snapshot or null. */
+  /**
+   * Opens the document file when it is not open yet, and gives the stored snapshot, or null for
+   * a store that never held any data. A file that held records but keeps no complete snapshot
+   * (its only snapshot line cut off, or deleted) is refused as damaged before anything repairs
+   * it: seeding over it would replace the user's data without a word.
+   */
   async read(): Promise<JsonValue | null> {
     if (this.db === null) {
       const files = this.files ?? appFiles();
       await files.ensureFolder('');
+      if (await files.exists(DEMO_FILE_NAME)) {
+        const look = await DocumentDatabase.open(files, DEMO_FILE_NAME, { readOnly: true });
+        const lost = look.heldRecords && look.get(DEMO_DB_STORE, DEMO_DB_KEY) === null;
+        await look.close();
+        if (lost) throw new DocumentDbError('damaged', `${DEMO_FILE_NAME} holds no complete snapshot`);
+      }
       this.db = await DocumentDatabase.open(files, DEMO_FILE_NAME);
     }
     return this.db.get(DEMO_DB_STORE, DEMO_DB_KEY);

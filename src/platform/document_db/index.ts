@@ -136,6 +136,7 @@ export class DocumentDatabase {
   /** The last line is complete but has no newline: the next append starts with one. */
   private needsNewline = false;
   private readonly compactMinBytes: number;
+  private _heldRecords = false;
 
   private constructor(
     private readonly files: AppFiles,
@@ -192,6 +193,7 @@ export class DocumentDatabase {
         if (isLast && !endsComplete && line !== '') tornFragment = line;
         continue;
       }
+      db._heldRecords = true;
       const parsed = parseRecordLine(line);
       if (parsed.kind === 'bad') {
         if (isLast && !endsComplete) {
@@ -369,6 +371,15 @@ export class DocumentDatabase {
     } catch (error) {
       return Promise.reject(error as Error);
     }
+  }
+
+  /**
+   * Whether the file held any line beyond its header when it was opened: a write, a deletion or
+   * a torn fragment. A file without live records that held some has lost data; one that held
+   * none never had any.
+   */
+  get heldRecords(): boolean {
+    return this._heldRecords;
   }
 
   /** Bytes of live and of replaced lines, for deciding and testing compaction. */
