@@ -229,6 +229,20 @@ describe('a file without a complete snapshot', () => {
     expect(await first.files.list('')).toEqual([DEMO_FILE_NAME]);
   });
 
+  it('refuses a file with a byte that is not UTF-8 and never writes it back altered', async () => {
+    const first = await openStore();
+    first.store.createCustomer({ name: 'مشتری کاربر', contactSuffix: '4321' });
+    await first.store.close();
+    const bytes = new TextEncoder().encode(await fileText(first.files));
+    const at = bytes.indexOf(0xd9); // the first byte of a Persian letter
+    const bad = Uint8Array.from([...bytes.subarray(0, at), 0xff, ...bytes.subarray(at + 2)]);
+    await first.files.writeAtomic(DEMO_FILE_NAME, bad);
+    const store = new DemoStore({ files: first.files });
+    await expect(store.initialize()).rejects.toThrow();
+    expect(store.fatalError).toBe(M.OPEN_FAILED);
+    expect(await first.files.readBytes(DEMO_FILE_NAME)).toEqual(bad);
+  });
+
   it('seeds a file that never held data (a header only)', async () => {
     const files = new MemoryFiles();
     await files.writeAtomic(DEMO_FILE_NAME, HEADER);

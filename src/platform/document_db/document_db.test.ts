@@ -4,10 +4,15 @@ import {
   DocumentDatabase,
   DocumentDbError,
   DocumentTimestamp,
+  TORN_LIMIT_BYTES,
   TORN_SUFFIX,
   encodeJson,
   isLosslessNumber,
 } from './index';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { NodeAppFiles } from '../files/files.node';
 import { MemoryFiles } from './memory_files';
 
 const NAME = 'app/test.db';
@@ -188,6 +193,63 @@ describe('torn last line', () => {
     const again = await DocumentDatabase.open(files, NAME);
     expect(encodeJson(again.get('s', 'k'))).toBe('"third"');
     expect(files.text(`${NAME}${TORN_SUFFIX}`)).toBeNull();
+  });
+});
+
+describe('leftovers and bytes that are not text', () => {
+  const good = '{"version":1,"format":"jsonl-documents"}\n{"key":"k","store":"s","value":{"n":1}}\n';
+  const bytesOf = (...parts: (string | number[])[]) =>
+    Uint8Array.from(parts.flatMap((p) => (typeof p === 'string' ? [...new TextEncoder().encode(p)] : p)));
+
+  it('removes the temporary files of interrupted writes of this file at opening, and only those', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'docdb-'));
+    try {
+      const files = new NodeAppFiles(dir);
+      await files.writeAtomic(NAME, good);
+      const stale = ['.test.db.0123456789ab.tmp', '.test.db.fedcba987654.tmp'];
+      const others = ['.other.db.0123456789ab.tmp', 'test.db.tmp', '.test.db.notatemporary.tmp'];
+      for (const name of [...stale, ...others]) writeFileSync(path.join(dir, 'app', name), 'x');
+      await (await DocumentDatabase.open(files, NAME, { readOnly: true })).close();
+      expect(readdirSync(path.join(dir, 'app'))).toHaveLength(6);
+      await (await DocumentDatabase.open(files, NAME)).close();
+      expect(readdirSync(path.join(dir, 'app')).sort()).toEqual([...others, 'test.db'].sort());
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('keeps the torn-bytes file to its bound, newest fragments last', async () => {
+    const files = new MemoryFiles();
+    const fragment = (i: number) => `{"key":"k","store":"s","value":"${String(i).padStart(3, '0')}${'x'.repeat(60_000)}`;
+    for (let i = 0; i < 26; i++) {
+      files.setText(NAME, `${good}${fragment(i)}`);
+      await (await DocumentDatabase.open(files, NAME)).close();
+    }
+    const torn = files.text(`${NAME}${TORN_SUFFIX}`)!;
+    expect(torn.length).toBeLessThanOrEqual(TORN_LIMIT_BYTES);
+    const kept = torn.trimEnd().split('\n').map((l) => l.slice(32, 35));
+    expect(kept).toEqual(['022', '023', '024', '025']);
+    expect(files.text(NAME)).toBe(good);
+  });
+
+  it('refuses a file with a byte that is not UTF-8 and leaves it as it was', async () => {
+    const files = new MemoryFiles();
+    const bad = bytesOf('{"version":1,"format":"jsonl-documents"}\n{"key":"k","store":"s","value":"a', [0xff], 'b"}\n');
+    files.data.set(NAME, bad);
+    await expect(DocumentDatabase.open(files, NAME)).rejects.toMatchObject({ code: 'damaged' });
+    await expect(DocumentDatabase.open(files, NAME, { readOnly: true })).rejects.toMatchObject({ code: 'damaged' });
+    expect(files.data.get(NAME)).toEqual(bad);
+    expect(files.data.size).toBe(1);
+  });
+
+  it('treats a last line cut inside a character as torn and keeps its bytes as they were', async () => {
+    const files = new MemoryFiles();
+    const cut = [...new TextEncoder().encode('{"key":"k","store":"s","value":"سلا')].slice(0, -1);
+    files.data.set(NAME, bytesOf(good, cut));
+    const db = await DocumentDatabase.open(files, NAME);
+    expect(encodeJson(db.get('s', 'k'))).toBe('{"n":1}');
+    expect(files.text(NAME)).toBe(good);
+    expect(files.data.get(`${NAME}${TORN_SUFFIX}`)).toEqual(bytesOf(cut, [0x0a]));
   });
 });
 

@@ -110,6 +110,73 @@ function parseRecordLine(line: string): ParsedLine {
   return { kind: 'put', store, key };
 }
 
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * The file's text. A byte sequence that is not UTF-8 is damage (decoding it to U+FFFD and
+ * writing that back would change the file silently), except in a last line without its
+ * newline: a write cut off in the middle of a character leaves exactly that, and those bytes
+ * are a torn fragment (cutTail), kept aside as they are.
+ */
+function decodeFile(name: string, bytes: Uint8Array): { text: string; cutTail: Uint8Array | null } {
+  const end = bytes.lastIndexOf(0x0a) + 1;
+  let body: string;
+  try {
+    body = strictUtf8.decode(bytes.subarray(0, end));
+  } catch {
+    throw new DocumentDbError('damaged', `document database ${name} is not valid UTF-8`);
+  }
+  const tailBytes = bytes.subarray(end);
+  try {
+    return { text: body + strictUtf8.decode(tailBytes), cutTail: null };
+  } catch {
+    if (end === 0) throw new DocumentDbError('damaged', `document database ${name} is not valid UTF-8`);
+    return { text: body, cutTail: tailBytes.slice() };
+  }
+}
+
+/** The side file of torn fragments holds the newest ones, up to this many bytes (the newest always). */
+export const TORN_LIMIT_BYTES = 256 * 1024;
+
+/** Adds a fragment to the torn-bytes file, dropping the oldest fragments past the bound. */
+async function keepTorn(files: AppFiles, tornName: string, fragment: Uint8Array): Promise<void> {
+  const old = (await files.readBytes(tornName)) ?? new Uint8Array();
+  if (old.length + fragment.length + 1 <= TORN_LIMIT_BYTES) {
+    await files.append(tornName, joinLines([fragment]));
+    return;
+  }
+  const lines: Uint8Array[] = [];
+  let start = 0;
+  for (let i = 0; i < old.length; i++) {
+    if (old[i] === 0x0a) {
+      lines.push(old.subarray(start, i));
+      start = i + 1;
+    }
+  }
+  if (start < old.length) lines.push(old.subarray(start));
+  const kept = [fragment];
+  let size = fragment.length + 1;
+  for (let i = lines.length - 1; i >= 0; i--) {
+    const line = lines[i]!;
+    if (size + line.length + 1 > TORN_LIMIT_BYTES) break;
+    kept.unshift(line);
+    size += line.length + 1;
+  }
+  await files.writeAtomic(tornName, joinLines(kept));
+}
+
+/** The lines, each followed by a newline, as one byte array. */
+function joinLines(lines: readonly Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(lines.reduce((n, l) => n + l.length + 1, 0));
+  let at = 0;
+  for (const line of lines) {
+    out.set(line, at);
+    at += line.length;
+    out[at++] = 0x0a;
+  }
+  return out;
+}
+
 /** The value of a record line, typed values decoded. */
 function valueOf(line: string): JsonValue {
   return decodeTypedValues((parseJson(line) as { value: JsonValue }).value);
@@ -157,12 +224,14 @@ export class DocumentDatabase {
    */
   static async open(files: AppFiles, name: string, options: OpenOptions = {}): Promise<DocumentDatabase> {
     const readOnly = options.readOnly === true;
-    const text = await files.readText(name);
-    if (text === null) {
+    const bytes = await files.readBytes(name);
+    if (bytes === null) {
       if (readOnly) throw new DocumentDbError('missing', `document database ${name} does not exist`);
       await files.writeAtomic(name, `${HEADER_LINE}\n`);
+      await files.removeTemporaries(name);
       return new DocumentDatabase(files, name, HEADER_LINE, false, options);
     }
+    const { text, cutTail } = decodeFile(name, bytes);
 
     const lines = text.split('\n');
     const endsComplete = text.endsWith('\n');
@@ -206,12 +275,20 @@ export class DocumentDatabase {
     }
     // The header line and any blank lines count as neither live nor obsolete.
     if (!endsComplete && tornFragment === null) db.needsNewline = true;
+    let torn: Uint8Array | null = tornFragment === null ? null : encoder.encode(tornFragment);
+    if (cutTail !== null) {
+      db._heldRecords = true;
+      torn = cutTail;
+    }
 
-    if (tornFragment !== null && !readOnly) {
-      // Keep the cut-off bytes beside the file, then rewrite the file without them.
-      await files.append(`${name}${TORN_SUFFIX}`, `${tornFragment}\n`);
-      db.needsRewrite = true;
-      await db.rewrite();
+    if (!readOnly) {
+      if (torn !== null) {
+        // Keep the cut-off bytes beside the file, then rewrite the file without them.
+        await keepTorn(files, `${name}${TORN_SUFFIX}`, torn);
+        db.needsRewrite = true;
+        await db.rewrite();
+      }
+      await files.removeTemporaries(name);
     }
     return db;
   }
