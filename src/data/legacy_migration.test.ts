@@ -331,7 +331,7 @@ describe('keys that differ only in type', () => {
     // Imported mid-session, so without opening stock (that counts as seeded only at start-up).
     const { file } = await writeLegacyFile([['products', 'p-1', product('p-1', { stock_base: 0 })], ['products', 'p-2', product('p-2', { stock_base: 0 })]]);
     // A run left unfinished whose slot for "p-2" is already held by another row.
-    const fx = await openTestRepository({ dir: mkdtempSync(path.join(os.tmpdir(), 'legacy-empty-')) });
+    const fx = await openTestRepository({ dir: makeTempDir('legacy-empty-') });
     f = fx;
     const migrationId = `MIG-${sha256Hex(readFileSync(file)).slice(0, 24)}`;
     await fx.ctx.db.run(

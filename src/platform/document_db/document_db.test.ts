@@ -9,9 +9,9 @@ import {
   encodeJson,
   isLosslessNumber,
 } from './index';
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { makeTempDir, removeTempDir } from '../temp_dirs';
 import { NodeAppFiles } from '../files/files.node';
 import { MemoryFiles } from './memory_files';
 
@@ -202,7 +202,7 @@ describe('leftovers and bytes that are not text', () => {
     Uint8Array.from(parts.flatMap((p) => (typeof p === 'string' ? [...new TextEncoder().encode(p)] : p)));
 
   it('removes the temporary files of interrupted writes of this file at opening, and only those', async () => {
-    const dir = mkdtempSync(path.join(os.tmpdir(), 'docdb-'));
+    const dir = makeTempDir('docdb-');
     try {
       const files = new NodeAppFiles(dir);
       await files.writeAtomic(NAME, good);
@@ -214,7 +214,7 @@ describe('leftovers and bytes that are not text', () => {
       await (await DocumentDatabase.open(files, NAME)).close();
       expect(readdirSync(path.join(dir, 'app')).sort()).toEqual([...others, 'test.db'].sort());
     } finally {
-      rmSync(dir, { recursive: true, force: true });
+      removeTempDir(dir);
     }
   });
 
