@@ -8,7 +8,9 @@
 // live records only, through the files layer's write-to-temporary-then-rename, so an interrupted
 // compaction leaves either the old file or the new one, both complete.
 //
-// A file that is not ours or is damaged is refused and never written to.
+// Values may hold the format's typed values (see typed.ts). Opening removes the temporary files
+// that interrupted rewrites left behind. A file that is not ours or is damaged (a bad line before
+// the last, or bytes that are not UTF-8) is refused and never written to.
 import type { AppFiles } from '../files';
 import { encodeJson, isLosslessNumber, parseJson, type JsonValue } from './json';
 import { decodeTypedValues, isTypedValue } from './typed';
