@@ -297,11 +297,13 @@ export function _parseDirectory(page: JsonObject, sourceHashes: ReadonlyMap<stri
   if (!jsonEquals(page.get('review_status'), 'PREPARED_REQUIRES_OPERATOR_CONFIRMATION')) mismatch();
   if (!jsonEquals(page.get('contains_personal_data'), true)) mismatch();
   const rows = _jsonList(page, 'rows');
-  const countFailure = () => fail('UNSUPPORTED_SCHEMA', 'تعداد واحدهای PDF معتبر نیست.');
-  if (rows.length !== DIRECTORY_UNIT_COUNT) countFailure();
+  if (rows.length !== DIRECTORY_UNIT_COUNT) fail('UNSUPPORTED_SCHEMA', 'تعداد واحدهای PDF معتبر نیست.');
   const units = rows.map((row) => ReferenceDirectoryUnit.fromJson(_object(row, 'directory.rows'), distributors));
-  // Two rows of one source row would be one unit twice: the page does not hold eight units.
-  if (new Set(units.map((u) => u.directoryId)).size !== units.length) countFailure();
+  // Two rows of one source row would make one unit stand for two: refused as a directory row
+  // that is tied to another identity.
+  if (new Set(units.map((u) => u.directoryId)).size !== units.length) {
+    fail('REFERENCE_CONFLICT', 'رکورد فهرست توزیع نباید خودکار به شخص یا هویت دیگری پیوند خورده باشد.');
+  }
   return units;
 }
 

@@ -220,7 +220,7 @@ describe('directory page', () => {
   it.each<[string, BundleSpec, string, string]>([
     ['7 rows', { directoryRows: rows(7) }, 'UNSUPPORTED_SCHEMA', 'تعداد واحدهای PDF معتبر نیست.'],
     ['9 rows', { directoryRows: rows(9) }, 'UNSUPPORTED_SCHEMA', 'تعداد واحدهای PDF معتبر نیست.'],
-    ['two rows of one source row', { directoryRows: [...rows(7), directoryRow(7)] }, 'UNSUPPORTED_SCHEMA', 'تعداد واحدهای PDF معتبر نیست.'],
+    ['two rows of one source row', { directoryRows: [...rows(7), directoryRow(7)] }, 'REFERENCE_CONFLICT', 'رکورد فهرست توزیع نباید خودکار به شخص یا هویت دیگری پیوند خورده باشد.'],
     ['a row linked to a person', { directoryRows: [...rows(7), directoryRow(8, { person_national_identifier: '0012345678' })] }, 'REFERENCE_CONFLICT', 'رکورد فهرست توزیع نباید خودکار به شخص یا هویت دیگری پیوند خورده باشد.'],
     ['a row that is text', { directoryRows: [...rows(7), 'x'] }, 'UNSUPPORTED_SCHEMA', 'ساختار directory.rows معتبر نیست.'],
     ['an added key', page((p) => (p.extra = 1)), 'UNSUPPORTED_SCHEMA', 'فیلد ناشناخته یا لازمنبودن در envelope bundle پذیرفته نمیشود.'],
