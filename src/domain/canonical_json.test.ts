@@ -1,7 +1,7 @@
 // The shared canonical writer keeps each stored text exactly: the expected texts below are the
 // ones the register's audit chain and the reference catalogue's digests were built on.
 import { describe, expect, it } from 'vitest';
-import { canonicalJson, canonicalJsonWithExactNumbers, canonicalReferenceJson } from './canonical_json';
+import { canonicalJson, canonicalReferenceJson } from './canonical_json';
 
 const real = (value: number) => ({ real: value });
 
@@ -88,7 +88,7 @@ describe('canonical JSON texts', () => {
     }
     const exact = (v: object) => (v instanceof Literal ? v.text : undefined);
     const value = { b: [new Literal('1.50'), 2, 3n], a: { y: new Literal('1e400'), x: 'q"' } };
-    expect(canonicalJsonWithExactNumbers(value, exact)).toBe('{"a":{"x":"q\\"","y":1e400},"b":[1.50,2,3]}');
+    expect(canonicalJson(value, exact)).toBe('{"a":{"x":"q\\"","y":1e400},"b":[1.50,2,3]}');
     expect(() => canonicalJson(value)).toThrow('Unsupported canonical JSON value.');
   });
 });

@@ -169,17 +169,13 @@ function registerDialect(exactNumber?: (value: object) => string | undefined): D
 
 const REGISTER = registerDialect();
 
-/** The register's canonical text; fails with a TypeError for anything but its JSON values. */
-export function canonicalJson(value: unknown): string {
-  return writeWith(REGISTER, value);
-}
-
 /**
- * The register's canonical text of a tree whose numbers may also be held as objects that keep
- * their literal text (`exactNumber` gives that text, or undefined for any other object).
+ * The register's canonical text; fails with a TypeError for anything but its JSON values. A
+ * tree whose numbers may also be objects that keep their literal text (the earlier version's
+ * documents) passes `exactNumber`, which gives that text, or undefined for any other object.
  */
-export function canonicalJsonWithExactNumbers(value: unknown, exactNumber: (value: object) => string | undefined): string {
-  return writeWith(registerDialect(exactNumber), value);
+export function canonicalJson(value: unknown, exactNumber?: (value: object) => string | undefined): string {
+  return writeWith(exactNumber === undefined ? REGISTER : registerDialect(exactNumber), value);
 }
 
 // ---- the reference catalogue's dialect -----------------------------------------------------
