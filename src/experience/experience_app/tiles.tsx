@@ -1,10 +1,11 @@
 // A grid of tiles: four columns when the grid has more than 650 of width, else two.
+import { alpha } from '@mui/material/styles';
 import { useLayoutEffect, useRef, useState, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import type { ExperienceNavigate, ExperienceRoute } from '../experience_routes';
-import { EXP_GREEN, EXP_PRIMARY, EXP_WHITE, expAlpha } from '../experience_ui/colors';
+import { EXP_GREEN, EXP_PRIMARY, EXP_WHITE } from '../experience_ui/colors';
 
 export interface Tile {
   route: ExperienceRoute;
@@ -45,7 +46,7 @@ export function Tiles({ tiles, onNavigate }: { tiles: readonly Tile[]; onNavigat
           sx={{
             bgcolor: EXP_WHITE,
             borderRadius: '18px',
-            border: `1px solid ${expAlpha(EXP_PRIMARY, 0.1)}`,
+            border: `1px solid ${alpha(EXP_PRIMARY, 0.1)}`,
             p: '16px 8px',
             display: 'flex',
             flexDirection: 'column',

@@ -1,5 +1,6 @@
 // The kit every experience screen is built from: page frame, card, badge, empty state,
 // metric tile, the one-field input dialog, the toast and the quantity label.
+import { alpha } from '@mui/material/styles';
 import {
   createContext,
   useCallback,
@@ -21,7 +22,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Snackbar from '@mui/material/Snackbar';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { EXP_GREEN, EXP_MUTED, EXP_PRIMARY, EXP_WHITE, expAlpha } from './colors';
+import { EXP_GREEN, EXP_MUTED, EXP_PRIMARY, EXP_WHITE } from './colors';
 
 export * from './colors';
 export { demoQuantity } from './quantity';
@@ -241,7 +242,7 @@ export function ExpCard({ children, color = EXP_WHITE, padding = 16, testId, onC
       sx={{
         bgcolor: color,
         borderRadius: '20px',
-        border: `1px solid ${expAlpha(EXP_PRIMARY, 0.1)}`,
+        border: `1px solid ${alpha(EXP_PRIMARY, 0.1)}`,
         boxShadow: 'none',
         overflow: 'hidden',
         p: `${padding}px`,
@@ -263,7 +264,7 @@ export function ExpBadge({ text, color }: { text: string; color: string }) {
         fontSize: 12,
         fontWeight: 700,
         color,
-        bgcolor: expAlpha(color.startsWith('#') ? color : EXP_PRIMARY, 0.1),
+        bgcolor: alpha(color.startsWith('#') ? color : EXP_PRIMARY, 0.1),
         borderRadius: '8px',
         px: '10px',
         py: '5px',

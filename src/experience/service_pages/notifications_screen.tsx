@@ -1,4 +1,5 @@
 // The store's notifications: all or unread only, opened one by one or all marked read.
+import { alpha } from '@mui/material/styles';
 import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -16,7 +17,7 @@ import MarkEmailReadIcon from '@mui/icons-material/MarkEmailRead';
 import NotificationsActiveIcon from '@mui/icons-material/NotificationsActive';
 import { faDigits, jalaliNow, TehranTime } from '../../domain/exact';
 import type { DemoNotification, DemoStore } from '../demo_store';
-import { ExpBadge, ExpCard, ExpEmpty, ExpPage, expToast, expAlpha, useExpContext } from '../experience_ui';
+import { ExpBadge, ExpCard, ExpEmpty, ExpPage, expToast, useExpContext } from '../experience_ui';
 import { EXP_MUTED } from '../experience_ui/colors';
 import { SERVICE_GREEN, useShown } from './parts';
 import type { ServiceStateHandle } from './state';
@@ -88,7 +89,7 @@ export function NotificationsScreen({ store, handle }: { store: DemoStore; handl
                 display: 'flex',
                 alignItems: 'center',
                 justifyContent: 'center',
-                bgcolor: n.read ? '#EEF1ED' : expAlpha(SERVICE_GREEN, 0.12),
+                bgcolor: n.read ? '#EEF1ED' : alpha(SERVICE_GREEN, 0.12),
                 color: n.read ? EXP_MUTED : SERVICE_GREEN,
               }}
             >

@@ -259,7 +259,12 @@ export function SettingsScreen({ store, handle, onNavigate, onExit }: SettingsSc
         {paired ? (
           <Box sx={{ mt: '8px' }}>
             <Row label={T.apiAddressLabel} value={<bdi dir="ltr">{store.controlPlaneEndpoint ?? '—'}</bdi>} testId="control-plane-endpoint" />
-            <Row label={T.lastSyncLabel} value={lastSyncLabel(store.controlPlaneLastSyncAt)} testId="control-plane-last-sync" />
+            <Row label={T.lastSyncLabel} value={
+                // The panel's own text when it is no time: shown as plain text, broken anywhere so it never widens the page.
+                <Box component="span" sx={{ overflowWrap: 'anywhere' }}>
+                  {lastSyncLabel(store.controlPlaneLastSyncAt)}
+                </Box>
+              } testId="control-plane-last-sync" />
             <Row label={T.catalogRevisionLabel} value={faDigits(store.controlPlaneCatalogRevision)} testId="control-plane-revision" />
           </Box>
         ) : null}
