@@ -3,13 +3,13 @@
 // range), and a literal with a point or an exponent stays a real even when integral, so 1 and
 // 1.0 stay apart in digests. Objects are maps, so no key ever reaches a prototype, and the tree
 // survives a worker's structured clone unchanged (a real then arrives as a plain object).
-import { isJsonReal, type JsonReal } from '../../domain/canonical_json';
+import { isJsonReal, type JsonReal, type JsonValue } from '../../domain/canonical_json';
 
-export { isJsonReal, type JsonReal };
+export { isJsonReal, type JsonReal, type JsonValue };
 
+/** The objects of a parsed tree: read-only maps, so no key ever reaches a prototype. */
 export type JsonObject = ReadonlyMap<string, JsonValue>;
 export type JsonArray = readonly JsonValue[];
-export type JsonValue = null | boolean | string | number | bigint | JsonReal | JsonArray | JsonObject;
 
 class Real implements JsonReal {
   constructor(readonly real: number) {
@@ -388,7 +388,10 @@ export function freezeJson(value: JsonValue): JsonValue {
     return new FrozenJsonMap([...value].map(([k, v]) => [k, freezeJson(v)] as const));
   }
   if (isJsonReal(value)) return new Real(value.real);
-  throw new TypeError('not a JSON value');
+  // A JSON object in its plain-object form becomes a map like every parsed object.
+  const proto: unknown = Object.getPrototypeOf(value);
+  if (proto !== Object.prototype && proto !== null) throw new TypeError('not a JSON value');
+  return new FrozenJsonMap(Object.entries(value).map(([k, v]) => [k, freezeJson(v)] as const));
 }
 
 /** A read-only JSON object built from entries (for maps made in code). */

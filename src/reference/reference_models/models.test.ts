@@ -108,6 +108,15 @@ describe('parsing JSON text', () => {
     expect(Object.isFrozen(inner.get('b'))).toBe(true);
   });
 
+  it('freezes a JSON object made in code as a plain object into the read-only form of a parsed one', () => {
+    const plain = { b: [1, { c: 'x' }], a: null };
+    const frozen = freezeJson(plain) as JsonObject;
+    expect(frozen).toBeInstanceOf(Map);
+    expect(() => (frozen as Map<string, unknown>).set('x', 1)).toThrow('read-only map');
+    expect(canonicalReferenceJson(frozen)).toBe(canonicalReferenceJson(parseJsonText(JSON.stringify(plain))));
+    expect(() => freezeJson({ at: new Date(0) } as never)).toThrow('not a JSON value');
+  });
+
   it('counts every value against a shared budget and stops once it is spent', () => {
     const budget = new JsonValueBudget(6);
     // An object, its key's list and three numbers: five values.
