@@ -54,8 +54,9 @@ export const MAX_OCCURRENCE_TOTAL = 100_000;
 export const DIRECTORY_UNIT_COUNT = 8;
 /**
  * The most JSON values one member may hold. The largest bundle the limits allow, 100,000
- * catalogue records, needs about 40 values a record; ten times that leaves room for records
- * richer than today's while keeping a small packed file from filling memory.
+ * catalogue records of one occurrence each, needs about 40 values a record (4 million); the
+ * bound leaves half as much again for richer records while keeping a small packed file of
+ * repeated values from filling a worker's memory.
  */
 export const MAX_MEMBER_JSON_VALUES = 6_000_000;
 const MEMBER_SIZE_MESSAGE = 'اندازهٔ عضو bundle معتبر نیست.';
