@@ -14,7 +14,7 @@ import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import type { MarketRepository } from '../data/local_repository';
 import { Money, faDigits, tomanFromRialLabel } from '../domain/exact';
 import { PageFrame, _StatusPill, _stockLabel, isLowOnStock } from '../register_ui/shared_parts';
-import { useMeasuredWidth } from '../register_ui/measure';
+import { useMeasuredWidth } from '../screen_hooks';
 import { useRepository } from '../register_ui/use_repository';
 import { ACCENT, AMBER, BADGE_BACKGROUND, BRAND_DARK, GREEN, METRIC_LABEL } from '../register_ui/theme';
 import { T } from '../register_ui/texts';

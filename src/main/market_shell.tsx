@@ -51,7 +51,7 @@ import { InventoryPage } from './inventory';
 import { MarketplacePage } from './marketplace';
 import { PageErrorBoundary, _StatusPill, isLowOnStock } from '../register_ui/shared_parts';
 import { bottomBarIndex, OPERATIONAL_RAIL_WIDTH, shellLayout, type HingePane } from './shell_layout';
-import { useMeasuredWidth } from '../register_ui/measure';
+import { useMeasuredWidth } from '../screen_hooks';
 import { useRepository } from '../register_ui/use_repository';
 import { AMBER, BRAND_DARK, GREEN, RAIL_BACKGROUND, RED } from '../register_ui/theme';
 import { T } from '../register_ui/texts';

@@ -4,7 +4,6 @@ import { alpha } from '@mui/material/styles';
 import {
   Component,
   createContext,
-  useCallback,
   useContext,
   useEffect,
   useMemo,
@@ -215,20 +214,8 @@ export function useRegisterUi(): RegisterUi {
   return ui;
 }
 
-/**
- * A function that tells whether the component that called this hook is still shown, for
- * actions that go on after awaiting something.
- */
-export function useStillShown(): () => boolean {
-  const shown = useRef(false);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return useCallback(() => shown.current, []);
-}
+// The one still-shown hook of both faces; register screens take it from here.
+export { useStillShown } from '../screen_hooks';
 
 interface SnackItem {
   id: number;

@@ -5,7 +5,6 @@ import {
   createContext,
   useCallback,
   useContext,
-  useEffect,
   useLayoutEffect,
   useMemo,
   useRef,
@@ -56,17 +55,6 @@ export function useExpContext(): ExpContext {
 }
 
 /** Time the closing dialog keeps its field before the caller gets the answer. */
-/** True while the screen that holds it is in the tree; actions check it after every wait. */
-export function useShown(): { readonly current: boolean } {
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return shown;
-}
 
 export const EXP_INPUT_RELEASE_MS = 220;
 

@@ -19,13 +19,14 @@ import { faDigits, jalaliNow, TehranTime } from '../../domain/exact';
 import type { DemoNotification, DemoStore } from '../demo_store';
 import { ExpBadge, ExpCard, ExpEmpty, ExpPage, expToast, useExpContext } from '../experience_ui';
 import { EXP_MUTED } from '../experience_ui/colors';
-import { SERVICE_GREEN, useShown } from './parts';
+import { SERVICE_GREEN } from './parts';
+import { useStillShown } from '../../screen_hooks';
 import type { ServiceStateHandle } from './state';
 import { T } from './texts';
 
 export function NotificationsScreen({ store, handle }: { store: DemoStore; handle: ServiceStateHandle }) {
   const ctx = useExpContext();
-  const shown = useShown();
+  const shown = useStillShown();
   const [opened, setOpened] = useState<DemoNotification | null>(null);
   const unreadOnly = handle.state.unreadOnly;
   const all = store.notifications;
@@ -39,7 +40,7 @@ export function NotificationsScreen({ store, handle }: { store: DemoStore; handl
       // A store that cannot write shows its own failure; the notice stays as it was.
       return;
     }
-    if (shown.current) setOpened(notification);
+    if (shown()) setOpened(notification);
   };
 
   const readAll = async () => {
@@ -49,7 +50,7 @@ export function NotificationsScreen({ store, handle }: { store: DemoStore; handl
     } catch {
       return;
     }
-    if (shown.current) expToast(ctx, T.noticesAllRead);
+    if (shown()) expToast(ctx, T.noticesAllRead);
   };
 
   return (

@@ -10,7 +10,7 @@ import { parsePositiveInteger, parseTomanToRial, tomanInputFromRial } from '../.
 import type { Product } from '../../domain/models';
 import { MarketOperationException, PurchaseInputLine, type RowMap } from '../../data/local_repository';
 import { _BoundaryNotice, _snack, TextController } from '../../register_ui/shared_parts';
-import { useMeasuredWidth } from '../../register_ui/measure';
+import { useMeasuredWidth } from '../../screen_hooks';
 import { TID } from '../../register_ui/test_ids';
 import { AMBER, BRAND_DARK } from '../../register_ui/theme';
 import { askDialog, askNumber, askReason, runHeld } from './action_dialogs';

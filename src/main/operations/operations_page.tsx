@@ -27,7 +27,7 @@ import { isCashMovementKind, type CashMovementKind } from '../../domain/models';
 import { clock } from '../../platform/clock';
 import { PageFrame, TextController, _BoundaryNotice, _snack, errorText } from '../../register_ui/shared_parts';
 import { tonalButtonSx } from '../status_page';
-import { useMeasuredWidth } from '../../register_ui/measure';
+import { useMeasuredWidth } from '../../screen_hooks';
 import { useRepository } from '../../register_ui/use_repository';
 import { AMBER, BRAND_DARK, GREEN, RED } from '../../register_ui/theme';
 import { TID } from '../../register_ui/test_ids';

@@ -30,7 +30,7 @@ import { appLifecycle } from '../../platform/lifecycle';
 import { clock } from '../../platform/clock';
 import { _showReceipt } from '../receipt';
 import { PageFrame, TextController, _StatusPill, _numberDialog, _snack, _stockLabel, errorText, useRegisterUi } from '../../register_ui/shared_parts';
-import { useMeasuredWidth } from '../../register_ui/measure';
+import { useMeasuredWidth } from '../../screen_hooks';
 import { useRepository } from '../../register_ui/use_repository';
 import { TID } from '../../register_ui/test_ids';
 import { ACCENT, AMBER, BRAND_DARK } from '../../register_ui/theme';

@@ -11,7 +11,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import EnhancedEncryptionIcon from '@mui/icons-material/EnhancedEncryption';
-import { useMeasuredWidth } from '../../register_ui/measure';
+import { useMeasuredWidth } from '../../screen_hooks';
 import { TID } from '../../register_ui/test_ids';
 import { BRAND_DARK, ERROR } from '../../register_ui/theme';
 import type { ReferenceSummary } from '../reference_models';
