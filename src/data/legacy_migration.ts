@@ -121,12 +121,7 @@ function _jsonSafe(value: JsonValue): SafeValue {
 
 /** Canonical JSON of a safe value: keys sorted by UTF-16 code units, compact, numbers exact. */
 function _stableJson(value: SafeValue): string {
-  if (value === null || typeof value === 'boolean' || typeof value === 'string') return canonicalJson(value);
-  if (typeof value === 'number' || typeof value === 'bigint') return value.toString();
-  if (isLosslessNumber(value)) return value.value;
-  if (Array.isArray(value)) return `[${value.map(_stableJson).join(',')}]`;
-  const entries = Object.entries(value as Record<string, SafeValue>).sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
-  return `{${entries.map(([k, v]) => `${canonicalJson(k)}:${_stableJson(v)}`).join(',')}}`;
+  return canonicalJson(value, (v) => (isLosslessNumber(v) ? v.value : undefined));
 }
 
 function isMap(value: SafeValue): value is { [key: string]: SafeValue } {
