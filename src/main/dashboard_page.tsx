@@ -52,6 +52,11 @@ function _Metric({
   );
 }
 
+/** A derived total in toman, or the words that say it passes the money limit (null). */
+function totalLabel(rial: number | null): string {
+  return rial === null ? T.metricBeyondLimit : tomanFromRialLabel(Money.rial(rial).rial);
+}
+
 export function DashboardPage({
   repository,
   onNewSale,
@@ -64,8 +69,8 @@ export function DashboardPage({
   const bodyWidth = useMeasuredWidth(bodyRef);
   const width = metricCardWidth(bodyWidth);
 
-  const revenue = tomanFromRialLabel(Money.rial(repository.completedRevenueRial).rial);
-  const debt = tomanFromRialLabel(Money.rial(repository.totalDebtRial).rial);
+  const revenue = totalLabel(repository.completedRevenueRial);
+  const debt = totalLabel(repository.totalDebtRial);
   const debtors = repository.customers.filter((customer) => customer.debtRial >= 1).length;
   const lowStock = repository.products.filter(isLowOnStock);
 

@@ -65,6 +65,15 @@ describe('overview', () => {
     expect(screen.getByTestId(TID.dashboardAllSafe)).toHaveTextContent(T.stockAllSafe);
   });
 
+  it('says a total passes the money limit when the repository gives none', () => {
+    const repository = new FakeRepository();
+    repository.completedRevenueRial = null;
+    repository.totalDebtRial = null;
+    render(frame(<DashboardPage repository={repository.asRepository} onNewSale={() => undefined} />));
+    expect(screen.getByTestId(TID.dashboardMetric(0))).toHaveTextContent(T.metricBeyondLimit);
+    expect(screen.getByTestId(TID.dashboardMetric(1))).toHaveTextContent(T.metricBeyondLimit);
+  });
+
   it('fails on a figure beyond the money limit instead of showing it', () => {
     const repository = new FakeRepository();
     repository.completedRevenueRial = 9_000_000_000_000_001;
