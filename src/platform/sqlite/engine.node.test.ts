@@ -131,6 +131,25 @@ describe('node engine connection discipline', () => {
     await db.close();
   });
 
+  it('a constraint error inside a transaction rolls back all of it and leaves the connection usable', async () => {
+    const { db } = await openDb();
+    await db.exec('CREATE TABLE item (id INTEGER PRIMARY KEY, name TEXT NOT NULL UNIQUE)');
+    const insert = 'INSERT INTO item (name) VALUES (?)';
+    await expect(
+      db.transaction(async (t) => {
+        await t.run(insert, ['a']);
+        await t.run(insert, ['a']);
+      }),
+    ).rejects.toThrow(/UNIQUE/);
+    expect(await db.isAutocommit()).toBe(true);
+    expect(await db.all('SELECT count(*) AS n FROM item')).toEqual([{ n: 0 }]);
+    // A bound text is a value, whatever it holds.
+    const hostile = "x'); DROP TABLE item; --";
+    await db.run(insert, [hostile]);
+    expect(await db.all('SELECT name FROM item WHERE name = ?', [hostile])).toEqual([{ name: hostile }]);
+    await db.close();
+  });
+
   it('refuses statements after close', async () => {
     const { db } = await openDb();
     await db.close();

@@ -5,6 +5,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material/styles';
 import { expect } from 'vitest';
+import { gs1CheckDigit } from '../../../domain/identifiers';
 import type { MarketRepository } from '../../../data/local_repository';
 import {
   insertOperator,
@@ -24,8 +25,7 @@ import { ReferenceHubPage } from '../reference_hub_page';
 
 /** A GTIN-13 with its check digit, so that a promoted record passes the register's check. */
 export function gtin13(body12: string): string {
-  const sum = [...body12].reduce((n, d, i) => n + Number(d) * (i % 2 === 0 ? 1 : 3), 0);
-  return body12 + String((10 - (sum % 10)) % 10);
+  return body12 + String(gs1CheckDigit(`${body12}0`));
 }
 
 /** A catalogue line whose GTIN is valid. */
