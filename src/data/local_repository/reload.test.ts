@@ -167,6 +167,20 @@ describe('incremental reload', () => {
     expect(merged).toEqual(lists());
   });
 
+  it('keeps the rows the readers refuse out of the merged lists, and takes them back once mended', async () => {
+    await step('product row broken', async () => {
+      await f.ctx.db.run("UPDATE db_products SET name = 'x', version = version + 1 WHERE id = 'p-cheese'");
+      await f.ctx.reload({ products: ['p-cheese'] });
+    });
+    expect(f.repo.loadIssues).toEqual([{ list: 'products', id: 'p-cheese', code: 'invalid_product_name' }]);
+    await step('product row mended', async () => {
+      await f.ctx.db.run("UPDATE db_products SET name = 'پنیر سفید', version = version + 1 WHERE id = 'p-cheese'");
+      await f.ctx.reload({ products: ['p-cheese'] });
+    });
+    expect(f.repo.loadIssues).toEqual([]);
+    expect(f.repo.products.map((p) => p.id)).toContain('p-cheese');
+  });
+
   it('reads everything again after a workspace switch', async () => {
     await sell(f.repo, { lines: [lineOf(f.repo, 'p-cheese', 1)] });
     const ctx = contextOf(f.repo);
