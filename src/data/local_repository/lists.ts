@@ -380,12 +380,16 @@ async function mergeReload(ctx: RepositoryContext, tx: SqlRunner, marks: ListMar
       },
       {
         // Besides the rows named and added: customers whose credit entries grew, and the
-        // customers of the sales written.
+        // customers of the sales written. Credit entries are append-only, so a listed
+        // customer's debt is its listed debt plus the entries added since; only a customer not
+        // listed yet needs the sum of all its entries (read after this batch).
         sql:
-          `${CUSTOMERS_SELECT} AND (c.rowid > ? OR c.id IN ${IDS} ` +
+          'SELECT c.*, (SELECT COALESCE(SUM(e.debit_rial - e.credit_rial), 0) FROM db_credit_entries e ' +
+          'WHERE e.customer_id = c.id AND e.rowid > ?) AS debt_added FROM db_customers c ' +
+          `WHERE c.workspace_id = ? AND (c.rowid > ? OR c.id IN ${IDS} ` +
           'OR c.id IN (SELECT customer_id FROM db_credit_entries WHERE rowid > ?) ' +
-          `OR c.id IN (SELECT customer_id FROM db_sales WHERE id IN ${IDS} OR rowid > ?)) GROUP BY c.id`,
-        variables: [ws, marks.customers, ids(changes.customers), marks.credit, ids(changes.sales), marks.sales],
+          `OR c.id IN (SELECT customer_id FROM db_sales WHERE id IN ${IDS} OR rowid > ?))`,
+        variables: [marks.credit, ws, marks.customers, ids(changes.customers), marks.credit, ids(changes.sales), marks.sales],
       },
       {
         sql: `SELECT * FROM db_suppliers WHERE workspace_id = ? AND (rowid > ? OR id IN ${IDS})`,
@@ -426,9 +430,10 @@ async function mergeReload(ctx: RepositoryContext, tx: SqlRunner, marks: ListMar
     ctx.products = Object.freeze(mergeByName(ctx.products, records, (p) => p.id, (p) => p.name, products!.rows));
   }
   if (customers!.rows.length > 0) {
-    reread('customers', customers!.rows);
-    const records = readAll(customers!.rows, 'customers', _customerFromRow, issues);
-    ctx.customers = Object.freeze(mergeByName(ctx.customers, records, (c) => c.id, (c) => c.name, customers!.rows));
+    const rows = await customersWithDebt(tx, ws, ctx.customers, customers!.rows);
+    reread('customers', rows);
+    const records = readAll(rows, 'customers', _customerFromRow, issues);
+    ctx.customers = Object.freeze(mergeByName(ctx.customers, records, (c) => c.id, (c) => c.name, rows));
   }
   if (suppliers!.rows.length > 0) {
     const shown = suppliers!.rows.filter((row) => row['archived'] === 0);
@@ -462,6 +467,33 @@ async function mergeReload(ctx: RepositoryContext, tx: SqlRunner, marks: ListMar
   if (shifts === null) ctx.shifts = Object.freeze(await tx.select(SHIFTS_SQL, [ws]));
   else ctx.shifts = Object.freeze(shifts.list);
   ctx.listMarks = marksFrom(marksRow!.rows[0], ws);
+}
+
+/**
+ * Customer rows as the full list reads them (with `debt_rial`): a listed customer's debt is
+ * its listed debt plus `debt_added`; any other customer's (or a sum past the safe range) is
+ * read whole.
+ */
+async function customersWithDebt(
+  tx: SqlRunner,
+  workspaceId: string,
+  listed: readonly Customer[],
+  rows: readonly RowMap[],
+): Promise<RowMap[]> {
+  const debts = new Map(listed.map((customer) => [customer.id, customer.debtRial]));
+  const out: RowMap[] = [];
+  const unknown: string[] = [];
+  for (const row of rows) {
+    const { debt_added: added, ...rest } = row;
+    const before = debts.get(String(row['id']));
+    const debt = before === undefined || typeof added !== 'number' ? null : before + added;
+    if (debt === null || !Number.isSafeInteger(debt)) unknown.push(String(row['id']));
+    else out.push({ ...rest, debt_rial: debt });
+  }
+  if (unknown.length > 0) {
+    out.push(...(await tx.select(`${CUSTOMERS_SELECT} AND c.id IN ${IDS} GROUP BY c.id`, [workspaceId, JSON.stringify(unknown)])));
+  }
+  return out;
 }
 
 interface Merged {
