@@ -1,5 +1,5 @@
 // The audit page: the newest audit events and a check of the whole chain of the workspace.
-import { useState } from 'react';
+import { Fragment, memo, useMemo, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -7,8 +7,7 @@ import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import FingerprintIcon from '@mui/icons-material/Fingerprint';
 import VerifiedUserIcon from '@mui/icons-material/VerifiedUser';
-import { Fragment } from 'react';
-import type { MarketRepository } from '../data/local_repository';
+import type { MarketRepository, RowMap } from '../data/local_repository';
 import { jalaliNow } from '../domain/exact';
 import { PageFrame, _BoundaryNotice, _snack, errorText, useRegisterUi, useStillShown } from './shared_parts';
 import { tonalButtonSx } from './status_page';
@@ -33,6 +32,38 @@ export function auditMoment(value: unknown): Date {
 
 type ChainResult = 'passed' | 'failed' | null;
 
+/** The listed events; drawn again only for a new list, not at every rebuild of the page. */
+const AuditRows = memo(function AuditRows({ events }: { events: readonly RowMap[] }) {
+  return events.map((event, index) => {
+    const eventId = String(event.event_id);
+    const hash = String(event.hash);
+    return (
+      <Fragment key={eventId}>
+        {index > 0 ? <Divider /> : null}
+        <Box
+          data-testid={TID.auditRow(eventId)}
+          sx={{ display: 'flex', alignItems: 'center', gap: '12px', px: '16px', py: '10px' }}
+        >
+          <FingerprintIcon sx={{ color: GREEN }} />
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography sx={{ fontWeight: 800, overflowWrap: 'anywhere' }}>
+              <bdi>{String(event.action)}</bdi>
+            </Typography>
+            <Typography sx={{ fontSize: 13, color: 'text.secondary', overflowWrap: 'anywhere' }}>
+              {jalaliNow(auditMoment(event.created_at))}
+              {' · '}
+              <bdi>{eventId}</bdi>
+            </Typography>
+          </Box>
+          <Typography dir="ltr" sx={{ fontFamily: 'monospace', fontSize: 13, direction: 'ltr' }}>
+            {hash.slice(0, 8)}
+          </Typography>
+        </Box>
+      </Fragment>
+    );
+  });
+});
+
 export function AuditPage({ repository }: { repository: MarketRepository }) {
   useRepository(repository);
   const ui = useRegisterUi();
@@ -51,7 +82,8 @@ export function AuditPage({ repository }: { repository: MarketRepository }) {
     }
   };
 
-  const events = repository.recentAuditEvents.slice(0, AUDIT_ROWS_SHOWN);
+  const loaded = repository.recentAuditEvents;
+  const events = useMemo(() => loaded.slice(0, AUDIT_ROWS_SHOWN), [loaded]);
 
   return (
     <PageFrame
@@ -80,34 +112,7 @@ export function AuditPage({ repository }: { repository: MarketRepository }) {
         </Box>
       )}
       <Card data-testid={TID.auditList}>
-        {events.map((event, index) => {
-          const eventId = String(event.event_id);
-          const hash = String(event.hash);
-          return (
-            <Fragment key={eventId}>
-              {index > 0 ? <Divider /> : null}
-              <Box
-                data-testid={TID.auditRow(eventId)}
-                sx={{ display: 'flex', alignItems: 'center', gap: '12px', px: '16px', py: '10px' }}
-              >
-                <FingerprintIcon sx={{ color: GREEN }} />
-                <Box sx={{ flex: 1, minWidth: 0 }}>
-                  <Typography sx={{ fontWeight: 800, overflowWrap: 'anywhere' }}>
-                    <bdi>{String(event.action)}</bdi>
-                  </Typography>
-                  <Typography sx={{ fontSize: 13, color: 'text.secondary', overflowWrap: 'anywhere' }}>
-                    {jalaliNow(auditMoment(event.created_at))}
-                    {' · '}
-                    <bdi>{eventId}</bdi>
-                  </Typography>
-                </Box>
-                <Typography dir="ltr" sx={{ fontFamily: 'monospace', fontSize: 13, direction: 'ltr' }}>
-                  {hash.slice(0, 8)}
-                </Typography>
-              </Box>
-            </Fragment>
-          );
-        })}
+        <AuditRows events={events} />
       </Card>
     </PageFrame>
   );

@@ -33,6 +33,9 @@ export const TID = {
   navDrawer: (destination: number) => `register-nav-drawer-${destination}`,
 
   pageError: 'register-page-error',
+  listPager: (list: string) => `register-pager-${list}`,
+  listPagerRange: (list: string) => `register-pager-${list}-range`,
+  listPagerMove: (list: string, move: 'first' | 'previous' | 'next' | 'last') => `register-pager-${list}-${move}`,
   page: (destination: number) => `register-page-${destination}`,
 
   dashboardNewSale: 'register-dashboard-new-sale',

@@ -2,7 +2,7 @@
 // operations: a new account with a minimum of data, a repayment, the history of credit entries,
 // a manager's change of the credit limit and an opening balance before any movement. The
 // repository decides every rule; the page collects the input and reports the outcome.
-import { Fragment } from 'react';
+import { Fragment, memo, useCallback } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -17,6 +17,7 @@ import { PageFrame, _StatusPill } from '../shared_parts';
 import { usePageSession } from '../operations/page_dialogs';
 import { RowMenu } from '../operations/row_menu';
 import { useRepository } from '../use_repository';
+import { ListPager, usePagedRows } from '../list_pages';
 import { ACCENT, AMBER, BRAND_DARK, GREEN, withOpacity } from '../theme';
 import { TID } from '../test_ids';
 import { CT } from './customer_texts';
@@ -28,6 +29,8 @@ import {
   runRepayment,
   type CustomerAction,
 } from './customer_flows';
+
+export const CUSTOMERS_PAGER = 'customers';
 
 const ACTION_LABELS: Readonly<Record<CustomerAction, string>> = {
   repay: CT.repay,
@@ -47,12 +50,67 @@ export function firstCharacter(name: string): string {
   return first.done ? '' : first.value.segment;
 }
 
+/** One page of accounts; drawn again only when that page's rows change, not at every rebuild. */
+const CustomerRows = memo(function CustomerRows({
+  customers,
+  onChoose,
+}: {
+  customers: readonly Customer[];
+  onChoose: (customer: Customer, action: CustomerAction) => void;
+}) {
+  return customers.map((customer, index) => {
+    const owes = customer.debtRial >= 1;
+    return (
+      <Fragment key={customer.id}>
+        {index > 0 ? <Divider /> : null}
+        <Box
+          data-testid={TID.customerRow(customer.id)}
+          sx={{ display: 'flex', alignItems: 'center', gap: '14px', pl: '16px', pr: '8px', py: '10px' }}
+        >
+          <Avatar sx={{ bgcolor: withOpacity(GREEN, 0.14), color: BRAND_DARK, fontWeight: 800 }}>
+            {firstCharacter(customer.name)}
+          </Avatar>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', flexWrap: 'wrap' }}>
+              <Typography sx={{ fontWeight: 800, overflowWrap: 'anywhere' }}>{customer.name}</Typography>
+              {customer.synthetic ? <_StatusPill text={CT.syntheticPill} color={AMBER} /> : null}
+            </Box>
+            <Typography sx={{ fontSize: 13, color: 'text.secondary', overflowWrap: 'anywhere' }}>
+              {/* The code alone is isolated, so that it stays first in the right-to-left line. */}
+              <bdi>{customer.accountCode}</bdi>
+              {customer.mobileLast4 ? `${CT.mobileSuffix}${customer.mobileLast4}` : null}
+              <br />
+              {CT.limitPrefix}
+              {tomanFromRialLabel(customer.creditLimitRial)}
+            </Typography>
+          </Box>
+          <Typography
+            data-testid={TID.customerDebt(customer.id)}
+            data-owes={owes ? 'true' : 'false'}
+            sx={{ fontWeight: 800, color: owes ? ACCENT : GREEN, whiteSpace: 'nowrap' }}
+          >
+            {tomanFromRialLabel(customer.debtRial)}
+          </Typography>
+          <RowMenu
+            title={CT.menu}
+            testId={TID.customerMenu(customer.id)}
+            actions={customerActions(customer)}
+            labels={ACTION_LABELS}
+            itemTestId={TID.customerMenuItem}
+            onChoose={(action) => onChoose(customer, action)}
+          />
+        </Box>
+      </Fragment>
+    );
+  });
+});
+
 export function CustomersPage({ repository }: { repository: MarketRepository }) {
   useRepository(repository);
   const page = usePageSession();
-  const customers = repository.customers;
+  const paged = usePagedRows(repository.customers);
 
-  const choose = (customer: Customer, action: CustomerAction): void => {
+  const choose = useCallback((customer: Customer, action: CustomerAction): void => {
     switch (action) {
       case 'repay':
         void runRepayment(page, repository, customer);
@@ -67,7 +125,7 @@ export function CustomersPage({ repository }: { repository: MarketRepository }) 
         void runOpeningBalance(page, repository, customer);
         return;
     }
-  };
+  }, [page, repository]);
 
   return (
     <PageFrame
@@ -86,51 +144,9 @@ export function CustomersPage({ repository }: { repository: MarketRepository }) 
       }
     >
       <Card data-testid={TID.customersList}>
-        {customers.map((customer, index) => {
-          const owes = customer.debtRial >= 1;
-          return (
-            <Fragment key={customer.id}>
-              {index > 0 ? <Divider /> : null}
-              <Box
-                data-testid={TID.customerRow(customer.id)}
-                sx={{ display: 'flex', alignItems: 'center', gap: '14px', pl: '16px', pr: '8px', py: '10px' }}
-              >
-                <Avatar sx={{ bgcolor: withOpacity(GREEN, 0.14), color: BRAND_DARK, fontWeight: 800 }}>
-                  {firstCharacter(customer.name)}
-                </Avatar>
-                <Box sx={{ flex: 1, minWidth: 0 }}>
-                  <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', flexWrap: 'wrap' }}>
-                    <Typography sx={{ fontWeight: 800, overflowWrap: 'anywhere' }}>{customer.name}</Typography>
-                    {customer.synthetic ? <_StatusPill text={CT.syntheticPill} color={AMBER} /> : null}
-                  </Box>
-                  <Typography sx={{ fontSize: 13, color: 'text.secondary', overflowWrap: 'anywhere' }}>
-                    {/* The code alone is isolated, so that it stays first in the right-to-left line. */}
-                    <bdi>{customer.accountCode}</bdi>
-                    {customer.mobileLast4 ? `${CT.mobileSuffix}${customer.mobileLast4}` : null}
-                    <br />
-                    {CT.limitPrefix}
-                    {tomanFromRialLabel(customer.creditLimitRial)}
-                  </Typography>
-                </Box>
-                <Typography
-                  data-testid={TID.customerDebt(customer.id)}
-                  data-owes={owes ? 'true' : 'false'}
-                  sx={{ fontWeight: 800, color: owes ? ACCENT : GREEN, whiteSpace: 'nowrap' }}
-                >
-                  {tomanFromRialLabel(customer.debtRial)}
-                </Typography>
-                <RowMenu
-                  title={CT.menu}
-                  testId={TID.customerMenu(customer.id)}
-                  actions={customerActions(customer)}
-                  labels={ACTION_LABELS}
-                  itemTestId={TID.customerMenuItem}
-                  onChoose={(action) => choose(customer, action)}
-                />
-              </Box>
-            </Fragment>
-          );
-        })}
+        <CustomerRows customers={paged.rows} onChoose={choose} />
+        {paged.total > paged.pageSize ? <Divider /> : null}
+        <ListPager paged={paged} testId={CUSTOMERS_PAGER} />
       </Card>
     </PageFrame>
   );
