@@ -1,9 +1,15 @@
 // Lists that grow with the register's history are shown a page at a time: the page holds at most
 // one page of rows in the document, whatever the length of the list, and moves through it with
 // its own controls. A list that fits one page shows no controls.
-import { useMemo, useState } from 'react';
-import TablePagination from '@mui/material/TablePagination';
-import type { IconButtonProps } from '@mui/material/IconButton';
+import { useMemo, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import FirstPageIcon from '@mui/icons-material/FirstPage';
+import KeyboardArrowLeftIcon from '@mui/icons-material/KeyboardArrowLeft';
+import KeyboardArrowRightIcon from '@mui/icons-material/KeyboardArrowRight';
+import LastPageIcon from '@mui/icons-material/LastPage';
 import { groupedFa } from '../domain/exact';
 import { TID } from './test_ids';
 
@@ -40,45 +46,62 @@ export function usePagedRows<T>(all: readonly T[], pageSize = LIST_PAGE_SIZE): P
   return { rows, page, pageCount, total: all.length, pageSize, setPage };
 }
 
-function pagerButton(testId: string): Partial<IconButtonProps> {
-  // Room for a finger on a phone.
-  return { 'data-testid': testId, sx: { width: 48, height: 48 } } as Partial<IconButtonProps>;
-}
+type Move = 'first' | 'previous' | 'next' | 'last';
+
+// Right to left: the first page lies to the right, so its arrows point that way.
+const MOVE_ICONS: Readonly<Record<Move, ReactNode>> = {
+  first: <LastPageIcon />,
+  previous: <KeyboardArrowRightIcon />,
+  next: <KeyboardArrowLeftIcon />,
+  last: <FirstPageIcon />,
+};
 
 /** The controls of a paged list: where the page lies in the whole list, and the moves. */
 export function ListPager<T>({ paged, testId }: { paged: PagedRows<T>; testId: string }) {
   if (paged.total <= paged.pageSize) return null;
+  const last = paged.pageCount - 1;
+  const targets: Readonly<Record<Move, number>> = {
+    first: 0,
+    previous: paged.page - 1,
+    next: paged.page + 1,
+    last,
+  };
+  const from = paged.page * paged.pageSize + 1;
+  const to = Math.min(paged.total, (paged.page + 1) * paged.pageSize);
   return (
-    <TablePagination
-      component="div"
+    <Box
+      component="nav"
       data-testid={TID.listPager(testId)}
       data-page={paged.page}
-      count={paged.total}
-      page={paged.page}
-      rowsPerPage={paged.pageSize}
-      rowsPerPageOptions={[]}
-      onPageChange={(_event, page) => paged.setPage(page)}
-      showFirstButton
-      showLastButton
-      labelDisplayedRows={({ from, to, count }) => (
-        <span data-testid={TID.listPagerRange(testId)}>
-          {groupedFa(from)}
-          {PAGER_TEXT.through}
-          {groupedFa(to)}
-          {PAGER_TEXT.of}
-          {groupedFa(count)}
-        </span>
-      )}
-      getItemAriaLabel={(type) => PAGER_TEXT[type]}
-      slotProps={{
-        actions: {
-          firstButton: pagerButton(TID.listPagerMove(testId, 'first')),
-          previousButton: pagerButton(TID.listPagerMove(testId, 'previous')),
-          nextButton: pagerButton(TID.listPagerMove(testId, 'next')),
-          lastButton: pagerButton(TID.listPagerMove(testId, 'last')),
-        },
-      }}
-      sx={{ '& .MuiTablePagination-toolbar': { px: '8px', minHeight: 56, flexWrap: 'wrap' } }}
-    />
+      sx={{ display: 'flex', alignItems: 'center', justifyContent: 'flex-end', gap: '4px', px: '8px', minHeight: 56 }}
+    >
+      <Typography data-testid={TID.listPagerRange(testId)} sx={{ fontSize: 14, px: '8px', whiteSpace: 'nowrap' }}>
+        {groupedFa(from)}
+        {PAGER_TEXT.through}
+        {groupedFa(to)}
+        {PAGER_TEXT.of}
+        {groupedFa(paged.total)}
+      </Typography>
+      {(['first', 'previous', 'next', 'last'] as const).map((move) => {
+        const target = targets[move];
+        const disabled = target < 0 || target > last || target === paged.page;
+        return (
+          <Tooltip key={move} title={PAGER_TEXT[move]}>
+            <span>
+              <IconButton
+                aria-label={PAGER_TEXT[move]}
+                data-testid={TID.listPagerMove(testId, move)}
+                disabled={disabled}
+                onClick={() => paged.setPage(target)}
+                // Room for a finger on a phone.
+                sx={{ width: 48, height: 48 }}
+              >
+                {MOVE_ICONS[move]}
+              </IconButton>
+            </span>
+          </Tooltip>
+        );
+      })}
+    </Box>
   );
 }

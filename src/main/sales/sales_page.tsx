@@ -1,7 +1,7 @@
 // The quick-sale page: product cards, code entry and search, the basket with its lines and
 // total, parking and checkout. The page keeps nothing of its own between draws: the basket,
 // the resumed parked basket and the pricing reason belong to the shell.
-import { useCallback, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -25,11 +25,11 @@ import ShoppingBasketIcon from '@mui/icons-material/ShoppingBasket';
 import { Mass, Money, faDigits, tomanFromRialLabel, tomanInputFromRial } from '../../domain/exact';
 import type { CartLine, Product } from '../../domain/models';
 import type { MarketRepository } from '../../data/local_repository';
-import { appLifecycle } from '../../platform/lifecycle';
 import { clock } from '../../platform/clock';
 import { _showReceipt } from '../receipt';
 import { PageFrame, TextController, _StatusPill, _numberDialog, _snack, _stockLabel, errorText, useRegisterUi } from '../shared_parts';
 import { useMeasuredWidth } from '../measure';
+import { useTextScale } from '../display';
 import { useRepository } from '../use_repository';
 import { TID } from '../test_ids';
 import { ACCENT, AMBER, BRAND_DARK, withOpacity } from '../theme';
@@ -55,16 +55,6 @@ export interface SalesPageProps {
 }
 
 const CODE_SUFFIX = 'SKU / PLU / GTIN';
-
-function useTextScale(): number {
-  const lifecycle = appLifecycle();
-  const subscribe = useCallback((listener: () => void) => lifecycle.subscribeDisplay(listener), [lifecycle]);
-  return useSyncExternalStore(
-    subscribe,
-    () => lifecycle.textScaleFactor(),
-    () => 1,
-  );
-}
 
 /** The quantity of a line as the basket shows it. */
 export function quantityLabel(line: CartLine): string {
