@@ -3,9 +3,8 @@
 import { DomainValidationException, MONEY_LIMIT, QUANTITY_LIMIT, isIntegerInRange } from '../../domain/exact';
 import { InternalCode, isValidGtin, normalizeGtin } from '../../domain/identifiers';
 import type { Product } from '../../domain/models';
-import { contextOf, type RepositoryTransaction } from './context';
+import type { RepositoryContext, RepositoryTransaction } from './context';
 import { MarketOperationException } from './errors';
-import { MarketRepository } from './market_repository';
 import { DEMO_WORKSPACE } from './workspaces';
 
 export interface AddProductArgs {
@@ -43,18 +42,6 @@ export interface ArchiveProductArgs {
   idempotencyKey: string;
 }
 
-declare module './market_repository' {
-  interface MarketRepository {
-    addProduct(args: AddProductArgs): Promise<void>;
-    updateProduct(args: UpdateProductArgs): Promise<void>;
-    archiveProduct(args: ArchiveProductArgs): Promise<void>;
-    /** The first loaded product whose SKU, PLU or GTIN equals the normalised code; throws "unsafe_code". */
-    findProductByCode(code: string): Product | null;
-    /** Loaded products whose name or codes contain the normalised text; blank text gives the whole list. */
-    searchProducts(text: string): readonly Product[];
-  }
-}
-
 export const OPERATOR_PROVENANCE = 'operator_local_unverified';
 export const UNSAFE_CODE_MESSAGE = 'کد فقط میتواند شامل حروف لاتین، رقم و جداکننده مجاز باشد.';
 export const PRODUCT_DUPLICATE_MESSAGE = 'SKU، PLU یا GTIN در این فضای کاری تکراری است.';
@@ -76,7 +63,7 @@ function asciiDigit(cp: number): string | null {
 const SAFE_CODE = /^[A-Za-z0-9._/-]+$/;
 
 /** A typed or scanned code: trimmed, Persian and Arabic-Indic digits made ASCII, 2 to 128 safe characters. */
-export function _normalizeAsciiCode(text: string): string {
+export function normalizeAsciiCode(text: string): string {
   let out = '';
   for (const ch of text.trim()) {
     out += asciiDigit(ch.codePointAt(0)!) ?? ch;
@@ -97,7 +84,7 @@ const SEARCH_FOLDS: Record<string, string> = {
 };
 
 /** Search text: trimmed, lower case, Arabic letter forms folded to Persian, digits ASCII, blanks collapsed. */
-export function _normalizeSearchText(text: string): string {
+export function normalizeSearchText(text: string): string {
   let out = '';
   for (const ch of text.trim().toLowerCase()) {
     out += SEARCH_FOLDS[ch] ?? asciiDigit(ch.codePointAt(0)!) ?? ch;
@@ -141,8 +128,7 @@ async function identifierTaken(tx: RepositoryTransaction, codes: ParsedCodes, ex
   return row !== null;
 }
 
-MarketRepository.prototype.addProduct = async function (args: AddProductArgs): Promise<void> {
-  const ctx = contextOf(this);
+export async function addProduct(ctx: RepositoryContext, args: AddProductArgs): Promise<void> {
   const session = await ctx.requireFor('product.create');
   const codes = parseCodes(args.sku, args.plu, args.existingGtin);
   const reorderPoint = args.reorderPoint ?? (args.weighted ? 1000 : 5);
@@ -201,10 +187,9 @@ MarketRepository.prototype.addProduct = async function (args: AddProductArgs): P
     },
   );
   await ctx.reload();
-};
+}
 
-MarketRepository.prototype.updateProduct = async function (args: UpdateProductArgs): Promise<void> {
-  const ctx = contextOf(this);
+export async function updateProduct(ctx: RepositoryContext, args: UpdateProductArgs): Promise<void> {
   const session = await ctx.requireFor('product.update');
   const codes = parseCodes(args.sku, args.plu, args.existingGtin);
   const name = args.name.trim();
@@ -276,10 +261,9 @@ MarketRepository.prototype.updateProduct = async function (args: UpdateProductAr
     },
   );
   await ctx.reload();
-};
+}
 
-MarketRepository.prototype.archiveProduct = async function (args: ArchiveProductArgs): Promise<void> {
-  const ctx = contextOf(this);
+export async function archiveProduct(ctx: RepositoryContext, args: ArchiveProductArgs): Promise<void> {
   const session = await ctx.requireFor('product.archive');
   const reason = args.reason.trim();
   if (reason.length < 3) refuse('archive_reason_required', 'دلیل بایگانی کالا لازم است.');
@@ -310,21 +294,23 @@ MarketRepository.prototype.archiveProduct = async function (args: ArchiveProduct
     { product_id: args.productId, expected_version: args.expectedVersion, reason },
   );
   await ctx.reload();
-};
+}
 
-MarketRepository.prototype.findProductByCode = function (code: string): Product | null {
-  const normalized = _normalizeAsciiCode(code);
-  for (const product of contextOf(this).products) {
+/** The first loaded product whose SKU, PLU or GTIN equals the normalised code; throws "unsafe_code". */
+export function findProductByCode(ctx: RepositoryContext, code: string): Product | null {
+  const normalized = normalizeAsciiCode(code);
+  for (const product of ctx.products) {
     if (product.sku === normalized || product.plu === normalized || product.gtin === normalized) return product;
   }
   return null;
-};
+}
 
-MarketRepository.prototype.searchProducts = function (text: string): readonly Product[] {
-  const products = contextOf(this).products;
-  const needle = _normalizeSearchText(text);
+/** Loaded products whose name or codes contain the normalised text; blank text gives the whole list. */
+export function searchProducts(ctx: RepositoryContext, text: string): readonly Product[] {
+  const products = ctx.products;
+  const needle = normalizeSearchText(text);
   if (needle === '') return products;
   return products.filter((p) =>
-    [p.name, p.sku, p.plu ?? '', p.gtin ?? ''].some((field) => _normalizeSearchText(field).includes(needle)),
+    [p.name, p.sku, p.plu ?? '', p.gtin ?? ''].some((field) => normalizeSearchText(field).includes(needle)),
   );
-};
+}

@@ -11,9 +11,8 @@ import {
 } from '../../domain/exact';
 import { Tender, type CartLine, type CheckoutMethod, type Customer } from '../../domain/models';
 import { canonicalJson, type JsonMap, type JsonValue } from './canonical_json';
-import { contextOf, type RepositoryTransaction } from './context';
+import type { RepositoryContext, RepositoryTransaction } from './context';
 import { CUSTOMER_MISSING_MESSAGE, customerDebt } from './customers';
-import { MarketRepository } from './market_repository';
 import {
   CASH_TENDER_INVALID_MESSAGE,
   LINE_AMOUNT_ZERO_MESSAGE,
@@ -38,13 +37,6 @@ export interface CheckoutArgs {
   overrideCreditLimit?: boolean;
   creditLimitOverrideReason?: string;
   simulateUnknown?: boolean;
-}
-
-declare module './market_repository' {
-  interface MarketRepository {
-    /** Turns the basket into a sale; gives the sale id. */
-    checkout(args: CheckoutArgs): Promise<string>;
-  }
 }
 
 export const SALE_OPERATION = 'sale.checkout.v2';
@@ -105,8 +97,8 @@ interface CheckedBasket {
   session: LocalOperatorSession;
 }
 
-MarketRepository.prototype.checkout = async function (args: CheckoutArgs): Promise<string> {
-  const ctx = contextOf(this);
+/** Turns the basket into a sale; gives the sale id. */
+export async function checkout(ctx: RepositoryContext, args: CheckoutArgs): Promise<string> {
   let session = await ctx.require('checkout', 'sale.checkout');
   const lines = [...args.lines];
   if (lines.length === 0) refuse('empty_cart', 'سبد فروش خالی است.');
@@ -192,7 +184,7 @@ MarketRepository.prototype.checkout = async function (args: CheckoutArgs): Promi
   );
   await ctx.reload();
   return outcomeText(outcome, 'sale_id');
-};
+}
 
 async function checkoutBody(
   commandId: string,

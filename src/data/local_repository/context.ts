@@ -1,5 +1,6 @@
 // The repository's internals, shared by its operation modules. `MarketRepository` is a thin
-// façade over one RepositoryContext; operation modules reach it with `contextOf(repository)`.
+// façade over one RepositoryContext that it passes to the operation functions it names;
+// `contextOf(repository)` gives tests the same context.
 // Nothing here touches a browser API: the database, clock and random source come in through
 // the platform layer.
 import type { SqlExecutor } from '../../platform/sqlite';
@@ -12,7 +13,7 @@ import type { OpenedMarketDatabase } from '../protected_database';
 import { notInitialized } from './errors';
 import { SqlRunner, _timestamp, type RowMap } from './sql_runner';
 import type { JsonMap } from './canonical_json';
-import { appendAudit } from './audit';
+import { appendAudit, AuditCheckpoints } from './audit';
 import { insertCreditEntry, insertStockMovement, postJournal, postSaleJournal } from './ledgers';
 import type { CreditEntryInput, JournalInput, SaleJournalInput, StockMovementInput } from './ledgers';
 import { executeCommand, type CommandBody } from './commands';
@@ -120,6 +121,8 @@ export class RepositoryContext {
   readonly inFlightCommands = new Map<string, Promise<unknown>>();
   /** Unlock attempts in flight, per workspace and name. */
   readonly unlockChains = new Map<string, Promise<void>>();
+  /** The audit chain's last verified point per workspace, for this opened file only. */
+  readonly auditCheckpoints = new AuditCheckpoints();
   database: AppDatabase | null = null;
   openedDatabase: OpenedMarketDatabase | null = null;
   workspaceId: string = MERCHANT_WORKSPACE;

@@ -3,9 +3,8 @@
 import { MONEY_LIMIT, checkedSubtract, faDigits, isIntegerInRange, latinDigitsStrict } from '../../domain/exact';
 import type { Customer } from '../../domain/models';
 import { sha256Hex } from '../../platform/crypto';
-import { contextOf, type RepositoryTransaction } from './context';
+import type { RepositoryContext, RepositoryTransaction } from './context';
 import { MarketOperationException } from './errors';
-import { MarketRepository } from './market_repository';
 import { outcomeText } from './sale_books';
 import type { RowMap } from './sql_runner';
 import { DEMO_WORKSPACE } from './workspaces';
@@ -23,20 +22,6 @@ export interface RecordCustomerOpeningBalanceArgs {
   customerId: string;
   idempotencyKey: string;
   reason: string;
-}
-
-declare module './market_repository' {
-  interface MarketRepository {
-    /** Creates a customer with a credit limit of 0; keeps only the mobile's last four digits. */
-    addCustomer(name: string, mobile: string): Promise<string>;
-    setCustomerCreditLimit(args: SetCustomerCreditLimitArgs): Promise<void>;
-    /** Books a customer's debt from before the register; only before any other entry. Gives the entry id. */
-    recordCustomerOpeningBalance(args: RecordCustomerOpeningBalanceArgs): Promise<string>;
-    /** Takes a cash repayment of at most the current balance. */
-    repayCredit(customer: Customer, amountRial: number): Promise<void>;
-    /** The customer's credit entries, oldest first. */
-    customerAccountHistory(customerId: string): Promise<RowMap[]>;
-  }
 }
 
 export const CUSTOMER_MISSING_MESSAGE = 'حساب مشتری پیدا نشد.';
@@ -63,8 +48,8 @@ export function customerDebt(tx: RepositoryTransaction, customerId: string): Pro
   );
 }
 
-MarketRepository.prototype.addCustomer = async function (name: string, mobile: string): Promise<string> {
-  const ctx = contextOf(this);
+/** Creates a customer with a credit limit of 0; keeps only the mobile's last four digits. */
+export async function addCustomer(ctx: RepositoryContext, name: string, mobile: string): Promise<string> {
   const session = await ctx.require('manageCustomers', 'customer.create');
   const trimmed = name.trim();
   if (trimmed.length < 2) refuse('customer_name_invalid', 'نام مشتری کوتاه است.');
@@ -103,10 +88,9 @@ MarketRepository.prototype.addCustomer = async function (name: string, mobile: s
   );
   await ctx.reload();
   return outcomeText(outcome, 'customer_id');
-};
+}
 
-MarketRepository.prototype.setCustomerCreditLimit = async function (args: SetCustomerCreditLimitArgs): Promise<void> {
-  const ctx = contextOf(this);
+export async function setCustomerCreditLimit(ctx: RepositoryContext, args: SetCustomerCreditLimitArgs): Promise<void> {
   const session = await ctx.require('configure', 'credit.limit_set');
   if (!isIntegerInRange(args.creditLimitRial, 0, MONEY_LIMIT) || !hasReason(args.reason)) {
     refuse('credit_limit_input_invalid', 'سقف اعتبار و دلیل تغییر معتبر نیست.');
@@ -145,12 +129,10 @@ MarketRepository.prototype.setCustomerCreditLimit = async function (args: SetCus
     payload,
   );
   await ctx.reload();
-};
+}
 
-MarketRepository.prototype.recordCustomerOpeningBalance = async function (
-  args: RecordCustomerOpeningBalanceArgs,
-): Promise<string> {
-  const ctx = contextOf(this);
+/** Books a customer's debt from before the register; only before any other entry. Gives the entry id. */
+export async function recordCustomerOpeningBalance(ctx: RepositoryContext, args: RecordCustomerOpeningBalanceArgs,): Promise<string> {
   const session = await ctx.require('configure', 'credit.opening_entry');
   if (!isIntegerInRange(args.amountRial, 1, MONEY_LIMIT) || !hasReason(args.reason)) {
     refuse('opening_balance_invalid', 'مانده آغازین و دلیل آن معتبر نیست.');
@@ -201,10 +183,10 @@ MarketRepository.prototype.recordCustomerOpeningBalance = async function (
   );
   await ctx.reload();
   return outcomeText(outcome, 'entry_id');
-};
+}
 
-MarketRepository.prototype.repayCredit = async function (customer: Customer, amountRial: number): Promise<void> {
-  const ctx = contextOf(this);
+/** Takes a cash repayment of at most the current balance. */
+export async function repayCredit(ctx: RepositoryContext, customer: Customer, amountRial: number): Promise<void> {
   const session = await ctx.require('collectCredit', 'credit.repay');
   if (!isIntegerInRange(amountRial, 1, MONEY_LIMIT)) refuse('repayment_invalid', 'مبلغ تسویه معتبر نیست.');
   const key = ctx.newId('repay');
@@ -246,13 +228,13 @@ MarketRepository.prototype.repayCredit = async function (customer: Customer, amo
     { customer_id: customerId, amount_rial: amountRial },
   );
   await ctx.reload();
-};
+}
 
-MarketRepository.prototype.customerAccountHistory = async function (customerId: string): Promise<RowMap[]> {
-  const ctx = contextOf(this);
+/** The customer's credit entries, oldest first. */
+export async function customerAccountHistory(ctx: RepositoryContext, customerId: string): Promise<RowMap[]> {
   await ctx.require('view', 'credit.history');
   return ctx.db.select(
     'SELECT * FROM db_credit_entries WHERE workspace_id = ? AND customer_id = ? ORDER BY created_at, id',
     [ctx.workspaceId, customerId],
   );
-};
+}

@@ -129,7 +129,7 @@ function flag(row: RowMap, column: string): boolean {
   return int(row, column) !== 0;
 }
 
-export function _productFromRow(row: RowMap): Product {
+function _productFromRow(row: RowMap): Product {
   return new Product({
     id: str(row, 'id'),
     name: str(row, 'name'),
@@ -150,7 +150,7 @@ export function _productFromRow(row: RowMap): Product {
   });
 }
 
-export function _customerFromRow(row: RowMap): Customer {
+function _customerFromRow(row: RowMap): Customer {
   int(row, 'legacy_unverified'); // must be present as an integer; not kept
   const debtRial = int(row, 'debt_rial');
   const creditLimitRial = int(row, 'credit_limit_rial');

@@ -1,7 +1,9 @@
 // The protected register's one service object. A thin, observable façade: its state and
-// internal services live in RepositoryContext, and the business operations are added as
-// methods by the operation modules of this folder (see index.ts).
+// internal services live in RepositoryContext, and each business operation is a function of
+// one operation module of this folder over that context, which the methods below name.
 import type { Customer, Product } from '../../domain/models';
+import type { ReceiptSnapshot } from '../../receipts/receipt_types';
+import type { ReferenceSkuPromotionRequest } from '../../reference/reference_models';
 import { openProtectedMarketDatabase } from '../protected_database';
 import { bindContext, RepositoryContext, type Listener, type RandomSource } from './context';
 import { MERCHANT_WORKSPACE, WORKSPACES } from './workspaces';
@@ -9,7 +11,24 @@ import { MarketOperationException, notInitialized } from './errors';
 import { runLegacyImportHook } from './legacy_import_hook';
 import { completedRevenueRial, seedWorkspaceBoundaries, totalDebtRial, type LoadIssue } from './lists';
 import type { LocalOperatorSession } from './sessions';
+import type { AuditChainCheckOptions } from './audit';
 import type { RowMap } from './sql_runner';
+import type { ParkedBasket } from './parked_baskets';
+import type { Report } from './reports';
+import * as accessOps from './access';
+import * as referenceOps from './reference_promotion';
+import * as customerOps from './customers';
+import * as shiftOps from './shifts';
+import * as reportOps from './reports';
+import * as checkoutOps from './checkout';
+import * as receiptOps from './receipts';
+import * as returnOps from './returns';
+import * as voidOps from './voids';
+import * as parkedBasketOps from './parked_baskets';
+import * as catalogueOps from './catalogue';
+import * as stockOps from './stock';
+import * as purchaseOps from './purchases';
+import * as marketplaceOps from './marketplace';
 
 export class MarketRepository {
   readonly #ctx: RepositoryContext;
@@ -176,5 +195,237 @@ export class MarketRepository {
     if (database !== null) await database.close();
     // An opening still under way closes its file itself once it sees the disposal.
     if (ctx.opening !== null) await ctx.opening.catch(() => undefined);
+  }
+
+  // ---- set-up, unlocking, audit chain (access.ts) ----
+  /** Creates the workspace's first manager and unlocks as that manager. */
+  createInitialManager(name: string, pin: string): Promise<void> {
+    return accessOps.createInitialManager(this.#ctx, name, pin);
+  }
+
+  /** Opens a session for an active operator of the current workspace. */
+  unlock(name: string, pin: string): Promise<void> {
+    return accessOps.unlock(this.#ctx, name, pin);
+  }
+
+  /**
+   * Checks the current workspace's audit chain; needs no session. The whole chain by default,
+   * a slice at a time with `onProgress` (the thread is given back between slices); with
+   * `sinceVerified` only what was added since the last point this register verified.
+   */
+  verifyAuditChain(options?: AuditChainCheckOptions): Promise<boolean> {
+    return accessOps.verifyAuditChain(this.#ctx, options);
+  }
+
+  // ---- reference records (reference_promotion.ts) ----
+  /** Creates the product of a reviewed reference record; gives its id (the same id on a replay). */
+  promoteReferenceToSku(request: ReferenceSkuPromotionRequest): Promise<string> {
+    return referenceOps.promoteReferenceToSku(this.#ctx, request);
+  }
+
+  // ---- customers and credit (customers.ts) ----
+  /** Creates a customer with a credit limit of 0; keeps only the mobile's last four digits. */
+  addCustomer(name: string, mobile: string): Promise<string> {
+    return customerOps.addCustomer(this.#ctx, name, mobile);
+  }
+
+  setCustomerCreditLimit(args: customerOps.SetCustomerCreditLimitArgs): Promise<void> {
+    return customerOps.setCustomerCreditLimit(this.#ctx, args);
+  }
+
+  /** Books a customer's debt from before the register; only before any other entry. Gives the entry id. */
+  recordCustomerOpeningBalance(args: customerOps.RecordCustomerOpeningBalanceArgs): Promise<string> {
+    return customerOps.recordCustomerOpeningBalance(this.#ctx, args);
+  }
+
+  /** Takes a cash repayment of at most the current balance. */
+  repayCredit(customer: Customer, amountRial: number): Promise<void> {
+    return customerOps.repayCredit(this.#ctx, customer, amountRial);
+  }
+
+  /** The customer's credit entries, oldest first. */
+  customerAccountHistory(customerId: string): Promise<RowMap[]> {
+    return customerOps.customerAccountHistory(this.#ctx, customerId);
+  }
+
+  // ---- shifts and cash movements (shifts.ts) ----
+  /** Opens the workspace's one shift with its counted float; gives the shift id. */
+  openShift(args: shiftOps.OpenShiftArgs): Promise<string> {
+    return shiftOps.openShift(this.#ctx, args);
+  }
+
+  closeShift(args: shiftOps.CloseShiftArgs): Promise<void> {
+    return shiftOps.closeShift(this.#ctx, args);
+  }
+
+  /** Books cash in or out of the drawer for a purpose other than goods; gives the movement id. */
+  recordCashMovement(args: shiftOps.RecordCashMovementArgs): Promise<string> {
+    return shiftOps.recordCashMovement(this.#ctx, args);
+  }
+
+  // ---- reports (reports.ts) ----
+  /** The report of the current Tehran business day. */
+  reportToday(): Promise<Report> {
+    return reportOps.reportToday(this.#ctx);
+  }
+
+  /** The report over [from, to). */
+  reportUtcRange(from: Date, to: Date): Promise<Report> {
+    return reportOps.reportUtcRange(this.#ctx, from, to);
+  }
+
+  // ---- checkout (checkout.ts) ----
+  /** Turns the basket into a sale; gives the sale id. */
+  checkout(args: checkoutOps.CheckoutArgs): Promise<string> {
+    return checkoutOps.checkout(this.#ctx, args);
+  }
+
+  // ---- receipts (receipts.ts) ----
+  /** The receipt of a sale as it was sold; reads only. */
+  receiptSnapshot(saleId: string): Promise<ReceiptSnapshot> {
+    return receiptOps.receiptSnapshot(this.#ctx, saleId);
+  }
+
+  /** Records an export or reprint of a receipt. */
+  recordReceiptExport(args: receiptOps.RecordReceiptExportArgs): Promise<void> {
+    return receiptOps.recordReceiptExport(this.#ctx, args);
+  }
+
+  // ---- returns (returns.ts) ----
+  /** The sale's lines that still have quantity to return, by line number. */
+  saleReturnableLines(saleId: string): Promise<RowMap[]> {
+    return returnOps.saleReturnableLines(this.#ctx, saleId);
+  }
+
+  /** Returns part or all of a sale; gives the return id. */
+  returnSale(args: returnOps.ReturnSaleArgs): Promise<string> {
+    return returnOps.returnSale(this.#ctx, args);
+  }
+
+  // ---- payment answers and voids (voids.ts) ----
+  /** States the simulated card's answer for a sale that is waiting for it. */
+  reconcilePayment(saleId: string, approved: boolean): Promise<void> {
+    return voidOps.reconcilePayment(this.#ctx, saleId, approved);
+  }
+
+  /** Reverses a completed sale without returns as a whole; gives the void id. */
+  voidSale(args: voidOps.VoidSaleArgs): Promise<string> {
+    return voidOps.voidSale(this.#ctx, args);
+  }
+
+  // ---- parked baskets (parked_baskets.ts) ----
+  /** Stores the basket as a new parked basket; gives its id. Not keyed: every call parks anew. */
+  parkDraft(args: parkedBasketOps.ParkDraftArgs): Promise<string> {
+    return parkedBasketOps.parkDraft(this.#ctx, args);
+  }
+
+  /** The workspace's parked baskets, most recently changed first. */
+  parkedDrafts(): Promise<RowMap[]> {
+    return parkedBasketOps.parkedDrafts(this.#ctx);
+  }
+
+  resumeDraft(draftId: string): Promise<ParkedBasket> {
+    return parkedBasketOps.resumeDraft(this.#ctx, draftId);
+  }
+
+  cancelDraft(args: parkedBasketOps.CancelDraftArgs): Promise<void> {
+    return parkedBasketOps.cancelDraft(this.#ctx, args);
+  }
+
+  // ---- catalogue (catalogue.ts) ----
+  addProduct(args: catalogueOps.AddProductArgs): Promise<void> {
+    return catalogueOps.addProduct(this.#ctx, args);
+  }
+
+  updateProduct(args: catalogueOps.UpdateProductArgs): Promise<void> {
+    return catalogueOps.updateProduct(this.#ctx, args);
+  }
+
+  archiveProduct(args: catalogueOps.ArchiveProductArgs): Promise<void> {
+    return catalogueOps.archiveProduct(this.#ctx, args);
+  }
+
+  /** The first loaded product whose SKU, PLU or GTIN equals the normalised code; throws "unsafe_code". */
+  findProductByCode(code: string): Product | null {
+    return catalogueOps.findProductByCode(this.#ctx, code);
+  }
+
+  /** Loaded products whose name or codes contain the normalised text; blank text gives the whole list. */
+  searchProducts(text: string): readonly Product[] {
+    return catalogueOps.searchProducts(this.#ctx, text);
+  }
+
+  // ---- stock (stock.ts) ----
+  /** Changes stock on hand by a signed quantity; gives the quantity after the change. */
+  adjustStock(args: stockOps.AdjustStockArgs): Promise<number> {
+    return stockOps.adjustStock(this.#ctx, args);
+  }
+
+  /** Records a count: confirms the stock, or adjusts it by the difference; gives the quantity after. */
+  recordStockCount(args: stockOps.RecordStockCountArgs): Promise<number> {
+    return stockOps.recordStockCount(this.#ctx, args);
+  }
+
+  // ---- suppliers and purchases (purchases.ts) ----
+  addSupplier(args: purchaseOps.AddSupplierArgs): Promise<string> {
+    return purchaseOps.addSupplier(this.#ctx, args);
+  }
+
+  createPurchase(args: purchaseOps.CreatePurchaseArgs): Promise<string> {
+    return purchaseOps.createPurchase(this.#ctx, args);
+  }
+
+  receivePurchase(args: purchaseOps.ReceivePurchaseArgs): Promise<void> {
+    return purchaseOps.receivePurchase(this.#ctx, args);
+  }
+
+  cancelPurchase(args: purchaseOps.CancelPurchaseArgs): Promise<void> {
+    return purchaseOps.cancelPurchase(this.#ctx, args);
+  }
+
+  /** Gives the purchase return id. */
+  returnPurchase(args: purchaseOps.ReturnPurchaseArgs): Promise<string> {
+    return purchaseOps.returnPurchase(this.#ctx, args);
+  }
+
+  /** Orders and receives one product at its cost from the first supplier (or the local one). */
+  recordPurchase(product: Product, baseQuantity: number): Promise<string> {
+    return purchaseOps.recordPurchase(this.#ctx, this, product, baseQuantity);
+  }
+
+  purchaseLines(purchaseId: string): Promise<RowMap[]> {
+    return purchaseOps.purchaseLines(this.#ctx, purchaseId);
+  }
+
+  // ---- marketplace orders (marketplace.ts) ----
+  /** Places a simulated order of one product from the first supplier (or the local one); gives its id. */
+  placeMarketplaceOrder(product: Product, baseQuantity: number): Promise<string> {
+    return marketplaceOps.placeMarketplaceOrder(this.#ctx, product, baseQuantity);
+  }
+
+  /** The next step: submitted → accepted → ready → received. */
+  advanceMarketplaceOrder(orderId: string): Promise<void> {
+    return marketplaceOps.advanceMarketplaceOrder(this.#ctx, orderId);
+  }
+
+  rejectMarketplaceOrder(orderId: string): Promise<void> {
+    return marketplaceOps.rejectMarketplaceOrder(this.#ctx, orderId);
+  }
+
+  cancelMarketplaceOrder(args: marketplaceOps.CancelMarketplaceOrderArgs): Promise<void> {
+    return marketplaceOps.cancelMarketplaceOrder(this.#ctx, args);
+  }
+
+  recordMarketplaceFulfillment(args: marketplaceOps.MarketplaceQuantitiesArgs): Promise<void> {
+    return marketplaceOps.recordMarketplaceFulfillment(this.#ctx, args);
+  }
+
+  /** Takes prepared goods into stock as a received purchase; gives the purchase id. */
+  receiveMarketplaceDelivery(args: marketplaceOps.MarketplaceQuantitiesArgs): Promise<string> {
+    return marketplaceOps.receiveMarketplaceDelivery(this.#ctx, args);
+  }
+
+  marketplaceLines(orderId: string): Promise<RowMap[]> {
+    return marketplaceOps.marketplaceLines(this.#ctx, orderId);
   }
 }

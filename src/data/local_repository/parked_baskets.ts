@@ -1,9 +1,8 @@
 // Operation module: baskets put aside and taken up again. A parked basket keeps the names, codes
 // and prices its lines had when parked; checkout recognises it by its exact payload text.
 import { CartLine, Product } from '../../domain/models';
-import { contextOf } from './context';
+import type { RepositoryContext } from './context';
 import { basketPayloadJson, PRICING_POLICY, ROUNDING_POLICY } from './checkout';
-import { MarketRepository } from './market_repository';
 import { refuse } from './sale_books';
 import type { RowMap } from './sql_runner';
 
@@ -32,17 +31,6 @@ export interface CancelDraftArgs {
   reason: string;
 }
 
-declare module './market_repository' {
-  interface MarketRepository {
-    /** Stores the basket as a new parked basket; gives its id. Not keyed: every call parks anew. */
-    parkDraft(args: ParkDraftArgs): Promise<string>;
-    /** The workspace's parked baskets, most recently changed first. */
-    parkedDrafts(): Promise<RowMap[]>;
-    resumeDraft(draftId: string): Promise<ParkedBasket>;
-    cancelDraft(args: CancelDraftArgs): Promise<void>;
-  }
-}
-
 const MALFORMED = 'ساختار سبد پارکشده معتبر نیست.';
 const LINE_MALFORMED = 'یکی از ردیفهای سبد پارکشده معتبر نیست.';
 
@@ -50,8 +38,8 @@ function isMap(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-MarketRepository.prototype.parkDraft = async function (args: ParkDraftArgs): Promise<string> {
-  const ctx = contextOf(this);
+/** Stores the basket as a new parked basket; gives its id. Not keyed: every call parks anew. */
+export async function parkDraft(ctx: RepositoryContext, args: ParkDraftArgs): Promise<string> {
   let session = await ctx.require('checkout', 'draft.park');
   const lines = [...args.lines];
   if (lines.length === 0) refuse('draft_empty', 'سبد خالی قابل پارک نیست.');
@@ -89,17 +77,16 @@ MarketRepository.prototype.parkDraft = async function (args: ParkDraftArgs): Pro
     });
   }, workspaceId);
   return id;
-};
+}
 
-MarketRepository.prototype.parkedDrafts = function (): Promise<RowMap[]> {
-  const ctx = contextOf(this);
+/** The workspace's parked baskets, most recently changed first. */
+export function parkedDrafts(ctx: RepositoryContext): Promise<RowMap[]> {
   return ctx.db.select("SELECT * FROM db_drafts WHERE workspace_id = ? AND state = 'parked' ORDER BY updated_at DESC", [
     ctx.workspaceId,
   ]);
-};
+}
 
-MarketRepository.prototype.resumeDraft = async function (draftId: string): Promise<ParkedBasket> {
-  const ctx = contextOf(this);
+export async function resumeDraft(ctx: RepositoryContext, draftId: string): Promise<ParkedBasket> {
   await ctx.require('checkout', 'draft.resume');
   const row = await ctx.db.first("SELECT * FROM db_drafts WHERE id = ? AND workspace_id = ? AND state = 'parked'", [
     draftId,
@@ -167,10 +154,9 @@ MarketRepository.prototype.resumeDraft = async function (draftId: string): Promi
   }
   const reason = payload['pricing_adjustment_reason'];
   return new ParkedBasket(draftId, lines, typeof reason === 'string' ? reason : null);
-};
+}
 
-MarketRepository.prototype.cancelDraft = async function (args: CancelDraftArgs): Promise<void> {
-  const ctx = contextOf(this);
+export async function cancelDraft(ctx: RepositoryContext, args: CancelDraftArgs): Promise<void> {
   const session = await ctx.require('checkout', 'draft.cancel');
   const reason = args.reason.trim();
   if (reason.length < 3) refuse('draft_cancel_reason_required', 'دلیل لغو سبد لازم است.');
@@ -190,4 +176,4 @@ MarketRepository.prototype.cancelDraft = async function (args: CancelDraftArgs):
     'draft.cancel.v2',
     payload,
   );
-};
+}

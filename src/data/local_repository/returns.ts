@@ -3,8 +3,7 @@
 // that successive partial returns add up exactly to what each payment paid.
 import { QUANTITY_LIMIT, allocateDiscountRial, checkedAdd, checkedSubtract, isIntegerInRange } from '../../domain/exact';
 import type { JsonMap } from './canonical_json';
-import { contextOf, type RepositoryTransaction } from './context';
-import { MarketRepository } from './market_repository';
+import type { RepositoryContext, RepositoryTransaction } from './context';
 import { RETURN_AMOUNT_ZERO_MESSAGE, giveBackCustomerCredit, outcomeText, refuse, restockProduct } from './sale_books';
 import type { LocalOperatorSession } from './sessions';
 import type { RowMap } from './sql_runner';
@@ -17,15 +16,6 @@ export interface ReturnSaleArgs {
   /** Put the goods back into stock; otherwise they are written off. */
   restock: boolean;
   saleId: string;
-}
-
-declare module './market_repository' {
-  interface MarketRepository {
-    /** The sale's lines that still have quantity to return, by line number. */
-    saleReturnableLines(saleId: string): Promise<RowMap[]>;
-    /** Returns part or all of a sale; gives the return id. */
-    returnSale(args: ReturnSaleArgs): Promise<string>;
-  }
 }
 
 export const RETURN_OPERATION = 'sale.return.v2';
@@ -50,8 +40,8 @@ export function proportionalReturnAmount(totalRial: number, soldBase: number, re
   return checkedSubtract(after, before);
 }
 
-MarketRepository.prototype.saleReturnableLines = async function (saleId: string): Promise<RowMap[]> {
-  const ctx = contextOf(this);
+/** The sale's lines that still have quantity to return, by line number. */
+export async function saleReturnableLines(ctx: RepositoryContext, saleId: string): Promise<RowMap[]> {
   await ctx.require('view', 'sale.returnable_lines');
   // Only a sale of the current workspace has lines to offer.
   return ctx.db.select(
@@ -60,10 +50,10 @@ MarketRepository.prototype.saleReturnableLines = async function (saleId: string)
       'WHERE l.sale_id = ? AND s.workspace_id = ? AND l.base_quantity > l.returned_base ORDER BY l.line_number',
     [saleId, ctx.workspaceId],
   );
-};
+}
 
-MarketRepository.prototype.returnSale = async function (args: ReturnSaleArgs): Promise<string> {
-  const ctx = contextOf(this);
+/** Returns part or all of a sale; gives the return id. */
+export async function returnSale(ctx: RepositoryContext, args: ReturnSaleArgs): Promise<string> {
   const session = await ctx.require('refund', 'sale.return');
   const reason = args.reason.trim();
   const entries = [...args.quantities.entries()];
@@ -83,7 +73,7 @@ MarketRepository.prototype.returnSale = async function (args: ReturnSaleArgs): P
   );
   await ctx.reload();
   return outcomeText(outcome, 'return_id');
-};
+}
 
 interface ReturnedLine {
   lineNumber: number;

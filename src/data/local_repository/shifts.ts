@@ -2,9 +2,8 @@
 // Opening and closing book nothing: the float and the count live on the shift row only.
 import { MONEY_LIMIT, checkedAdd, checkedSubtract, isIntegerInRange } from '../../domain/exact';
 import { isCashMovementKind, type CashMovementKind } from '../../domain/models';
-import { contextOf, type RepositoryTransaction } from './context';
+import type { RepositoryContext, RepositoryTransaction } from './context';
 import { MarketOperationException } from './errors';
-import { MarketRepository } from './market_repository';
 import { outcomeText } from './sale_books';
 import type { RowMap } from './sql_runner';
 
@@ -26,16 +25,6 @@ export interface RecordCashMovementArgs {
   kind: CashMovementKind;
   reason: string;
   shiftId: string;
-}
-
-declare module './market_repository' {
-  interface MarketRepository {
-    /** Opens the workspace's one shift with its counted float; gives the shift id. */
-    openShift(args: OpenShiftArgs): Promise<string>;
-    closeShift(args: CloseShiftArgs): Promise<void>;
-    /** Books cash in or out of the drawer for a purpose other than goods; gives the movement id. */
-    recordCashMovement(args: RecordCashMovementArgs): Promise<string>;
-  }
 }
 
 const SHIFT_NOT_OPEN = 'شیفت باز پیدا نشد.';
@@ -72,8 +61,8 @@ export async function expectedCash(tx: RepositoryTransaction, shift: RowMap): Pr
   return checkedAdd(Number(shift['opening_cash_rial']), net);
 }
 
-MarketRepository.prototype.openShift = async function (args: OpenShiftArgs): Promise<string> {
-  const ctx = contextOf(this);
+/** Opens the workspace's one shift with its counted float; gives the shift id. */
+export async function openShift(ctx: RepositoryContext, args: OpenShiftArgs): Promise<string> {
   const session = await ctx.require('openShift', 'shift.open');
   if (!isIntegerInRange(args.openingCashRial, 0, MONEY_LIMIT)) refuse('opening_cash_invalid', 'وجه آغاز شیفت معتبر نیست.');
   const outcome = await ctx.executeCommand(
@@ -101,10 +90,9 @@ MarketRepository.prototype.openShift = async function (args: OpenShiftArgs): Pro
   );
   await ctx.reload();
   return outcomeText(outcome, 'shift_id');
-};
+}
 
-MarketRepository.prototype.closeShift = async function (args: CloseShiftArgs): Promise<void> {
-  const ctx = contextOf(this);
+export async function closeShift(ctx: RepositoryContext, args: CloseShiftArgs): Promise<void> {
   const session = await ctx.require('manageShift', 'shift.close');
   if (!isIntegerInRange(args.countedCashRial, 0, MONEY_LIMIT) || !hasReason(args.reason)) {
     refuse('shift_close_invalid', 'موجودی شمارششده و دلیل بستن لازم است.');
@@ -133,10 +121,10 @@ MarketRepository.prototype.closeShift = async function (args: CloseShiftArgs): P
     { shift_id: args.shiftId, counted_cash_rial: args.countedCashRial, reason },
   );
   await ctx.reload();
-};
+}
 
-MarketRepository.prototype.recordCashMovement = async function (args: RecordCashMovementArgs): Promise<string> {
-  const ctx = contextOf(this);
+/** Books cash in or out of the drawer for a purpose other than goods; gives the movement id. */
+export async function recordCashMovement(ctx: RepositoryContext, args: RecordCashMovementArgs): Promise<string> {
   const session = await ctx.require('recordCashMovement', 'shift.cash_movement');
   if (!isIntegerInRange(args.amountRial, 1, MONEY_LIMIT) || !hasReason(args.reason)) {
     refuse('cash_movement_invalid', 'مبلغ و دلیل گردش نقدی معتبر نیست.');
@@ -184,4 +172,4 @@ MarketRepository.prototype.recordCashMovement = async function (args: RecordCash
   );
   await ctx.reload();
   return outcomeText(outcome, 'cash_movement_id');
-};
+}

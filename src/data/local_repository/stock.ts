@@ -3,9 +3,8 @@
 import { QUANTITY_LIMIT, checkedAdd, checkedSubtract, isIntegerInRange } from '../../domain/exact';
 import type { Product } from '../../domain/models';
 import { outcomeInt } from './commands';
-import { contextOf, type RepositoryTransaction } from './context';
+import type { RepositoryContext, RepositoryTransaction } from './context';
 import { MarketOperationException } from './errors';
-import { MarketRepository } from './market_repository';
 import { STALE_PRODUCT_MESSAGE } from './catalogue';
 
 export interface AdjustStockArgs {
@@ -23,15 +22,6 @@ export interface RecordStockCountArgs {
   countedBase: number;
   reason: string;
   idempotencyKey: string;
-}
-
-declare module './market_repository' {
-  interface MarketRepository {
-    /** Changes stock on hand by a signed quantity; gives the quantity after the change. */
-    adjustStock(args: AdjustStockArgs): Promise<number>;
-    /** Records a count: confirms the stock, or adjusts it by the difference; gives the quantity after. */
-    recordStockCount(args: RecordStockCountArgs): Promise<number>;
-  }
 }
 
 function refuse(code: string, message: string): never {
@@ -67,8 +57,8 @@ export async function moveActiveProductStock(
   return after;
 }
 
-MarketRepository.prototype.adjustStock = async function (args: AdjustStockArgs): Promise<number> {
-  const ctx = contextOf(this);
+/** Changes stock on hand by a signed quantity; gives the quantity after the change. */
+export async function adjustStock(ctx: RepositoryContext, args: AdjustStockArgs): Promise<number> {
   const session = await ctx.requireFor('stock.adjust');
   const reason = args.reason.trim();
   const delta = args.quantityDeltaBase;
@@ -120,10 +110,10 @@ MarketRepository.prototype.adjustStock = async function (args: AdjustStockArgs):
   );
   await ctx.reload();
   return outcomeInt(outcome, 'on_hand_base');
-};
+}
 
-MarketRepository.prototype.recordStockCount = async function (args: RecordStockCountArgs): Promise<number> {
-  const ctx = contextOf(this);
+/** Records a count: confirms the stock, or adjusts it by the difference; gives the quantity after. */
+export async function recordStockCount(ctx: RepositoryContext, args: RecordStockCountArgs): Promise<number> {
   // Checked before the right, so a bad count is refused the same way for everyone.
   if (!isIntegerInRange(args.countedBase, 0, QUANTITY_LIMIT) || args.reason.trim().length < 3) {
     refuse('stock_count_invalid', 'موجودی شمارششده معتبر نیست.');
@@ -131,7 +121,7 @@ MarketRepository.prototype.recordStockCount = async function (args: RecordStockC
   const product = args.product;
   const difference = checkedSubtract(args.countedBase, product.stockBase, { limit: QUANTITY_LIMIT });
   if (difference !== 0) {
-    return this.adjustStock({
+    return adjustStock(ctx, {
       productId: product.id,
       expectedVersion: product.version,
       quantityDeltaBase: difference,
@@ -164,4 +154,4 @@ MarketRepository.prototype.recordStockCount = async function (args: RecordStockC
   );
   await ctx.reload();
   return outcomeInt(outcome, 'on_hand_base');
-};
+}
