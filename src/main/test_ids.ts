@@ -47,6 +47,7 @@ export const TID = {
 
   auditCheck: 'register-audit-check',
   auditResult: 'register-audit-result',
+  auditProgress: 'register-audit-progress',
   auditList: 'register-audit-list',
   auditRow: (eventId: string) => `register-audit-row-${eventId}`,
 
