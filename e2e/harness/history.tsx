@@ -1,6 +1,7 @@
 // Browser-test and benchmark page: the register on the demonstration workspace, a manager
 // unlocked, and as many earlier sales as `?sales=N` asks for (completed cash sales without
-// lines, written in one statement), as a register used for a year or two holds.
+// lines, written in one statement), as a register used for a year or two holds; `?rebuildMs=N`
+// shortens the frame's periodic redraw.
 import { createRoot } from 'react-dom/client';
 import { MarketBootstrap, _openLocalRepository } from '../../src/main/market_bootstrap';
 import { contextOf } from '../../src/data/local_repository/context';
@@ -34,7 +35,9 @@ async function start(): Promise<void> {
     return;
   }
   setupWebPlatform();
-  const wanted = Number(new URLSearchParams(window.location.search).get('sales') ?? '0');
+  const params = new URLSearchParams(window.location.search);
+  const wanted = Number(params.get('sales') ?? '0');
+  const rebuildMs = Number(params.get('rebuildMs') ?? '') || undefined;
   const repository = await _openLocalRepository();
   await repository.selectWorkspace('demo-synthetic');
   if (repository.needsSetup) await repository.createInitialManager(NAME, PIN);
@@ -46,7 +49,7 @@ async function start(): Promise<void> {
     });
     await repository.reload();
   }
-  createRoot(element).render(<MarketBootstrap openRepository={() => Promise.resolve(repository)} />);
+  createRoot(element).render(<MarketBootstrap openRepository={() => Promise.resolve(repository)} rebuildPeriodMs={rebuildMs} />);
   window.historyReady = { sales: repository.sales.length };
 }
 
