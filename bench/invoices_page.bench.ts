@@ -27,13 +27,11 @@ function timeUntil(page: Page, click: string, appears: string): Promise<number> 
           return;
         }
         const start = performance.now();
-        const check = (): boolean => {
-          if (document.querySelector(appears) === null) return false;
-          resolve(performance.now() - start);
-          return true;
-        };
+        // No named functions in here: the page does not have the runner's helpers.
         const observer = new MutationObserver(() => {
-          if (check()) observer.disconnect();
+          if (document.querySelector(appears) === null) return;
+          observer.disconnect();
+          resolve(performance.now() - start);
         });
         observer.observe(document.body, { childList: true, subtree: true, attributes: true });
         target.click();
@@ -69,7 +67,9 @@ async function measure(page: Page, base: string, earlier: number): Promise<Figur
       });
       record.taskObserver.observe({ type: 'longtask' });
     });
-    figures.openMs.push(await timeUntil(page, TID.navRail(5), `[data-testid="${TID.page(5)}"] ${ROWS}`));
+    // Until the list shows its rows, or its empty row when there is no sale.
+    const drawn = `[data-testid="${TID.invoicesList}"] ${ROWS}, [data-testid="${TID.invoicesEmpty}"]`;
+    figures.openMs.push(await timeUntil(page, TID.navRail(5), drawn));
     figures.rows = await page.locator(ROWS).count();
     figures.nodes = await page.evaluate(() => document.getElementsByTagName('*').length);
     if (loaded > 50) {

@@ -1,7 +1,7 @@
 // Lists that grow with the register's history are shown a page at a time: the page holds at most
 // one page of rows in the document, whatever the length of the list, and moves through it with
 // its own controls. A list that fits one page shows no controls.
-import { useMemo, useState, type ReactNode } from 'react';
+import { startTransition, useCallback, useDeferredValue, useMemo, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
@@ -29,21 +29,31 @@ export interface PagedRows<T> {
   rows: readonly T[];
   page: number;
   pageCount: number;
+  /** The length of the list the shown page was cut from. */
   total: number;
   pageSize: number;
   setPage: (page: number) => void;
 }
 
+const NOTHING_SHOWN = { rows: [], page: 0, pageCount: 1, total: 0 } as const;
+
 /**
  * One page of `all`. The page is kept across new lists and brought back within range when the
- * list shrinks (another workspace, fewer rows).
+ * list shrinks (another workspace, fewer rows). The rows are drawn in the background, where
+ * the drawing gives the thread back every few milliseconds: a page of rows costs more than one
+ * frame to draw, and the register must stay responsive while it does.
  */
 export function usePagedRows<T>(all: readonly T[], pageSize = LIST_PAGE_SIZE): PagedRows<T> {
-  const [wanted, setPage] = useState(0);
+  const [wanted, setWanted] = useState(0);
   const pageCount = Math.max(1, Math.ceil(all.length / pageSize));
   const page = Math.min(Math.max(0, wanted), pageCount - 1);
-  const rows = useMemo(() => all.slice(page * pageSize, (page + 1) * pageSize), [all, page, pageSize]);
-  return { rows, page, pageCount, total: all.length, pageSize, setPage };
+  const cut = useMemo(
+    () => ({ rows: all.slice(page * pageSize, (page + 1) * pageSize), page, pageCount, total: all.length }),
+    [all, page, pageCount, pageSize],
+  );
+  const shown = useDeferredValue<{ rows: readonly T[]; page: number; pageCount: number; total: number }>(cut, NOTHING_SHOWN);
+  const setPage = useCallback((next: number) => startTransition(() => setWanted(next)), []);
+  return { ...shown, pageSize, setPage };
 }
 
 type Move = 'first' | 'previous' | 'next' | 'last';

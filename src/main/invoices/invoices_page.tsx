@@ -164,7 +164,7 @@ export function InvoicesPage({ repository }: { repository: MarketRepository }) {
   return (
     <PageFrame title={IT.title} subtitle={IT.subtitle} testId={TID.page(5)}>
       <Card data-testid={TID.invoicesList}>
-        {paged.total === 0 ? (
+        {repository.sales.length === 0 ? (
           <Typography data-testid={TID.invoicesEmpty} sx={{ px: '16px', py: '14px' }}>
             {IT.empty}
           </Typography>
