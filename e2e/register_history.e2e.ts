@@ -3,7 +3,7 @@
 // desktop widths.
 import { mkdirSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
-import { TID } from '../src/main/test_ids';
+import { TID } from '../src/register_ui/test_ids';
 import { INVOICES_PAGER } from '../src/main/invoices';
 
 const EARLIER_SALES = 3000;

@@ -11,7 +11,7 @@ import { INVOICES_PAGER, InvoicesPage } from './invoices';
 import { FakeRepository } from './fake_repository.test_support';
 import { Framed } from './operations/back_office.test_support';
 import { LIST_PAGE_SIZE } from './list_pages';
-import { TID } from './test_ids';
+import { TID } from '../register_ui/test_ids';
 
 // Every listed row shows an amount; counting the labels made counts the rows drawn.
 vi.mock('../domain/exact', async (importOriginal) => {

@@ -11,7 +11,7 @@ import KeyboardArrowLeftIcon from '@mui/icons-material/KeyboardArrowLeft';
 import KeyboardArrowRightIcon from '@mui/icons-material/KeyboardArrowRight';
 import LastPageIcon from '@mui/icons-material/LastPage';
 import { groupedFa } from '../domain/exact';
-import { TID } from './test_ids';
+import { TID } from '../register_ui/test_ids';
 
 export const LIST_PAGE_SIZE = 50;
 

@@ -1,11 +1,13 @@
 // Operation module: the catalogue. Adding, editing and archiving products, and the two lookups
 // of the sales screen (by a scanned or typed code, and by search text) over the loaded list.
-import { DomainValidationException, MONEY_LIMIT, QUANTITY_LIMIT, isIntegerInRange } from '../../domain/exact';
+import { DomainValidationException, MONEY_LIMIT, QUANTITY_LIMIT } from '../../domain/exact';
 import { InternalCode, isValidGtin, normalizeGtin } from '../../domain/identifiers';
 import type { Product } from '../../domain/models';
 import type { RepositoryContext, RepositoryTransaction } from './context';
 import { MarketOperationException } from './errors';
 import { DEMO_WORKSPACE } from './workspaces';
+import { isNameText, isReasonText } from './texts';
+import { isVersion, isWholeNumber } from './numbers';
 
 export interface AddProductArgs {
   name: string;
@@ -134,10 +136,10 @@ export async function addProduct(ctx: RepositoryContext, args: AddProductArgs): 
   const reorderPoint = args.reorderPoint ?? (args.weighted ? 1000 : 5);
   const name = args.name.trim();
   const valid =
-    name.length >= 2 &&
-    isIntegerInRange(args.priceRial, 1, MONEY_LIMIT) &&
-    (args.costRial === null || isIntegerInRange(args.costRial, 0, MONEY_LIMIT)) &&
-    isIntegerInRange(reorderPoint, 0, QUANTITY_LIMIT);
+    isNameText(name) &&
+    isWholeNumber(args.priceRial, 1, MONEY_LIMIT) &&
+    (args.costRial === null || isWholeNumber(args.costRial, 0, MONEY_LIMIT)) &&
+    isWholeNumber(reorderPoint, 0, QUANTITY_LIMIT);
   if (!valid) refuse('product_input_invalid', 'نام و قیمت معتبر لازم است.');
   const key = ctx.newId('product');
   const unit = args.weighted ? 'gram' : 'each';
@@ -195,13 +197,12 @@ export async function updateProduct(ctx: RepositoryContext, args: UpdateProductA
   const name = args.name.trim();
   const reason = args.reason.trim();
   const valid =
-    Number.isSafeInteger(args.expectedVersion) &&
-    args.expectedVersion > 0 &&
-    name.length >= 2 &&
-    isIntegerInRange(args.priceRial, 1, MONEY_LIMIT) &&
-    isIntegerInRange(args.reorderPoint, 0, QUANTITY_LIMIT) &&
-    (args.costRial === null || isIntegerInRange(args.costRial, 0, MONEY_LIMIT)) &&
-    reason.length >= 3;
+    isVersion(args.expectedVersion) &&
+    isNameText(name) &&
+    isWholeNumber(args.priceRial, 1, MONEY_LIMIT) &&
+    isWholeNumber(args.reorderPoint, 0, QUANTITY_LIMIT) &&
+    (args.costRial === null || isWholeNumber(args.costRial, 0, MONEY_LIMIT)) &&
+    isReasonText(reason);
   if (!valid) refuse('product_update_invalid', 'اطلاعات و دلیل ویرایش کالا معتبر نیست.');
   await ctx.executeCommand(
     async (commandId, tx) => {
@@ -265,8 +266,10 @@ export async function updateProduct(ctx: RepositoryContext, args: UpdateProductA
 
 export async function archiveProduct(ctx: RepositoryContext, args: ArchiveProductArgs): Promise<void> {
   const session = await ctx.requireFor('product.archive');
+  // A version that is not a whole number from 1 up matches no product.
+  if (!isVersion(args.expectedVersion)) refuse('stale_product', 'کالا پیدا نشد یا نسخه آن تغییر کرده است.');
   const reason = args.reason.trim();
-  if (reason.length < 3) refuse('archive_reason_required', 'دلیل بایگانی کالا لازم است.');
+  if (!isReasonText(reason)) refuse('archive_reason_required', 'دلیل بایگانی کالا لازم است.');
   await ctx.executeCommand(
     async (commandId, tx) => {
       const row = await tx.first(

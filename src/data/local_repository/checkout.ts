@@ -6,7 +6,6 @@ import {
   checkedAdd,
   checkedMultiply,
   checkedSubtract,
-  isIntegerInRange,
   weightedLineAmountRial,
 } from '../../domain/exact';
 import { Tender, type CartLine, type CheckoutMethod, type Customer } from '../../domain/models';
@@ -23,6 +22,8 @@ import {
 } from './sale_books';
 import type { LocalOperatorSession } from './sessions';
 import type { RowMap } from './sql_runner';
+import { isReasonText } from './texts';
+import { checkBasketNumbers, isWholeNumber } from './numbers';
 
 export interface CheckoutArgs {
   lines: readonly CartLine[];
@@ -102,6 +103,7 @@ export async function checkout(ctx: RepositoryContext, args: CheckoutArgs): Prom
   let session = await ctx.require('checkout', 'sale.checkout');
   const lines = [...args.lines];
   if (lines.length === 0) refuse('empty_cart', 'سبد فروش خالی است.');
+  checkBasketNumbers(lines, args.tenders ?? []);
 
   let gross = 0;
   let total = 0;
@@ -123,16 +125,16 @@ export async function checkout(ctx: RepositoryContext, args: CheckoutArgs): Prom
   const typedReason = (args.pricingAdjustmentReason ?? '').trim();
   const pricingReason = typedReason.length === 0 ? null : typedReason;
   const pricingRefusal = (): never => refuse('pricing_reason_required', 'برای تخفیف یا تغییر قیمت، دلیل معتبر لازم است.');
-  if (lines.some((line) => line.discountRial > 0) && typedReason.length < 3) pricingRefusal();
+  if (lines.some((line) => line.discountRial > 0) && !isReasonText(typedReason)) pricingRefusal();
   if (pricingReason !== null) {
-    if (pricingReason.length < 3) pricingRefusal();
+    if (!isReasonText(pricingReason)) pricingRefusal();
     session = await ctx.require('overridePricing', 'sale.price_override');
   }
 
   const override = args.overrideCreditLimit ?? false;
   const overrideReason = (args.creditLimitOverrideReason ?? '').trim();
   if (override) {
-    if (overrideReason.length < 3) {
+    if (!isReasonText(overrideReason)) {
       refuse('credit_override_reason_required', 'برای عبور از سقف اعتبار، دلیل معتبر و مجوز مدیر لازم است.');
     }
     session = await ctx.require('configure', 'credit.limit_override');
@@ -140,7 +142,7 @@ export async function checkout(ctx: RepositoryContext, args: CheckoutArgs): Prom
 
   const tendered = args.cashTenderedRial;
   if (
-    !isIntegerInRange(tendered, 0, MONEY_LIMIT) ||
+    !isWholeNumber(tendered, 0, MONEY_LIMIT) ||
     tendered < cashShare ||
     (cashShare === 0 && tendered !== 0)
   ) {

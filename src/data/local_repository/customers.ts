@@ -1,6 +1,6 @@
 // Operation module: customer accounts, credit limits, opening balances, repayments and the
 // account history. A customer's debt is never stored: it is the sum of its credit entries.
-import { MONEY_LIMIT, checkedSubtract, faDigits, isIntegerInRange, latinDigitsStrict } from '../../domain/exact';
+import { MONEY_LIMIT, checkedSubtract, faDigits, latinDigitsStrict } from '../../domain/exact';
 import type { Customer } from '../../domain/models';
 import { sha256Hex } from '../../platform/crypto';
 import type { RepositoryContext, RepositoryTransaction } from './context';
@@ -8,6 +8,8 @@ import { MarketOperationException } from './errors';
 import { outcomeText } from './sale_books';
 import type { RowMap } from './sql_runner';
 import { DEMO_WORKSPACE } from './workspaces';
+import { isNameText, isReasonText } from './texts';
+import { isVersion, isWholeNumber } from './numbers';
 
 export interface SetCustomerCreditLimitArgs {
   creditLimitRial: number;
@@ -35,10 +37,6 @@ export function accountCodeFor(customerId: string): string {
   return `CUS-${sha256Hex(customerId).slice(0, 8).toUpperCase()}`;
 }
 
-function hasReason(reason: string): boolean {
-  return typeof reason === 'string' && reason.trim().length >= 3;
-}
-
 /** A customer's debt in the transaction's workspace: Σ debit − credit of its entries (0 without entries). */
 export function customerDebt(tx: RepositoryTransaction, customerId: string): Promise<number> {
   return tx.scalarInt(
@@ -52,7 +50,7 @@ export function customerDebt(tx: RepositoryTransaction, customerId: string): Pro
 export async function addCustomer(ctx: RepositoryContext, name: string, mobile: string): Promise<string> {
   const session = await ctx.require('manageCustomers', 'customer.create');
   const trimmed = name.trim();
-  if (trimmed.length < 2) refuse('customer_name_invalid', 'نام مشتری کوتاه است.');
+  if (!isNameText(trimmed)) refuse('customer_name_invalid', 'نام مشتری کوتاه است.');
   const typed = mobile.trim();
   let last4: string | null = null;
   if (typed.length > 0) {
@@ -92,7 +90,11 @@ export async function addCustomer(ctx: RepositoryContext, name: string, mobile: 
 
 export async function setCustomerCreditLimit(ctx: RepositoryContext, args: SetCustomerCreditLimitArgs): Promise<void> {
   const session = await ctx.require('configure', 'credit.limit_set');
-  if (!isIntegerInRange(args.creditLimitRial, 0, MONEY_LIMIT) || !hasReason(args.reason)) {
+  if (
+    !isWholeNumber(args.creditLimitRial, 0, MONEY_LIMIT) ||
+    !isVersion(args.expectedVersion) ||
+    !isReasonText(args.reason)
+  ) {
     refuse('credit_limit_input_invalid', 'سقف اعتبار و دلیل تغییر معتبر نیست.');
   }
   const reason = args.reason.trim();
@@ -132,9 +134,12 @@ export async function setCustomerCreditLimit(ctx: RepositoryContext, args: SetCu
 }
 
 /** Books a customer's debt from before the register; only before any other entry. Gives the entry id. */
-export async function recordCustomerOpeningBalance(ctx: RepositoryContext, args: RecordCustomerOpeningBalanceArgs,): Promise<string> {
+export async function recordCustomerOpeningBalance(
+  ctx: RepositoryContext,
+  args: RecordCustomerOpeningBalanceArgs,
+): Promise<string> {
   const session = await ctx.require('configure', 'credit.opening_entry');
-  if (!isIntegerInRange(args.amountRial, 1, MONEY_LIMIT) || !hasReason(args.reason)) {
+  if (!isWholeNumber(args.amountRial, 1, MONEY_LIMIT) || !isReasonText(args.reason)) {
     refuse('opening_balance_invalid', 'مانده آغازین و دلیل آن معتبر نیست.');
   }
   const reason = args.reason.trim();
@@ -188,7 +193,7 @@ export async function recordCustomerOpeningBalance(ctx: RepositoryContext, args:
 /** Takes a cash repayment of at most the current balance. */
 export async function repayCredit(ctx: RepositoryContext, customer: Customer, amountRial: number): Promise<void> {
   const session = await ctx.require('collectCredit', 'credit.repay');
-  if (!isIntegerInRange(amountRial, 1, MONEY_LIMIT)) refuse('repayment_invalid', 'مبلغ تسویه معتبر نیست.');
+  if (!isWholeNumber(amountRial, 1, MONEY_LIMIT)) refuse('repayment_invalid', 'مبلغ تسویه معتبر نیست.');
   const key = ctx.newId('repay');
   const customerId = customer.id;
   await ctx.executeCommand(

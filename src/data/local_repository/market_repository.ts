@@ -120,11 +120,13 @@ export class MarketRepository {
     return this.#ctx.clock();
   }
 
-  get totalDebtRial(): number {
+  /** The loaded customers' debts together; null when the sum passes the money limit. */
+  get totalDebtRial(): number | null {
     return totalDebtRial(this.#ctx.customers);
   }
 
-  get completedRevenueRial(): number {
+  /** The approved sales together; null when the sum passes the money limit. */
+  get completedRevenueRial(): number | null {
     return completedRevenueRial(this.#ctx.sales);
   }
 
@@ -159,7 +161,7 @@ export class MarketRepository {
   }
 
   reload(): Promise<void> {
-    return this.#ctx.reload();
+    return this.#ctx.track((ctx) => ctx.reload());
   }
 
   async selectWorkspace(workspaceId: string): Promise<void> {
@@ -167,7 +169,11 @@ export class MarketRepository {
       throw new MarketOperationException('workspace_unknown', 'فضای کاری شناختهشده نیست.');
     }
     const ctx = this.#ctx;
-    ctx.activeSession = null;
+    // Operations under way end in the workspace and under the session they started with; the
+    // ones that have not yet passed their rights gate are refused, as no session is left.
+    ctx.endSession();
+    await ctx.settle();
+    ctx.endSession();
     ctx.workspaceId = workspaceId;
     await ctx.refreshSetupState();
     await ctx.reload();
@@ -175,7 +181,7 @@ export class MarketRepository {
 
   /** Ends the session and notifies; writes nothing. */
   lock(): void {
-    this.#ctx.activeSession = null;
+    this.#ctx.endSession();
     this.#ctx.notify();
   }
 
@@ -190,7 +196,7 @@ export class MarketRepository {
     ctx.disposed = true;
     ctx.database = null;
     ctx.openedDatabase = null;
-    ctx.activeSession = null;
+    ctx.endSession();
     ctx.disposeNotifier();
     if (database !== null) await database.close();
     // An opening still under way closes its file itself once it sees the disposal.
@@ -200,12 +206,12 @@ export class MarketRepository {
   // ---- set-up, unlocking, audit chain (access.ts) ----
   /** Creates the workspace's first manager and unlocks as that manager. */
   createInitialManager(name: string, pin: string): Promise<void> {
-    return accessOps.createInitialManager(this.#ctx, name, pin);
+    return this.#ctx.track((ctx) => accessOps.createInitialManager(ctx, name, pin));
   }
 
   /** Opens a session for an active operator of the current workspace. */
   unlock(name: string, pin: string): Promise<void> {
-    return accessOps.unlock(this.#ctx, name, pin);
+    return this.#ctx.track((ctx) => accessOps.unlock(ctx, name, pin));
   }
 
   /**
@@ -214,135 +220,135 @@ export class MarketRepository {
    * `sinceVerified` only what was added since the last point this register verified.
    */
   verifyAuditChain(options?: AuditChainCheckOptions): Promise<boolean> {
-    return accessOps.verifyAuditChain(this.#ctx, options);
+    return this.#ctx.track((ctx) => accessOps.verifyAuditChain(ctx, options));
   }
 
   // ---- reference records (reference_promotion.ts) ----
   /** Creates the product of a reviewed reference record; gives its id (the same id on a replay). */
   promoteReferenceToSku(request: ReferenceSkuPromotionRequest): Promise<string> {
-    return referenceOps.promoteReferenceToSku(this.#ctx, request);
+    return this.#ctx.track((ctx) => referenceOps.promoteReferenceToSku(ctx, request));
   }
 
   // ---- customers and credit (customers.ts) ----
   /** Creates a customer with a credit limit of 0; keeps only the mobile's last four digits. */
   addCustomer(name: string, mobile: string): Promise<string> {
-    return customerOps.addCustomer(this.#ctx, name, mobile);
+    return this.#ctx.track((ctx) => customerOps.addCustomer(ctx, name, mobile));
   }
 
   setCustomerCreditLimit(args: customerOps.SetCustomerCreditLimitArgs): Promise<void> {
-    return customerOps.setCustomerCreditLimit(this.#ctx, args);
+    return this.#ctx.track((ctx) => customerOps.setCustomerCreditLimit(ctx, args));
   }
 
   /** Books a customer's debt from before the register; only before any other entry. Gives the entry id. */
   recordCustomerOpeningBalance(args: customerOps.RecordCustomerOpeningBalanceArgs): Promise<string> {
-    return customerOps.recordCustomerOpeningBalance(this.#ctx, args);
+    return this.#ctx.track((ctx) => customerOps.recordCustomerOpeningBalance(ctx, args));
   }
 
   /** Takes a cash repayment of at most the current balance. */
   repayCredit(customer: Customer, amountRial: number): Promise<void> {
-    return customerOps.repayCredit(this.#ctx, customer, amountRial);
+    return this.#ctx.track((ctx) => customerOps.repayCredit(ctx, customer, amountRial));
   }
 
   /** The customer's credit entries, oldest first. */
   customerAccountHistory(customerId: string): Promise<RowMap[]> {
-    return customerOps.customerAccountHistory(this.#ctx, customerId);
+    return this.#ctx.track((ctx) => customerOps.customerAccountHistory(ctx, customerId));
   }
 
   // ---- shifts and cash movements (shifts.ts) ----
   /** Opens the workspace's one shift with its counted float; gives the shift id. */
   openShift(args: shiftOps.OpenShiftArgs): Promise<string> {
-    return shiftOps.openShift(this.#ctx, args);
+    return this.#ctx.track((ctx) => shiftOps.openShift(ctx, args));
   }
 
   closeShift(args: shiftOps.CloseShiftArgs): Promise<void> {
-    return shiftOps.closeShift(this.#ctx, args);
+    return this.#ctx.track((ctx) => shiftOps.closeShift(ctx, args));
   }
 
   /** Books cash in or out of the drawer for a purpose other than goods; gives the movement id. */
   recordCashMovement(args: shiftOps.RecordCashMovementArgs): Promise<string> {
-    return shiftOps.recordCashMovement(this.#ctx, args);
+    return this.#ctx.track((ctx) => shiftOps.recordCashMovement(ctx, args));
   }
 
   // ---- reports (reports.ts) ----
   /** The report of the current Tehran business day. */
   reportToday(): Promise<Report> {
-    return reportOps.reportToday(this.#ctx);
+    return this.#ctx.track((ctx) => reportOps.reportToday(ctx));
   }
 
   /** The report over [from, to). */
   reportUtcRange(from: Date, to: Date): Promise<Report> {
-    return reportOps.reportUtcRange(this.#ctx, from, to);
+    return this.#ctx.track((ctx) => reportOps.reportUtcRange(ctx, from, to));
   }
 
   // ---- checkout (checkout.ts) ----
   /** Turns the basket into a sale; gives the sale id. */
   checkout(args: checkoutOps.CheckoutArgs): Promise<string> {
-    return checkoutOps.checkout(this.#ctx, args);
+    return this.#ctx.track((ctx) => checkoutOps.checkout(ctx, args));
   }
 
   // ---- receipts (receipts.ts) ----
   /** The receipt of a sale as it was sold; reads only. */
   receiptSnapshot(saleId: string): Promise<ReceiptSnapshot> {
-    return receiptOps.receiptSnapshot(this.#ctx, saleId);
+    return this.#ctx.track((ctx) => receiptOps.receiptSnapshot(ctx, saleId));
   }
 
   /** Records an export or reprint of a receipt. */
   recordReceiptExport(args: receiptOps.RecordReceiptExportArgs): Promise<void> {
-    return receiptOps.recordReceiptExport(this.#ctx, args);
+    return this.#ctx.track((ctx) => receiptOps.recordReceiptExport(ctx, args));
   }
 
   // ---- returns (returns.ts) ----
   /** The sale's lines that still have quantity to return, by line number. */
   saleReturnableLines(saleId: string): Promise<RowMap[]> {
-    return returnOps.saleReturnableLines(this.#ctx, saleId);
+    return this.#ctx.track((ctx) => returnOps.saleReturnableLines(ctx, saleId));
   }
 
   /** Returns part or all of a sale; gives the return id. */
   returnSale(args: returnOps.ReturnSaleArgs): Promise<string> {
-    return returnOps.returnSale(this.#ctx, args);
+    return this.#ctx.track((ctx) => returnOps.returnSale(ctx, args));
   }
 
   // ---- payment answers and voids (voids.ts) ----
   /** States the simulated card's answer for a sale that is waiting for it. */
   reconcilePayment(saleId: string, approved: boolean): Promise<void> {
-    return voidOps.reconcilePayment(this.#ctx, saleId, approved);
+    return this.#ctx.track((ctx) => voidOps.reconcilePayment(ctx, saleId, approved));
   }
 
   /** Reverses a completed sale without returns as a whole; gives the void id. */
   voidSale(args: voidOps.VoidSaleArgs): Promise<string> {
-    return voidOps.voidSale(this.#ctx, args);
+    return this.#ctx.track((ctx) => voidOps.voidSale(ctx, args));
   }
 
   // ---- parked baskets (parked_baskets.ts) ----
   /** Stores the basket as a new parked basket; gives its id. Not keyed: every call parks anew. */
   parkDraft(args: parkedBasketOps.ParkDraftArgs): Promise<string> {
-    return parkedBasketOps.parkDraft(this.#ctx, args);
+    return this.#ctx.track((ctx) => parkedBasketOps.parkDraft(ctx, args));
   }
 
   /** The workspace's parked baskets, most recently changed first. */
   parkedDrafts(): Promise<RowMap[]> {
-    return parkedBasketOps.parkedDrafts(this.#ctx);
+    return this.#ctx.track((ctx) => parkedBasketOps.parkedDrafts(ctx));
   }
 
   resumeDraft(draftId: string): Promise<ParkedBasket> {
-    return parkedBasketOps.resumeDraft(this.#ctx, draftId);
+    return this.#ctx.track((ctx) => parkedBasketOps.resumeDraft(ctx, draftId));
   }
 
   cancelDraft(args: parkedBasketOps.CancelDraftArgs): Promise<void> {
-    return parkedBasketOps.cancelDraft(this.#ctx, args);
+    return this.#ctx.track((ctx) => parkedBasketOps.cancelDraft(ctx, args));
   }
 
   // ---- catalogue (catalogue.ts) ----
   addProduct(args: catalogueOps.AddProductArgs): Promise<void> {
-    return catalogueOps.addProduct(this.#ctx, args);
+    return this.#ctx.track((ctx) => catalogueOps.addProduct(ctx, args));
   }
 
   updateProduct(args: catalogueOps.UpdateProductArgs): Promise<void> {
-    return catalogueOps.updateProduct(this.#ctx, args);
+    return this.#ctx.track((ctx) => catalogueOps.updateProduct(ctx, args));
   }
 
   archiveProduct(args: catalogueOps.ArchiveProductArgs): Promise<void> {
-    return catalogueOps.archiveProduct(this.#ctx, args);
+    return this.#ctx.track((ctx) => catalogueOps.archiveProduct(ctx, args));
   }
 
   /** The first loaded product whose SKU, PLU or GTIN equals the normalised code; throws "unsafe_code". */
@@ -358,74 +364,74 @@ export class MarketRepository {
   // ---- stock (stock.ts) ----
   /** Changes stock on hand by a signed quantity; gives the quantity after the change. */
   adjustStock(args: stockOps.AdjustStockArgs): Promise<number> {
-    return stockOps.adjustStock(this.#ctx, args);
+    return this.#ctx.track((ctx) => stockOps.adjustStock(ctx, args));
   }
 
   /** Records a count: confirms the stock, or adjusts it by the difference; gives the quantity after. */
   recordStockCount(args: stockOps.RecordStockCountArgs): Promise<number> {
-    return stockOps.recordStockCount(this.#ctx, args);
+    return this.#ctx.track((ctx) => stockOps.recordStockCount(ctx, args));
   }
 
   // ---- suppliers and purchases (purchases.ts) ----
   addSupplier(args: purchaseOps.AddSupplierArgs): Promise<string> {
-    return purchaseOps.addSupplier(this.#ctx, args);
+    return this.#ctx.track((ctx) => purchaseOps.addSupplier(ctx, args));
   }
 
   createPurchase(args: purchaseOps.CreatePurchaseArgs): Promise<string> {
-    return purchaseOps.createPurchase(this.#ctx, args);
+    return this.#ctx.track((ctx) => purchaseOps.createPurchase(ctx, args));
   }
 
   receivePurchase(args: purchaseOps.ReceivePurchaseArgs): Promise<void> {
-    return purchaseOps.receivePurchase(this.#ctx, args);
+    return this.#ctx.track((ctx) => purchaseOps.receivePurchase(ctx, args));
   }
 
   cancelPurchase(args: purchaseOps.CancelPurchaseArgs): Promise<void> {
-    return purchaseOps.cancelPurchase(this.#ctx, args);
+    return this.#ctx.track((ctx) => purchaseOps.cancelPurchase(ctx, args));
   }
 
   /** Gives the purchase return id. */
   returnPurchase(args: purchaseOps.ReturnPurchaseArgs): Promise<string> {
-    return purchaseOps.returnPurchase(this.#ctx, args);
+    return this.#ctx.track((ctx) => purchaseOps.returnPurchase(ctx, args));
   }
 
   /** Orders and receives one product at its cost from the first supplier (or the local one). */
   recordPurchase(product: Product, baseQuantity: number): Promise<string> {
-    return purchaseOps.recordPurchase(this.#ctx, this, product, baseQuantity);
+    return this.#ctx.track((ctx) => purchaseOps.recordPurchase(ctx, this, product, baseQuantity));
   }
 
   purchaseLines(purchaseId: string): Promise<RowMap[]> {
-    return purchaseOps.purchaseLines(this.#ctx, purchaseId);
+    return this.#ctx.track((ctx) => purchaseOps.purchaseLines(ctx, purchaseId));
   }
 
   // ---- marketplace orders (marketplace.ts) ----
   /** Places a simulated order of one product from the first supplier (or the local one); gives its id. */
   placeMarketplaceOrder(product: Product, baseQuantity: number): Promise<string> {
-    return marketplaceOps.placeMarketplaceOrder(this.#ctx, product, baseQuantity);
+    return this.#ctx.track((ctx) => marketplaceOps.placeMarketplaceOrder(ctx, product, baseQuantity));
   }
 
   /** The next step: submitted → accepted → ready → received. */
   advanceMarketplaceOrder(orderId: string): Promise<void> {
-    return marketplaceOps.advanceMarketplaceOrder(this.#ctx, orderId);
+    return this.#ctx.track((ctx) => marketplaceOps.advanceMarketplaceOrder(ctx, orderId));
   }
 
   rejectMarketplaceOrder(orderId: string): Promise<void> {
-    return marketplaceOps.rejectMarketplaceOrder(this.#ctx, orderId);
+    return this.#ctx.track((ctx) => marketplaceOps.rejectMarketplaceOrder(ctx, orderId));
   }
 
   cancelMarketplaceOrder(args: marketplaceOps.CancelMarketplaceOrderArgs): Promise<void> {
-    return marketplaceOps.cancelMarketplaceOrder(this.#ctx, args);
+    return this.#ctx.track((ctx) => marketplaceOps.cancelMarketplaceOrder(ctx, args));
   }
 
   recordMarketplaceFulfillment(args: marketplaceOps.MarketplaceQuantitiesArgs): Promise<void> {
-    return marketplaceOps.recordMarketplaceFulfillment(this.#ctx, args);
+    return this.#ctx.track((ctx) => marketplaceOps.recordMarketplaceFulfillment(ctx, args));
   }
 
   /** Takes prepared goods into stock as a received purchase; gives the purchase id. */
   receiveMarketplaceDelivery(args: marketplaceOps.MarketplaceQuantitiesArgs): Promise<string> {
-    return marketplaceOps.receiveMarketplaceDelivery(this.#ctx, args);
+    return this.#ctx.track((ctx) => marketplaceOps.receiveMarketplaceDelivery(ctx, args));
   }
 
   marketplaceLines(orderId: string): Promise<RowMap[]> {
-    return marketplaceOps.marketplaceLines(this.#ctx, orderId);
+    return this.#ctx.track((ctx) => marketplaceOps.marketplaceLines(ctx, orderId));
   }
 }

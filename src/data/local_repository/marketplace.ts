@@ -1,7 +1,7 @@
 // Operation module: the simulated supply marketplace. Orders walk through the steps a supplier
 // platform would report, each triggered on this device; the submission is kept as an outbox job
 // that is settled locally and never sent anywhere. Deliveries come in as received purchases.
-import { QUANTITY_LIMIT, checkedAdd, isIntegerInRange } from '../../domain/exact';
+import { QUANTITY_LIMIT, checkedAdd } from '../../domain/exact';
 import type { Product } from '../../domain/models';
 import { sha256Hex } from '../../platform/crypto';
 import { canonicalJson } from './canonical_json';
@@ -20,6 +20,8 @@ import {
   type LineQuantities,
 } from './purchases';
 import { moveActiveProductStock } from './stock';
+import { isReasonText } from './texts';
+import { isWholeNumber } from './numbers';
 
 export interface CancelMarketplaceOrderArgs {
   idempotencyKey: string;
@@ -89,7 +91,7 @@ async function postDeliveryJournal(
 /** Places a simulated order of one product from the first supplier (or the local one); gives its id. */
 export async function placeMarketplaceOrder(ctx: RepositoryContext, product: Product, baseQuantity: number): Promise<string> {
   const session = await ctx.requireFor('marketplace.submit');
-  if (!isIntegerInRange(baseQuantity, 1, QUANTITY_LIMIT)) refuse('market_quantity_invalid', 'مقدار سفارش معتبر نیست.');
+  if (!isWholeNumber(baseQuantity, 1, QUANTITY_LIMIT)) refuse('market_quantity_invalid', 'مقدار سفارش معتبر نیست.');
   const vendorId = await defaultSupplierId(ctx);
   const key = ctx.newId('market');
   const outcome = await ctx.executeCommand(
@@ -270,7 +272,7 @@ const CANCELLABLE = ['submitted_mock', 'accepted_mock', 'partially_fulfilled_moc
 export async function cancelMarketplaceOrder(ctx: RepositoryContext, args: CancelMarketplaceOrderArgs): Promise<void> {
   const session = await ctx.requireFor('marketplace.cancel');
   const reason = args.reason.trim();
-  if (reason.length < 3) refuse('marketplace_cancel_reason_required', 'دلیل لغو سفارش لازم است.');
+  if (!isReasonText(reason)) refuse('marketplace_cancel_reason_required', 'دلیل لغو سفارش لازم است.');
   await ctx.executeCommand(
     async (commandId, tx) => {
       const order = await orderRow(tx, args.orderId);

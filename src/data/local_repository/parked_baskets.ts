@@ -5,6 +5,8 @@ import type { RepositoryContext } from './context';
 import { basketPayloadJson, PRICING_POLICY, ROUNDING_POLICY } from './checkout';
 import { refuse } from './sale_books';
 import type { RowMap } from './sql_runner';
+import { isReasonText } from './texts';
+import { checkBasketNumbers } from './numbers';
 
 /** A parked basket rebuilt for the sales screen. */
 export class ParkedBasket {
@@ -43,6 +45,7 @@ export async function parkDraft(ctx: RepositoryContext, args: ParkDraftArgs): Pr
   let session = await ctx.require('checkout', 'draft.park');
   const lines = [...args.lines];
   if (lines.length === 0) refuse('draft_empty', 'سبد خالی قابل پارک نیست.');
+  checkBasketNumbers(lines);
   // A reason of blanks is none, as checkout reads it; stored as "" it would never match again.
   const typed = (args.pricingAdjustmentReason ?? '').trim();
   const reason = typed.length === 0 ? null : typed;
@@ -56,7 +59,7 @@ export async function parkDraft(ctx: RepositoryContext, args: ParkDraftArgs): Pr
     if (row['price_rial'] !== line.product.priceRial) repriced = true;
   }
   if (repriced) {
-    if (reason === null || reason.length < 3) {
+    if (reason === null || !isReasonText(reason)) {
       refuse('pricing_reason_required', 'برای پارک سبد دارای تخفیف یا تغییر قیمت، دلیل لازم است.');
     }
     session = await ctx.require('overridePricing', 'draft.price_override');
@@ -159,7 +162,7 @@ export async function resumeDraft(ctx: RepositoryContext, draftId: string): Prom
 export async function cancelDraft(ctx: RepositoryContext, args: CancelDraftArgs): Promise<void> {
   const session = await ctx.require('checkout', 'draft.cancel');
   const reason = args.reason.trim();
-  if (reason.length < 3) refuse('draft_cancel_reason_required', 'دلیل لغو سبد لازم است.');
+  if (!isReasonText(reason)) refuse('draft_cancel_reason_required', 'دلیل لغو سبد لازم است.');
   const payload = { draft_id: args.draftId, reason };
   await ctx.executeCommand(
     async (commandId, tx) => {

@@ -9,7 +9,6 @@ import {
   checkedMultiply,
   checkedSubtract,
   faDigits,
-  isIntegerInRange,
   latinDigitsStrict,
   weightedLineAmountRial,
 } from '../../domain/exact';
@@ -23,6 +22,8 @@ import type { RowMap } from './sql_runner';
 import { normalizeAsciiCode } from './catalogue';
 import { moveActiveProductStock } from './stock';
 import { DEMO_WORKSPACE } from './workspaces';
+import { isNameText, isReasonText } from './texts';
+import { isWholeNumber } from './numbers';
 
 /** One line of a purchase order as a screen hands it over. */
 export class PurchaseInputLine {
@@ -33,16 +34,16 @@ export class PurchaseInputLine {
   readonly discountRial: number;
 
   constructor(fields: { productId: string; baseQuantity: number; unitCostRial?: number | null; discountRial?: number }) {
-    if (!isIntegerInRange(fields.baseQuantity, 1, QUANTITY_LIMIT)) {
+    if (!isWholeNumber(fields.baseQuantity, 1, QUANTITY_LIMIT)) {
       throw new DomainValidationException('purchase_quantity_invalid', 'مقدار خرید معتبر نیست.');
     }
     const cost = fields.unitCostRial ?? null;
-    if (cost !== null && !isIntegerInRange(cost, 0, MONEY_LIMIT)) {
+    if (cost !== null && !isWholeNumber(cost, 0, MONEY_LIMIT)) {
       throw new DomainValidationException('purchase_cost_invalid', 'هزینهٔ خرید معتبر نیست.');
     }
     const discount = fields.discountRial ?? 0;
     // A negative discount would only fail on the table's check, as an engine error.
-    if (!isIntegerInRange(discount, 0, MONEY_LIMIT)) {
+    if (!isWholeNumber(discount, 0, MONEY_LIMIT)) {
       throw new DomainValidationException('purchase_cost_invalid', 'هزینهٔ خرید معتبر نیست.');
     }
     this.productId = fields.productId;
@@ -166,7 +167,7 @@ export async function addSupplier(ctx: RepositoryContext, args: AddSupplierArgs)
   const session = await ctx.requireFor('supplier.create');
   const name = args.name.trim();
   const code = normalizeAsciiCode(args.supplierCode);
-  if (name.length < 2) refuse('supplier_name_invalid', 'نام تأمینکننده معتبر نیست.');
+  if (!isNameText(name)) refuse('supplier_name_invalid', 'نام تأمینکننده معتبر نیست.');
   let last4: string | null = null;
   const contact = args.contact.trim();
   if (contact.length > 0) {
@@ -404,7 +405,7 @@ export async function receivePurchase(ctx: RepositoryContext, args: ReceivePurch
 export async function cancelPurchase(ctx: RepositoryContext, args: CancelPurchaseArgs): Promise<void> {
   const session = await ctx.requireFor('purchase.cancel');
   const reason = args.reason.trim();
-  if (reason.length < 3) refuse('purchase_cancel_reason_required', 'دلیل لغو خرید لازم است.');
+  if (!isReasonText(reason)) refuse('purchase_cancel_reason_required', 'دلیل لغو خرید لازم است.');
   await ctx.executeCommand(
     async (commandId, tx) => {
       const purchase = await tx.first('SELECT state FROM db_purchases WHERE id = ? AND workspace_id = ?', [
@@ -487,10 +488,10 @@ export async function returnPurchase(ctx: RepositoryContext, args: ReturnPurchas
   const session = await ctx.requireFor('purchase.return');
   const reason = args.reason.trim();
   const valid =
-    reason.length >= 3 &&
+    isReasonText(reason) &&
     args.quantities.size > 0 &&
     wellFormed(args.quantities) &&
-    [...args.quantities.values()].every((q) => isIntegerInRange(q, 1, QUANTITY_LIMIT));
+    [...args.quantities.values()].every((q) => isWholeNumber(q, 1, QUANTITY_LIMIT));
   if (!valid) refuse('purchase_return_invalid', 'مقدار و دلیل مرجوعی خرید معتبر نیست.');
   const key = args.idempotencyKey;
   const outcome = await ctx.executeCommand(

@@ -7,6 +7,7 @@ import type { RepositoryContext } from './context';
 import { SALE_MISSING_MESSAGE, refuse } from './sale_books';
 import type { RowMap } from './sql_runner';
 import { DEMO_WORKSPACE } from './workspaces';
+import { isReasonText } from './texts';
 
 export interface RecordReceiptExportArgs {
   idempotencyKey: string;
@@ -58,7 +59,7 @@ export async function receiptSnapshot(ctx: RepositoryContext, saleId: string): P
 export async function recordReceiptExport(ctx: RepositoryContext, args: RecordReceiptExportArgs): Promise<void> {
   const session = await ctx.require('export', 'receipt.export');
   const reason = args.reason.trim();
-  if (reason.length < 3) refuse('export_reason_required', 'دلیل خروجی یا چاپ مجدد لازم است.');
+  if (!isReasonText(reason)) refuse('export_reason_required', 'دلیل خروجی یا چاپ مجدد لازم است.');
   const payload = { sale_id: args.saleId, reason };
   await ctx.executeCommand(
     async (commandId, tx) => {

@@ -7,12 +7,16 @@ import type { ReferenceSkuPromotionRequest } from '../../reference/reference_mod
 import type { JsonMap } from './canonical_json';
 import type { RepositoryContext } from './context';
 import { MarketOperationException } from './errors';
+import { isNameText } from './texts';
 import { DEMO_WORKSPACE } from './workspaces';
 
 export const PROMOTE_OPERATION = 'reference.promote_sku.v1';
 
 /** Creates the product of a reviewed reference record; gives its id (the same id on a replay). */
-export async function promoteReferenceToSku(ctx: RepositoryContext, request: ReferenceSkuPromotionRequest,): Promise<string> {
+export async function promoteReferenceToSku(
+  ctx: RepositoryContext,
+  request: ReferenceSkuPromotionRequest,
+): Promise<string> {
   const session = await ctx.require('manageCatalog', 'reference.promote_sku');
   if (ctx.workspaceId === DEMO_WORKSPACE) {
     throw new MarketOperationException(
@@ -21,6 +25,9 @@ export async function promoteReferenceToSku(ctx: RepositoryContext, request: Ref
     );
   }
   request.validate();
+  if (!isNameText(request.title.trim())) {
+    throw new MarketOperationException('product_input_invalid', 'نام کالای مرجع معتبر نیست.');
+  }
   const sku = InternalCode.parse(request.skuCode).value;
   let gtin: string | null = null;
   if (request.namespace === ReferenceIdentifierNamespace.gtin) {

@@ -1,12 +1,14 @@
 // Operation module: sale returns. Each line gives back its share of its own total, and the refund
 // goes back to the tenders that paid the sale by the largest remainder over cumulative amounts, so
 // that successive partial returns add up exactly to what each payment paid.
-import { QUANTITY_LIMIT, allocateDiscountRial, checkedAdd, checkedSubtract, isIntegerInRange } from '../../domain/exact';
+import { QUANTITY_LIMIT, allocateDiscountRial, checkedAdd, checkedSubtract } from '../../domain/exact';
 import type { JsonMap } from './canonical_json';
 import type { RepositoryContext, RepositoryTransaction } from './context';
 import { RETURN_AMOUNT_ZERO_MESSAGE, giveBackCustomerCredit, outcomeText, refuse, restockProduct } from './sale_books';
 import type { LocalOperatorSession } from './sessions';
 import type { RowMap } from './sql_runner';
+import { isReasonText } from './texts';
+import { isWholeNumber } from './numbers';
 
 export interface ReturnSaleArgs {
   idempotencyKey: string;
@@ -57,8 +59,8 @@ export async function returnSale(ctx: RepositoryContext, args: ReturnSaleArgs): 
   const session = await ctx.require('refund', 'sale.return');
   const reason = args.reason.trim();
   const entries = [...args.quantities.entries()];
-  if (reason.length < 3 || entries.length === 0) refuse('return_input_invalid', 'دلیل و حداقل یک مقدار مرجوعی لازم است.');
-  if (entries.some(([, q]) => !isIntegerInRange(q, 1, QUANTITY_LIMIT))) {
+  if (!isReasonText(reason) || entries.length === 0) refuse('return_input_invalid', 'دلیل و حداقل یک مقدار مرجوعی لازم است.');
+  if (entries.some(([, q]) => !isWholeNumber(q, 1, QUANTITY_LIMIT))) {
     refuse('return_quantity_invalid', 'مقدار مرجوعی معتبر نیست.');
   }
   const quantities: Record<string, number> = {};

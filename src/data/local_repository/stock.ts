@@ -1,11 +1,13 @@
 // Operation module: stock adjustments and stock counts, and the one way the supply side moves a
 // product's stock on hand (purchases and the marketplace use it too).
-import { QUANTITY_LIMIT, checkedAdd, checkedSubtract, isIntegerInRange } from '../../domain/exact';
+import { QUANTITY_LIMIT, checkedAdd, checkedSubtract } from '../../domain/exact';
 import type { Product } from '../../domain/models';
 import { outcomeInt } from './commands';
 import type { RepositoryContext, RepositoryTransaction } from './context';
 import { MarketOperationException } from './errors';
 import { STALE_PRODUCT_MESSAGE } from './catalogue';
+import { isReasonText } from './texts';
+import { isVersion, isWholeNumber } from './numbers';
 
 export interface AdjustStockArgs {
   productId: string;
@@ -63,7 +65,12 @@ export async function adjustStock(ctx: RepositoryContext, args: AdjustStockArgs)
   const reason = args.reason.trim();
   const delta = args.quantityDeltaBase;
   // Stock is a quantity: its bound is the quantity limit, never the money limit.
-  if (delta === 0 || !isIntegerInRange(delta, -QUANTITY_LIMIT, QUANTITY_LIMIT) || reason.length < 3) {
+  if (
+    delta === 0 ||
+    !isWholeNumber(delta, -QUANTITY_LIMIT, QUANTITY_LIMIT) ||
+    !isVersion(args.expectedVersion) ||
+    !isReasonText(reason)
+  ) {
     refuse('stock_adjustment_invalid', 'مقدار و دلیل اصلاح موجودی معتبر نیست.');
   }
   const outcome = await ctx.executeCommand(
@@ -115,7 +122,7 @@ export async function adjustStock(ctx: RepositoryContext, args: AdjustStockArgs)
 /** Records a count: confirms the stock, or adjusts it by the difference; gives the quantity after. */
 export async function recordStockCount(ctx: RepositoryContext, args: RecordStockCountArgs): Promise<number> {
   // Checked before the right, so a bad count is refused the same way for everyone.
-  if (!isIntegerInRange(args.countedBase, 0, QUANTITY_LIMIT) || args.reason.trim().length < 3) {
+  if (!isWholeNumber(args.countedBase, 0, QUANTITY_LIMIT) || !isReasonText(args.reason)) {
     refuse('stock_count_invalid', 'موجودی شمارششده معتبر نیست.');
   }
   const product = args.product;

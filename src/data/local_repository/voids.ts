@@ -6,6 +6,7 @@ import type { RepositoryContext, RepositoryTransaction } from './context';
 import type { Posting } from './ledgers';
 import { SALE_MISSING_MESSAGE, giveBackCustomerCredit, outcomeText, refuse, restockProduct } from './sale_books';
 import type { LocalOperatorSession } from './sessions';
+import { isReasonText } from './texts';
 
 export interface VoidSaleArgs {
   idempotencyKey: string;
@@ -177,7 +178,7 @@ async function reconcileBody(
 export async function voidSale(ctx: RepositoryContext, args: VoidSaleArgs): Promise<string> {
   const session = await ctx.require('refund', 'sale.void');
   const reason = args.reason.trim();
-  if (reason.length < 3) refuse('void_reason_required', 'دلیل ابطال یا برگشت کامل لازم است.');
+  if (!isReasonText(reason)) refuse('void_reason_required', 'دلیل ابطال یا برگشت کامل لازم است.');
   const key = args.idempotencyKey;
   const outcome = await ctx.executeCommand(
     (commandId, tx) => voidBody(commandId, tx, session, key, args.saleId, reason),

@@ -8,14 +8,14 @@ import { ThemeProvider } from '@mui/material/styles';
 import type { CartLine } from '../../domain/models';
 import { openDemo, type RepositoryFixture } from '../../data/local_repository/sale_test_support';
 import { ManualLifecycle, setAppLifecycle } from '../../platform/lifecycle';
-import { RegisterUiProvider, _stockLabel } from '../shared_parts';
-import { TID } from '../test_ids';
-import { marketTheme } from '../theme';
+import { RegisterUiProvider, _stockLabel } from '../../register_ui/shared_parts';
+import { TID } from '../../register_ui/test_ids';
+import { marketTheme } from '../../register_ui/theme';
 import { SalesPage } from './sales_page';
 
 // Each product card shows its stock: counting those labels counts the cards drawn.
-vi.mock('../shared_parts', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('../shared_parts')>();
+vi.mock('../../register_ui/shared_parts', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../../register_ui/shared_parts')>();
   return { ...actual, _stockLabel: vi.fn(actual._stockLabel) };
 });
 
