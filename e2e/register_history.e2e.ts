@@ -1,6 +1,6 @@
 // The register's long lists in real Chromium over a history of earlier sales: the invoices page
-// holds one page of rows and moves through the whole list with its controls, at phone and
-// desktop widths.
+// holds one page of rows and moves through the whole list with its controls, at phone, tablet
+// and desktop widths.
 import { mkdirSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { TID } from '../src/register_ui/test_ids';
@@ -35,7 +35,7 @@ function fa(value: number): string {
   return value.toLocaleString('en-US').replace(/,/g, '\u066C').replace(/\d/g, (d) => '۰۱۲۳۴۵۶۷۸۹'[Number(d)]!);
 }
 
-for (const width of [390, 1280]) {
+for (const width of [390, 820, 1280]) {
   test(`the invoices page holds one page of a long history and moves through it at ${width} px`, async ({ page }) => {
     const total = await open(page, width);
     expect(total).toBeGreaterThanOrEqual(EARLIER_SALES);
