@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { setupNodePlatform, type NodePlatform } from '../../platform/node_setup';
-import type { SqlConnection, SqlExecutor } from '../../platform/sqlite';
+import { runBatch, type SqlConnection, type SqlExecutor } from '../../platform/sqlite';
 import {
   DatabaseKeyMaterial,
   encodeBase64Url,
@@ -89,6 +89,7 @@ function tappedExecutor(tap: Wiretap): DatabaseExecutor {
         get closed() {
           return connection.closed;
         },
+        batch: (statements) => runBatch(tapped(connection, tap), statements),
         transaction: (body, mode) => connection.transaction((tx) => body(tapped(tx, tap)), mode),
         close: () => connection.close(),
       } satisfies SqlConnection;

@@ -4,6 +4,7 @@
 // with their error when one of them fails.
 import type { Kysely } from 'kysely';
 import type {
+  BatchStatement,
   QueryOutcome,
   RunResult,
   SqlConnection,
@@ -12,6 +13,7 @@ import type {
   SqlValue,
   TransactionMode,
 } from '../../platform/sqlite';
+import { runBatch } from '../../platform/sqlite';
 import { createKysely, kyselyFor } from '../../platform/sqlite/kysely';
 import {
   Migrator,
@@ -216,6 +218,11 @@ export class AppDatabase implements SqlConnection {
     const connection = await this.connection();
     if (connection.query) return connection.query(sql, params);
     return { rows: await connection.all(sql, params), returnsRows: true, changes: 0, lastInsertRowid: 0 };
+  }
+
+  /** Independent statements in one step; see `SqlExecutor.batch`. */
+  async batch(statements: readonly BatchStatement[]): Promise<QueryOutcome[]> {
+    return runBatch(await this.connection(), statements);
   }
 
   async isAutocommit(): Promise<boolean> {
