@@ -1,7 +1,7 @@
 // The import commit: one immediate transaction that holds the connection for its whole length,
 // pausing every 250 rows so the page stays responsive; closing the database during a pause
 // rolls it back, so an interrupted import leaves the earlier active snapshot as it was.
-import type { SqlExecutor } from '../../platform/sqlite';
+import { runBatch, type BatchStatement, type SqlExecutor, type SqlValue } from '../../platform/sqlite';
 import {
   ReferenceDataException,
   ReferenceImportResult,
@@ -17,7 +17,7 @@ import {
 } from '../reference_models';
 import type { ReferencePreparedBundle } from '../reference_bundle';
 import type { ReferenceStoreContext } from './context';
-import { _now, _rowText, ReferenceImportInterruptedError } from './shared';
+import { _now, _rowInt, _rowText, ReferenceImportInterruptedError } from './shared';
 
 const PAUSE_EVERY = 250;
 
@@ -61,7 +61,8 @@ export class ReferenceImportCommit {
       // this import waited for another operation to finish.
       this.ctx.requireManager(actor, 'reference.import');
       if ((await stored(tx)).length > 0) return already();
-      const summary = await this._changeSummary(tx, bundle);
+      const active = await this.ctx.activeSnapshot(tx);
+      const base = active === null ? null : _rowText(active, 'snapshot_id');
       await tx.run(
         'INSERT INTO reference_snapshots (snapshot_id, bundle_sha256, state, imported_at_utc, imported_by, policy_digest, manifest_json, source_audit_json, operational_summary_json, catalogue_count, operational_count, directory_count, quarantine_count, change_summary_json) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
         [
@@ -78,13 +79,19 @@ export class ReferenceImportCommit {
           bundle.operational.length,
           bundle.directory.length,
           bundle.quarantine.length,
-          canonicalReferenceJson(summary),
+          // Counted once the records are in; the whole transaction stays one unit.
+          '{}',
         ],
       );
       await this._insertCatalogue(tx, bundle.snapshotId, bundle.catalogue);
       await this._insertOperational(tx, bundle.snapshotId, bundle.operational);
       await this._insertDirectory(tx, bundle.snapshotId, bundle.directory);
       await this._insertQuarantine(tx, bundle);
+      const summary = await this._changeSummary(tx, base, bundle);
+      await tx.run('UPDATE reference_snapshots SET change_summary_json = ? WHERE snapshot_id = ?', [
+        canonicalReferenceJson(summary),
+        bundle.snapshotId,
+      ]);
       await tx.run('UPDATE reference_snapshots SET state = ? WHERE state = ? AND snapshot_id <> ?', [
         'SUPERSEDED',
         'ACTIVE',
@@ -121,13 +128,38 @@ export class ReferenceImportCommit {
     if (this.ctx.closing) throw new ReferenceImportInterruptedError();
   }
 
-  private async _pauseAfter(index: number): Promise<void> {
-    if (index % PAUSE_EVERY === PAUSE_EVERY - 1) await this._pause();
+  /**
+   * Inserts the rows 250 at a time, each group in one step of the connection (one message to
+   * the browser's database worker), and pauses after every full group of 250 when asked to:
+   * the statements are the same one-row inserts, only their trips are fewer.
+   */
+  private async _insertRows<T>(
+    db: SqlExecutor,
+    sql: string,
+    rows: readonly T[],
+    params: (row: T) => SqlValue[],
+    pauses: boolean,
+  ): Promise<void> {
+    for (let start = 0; start < rows.length; start += PAUSE_EVERY) {
+      const end = Math.min(rows.length, start + PAUSE_EVERY);
+      const statements: BatchStatement[] = [];
+      for (let i = start; i < end; i++) statements.push({ sql, params: params(rows[i]!) });
+      await runBatch(db, statements);
+      if (pauses && end - start === PAUSE_EVERY) await this._pause();
+    }
   }
 
-  async _changeSummary(db: SqlExecutor, bundle: ReferencePreparedBundle): Promise<Record<string, JsonValue>> {
-    const active = await this.ctx.activeSnapshot(db);
-    if (active === null) {
+  /**
+   * The first snapshot is compared with nothing; a later one counts, by record identifier,
+   * what it adds to and removes from the snapshot active before it. The counting runs in the
+   * database over the rows just inserted, so no list of identifiers travels to the page.
+   */
+  private async _changeSummary(
+    db: SqlExecutor,
+    base: string | null,
+    bundle: ReferencePreparedBundle,
+  ): Promise<Record<string, JsonValue>> {
+    if (base === null) {
       return {
         base_snapshot_id: null,
         catalogue_added: bundle.catalogue.length,
@@ -136,14 +168,13 @@ export class ReferenceImportCommit {
         note: 'FIRST_SNAPSHOT_NOT_COMPARED',
       };
     }
-    const base = _rowText(active, 'snapshot_id');
-    const rows = await db.all('SELECT record_id FROM reference_items WHERE snapshot_id = ?', [base]);
-    const old = new Set(rows.map((r) => _rowText(r, 'record_id')));
-    const fresh = new Set(bundle.catalogue.map((i) => i.recordId));
-    let added = 0;
-    for (const id of fresh) if (!old.has(id)) added++;
-    let removed = 0;
-    for (const id of old) if (!fresh.has(id)) removed++;
+    const missingFrom = (of: string, from: string) =>
+      db.all(
+        'SELECT count(*) AS n FROM reference_items AS a WHERE a.snapshot_id = ? AND NOT EXISTS (SELECT 1 FROM reference_items AS b WHERE b.snapshot_id = ? AND b.record_id = a.record_id)',
+        [of, from],
+      );
+    const added = _rowInt((await missingFrom(bundle.snapshotId, base))[0]!, 'n');
+    const removed = _rowInt((await missingFrom(base, bundle.snapshotId))[0]!, 'n');
     return {
       base_snapshot_id: base,
       catalogue_added: added,
@@ -153,90 +184,76 @@ export class ReferenceImportCommit {
     };
   }
 
-  async _insertCatalogue(db: SqlExecutor, snapshotId: string, records: readonly ReferenceItem[]): Promise<void> {
+  private _insertCatalogue(db: SqlExecutor, snapshotId: string, records: readonly ReferenceItem[]): Promise<void> {
     const sql =
       'INSERT INTO reference_items (snapshot_id, record_id, namespace, identifier_value, identifier_validation, title_raw, title_search, manufacturer_raw, manufacturer_search, category_raw, category_search, package_status, source_review_status, effective_review_status, quality_flags_json, occurrence_count, source_json, payload_json) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
-    for (let i = 0; i < records.length; i++) {
-      const r = records[i]!;
-      await db.run(sql, [
-        snapshotId,
-        r.recordId,
-        r.identifier.namespace.storedName,
-        r.identifier.value,
-        r.identifier.validation,
-        r.titleRaw,
-        normalizeReferenceSearch(r.titleRaw ?? ''),
-        r.manufacturerRaw,
-        normalizeReferenceSearch(r.manufacturerRaw ?? ''),
-        r.categoryRaw,
-        normalizeReferenceSearch(r.categoryRaw ?? ''),
-        r.packaging.status,
-        r.reviewStatus,
-        r.reviewStatus,
-        canonicalReferenceJson(r.qualityFlags),
-        r.occurrenceCount,
-        canonicalReferenceJson(r.source.toJson()),
-        canonicalReferenceJson(r.payload),
-      ]);
-      await this._pauseAfter(i);
-    }
+    return this._insertRows(db, sql, records, (r) => [
+      snapshotId,
+      r.recordId,
+      r.identifier.namespace.storedName,
+      r.identifier.value,
+      r.identifier.validation,
+      r.titleRaw,
+      normalizeReferenceSearch(r.titleRaw ?? ''),
+      r.manufacturerRaw,
+      normalizeReferenceSearch(r.manufacturerRaw ?? ''),
+      r.categoryRaw,
+      normalizeReferenceSearch(r.categoryRaw ?? ''),
+      r.packaging.status,
+      r.reviewStatus,
+      r.reviewStatus,
+      canonicalReferenceJson(r.qualityFlags),
+      r.occurrenceCount,
+      canonicalReferenceJson(r.source.toJson()),
+      canonicalReferenceJson(r.payload),
+    ], true);
   }
 
-  async _insertOperational(
+  private _insertOperational(
     db: SqlExecutor,
     snapshotId: string,
     aggregates: ReferencePreparedBundle['operational'],
   ): Promise<void> {
     const sql =
       'INSERT INTO reference_operational (snapshot_id, record_id, brand_raw, brand_search, city_raw, city_search, role_raw, total_documents, pending_documents, total_quantity, pending_quantity, payload_json) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
-    for (let i = 0; i < aggregates.length; i++) {
-      const a = aggregates[i]!;
-      await db.run(sql, [
-        snapshotId,
-        a.recordId,
-        a.brandRaw,
-        normalizeReferenceSearch(a.brandRaw),
-        a.cityRaw,
-        normalizeReferenceSearch(a.cityRaw ?? ''),
-        a.roleRaw,
-        a.metrics.total_document_count,
-        a.metrics.pending_document_count,
-        a.metrics.total_quantity,
-        a.metrics.pending_quantity,
-        canonicalReferenceJson(a.payload),
-      ]);
-      await this._pauseAfter(i);
-    }
+    return this._insertRows(db, sql, aggregates, (a) => [
+      snapshotId,
+      a.recordId,
+      a.brandRaw,
+      normalizeReferenceSearch(a.brandRaw),
+      a.cityRaw,
+      normalizeReferenceSearch(a.cityRaw ?? ''),
+      a.roleRaw,
+      a.metrics.total_document_count,
+      a.metrics.pending_document_count,
+      a.metrics.total_quantity,
+      a.metrics.pending_quantity,
+      canonicalReferenceJson(a.payload),
+    ], true);
   }
 
-  async _insertDirectory(db: SqlExecutor, snapshotId: string, units: readonly ReferenceDirectoryUnit[]): Promise<void> {
+  private _insertDirectory(db: SqlExecutor, snapshotId: string, units: readonly ReferenceDirectoryUnit[]): Promise<void> {
     const sql =
       'INSERT INTO reference_directory (snapshot_id, directory_id, unit_name, city_raw, city_search, brands_json, brands_search, source_page, source_row, link_status, payload_json) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
-    for (const u of units) {
-      await db.run(sql, [
-        snapshotId,
-        u.directoryId,
-        u.unitName,
-        u.cityRaw,
-        normalizeReferenceSearch(u.cityRaw),
-        canonicalReferenceJson(u.brands),
-        normalizeReferenceSearch(u.brands.join(' ')),
-        u.sourcePage,
-        u.sourceRow,
-        u.linkStatus,
-        canonicalReferenceJson(u.payload),
-      ]);
-    }
+    return this._insertRows(db, sql, units, (u) => [
+      snapshotId,
+      u.directoryId,
+      u.unitName,
+      u.cityRaw,
+      normalizeReferenceSearch(u.cityRaw),
+      canonicalReferenceJson(u.brands),
+      normalizeReferenceSearch(u.brands.join(' ')),
+      u.sourcePage,
+      u.sourceRow,
+      u.linkStatus,
+      canonicalReferenceJson(u.payload),
+    ], false);
   }
 
   /** Quarantine lines can number in the hundred thousands; they pause like the records. */
-  private async _insertQuarantine(db: SqlExecutor, bundle: ReferencePreparedBundle): Promise<void> {
+  private _insertQuarantine(db: SqlExecutor, bundle: ReferencePreparedBundle): Promise<void> {
     const sql =
       'INSERT INTO reference_quarantine (snapshot_id, collection, line_number, code, payload_digest) VALUES (?, ?, ?, ?, ?)';
-    for (let i = 0; i < bundle.quarantine.length; i++) {
-      const q = bundle.quarantine[i]!;
-      await db.run(sql, [bundle.snapshotId, q.collection, q.lineNumber, q.code, q.payloadDigest]);
-      await this._pauseAfter(i);
-    }
+    return this._insertRows(db, sql, bundle.quarantine, (q) => [bundle.snapshotId, q.collection, q.lineNumber, q.code, q.payloadDigest], true);
   }
 }
