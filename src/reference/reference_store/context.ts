@@ -17,10 +17,35 @@ export class ReferenceStoreContext {
   /** Called at every pause of an import, inside its transaction (tests observe pauses with it). */
   importPauseHook: (() => void | Promise<void>) | null = null;
 
+  /**
+   * Reads of a snapshot that nothing changes after its import (its summary, operational
+   * report and directory), kept by what they were asked, so that a refresh or a review reads
+   * again only the lists that reviews change. Cleared when an import commits.
+   */
+  private readonly snapshotReads = new Map<string, Promise<unknown>>();
+
   constructor(
     readonly connection: SqlConnection,
     private readonly sessions: ReferenceSessionSource,
   ) {}
+
+  /** The answer of `read` for this snapshot and these arguments, read once. */
+  remember<T>(snapshotId: string, what: readonly string[], read: () => Promise<T>): Promise<T> {
+    const key = JSON.stringify([snapshotId, ...what]);
+    const known = this.snapshotReads.get(key) as Promise<T> | undefined;
+    if (known !== undefined) return known;
+    const reading = read();
+    this.snapshotReads.set(key, reading);
+    // A failed read is not kept: the next call tries again.
+    reading.catch(() => {
+      if (this.snapshotReads.get(key) === reading) this.snapshotReads.delete(key);
+    });
+    return reading;
+  }
+
+  forgetSnapshotReads(): void {
+    this.snapshotReads.clear();
+  }
 
   checkOpen(): void {
     if (this.closing) throw new Error('reference store is closed');

@@ -32,9 +32,12 @@ export class ReferenceDirectoryDesk {
       conditions.push(`brands_search ${LIKE}`);
       values.push(likeContains(normalizeReferenceSearch(brand)));
     }
-    const rows = await this.ctx.connection.all(
-      `SELECT directory_id, unit_name, city_raw, brands_json, source_page, source_row, link_status, payload_json FROM reference_directory WHERE ${conditions.join(' AND ')} ORDER BY city_search, source_row`,
-      values,
+    const what = ['directory', normalizeReferenceSearch(brand), normalizeReferenceSearch(city)];
+    const rows = await this.ctx.remember(values[0]!, what, () =>
+      this.ctx.connection.all(
+        `SELECT directory_id, unit_name, city_raw, brands_json, source_page, source_row, link_status, payload_json FROM reference_directory WHERE ${conditions.join(' AND ')} ORDER BY city_search, source_row`,
+        values,
+      ),
     );
     return rows.map((row) => {
       const id = _rowText(row, 'directory_id');

@@ -115,7 +115,9 @@ export class ReferenceImportCommit {
     }, 'immediate');
     this.ctx.importInFlight = run;
     try {
-      return await run;
+      const result = await run;
+      this.ctx.forgetSnapshotReads();
+      return result;
     } finally {
       if (this.ctx.importInFlight === run) this.ctx.importInFlight = null;
     }

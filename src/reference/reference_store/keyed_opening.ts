@@ -24,6 +24,9 @@ export interface ReferenceDatabaseOptions {
   random?: RandomSource;
 }
 
+/** The page cache of the reference connection, in KiB. */
+const REFERENCE_CACHE_KIB = 65536;
+
 const REFERENCE_CIPHER_MESSAGE = 'پشتیبانی رمزگذاری SQLite برای مرجع خصوصی در دسترس نیست.';
 
 /**
@@ -47,6 +50,9 @@ export async function openProtectedReferenceDatabase(
   const store = new ReferenceStore(connection, sessions);
   try {
     await store._migrate();
+    // A page cache large enough for the catalogue's search index: a search or an import then
+    // decrypts each page once instead of at every pass.
+    await connection.exec(`PRAGMA cache_size = -${REFERENCE_CACHE_KIB}`);
   } catch (error) {
     try {
       await connection.close();

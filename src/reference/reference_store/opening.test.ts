@@ -8,19 +8,33 @@ import {
   _rowInt,
   openProtectedReferenceDatabase,
 } from '.';
-import { refusal, useStoreHarness } from './testing/store_fixture';
+import { bundleOf, importedSnapshotSpec, refusal, useStoreHarness } from './testing/store_fixture';
 
 const h = useStoreHarness();
 
 describe('opening', () => {
-  it('creates its key, nine tables, four indexes and the version row; opening again keeps them', async () => {
+  it('creates its key, nine tables, eight indexes and the version row; opening again keeps them', async () => {
     expect(await h.platform.secureStore.read('reference_database_key_v1')).not.toBeNull();
     const objects = await h.store.connection.all("SELECT type, name FROM sqlite_master WHERE name LIKE 'reference_%' ORDER BY type");
     expect(objects.filter((o) => o.type === 'table')).toHaveLength(9);
-    expect(objects.filter((o) => o.type === 'index')).toHaveLength(4);
+    expect(objects.filter((o) => o.type === 'index')).toHaveLength(8);
     await h.store.close();
     h.store = (await openProtectedReferenceDatabase(h.sessions)).store;
     expect(await h.store.connection.all('SELECT key, value FROM reference_meta')).toEqual([{ key: 'schema_version', value: '1' }]);
+  });
+
+  it('a file made before the read indexes gets them at its next opening, with the same answers', async () => {
+    await h.importBundle(bundleOf(importedSnapshotSpec()));
+    const query = { text: 'روغن', limit: 200 };
+    const before = [await h.store.queryReferences(query), await h.store.qualityQueue(), await h.store.operationalByBrand()];
+    for (const name of ['reference_items_shown', 'reference_items_quality', 'reference_snapshots_active', 'reference_operational_report']) {
+      await h.store.connection.exec(`DROP INDEX ${name}`);
+    }
+    await h.store.close();
+    h.store = (await openProtectedReferenceDatabase(h.sessions)).store;
+    const indexes = await h.store.connection.all("SELECT name FROM sqlite_master WHERE type = 'index' AND name IN ('reference_items_shown', 'reference_items_quality', 'reference_snapshots_active', 'reference_operational_report')");
+    expect(indexes).toHaveLength(4);
+    expect([await h.store.queryReferences(query), await h.store.qualityQueue(), await h.store.operationalByBrand()]).toEqual(before);
   });
 
   it('refuses another schema version and changes nothing', async () => {

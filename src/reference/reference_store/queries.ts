@@ -10,6 +10,7 @@ import {
   type ReferenceActor,
   type ReferenceSummary,
 } from '../reference_models';
+import type { SqlRow } from '../../platform/sqlite';
 import type { ReferenceStoreContext } from './context';
 import {
   LIKE,
@@ -37,6 +38,10 @@ export class ReferenceQueries {
     const active = await this.ctx.activeSnapshot();
     if (active === null) return null;
     const snapshotId = _rowText(active, 'snapshot_id');
+    return this.ctx.remember(snapshotId, ['summary'], () => this.readSummary(active, snapshotId));
+  }
+
+  private async readSummary(active: SqlRow, snapshotId: string): Promise<ReferenceSummary> {
     const statusRows = await this.ctx.connection.all(
       'SELECT package_status, count(*) AS value FROM reference_items WHERE snapshot_id = ? GROUP BY package_status',
       [snapshotId],
@@ -119,9 +124,12 @@ export class ReferenceQueries {
       conditions.push('city_search = ?');
       values.push(normalizeReferenceSearch(city));
     }
-    const rows = await this.ctx.connection.all(
-      `SELECT brand_raw, city_raw, sum(total_documents) AS total_documents, sum(pending_documents) AS pending_documents, sum(total_quantity) AS total_quantity, sum(pending_quantity) AS pending_quantity FROM reference_operational WHERE ${conditions.join(' AND ')} GROUP BY brand_raw, city_raw ORDER BY total_documents DESC, brand_raw`,
-      values,
+    const what = ['operational', normalizeReferenceSearch(brand), normalizeReferenceSearch(city)];
+    const rows = await this.ctx.remember(values[0]!, what, () =>
+      this.ctx.connection.all(
+        `SELECT brand_raw, city_raw, sum(total_documents) AS total_documents, sum(pending_documents) AS pending_documents, sum(total_quantity) AS total_quantity, sum(pending_quantity) AS pending_quantity FROM reference_operational WHERE ${conditions.join(' AND ')} GROUP BY brand_raw, city_raw ORDER BY total_documents DESC, brand_raw`,
+        values,
+      ),
     );
     return rows.map((row) =>
       Object.freeze({
