@@ -507,7 +507,7 @@ export class ReferencePreparedBundle implements ReferencePreparedBundleFields {
   static async parseInBackground(bytes: Uint8Array): Promise<ReferencePreparedBundle> {
     const runner = backgroundRunner ?? (await defaultRunner());
     if (runner === null) return ReferencePreparedBundle.parse(bytes);
-    return ReferencePreparedBundle.fromTransfer(await runner(bytes));
+    return ReferencePreparedBundle.fromTransferInSteps(await runner(bytes));
   }
 
   preview(): ReferenceImportPreview {
@@ -557,6 +557,40 @@ export class ReferencePreparedBundle implements ReferencePreparedBundleFields {
       operational: t.operational.map((p) => ReferenceOperationalAggregate.fromJson(p)),
       directory: t.directory.map((p) => ReferenceDirectoryUnit.fromJson(p, distributors)),
       quarantine: t.quarantine.map((q) => new ReferenceQuarantineRecord(q.collection, q.lineNumber, q.code, q.payloadDigest)),
+      warnings: t.warnings,
+    });
+  }
+
+  /**
+   * `fromTransfer` in slices of about 20 ms, letting the page's event loop run between them,
+   * so that a large bundle arriving from its worker never holds the page for long.
+   */
+  static async fromTransferInSteps(t: ReferenceBundleTransfer): Promise<ReferencePreparedBundle> {
+    let sliceStart = performance.now();
+    const rebuild = async <S, R>(items: readonly S[], make: (item: S) => R): Promise<R[]> => {
+      const out: R[] = [];
+      for (const item of items) {
+        out.push(make(item));
+        if (performance.now() - sliceStart > 20) {
+          await new Promise<void>((resolve) => setTimeout(resolve, 0));
+          sliceStart = performance.now();
+        }
+      }
+      return out;
+    };
+    const sourceHashes = new Map(t.sourceHashes);
+    const distributors = sourceHashes.get('DISTRIBUTORS') ?? '';
+    return new ReferencePreparedBundle({
+      bundleSha256: t.bundleSha256,
+      snapshotId: t.snapshotId,
+      sourceHashes,
+      manifest: freezeObject(t.manifest),
+      sourceAudit: freezeObject(t.sourceAudit),
+      operationalSummary: freezeObject(t.operationalSummary),
+      catalogue: await rebuild(t.catalogue, (p) => ReferenceItem.fromJson(p)),
+      operational: await rebuild(t.operational, (p) => ReferenceOperationalAggregate.fromJson(p)),
+      directory: await rebuild(t.directory, (p) => ReferenceDirectoryUnit.fromJson(p, distributors)),
+      quarantine: await rebuild(t.quarantine, (q) => new ReferenceQuarantineRecord(q.collection, q.lineNumber, q.code, q.payloadDigest)),
       warnings: t.warnings,
     });
   }
