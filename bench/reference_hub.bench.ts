@@ -7,7 +7,7 @@
 // the pick and the import is reported.
 import { rmSync } from 'node:fs';
 import { chromium, type Page } from '@playwright/test';
-import { TID } from '../src/main/test_ids';
+import { TID } from '../src/register_ui/test_ids';
 import { setupNodePlatform } from '../src/platform/node_setup';
 import { ReferenceActor } from '../src/reference/reference_models';
 import { ReferencePreparedBundle } from '../src/reference/reference_bundle';

@@ -3,7 +3,7 @@
 // action of a record's detail sheet takes the tap with the whole catalogue shown behind it.
 import { mkdirSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
-import { TID } from '../src/main/test_ids';
+import { TID } from '../src/register_ui/test_ids';
 import { RT } from '../src/reference/reference_hub_page/texts';
 import { buildBundle, catalogueObject, operationalObject, recordId } from '../src/reference/reference_bundle/testing/bundle_fixture';
 
