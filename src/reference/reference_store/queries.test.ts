@@ -65,6 +65,28 @@ describe('queries', () => {
       expect(await h.store.connection.all('SELECT status, rationale FROM reference_reviews')).toEqual([{ status: 'REVIEWED', rationale: 'درست است' }]);
     });
 
+    it('a snapshot\'s summary, report and directory are read once; reviews and a new import show at once', async () => {
+      const statements: string[] = [];
+      const all = h.store.connection.all.bind(h.store.connection);
+      h.store.connection.all = (sql, params) => {
+        statements.push(sql);
+        return all(sql, params);
+      };
+      const reads = () => Promise.all([h.store.activeSummary(), h.store.operationalByBrand(), h.store.listDirectory('', 'زنجان')]);
+      const first = await reads();
+      const readsOnce = statements.length;
+      await h.store.decideReview(MANAGER, 'تعارض دارد', recordId('cat', 10), 'CONFLICT');
+      statements.length = 0;
+      expect(await reads()).toEqual(first);
+      // Only the active snapshot is looked up again.
+      expect(statements.filter((sql) => !sql.startsWith('SELECT * FROM reference_snapshots'))).toEqual([]);
+      expect(readsOnce).toBeGreaterThan(3);
+      expect((await h.store.qualityQueue()).map((i) => i.recordId)).toContain(recordId('cat', 10));
+      await h.importBundle(bundleOf({ catalogue: [catalogueObject(1)] }));
+      expect((await h.store.activeSummary())!.catalogueCount).toBe(1);
+      expect(await h.store.operationalByBrand()).toHaveLength(1);
+    });
+
     it.each<[string, string, string]>([
       ['two characters', ' اب ', 'REVIEWED'],
       ['only the slash suffix', 'ab | slash_raw_preserved=true', 'REVIEWED'],
