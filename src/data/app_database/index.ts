@@ -31,12 +31,14 @@ export {
   immutableTables,
   IMMUTABLE_MESSAGE,
   createTableSql,
+  createIndexSql,
+  allIndexes,
   addColumnSql,
   columnSql,
   guardTriggerSql,
   guardTriggerStatements,
 } from './schema';
-export type { ColumnDefinition, ColumnType, TableDefinition } from './schema';
+export type { ColumnDefinition, ColumnType, IndexDefinition, TableDefinition } from './schema';
 
 /** Opens the database file; the connection it gives has passed its per-connection set-up. */
 export interface DatabaseExecutor {
@@ -177,6 +179,14 @@ export class AppDatabase implements SqlConnection {
     const details = { versionBefore: stored, versionNow: SCHEMA_VERSION };
     if (stored === SCHEMA_VERSION) {
       await this.migration.beforeOpen(details, connection);
+      // A file written before the secondary indexes existed gets them now, in one
+      // transaction and at the same version: they change no answer, only its cost.
+      if (await new Migrator(connection).lacksIndexes()) {
+        await connection.transaction(async (tx) => {
+          const migrator = new Migrator(tx);
+          if (await migrator.lacksIndexes()) await migrator.createIndexes();
+        }, 'immediate');
+      }
       return;
     }
     await connection.transaction(async (tx) => {
