@@ -413,7 +413,11 @@ export interface ReferencePreparedBundleFields {
   warnings: readonly string[];
 }
 
-/** The bundle as plain data that survives a worker's structured clone. */
+/**
+ * The bundle as plain data that survives a worker's structured clone. The records travel as
+ * one text per collection, their canonical JSON one per line: a few long strings cross to the
+ * page at once, where a hundred thousand maps would hold it while they are rebuilt.
+ */
 export interface ReferenceBundleTransfer {
   bundleSha256: string;
   snapshotId: string;
@@ -421,9 +425,9 @@ export interface ReferenceBundleTransfer {
   manifest: JsonObject;
   sourceAudit: JsonObject;
   operationalSummary: JsonObject;
-  catalogue: JsonObject[];
-  operational: JsonObject[];
-  directory: JsonObject[];
+  catalogue: string;
+  operational: string;
+  directory: string;
   quarantine: { collection: string; lineNumber: number; code: string; payloadDigest: string }[];
   warnings: string[];
 }
@@ -535,7 +539,7 @@ export class ReferencePreparedBundle implements ReferencePreparedBundleFields {
   static async parseInBackground(bytes: Uint8Array): Promise<ReferencePreparedBundle> {
     const runner = backgroundRunner ?? (await defaultRunner());
     if (runner === null) return ReferencePreparedBundle.parse(bytes);
-    return ReferencePreparedBundle.fromTransfer(await runner(bytes));
+    return ReferencePreparedBundle.fromTransferInSteps(await runner(bytes));
   }
 
   preview(): ReferenceImportPreview {
@@ -562,9 +566,9 @@ export class ReferencePreparedBundle implements ReferencePreparedBundleFields {
       manifest: this.manifest,
       sourceAudit: this.sourceAudit,
       operationalSummary: this.operationalSummary,
-      catalogue: this.catalogue.map((i) => i.payload),
-      operational: this.operational.map((o) => o.payload),
-      directory: this.directory.map((d) => d.payload),
+      catalogue: transferLines(this.catalogue),
+      operational: transferLines(this.operational),
+      directory: transferLines(this.directory),
       quarantine: this.quarantine.map((q) => ({ ...q })),
       warnings: [...this.warnings],
     };
@@ -581,13 +585,67 @@ export class ReferencePreparedBundle implements ReferencePreparedBundleFields {
       manifest: freezeObject(t.manifest),
       sourceAudit: freezeObject(t.sourceAudit),
       operationalSummary: freezeObject(t.operationalSummary),
-      catalogue: t.catalogue.map((p) => ReferenceItem.fromJson(p)),
-      operational: t.operational.map((p) => ReferenceOperationalAggregate.fromJson(p)),
-      directory: t.directory.map((p) => ReferenceDirectoryUnit.fromJson(p, distributors)),
+      catalogue: transferPayloads(t.catalogue).map((p) => ReferenceItem.fromJson(p)),
+      operational: transferPayloads(t.operational).map((p) => ReferenceOperationalAggregate.fromJson(p)),
+      directory: transferPayloads(t.directory).map((p) => ReferenceDirectoryUnit.fromJson(p, distributors)),
       quarantine: t.quarantine.map((q) => new ReferenceQuarantineRecord(q.collection, q.lineNumber, q.code, q.payloadDigest)),
       warnings: t.warnings,
     });
   }
+
+  /**
+   * `fromTransfer` in slices of about 20 ms, letting the page's event loop run between them,
+   * so that a large bundle arriving from its worker never holds the page for long.
+   */
+  static async fromTransferInSteps(t: ReferenceBundleTransfer): Promise<ReferencePreparedBundle> {
+    let sliceStart = performance.now();
+    const rebuild = async <S, R>(items: readonly S[], make: (item: S) => R): Promise<R[]> => {
+      const out: R[] = [];
+      for (const item of items) {
+        out.push(make(item));
+        if (performance.now() - sliceStart > 20) {
+          await new Promise<void>((resolve) => setTimeout(resolve, 0));
+          sliceStart = performance.now();
+        }
+      }
+      return out;
+    };
+    const sourceHashes = new Map(t.sourceHashes);
+    const distributors = sourceHashes.get('DISTRIBUTORS') ?? '';
+    return new ReferencePreparedBundle({
+      bundleSha256: t.bundleSha256,
+      snapshotId: t.snapshotId,
+      sourceHashes,
+      manifest: freezeObject(t.manifest),
+      sourceAudit: freezeObject(t.sourceAudit),
+      operationalSummary: freezeObject(t.operationalSummary),
+      catalogue: await rebuild(transferLineList(t.catalogue), (line) => ReferenceItem.fromJson(transferPayload(line))),
+      operational: await rebuild(transferLineList(t.operational), (line) =>
+        ReferenceOperationalAggregate.fromJson(transferPayload(line)),
+      ),
+      directory: await rebuild(transferLineList(t.directory), (line) => ReferenceDirectoryUnit.fromJson(transferPayload(line), distributors)),
+      quarantine: await rebuild(t.quarantine, (q) => new ReferenceQuarantineRecord(q.collection, q.lineNumber, q.code, q.payloadDigest)),
+      warnings: t.warnings,
+    });
+  }
+}
+
+function transferLines(records: readonly { payload: JsonObject }[]): string {
+  return records.map((r) => canonicalReferenceJson(r.payload)).join('\n');
+}
+
+function transferLineList(text: string): string[] {
+  return text.length === 0 ? [] : text.split('\n');
+}
+
+function transferPayload(line: string): JsonObject {
+  const value = parseJsonText(line);
+  if (!isJsonObject(value)) throw new Error('a transferred record is not an object');
+  return value;
+}
+
+function transferPayloads(text: string): JsonObject[] {
+  return transferLineList(text).map(transferPayload);
 }
 
 function freezeObject(value: JsonObject): JsonObject {

@@ -21,7 +21,7 @@ import type { ReferenceDirectoryView } from '../reference_store';
 import type { HubUi } from './dialogs';
 import type { ReferenceHubState } from './hub_state';
 import { _faNumber } from './format';
-import { _EmptyReferenceState, _SectionCard, _historyCard, _summaryCards } from './parts';
+import { PAGE_ROWS, _EmptyReferenceState, _PagedRows, _SectionCard, _historyCard, _summaryCards } from './parts';
 import { RT } from './texts';
 
 const secondaryText = { fontSize: 13, color: alpha(BRAND_DARK, 0.75), lineHeight: 1.6 } as const;
@@ -105,7 +105,15 @@ export function _directoryTab(hub: ReferenceHubState, ui: HubUi) {
       ) : hub._directory.length === 0 ? (
         <_EmptyReferenceState message={RT.directoryEmpty} />
       ) : (
-        <Box sx={{ display: 'flex', flexDirection: 'column', gap: '8px' }}>{hub._directory.map((view) => _directoryCard(view, hub, ui))}</Box>
+        <_PagedRows
+          items={hub._directory}
+          testId="reference-hub-directory-list"
+          row={(view, index) => (
+            <Box key={view.directoryId} sx={{ mt: index % PAGE_ROWS > 0 ? '8px' : 0 }}>
+              {_directoryCard(view, hub, ui)}
+            </Box>
+          )}
+        />
       )}
     </Box>
   );
@@ -122,10 +130,12 @@ export function _insightsTab(hub: ReferenceHubState) {
         {rows.length === 0 ? (
           <Typography sx={{ fontSize: 14 }}>{RT.operationalEmpty}</Typography>
         ) : (
-          <Box>
-            {rows.map((row, index) => (
+          <_PagedRows
+            items={rows}
+            testId={TID.hubOperational}
+            row={(row, index) => (
               <Box key={`${String(row.brand_raw)}|${String(row.city_raw)}`} data-testid={TID.hubOperationalRow(index)}>
-                {index > 0 ? <Divider /> : null}
+                {index % PAGE_ROWS > 0 ? <Divider /> : null}
                 <Box sx={{ py: '8px' }}>
                   <Typography sx={{ fontSize: 14, fontWeight: 600 }}>
                     {`${String(row.brand_raw)}${RT.dotSeparator}${typeof row.city_raw === 'string' ? row.city_raw : RT.cityUnknown}`}
@@ -138,8 +148,8 @@ export function _insightsTab(hub: ReferenceHubState) {
                   </Typography>
                 </Box>
               </Box>
-            ))}
-          </Box>
+            )}
+          />
         )}
       </_SectionCard>
       {_historyCard(hub._history)}

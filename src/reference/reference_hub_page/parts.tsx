@@ -1,8 +1,9 @@
 // The hub's own screen parts: the page frame with its mode chip, the banner, section cards,
 // metric boxes, left-to-right code lines, the inline error, the loading, failure and empty
-// views, and the summary and history cards that the import and insights tabs both show.
+// views, the summary and history cards that the import and insights tabs both show, and the
+// paged list for lists that grow with the bundle.
 import { alpha } from '@mui/material/styles';
-import { useRef, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -270,5 +271,47 @@ export function _historyCard(history: readonly ReferenceHistoryRow[]) {
         </Box>
       )}
     </_SectionCard>
+  );
+}
+
+/** Rows a long list shows at once. */
+export const PAGE_ROWS = 50;
+
+/**
+ * A list that grows with the bundle, a page of rows at a time with its own previous and next
+ * buttons and the range shown. A new list starts again at its first page.
+ */
+export function _PagedRows<T>({
+  items,
+  testId,
+  row,
+}: {
+  items: readonly T[];
+  testId: string;
+  row: (item: T, index: number) => ReactNode;
+}) {
+  const [shown, setShown] = useState<{ items: readonly T[]; page: number }>({ items, page: 0 });
+  const pages = Math.max(1, Math.ceil(items.length / PAGE_ROWS));
+  const page = shown.items === items ? Math.min(shown.page, pages - 1) : 0;
+  const start = page * PAGE_ROWS;
+  const end = Math.min(items.length, start + PAGE_ROWS);
+  const go = (to: number) => setShown({ items, page: to });
+  return (
+    <Box>
+      {items.slice(start, end).map((item, offset) => row(item, start + offset))}
+      {pages > 1 ? (
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', flexWrap: 'wrap', pt: '8px' }}>
+          <Button size="small" variant="outlined" disabled={page === 0} onClick={() => go(page - 1)} data-testid={`${testId}-previous`}>
+            {RT.pagePrevious}
+          </Button>
+          <Typography sx={{ fontSize: 13, flex: 1, textAlign: 'center' }} data-testid={`${testId}-range`}>
+            {`${_faNumber(start + 1)}${RT.pageRangeInfix}${_faNumber(end)}${RT.pageOfInfix}${_faNumber(items.length)}`}
+          </Typography>
+          <Button size="small" variant="outlined" disabled={page === pages - 1} onClick={() => go(page + 1)} data-testid={`${testId}-next`}>
+            {RT.pageNext}
+          </Button>
+        </Box>
+      ) : null}
+    </Box>
   );
 }
