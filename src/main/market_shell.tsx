@@ -288,7 +288,13 @@ export function MarketShell({ repository }: { repository: MarketRepository }) {
     <AppBar position="static" elevation={0} data-testid={TID.shellAppBar} sx={{ bgcolor: BRAND_DARK, color: '#FFFFFF' }}>
       <Toolbar sx={{ minHeight: '56px !important', height: 56, px: '8px !important', gap: 1 }}>
         {layout.bottomBar ? (
-          <IconButton color="inherit" edge="start" onClick={() => setDrawerOpen(true)} data-testid={TID.shellMenu}>
+          <IconButton
+            color="inherit"
+            edge="start"
+            aria-label={T.menuButton}
+            onClick={() => setDrawerOpen(true)}
+            data-testid={TID.shellMenu}
+          >
             <MenuIcon />
           </IconButton>
         ) : null}

@@ -16,6 +16,22 @@ export const BADGE_BACKGROUND = '#FFEDDC';
 
 export const FONT_FAMILY = '"Vazirmatn", sans-serif';
 
+/**
+ * Stacking of the register's own overlays. The register is a layer pushed over the experience
+ * (at `PUSHED_LAYER_Z` and up), so its drawer, dialogs, menus, popovers, snack bars and tooltips
+ * sit above every pushed layer, in the toolkit's usual order among themselves.
+ */
+export const REGISTER_Z_INDEX = {
+  mobileStepper: 2000,
+  fab: 2050,
+  speedDial: 2050,
+  appBar: 2100,
+  drawer: 2200,
+  modal: 2300,
+  snackbar: 2400,
+  tooltip: 2500,
+} as const;
+
 /** The colour with the given opacity (0 to 1), as a CSS rgba() value. */
 export function withOpacity(hex: string, opacity: number): string {
   const value = Number.parseInt(hex.slice(1), 16);
@@ -36,6 +52,7 @@ export function startupTheme(): Theme {
         background: { default: SURFACE, paper: '#FFFFFF' },
       },
       typography: { fontFamily: FONT_FAMILY },
+      zIndex: REGISTER_Z_INDEX,
     },
     faIR,
   );
@@ -54,6 +71,7 @@ export function marketTheme(): Theme {
         background: { default: SURFACE, paper: '#FFFFFF' },
       },
       shape: { borderRadius: 12 },
+      zIndex: REGISTER_Z_INDEX,
       typography: { fontFamily: FONT_FAMILY },
       components: {
         MuiCard: {

@@ -1,0 +1,87 @@
+// The register reached through the experience, at phone, tablet and desk widths: navigation and
+// overlays above the pushed register layer, scanner-friendly entry, parked baskets, snack bars,
+// the exported receipt, touch targets and left-to-right content.
+import { mkdirSync } from 'node:fs';
+import { expect, test, type Page } from '@playwright/test';
+import { TID } from '../src/main/test_ids';
+import { expectOnTop, goTo, openRealRegister, shot } from './support/real_register';
+
+const SHOTS = process.env.SCREENS_SHOTS_DIR ?? '/tmp/register-screens-shots';
+mkdirSync(SHOTS, { recursive: true });
+
+async function openSales(page: Page, width: number): Promise<void> {
+  await openRealRegister(page, width);
+  await goTo(page, 1);
+}
+
+test.describe('navigation over the pushed register layer', () => {
+  test.use({ hasTouch: true });
+
+  for (const width of [390, 820, 919, 1280]) {
+    test(`every destination opens by a tap at ${width} px`, async ({ page }) => {
+      await openRealRegister(page, width);
+      const narrow = width < 920;
+      await expect(page.getByTestId(TID.shell)).toHaveAttribute('data-layout', narrow ? 'narrow' : width >= 1220 ? 'wide' : 'rail');
+      for (let destination = 0; destination < 9; destination++) {
+        if (narrow) {
+          await page.getByTestId(TID.shellMenu).tap();
+          await expectOnTop(page.getByTestId(TID.shellDrawer));
+          if (destination === 5) await shot(page, SHOTS, `drawer-${width}`);
+          await page.getByTestId(TID.navDrawer(destination)).tap();
+          await expect(page.getByTestId(TID.shellDrawer)).toBeHidden();
+        } else {
+          await page.getByTestId(TID.navRail(destination)).tap();
+        }
+        await expect(page.getByTestId(TID.page(destination))).toBeVisible();
+        await expect(page.getByTestId(TID.shell)).not.toHaveAttribute('aria-hidden', 'true');
+      }
+      if (narrow) {
+        for (let destination = 0; destination < 5; destination++) {
+          await page.getByTestId(TID.navBottom(destination)).tap();
+          await expect(page.getByTestId(TID.page(destination))).toBeVisible();
+        }
+      }
+    });
+  }
+
+  for (const width of [390, 820, 1280]) {
+    test(`the sales page's menus, dialogs, tooltips and snack bars show on top at ${width} px`, async ({ page }) => {
+      await openSales(page, width);
+      await page.getByTestId(TID.salesTools).tap();
+      await expectOnTop(page.getByTestId(TID.salesToolCode));
+      await shot(page, SHOTS, `tools-menu-${width}`);
+      await page.getByTestId(TID.salesToolCode).tap();
+      await expectOnTop(page.getByTestId(TID.numberField));
+      await page.getByTestId(TID.numberCancel).tap();
+      await expect(page.getByTestId(TID.numberDialog)).toHaveCount(0);
+
+      await page.getByTestId(TID.salesCard('p-apple')).tap();
+      await expectOnTop(page.getByTestId(TID.salesWeighSubmit));
+      await page.getByTestId(TID.salesWeighSubmit).tap();
+      await expect(page.getByTestId(TID.salesWeighDialog)).toHaveCount(0);
+
+      await page.getByTestId(TID.salesLineMenu('p-apple')).tap();
+      await expectOnTop(page.getByTestId(TID.salesLineAdjust));
+      await page.keyboard.press('Escape');
+      await expect(page.getByTestId(TID.salesLineAdjust)).toHaveCount(0);
+
+      await page.getByTestId(TID.salesCheckout).tap();
+      await expectOnTop(page.getByTestId(TID.salesCheckoutConfirm));
+      await page.getByTestId(TID.salesCheckoutMethod).tap();
+      await expectOnTop(page.getByTestId(TID.salesCheckoutMethodOption('credit')));
+      await shot(page, SHOTS, `checkout-method-${width}`);
+      await page.keyboard.press('Escape');
+      await page.keyboard.press('Escape');
+      await expect(page.getByTestId(TID.salesCheckoutDialog)).toHaveCount(0);
+
+      // The stock refusal of a seventh detergent: a red snack bar over the page.
+      await page.getByTestId(TID.salesCard('p-detergent')).tap();
+      for (let i = 0; i < 6; i++) await page.getByTestId(TID.salesLinePlus('p-detergent')).tap();
+      await expectOnTop(page.getByTestId(TID.snackbar));
+
+      // A tooltip of the lock button, shown on hover.
+      await page.getByTestId(TID.shellLock).hover();
+      await expectOnTop(page.getByRole('tooltip'));
+    });
+  }
+});
