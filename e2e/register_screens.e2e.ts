@@ -4,7 +4,9 @@
 import { mkdirSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { TID } from '../src/main/test_ids';
-import { expectOnTop, goTo, openRealRegister, shot } from './support/real_register';
+import { T } from '../src/main/texts';
+import { ST } from '../src/main/sales/sales_texts';
+import { WIDTHS, expectOnTop, goTo, openRealRegister, shot } from './support/real_register';
 
 const SHOTS = process.env.SCREENS_SHOTS_DIR ?? '/tmp/register-screens-shots';
 mkdirSync(SHOTS, { recursive: true });
@@ -82,6 +84,48 @@ test.describe('navigation over the pushed register layer', () => {
       // A tooltip of the lock button, shown on hover.
       await page.getByTestId(TID.shellLock).hover();
       await expectOnTop(page.getByRole('tooltip'));
+    });
+  }
+});
+
+test.describe('Enter at the counter', () => {
+  for (const width of WIDTHS) {
+    test(`scanned codes, the weighing dialog and checkout answer Enter at ${width} px`, async ({ page }) => {
+      await openSales(page, width);
+      await page.getByTestId(TID.salesTools).click();
+      await page.getByTestId(TID.salesToolCode).click();
+      const field = page.getByTestId(TID.numberField);
+      await expect(field).toBeFocused();
+      await expect(page.getByTestId(TID.numberDialog).getByLabel(ST.codeLabel)).toBeVisible();
+      await expect(page.getByTestId(TID.numberDialog)).not.toContainText(T.valueLabel);
+      await shot(page, SHOTS, `code-entry-${width}`);
+      // Two scans in a row, as a scanner types them: code, Enter, code, Enter.
+      await page.keyboard.type('SKU-1002\nSKU-1003\n');
+      await expect(page.getByTestId(TID.salesLineQuantity('p-cheese'))).toContainText('۱ عدد');
+      await expect(page.getByTestId(TID.salesLineQuantity('p-rice'))).toContainText('۱ عدد');
+      await expect(field).toBeFocused();
+      await expect(field).toHaveValue('');
+      // A weighed product's code opens the weighing dialog; Enter in its last field confirms.
+      await page.keyboard.type('0401\n');
+      await expect(page.getByTestId(TID.salesWeighDialog)).toBeVisible();
+      await page.getByTestId(TID.salesWeighGross).fill('1300');
+      await page.getByTestId(TID.salesWeighGross).press('Enter');
+      await expect(page.getByTestId(TID.salesWeighTare)).toBeFocused();
+      await page.getByTestId(TID.salesWeighTare).fill('300');
+      await page.getByTestId(TID.salesWeighTare).press('Enter');
+      await expect(page.getByTestId(TID.salesWeighDialog)).toHaveCount(0);
+      await expect(page.getByTestId(TID.salesLineQuantity('p-walnut'))).toContainText('۱ کیلوگرم');
+      // Back in the code field, still open for the next scan.
+      await expect(field).toBeFocused();
+      await page.keyboard.press('Escape');
+      await expect(page.getByTestId(TID.numberDialog)).toHaveCount(0);
+
+      await page.getByTestId(TID.salesCheckout).click();
+      await expect(page.getByTestId(TID.salesCheckoutDialog)).toBeVisible();
+      await page.getByTestId(TID.salesCheckoutCashTendered).fill('20000000');
+      await page.getByTestId(TID.salesCheckoutCashTendered).press('Enter');
+      await expect(page.getByTestId(TID.salesCheckoutDialog)).toHaveCount(0, { timeout: 15_000 });
+      await expect(page.getByTestId(TID.receiptDialog)).toBeVisible();
     });
   }
 });

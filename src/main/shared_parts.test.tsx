@@ -101,6 +101,7 @@ describe('dialog scope', () => {
 describe('one-value dialog', () => {
   it.each([
     ['submit', true],
+    ['enter', true],
     ['cancel', false],
     ['escape', null],
   ])('%s yields %j and leaves the typed text in the controller', async (how, expected) => {
@@ -116,6 +117,7 @@ describe('one-value dialog', () => {
     expect(screen.getByText(T.toman)).toBeInTheDocument();
     await userEvent.type(field, '3');
     if (how === 'submit') await userEvent.click(screen.getByTestId(TID.numberSubmit));
+    else if (how === 'enter') await userEvent.keyboard('{Enter}');
     else if (how === 'cancel') await userEvent.click(screen.getByTestId(TID.numberCancel));
     else await userEvent.keyboard('{Escape}');
     await expect(answer).resolves.toBe(expected);
@@ -128,6 +130,26 @@ describe('one-value dialog', () => {
       void _numberDialog(ui, { controller: new TextController(), suffix: '', title: 'کد', numericOnly: false });
     });
     expect(await screen.findByTestId(TID.numberField)).toHaveAttribute('inputmode', 'text');
+  });
+
+  it('hands each entry ended by Enter on and stays open, focused and empty, for the next', async () => {
+    const ui = await mountUi();
+    const entered: string[] = [];
+    act(() => {
+      void _numberDialog(ui, {
+        controller: new TextController(),
+        suffix: '',
+        title: 'کد',
+        label: 'کد کالا',
+        onEnter: (text) => entered.push(text),
+      });
+    });
+    const field = await screen.findByLabelText('کد کالا');
+    await waitFor(() => expect(field).toHaveFocus());
+    await userEvent.keyboard('1001{Enter}2002{Enter}{Enter}');
+    expect(entered).toEqual(['1001', '2002']);
+    expect(field).toHaveValue('');
+    expect(screen.getByTestId(TID.numberDialog)).toBeInTheDocument();
   });
 });
 

@@ -10,6 +10,7 @@ import {
   useRef,
   useState,
   type ErrorInfo,
+  type KeyboardEvent,
   type ReactNode,
 } from 'react';
 import Box from '@mui/material/Box';
@@ -318,6 +319,38 @@ export function _snack(ui: RegisterUi, text: string, options: { error?: boolean 
 // ---------------------------------------------------------------------------------------------
 // Dialog parts
 
+/** Single-line fields that Enter moves through; selects, switches and hidden inputs are not among them. */
+const ENTER_FIELDS =
+  'input:not([type="hidden"]):not([type="checkbox"]):not([type="radio"]):not([type="button"]):not([type="submit"]):not([aria-hidden="true"]):not(:disabled)';
+/** Controls that give Enter a meaning of their own (a button presses, a select opens, a text area breaks the line). */
+const OWN_ENTER = 'button, a, textarea, select, [role="button"], [role="combobox"], [role="option"], [role="menuitem"], [contenteditable="true"]';
+
+/**
+ * The keyboard handler of a dialog: Enter in a text field moves to the next field and, in the
+ * last one or on the dialog itself, confirms, as a scanner or a cashier at the keyboard expects.
+ * Nothing happens while confirm is not enabled.
+ */
+export function enterConfirms(confirm: () => void, enabled = true): (event: KeyboardEvent<HTMLElement>) => void {
+  return (event) => {
+    if (event.key !== 'Enter' || event.defaultPrevented || event.nativeEvent.isComposing) return;
+    if (event.shiftKey || event.altKey || event.ctrlKey || event.metaKey) return;
+    const dialog = event.currentTarget;
+    const target = event.target as HTMLElement;
+    // Keys of a list opened from the dialog (a select's options) bubble here through the portal.
+    if (!dialog.contains(target)) return;
+    const fields = [...dialog.querySelectorAll<HTMLInputElement>(ENTER_FIELDS)];
+    const index = target instanceof HTMLInputElement ? fields.indexOf(target) : -1;
+    if (index < 0 && target.closest(`${OWN_ENTER}, input`) !== null) return;
+    event.preventDefault();
+    const next = index >= 0 ? fields[index + 1] : undefined;
+    if (next !== undefined) {
+      next.focus();
+      return;
+    }
+    if (enabled) confirm();
+  };
+}
+
 export interface DialogButtonsProps {
   cancelLabel: string;
   cancelTestId: string;
@@ -371,6 +404,7 @@ export function FormDialog({ open, testId, title, onClose, onExited, children, .
       open={open}
       dir="rtl"
       onClose={onClose}
+      onKeyDown={enterConfirms(buttons.onConfirm, !buttons.busy)}
       slotProps={{ transition: { onExited } }}
       data-testid={testId}
       fullWidth
@@ -466,6 +500,13 @@ export interface NumberDialogOptions {
   suffix: string;
   title: string;
   numericOnly?: boolean;
+  /** The field's label; the default names it a value. */
+  label?: string;
+  /**
+   * For entry one value after another, as a scanner types code and Enter: Enter hands the text
+   * here, empties the field and keeps the dialog open with the focus in it.
+   */
+  onEnter?: (text: string) => void;
 }
 
 function NumberDialog({
@@ -475,7 +516,7 @@ function NumberDialog({
   options: NumberDialogOptions;
   onDone: (value: boolean | null) => void;
 }) {
-  const { controller, suffix, title, numericOnly = true } = options;
+  const { controller, suffix, title, numericOnly = true, label = T.valueLabel, onEnter } = options;
   const [open, setOpen] = useState(true);
   const [text, setText] = useState(controller.text);
   const result = useRef<boolean | null>(null);
@@ -502,11 +543,19 @@ function NumberDialog({
         autoFocus
         fullWidth
         margin="dense"
-        label={T.valueLabel}
+        label={label}
         value={text}
         onChange={(event) => {
           controller.text = event.target.value;
           setText(event.target.value);
+        }}
+        onKeyDown={(event) => {
+          if (onEnter === undefined || event.key !== 'Enter' || event.nativeEvent.isComposing) return;
+          event.preventDefault();
+          const entered = controller.text;
+          controller.text = '';
+          setText('');
+          if (entered.trim() !== '') onEnter(entered);
         }}
         slotProps={{
           htmlInput: {

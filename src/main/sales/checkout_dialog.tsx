@@ -16,7 +16,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import AccountBalanceWalletIcon from '@mui/icons-material/AccountBalanceWallet';
 import { CHECKOUT_METHODS, isCheckoutMethod, type CheckoutMethod, type Customer } from '../../domain/models';
-import { _BoundaryNotice } from '../shared_parts';
+import { _BoundaryNotice, enterConfirms } from '../shared_parts';
 import { TID } from '../test_ids';
 import { AMBER } from '../theme';
 import { usePageEnd, type PageLife } from '../page_life';
@@ -82,6 +82,7 @@ export function CheckoutDialog(props: CheckoutDialogProps) {
       onClose={() => {
         if (!running.current) finish(false);
       }}
+      onKeyDown={enterConfirms(() => void confirm(), !busy)}
       slotProps={{ transition: { onExited: () => onDone(confirmed.current) } }}
       data-testid={TID.salesCheckoutDialog}
       data-method={method}

@@ -280,13 +280,12 @@ export function SalesPage(props: SalesPageProps) {
     }
   };
 
-  const enterCode = async (): Promise<void> => {
-    const controller = new TextController();
-    const answer = await _numberDialog(ui, { controller, suffix: CODE_SUFFIX, title: ST.codeTitle, numericOnly: false });
-    if (answer !== true || !life.alive) return;
+  /** Looks a typed or scanned code up and adds its product; a miss or a refused code is said at once. */
+  const addByCode = async (code: string): Promise<void> => {
+    if (!life.alive) return;
     let product: Product | null;
     try {
-      product = repository.findProductByCode(controller.text);
+      product = repository.findProductByCode(code);
     } catch (error) {
       fail(error);
       return;
@@ -296,6 +295,21 @@ export function SalesPage(props: SalesPageProps) {
       return;
     }
     await add(product);
+  };
+
+  const enterCode = async (): Promise<void> => {
+    const controller = new TextController();
+    // A scanner ends each code with Enter: that code is added and the dialog stays for the next one.
+    const answer = await _numberDialog(ui, {
+      controller,
+      suffix: CODE_SUFFIX,
+      title: ST.codeTitle,
+      numericOnly: false,
+      label: ST.codeLabel,
+      onEnter: (code) => void addByCode(code),
+    });
+    if (answer !== true || !life.alive) return;
+    await addByCode(controller.text);
   };
 
   const search = async (): Promise<void> => {
