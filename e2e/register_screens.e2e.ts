@@ -6,7 +6,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { TID } from '../src/main/test_ids';
 import { T } from '../src/main/texts';
 import { ST } from '../src/main/sales/sales_texts';
-import { WIDTHS, expectOnTop, goTo, openRealRegister, shot } from './support/real_register';
+import { WIDTHS, expectOnTop, goTo, heightFor, openRealRegister, shot } from './support/real_register';
 
 const SHOTS = process.env.SCREENS_SHOTS_DIR ?? '/tmp/register-screens-shots';
 mkdirSync(SHOTS, { recursive: true });
@@ -126,6 +126,131 @@ test.describe('Enter at the counter', () => {
       await page.getByTestId(TID.salesCheckoutCashTendered).press('Enter');
       await expect(page.getByTestId(TID.salesCheckoutDialog)).toHaveCount(0, { timeout: 15_000 });
       await expect(page.getByTestId(TID.receiptDialog)).toBeVisible();
+    });
+  }
+});
+
+async function openDrafts(page: Page): Promise<void> {
+  await page.getByTestId(TID.salesTools).click();
+  await page.getByTestId(TID.salesToolDrafts).click();
+  await expect(page.getByTestId(TID.salesDraftsDialog)).toBeVisible();
+}
+
+async function parkAndResume(page: Page): Promise<void> {
+  await page.getByTestId(TID.salesCard('p-cheese')).click();
+  await page.getByTestId(TID.salesCard('p-rice')).click();
+  await page.getByTestId(TID.salesPark).click();
+  await expect(page.getByTestId(TID.salesBasketEmpty)).toBeVisible();
+  await openDrafts(page);
+  await page.getByTestId(TID.salesDraftsDialog).locator('[data-testid^="register-sales-draft-row-"]').first().click();
+  await expect(page.getByTestId(TID.salesResumedNote)).toBeVisible();
+}
+
+async function sellDetergent(page: Page): Promise<void> {
+  await page.getByTestId(TID.salesCard('p-detergent')).click();
+  await page.getByTestId(TID.salesCheckout).click();
+  await page.getByTestId(TID.salesCheckoutConfirm).click();
+  await expect(page.getByTestId(TID.salesCheckoutDialog)).toHaveCount(0, { timeout: 15_000 });
+  await expect(page.getByTestId(TID.receiptDialog)).toBeVisible();
+  await page.getByTestId(TID.receiptClose).click();
+  await expect(page.getByTestId(TID.salesBasketEmpty)).toBeVisible();
+}
+
+test.describe('parked baskets never leave the page stuck', () => {
+  for (const width of WIDTHS) {
+    test(`a resumed basket cancelled or emptied gives a plain new basket at ${width} px`, async ({ page }) => {
+      await openSales(page, width);
+      // Cancelled while resumed: the page starts a new basket, and the next sale goes through.
+      await parkAndResume(page);
+      await openDrafts(page);
+      await page.getByTestId(TID.salesDraftsDialog).locator('[data-testid^="register-sales-draft-cancel-"]').first().click();
+      await page.getByTestId(TID.reasonField).fill('مشتری منصرف شد');
+      await page.getByTestId(TID.reasonConfirm).click();
+      await expect(page.getByTestId(TID.salesBasketEmpty)).toBeVisible();
+      await expect(page.getByTestId(TID.salesResumedNote)).toHaveCount(0);
+      await shot(page, SHOTS, `cancelled-resumed-${width}`);
+      await sellDetergent(page);
+
+      // Emptied by removing its lines (one by the row menu, one by minus): a new basket too.
+      await parkAndResume(page);
+      await page.getByTestId(TID.salesLineMenu('p-cheese')).click();
+      await page.getByTestId(TID.salesLineRemove).click();
+      await expect(page.getByTestId(TID.salesResumedNote)).toBeVisible();
+      await page.getByTestId(TID.salesLineMinus('p-rice')).click();
+      await expect(page.getByTestId(TID.salesBasketEmpty)).toBeVisible();
+      await expect(page.getByTestId(TID.salesResumedNote)).toHaveCount(0);
+      await sellDetergent(page);
+      // The emptied basket's parked copy is still parked, and can be resumed and sold.
+      await openDrafts(page);
+      await page.getByTestId(TID.salesDraftsDialog).locator('[data-testid^="register-sales-draft-row-"]').first().click();
+      await expect(page.getByTestId(TID.salesResumedNote)).toBeVisible();
+      await page.getByTestId(TID.salesCheckout).click();
+      await page.getByTestId(TID.salesCheckoutConfirm).click();
+      await expect(page.getByTestId(TID.receiptDialog)).toBeVisible({ timeout: 15_000 });
+    });
+  }
+});
+
+test.describe('feedback arrives when it is due', () => {
+  for (const width of WIDTHS) {
+    test(`register snack bars: a refusal at once, dismissable, gone with their page and on lock at ${width} px`, async ({ page }) => {
+      await openSales(page, width);
+      const bar = page.getByTestId(TID.snackbar);
+      await page.getByTestId(TID.salesCard('p-cheese')).click();
+      await page.getByTestId(TID.salesPark).click();
+      await expect(bar).toContainText('پارک شد.');
+      // The seventh detergent is refused while the park message is still up: the refusal shows at once.
+      await page.getByTestId(TID.salesCard('p-detergent')).click();
+      for (let i = 0; i < 6; i++) await page.getByTestId(TID.salesLinePlus('p-detergent')).click();
+      await expect(bar).toHaveText('موجودی آزاد مایع ظرفشویی یک لیتری کافی نیست.', { timeout: 1000 });
+      await expect(bar).toHaveAttribute('data-error', 'true');
+      await shot(page, SHOTS, `refusal-snack-${width}`);
+      await expect(page.getByTestId(TID.snackbarClose)).toHaveAccessibleName(T.dismiss);
+      await page.getByTestId(TID.snackbarClose).click();
+      await expect(bar).toHaveCount(0, { timeout: 1000 });
+
+      // A message of a page that was left does not follow to the next page.
+      await page.getByTestId(TID.salesPark).click();
+      await expect(bar).toContainText('پارک شد.');
+      await goTo(page, 0);
+      await expect(bar).toHaveCount(0, { timeout: 1000 });
+
+      // Nor to the access page after a lock.
+      await goTo(page, 1);
+      await page.getByTestId(TID.salesCard('p-cheese')).click();
+      await page.getByTestId(TID.salesPark).click();
+      await expect(bar).toContainText('پارک شد.');
+      await page.getByTestId(TID.shellLock).click();
+      await expect(page.getByTestId(TID.accessPage)).toBeVisible();
+      await expect(bar).toHaveCount(0, { timeout: 1000 });
+    });
+
+    test(`experience toasts: a refused payment's toast goes with its screen, and can be dismissed, at ${width} px`, async ({ page }) => {
+      await page.setViewportSize({ width, height: heightFor(width) });
+      await page.goto('/');
+      await page.getByTestId('enter-pos').click();
+      await page.getByTestId('nav-1').click();
+      await page.getByTestId('basket-add').click();
+      await page.getByTestId('cashier-search').fill('DEMO-0041');
+      await page.getByTestId('catalog-demo-product-41').click();
+      await page.getByTestId('product-quantity').fill('2');
+      await page.getByTestId('product-submit').click();
+      await page.getByTestId('basket-checkout').click();
+      await page.getByTestId('checkout-cash').click();
+      const toast = page.getByTestId('exp-toast');
+      await page.getByTestId('cash-amount').fill('1');
+      await page.getByTestId('cash-submit').click();
+      await expect(toast).toBeVisible();
+      await expect(page.getByTestId('exp-toast-close')).toHaveAccessibleName('بستن');
+      await page.getByTestId('exp-toast-close').click();
+      await expect(toast).toHaveCount(0, { timeout: 1000 });
+      await page.getByTestId('cash-submit').click();
+      await expect(toast).toBeVisible();
+      await shot(page, SHOTS, `exp-refused-cash-${width}`);
+      await page.getByTestId('cash-amount').fill('100000');
+      await page.getByTestId('cash-submit').click();
+      await expect(page.getByTestId('cashier-receipt')).toBeVisible();
+      await expect(toast).toHaveCount(0, { timeout: 1000 });
     });
   }
 });

@@ -20,11 +20,13 @@ import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
+import CloseIcon from '@mui/icons-material/Close';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import { Mass, faDigits } from '../domain/exact';
 import { BRAND_DARK, RED, withOpacity } from './theme';
@@ -201,7 +203,10 @@ export class TextController {
 type DialogRenderer = (close: () => void) => ReactNode;
 
 export interface RegisterUi {
+  /** A failure replaces what is shown and queued: it answers the action just taken. */
   showSnack(text: string, error: boolean): void;
+  /** Drops every snack bar, shown or waiting: their page has gone. */
+  clearSnacks(): void;
   /** Shows a dialog until the renderer's close is called. */
   openDialog(render: DialogRenderer): void;
 }
@@ -251,17 +256,29 @@ export const SNACK_DURATION_MS = 4000;
 export function RegisterUiProvider({ children, scope = null }: { children: ReactNode; scope?: string | null }) {
   const [snacks, setSnacks] = useState<SnackItem[]>([]);
   const [dialogs, setDialogs] = useState<DialogItem[]>([]);
+  const [snackOpen, setSnackOpen] = useState(true);
   useEffect(() => {
     setDialogs([]);
+    // Nothing said to the session that ended is shown after it, on the access page least of all.
+    setSnacks([]);
+    setSnackOpen(true);
   }, [scope]);
-  const [snackOpen, setSnackOpen] = useState(true);
   const nextId = useRef(1);
 
   const ui = useMemo<RegisterUi>(
     () => ({
       showSnack(text, error) {
         const id = nextId.current++;
-        setSnacks((queue) => [...queue, { id, text, error }]);
+        if (error) {
+          setSnacks([{ id, text, error }]);
+          setSnackOpen(true);
+        } else {
+          setSnacks((queue) => [...queue, { id, text, error }]);
+        }
+      },
+      clearSnacks() {
+        setSnacks([]);
+        setSnackOpen(true);
       },
       openDialog(render) {
         const id = nextId.current++;
@@ -303,7 +320,17 @@ export function RegisterUiProvider({ children, scope = null }: { children: React
             data-error={current.error ? 'true' : 'false'}
             dir="rtl"
             message={current.text}
-            sx={{ bgcolor: current.error ? RED : BRAND_DARK, color: '#FFFFFF', fontFamily: 'inherit' }}
+            action={
+              <IconButton
+                aria-label={T.dismiss}
+                data-testid={TID.snackbarClose}
+                color="inherit"
+                onClick={() => closeSnack(undefined, 'dismissed')}
+              >
+                <CloseIcon />
+              </IconButton>
+            }
+            sx={{ bgcolor: current.error ? RED : BRAND_DARK, color: '#FFFFFF', fontFamily: 'inherit', flexWrap: 'nowrap' }}
           />
         </Snackbar>
       ) : null}
@@ -311,7 +338,10 @@ export function RegisterUiProvider({ children, scope = null }: { children: React
   );
 }
 
-/** Shows a snack bar on the brand colour, or on red for a failure; it waits behind one already shown. */
+/**
+ * Shows a snack bar on the brand colour, or on red for a failure. A success waits behind one
+ * already shown; a failure answers the action just taken and replaces what is shown.
+ */
 export function _snack(ui: RegisterUi, text: string, options: { error?: boolean } = {}): void {
   ui.showSnack(text, options.error ?? false);
 }

@@ -48,6 +48,7 @@ export const TID = {
   auditRow: (eventId: string) => `register-audit-row-${eventId}`,
 
   snackbar: 'register-snackbar',
+  snackbarClose: 'register-snackbar-close',
   reasonDialog: 'register-reason-dialog',
   reasonField: 'register-reason-field',
   reasonCancel: 'register-reason-cancel',

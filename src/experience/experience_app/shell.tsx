@@ -150,10 +150,18 @@ function ShellBody({ store, marketBuilder, skipWelcome }: ExperienceShellProps) 
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const { route, referencePage, referenceVisit, entered } = state;
 
-  const navigate = useCallback((next: ExperienceRoute) => {
-    setState((s) => ({ ...s, route: next, referencePage: null }));
-  }, []);
-  const onExit = useCallback(() => setState((s) => ({ ...s, entered: false })), []);
+  // A toast belongs to the screen that raised it: leaving the screen takes it away.
+  const navigate = useCallback(
+    (next: ExperienceRoute) => {
+      ctx.clearToast();
+      setState((s) => ({ ...s, route: next, referencePage: null }));
+    },
+    [ctx],
+  );
+  const onExit = useCallback(() => {
+    ctx.clearToast();
+    setState((s) => ({ ...s, entered: false }));
+  }, [ctx]);
   const toast = useCallback((text: string) => expToast(ctx, text), [ctx]);
 
   const openReference = useCallback(
@@ -164,9 +172,10 @@ function ShellBody({ store, marketBuilder, skipWelcome }: ExperienceShellProps) 
         toast(messageOf(error));
         return;
       }
+      ctx.clearToast();
       setState((s) => ({ ...s, route: page.route, referencePage: page.number, referenceVisit: s.referenceVisit + 1 }));
     },
-    [store, toast],
+    [ctx, store, toast],
   );
 
   // The system back goes home from any other route; on home it leaves as usual.
@@ -279,7 +288,7 @@ function ShellBody({ store, marketBuilder, skipWelcome }: ExperienceShellProps) 
               data-testid="app-menu-logout"
               onClick={() => {
                 setMenuAnchor(null);
-                setState((s) => ({ ...s, entered: false }));
+                onExit();
               }}
             >
               خروج از تجربه

@@ -18,9 +18,11 @@ import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
 import Snackbar from '@mui/material/Snackbar';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
+import CloseIcon from '@mui/icons-material/Close';
 import { EXP_GREEN, EXP_MUTED, EXP_PRIMARY, EXP_WHITE, expAlpha } from './colors';
 
 export * from './colors';
@@ -42,6 +44,8 @@ export interface ExpContext {
   requestInput(label: string, title: string, initial: string, numeric: boolean): Promise<string | null>;
   /** Replaces whatever toast is shown with this text. */
   toast(text: string): void;
+  /** Takes the shown toast away: the screen that raised it has been left. */
+  clearToast(): void;
   /** Scroll positions of pages by title, for as long as the shell lives. */
   readonly scrollMemory: Map<string, number>;
 }
@@ -104,6 +108,7 @@ export function ExpFeedbackHost({ children }: { children: ReactNode }) {
         toastKey.current += 1;
         setToast({ text: message, key: toastKey.current });
       },
+      clearToast: () => setToast(null),
       scrollMemory,
     }),
     [scrollMemory],
@@ -145,12 +150,18 @@ export function ExpFeedbackHost({ children }: { children: ReactNode }) {
         key={toast?.key ?? 0}
         open={toast !== null}
         message={toast?.text ?? ''}
+        action={
+          <IconButton aria-label="بستن" color="inherit" data-testid="exp-toast-close" onClick={() => setToast(null)}>
+            <CloseIcon />
+          </IconButton>
+        }
         autoHideDuration={4000}
         onClose={(_e, reason) => {
           if (reason !== 'clickaway') setToast(null);
         }}
         anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        sx={{ bottom: { xs: 84, sm: 24 } }}
+        // Above the bottom navigation bar for as long as the shell shows one (narrower than 980).
+        sx={{ bottom: 84, '@media (min-width:980px)': { bottom: 24 } }}
         data-testid="exp-toast"
       />
     </ExpReactContext.Provider>

@@ -225,6 +225,7 @@ export function SalesPage(props: SalesPageProps) {
   latest.current = props;
   const shell = {
     cart,
+    resumedDraftId: () => latest.current.resumedDraftId,
     onCartChanged: () => latest.current.onCartChanged(),
     onResumedDraftChanged: (id: string | null) => latest.current.onResumedDraftChanged(id),
     onPricingReasonChanged: (reason: string | null) => latest.current.onPricingReasonChanged(reason),
