@@ -254,3 +254,50 @@ test.describe('feedback arrives when it is due', () => {
     });
   }
 });
+
+test.describe('back closes the experience dialog first', () => {
+  for (const width of WIDTHS) {
+    test(`back closes the one-field dialog and only that, at ${width} px`, async ({ page }) => {
+      await page.setViewportSize({ width, height: heightFor(width) });
+      await page.goto('/');
+      await page.getByTestId('enter-mobile').click();
+      await page.getByTestId('home-screen').getByTestId('tile-shifts').click();
+      await expect(page.getByTestId('service-shifts')).toBeVisible();
+      await page.getByTestId('shift-open').click();
+      await expect(page.getByTestId('exp-input-dialog')).toBeVisible();
+      await shot(page, SHOTS, `exp-shift-dialog-${width}`);
+      await page.goBack();
+      await expect(page.getByTestId('exp-input-dialog')).toHaveCount(0);
+      await expect(page.getByTestId('service-shifts')).toBeVisible();
+      // Opened again, its confirm runs and says so.
+      await page.getByTestId('shift-open').click();
+      await page.getByTestId('exp-input-submit').click();
+      await expect(page.getByTestId('exp-toast')).toHaveText('شیفت آزمایشی باز شد.');
+      // The next back goes home, as before.
+      await page.goBack();
+      await expect(page.getByTestId('home-screen')).toBeVisible();
+
+      // The cashier's discount dialog on the checkout screen.
+      await page.getByTestId('mode-pos').click();
+      await page.getByTestId('nav-1').click();
+      await page.getByTestId('basket-add').click();
+      await page.getByTestId('cashier-search').fill('DEMO-0041');
+      await page.getByTestId('catalog-demo-product-41').click();
+      await page.getByTestId('product-quantity').fill('1');
+      await page.getByTestId('product-submit').click();
+      await page.getByTestId('basket-checkout').click();
+      await page.getByTestId('checkout-discount').click();
+      await expect(page.getByTestId('exp-input-dialog')).toBeVisible();
+      await page.goBack();
+      await expect(page.getByTestId('exp-input-dialog')).toHaveCount(0);
+      await expect(page.getByTestId('cashier-checkout')).toBeVisible();
+      await page.getByTestId('checkout-discount').click();
+      await page.getByTestId('exp-input-field').fill('1000');
+      await page.getByTestId('exp-input-submit').click();
+      await expect(page.getByTestId('exp-input-dialog')).toHaveCount(0);
+      await expect(page.getByTestId('cashier-checkout')).toContainText('۱٬۰۰۰ تومان');
+      await page.goBack();
+      await expect(page.getByTestId('home-screen')).toBeVisible();
+    });
+  }
+});

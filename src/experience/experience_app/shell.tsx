@@ -150,16 +150,16 @@ function ShellBody({ store, marketBuilder, skipWelcome }: ExperienceShellProps) 
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const { route, referencePage, referenceVisit, entered } = state;
 
-  // A toast belongs to the screen that raised it: leaving the screen takes it away.
+  // A toast and a dialog belong to the screen that raised them: leaving the screen takes them away.
   const navigate = useCallback(
     (next: ExperienceRoute) => {
-      ctx.clearToast();
+      ctx.leaveScreen();
       setState((s) => ({ ...s, route: next, referencePage: null }));
     },
     [ctx],
   );
   const onExit = useCallback(() => {
-    ctx.clearToast();
+    ctx.leaveScreen();
     setState((s) => ({ ...s, entered: false }));
   }, [ctx]);
   const toast = useCallback((text: string) => expToast(ctx, text), [ctx]);
@@ -172,7 +172,7 @@ function ShellBody({ store, marketBuilder, skipWelcome }: ExperienceShellProps) 
         toast(messageOf(error));
         return;
       }
-      ctx.clearToast();
+      ctx.leaveScreen();
       setState((s) => ({ ...s, route: page.route, referencePage: page.number, referenceVisit: s.referenceVisit + 1 }));
     },
     [ctx, store, toast],

@@ -23,6 +23,7 @@ import Snackbar from '@mui/material/Snackbar';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import CloseIcon from '@mui/icons-material/Close';
+import { useBackCloses } from '../experience_app/navigator';
 import { EXP_GREEN, EXP_MUTED, EXP_PRIMARY, EXP_WHITE, expAlpha } from './colors';
 
 export * from './colors';
@@ -44,8 +45,8 @@ export interface ExpContext {
   requestInput(label: string, title: string, initial: string, numeric: boolean): Promise<string | null>;
   /** Replaces whatever toast is shown with this text. */
   toast(text: string): void;
-  /** Takes the shown toast away: the screen that raised it has been left. */
-  clearToast(): void;
+  /** The screen was left: its toast goes and its open dialog closes unanswered. */
+  leaveScreen(): void;
   /** Scroll positions of pages by title, for as long as the shell lives. */
   readonly scrollMemory: Map<string, number>;
 }
@@ -96,6 +97,10 @@ export function ExpFeedbackHost({ children }: { children: ReactNode }) {
     [input, open],
   );
 
+  const closeRef = useRef(close);
+  closeRef.current = close;
+  useBackCloses(input !== null && open, () => close(null));
+
   const ctx = useMemo<ExpContext>(
     () => ({
       requestInput: (label, title, initial, numeric) =>
@@ -108,7 +113,10 @@ export function ExpFeedbackHost({ children }: { children: ReactNode }) {
         toastKey.current += 1;
         setToast({ text: message, key: toastKey.current });
       },
-      clearToast: () => setToast(null),
+      leaveScreen: () => {
+        setToast(null);
+        closeRef.current(null);
+      },
       scrollMemory,
     }),
     [scrollMemory],
