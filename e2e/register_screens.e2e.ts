@@ -301,3 +301,39 @@ test.describe('back closes the experience dialog first', () => {
     });
   }
 });
+
+test.describe('the exported receipt reaches the user', () => {
+  for (const width of WIDTHS) {
+    test(`the export's message names the file left to right, opens it and downloads it at ${width} px`, async ({ page, context }) => {
+      await openSales(page, width);
+      await page.getByTestId(TID.salesCard('p-cheese')).click();
+      await page.getByTestId(TID.salesCheckout).click();
+      await page.getByTestId(TID.salesCheckoutConfirm).click();
+      await expect(page.getByTestId(TID.receiptDialog)).toBeVisible({ timeout: 15_000 });
+      await page.getByTestId(TID.receiptSavePdf).click();
+      await page.getByTestId(TID.receiptExportReason).fill('نسخهٔ مشتری');
+      await page.getByTestId(TID.receiptExportCreate).click();
+      const name = page.getByTestId(TID.snackbarLtr);
+      await expect(name).toHaveText(/^\/receipt_exports\/Korvesta-Receipt-[\w-]+\.pdf$/, { timeout: 30_000 });
+      expect(await name.evaluate((el) => getComputedStyle(el).direction)).toBe('ltr');
+      await expect(page.getByTestId(TID.snackbar)).toContainText('PDF محلی ذخیره شد: ');
+      await shot(page, SHOTS, `receipt-exported-${width}`);
+
+      const downloading = page.waitForEvent('download');
+      await page.getByTestId(TID.receiptDownloadPdf).click();
+      const download = await downloading;
+      const fileName = ((await name.textContent()) ?? '').split('/').at(-1);
+      expect(download.suggestedFilename()).toBe(fileName);
+      const saved = `/tmp/register-screens-download-${width}.pdf`;
+      await download.saveAs(saved);
+      const { readFileSync } = await import('node:fs');
+      expect(readFileSync(saved).subarray(0, 5).toString('latin1')).toBe('%PDF-');
+
+      const opening = context.waitForEvent('page');
+      await page.getByTestId(TID.receiptOpenPdf).click();
+      const tab = await opening;
+      expect(tab.url()).toMatch(/^blob:/);
+      await tab.close();
+    });
+  }
+});

@@ -204,7 +204,7 @@ type DialogRenderer = (close: () => void) => ReactNode;
 
 export interface RegisterUi {
   /** A failure replaces what is shown and queued: it answers the action just taken. */
-  showSnack(text: string, error: boolean): void;
+  showSnack(text: string, error: boolean, extra?: SnackExtra): void;
   /** Drops every snack bar, shown or waiting: their page has gone. */
   clearSnacks(): void;
   /** Shows a dialog until the renderer's close is called. */
@@ -235,11 +235,28 @@ export function useStillShown(): () => boolean {
   return useCallback(() => shown.current, []);
 }
 
-interface SnackItem {
+/** A button of a snack bar; the snack bar stays, so that its other buttons can be used too. */
+export interface SnackAction {
+  label: string;
+  testId: string;
+  run: () => void;
+}
+
+/** What a snack bar may carry beyond its text. */
+export interface SnackExtra {
+  /** Left-to-right content after the text (a file name, an identifier), kept in its own direction. */
+  ltr?: string;
+  actions?: readonly SnackAction[];
+}
+
+interface SnackItem extends SnackExtra {
   id: number;
   text: string;
   error: boolean;
 }
+
+/** A snack bar that offers something to do stays this long, so there is time to do it. */
+export const SNACK_WITH_ACTIONS_MS = 10_000;
 
 interface DialogItem {
   id: number;
@@ -267,13 +284,13 @@ export function RegisterUiProvider({ children, scope = null }: { children: React
 
   const ui = useMemo<RegisterUi>(
     () => ({
-      showSnack(text, error) {
-        const id = nextId.current++;
+      showSnack(text, error, extra = {}) {
+        const item: SnackItem = { id: nextId.current++, text, error, ...extra };
         if (error) {
-          setSnacks([{ id, text, error }]);
+          setSnacks([item]);
           setSnackOpen(true);
         } else {
-          setSnacks((queue) => [...queue, { id, text, error }]);
+          setSnacks((queue) => [...queue, item]);
         }
       },
       clearSnacks() {
@@ -310,7 +327,7 @@ export function RegisterUiProvider({ children, scope = null }: { children: React
         <Snackbar
           key={current.id}
           open={snackOpen}
-          autoHideDuration={SNACK_DURATION_MS}
+          autoHideDuration={current.actions?.length ? SNACK_WITH_ACTIONS_MS : SNACK_DURATION_MS}
           onClose={closeSnack}
           slotProps={{ transition: { onExited: afterSnackExit } }}
           anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
@@ -319,8 +336,29 @@ export function RegisterUiProvider({ children, scope = null }: { children: React
             data-testid={TID.snackbar}
             data-error={current.error ? 'true' : 'false'}
             dir="rtl"
-            message={current.text}
+            message={
+              <>
+                {current.text}
+                {current.ltr !== undefined ? (
+                  <bdi dir="ltr" data-testid={TID.snackbarLtr} style={{ display: 'block', direction: 'ltr', unicodeBidi: 'isolate', textAlign: 'left', overflowWrap: 'anywhere' }}>
+                    {current.ltr}
+                  </bdi>
+                ) : null}
+              </>
+            }
             action={
+              <>
+                {(current.actions ?? []).map((action) => (
+                  <Button
+                    key={action.testId}
+                    color="inherit"
+                    data-testid={action.testId}
+                    onClick={action.run}
+                    sx={{ fontWeight: 800, whiteSpace: 'nowrap' }}
+                  >
+                    {action.label}
+                  </Button>
+                ))}
               <IconButton
                 aria-label={T.dismiss}
                 data-testid={TID.snackbarClose}
@@ -329,6 +367,7 @@ export function RegisterUiProvider({ children, scope = null }: { children: React
               >
                 <CloseIcon />
               </IconButton>
+              </>
             }
             sx={{ bgcolor: current.error ? RED : BRAND_DARK, color: '#FFFFFF', fontFamily: 'inherit', flexWrap: 'nowrap' }}
           />
@@ -342,8 +381,9 @@ export function RegisterUiProvider({ children, scope = null }: { children: React
  * Shows a snack bar on the brand colour, or on red for a failure. A success waits behind one
  * already shown; a failure answers the action just taken and replaces what is shown.
  */
-export function _snack(ui: RegisterUi, text: string, options: { error?: boolean } = {}): void {
-  ui.showSnack(text, options.error ?? false);
+export function _snack(ui: RegisterUi, text: string, options: { error?: boolean } & SnackExtra = {}): void {
+  const { error = false, ...extra } = options;
+  ui.showSnack(text, error, extra);
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -49,6 +49,9 @@ export const TID = {
 
   snackbar: 'register-snackbar',
   snackbarClose: 'register-snackbar-close',
+  snackbarLtr: 'register-snackbar-ltr',
+  receiptOpenPdf: 'register-receipt-open-pdf',
+  receiptDownloadPdf: 'register-receipt-download-pdf',
   reasonDialog: 'register-reason-dialog',
   reasonField: 'register-reason-field',
   reasonCancel: 'register-reason-cancel',
