@@ -337,3 +337,66 @@ test.describe('the exported receipt reaches the user', () => {
     });
   }
 });
+
+/** Visible controls a finger taps that are smaller than 44 × 44 CSS px, or icon-only ones without a name. */
+async function touchFaults(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const faults: string[] = [];
+    const controls = document.querySelectorAll<HTMLElement>(
+      'button, [role="button"], [role="menuitem"], [role="option"], [role="tab"], a[href]',
+    );
+    for (const el of controls) {
+      const box = el.getBoundingClientRect();
+      const style = getComputedStyle(el);
+      if (box.width === 0 || box.height === 0 || style.visibility === 'hidden' || el.closest('[aria-hidden="true"]')) continue;
+      // Only what is on screen now, not covered by an open dialog's backdrop.
+      const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      if (hit === null || !(el.contains(hit) || hit.contains(el))) continue;
+      const label = el.getAttribute('aria-label') ?? el.getAttribute('data-testid') ?? el.textContent?.trim() ?? el.tagName;
+      if (box.width < 43.5 || box.height < 43.5) faults.push(`${label}: ${Math.round(box.width)}×${Math.round(box.height)}`);
+      const named = (el.textContent ?? '').trim() !== '' || el.hasAttribute('aria-label') || el.hasAttribute('aria-labelledby') || el.hasAttribute('title');
+      if (!named) faults.push(`${label}: no accessible name`);
+    }
+    return faults;
+  });
+}
+
+test.describe('touch targets and names', () => {
+  test.use({ hasTouch: true });
+
+  for (const width of WIDTHS) {
+    test(`controls are a fingertip large and named; the total and checkout stay on screen at ${width} px`, async ({ page }) => {
+      await openSales(page, width);
+      await expect(page.getByTestId(TID.shellMenu).or(page.getByTestId(TID.shellRail))).toBeVisible();
+      if (width < 920) await expect(page.getByTestId(TID.shellMenu)).toHaveAccessibleName(T.menuButton);
+      await page.getByTestId(TID.salesCard('p-cheese')).tap();
+      await page.getByTestId(TID.salesCard('p-apple')).tap();
+      await page.getByTestId(TID.salesWeighSubmit).tap();
+      await expect(page.getByTestId(TID.salesWeighDialog)).toHaveCount(0);
+      expect(await touchFaults(page)).toEqual([]);
+      await page.getByTestId(TID.salesLineMenu('p-cheese')).tap();
+      await expect(page.getByTestId(TID.salesLineAdjust)).toBeVisible();
+      await page.waitForTimeout(400);
+      expect(await touchFaults(page)).toEqual([]);
+      await page.keyboard.press('Escape');
+      await page.getByTestId(TID.salesCheckout).tap();
+      await expect(page.getByTestId(TID.salesCheckoutConfirm)).toBeVisible();
+      await page.waitForTimeout(400);
+      expect(await touchFaults(page)).toEqual([]);
+      await page.getByTestId(TID.salesCheckoutCancel).tap();
+      await expect(page.getByTestId(TID.salesCheckoutDialog)).toHaveCount(0);
+
+      // The grid scrolls under a total and a checkout that stay in view.
+      const body = page.getByTestId(TID.page(1));
+      for (const top of [0, 300, 100_000]) {
+        await body.evaluate((el, y) => el.scrollTo(0, y), top);
+        await page.waitForTimeout(100);
+        await expect(page.getByTestId(TID.salesTotal)).toBeInViewport();
+        await expectOnTop(page.getByTestId(TID.salesCheckout));
+        await expectOnTop(page.getByTestId(TID.salesTotal));
+      }
+      await body.evaluate((el) => el.scrollTo(0, 0));
+      await shot(page, SHOTS, `sales-scrolled-${width}`);
+    });
+  }
+});

@@ -94,6 +94,7 @@ export const TID = {
   salesTotalRial: 'register-sales-total-rial',
   salesPark: 'register-sales-park',
   salesCheckout: 'register-sales-checkout',
+  salesFootBar: 'register-sales-foot-bar',
   salesAdjustDialog: 'register-sales-adjust-dialog',
   salesAdjustPrice: 'register-sales-adjust-price',
   salesAdjustDiscount: 'register-sales-adjust-discount',

@@ -16,6 +16,17 @@ export const BADGE_BACKGROUND = '#FFEDDC';
 
 export const FONT_FAMILY = '"Vazirmatn", sans-serif';
 
+/** The smallest tappable box, in CSS pixels, on every layout: a fingertip's width. */
+export const TOUCH_TARGET = 44;
+
+/** Component sizes that keep every tappable control at least a fingertip wide and high. */
+export const TOUCH_COMPONENTS = {
+  MuiIconButton: { styleOverrides: { root: { minWidth: TOUCH_TARGET, minHeight: TOUCH_TARGET } } },
+  // The toolkit lowers menu items on wider screens; they keep the fingertip height there too.
+  MuiMenuItem: { styleOverrides: { root: { minHeight: TOUCH_TARGET, '@media (min-width:0px)': { minHeight: TOUCH_TARGET } } } },
+  MuiCheckbox: { styleOverrides: { root: { padding: (TOUCH_TARGET - 24) / 2 } } },
+} as const;
+
 /**
  * Stacking of the register's own overlays. The register is a layer pushed over the experience
  * (at `PUSHED_LAYER_Z` and up), so its drawer, dialogs, menus, popovers, snack bars and tooltips
@@ -53,6 +64,10 @@ export function startupTheme(): Theme {
       },
       typography: { fontFamily: FONT_FAMILY },
       zIndex: REGISTER_Z_INDEX,
+      components: {
+        ...TOUCH_COMPONENTS,
+        MuiButton: { styleOverrides: { root: { minHeight: TOUCH_TARGET } } },
+      },
     },
     faIR,
   );
@@ -74,6 +89,7 @@ export function marketTheme(): Theme {
       zIndex: REGISTER_Z_INDEX,
       typography: { fontFamily: FONT_FAMILY },
       components: {
+        ...TOUCH_COMPONENTS,
         MuiCard: {
           defaultProps: { elevation: 0 },
           styleOverrides: {
@@ -90,7 +106,7 @@ export function marketTheme(): Theme {
         MuiTextField: { defaultProps: { variant: 'outlined' } },
         MuiButton: {
           styleOverrides: {
-            root: { borderRadius: 12 },
+            root: { borderRadius: 12, minHeight: TOUCH_TARGET },
             contained: { minWidth: 48, minHeight: 52 },
           },
         },

@@ -440,6 +440,46 @@ export function SalesPage(props: SalesPageProps) {
     </Box>
   );
 
+  // The total and the checkout: inside the basket card beside the grid; on a narrow page a bar
+  // that stays at the bottom while the grid scrolls, so the sale can always be finished.
+  const basketFoot = (
+    <>
+      <Divider sx={{ borderColor: withOpacity('#FFFFFF', 0.2) }} />
+      <Typography data-testid={TID.salesTotal} data-valid={view.ok ? 'true' : 'false'} sx={{ fontSize: view.ok ? 26 : 14, fontWeight: 900, lineHeight: 1.5 }}>
+        {view.label}
+      </Typography>
+      {view.ok ? (
+        <Typography data-testid={TID.salesTotalRial} sx={{ fontSize: 13, color: withOpacity('#FFFFFF', 0.75) }}>
+          {Money.rial(view.rial).rialLabel}
+        </Typography>
+      ) : null}
+      <Box sx={{ display: 'flex', flexDirection: side ? 'column' : 'row-reverse', gap: '8px', '& > *': side ? {} : { flex: '1 1 0' } }}>
+      <Button
+        variant="outlined"
+        data-testid={TID.salesPark}
+        aria-busy={busy}
+        disabled={empty || busy}
+        startIcon={busy ? <CircularProgress size={16} color="inherit" /> : <PauseIcon />}
+        onClick={() => void parkBasket(actions, pricingAdjustmentReason)}
+        sx={{ color: '#FFFFFF', borderColor: withOpacity('#FFFFFF', 0.5), minHeight: 44, '&.Mui-disabled': { color: withOpacity('#FFFFFF', 0.4), borderColor: withOpacity('#FFFFFF', 0.2) } }}
+      >
+        {ST.park}
+      </Button>
+      <Button
+        variant="contained"
+        data-testid={TID.salesCheckout}
+        aria-busy={busy}
+        disabled={empty || busy}
+        startIcon={<LockIcon />}
+        onClick={() => void checkout()}
+        sx={{ bgcolor: ACCENT, color: '#FFFFFF', '&:hover': { bgcolor: ACCENT }, '&.Mui-disabled': { bgcolor: withOpacity(ACCENT, 0.35), color: withOpacity('#FFFFFF', 0.6) } }}
+      >
+        {ST.checkout}
+      </Button>
+      </Box>
+    </>
+  );
+
   const basketCard = (
     <Box
       data-testid={TID.salesBasket}
@@ -447,7 +487,7 @@ export function SalesPage(props: SalesPageProps) {
       sx={{
         bgcolor: BRAND_DARK,
         color: '#FFFFFF',
-        borderRadius: '16px',
+        borderRadius: side ? '16px' : '16px 16px 0 0',
         p: '16px',
         boxSizing: 'border-box',
         width: side ? BASKET_WIDTH : '100%',
@@ -484,37 +524,7 @@ export function SalesPage(props: SalesPageProps) {
           }}
         />
       ))}
-      <Divider sx={{ borderColor: withOpacity('#FFFFFF', 0.2) }} />
-      <Typography data-testid={TID.salesTotal} data-valid={view.ok ? 'true' : 'false'} sx={{ fontSize: view.ok ? 26 : 14, fontWeight: 900, lineHeight: 1.5 }}>
-        {view.label}
-      </Typography>
-      {view.ok ? (
-        <Typography data-testid={TID.salesTotalRial} sx={{ fontSize: 13, color: withOpacity('#FFFFFF', 0.75) }}>
-          {Money.rial(view.rial).rialLabel}
-        </Typography>
-      ) : null}
-      <Button
-        variant="outlined"
-        data-testid={TID.salesPark}
-        aria-busy={busy}
-        disabled={empty || busy}
-        startIcon={busy ? <CircularProgress size={16} color="inherit" /> : <PauseIcon />}
-        onClick={() => void parkBasket(actions, pricingAdjustmentReason)}
-        sx={{ color: '#FFFFFF', borderColor: withOpacity('#FFFFFF', 0.5), minHeight: 44, '&.Mui-disabled': { color: withOpacity('#FFFFFF', 0.4), borderColor: withOpacity('#FFFFFF', 0.2) } }}
-      >
-        {ST.park}
-      </Button>
-      <Button
-        variant="contained"
-        data-testid={TID.salesCheckout}
-        aria-busy={busy}
-        disabled={empty || busy}
-        startIcon={<LockIcon />}
-        onClick={() => void checkout()}
-        sx={{ bgcolor: ACCENT, color: '#FFFFFF', '&:hover': { bgcolor: ACCENT }, '&.Mui-disabled': { bgcolor: withOpacity(ACCENT, 0.35), color: withOpacity('#FFFFFF', 0.6) } }}
-      >
-        {ST.checkout}
-      </Button>
+      {side ? basketFoot : null}
     </Box>
   );
 
@@ -528,6 +538,28 @@ export function SalesPage(props: SalesPageProps) {
       >
         {grid}
         {basketCard}
+        {side ? null : (
+          <Box
+            data-testid={TID.salesFootBar}
+            sx={{
+              position: 'sticky',
+              // Down to the scrolling frame's edge, over its 20 px padding, so nothing shows below it.
+              bottom: '-20px',
+              zIndex: 1,
+              mt: `-${BASKET_GAP}px`,
+              bgcolor: BRAND_DARK,
+              color: '#FFFFFF',
+              borderRadius: '0 0 16px 16px',
+              p: '0 16px 16px',
+              display: 'flex',
+              flexDirection: 'column',
+              gap: '8px',
+              boxShadow: '0 -6px 12px rgba(0, 0, 0, 0.12)',
+            }}
+          >
+            {basketFoot}
+          </Box>
+        )}
       </Box>
     </PageFrame>
   );
