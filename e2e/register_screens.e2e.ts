@@ -369,6 +369,11 @@ test.describe('touch targets and names', () => {
       await openSales(page, width);
       await expect(page.getByTestId(TID.shellMenu).or(page.getByTestId(TID.shellRail))).toBeVisible();
       if (width < 920) await expect(page.getByTestId(TID.shellMenu)).toHaveAccessibleName(T.menuButton);
+      if (width >= 700) {
+        // The workspace pill is left-to-right text, not flipped by the right-to-left style rewrite.
+        const pill = page.getByTestId(TID.shellWorkspacePill).locator('span');
+        expect(await pill.evaluate((el) => getComputedStyle(el).direction)).toBe('ltr');
+      }
       await page.getByTestId(TID.salesCard('p-cheese')).tap();
       await page.getByTestId(TID.salesCard('p-apple')).tap();
       await page.getByTestId(TID.salesWeighSubmit).tap();
@@ -397,6 +402,70 @@ test.describe('touch targets and names', () => {
       }
       await body.evaluate((el) => el.scrollTo(0, 0));
       await shot(page, SHOTS, `sales-scrolled-${width}`);
+    });
+  }
+});
+
+const LONG_ENDPOINT = 'https://control-panel.market-district-twelve.example.com/api/v1';
+
+/** Puts a control-panel address into the demonstration store's file, as a pairing would leave it. */
+async function storeEndpoint(page: Page): Promise<void> {
+  await page.evaluate(async (endpoint) => {
+    const root = await navigator.storage.getDirectory();
+    const dir = await root.getDirectoryHandle('korvesta');
+    const handle = await dir.getFileHandle('market_synthetic_experience_v1.db');
+    const text = await (await handle.getFile()).text();
+    const entry = `"controlPlane.endpoint":${JSON.stringify(endpoint)},"controlPlane.deviceId":"device-e2e-1"`;
+    const changed = text.replaceAll('"settings":{}', `"settings":{${entry}}`).replace(/"settings":\{(?!"controlPlane\.endpoint")/g, `"settings":{${entry},`);
+    const writable = await handle.createWritable();
+    await writable.write(changed);
+    await writable.close();
+  }, LONG_ENDPOINT);
+}
+
+test.describe('left-to-right content in the right-to-left page', () => {
+  for (const width of WIDTHS) {
+    test(`the CSV preview and the control-panel address read left to right at ${width} px`, async ({ page }) => {
+      await page.setViewportSize({ width, height: heightFor(width) });
+      await page.goto('/');
+      await expect(page.getByTestId('welcome-screen')).toBeVisible();
+      await page.getByTestId('enter-mobile').click();
+      // Written while the store is idle, then read back by a fresh start.
+      await expect.poll(() => page.evaluate(() => navigator.storage.getDirectory().then(() => true))).toBe(true);
+      await page.waitForTimeout(500);
+      await storeEndpoint(page);
+      await page.reload();
+      await page.getByTestId('enter-mobile').click();
+
+      await page.getByTestId('home-screen').getByTestId('tile-reports').click();
+      await page.getByTestId('reports-preview-csv').click();
+      const csv = page.getByTestId('csv-text');
+      await expect(csv).toBeVisible();
+      expect(await csv.evaluate((el) => [getComputedStyle(el).direction, getComputedStyle(el).textAlign])).toEqual(['ltr', 'left']);
+      // The first line starts at the left edge of its box.
+      const [boxLeft, textLeft] = await csv.evaluate((el) => {
+        const range = document.createRange();
+        range.setStart(el.firstChild as Node, 0);
+        range.setEnd(el.firstChild as Node, 1);
+        return [el.getBoundingClientRect().left, range.getBoundingClientRect().left];
+      });
+      expect(Math.abs(textLeft - boxLeft)).toBeLessThan(2);
+      await shot(page, SHOTS, `csv-preview-${width}`);
+      await page.getByTestId('csv-close').click();
+
+      await page.getByTestId('go-home').click();
+      await page.getByTestId('app-menu').click();
+      await page.getByTestId('app-menu-settings').click();
+      const address = page.getByTestId('control-plane-endpoint-value').locator('bdi');
+      await expect(address).toHaveText(LONG_ENDPOINT);
+      await address.scrollIntoViewIfNeeded();
+      const lines = await address.evaluate((el) => {
+        const style = getComputedStyle(el);
+        return [Math.round(el.getBoundingClientRect().height / Number.parseFloat(style.lineHeight)), style.direction, style.textOverflow];
+      });
+      expect(lines).toEqual([1, 'ltr', 'ellipsis']);
+      await expect(address).toHaveAttribute('title', LONG_ENDPOINT);
+      await shot(page, SHOTS, `endpoint-row-${width}`);
     });
   }
 });

@@ -10,7 +10,7 @@ import VerifiedUserIcon from '@mui/icons-material/VerifiedUser';
 import { Fragment } from 'react';
 import type { MarketRepository } from '../data/local_repository';
 import { jalaliNow } from '../domain/exact';
-import { PageFrame, _BoundaryNotice, _snack, errorText, useRegisterUi, useStillShown } from './shared_parts';
+import { LTR_STYLE, PageFrame, _BoundaryNotice, _snack, errorText, useRegisterUi, useStillShown } from './shared_parts';
 import { tonalButtonSx } from './status_page';
 import { useRepository } from './use_repository';
 import { GREEN, RED } from './theme';
@@ -101,7 +101,7 @@ export function AuditPage({ repository }: { repository: MarketRepository }) {
                     <bdi>{eventId}</bdi>
                   </Typography>
                 </Box>
-                <Typography dir="ltr" sx={{ fontFamily: 'monospace', fontSize: 13, direction: 'ltr' }}>
+                <Typography dir="ltr" style={LTR_STYLE} sx={{ fontFamily: 'monospace', fontSize: 13 }}>
                   {hash.slice(0, 8)}
                 </Typography>
               </Box>

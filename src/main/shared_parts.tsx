@@ -9,6 +9,7 @@ import {
   useMemo,
   useRef,
   useState,
+  type CSSProperties,
   type ErrorInfo,
   type KeyboardEvent,
   type ReactNode,
@@ -66,6 +67,15 @@ export function PageFrame({ title, subtitle, action, children, testId }: PageFra
 }
 
 // ---------------------------------------------------------------------------------------------
+// Left-to-right content
+
+/**
+ * Left-to-right content (codes, identifiers, file names, addresses) in the right-to-left page.
+ * Set as an inline style: the right-to-left rewrite of style sheets would turn `ltr`/`left` around.
+ */
+export const LTR_STYLE: CSSProperties = { direction: 'ltr', textAlign: 'left', unicodeBidi: 'isolate' };
+
+// ---------------------------------------------------------------------------------------------
 // Status pill and notice
 
 /** A short status word, always laid out left to right, on a tint of its colour. */
@@ -86,9 +96,8 @@ export function _StatusPill({ text, color }: { text: string; color: string }) {
         px: '8px',
         py: '4px',
         whiteSpace: 'nowrap',
-        direction: 'ltr',
-        unicodeBidi: 'isolate',
       }}
+      style={LTR_STYLE}
     >
       {text}
     </Box>
@@ -340,7 +349,7 @@ export function RegisterUiProvider({ children, scope = null }: { children: React
               <>
                 {current.text}
                 {current.ltr !== undefined ? (
-                  <bdi dir="ltr" data-testid={TID.snackbarLtr} style={{ display: 'block', direction: 'ltr', unicodeBidi: 'isolate', textAlign: 'left', overflowWrap: 'anywhere' }}>
+                  <bdi dir="ltr" data-testid={TID.snackbarLtr} style={{ ...LTR_STYLE, display: 'block', overflowWrap: 'anywhere' }}>
                     {current.ltr}
                   </bdi>
                 ) : null}

@@ -9,6 +9,7 @@ import {
   useMemo,
   useRef,
   useState,
+  type CSSProperties,
   type ReactElement,
   type ReactNode,
 } from 'react';
@@ -28,6 +29,31 @@ import { EXP_GREEN, EXP_MUTED, EXP_PRIMARY, EXP_WHITE, expAlpha } from './colors
 
 export * from './colors';
 export { demoQuantity } from './quantity';
+
+/**
+ * Left-to-right content (addresses, codes, file names, CSV) in the right-to-left page. Set as an
+ * inline style: the right-to-left rewrite of style sheets would turn `ltr`/`left` around.
+ */
+export const LTR_STYLE: CSSProperties = { direction: 'ltr', textAlign: 'left', unicodeBidi: 'isolate' };
+
+/** One left-to-right value; with `ellipsis` it stays on one line and is shortened at its end. */
+export function LtrText({ children, ellipsis = false, testId }: { children: string; ellipsis?: boolean; testId?: string }) {
+  return (
+    <Box
+      component="bdi"
+      dir="ltr"
+      data-testid={testId}
+      title={ellipsis ? children : undefined}
+      style={
+        ellipsis
+          ? { ...LTR_STYLE, display: 'block', maxWidth: '100%', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }
+          : { ...LTR_STYLE, display: 'inline-block', maxWidth: '100%', overflowWrap: 'normal', wordBreak: 'keep-all' }
+      }
+    >
+      {children}
+    </Box>
+  );
+}
 
 // ---------------------------------------------------------------------------------------------
 // Feedback: the input dialog, the toast and the remembered scroll positions, one set per shell.
