@@ -139,6 +139,50 @@ test.describe('experience at phone width', () => {
     await expect(page.getByTestId('experience-open-failed')).toBeVisible();
     expect(await storeFileText(page)).toBe(damaged);
   });
+
+  test('opening removes what an interrupted rewrite of the store file left behind', async ({ page }) => {
+    await page.goto('/icon.svg');
+    const names = ['.market_synthetic_experience_v1.db.0123456789ab.tmp', '.other.db.0123456789ab.tmp'];
+    const listFolder = () =>
+      page.evaluate(async (folder) => {
+        const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle(folder, { create: true });
+        const found: string[] = [];
+        for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) found.push(name);
+        return found.sort();
+      }, STORE_FOLDER);
+    await listFolder();
+    await page.evaluate(
+      async ([folder, files]) => {
+        const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle(folder as string, { create: true });
+        for (const name of files as string[]) {
+          const writable = await (await dir.getFileHandle(name, { create: true })).createWritable();
+          await writable.write('cut');
+          await writable.close();
+        }
+      },
+      [STORE_FOLDER, names],
+    );
+    await page.goto('/');
+    await expect(page.getByTestId('welcome-screen')).toBeVisible();
+    await expect.poll(listFolder).not.toContain(names[0]);
+    expect(await listFolder()).toContain(names[1]);
+  });
+
+  test('a store whose only snapshot line was cut is not reseeded', async ({ page }) => {
+    await page.goto('/');
+    await enter(page, 'mobile');
+    await expect.poll(() => storeFileText(page)).toContain('"snapshot"');
+    const whole = (await storeFileText(page))!.trimEnd().split('\n');
+    const cut = `${whole[0]}\n${whole.at(-1)!.slice(0, 200)}`;
+    await page.goto('/icon.svg');
+    await writeStoreFile(page, cut);
+    await page.goto('/');
+    await expect(page.getByTestId('experience-open-failed')).toContainText('دادهٔ نمایشی باز نشد؛ اطلاعات شما حذف نشده است.');
+    await page.screenshot({ path: '/tmp/demo/cut-snapshot-failure.png' });
+    await page.getByTestId('experience-retry').click();
+    await expect(page.getByTestId('experience-open-failed')).toBeVisible();
+    expect(await storeFileText(page)).toBe(cut);
+  });
 });
 
 test('a second tab opens nothing and says why', async ({ context }) => {

@@ -3,8 +3,8 @@
 // the exported receipt, touch targets and left-to-right content.
 import { mkdirSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
-import { TID } from '../src/main/test_ids';
-import { T } from '../src/main/texts';
+import { TID } from '../src/register_ui/test_ids';
+import { T } from '../src/register_ui/texts';
 import { ST } from '../src/main/sales/sales_texts';
 import { WIDTHS, expectOnTop, goTo, heightFor, openRealRegister, shot } from './support/real_register';
 

@@ -74,9 +74,9 @@ test('application files are written atomically in OPFS and names cannot leave th
   });
 });
 
-test('typed queries run through the worker with exact integers, blobs and rolled-back transactions', async ({ page }) => {
+test('statements run through the worker with exact integers, blobs and rolled-back transactions', async ({ page }) => {
   await ready(page);
-  const result = (await page.evaluate(() => window.storageHarness.kyselyRoundTrip())) as {
+  const result = (await page.evaluate(() => window.storageHarness.sqlRoundTrip())) as {
     rows: unknown[];
     rolledBack: string;
     autocommit: boolean;

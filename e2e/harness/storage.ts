@@ -6,7 +6,6 @@ import { claimSingleInstance } from '../../src/platform/instance/instance.web';
 import { secureStore } from '../../src/platform/secure_store';
 import { sqlEngine } from '../../src/platform/sqlite';
 import { runStorageBench, type StorageBenchResult } from '../../src/platform/sqlite/bench_workload';
-import { createKysely } from '../../src/platform/sqlite/kysely';
 import { setupWebPlatform, type WebPlatform } from '../../src/platform/web_setup';
 
 declare global {
@@ -24,7 +23,7 @@ export interface StorageHarness {
   filesRoundTrip(): Promise<Record<string, unknown>>;
   bench(rows: number, reads: number): Promise<StorageBenchResult[]>;
   /** Typed queries and values through the worker on a scratch database. */
-  kyselyRoundTrip(): Promise<unknown>;
+  sqlRoundTrip(): Promise<unknown>;
   /** Stops the database worker and reports whether any pool file holds one of `needles`. */
   inspectPool(needles: string[]): Promise<{ files: number; bytes: number; found: string[] }>;
 }
@@ -144,39 +143,39 @@ const harness: StorageHarness = {
     return { files, bytes, found: [...found] };
   },
 
-  async kyselyRoundTrip() {
-    interface DB {
-      item: { id: number; code: string; amount: number | bigint; raw: Uint8Array | null };
-    }
+  async sqlRoundTrip() {
     const engine = sqlEngine();
-    await engine.remove?.('kysely-scratch.sqlite');
-    const connection = await engine.open('kysely-scratch.sqlite');
+    await engine.remove?.('sql-scratch.sqlite');
+    const connection = await engine.open('sql-scratch.sqlite');
+    const insert = 'INSERT INTO item (id, code, amount, raw) VALUES (?, ?, ?, ?)';
     try {
       await connection.exec('CREATE TABLE item (id INTEGER PRIMARY KEY, code TEXT NOT NULL UNIQUE, amount INTEGER, raw BLOB)');
-      const db = createKysely<DB>(connection);
-      await db.transaction().execute(async (trx) => {
-        await trx.insertInto('item').values({ id: 1, code: 'سیب', amount: 9007199254740993n, raw: new Uint8Array([1, 2, 3]) }).execute();
-        await trx.insertInto('item').values({ id: 2, code: 'x', amount: -5, raw: null }).execute();
+      await connection.transaction(async (tx) => {
+        await tx.run(insert, [1, 'سیب', 9007199254740993n, new Uint8Array([1, 2, 3])]);
+        await tx.run(insert, [2, 'x', -5, null]);
       });
-      const rolledBack = await db
-        .transaction()
-        .execute(async (trx) => {
-          await trx.insertInto('item').values({ id: 3, code: 'y', amount: 1, raw: null }).execute();
-          await trx.insertInto('item').values({ id: 4, code: 'x', amount: 1, raw: null }).execute();
+      const rolledBack = await connection
+        .transaction(async (tx) => {
+          await tx.run(insert, [3, 'y', 1, null]);
+          await tx.run(insert, [4, 'x', 1, null]);
         })
         .then(
           () => 'committed',
           (error: unknown) => (error instanceof Error ? error.message : String(error)),
         );
-      const rows = await db.selectFrom('item').selectAll().orderBy('id').execute();
+      const rows = await connection.all('SELECT id, code, amount, raw FROM item ORDER BY id');
       return {
-        rows: rows.map((r) => ({ ...r, amount: typeof r.amount === 'bigint' ? `${r.amount}n` : r.amount, raw: r.raw && [...r.raw] })),
+        rows: rows.map((r) => ({
+          ...r,
+          amount: typeof r.amount === 'bigint' ? `${r.amount}n` : r.amount,
+          raw: r.raw instanceof Uint8Array ? [...r.raw] : r.raw,
+        })),
         rolledBack,
         autocommit: await connection.isAutocommit(),
       };
     } finally {
       await connection.close();
-      await engine.remove?.('kysely-scratch.sqlite');
+      await engine.remove?.('sql-scratch.sqlite');
     }
   },
 

@@ -1,7 +1,7 @@
 // Reaching the register the way a user does: the welcome screen, the experience's app menu, its
 // protected local register entry, then the demonstration workspace unlocked by a first manager.
 import { expect, type Locator, type Page } from '@playwright/test';
-import { TID } from '../../src/main/test_ids';
+import { TID } from '../../src/register_ui/test_ids';
 
 export const NAME = 'مدیر غرفه';
 export const PIN = '246813';

@@ -1,12 +1,12 @@
-import { mkdtempSync, readFileSync } from 'node:fs';
-import os from 'node:os';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DocumentDatabase } from '../platform/document_db';
+import { DocumentBlob, DocumentDatabase, DocumentTimestamp } from '../platform/document_db';
 import { NodeAppFiles } from '../platform/files/files.node.js';
 import { sha256Hex } from '../platform/crypto';
 import { LegacyDocumentImporter, LegacyMigrationResult, _parseTimestamp } from './legacy_migration';
 import { openTestRepository, setUpManager, type RepositoryFixture } from './local_repository/test_support';
+import { makeTempDir } from '../platform/temp_dirs';
 
 const LEGACY_FILE = 'korvesta_v1.db';
 const PAST = '2023-05-01T09:30:00Z';
@@ -25,7 +25,7 @@ type Write = [store: string, key: string | number, value: unknown] | [store: str
 
 /** An old store written with the document database itself, in a fresh application folder. */
 async function writeLegacyFile(writes: Write[], extraText = ''): Promise<{ dir: string; file: string }> {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'legacy-'));
+  const dir = makeTempDir('legacy-');
   const files = new NodeAppFiles(dir);
   const db = await DocumentDatabase.open(files, LEGACY_FILE, { compactMinBytes: 1 << 30 });
   for (const write of writes) {
@@ -177,7 +177,7 @@ describe('a file with broken lines', () => {
   });
 
   it('opens the register over a file that is no store at all, records the failed run and leaves the file alone', async () => {
-    const dir = mkdtempSync(path.join(os.tmpdir(), 'legacy-'));
+    const dir = makeTempDir('legacy-');
     await new NodeAppFiles(dir).writeAtomic(LEGACY_FILE, 'not a document store\n{"key":1}\n');
     const before = readFileSync(path.join(dir, LEGACY_FILE));
     const fx = await openWith(dir);
@@ -266,6 +266,111 @@ describe('records that break the projections', () => {
     const undated = await fx.ctx.db.first("SELECT created_at FROM db_sales WHERE id = 's-undated'");
     expect(undated?.['created_at']).toBe(0);
     expect((await fx.repo.reportToday()).gross_sales_rial).toBe(0);
+  });
+});
+
+describe('amounts beyond the register\u2019s limits', () => {
+  it('rejects each record with its reason and writes no row of it', async () => {
+    const line = { product_id: 'p-1', base_quantity: 1, unit_price_rial: 5000, total_rial: 5000 };
+    const { dir } = await writeLegacyFile([
+      ['products', 'p-1', product('p-1')],
+      ['products', 'p-big', product('p-big', { price_rial: 9_000_000_000_000_001 })],
+      ['customers', 'c-big', { id: 'c-big', name: 'مشتری بزرگ', account_code: 'OLD-B', debt_rial: 10n ** 16n }],
+      ['sales', 's-total', { id: 's-total', total_rial: 9_000_000_000_000_001, created_at: PAST, lines: [line] }],
+      ['sales', 's-line', { id: 's-line', total_rial: 5000, created_at: PAST, lines: [line, { ...line, unit_price_rial: 2n ** 63n }] }],
+      ['purchases', 'pu-big', { id: 'pu-big', product_id: 'p-1', base_quantity: 9_000_000_000_001 }],
+      ['sales', 's-ok', { id: 's-ok', total_rial: 9_000_000_000_000_000, created_at: PAST, lines: [{ ...line, unit_price_rial: 9_000_000_000_000_000, total_rial: 9_000_000_000_000_000 }] }],
+    ]);
+    const fx = await openWith(dir);
+    const states = Object.fromEntries(
+      (await legacyRecords(fx)).map((r) => [String(r['source_key']), `${String(r['projection_state'])}:${String(r['projection_error_code'])}`]),
+    );
+    expect(states).toEqual({
+      'p-1': 'projected_legacy_unverified:null',
+      'p-big': 'rejected_preserved:legacy_amount_beyond_limit',
+      'c-big': 'rejected_preserved:legacy_amount_beyond_limit',
+      's-total': 'rejected_preserved:legacy_amount_beyond_limit',
+      's-line': 'rejected_preserved:legacy_amount_beyond_limit',
+      'pu-big': 'rejected_preserved:legacy_amount_beyond_limit',
+      's-ok': 'projected_legacy_unverified:null',
+    });
+    expect(await fx.ctx.db.select("SELECT id FROM db_sales WHERE workspace_id = 'merchant-local' ORDER BY id")).toEqual([{ id: 's-ok' }]);
+    expect(await fx.ctx.db.scalarInt("SELECT count(*) AS value FROM db_customers WHERE id = 'c-big'")).toBe(0);
+    expect(await fx.ctx.db.scalarInt("SELECT count(*) AS value FROM db_purchases WHERE workspace_id = 'merchant-local'")).toBe(0);
+    const [run] = await runs(fx);
+    expect(run?.['state']).toBe('completed_with_warnings');
+  });
+});
+
+describe('keys that differ only in type', () => {
+  it('preserves each record in its own row, the store\u2019s own kind keeping the plain key', async () => {
+    const { dir } = await writeLegacyFile([
+      ['products', '5', product('p-5a')],
+      ['products', 5, product('p-5b', { sku: 'SKU-5b' })],
+      ['audit', 1, { action: 'sale' }],
+      ['audit', '1', { action: 'void' }],
+    ]);
+    const fx = await openWith(dir);
+    const records = await legacyRecords(fx);
+    expect(records.map((r) => [r['source_store'], r['source_key'], r['projection_state']])).toEqual([
+      ['products', '5', 'projected_legacy_unverified'],
+      ['products', 'integer:5', 'projected_legacy_unverified'],
+      ['audit', '1', 'preserved_only'],
+      ['audit', 'text:1', 'preserved_only'],
+    ]);
+    expect(records.map((r) => JSON.parse(String(r['payload_json'])) as Record<string, unknown>).map((v) => v['id'] ?? v['action'])).toEqual([
+      'p-5a', 'p-5b', 'sale', 'void',
+    ]);
+    expect(fx.repo.products.map((p) => p.id).sort()).toEqual(['p-5a', 'p-5b']);
+    const [run] = await runs(fx);
+    expect(run?.['state']).toBe('completed');
+    expect(JSON.parse(String(run?.['parity_json']))).toMatchObject({ source_record_total: 4, preserved_record_total: 4, exact_source_preservation: true });
+  });
+
+  it('neither projects nor calls completed a record whose preserved row cannot be written', async () => {
+    // Imported mid-session, so without opening stock (that counts as seeded only at start-up).
+    const { file } = await writeLegacyFile([['products', 'p-1', product('p-1', { stock_base: 0 })], ['products', 'p-2', product('p-2', { stock_base: 0 })]]);
+    // A run left unfinished whose slot for "p-2" is already held by another row.
+    const fx = await openTestRepository({ dir: makeTempDir('legacy-empty-') });
+    f = fx;
+    const migrationId = `MIG-${sha256Hex(readFileSync(file)).slice(0, 24)}`;
+    await fx.ctx.db.run(
+      "INSERT INTO db_migration_runs (id, workspace_id, source_path_hash, source_sha256, source_bytes, state, manifest_json, parity_json, started_at, completed_at) VALUES (?, 'merchant-local', 'x', ?, 1, 'running', '{}', NULL, 0, NULL)",
+      [migrationId, sha256Hex(readFileSync(file))],
+    );
+    await fx.ctx.db.run(
+      "INSERT INTO db_legacy_records (id, migration_id, workspace_id, source_store, source_key, payload_json, payload_sha256, projection_state, projection_error_code, imported_at) VALUES ('LEG-other', ?, 'merchant-local', 'products', 'p-2', '{}', 'x', 'preserved_only', NULL, 0)",
+      [migrationId],
+    );
+    const result = await importer(fx).importFile({ name: LEGACY_FILE, exists: () => Promise.resolve(true), readBytes: () => Promise.resolve(readFileSync(file)) });
+    expect(result.state).toBe('completed_with_warnings');
+    expect(fx.repo.products.some((p) => p.id === 'p-2')).toBe(false);
+    expect(await fx.ctx.db.scalarInt("SELECT count(*) AS value FROM db_products WHERE id = 'p-2'")).toBe(0);
+    const [run] = await runs(fx);
+    expect(JSON.parse(String(run?.['parity_json']))).toMatchObject({ not_preserved_counts: { products: 1 }, exact_source_preservation: false });
+  });
+});
+
+describe('typed values of the old file', () => {
+  it('preserves a timestamp as its UTC text, bytes by their length and an escaped map as that map', async () => {
+    const stamp = DocumentTimestamp.parse('2023-05-01T13:00:00.123456+03:30')!;
+    const { dir, file } = await writeLegacyFile([
+      ['sales', 's-typed', { id: 's-typed', total_rial: 5000, created_at: stamp, lines: [{ product_id: 'p-1', base_quantity: 1, unit_price_rial: 5000, total_rial: 5000 }] }],
+      ['audit', 1, { photo: new DocumentBlob(new Uint8Array([1, 2, 3])), meta: { '@by': 'cashier' }, at: [stamp] }],
+      ['products', 'p-1', product('p-1')],
+    ]);
+    // The file holds the document format's own forms.
+    const text = readFileSync(file, 'utf8');
+    expect(text).toContain('{"@Timestamp":"2023-05-01T09:30:00.123456Z"}');
+    expect(text).toContain('{"@Blob":"AQID"}');
+    expect(text).toContain('{"@":{"@by":"cashier"}}');
+    const fx = await openWith(dir);
+    const payloads = Object.fromEntries((await legacyRecords(fx)).map((r) => [String(r['source_key']), String(r['payload_json'])]));
+    expect(payloads['1']).toBe('{"at":["Timestamp(2023-05-01T09:30:00.123456Z)"],"meta":{"@by":"cashier"},"photo":"Blob(len: 3)"}');
+    expect(payloads['s-typed']).toContain('"created_at":"Timestamp(2023-05-01T09:30:00.123456Z)"');
+    // A sale dated by a timestamp value keeps its moment.
+    const sale = await fx.ctx.db.first("SELECT created_at FROM db_sales WHERE id = 's-typed'");
+    expect(sale?.['created_at']).toBe(Date.UTC(2023, 4, 1, 9, 30) / 1000);
   });
 });
 

@@ -5,11 +5,20 @@
 // payment is invented. A file content is imported once: a completed run is found again by the
 // file's hash and reused. The old file is only read, never opened for writing: its bytes are
 // read once and the document reader works on an in-memory copy of them.
-import { isLosslessNumber, parseJson, DocumentDatabase, type JsonValue, type LosslessNumber } from '../platform/document_db';
+import {
+  DocumentBlob,
+  DocumentDatabase,
+  DocumentTimestamp,
+  isLosslessNumber,
+  isRecordLine,
+  type DocumentKey,
+  type JsonValue,
+  type LosslessNumber,
+} from '../platform/document_db';
 import { MemoryFiles } from '../platform/document_db/memory_files';
 import { sha256Hex } from '../platform/crypto';
 import { Customer, Product } from '../domain/models';
-import { DomainValidationException } from '../domain/exact';
+import { DomainValidationException, MONEY_LIMIT, QUANTITY_LIMIT } from '../domain/exact';
 import { canonicalJson } from './local_repository/canonical_json';
 import { SqlRunner, _timestamp, type DbVariable, type RowMap } from './local_repository/sql_runner';
 import type { AppDatabase } from './app_database';
@@ -103,6 +112,8 @@ function _jsonSafe(value: JsonValue): SafeValue {
     // A number with a fraction or exponent is kept exactly as written; no integer field accepts it.
     return value;
   }
+  // The document format's typed values keep their text form; the bytes themselves are not kept.
+  if (value instanceof DocumentTimestamp || value instanceof DocumentBlob) return value.toString();
   if (Array.isArray(value)) return value.map(_jsonSafe);
   // fromEntries defines own properties, so a key such as "__proto__" stays an ordinary key.
   return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, _jsonSafe(v)]));
@@ -110,12 +121,7 @@ function _jsonSafe(value: JsonValue): SafeValue {
 
 /** Canonical JSON of a safe value: keys sorted by UTF-16 code units, compact, numbers exact. */
 function _stableJson(value: SafeValue): string {
-  if (value === null || typeof value === 'boolean' || typeof value === 'string') return canonicalJson(value);
-  if (typeof value === 'number' || typeof value === 'bigint') return value.toString();
-  if (isLosslessNumber(value)) return value.value;
-  if (Array.isArray(value)) return `[${value.map(_stableJson).join(',')}]`;
-  const entries = Object.entries(value as Record<string, SafeValue>).sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
-  return `{${entries.map(([k, v]) => `${canonicalJson(k)}:${_stableJson(v)}`).join(',')}}`;
+  return canonicalJson(value, (v) => (isLosslessNumber(v) ? v.value : undefined));
 }
 
 function isMap(value: SafeValue): value is { [key: string]: SafeValue } {
@@ -141,6 +147,7 @@ function _integer(map: Record<string, SafeValue>, key: string): number | null {
   throw new TypeError(`"${key}" must be an integer`);
 }
 
+const TYPED_TIMESTAMP = /^Timestamp\((.+Z)\)$/;
 const ISO_DATE_TIME =
   /^(\d{4}-\d{2}-\d{2})(?:[T ](\d{2}:\d{2}(?::\d{2})?)(\.\d+)?)?(Z|[+-]\d{2}(?::?\d{2})?)?$/;
 
@@ -150,7 +157,9 @@ const ISO_DATE_TIME =
  */
 export function _parseTimestamp(value: SafeValue | undefined): number | null {
   if (typeof value !== 'string') return null;
-  const match = ISO_DATE_TIME.exec(value.trim());
+  // A timestamp value of the old file arrives as its preserved text form.
+  const typed = TYPED_TIMESTAMP.exec(value);
+  const match = ISO_DATE_TIME.exec(typed !== null ? typed[1]! : value.trim());
   if (match === null) return null;
   const [, date, time, fraction, zone] = match;
   let text = `${date}T${time ?? '00:00:00'}`;
@@ -174,21 +183,25 @@ interface Snapshot {
   unreadable: LegacyRecord[];
 }
 
-/** The document store's rule for one record line (header excluded). */
-function isRecordLine(line: string): boolean {
-  let obj: JsonValue;
-  try {
-    obj = parseJson(line);
-  } catch {
-    return false;
-  }
-  if (typeof obj !== 'object' || obj === null || Array.isArray(obj) || isLosslessNumber(obj)) return false;
-  const key = obj.key;
-  if (!(typeof key === 'string' || (isLosslessNumber(key) && /^-?\d+$/.test(key.value)))) return false;
-  if (obj.store !== undefined && obj.store !== null && typeof obj.store !== 'string') return false;
-  if (obj.deleted === true) return true;
-  if (obj.deleted !== undefined && obj.deleted !== false && obj.deleted !== null) return false;
-  return 'value' in obj;
+/**
+ * The source key of each record of a store: the key's text form (an integer in decimal). The
+ * document store tells 5 from "5", so two records may share that text; the key of the store's
+ * own kind (integers for the audit, text elsewhere) keeps it, and the other gets its kind in
+ * front ("integer:5", "text:1"), numbered on when even that is taken, so that every record
+ * keeps its own preserved row. Files without such a pair keep the keys they always had.
+ */
+function sourceKeys(store: string, keys: readonly DocumentKey[]): string[] {
+  const integerStore = store === 'audit';
+  const own = (key: DocumentKey) => (typeof key === 'string') !== integerStore;
+  const taken = new Set(keys.filter(own).map((key) => String(key)));
+  return keys.map((key) => {
+    const text = String(key);
+    if (own(key)) return text;
+    let candidate = taken.has(text) ? `${typeof key === 'string' ? 'text' : 'integer'}:${text}` : text;
+    for (let n = 2; taken.has(candidate); n++) candidate = `${typeof key === 'string' ? 'text' : 'integer'}:${text}#${n}`;
+    taken.add(candidate);
+    return candidate;
+  });
 }
 
 /**
@@ -235,9 +248,11 @@ async function _readSnapshot(bytes: Uint8Array): Promise<Snapshot> {
   try {
     const records = new Map<string, LegacyRecord[]>();
     for (const store of LEGACY_STORES) {
+      const read = db.records(store);
+      const keys = sourceKeys(store, read.map((r) => r.key));
       records.set(
         store,
-        db.records(store).map((r) => ({ store, sourceKey: String(r.key), value: _jsonSafe(r.value) })),
+        read.map((r, i) => ({ store, sourceKey: keys[i]!, value: _jsonSafe(r.value) })),
       );
     }
     return { records, unreadable };
@@ -263,6 +278,28 @@ class ShapeFailure extends Error {
 class ProjectionRefusal extends Error {
   constructor(readonly code: string) {
     super(code);
+  }
+}
+
+/** An amount or quantity past what the register can hold or sum: refused, never rounded. */
+class LimitFailure extends Error {
+  constructor(readonly key: string) {
+    super(`"${key}" is beyond the register's limit`);
+  }
+}
+
+const BEYOND_LIMIT = 'legacy_amount_beyond_limit';
+
+const MONEY_KEYS = ['price_rial', 'cost_rial', 'debt_rial', 'credit_limit_rial', 'total_rial', 'unit_price_rial'];
+const QUANTITY_KEYS = ['stock_base', 'reserved_base', 'reorder_point', 'base_quantity'];
+
+/** Refuses a record whose money or quantity fields (of its own map) lie past the register's limits. */
+function checkLimits(map: Record<string, SafeValue>): void {
+  for (const [keys, limit] of [[MONEY_KEYS, MONEY_LIMIT], [QUANTITY_KEYS, QUANTITY_LIMIT]] as const) {
+    for (const key of keys) {
+      const value = map[key];
+      if (typeof value === 'bigint' || (typeof value === 'number' && Math.abs(value) > limit)) throw new LimitFailure(key);
+    }
   }
 }
 
@@ -362,18 +399,30 @@ export class LegacyDocumentImporter {
       const bump = (counts: Record<string, number>, store: string) => {
         counts[store] = (counts[store] ?? 0) + 1;
       };
+      const notPreserved: Record<string, number> = {};
       const all = [...LEGACY_STORES.flatMap((store) => snapshot.records.get(store) ?? []), ...snapshot.unreadable];
       for (const record of all) {
+        const legacyId = `LEG-${sha256Hex(`${migrationId}\u001f${record.store}\u001f${record.sourceKey}`).slice(0, 28)}`;
+        // A record whose preserved row cannot be written is not projected either: nothing of
+        // it may reach the register without its exact copy.
+        const occupied = await tx.first(
+          'SELECT 1 AS found FROM db_legacy_records WHERE id = ? OR (migration_id = ? AND source_store = ? AND source_key = ?)',
+          [legacyId, migrationId, record.store, record.sourceKey],
+        );
+        if (occupied !== null) {
+          bump(notPreserved, record.store);
+          continue;
+        }
         const outcome = await this._project(tx, record);
         if (outcome.state === 'projected_legacy_unverified') bump(projected, record.store);
         else if (outcome.state === 'rejected_preserved') bump(rejected, record.store);
         else bump(preservedOnly, record.store);
         const payload = _stableJson(record.value);
-        await tx.run(
+        const written = await tx.run(
           'INSERT OR IGNORE INTO db_legacy_records (id, migration_id, workspace_id, source_store, source_key, payload_json, ' +
             'payload_sha256, projection_state, projection_error_code, imported_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
           [
-            `LEG-${sha256Hex(`${migrationId}\u001f${record.store}\u001f${record.sourceKey}`).slice(0, 28)}`,
+            legacyId,
             migrationId,
             this.workspaceId,
             record.store,
@@ -385,6 +434,7 @@ export class LegacyDocumentImporter {
             this._now(),
           ],
         );
+        if (written === 0) bump(notPreserved, record.store);
       }
       const sourceTotal = Object.values(storeCounts).reduce((a, b) => a + b, 0);
       const preservedTotal = await tx.scalarInt('SELECT count(*) AS value FROM db_legacy_records WHERE migration_id = ?', [
@@ -395,12 +445,14 @@ export class LegacyDocumentImporter {
         projected_counts: projected,
         rejected_counts: rejected,
         preserved_only_counts: preservedOnly,
+        not_preserved_counts: notPreserved,
         source_record_total: sourceTotal,
         preserved_record_total: preservedTotal,
-        exact_source_preservation: preservedTotal === sourceTotal,
+        exact_source_preservation: preservedTotal === sourceTotal && Object.keys(notPreserved).length === 0,
         economic_history_reconstructed: false,
       };
-      const state = Object.keys(rejected).length > 0 ? 'completed_with_warnings' : 'completed';
+      const clean = Object.keys(rejected).length === 0 && Object.keys(notPreserved).length === 0 && preservedTotal === sourceTotal;
+      const state = clean ? 'completed' : 'completed_with_warnings';
       await tx.run('UPDATE db_migration_runs SET state = ?, parity_json = ?, completed_at = ? WHERE id = ?', [
         state,
         _stableJson(parity),
@@ -472,6 +524,12 @@ export class LegacyDocumentImporter {
     try {
       if (!isMap(record.value)) throw new TypeError('record value is not a map');
       const value = { ...record.value };
+      checkLimits(value);
+      const lines = value['lines'];
+      if (record.store === 'sales' && Array.isArray(lines)) {
+        // Checked before anything is written, so no sale row is left without its lines.
+        for (const line of lines) if (isMap(line)) checkLimits(line);
+      }
       switch (record.store) {
         case 'products':
           return await this._projectProduct(tx, value);
@@ -487,6 +545,7 @@ export class LegacyDocumentImporter {
           return { state: 'preserved_only', code: null };
       }
     } catch (error) {
+      if (error instanceof LimitFailure) return { state: 'rejected_preserved', code: BEYOND_LIMIT };
       if (error instanceof ShapeFailure) return { state: 'rejected_preserved', code: 'malformed_legacy_record' };
       if (error instanceof TypeError) return { state: 'rejected_preserved', code: 'malformed_legacy_type' };
       if (error instanceof ProjectionRefusal) return { state: 'rejected_preserved', code: error.code };

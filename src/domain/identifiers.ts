@@ -27,6 +27,16 @@ export function normalizeGtin(text: string): string {
   return digits;
 }
 
+/**
+ * The GS1 mod-10 check digit of a code's digits, taken over every digit before the last (the
+ * last is the place of the check digit itself): weights 3 and 1 alternate from the right.
+ */
+export function gs1CheckDigit(digits: string): number {
+  let sum = 0;
+  for (let i = digits.length - 2, weight = 3; i >= 0; i--, weight = 4 - weight) sum += Number(digits[i]) * weight;
+  return (10 - (sum % 10)) % 10;
+}
+
 /** True when the text normalises to a GTIN whose GS1 mod-10 check digit holds; never throws for bad text. */
 export function isValidGtin(text: string): boolean {
   let digits: string;
@@ -36,10 +46,7 @@ export function isValidGtin(text: string): boolean {
     if (error instanceof DomainValidationException) return false;
     throw error;
   }
-  const check = Number(digits[digits.length - 1]);
-  let sum = 0;
-  for (let i = digits.length - 2, weight = 3; i >= 0; i--, weight = 4 - weight) sum += Number(digits[i]) * weight;
-  return (10 - (sum % 10)) % 10 === check;
+  return gs1CheckDigit(digits) === Number(digits[digits.length - 1]);
 }
 
 const INTERNAL_CODE_PATTERN = /^[A-Za-z0-9._/-]+$/;

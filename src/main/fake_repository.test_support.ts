@@ -25,8 +25,8 @@ export class FakeRepository {
   customers: { id: string; name: string; debtRial: number }[] = [];
   sales: Row[] = [];
   recentAuditEvents: Row[] = [];
-  completedRevenueRial = 0;
-  totalDebtRial = 0;
+  completedRevenueRial: number | null = 0;
+  totalDebtRial: number | null = 0;
   currentUtc = new Date(Date.UTC(2024, 2, 20, 12, 0, 0));
   /** What the next submission or check does; by default it succeeds. */
   onCreateInitialManager: (name: string, pin: string) => Promise<void> = () => {

@@ -6,11 +6,11 @@ import { ThemeProvider } from '@mui/material/styles';
 import { AuditPage, auditMoment } from './audit_page';
 import { DashboardPage, metricCardWidth } from './dashboard_page';
 import { StatusPage } from './status_page';
-import { RegisterUiProvider } from './shared_parts';
-import { marketTheme } from './theme';
+import { RegisterUiProvider } from '../register_ui/shared_parts';
+import { marketTheme } from '../register_ui/theme';
 import { FakeRepository } from './fake_repository.test_support';
-import { T } from './texts';
-import { TID } from './test_ids';
+import { T } from '../register_ui/texts';
+import { TID } from '../register_ui/test_ids';
 
 afterEach(cleanup);
 
@@ -63,6 +63,15 @@ describe('overview', () => {
       repository.notify();
     });
     expect(screen.getByTestId(TID.dashboardAllSafe)).toHaveTextContent(T.stockAllSafe);
+  });
+
+  it('says a total passes the money limit when the repository gives none', () => {
+    const repository = new FakeRepository();
+    repository.completedRevenueRial = null;
+    repository.totalDebtRial = null;
+    render(frame(<DashboardPage repository={repository.asRepository} onNewSale={() => undefined} />));
+    expect(screen.getByTestId(TID.dashboardMetric(0))).toHaveTextContent(T.metricBeyondLimit);
+    expect(screen.getByTestId(TID.dashboardMetric(1))).toHaveTextContent(T.metricBeyondLimit);
   });
 
   it('fails on a figure beyond the money limit instead of showing it', () => {

@@ -234,18 +234,18 @@ describe('a new file', () => {
     expect(db.dbSales.alias).toBe('db_sales');
   });
 
-  it('serves typed queries', async () => {
-    const row = await db.kysely.selectFrom('db_products').select(['sku', 'price_rial']).where('id', '=', 'p1').executeTakeFirst();
-    expect(row).toEqual({ sku: 'S1', price_rial: 1200000 });
-    await db.kysely.transaction().execute(async (trx) => {
-      await trx.insertInto('db_meta').values({ key: 'k', value: 'v' }).execute();
+  it('reads with bound values and runs each transaction as one, committed or rolled back whole', async () => {
+    expect(await db.all('SELECT sku, price_rial FROM db_products WHERE id = ?', ['p1'])).toEqual([{ sku: 'S1', price_rial: 1200000 }]);
+    const insert = 'INSERT INTO db_meta (key, value) VALUES (?, ?)';
+    await db.transaction(async (tx) => {
+      await tx.run(insert, ['k', 'v']);
     });
-    const failed = db.kysely.transaction().execute(async (trx) => {
-      await trx.insertInto('db_meta').values({ key: 'k2', value: 'v' }).execute();
-      await trx.insertInto('db_meta').values({ key: 'k', value: 'again' }).execute();
+    const failed = db.transaction(async (tx) => {
+      await tx.run(insert, ['k2', 'v']);
+      await tx.run(insert, ['k', 'again']);
     });
     await expect(failed).rejects.toThrow(/UNIQUE/);
-    expect(await db.kysely.selectFrom('db_meta').selectAll().execute()).toEqual([{ key: 'k', value: 'v' }]);
+    expect(await db.all("SELECT key, value FROM db_meta WHERE key IN ('k', 'k2')")).toEqual([{ key: 'k', value: 'v' }]);
     await db.run("DELETE FROM db_meta WHERE key = 'k'");
   });
 

@@ -2,7 +2,6 @@
 // when the file opens. The connection is opened on first use; the first statement waits for
 // the per-connection set-up, the creation or upgrade and the before-open check, and fails
 // with their error when one of them fails.
-import type { Kysely } from 'kysely';
 import type {
   QueryOutcome,
   RunResult,
@@ -12,7 +11,6 @@ import type {
   SqlValue,
   TransactionMode,
 } from '../../platform/sqlite';
-import { createKysely, kyselyFor } from '../../platform/sqlite/kysely';
 import {
   Migrator,
   readSchemaVersion,
@@ -23,9 +21,7 @@ import {
 } from './migrations';
 import * as schema from './schema';
 import type { ColumnDefinition, TableDefinition } from './schema';
-import type { RegisterTables } from './tables';
 
-export * from './tables';
 export { SCHEMA_VERSION, CIPHER_MISSING_MESSAGE, UnsupportedSchemaVersionError, Migrator } from './migrations';
 export type { MigrationStrategy, OpeningDetails } from './migrations';
 export {
@@ -92,24 +88,15 @@ export class TableDescriptor {
 export class AppDatabase implements SqlConnection {
   readonly schemaVersion = SCHEMA_VERSION;
   readonly migration: MigrationStrategy = registerMigration;
-  /** Typed queries; `kysely.transaction()` holds the connection like `transaction()`. */
-  readonly kysely: Kysely<RegisterTables>;
 
   private readonly descriptors = new Map<TableDefinition, TableDescriptor>();
   private opening: Promise<SqlConnection> | null = null;
   private isClosed = false;
 
-  constructor(private readonly executor: DatabaseExecutor) {
-    this.kysely = createKysely<RegisterTables>(this, { transactionMode: 'immediate' });
-  }
+  constructor(private readonly executor: DatabaseExecutor) {}
 
   get path(): string {
     return this.executor.path;
-  }
-
-  /** Typed queries inside an open transaction, over the executor its body was given. */
-  static typed(tx: SqlExecutor): Kysely<RegisterTables> {
-    return kyselyFor<RegisterTables>(tx);
   }
 
   private table(definition: TableDefinition): TableDescriptor {

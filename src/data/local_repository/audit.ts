@@ -3,6 +3,8 @@
 import { sha256Hex } from '../../platform/crypto';
 import { canonicalJson, type JsonMap } from './canonical_json';
 import type { RepositoryTransaction } from './context';
+import { MarketOperationException } from './errors';
+import { TEXT_MALFORMED_MESSAGE, isWellFormedText } from './texts';
 import type { RowMap, SqlRunner } from './sql_runner';
 
 /** previous_hash of a workspace's first event. Stored in every chain: never change it. */
@@ -24,7 +26,7 @@ export interface AuditHashFields {
 }
 
 /** SHA-256 (lower-case hex) of the canonical JSON of the eleven hashed members. */
-export function _auditHash(fields: AuditHashFields): string {
+function _auditHash(fields: AuditHashFields): string {
   return sha256Hex(
     canonicalJson({
       sequence: fields.sequence,
@@ -69,6 +71,10 @@ export async function appendAudit(
     action,
     payload_json: canonicalJson(payload),
   };
+  // The stored text must be the hashed one; a lone surrogate would not survive the engine.
+  if (Object.values(fields).some((value) => typeof value === 'string' && !isWellFormedText(value))) {
+    throw new MarketOperationException('text_malformed', TEXT_MALFORMED_MESSAGE);
+  }
   const hash = _auditHash(fields);
   await tx.run(
     'INSERT INTO db_audit_events (sequence, event_id, workspace_id, actor_id, actor_role, device_id, command_id, ' +

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Product } from '../../domain/models';
 import { MarketOperationException, type AddProductArgs } from './index';
-import { _normalizeAsciiCode, _normalizeSearchText } from './catalogue';
+import { normalizeAsciiCode, normalizeSearchText } from './catalogue';
 import { insertOperator, openTestRepository, setUpManager, codeOf, type RepositoryFixture } from './test_support';
 
 let f: RepositoryFixture;
@@ -47,19 +47,19 @@ describe('code and search normalisation', () => {
     ['٠١abc', '01abc'],
     ['A.b_c/d-e', 'A.b_c/d-e'],
   ])('normalises %j to %j', (input, expected) => {
-    expect(_normalizeAsciiCode(input)).toBe(expected);
+    expect(normalizeAsciiCode(input)).toBe(expected);
   });
 
   it.each(['x', 'a b', 'سیب', '', 'x'.repeat(129), 'a+b'])('refuses %j as unsafe', (input) => {
-    expect(() => _normalizeAsciiCode(input)).toThrow(MarketOperationException);
+    expect(() => normalizeAsciiCode(input)).toThrow(MarketOperationException);
   });
 
   it('accepts 128 characters', () => {
-    expect(_normalizeAsciiCode('x'.repeat(128))).toHaveLength(128);
+    expect(normalizeAsciiCode('x'.repeat(128))).toHaveLength(128);
   });
 
   it('folds Arabic letter forms and digits, keeps the zero-width non-joiner, collapses blanks', () => {
-    expect(_normalizeSearchText('  ABC\u0643\u064a  \u0629۱۲\u200c ')).toBe('abc\u06a9\u06cc \u0647' + '12\u200c');
+    expect(normalizeSearchText('  ABC\u0643\u064a  \u0629۱۲\u200c ')).toBe('abc\u06a9\u06cc \u0647' + '12\u200c');
   });
 });
 

@@ -1,12 +1,13 @@
 // Operation module: the catalogue. Adding, editing and archiving products, and the two lookups
 // of the sales screen (by a scanned or typed code, and by search text) over the loaded list.
-import { DomainValidationException, MONEY_LIMIT, QUANTITY_LIMIT, isIntegerInRange } from '../../domain/exact';
+import { DomainValidationException, MONEY_LIMIT, QUANTITY_LIMIT } from '../../domain/exact';
 import { InternalCode, isValidGtin, normalizeGtin } from '../../domain/identifiers';
 import type { Product } from '../../domain/models';
-import { contextOf, type RepositoryTransaction } from './context';
+import type { RepositoryContext, RepositoryTransaction } from './context';
 import { MarketOperationException } from './errors';
-import { MarketRepository } from './market_repository';
 import { DEMO_WORKSPACE } from './workspaces';
+import { isNameText, isReasonText } from './texts';
+import { isVersion, isWholeNumber } from './numbers';
 
 export interface AddProductArgs {
   name: string;
@@ -43,18 +44,6 @@ export interface ArchiveProductArgs {
   idempotencyKey: string;
 }
 
-declare module './market_repository' {
-  interface MarketRepository {
-    addProduct(args: AddProductArgs): Promise<void>;
-    updateProduct(args: UpdateProductArgs): Promise<void>;
-    archiveProduct(args: ArchiveProductArgs): Promise<void>;
-    /** The first loaded product whose SKU, PLU or GTIN equals the normalised code; throws "unsafe_code". */
-    findProductByCode(code: string): Product | null;
-    /** Loaded products whose name or codes contain the normalised text; blank text gives the whole list. */
-    searchProducts(text: string): readonly Product[];
-  }
-}
-
 export const OPERATOR_PROVENANCE = 'operator_local_unverified';
 export const UNSAFE_CODE_MESSAGE = 'کد فقط میتواند شامل حروف لاتین، رقم و جداکننده مجاز باشد.';
 export const PRODUCT_DUPLICATE_MESSAGE = 'SKU، PLU یا GTIN در این فضای کاری تکراری است.';
@@ -76,7 +65,7 @@ function asciiDigit(cp: number): string | null {
 const SAFE_CODE = /^[A-Za-z0-9._/-]+$/;
 
 /** A typed or scanned code: trimmed, Persian and Arabic-Indic digits made ASCII, 2 to 128 safe characters. */
-export function _normalizeAsciiCode(text: string): string {
+export function normalizeAsciiCode(text: string): string {
   let out = '';
   for (const ch of text.trim()) {
     out += asciiDigit(ch.codePointAt(0)!) ?? ch;
@@ -97,7 +86,7 @@ const SEARCH_FOLDS: Record<string, string> = {
 };
 
 /** Search text: trimmed, lower case, Arabic letter forms folded to Persian, digits ASCII, blanks collapsed. */
-export function _normalizeSearchText(text: string): string {
+export function normalizeSearchText(text: string): string {
   let out = '';
   for (const ch of text.trim().toLowerCase()) {
     out += SEARCH_FOLDS[ch] ?? asciiDigit(ch.codePointAt(0)!) ?? ch;
@@ -141,17 +130,16 @@ async function identifierTaken(tx: RepositoryTransaction, codes: ParsedCodes, ex
   return row !== null;
 }
 
-MarketRepository.prototype.addProduct = async function (args: AddProductArgs): Promise<void> {
-  const ctx = contextOf(this);
+export async function addProduct(ctx: RepositoryContext, args: AddProductArgs): Promise<void> {
   const session = await ctx.requireFor('product.create');
   const codes = parseCodes(args.sku, args.plu, args.existingGtin);
   const reorderPoint = args.reorderPoint ?? (args.weighted ? 1000 : 5);
   const name = args.name.trim();
   const valid =
-    name.length >= 2 &&
-    isIntegerInRange(args.priceRial, 1, MONEY_LIMIT) &&
-    (args.costRial === null || isIntegerInRange(args.costRial, 0, MONEY_LIMIT)) &&
-    isIntegerInRange(reorderPoint, 0, QUANTITY_LIMIT);
+    isNameText(name) &&
+    isWholeNumber(args.priceRial, 1, MONEY_LIMIT) &&
+    (args.costRial === null || isWholeNumber(args.costRial, 0, MONEY_LIMIT)) &&
+    isWholeNumber(reorderPoint, 0, QUANTITY_LIMIT);
   if (!valid) refuse('product_input_invalid', 'نام و قیمت معتبر لازم است.');
   const key = ctx.newId('product');
   const unit = args.weighted ? 'gram' : 'each';
@@ -201,22 +189,20 @@ MarketRepository.prototype.addProduct = async function (args: AddProductArgs): P
     },
   );
   await ctx.reload();
-};
+}
 
-MarketRepository.prototype.updateProduct = async function (args: UpdateProductArgs): Promise<void> {
-  const ctx = contextOf(this);
+export async function updateProduct(ctx: RepositoryContext, args: UpdateProductArgs): Promise<void> {
   const session = await ctx.requireFor('product.update');
   const codes = parseCodes(args.sku, args.plu, args.existingGtin);
   const name = args.name.trim();
   const reason = args.reason.trim();
   const valid =
-    Number.isSafeInteger(args.expectedVersion) &&
-    args.expectedVersion > 0 &&
-    name.length >= 2 &&
-    isIntegerInRange(args.priceRial, 1, MONEY_LIMIT) &&
-    isIntegerInRange(args.reorderPoint, 0, QUANTITY_LIMIT) &&
-    (args.costRial === null || isIntegerInRange(args.costRial, 0, MONEY_LIMIT)) &&
-    reason.length >= 3;
+    isVersion(args.expectedVersion) &&
+    isNameText(name) &&
+    isWholeNumber(args.priceRial, 1, MONEY_LIMIT) &&
+    isWholeNumber(args.reorderPoint, 0, QUANTITY_LIMIT) &&
+    (args.costRial === null || isWholeNumber(args.costRial, 0, MONEY_LIMIT)) &&
+    isReasonText(reason);
   if (!valid) refuse('product_update_invalid', 'اطلاعات و دلیل ویرایش کالا معتبر نیست.');
   await ctx.executeCommand(
     async (commandId, tx) => {
@@ -276,13 +262,14 @@ MarketRepository.prototype.updateProduct = async function (args: UpdateProductAr
     },
   );
   await ctx.reload();
-};
+}
 
-MarketRepository.prototype.archiveProduct = async function (args: ArchiveProductArgs): Promise<void> {
-  const ctx = contextOf(this);
+export async function archiveProduct(ctx: RepositoryContext, args: ArchiveProductArgs): Promise<void> {
   const session = await ctx.requireFor('product.archive');
+  // A version that is not a whole number from 1 up matches no product.
+  if (!isVersion(args.expectedVersion)) refuse('stale_product', 'کالا پیدا نشد یا نسخه آن تغییر کرده است.');
   const reason = args.reason.trim();
-  if (reason.length < 3) refuse('archive_reason_required', 'دلیل بایگانی کالا لازم است.');
+  if (!isReasonText(reason)) refuse('archive_reason_required', 'دلیل بایگانی کالا لازم است.');
   await ctx.executeCommand(
     async (commandId, tx) => {
       const row = await tx.first(
@@ -310,21 +297,23 @@ MarketRepository.prototype.archiveProduct = async function (args: ArchiveProduct
     { product_id: args.productId, expected_version: args.expectedVersion, reason },
   );
   await ctx.reload();
-};
+}
 
-MarketRepository.prototype.findProductByCode = function (code: string): Product | null {
-  const normalized = _normalizeAsciiCode(code);
-  for (const product of contextOf(this).products) {
+/** The first loaded product whose SKU, PLU or GTIN equals the normalised code; throws "unsafe_code". */
+export function findProductByCode(ctx: RepositoryContext, code: string): Product | null {
+  const normalized = normalizeAsciiCode(code);
+  for (const product of ctx.products) {
     if (product.sku === normalized || product.plu === normalized || product.gtin === normalized) return product;
   }
   return null;
-};
+}
 
-MarketRepository.prototype.searchProducts = function (text: string): readonly Product[] {
-  const products = contextOf(this).products;
-  const needle = _normalizeSearchText(text);
+/** Loaded products whose name or codes contain the normalised text; blank text gives the whole list. */
+export function searchProducts(ctx: RepositoryContext, text: string): readonly Product[] {
+  const products = ctx.products;
+  const needle = normalizeSearchText(text);
   if (needle === '') return products;
   return products.filter((p) =>
-    [p.name, p.sku, p.plu ?? '', p.gtin ?? ''].some((field) => _normalizeSearchText(field).includes(needle)),
+    [p.name, p.sku, p.plu ?? '', p.gtin ?? ''].some((field) => normalizeSearchText(field).includes(needle)),
   );
-};
+}

@@ -6,14 +6,12 @@ import {
   checkedAdd,
   checkedMultiply,
   checkedSubtract,
-  isIntegerInRange,
   weightedLineAmountRial,
 } from '../../domain/exact';
 import { Tender, type CartLine, type CheckoutMethod, type Customer } from '../../domain/models';
 import { canonicalJson, type JsonMap, type JsonValue } from './canonical_json';
-import { contextOf, type RepositoryTransaction } from './context';
+import type { RepositoryContext, RepositoryTransaction } from './context';
 import { CUSTOMER_MISSING_MESSAGE, customerDebt } from './customers';
-import { MarketRepository } from './market_repository';
 import {
   CASH_TENDER_INVALID_MESSAGE,
   LINE_AMOUNT_ZERO_MESSAGE,
@@ -24,6 +22,8 @@ import {
 } from './sale_books';
 import type { LocalOperatorSession } from './sessions';
 import type { RowMap } from './sql_runner';
+import { isReasonText } from './texts';
+import { checkBasketNumbers, isWholeNumber } from './numbers';
 
 export interface CheckoutArgs {
   lines: readonly CartLine[];
@@ -38,13 +38,6 @@ export interface CheckoutArgs {
   overrideCreditLimit?: boolean;
   creditLimitOverrideReason?: string;
   simulateUnknown?: boolean;
-}
-
-declare module './market_repository' {
-  interface MarketRepository {
-    /** Turns the basket into a sale; gives the sale id. */
-    checkout(args: CheckoutArgs): Promise<string>;
-  }
 }
 
 export const SALE_OPERATION = 'sale.checkout.v2';
@@ -105,11 +98,12 @@ interface CheckedBasket {
   session: LocalOperatorSession;
 }
 
-MarketRepository.prototype.checkout = async function (args: CheckoutArgs): Promise<string> {
-  const ctx = contextOf(this);
+/** Turns the basket into a sale; gives the sale id. */
+export async function checkout(ctx: RepositoryContext, args: CheckoutArgs): Promise<string> {
   let session = await ctx.require('checkout', 'sale.checkout');
   const lines = [...args.lines];
   if (lines.length === 0) refuse('empty_cart', 'سبد فروش خالی است.');
+  checkBasketNumbers(lines, args.tenders ?? []);
 
   let gross = 0;
   let total = 0;
@@ -131,16 +125,16 @@ MarketRepository.prototype.checkout = async function (args: CheckoutArgs): Promi
   const typedReason = (args.pricingAdjustmentReason ?? '').trim();
   const pricingReason = typedReason.length === 0 ? null : typedReason;
   const pricingRefusal = (): never => refuse('pricing_reason_required', 'برای تخفیف یا تغییر قیمت، دلیل معتبر لازم است.');
-  if (lines.some((line) => line.discountRial > 0) && typedReason.length < 3) pricingRefusal();
+  if (lines.some((line) => line.discountRial > 0) && !isReasonText(typedReason)) pricingRefusal();
   if (pricingReason !== null) {
-    if (pricingReason.length < 3) pricingRefusal();
+    if (!isReasonText(pricingReason)) pricingRefusal();
     session = await ctx.require('overridePricing', 'sale.price_override');
   }
 
   const override = args.overrideCreditLimit ?? false;
   const overrideReason = (args.creditLimitOverrideReason ?? '').trim();
   if (override) {
-    if (overrideReason.length < 3) {
+    if (!isReasonText(overrideReason)) {
       refuse('credit_override_reason_required', 'برای عبور از سقف اعتبار، دلیل معتبر و مجوز مدیر لازم است.');
     }
     session = await ctx.require('configure', 'credit.limit_override');
@@ -148,7 +142,7 @@ MarketRepository.prototype.checkout = async function (args: CheckoutArgs): Promi
 
   const tendered = args.cashTenderedRial;
   if (
-    !isIntegerInRange(tendered, 0, MONEY_LIMIT) ||
+    !isWholeNumber(tendered, 0, MONEY_LIMIT) ||
     tendered < cashShare ||
     (cashShare === 0 && tendered !== 0)
   ) {
@@ -192,7 +186,7 @@ MarketRepository.prototype.checkout = async function (args: CheckoutArgs): Promi
   );
   await ctx.reload();
   return outcomeText(outcome, 'sale_id');
-};
+}
 
 async function checkoutBody(
   commandId: string,

@@ -5,6 +5,7 @@ import { canonicalHash, canonicalJson, type JsonMap } from './canonical_json';
 import { IdempotencyConflictException, MarketOperationException } from './errors';
 import { stableIdFor, type RepositoryContext, type RepositoryTransaction } from './context';
 import type { RowMap } from './sql_runner';
+import { TEXT_MALFORMED_MESSAGE, holdsMalformedText, isWellFormedText } from './texts';
 
 /** Applies a command inside its transaction and returns the outcome to store. */
 export type CommandBody = (commandId: string, tx: RepositoryTransaction) => Promise<JsonMap>;
@@ -12,9 +13,9 @@ export type CommandBody = (commandId: string, tx: RepositoryTransaction) => Prom
 export const KEY_INVALID_MESSAGE = 'شناسهٔ یکتای عملیات معتبر نیست.';
 export const REJECTED_REPLAY_MESSAGE = 'این عملیات قبلاً بدون اثر اقتصادی رد شده است.';
 
-/** 4 to 160 UTF-16 code units: at least 4 after trimming, at most 160 as given. */
+/** 4 to 160 UTF-16 code units: at least 4 after trimming, at most 160 as given, well formed. */
 export function isValidIdempotencyKey(key: string): boolean {
-  return typeof key === 'string' && key.trim().length >= 4 && key.length <= 160;
+  return isWellFormedText(key) && key.trim().length >= 4 && key.length <= 160;
 }
 
 function decodeOutcome(row: RowMap): JsonMap {
@@ -41,6 +42,8 @@ export async function executeCommand(
   if (!isValidIdempotencyKey(idempotencyKey)) {
     throw new MarketOperationException('idempotency_key_invalid', KEY_INVALID_MESSAGE);
   }
+  // Each operation checks its own texts; this catches any other text before it is stored.
+  if (holdsMalformedText(payload)) throw new MarketOperationException('text_malformed', TEXT_MALFORMED_MESSAGE);
   const workspaceId = ctx.workspaceId;
   const chainKey = `${workspaceId}:${operation}:${idempotencyKey}`;
   const previous = ctx.inFlightCommands.get(chainKey) ?? Promise.resolve();

@@ -1,5 +1,6 @@
 // The repository's internals, shared by its operation modules. `MarketRepository` is a thin
-// façade over one RepositoryContext; operation modules reach it with `contextOf(repository)`.
+// façade over one RepositoryContext that it passes to the operation functions it names;
+// `contextOf(repository)` gives tests the same context.
 // Nothing here touches a browser API: the database, clock and random source come in through
 // the platform layer.
 import type { SqlExecutor } from '../../platform/sqlite';
@@ -118,6 +119,13 @@ export class RepositoryContext {
   readonly random: RandomSource;
   readonly pinService: LocalPinService;
   readonly inFlightCommands = new Map<string, Promise<unknown>>();
+  /** Operations under way, each started through `track`; a workspace switch waits for them. */
+  readonly running = new Set<Promise<unknown>>();
+  /**
+   * Rises whenever the session is ended (lock, workspace switch, disposal), so that an unlock
+   * or set-up still under way does not install its session after that.
+   */
+  sessionEpoch = 0;
   /** Unlock attempts in flight, per workspace and name. */
   readonly unlockChains = new Map<string, Promise<void>>();
   database: AppDatabase | null = null;
@@ -212,6 +220,35 @@ export class RepositoryContext {
 
   appendDeniedAudit(action: string, actorId: string, actorRole: string): Promise<void> {
     return appendDeniedAudit(this, action, actorId, actorRole);
+  }
+
+  // ---- operations under way ----
+
+  /** Runs one repository operation, counted as under way until it settles. */
+  track<T>(operation: (ctx: RepositoryContext) => Promise<T>): Promise<T> {
+    let result: Promise<T>;
+    try {
+      result = operation(this);
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+    this.running.add(result);
+    const forget = (): void => {
+      this.running.delete(result);
+    };
+    result.then(forget, forget);
+    return result;
+  }
+
+  /** Resolves once no operation is under way, operations started meanwhile included. */
+  async settle(): Promise<void> {
+    while (this.running.size > 0) await Promise.allSettled([...this.running]);
+  }
+
+  /** Drops the session; operations that have not yet passed their rights gate are refused. */
+  endSession(): void {
+    this.activeSession = null;
+    this.sessionEpoch += 1;
   }
 
   // ---- lists and listeners ----

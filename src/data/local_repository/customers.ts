@@ -1,14 +1,15 @@
 // Operation module: customer accounts, credit limits, opening balances, repayments and the
 // account history. A customer's debt is never stored: it is the sum of its credit entries.
-import { MONEY_LIMIT, checkedSubtract, faDigits, isIntegerInRange, latinDigitsStrict } from '../../domain/exact';
+import { MONEY_LIMIT, checkedSubtract, faDigits, latinDigitsStrict } from '../../domain/exact';
 import type { Customer } from '../../domain/models';
 import { sha256Hex } from '../../platform/crypto';
-import { contextOf, type RepositoryTransaction } from './context';
+import type { RepositoryContext, RepositoryTransaction } from './context';
 import { MarketOperationException } from './errors';
-import { MarketRepository } from './market_repository';
 import { outcomeText } from './sale_books';
 import type { RowMap } from './sql_runner';
 import { DEMO_WORKSPACE } from './workspaces';
+import { isNameText, isReasonText } from './texts';
+import { isVersion, isWholeNumber } from './numbers';
 
 export interface SetCustomerCreditLimitArgs {
   creditLimitRial: number;
@@ -25,20 +26,6 @@ export interface RecordCustomerOpeningBalanceArgs {
   reason: string;
 }
 
-declare module './market_repository' {
-  interface MarketRepository {
-    /** Creates a customer with a credit limit of 0; keeps only the mobile's last four digits. */
-    addCustomer(name: string, mobile: string): Promise<string>;
-    setCustomerCreditLimit(args: SetCustomerCreditLimitArgs): Promise<void>;
-    /** Books a customer's debt from before the register; only before any other entry. Gives the entry id. */
-    recordCustomerOpeningBalance(args: RecordCustomerOpeningBalanceArgs): Promise<string>;
-    /** Takes a cash repayment of at most the current balance. */
-    repayCredit(customer: Customer, amountRial: number): Promise<void>;
-    /** The customer's credit entries, oldest first. */
-    customerAccountHistory(customerId: string): Promise<RowMap[]>;
-  }
-}
-
 export const CUSTOMER_MISSING_MESSAGE = 'حساب مشتری پیدا نشد.';
 
 function refuse(code: string, message: string): never {
@@ -50,10 +37,6 @@ export function accountCodeFor(customerId: string): string {
   return `CUS-${sha256Hex(customerId).slice(0, 8).toUpperCase()}`;
 }
 
-function hasReason(reason: string): boolean {
-  return typeof reason === 'string' && reason.trim().length >= 3;
-}
-
 /** A customer's debt in the transaction's workspace: Σ debit − credit of its entries (0 without entries). */
 export function customerDebt(tx: RepositoryTransaction, customerId: string): Promise<number> {
   return tx.scalarInt(
@@ -63,11 +46,11 @@ export function customerDebt(tx: RepositoryTransaction, customerId: string): Pro
   );
 }
 
-MarketRepository.prototype.addCustomer = async function (name: string, mobile: string): Promise<string> {
-  const ctx = contextOf(this);
+/** Creates a customer with a credit limit of 0; keeps only the mobile's last four digits. */
+export async function addCustomer(ctx: RepositoryContext, name: string, mobile: string): Promise<string> {
   const session = await ctx.require('manageCustomers', 'customer.create');
   const trimmed = name.trim();
-  if (trimmed.length < 2) refuse('customer_name_invalid', 'نام مشتری کوتاه است.');
+  if (!isNameText(trimmed)) refuse('customer_name_invalid', 'نام مشتری کوتاه است.');
   const typed = mobile.trim();
   let last4: string | null = null;
   if (typed.length > 0) {
@@ -103,12 +86,15 @@ MarketRepository.prototype.addCustomer = async function (name: string, mobile: s
   );
   await ctx.reload();
   return outcomeText(outcome, 'customer_id');
-};
+}
 
-MarketRepository.prototype.setCustomerCreditLimit = async function (args: SetCustomerCreditLimitArgs): Promise<void> {
-  const ctx = contextOf(this);
+export async function setCustomerCreditLimit(ctx: RepositoryContext, args: SetCustomerCreditLimitArgs): Promise<void> {
   const session = await ctx.require('configure', 'credit.limit_set');
-  if (!isIntegerInRange(args.creditLimitRial, 0, MONEY_LIMIT) || !hasReason(args.reason)) {
+  if (
+    !isWholeNumber(args.creditLimitRial, 0, MONEY_LIMIT) ||
+    !isVersion(args.expectedVersion) ||
+    !isReasonText(args.reason)
+  ) {
     refuse('credit_limit_input_invalid', 'سقف اعتبار و دلیل تغییر معتبر نیست.');
   }
   const reason = args.reason.trim();
@@ -145,14 +131,15 @@ MarketRepository.prototype.setCustomerCreditLimit = async function (args: SetCus
     payload,
   );
   await ctx.reload();
-};
+}
 
-MarketRepository.prototype.recordCustomerOpeningBalance = async function (
+/** Books a customer's debt from before the register; only before any other entry. Gives the entry id. */
+export async function recordCustomerOpeningBalance(
+  ctx: RepositoryContext,
   args: RecordCustomerOpeningBalanceArgs,
 ): Promise<string> {
-  const ctx = contextOf(this);
   const session = await ctx.require('configure', 'credit.opening_entry');
-  if (!isIntegerInRange(args.amountRial, 1, MONEY_LIMIT) || !hasReason(args.reason)) {
+  if (!isWholeNumber(args.amountRial, 1, MONEY_LIMIT) || !isReasonText(args.reason)) {
     refuse('opening_balance_invalid', 'مانده آغازین و دلیل آن معتبر نیست.');
   }
   const reason = args.reason.trim();
@@ -201,12 +188,12 @@ MarketRepository.prototype.recordCustomerOpeningBalance = async function (
   );
   await ctx.reload();
   return outcomeText(outcome, 'entry_id');
-};
+}
 
-MarketRepository.prototype.repayCredit = async function (customer: Customer, amountRial: number): Promise<void> {
-  const ctx = contextOf(this);
+/** Takes a cash repayment of at most the current balance. */
+export async function repayCredit(ctx: RepositoryContext, customer: Customer, amountRial: number): Promise<void> {
   const session = await ctx.require('collectCredit', 'credit.repay');
-  if (!isIntegerInRange(amountRial, 1, MONEY_LIMIT)) refuse('repayment_invalid', 'مبلغ تسویه معتبر نیست.');
+  if (!isWholeNumber(amountRial, 1, MONEY_LIMIT)) refuse('repayment_invalid', 'مبلغ تسویه معتبر نیست.');
   const key = ctx.newId('repay');
   const customerId = customer.id;
   await ctx.executeCommand(
@@ -246,13 +233,13 @@ MarketRepository.prototype.repayCredit = async function (customer: Customer, amo
     { customer_id: customerId, amount_rial: amountRial },
   );
   await ctx.reload();
-};
+}
 
-MarketRepository.prototype.customerAccountHistory = async function (customerId: string): Promise<RowMap[]> {
-  const ctx = contextOf(this);
+/** The customer's credit entries, oldest first. */
+export async function customerAccountHistory(ctx: RepositoryContext, customerId: string): Promise<RowMap[]> {
   await ctx.require('view', 'credit.history');
   return ctx.db.select(
     'SELECT * FROM db_credit_entries WHERE workspace_id = ? AND customer_id = ? ORDER BY created_at, id',
     [ctx.workspaceId, customerId],
   );
-};
+}

@@ -1,5 +1,4 @@
-// The register repository. Import it from here: the operation modules listed below add their
-// methods to MarketRepository when they are loaded.
+// The register repository. Import it from here.
 export { MarketRepository } from './market_repository';
 export { MarketOperationException, IdempotencyConflictException } from './errors';
 export { canonicalJson, type JsonMap, type JsonValue } from './canonical_json';
@@ -7,24 +6,7 @@ export { LocalOperatorSession } from './sessions';
 export type { LoadIssue } from './lists';
 export type { RowMap, RowValue } from './sql_runner';
 export { MERCHANT_WORKSPACE, DEMO_WORKSPACE } from './workspaces';
-
-// ---- operation modules (one line each) ----
-import './access';
-import './reference_promotion';
-import './customers';
-import './shifts';
-import './reports';
-import './checkout';
-import './receipts';
-import './returns';
-import './voids';
-import './parked_baskets';
-// catalogue, stock, purchases, marketplace
-import './catalogue';
-import './stock';
-import './purchases';
-import './marketplace';
-export { _normalizeAsciiCode, _normalizeSearchText } from './catalogue';
+export { normalizeAsciiCode, normalizeSearchText } from './catalogue';
 export type { AddProductArgs, UpdateProductArgs, ArchiveProductArgs } from './catalogue';
 export type { AdjustStockArgs, RecordStockCountArgs } from './stock';
 export { PurchaseInputLine } from './purchases';

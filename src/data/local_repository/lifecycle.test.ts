@@ -1,7 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppDatabase } from '../app_database';
 import { MarketRepository } from './index';
-import { insertSaleRow, openTestRepository, setUpManager, type RepositoryFixture } from './test_support';
+import {
+  insertSaleRow,
+  MANAGER_NAME,
+  MANAGER_PIN,
+  openTestRepository,
+  setUpManager,
+  type RepositoryFixture,
+} from './test_support';
 
 let f: RepositoryFixture;
 
@@ -126,6 +133,23 @@ describe('loaded lists', () => {
     expect(f.repo.completedRevenueRial).toBe(3000);
   });
 
+  it('gives no total, rather than throwing, when imported amounts sum past the money limit', async () => {
+    for (const id of ['S-big-1', 'S-big-2']) await insertSaleRow(f.ctx.db, { id, totalRial: 5_000_000_000_000_000 });
+    await f.repo.reload();
+    expect(f.repo.completedRevenueRial).toBeNull();
+    await f.repo.selectWorkspace('demo-synthetic');
+    for (const customerId of ['c-restaurant', 'c-neighborhood']) {
+      await f.ctx.db.run(
+        'INSERT INTO db_credit_entries (id, workspace_id, customer_id, entry_type, debit_rial, credit_rial, source_type, ' +
+          "source_id, created_at) VALUES (?, 'demo-synthetic', ?, 'opening_balance', 5000000000000000, 0, 'legacy', ?, 0)",
+        [`CRE-${customerId}`, customerId, `LEG-${customerId}`],
+      );
+    }
+    await f.repo.reload();
+    expect(f.repo.customers.map((c) => c.debtRial)).toEqual([5_000_000_000_000_000, 5_000_000_002_750_000]);
+    expect(f.repo.totalDebtRial).toBeNull();
+  });
+
   it('refuses an unknown workspace and changes nothing', async () => {
     await setUpManager(f.repo);
     await expect(f.repo.selectWorkspace('other')).rejects.toMatchObject({
@@ -134,6 +158,46 @@ describe('loaded lists', () => {
     });
     expect(f.repo.workspaceId).toBe('merchant-local');
     expect(f.repo.isUnlocked).toBe(true);
+  });
+});
+
+describe('a workspace switch or lock while an operation is under way', () => {
+  const operations: [string, (repo: MarketRepository) => Promise<unknown>][] = [
+    ['customer.created_minimized', (repo) => repo.addCustomer('مشتری همزمان', '')],
+    ['shift.opened', (repo) => repo.openShift({ idempotencyKey: 'shift-during-switch', openingCashRial: 10_000 })],
+  ];
+
+  it.each(operations)('%s ends in the workspace and under the session it started with', async (action, run) => {
+    await f.repo.selectWorkspace('demo-synthetic');
+    await setUpManager(f.repo);
+    const operatorId = f.repo.activeSession!.operatorId;
+    await Promise.all([run(f.repo), f.repo.selectWorkspace('merchant-local')]);
+    expect(f.repo).toMatchObject({ workspaceId: 'merchant-local', isUnlocked: false });
+    expect(await f.ctx.db.select('SELECT workspace_id, actor_id FROM db_audit_events WHERE action = ?', [action])).toEqual([
+      { workspace_id: 'demo-synthetic', actor_id: operatorId },
+    ]);
+    expect(await count("SELECT count(*) AS value FROM db_commands WHERE workspace_id = 'merchant-local'")).toBe(0);
+    expect(await f.repo.verifyAuditChain()).toBe(true);
+  });
+
+  it('refuses an operation started after the switch began, for want of a session', async () => {
+    await setUpManager(f.repo);
+    const switching = f.repo.selectWorkspace('demo-synthetic');
+    await expect(f.repo.addCustomer('مشتری دیر', '')).rejects.toMatchObject({ code: 'local_unlock_required' });
+    await switching;
+    expect(await count('SELECT count(*) AS value FROM db_customers WHERE workspace_id = ?', ['merchant-local'])).toBe(0);
+  });
+
+  it('stays locked when locked while an unlock is checking the PIN; a command already past its gate ends', async () => {
+    await setUpManager(f.repo);
+    const adding = f.repo.addCustomer('مشتری پیش از قفل', '');
+    f.repo.lock();
+    await adding;
+    expect(f.repo.customers.map((c) => c.name)).toEqual(['مشتری پیش از قفل']);
+    const unlocking = f.repo.unlock(MANAGER_NAME, MANAGER_PIN);
+    f.repo.lock();
+    await unlocking;
+    expect(f.repo.isUnlocked).toBe(false);
   });
 });
 

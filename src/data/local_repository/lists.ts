@@ -1,6 +1,6 @@
 // The two workspaces and the demonstration catalogue written at every opening, the lists the
 // repository keeps loaded, and the readers that turn stored rows into records.
-import { checkedAdd, DomainValidationException } from '../../domain/exact';
+import { DomainValidationException, MONEY_LIMIT } from '../../domain/exact';
 import { Customer, Product } from '../../domain/models';
 import type { RepositoryContext, RepositoryTransaction } from './context';
 import { DEMO_WORKSPACE, MERCHANT_WORKSPACE } from './workspaces';
@@ -129,7 +129,7 @@ function flag(row: RowMap, column: string): boolean {
   return int(row, column) !== 0;
 }
 
-export function _productFromRow(row: RowMap): Product {
+function _productFromRow(row: RowMap): Product {
   return new Product({
     id: str(row, 'id'),
     name: str(row, 'name'),
@@ -150,7 +150,7 @@ export function _productFromRow(row: RowMap): Product {
   });
 }
 
-export function _customerFromRow(row: RowMap): Customer {
+function _customerFromRow(row: RowMap): Customer {
   int(row, 'legacy_unverified'); // must be present as an integer; not kept
   const debtRial = int(row, 'debt_rial');
   const creditLimitRial = int(row, 'credit_limit_rial');
@@ -247,17 +247,27 @@ export async function reloadLists(ctx: RepositoryContext): Promise<void> {
   ctx.notify();
 }
 
-/** Checked sum of the loaded customers' debts. */
-export function totalDebtRial(customers: readonly Customer[]): number {
-  return customers.reduce((sum, customer) => checkedAdd(sum, customer.debtRial), 0);
+/**
+ * A sum of loaded amounts, or null when it passes the money limit. Rows imported from the
+ * earlier version are not held to that limit, so their sum can pass it; a screen shows that.
+ */
+function sumWithinLimit(amounts: readonly number[]): number | null {
+  const limit = BigInt(MONEY_LIMIT);
+  let sum = 0n;
+  for (const amount of amounts) {
+    sum += BigInt(amount);
+    if (sum > limit || sum < -limit) return null;
+  }
+  return Number(sum);
 }
 
-/** Checked sum of total_rial over loaded sales whose payment was approved. */
-export function completedRevenueRial(sales: readonly RowMap[]): number {
-  let sum = 0;
-  for (const sale of sales) {
-    const state = sale['payment_state'];
-    if (state === 'approved' || state === 'reconciled_approved') sum = checkedAdd(sum, Number(sale['total_rial']));
-  }
-  return sum;
+/** Sum of the loaded customers' debts; null past the money limit. */
+export function totalDebtRial(customers: readonly Customer[]): number | null {
+  return sumWithinLimit(customers.map((customer) => customer.debtRial));
+}
+
+/** Sum of total_rial over loaded sales whose payment was approved; null past the money limit. */
+export function completedRevenueRial(sales: readonly RowMap[]): number | null {
+  const approved = sales.filter((sale) => sale['payment_state'] === 'approved' || sale['payment_state'] === 'reconciled_approved');
+  return sumWithinLimit(approved.map((sale) => Number(sale['total_rial'])));
 }

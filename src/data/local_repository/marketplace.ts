@@ -1,17 +1,16 @@
 // Operation module: the simulated supply marketplace. Orders walk through the steps a supplier
 // platform would report, each triggered on this device; the submission is kept as an outbox job
 // that is settled locally and never sent anywhere. Deliveries come in as received purchases.
-import { QUANTITY_LIMIT, checkedAdd, isIntegerInRange } from '../../domain/exact';
+import { QUANTITY_LIMIT, checkedAdd } from '../../domain/exact';
 import type { Product } from '../../domain/models';
 import { sha256Hex } from '../../platform/crypto';
 import { canonicalJson } from './canonical_json';
 import { outcomeText } from './commands';
-import { contextOf, type RepositoryTransaction } from './context';
+import type { RepositoryContext, RepositoryTransaction } from './context';
 import { MarketOperationException } from './errors';
-import { MarketRepository } from './market_repository';
 import type { LocalOperatorSession } from './sessions';
 import type { RowMap } from './sql_runner';
-import { _normalizeAsciiCode } from './catalogue';
+import { normalizeAsciiCode } from './catalogue';
 import {
   CLEARING_ACCOUNT,
   defaultSupplierId,
@@ -21,6 +20,8 @@ import {
   type LineQuantities,
 } from './purchases';
 import { moveActiveProductStock } from './stock';
+import { isReasonText } from './texts';
+import { isWholeNumber } from './numbers';
 
 export interface CancelMarketplaceOrderArgs {
   idempotencyKey: string;
@@ -33,21 +34,6 @@ export interface MarketplaceQuantitiesArgs {
   orderId: string;
   /** Line number → base quantity. */
   quantities: LineQuantities;
-}
-
-declare module './market_repository' {
-  interface MarketRepository {
-    /** Places a simulated order of one product from the first supplier (or the local one); gives its id. */
-    placeMarketplaceOrder(product: Product, baseQuantity: number): Promise<string>;
-    /** The next step: submitted → accepted → ready → received. */
-    advanceMarketplaceOrder(orderId: string): Promise<void>;
-    rejectMarketplaceOrder(orderId: string): Promise<void>;
-    cancelMarketplaceOrder(args: CancelMarketplaceOrderArgs): Promise<void>;
-    recordMarketplaceFulfillment(args: MarketplaceQuantitiesArgs): Promise<void>;
-    /** Takes prepared goods into stock as a received purchase; gives the purchase id. */
-    receiveMarketplaceDelivery(args: MarketplaceQuantitiesArgs): Promise<string>;
-    marketplaceLines(orderId: string): Promise<RowMap[]>;
-  }
 }
 
 export const OUTBOX_JOB_TYPE = 'marketplace_submit_mock_v1';
@@ -102,10 +88,10 @@ async function postDeliveryJournal(
   });
 }
 
-MarketRepository.prototype.placeMarketplaceOrder = async function (product: Product, baseQuantity: number): Promise<string> {
-  const ctx = contextOf(this);
+/** Places a simulated order of one product from the first supplier (or the local one); gives its id. */
+export async function placeMarketplaceOrder(ctx: RepositoryContext, product: Product, baseQuantity: number): Promise<string> {
   const session = await ctx.requireFor('marketplace.submit');
-  if (!isIntegerInRange(baseQuantity, 1, QUANTITY_LIMIT)) refuse('market_quantity_invalid', 'مقدار سفارش معتبر نیست.');
+  if (!isWholeNumber(baseQuantity, 1, QUANTITY_LIMIT)) refuse('market_quantity_invalid', 'مقدار سفارش معتبر نیست.');
   const vendorId = await defaultSupplierId(ctx);
   const key = ctx.newId('market');
   const outcome = await ctx.executeCommand(
@@ -141,7 +127,7 @@ MarketRepository.prototype.placeMarketplaceOrder = async function (product: Prod
   );
   await ctx.reload();
   return outcomeText(outcome, 'order_id');
-};
+}
 
 /** Takes in everything prepared and not yet received, as one received purchase; gives its cost. */
 async function receiveRest(
@@ -202,8 +188,8 @@ async function receiveRest(
   if (costComplete && value > 0) await postDeliveryJournal(tx, session, purchaseId, value);
 }
 
-MarketRepository.prototype.advanceMarketplaceOrder = async function (orderId: string): Promise<void> {
-  const ctx = contextOf(this);
+/** The next step: submitted → accepted → ready → received. */
+export async function advanceMarketplaceOrder(ctx: RepositoryContext, orderId: string): Promise<void> {
   const session = await ctx.requireFor('marketplace.advance');
   const order = await ctx.db.first('SELECT state FROM db_marketplace_orders WHERE id = ? AND workspace_id = ?', [
     orderId,
@@ -250,12 +236,11 @@ MarketRepository.prototype.advanceMarketplaceOrder = async function (orderId: st
     { order_id: orderId, from, to },
   );
   await ctx.reload();
-};
+}
 
-MarketRepository.prototype.rejectMarketplaceOrder = async function (orderId: string): Promise<void> {
-  const ctx = contextOf(this);
+export async function rejectMarketplaceOrder(ctx: RepositoryContext, orderId: string): Promise<void> {
   const session = await ctx.requireFor('marketplace.reject');
-  const reasonCode = _normalizeAsciiCode(REJECT_REASON_CODE);
+  const reasonCode = normalizeAsciiCode(REJECT_REASON_CODE);
   await ctx.executeCommand(
     async (commandId, tx) => {
       const order = await orderRow(tx, orderId);
@@ -280,15 +265,14 @@ MarketRepository.prototype.rejectMarketplaceOrder = async function (orderId: str
     { order_id: orderId, response: 'rejected_mock', reason_code: reasonCode },
   );
   await ctx.reload();
-};
+}
 
 const CANCELLABLE = ['submitted_mock', 'accepted_mock', 'partially_fulfilled_mock', 'ready_mock'];
 
-MarketRepository.prototype.cancelMarketplaceOrder = async function (args: CancelMarketplaceOrderArgs): Promise<void> {
-  const ctx = contextOf(this);
+export async function cancelMarketplaceOrder(ctx: RepositoryContext, args: CancelMarketplaceOrderArgs): Promise<void> {
   const session = await ctx.requireFor('marketplace.cancel');
   const reason = args.reason.trim();
-  if (reason.length < 3) refuse('marketplace_cancel_reason_required', 'دلیل لغو سفارش لازم است.');
+  if (!isReasonText(reason)) refuse('marketplace_cancel_reason_required', 'دلیل لغو سفارش لازم است.');
   await ctx.executeCommand(
     async (commandId, tx) => {
       const order = await orderRow(tx, args.orderId);
@@ -323,12 +307,11 @@ MarketRepository.prototype.cancelMarketplaceOrder = async function (args: Cancel
     { order_id: args.orderId, reason },
   );
   await ctx.reload();
-};
+}
 
 const FULFILLABLE = ['accepted_mock', 'partially_fulfilled_mock', 'partially_received_mock'];
 
-MarketRepository.prototype.recordMarketplaceFulfillment = async function (args: MarketplaceQuantitiesArgs): Promise<void> {
-  const ctx = contextOf(this);
+export async function recordMarketplaceFulfillment(ctx: RepositoryContext, args: MarketplaceQuantitiesArgs): Promise<void> {
   const session = await ctx.requireFor('marketplace.fulfillment');
   if (args.quantities.size === 0) refuse('marketplace_fulfillment_empty', 'حداقل یک مقدار آمادهسازی لازم است.');
   const excess: () => never = () => refuse('marketplace_fulfillment_excess', 'مقدار آمادهشده از باقیمانده سفارش بیشتر است.');
@@ -378,12 +361,12 @@ MarketRepository.prototype.recordMarketplaceFulfillment = async function (args: 
     { order_id: args.orderId, quantities: quantitiesPayload(args.quantities) },
   );
   await ctx.reload();
-};
+}
 
 const RECEIVABLE = ['partially_fulfilled_mock', 'ready_mock', 'partially_received_mock'];
 
-MarketRepository.prototype.receiveMarketplaceDelivery = async function (args: MarketplaceQuantitiesArgs): Promise<string> {
-  const ctx = contextOf(this);
+/** Takes prepared goods into stock as a received purchase; gives the purchase id. */
+export async function receiveMarketplaceDelivery(ctx: RepositoryContext, args: MarketplaceQuantitiesArgs): Promise<string> {
   const session = await ctx.requireFor('marketplace.receive');
   if (args.quantities.size === 0) refuse('marketplace_receipt_empty', 'حداقل یک مقدار تحویل لازم است.');
   const excess: () => never = () => refuse('marketplace_receipt_excess', 'تحویل از مقدار آمادهشده باقیمانده بیشتر است.');
@@ -483,10 +466,9 @@ MarketRepository.prototype.receiveMarketplaceDelivery = async function (args: Ma
   );
   await ctx.reload();
   return outcomeText(outcome, 'purchase_id');
-};
+}
 
-MarketRepository.prototype.marketplaceLines = async function (orderId: string): Promise<RowMap[]> {
-  const ctx = contextOf(this);
+export async function marketplaceLines(ctx: RepositoryContext, orderId: string): Promise<RowMap[]> {
   await ctx.requireFor('marketplace.lines');
   return ctx.db.select(
     'SELECT l.*, p.name AS product_name, p.unit AS product_unit FROM db_marketplace_lines l ' +
@@ -494,4 +476,4 @@ MarketRepository.prototype.marketplaceLines = async function (orderId: string): 
       'JOIN db_products p ON p.id = l.product_id AND p.workspace_id = ? WHERE l.order_id = ? ORDER BY l.line_number',
     [ctx.workspaceId, ctx.workspaceId, orderId],
   );
-};
+}

@@ -1,11 +1,12 @@
 // Operation module: baskets put aside and taken up again. A parked basket keeps the names, codes
 // and prices its lines had when parked; checkout recognises it by its exact payload text.
 import { CartLine, Product } from '../../domain/models';
-import { contextOf } from './context';
+import type { RepositoryContext } from './context';
 import { basketPayloadJson, PRICING_POLICY, ROUNDING_POLICY } from './checkout';
-import { MarketRepository } from './market_repository';
 import { refuse } from './sale_books';
 import type { RowMap } from './sql_runner';
+import { isReasonText } from './texts';
+import { checkBasketNumbers } from './numbers';
 
 /** A parked basket rebuilt for the sales screen. */
 export class ParkedBasket {
@@ -32,17 +33,6 @@ export interface CancelDraftArgs {
   reason: string;
 }
 
-declare module './market_repository' {
-  interface MarketRepository {
-    /** Stores the basket as a new parked basket; gives its id. Not keyed: every call parks anew. */
-    parkDraft(args: ParkDraftArgs): Promise<string>;
-    /** The workspace's parked baskets, most recently changed first. */
-    parkedDrafts(): Promise<RowMap[]>;
-    resumeDraft(draftId: string): Promise<ParkedBasket>;
-    cancelDraft(args: CancelDraftArgs): Promise<void>;
-  }
-}
-
 const MALFORMED = 'ساختار سبد پارکشده معتبر نیست.';
 const LINE_MALFORMED = 'یکی از ردیفهای سبد پارکشده معتبر نیست.';
 
@@ -50,11 +40,12 @@ function isMap(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-MarketRepository.prototype.parkDraft = async function (args: ParkDraftArgs): Promise<string> {
-  const ctx = contextOf(this);
+/** Stores the basket as a new parked basket; gives its id. Not keyed: every call parks anew. */
+export async function parkDraft(ctx: RepositoryContext, args: ParkDraftArgs): Promise<string> {
   let session = await ctx.require('checkout', 'draft.park');
   const lines = [...args.lines];
   if (lines.length === 0) refuse('draft_empty', 'سبد خالی قابل پارک نیست.');
+  checkBasketNumbers(lines);
   // A reason of blanks is none, as checkout reads it; stored as "" it would never match again.
   const typed = (args.pricingAdjustmentReason ?? '').trim();
   const reason = typed.length === 0 ? null : typed;
@@ -68,7 +59,7 @@ MarketRepository.prototype.parkDraft = async function (args: ParkDraftArgs): Pro
     if (row['price_rial'] !== line.product.priceRial) repriced = true;
   }
   if (repriced) {
-    if (reason === null || reason.length < 3) {
+    if (reason === null || !isReasonText(reason)) {
       refuse('pricing_reason_required', 'برای پارک سبد دارای تخفیف یا تغییر قیمت، دلیل لازم است.');
     }
     session = await ctx.require('overridePricing', 'draft.price_override');
@@ -89,17 +80,16 @@ MarketRepository.prototype.parkDraft = async function (args: ParkDraftArgs): Pro
     });
   }, workspaceId);
   return id;
-};
+}
 
-MarketRepository.prototype.parkedDrafts = function (): Promise<RowMap[]> {
-  const ctx = contextOf(this);
+/** The workspace's parked baskets, most recently changed first. */
+export function parkedDrafts(ctx: RepositoryContext): Promise<RowMap[]> {
   return ctx.db.select("SELECT * FROM db_drafts WHERE workspace_id = ? AND state = 'parked' ORDER BY updated_at DESC", [
     ctx.workspaceId,
   ]);
-};
+}
 
-MarketRepository.prototype.resumeDraft = async function (draftId: string): Promise<ParkedBasket> {
-  const ctx = contextOf(this);
+export async function resumeDraft(ctx: RepositoryContext, draftId: string): Promise<ParkedBasket> {
   await ctx.require('checkout', 'draft.resume');
   const row = await ctx.db.first("SELECT * FROM db_drafts WHERE id = ? AND workspace_id = ? AND state = 'parked'", [
     draftId,
@@ -167,13 +157,12 @@ MarketRepository.prototype.resumeDraft = async function (draftId: string): Promi
   }
   const reason = payload['pricing_adjustment_reason'];
   return new ParkedBasket(draftId, lines, typeof reason === 'string' ? reason : null);
-};
+}
 
-MarketRepository.prototype.cancelDraft = async function (args: CancelDraftArgs): Promise<void> {
-  const ctx = contextOf(this);
+export async function cancelDraft(ctx: RepositoryContext, args: CancelDraftArgs): Promise<void> {
   const session = await ctx.require('checkout', 'draft.cancel');
   const reason = args.reason.trim();
-  if (reason.length < 3) refuse('draft_cancel_reason_required', 'دلیل لغو سبد لازم است.');
+  if (!isReasonText(reason)) refuse('draft_cancel_reason_required', 'دلیل لغو سبد لازم است.');
   const payload = { draft_id: args.draftId, reason };
   await ctx.executeCommand(
     async (commandId, tx) => {
@@ -190,4 +179,4 @@ MarketRepository.prototype.cancelDraft = async function (args: CancelDraftArgs):
     'draft.cancel.v2',
     payload,
   );
-};
+}

@@ -9,21 +9,21 @@ import {
   checkedMultiply,
   checkedSubtract,
   faDigits,
-  isIntegerInRange,
   latinDigitsStrict,
   weightedLineAmountRial,
 } from '../../domain/exact';
 import type { Product } from '../../domain/models';
 import type { JsonMap } from './canonical_json';
 import { outcomeText } from './commands';
-import { contextOf, type RepositoryContext, type RepositoryTransaction } from './context';
+import type { RepositoryContext, RepositoryTransaction } from './context';
 import { MarketOperationException } from './errors';
-import { MarketRepository } from './market_repository';
 import type { Posting } from './ledgers';
 import type { RowMap } from './sql_runner';
-import { _normalizeAsciiCode } from './catalogue';
+import { normalizeAsciiCode } from './catalogue';
 import { moveActiveProductStock } from './stock';
 import { DEMO_WORKSPACE } from './workspaces';
+import { isNameText, isReasonText } from './texts';
+import { isWholeNumber } from './numbers';
 
 /** One line of a purchase order as a screen hands it over. */
 export class PurchaseInputLine {
@@ -34,16 +34,16 @@ export class PurchaseInputLine {
   readonly discountRial: number;
 
   constructor(fields: { productId: string; baseQuantity: number; unitCostRial?: number | null; discountRial?: number }) {
-    if (!isIntegerInRange(fields.baseQuantity, 1, QUANTITY_LIMIT)) {
+    if (!isWholeNumber(fields.baseQuantity, 1, QUANTITY_LIMIT)) {
       throw new DomainValidationException('purchase_quantity_invalid', 'مقدار خرید معتبر نیست.');
     }
     const cost = fields.unitCostRial ?? null;
-    if (cost !== null && !isIntegerInRange(cost, 0, MONEY_LIMIT)) {
+    if (cost !== null && !isWholeNumber(cost, 0, MONEY_LIMIT)) {
       throw new DomainValidationException('purchase_cost_invalid', 'هزینهٔ خرید معتبر نیست.');
     }
     const discount = fields.discountRial ?? 0;
     // A negative discount would only fail on the table's check, as an engine error.
-    if (!isIntegerInRange(discount, 0, MONEY_LIMIT)) {
+    if (!isWholeNumber(discount, 0, MONEY_LIMIT)) {
       throw new DomainValidationException('purchase_cost_invalid', 'هزینهٔ خرید معتبر نیست.');
     }
     this.productId = fields.productId;
@@ -99,20 +99,6 @@ export interface ReturnPurchaseArgs {
   reason: string;
 }
 
-declare module './market_repository' {
-  interface MarketRepository {
-    addSupplier(args: AddSupplierArgs): Promise<string>;
-    createPurchase(args: CreatePurchaseArgs): Promise<string>;
-    receivePurchase(args: ReceivePurchaseArgs): Promise<void>;
-    cancelPurchase(args: CancelPurchaseArgs): Promise<void>;
-    /** Gives the purchase return id. */
-    returnPurchase(args: ReturnPurchaseArgs): Promise<string>;
-    /** Orders and receives one product at its cost from the first supplier (or the local one). */
-    recordPurchase(product: Product, baseQuantity: number): Promise<string>;
-    purchaseLines(purchaseId: string): Promise<RowMap[]>;
-  }
-}
-
 export const LOCAL_SUPPLIER_CODE = 'SUP-LOCAL';
 export const CLEARING_ACCOUNT = 'simulated_marketplace_clearing';
 
@@ -135,7 +121,7 @@ export function lineAmountRial(unit: string, quantityBase: number, unitCostRial:
  * The share of `now` units of a line worth `net` over `whole` units, after `before` units:
  * floor(net × (before + now) / whole) − floor(net × before / whole). Successive shares telescope.
  */
-export function _proportionalReturnAmount(before: number, net: number, whole: number, now: number): number {
+function _proportionalReturnAmount(before: number, net: number, whole: number, now: number): number {
   const n = BigInt(net);
   const w = BigInt(whole);
   const share = (n * BigInt(before + now)) / w - (n * BigInt(before)) / w;
@@ -177,12 +163,11 @@ export function wellFormed(quantities: LineQuantities): boolean {
 
 // ---- suppliers ----
 
-MarketRepository.prototype.addSupplier = async function (args: AddSupplierArgs): Promise<string> {
-  const ctx = contextOf(this);
+export async function addSupplier(ctx: RepositoryContext, args: AddSupplierArgs): Promise<string> {
   const session = await ctx.requireFor('supplier.create');
   const name = args.name.trim();
-  const code = _normalizeAsciiCode(args.supplierCode);
-  if (name.length < 2) refuse('supplier_name_invalid', 'نام تأمینکننده معتبر نیست.');
+  const code = normalizeAsciiCode(args.supplierCode);
+  if (!isNameText(name)) refuse('supplier_name_invalid', 'نام تأمینکننده معتبر نیست.');
   let last4: string | null = null;
   const contact = args.contact.trim();
   if (contact.length > 0) {
@@ -215,7 +200,7 @@ MarketRepository.prototype.addSupplier = async function (args: AddSupplierArgs):
   );
   await ctx.reload();
   return outcomeText(outcome, 'supplier_id');
-};
+}
 
 /** The workspace's local supplier ("SUP-LOCAL"), created on first use; used when none is loaded. */
 export async function ensureLocalSupplier(ctx: RepositoryContext): Promise<string> {
@@ -253,8 +238,7 @@ export async function defaultSupplierId(ctx: RepositoryContext): Promise<string>
 
 // ---- purchases ----
 
-MarketRepository.prototype.createPurchase = async function (args: CreatePurchaseArgs): Promise<string> {
-  const ctx = contextOf(this);
+export async function createPurchase(ctx: RepositoryContext, args: CreatePurchaseArgs): Promise<string> {
   const session = await ctx.requireFor('purchase.create');
   if (args.lines.length === 0) refuse('purchase_lines_invalid', 'حداقل یک ردیف خرید معتبر لازم است.');
   const key = args.idempotencyKey;
@@ -316,7 +300,7 @@ MarketRepository.prototype.createPurchase = async function (args: CreatePurchase
   );
   await ctx.reload();
   return outcomeText(outcome, 'purchase_id');
-};
+}
 
 const PURCHASE_PRODUCT_UNAVAILABLE_MESSAGE = 'کالای این خرید بایگانی شده یا در دسترس نیست؛ دریافت آن ممکن نیست.';
 
@@ -330,8 +314,7 @@ async function purchaseLine(tx: RepositoryTransaction, purchaseId: string, lineN
   );
 }
 
-MarketRepository.prototype.receivePurchase = async function (args: ReceivePurchaseArgs): Promise<void> {
-  const ctx = contextOf(this);
+export async function receivePurchase(ctx: RepositoryContext, args: ReceivePurchaseArgs): Promise<void> {
   const session = await ctx.requireFor('purchase.receive');
   const key = args.idempotencyKey;
   if (!wellFormed(args.quantities)) refuse('receipt_exceeds_remaining', 'دریافت از مقدار باقیمانده بیشتر است.');
@@ -417,13 +400,12 @@ MarketRepository.prototype.receivePurchase = async function (args: ReceivePurcha
     { purchase_id: args.purchaseId, quantities: quantitiesPayload(args.quantities) },
   );
   await ctx.reload();
-};
+}
 
-MarketRepository.prototype.cancelPurchase = async function (args: CancelPurchaseArgs): Promise<void> {
-  const ctx = contextOf(this);
+export async function cancelPurchase(ctx: RepositoryContext, args: CancelPurchaseArgs): Promise<void> {
   const session = await ctx.requireFor('purchase.cancel');
   const reason = args.reason.trim();
-  if (reason.length < 3) refuse('purchase_cancel_reason_required', 'دلیل لغو خرید لازم است.');
+  if (!isReasonText(reason)) refuse('purchase_cancel_reason_required', 'دلیل لغو خرید لازم است.');
   await ctx.executeCommand(
     async (commandId, tx) => {
       const purchase = await tx.first('SELECT state FROM db_purchases WHERE id = ? AND workspace_id = ?', [
@@ -454,7 +436,7 @@ MarketRepository.prototype.cancelPurchase = async function (args: CancelPurchase
     { purchase_id: args.purchaseId, reason },
   );
   await ctx.reload();
-};
+}
 
 /**
  * The lines of a purchase whose received cost went into inventory in full, so that a return of
@@ -501,15 +483,15 @@ function returnCounterPosting(purchase: RowMap, amount: number): Posting {
   return { account: CLEARING_ACCOUNT, debitRial: amount, creditRial: 0 };
 }
 
-MarketRepository.prototype.returnPurchase = async function (args: ReturnPurchaseArgs): Promise<string> {
-  const ctx = contextOf(this);
+/** Gives the purchase return id. */
+export async function returnPurchase(ctx: RepositoryContext, args: ReturnPurchaseArgs): Promise<string> {
   const session = await ctx.requireFor('purchase.return');
   const reason = args.reason.trim();
   const valid =
-    reason.length >= 3 &&
+    isReasonText(reason) &&
     args.quantities.size > 0 &&
     wellFormed(args.quantities) &&
-    [...args.quantities.values()].every((q) => isIntegerInRange(q, 1, QUANTITY_LIMIT));
+    [...args.quantities.values()].every((q) => isWholeNumber(q, 1, QUANTITY_LIMIT));
   if (!valid) refuse('purchase_return_invalid', 'مقدار و دلیل مرجوعی خرید معتبر نیست.');
   const key = args.idempotencyKey;
   const outcome = await ctx.executeCommand(
@@ -605,10 +587,21 @@ MarketRepository.prototype.returnPurchase = async function (args: ReturnPurchase
   );
   await ctx.reload();
   return outcomeText(outcome, 'purchase_return_id');
-};
+}
 
-MarketRepository.prototype.recordPurchase = async function (product: Product, baseQuantity: number): Promise<string> {
-  const ctx = contextOf(this);
+/** The two operations a quick purchase is made of, taken from the repository that offers them. */
+export interface PurchaseSteps {
+  createPurchase(args: CreatePurchaseArgs): Promise<string>;
+  receivePurchase(args: ReceivePurchaseArgs): Promise<void>;
+}
+
+/** Orders and receives one product at its cost from the first supplier (or the local one). */
+export async function recordPurchase(
+  ctx: RepositoryContext,
+  steps: PurchaseSteps,
+  product: Product,
+  baseQuantity: number,
+): Promise<string> {
   const key = ctx.newId('CMD-PUR');
   const supplierId = await defaultSupplierId(ctx);
   const line = new PurchaseInputLine({
@@ -617,22 +610,21 @@ MarketRepository.prototype.recordPurchase = async function (product: Product, ba
     unitCostRial: product.costRial,
     discountRial: 0,
   });
-  const purchaseId = await this.createPurchase({
+  const purchaseId = await steps.createPurchase({
     idempotencyKey: key,
     supplierId,
     paymentTerms: 'local_cash_unspecified',
     lines: [line],
   });
-  await this.receivePurchase({ idempotencyKey: `${key}-receive`, purchaseId, quantities: new Map([[0, baseQuantity]]) });
+  await steps.receivePurchase({ idempotencyKey: `${key}-receive`, purchaseId, quantities: new Map([[0, baseQuantity]]) });
   return purchaseId;
-};
+}
 
-MarketRepository.prototype.purchaseLines = async function (purchaseId: string): Promise<RowMap[]> {
-  const ctx = contextOf(this);
+export async function purchaseLines(ctx: RepositoryContext, purchaseId: string): Promise<RowMap[]> {
   await ctx.requireFor('purchase.lines');
   return ctx.db.select(
     'SELECT l.* FROM db_purchase_lines l JOIN db_purchases p ON p.id = l.purchase_id ' +
       'WHERE l.purchase_id = ? AND p.workspace_id = ? ORDER BY l.line_number',
     [purchaseId, ctx.workspaceId],
   );
-};
+}

@@ -4,25 +4,16 @@ import { Mass, faDigits } from '../../domain/exact';
 import { paymentStateFa } from '../../domain/states';
 import { ReceiptLineSnapshot, ReceiptSnapshot } from '../../receipts/receipt_types';
 import { verifyAuditChainOf } from './audit';
-import { contextOf } from './context';
-import { MarketRepository } from './market_repository';
+import type { RepositoryContext } from './context';
 import { SALE_MISSING_MESSAGE, refuse } from './sale_books';
 import type { RowMap } from './sql_runner';
 import { DEMO_WORKSPACE } from './workspaces';
+import { isReasonText } from './texts';
 
 export interface RecordReceiptExportArgs {
   idempotencyKey: string;
   reason: string;
   saleId: string;
-}
-
-declare module './market_repository' {
-  interface MarketRepository {
-    /** The receipt of a sale as it was sold; reads only. */
-    receiptSnapshot(saleId: string): Promise<ReceiptSnapshot>;
-    /** Records an export or reprint of a receipt. */
-    recordReceiptExport(args: RecordReceiptExportArgs): Promise<void>;
-  }
 }
 
 function int(row: RowMap, column: string): number {
@@ -34,8 +25,8 @@ export function quantityLabel(unit: string, baseQuantity: number): string {
   return unit === 'gram' ? Mass.grams(baseQuantity).label : `${faDigits(baseQuantity)} عدد`;
 }
 
-MarketRepository.prototype.receiptSnapshot = async function (saleId: string): Promise<ReceiptSnapshot> {
-  const ctx = contextOf(this);
+/** The receipt of a sale as it was sold; reads only. */
+export async function receiptSnapshot(ctx: RepositoryContext, saleId: string): Promise<ReceiptSnapshot> {
   await ctx.require('view', 'receipt.read');
   const db = ctx.db;
   const sale = await db.first('SELECT * FROM db_sales WHERE id = ? AND workspace_id = ?', [saleId, ctx.workspaceId]);
@@ -63,13 +54,13 @@ MarketRepository.prototype.receiptSnapshot = async function (saleId: string): Pr
     cashTenderedRial: int(sale, 'cash_tendered_rial'),
     changeRial: int(sale, 'change_rial'),
   });
-};
+}
 
-MarketRepository.prototype.recordReceiptExport = async function (args: RecordReceiptExportArgs): Promise<void> {
-  const ctx = contextOf(this);
+/** Records an export or reprint of a receipt. */
+export async function recordReceiptExport(ctx: RepositoryContext, args: RecordReceiptExportArgs): Promise<void> {
   const session = await ctx.require('export', 'receipt.export');
   const reason = args.reason.trim();
-  if (reason.length < 3) refuse('export_reason_required', 'دلیل خروجی یا چاپ مجدد لازم است.');
+  if (!isReasonText(reason)) refuse('export_reason_required', 'دلیل خروجی یا چاپ مجدد لازم است.');
   const payload = { sale_id: args.saleId, reason };
   await ctx.executeCommand(
     async (commandId, tx) => {
@@ -89,4 +80,4 @@ MarketRepository.prototype.recordReceiptExport = async function (args: RecordRec
     payload,
   );
   await ctx.reload();
-};
+}

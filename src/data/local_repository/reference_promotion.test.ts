@@ -1,6 +1,7 @@
 // Promotion: a reviewed reference record becomes a product through the register command.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DomainValidationException } from '../../domain/exact';
+import { gs1CheckDigit } from '../../domain/identifiers';
 import {
   ReferenceDataException,
   ReferenceIdentifierNamespace,
@@ -17,8 +18,7 @@ import { openTestRepository, setUpManager, type RepositoryFixture } from './test
 
 /** A GTIN-13 with its GS1 check digit. */
 function gtin13(body12: string): string {
-  const sum = [...body12].reduce((n, d, i) => n + Number(d) * (i % 2 === 0 ? 1 : 3), 0);
-  return body12 + String((10 - (sum % 10)) % 10);
+  return body12 + String(gs1CheckDigit(`${body12}0`));
 }
 
 const wrongCheckDigit = (gtin: string) => gtin.slice(0, -1) + String((Number(gtin.slice(-1)) + 1) % 10);

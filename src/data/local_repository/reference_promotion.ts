@@ -5,24 +5,18 @@ import { InternalCode, isValidGtin, normalizeGtin } from '../../domain/identifie
 import { ReferenceIdentifierNamespace, ReferenceSaleUnit } from '../../reference/reference_models';
 import type { ReferenceSkuPromotionRequest } from '../../reference/reference_models';
 import type { JsonMap } from './canonical_json';
-import { contextOf } from './context';
+import type { RepositoryContext } from './context';
 import { MarketOperationException } from './errors';
-import { MarketRepository } from './market_repository';
+import { isNameText } from './texts';
 import { DEMO_WORKSPACE } from './workspaces';
-
-declare module './market_repository' {
-  interface MarketRepository {
-    /** Creates the product of a reviewed reference record; gives its id (the same id on a replay). */
-    promoteReferenceToSku(request: ReferenceSkuPromotionRequest): Promise<string>;
-  }
-}
 
 export const PROMOTE_OPERATION = 'reference.promote_sku.v1';
 
-MarketRepository.prototype.promoteReferenceToSku = async function (
+/** Creates the product of a reviewed reference record; gives its id (the same id on a replay). */
+export async function promoteReferenceToSku(
+  ctx: RepositoryContext,
   request: ReferenceSkuPromotionRequest,
 ): Promise<string> {
-  const ctx = contextOf(this);
   const session = await ctx.require('manageCatalog', 'reference.promote_sku');
   if (ctx.workspaceId === DEMO_WORKSPACE) {
     throw new MarketOperationException(
@@ -31,6 +25,9 @@ MarketRepository.prototype.promoteReferenceToSku = async function (
     );
   }
   request.validate();
+  if (!isNameText(request.title.trim())) {
+    throw new MarketOperationException('product_input_invalid', 'نام کالای مرجع معتبر نیست.');
+  }
   const sku = InternalCode.parse(request.skuCode).value;
   let gtin: string | null = null;
   if (request.namespace === ReferenceIdentifierNamespace.gtin) {
@@ -99,4 +96,4 @@ MarketRepository.prototype.promoteReferenceToSku = async function (
   const productId = outcome['product_id'];
   if (typeof productId !== 'string') throw new Error('promotion outcome holds no product id');
   return productId;
-};
+}

@@ -1,8 +1,7 @@
 // Operation module: the ten sums of the daily report over a half-open period.
 import { TehranTime, checkedAdd, checkedSubtract } from '../../domain/exact';
-import { contextOf, type RepositoryContext } from './context';
+import type { RepositoryContext } from './context';
 import { MarketOperationException } from './errors';
-import { MarketRepository } from './market_repository';
 import { _timestamp, type SqlRunner } from './sql_runner';
 
 export const REPORT_KEYS = [
@@ -20,15 +19,6 @@ export const REPORT_KEYS = [
 
 export type ReportKey = (typeof REPORT_KEYS)[number];
 export type Report = Record<ReportKey, number>;
-
-declare module './market_repository' {
-  interface MarketRepository {
-    /** The report of the current Tehran business day. */
-    reportToday(): Promise<Report>;
-    /** The report over [from, to). */
-    reportUtcRange(from: Date, to: Date): Promise<Report>;
-  }
-}
 
 // A sale that was later returned, in part or in full, still counts as sold: its returns are
 // taken off through returns_rial. Leaving it out of the gross would subtract them twice.
@@ -89,8 +79,8 @@ function validTime(value: unknown): value is Date {
   return value instanceof Date && Number.isFinite(value.getTime());
 }
 
-MarketRepository.prototype.reportUtcRange = async function (from: Date, to: Date): Promise<Report> {
-  const ctx = contextOf(this);
+/** The report over [from, to). */
+export async function reportUtcRange(ctx: RepositoryContext, from: Date, to: Date): Promise<Report> {
   await ctx.require('viewReports', 'report.read');
   // A Date is an instant (UTC by construction); what can be wrong is an invalid time or order.
   if (!validTime(from) || !validTime(to) || from.getTime() >= to.getTime()) {
@@ -102,10 +92,10 @@ MarketRepository.prototype.reportUtcRange = async function (from: Date, to: Date
     throw new MarketOperationException('report_range_invalid', 'بازهٔ گزارش باید UTC و معتبر باشد.');
   }
   return buildReport(ctx, fromSeconds, toSeconds);
-};
+}
 
-MarketRepository.prototype.reportToday = function (): Promise<Report> {
-  const ctx = contextOf(this);
+/** The report of the current Tehran business day. */
+export function reportToday(ctx: RepositoryContext): Promise<Report> {
   const bounds = TehranTime.businessDayBoundsUtc(ctx.clock());
-  return this.reportUtcRange(bounds.start, bounds.end);
-};
+  return reportUtcRange(ctx, bounds.start, bounds.end);
+}

@@ -1,13 +1,14 @@
 // Operation module: sale returns. Each line gives back its share of its own total, and the refund
 // goes back to the tenders that paid the sale by the largest remainder over cumulative amounts, so
 // that successive partial returns add up exactly to what each payment paid.
-import { QUANTITY_LIMIT, allocateDiscountRial, checkedAdd, checkedSubtract, isIntegerInRange } from '../../domain/exact';
+import { QUANTITY_LIMIT, allocateDiscountRial, checkedAdd, checkedSubtract } from '../../domain/exact';
 import type { JsonMap } from './canonical_json';
-import { contextOf, type RepositoryTransaction } from './context';
-import { MarketRepository } from './market_repository';
+import type { RepositoryContext, RepositoryTransaction } from './context';
 import { RETURN_AMOUNT_ZERO_MESSAGE, giveBackCustomerCredit, outcomeText, refuse, restockProduct } from './sale_books';
 import type { LocalOperatorSession } from './sessions';
 import type { RowMap } from './sql_runner';
+import { isReasonText } from './texts';
+import { isWholeNumber } from './numbers';
 
 export interface ReturnSaleArgs {
   idempotencyKey: string;
@@ -17,15 +18,6 @@ export interface ReturnSaleArgs {
   /** Put the goods back into stock; otherwise they are written off. */
   restock: boolean;
   saleId: string;
-}
-
-declare module './market_repository' {
-  interface MarketRepository {
-    /** The sale's lines that still have quantity to return, by line number. */
-    saleReturnableLines(saleId: string): Promise<RowMap[]>;
-    /** Returns part or all of a sale; gives the return id. */
-    returnSale(args: ReturnSaleArgs): Promise<string>;
-  }
 }
 
 export const RETURN_OPERATION = 'sale.return.v2';
@@ -50,8 +42,8 @@ export function proportionalReturnAmount(totalRial: number, soldBase: number, re
   return checkedSubtract(after, before);
 }
 
-MarketRepository.prototype.saleReturnableLines = async function (saleId: string): Promise<RowMap[]> {
-  const ctx = contextOf(this);
+/** The sale's lines that still have quantity to return, by line number. */
+export async function saleReturnableLines(ctx: RepositoryContext, saleId: string): Promise<RowMap[]> {
   await ctx.require('view', 'sale.returnable_lines');
   // Only a sale of the current workspace has lines to offer.
   return ctx.db.select(
@@ -60,15 +52,15 @@ MarketRepository.prototype.saleReturnableLines = async function (saleId: string)
       'WHERE l.sale_id = ? AND s.workspace_id = ? AND l.base_quantity > l.returned_base ORDER BY l.line_number',
     [saleId, ctx.workspaceId],
   );
-};
+}
 
-MarketRepository.prototype.returnSale = async function (args: ReturnSaleArgs): Promise<string> {
-  const ctx = contextOf(this);
+/** Returns part or all of a sale; gives the return id. */
+export async function returnSale(ctx: RepositoryContext, args: ReturnSaleArgs): Promise<string> {
   const session = await ctx.require('refund', 'sale.return');
   const reason = args.reason.trim();
   const entries = [...args.quantities.entries()];
-  if (reason.length < 3 || entries.length === 0) refuse('return_input_invalid', 'دلیل و حداقل یک مقدار مرجوعی لازم است.');
-  if (entries.some(([, q]) => !isIntegerInRange(q, 1, QUANTITY_LIMIT))) {
+  if (!isReasonText(reason) || entries.length === 0) refuse('return_input_invalid', 'دلیل و حداقل یک مقدار مرجوعی لازم است.');
+  if (entries.some(([, q]) => !isWholeNumber(q, 1, QUANTITY_LIMIT))) {
     refuse('return_quantity_invalid', 'مقدار مرجوعی معتبر نیست.');
   }
   const quantities: Record<string, number> = {};
@@ -83,7 +75,7 @@ MarketRepository.prototype.returnSale = async function (args: ReturnSaleArgs): P
   );
   await ctx.reload();
   return outcomeText(outcome, 'return_id');
-};
+}
 
 interface ReturnedLine {
   lineNumber: number;

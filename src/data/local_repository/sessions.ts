@@ -5,6 +5,7 @@ import { encodeBase64Url } from '../../security/base64url';
 import { MarketOperationException } from './errors';
 import type { RepositoryContext } from './context';
 import { _timestamp } from './sql_runner';
+import { isNameText } from './texts';
 
 /** An unlocked operator. Immutable: renewal makes a copy. */
 export class LocalOperatorSession {
@@ -88,8 +89,9 @@ export async function requireRight(
 /** Creates the workspace's first manager and unlocks as that manager. Not a command. */
 export async function createInitialManager(ctx: RepositoryContext, name: string, pin: string): Promise<void> {
   const trimmed = name.trim();
-  if (trimmed.length < 2) throw new MarketOperationException('operator_name_invalid', MESSAGES.operator_name_invalid);
+  if (!isNameText(trimmed)) throw new MarketOperationException('operator_name_invalid', MESSAGES.operator_name_invalid);
   const workspaceId = ctx.workspaceId;
+  const epoch = ctx.sessionEpoch;
   await ctx.refreshSetupState();
   if (!ctx.needsSetup) throw new MarketOperationException('workspace_already_initialized', MESSAGES.already_initialized);
   const digest = await ctx.pinService.create(pin);
@@ -112,14 +114,17 @@ export async function createInitialManager(ctx: RepositoryContext, name: string,
       workspace_id: workspaceId,
     });
   }, workspaceId);
-  ctx.activeSession = new LocalOperatorSession(
-    operatorId,
-    trimmed,
-    operatorRoleFromCode('manager'),
-    workspaceId,
-    now,
-    now,
-  );
+  // Locked or switched meanwhile: the manager exists, but the session is not taken up.
+  if (ctx.sessionEpoch === epoch && ctx.workspaceId === workspaceId) {
+    ctx.activeSession = new LocalOperatorSession(
+      operatorId,
+      trimmed,
+      operatorRoleFromCode('manager'),
+      workspaceId,
+      now,
+      now,
+    );
+  }
   if (ctx.workspaceId === workspaceId) ctx.needsSetup = false;
   await ctx.reload();
 }
@@ -140,9 +145,10 @@ function decoy(ctx: RepositoryContext): { salt: string; hash: string } {
 export function unlock(ctx: RepositoryContext, name: string, pin: string): Promise<void> {
   const trimmed = name.trim();
   const workspaceId = ctx.workspaceId;
+  const epoch = ctx.sessionEpoch;
   const chainKey = `${workspaceId}\u001f${trimmed}`;
   const previous = ctx.unlockChains.get(chainKey) ?? Promise.resolve();
-  const result = previous.catch(() => undefined).then(() => unlockSerialized(ctx, workspaceId, trimmed, pin));
+  const result = previous.catch(() => undefined).then(() => unlockSerialized(ctx, workspaceId, epoch, trimmed, pin));
   ctx.unlockChains.set(chainKey, result);
   const forget = (): void => {
     if (ctx.unlockChains.get(chainKey) === result) ctx.unlockChains.delete(chainKey);
@@ -151,7 +157,13 @@ export function unlock(ctx: RepositoryContext, name: string, pin: string): Promi
   return result;
 }
 
-async function unlockSerialized(ctx: RepositoryContext, workspaceId: string, name: string, pin: string): Promise<void> {
+async function unlockSerialized(
+  ctx: RepositoryContext,
+  workspaceId: string,
+  epoch: number,
+  name: string,
+  pin: string,
+): Promise<void> {
   const operator = await ctx.db.first(
     'SELECT * FROM db_operators WHERE workspace_id = ? AND name = ? AND active = 1',
     [workspaceId, name],
@@ -205,7 +217,8 @@ async function unlockSerialized(ctx: RepositoryContext, workspaceId: string, nam
       method: 'local_pin',
     });
   }, workspaceId);
-  if (ctx.workspaceId !== workspaceId) return; // the workspace was switched while the PIN was checked
+  // Locked or switched while the PIN was checked: the later request wins.
+  if (ctx.workspaceId !== workspaceId || ctx.sessionEpoch !== epoch) return;
   ctx.activeSession = new LocalOperatorSession(operatorId, String(operator['name']), role, workspaceId, now, now);
   ctx.notify();
 }

@@ -1,12 +1,13 @@
 // Operation module: cash-drawer shifts and the non-goods cash put in or taken out during them.
 // Opening and closing book nothing: the float and the count live on the shift row only.
-import { MONEY_LIMIT, checkedAdd, checkedSubtract, isIntegerInRange } from '../../domain/exact';
+import { MONEY_LIMIT, checkedAdd, checkedSubtract } from '../../domain/exact';
 import { isCashMovementKind, type CashMovementKind } from '../../domain/models';
-import { contextOf, type RepositoryTransaction } from './context';
+import type { RepositoryContext, RepositoryTransaction } from './context';
 import { MarketOperationException } from './errors';
-import { MarketRepository } from './market_repository';
 import { outcomeText } from './sale_books';
 import type { RowMap } from './sql_runner';
+import { isReasonText } from './texts';
+import { isWholeNumber } from './numbers';
 
 export interface OpenShiftArgs {
   idempotencyKey: string;
@@ -28,24 +29,10 @@ export interface RecordCashMovementArgs {
   shiftId: string;
 }
 
-declare module './market_repository' {
-  interface MarketRepository {
-    /** Opens the workspace's one shift with its counted float; gives the shift id. */
-    openShift(args: OpenShiftArgs): Promise<string>;
-    closeShift(args: CloseShiftArgs): Promise<void>;
-    /** Books cash in or out of the drawer for a purpose other than goods; gives the movement id. */
-    recordCashMovement(args: RecordCashMovementArgs): Promise<string>;
-  }
-}
-
 const SHIFT_NOT_OPEN = 'شیفت باز پیدا نشد.';
 
 function refuse(code: string, message: string): never {
   throw new MarketOperationException(code, message);
-}
-
-function hasReason(reason: string): boolean {
-  return typeof reason === 'string' && reason.trim().length >= 3;
 }
 
 async function openShiftRow(tx: RepositoryTransaction, shiftId: string): Promise<RowMap> {
@@ -72,10 +59,10 @@ export async function expectedCash(tx: RepositoryTransaction, shift: RowMap): Pr
   return checkedAdd(Number(shift['opening_cash_rial']), net);
 }
 
-MarketRepository.prototype.openShift = async function (args: OpenShiftArgs): Promise<string> {
-  const ctx = contextOf(this);
+/** Opens the workspace's one shift with its counted float; gives the shift id. */
+export async function openShift(ctx: RepositoryContext, args: OpenShiftArgs): Promise<string> {
   const session = await ctx.require('openShift', 'shift.open');
-  if (!isIntegerInRange(args.openingCashRial, 0, MONEY_LIMIT)) refuse('opening_cash_invalid', 'وجه آغاز شیفت معتبر نیست.');
+  if (!isWholeNumber(args.openingCashRial, 0, MONEY_LIMIT)) refuse('opening_cash_invalid', 'وجه آغاز شیفت معتبر نیست.');
   const outcome = await ctx.executeCommand(
     async (commandId, tx) => {
       const open = await tx.scalarInt("SELECT count(*) AS value FROM db_shifts WHERE workspace_id = ? AND state = 'open'", [
@@ -101,12 +88,11 @@ MarketRepository.prototype.openShift = async function (args: OpenShiftArgs): Pro
   );
   await ctx.reload();
   return outcomeText(outcome, 'shift_id');
-};
+}
 
-MarketRepository.prototype.closeShift = async function (args: CloseShiftArgs): Promise<void> {
-  const ctx = contextOf(this);
+export async function closeShift(ctx: RepositoryContext, args: CloseShiftArgs): Promise<void> {
   const session = await ctx.require('manageShift', 'shift.close');
-  if (!isIntegerInRange(args.countedCashRial, 0, MONEY_LIMIT) || !hasReason(args.reason)) {
+  if (!isWholeNumber(args.countedCashRial, 0, MONEY_LIMIT) || !isReasonText(args.reason)) {
     refuse('shift_close_invalid', 'موجودی شمارششده و دلیل بستن لازم است.');
   }
   const reason = args.reason.trim();
@@ -133,12 +119,12 @@ MarketRepository.prototype.closeShift = async function (args: CloseShiftArgs): P
     { shift_id: args.shiftId, counted_cash_rial: args.countedCashRial, reason },
   );
   await ctx.reload();
-};
+}
 
-MarketRepository.prototype.recordCashMovement = async function (args: RecordCashMovementArgs): Promise<string> {
-  const ctx = contextOf(this);
+/** Books cash in or out of the drawer for a purpose other than goods; gives the movement id. */
+export async function recordCashMovement(ctx: RepositoryContext, args: RecordCashMovementArgs): Promise<string> {
   const session = await ctx.require('recordCashMovement', 'shift.cash_movement');
-  if (!isIntegerInRange(args.amountRial, 1, MONEY_LIMIT) || !hasReason(args.reason)) {
+  if (!isWholeNumber(args.amountRial, 1, MONEY_LIMIT) || !isReasonText(args.reason)) {
     refuse('cash_movement_invalid', 'مبلغ و دلیل گردش نقدی معتبر نیست.');
   }
   if (!isCashMovementKind(args.kind)) throw new TypeError(`unknown cash movement kind ${String(args.kind)}`);
@@ -184,4 +170,4 @@ MarketRepository.prototype.recordCashMovement = async function (args: RecordCash
   );
   await ctx.reload();
   return outcomeText(outcome, 'cash_movement_id');
-};
+}

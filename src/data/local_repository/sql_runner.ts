@@ -19,7 +19,7 @@ export const UNSUPPORTED_PARAMETER = 'Unsupported database parameter type.';
 
 const SAFE_MAX = BigInt(Number.MAX_SAFE_INTEGER);
 
-export function _variables(variables: readonly DbVariable[]): SqlValue[] {
+function _variables(variables: readonly DbVariable[]): SqlValue[] {
   return variables.map((value) => {
     if (value === null || typeof value === 'string') return value;
     if (typeof value === 'boolean') return value ? 1 : 0;

@@ -1,12 +1,13 @@
 // Operation module: stock adjustments and stock counts, and the one way the supply side moves a
 // product's stock on hand (purchases and the marketplace use it too).
-import { QUANTITY_LIMIT, checkedAdd, checkedSubtract, isIntegerInRange } from '../../domain/exact';
+import { QUANTITY_LIMIT, checkedAdd, checkedSubtract } from '../../domain/exact';
 import type { Product } from '../../domain/models';
 import { outcomeInt } from './commands';
-import { contextOf, type RepositoryTransaction } from './context';
+import type { RepositoryContext, RepositoryTransaction } from './context';
 import { MarketOperationException } from './errors';
-import { MarketRepository } from './market_repository';
 import { STALE_PRODUCT_MESSAGE } from './catalogue';
+import { isReasonText } from './texts';
+import { isVersion, isWholeNumber } from './numbers';
 
 export interface AdjustStockArgs {
   productId: string;
@@ -23,15 +24,6 @@ export interface RecordStockCountArgs {
   countedBase: number;
   reason: string;
   idempotencyKey: string;
-}
-
-declare module './market_repository' {
-  interface MarketRepository {
-    /** Changes stock on hand by a signed quantity; gives the quantity after the change. */
-    adjustStock(args: AdjustStockArgs): Promise<number>;
-    /** Records a count: confirms the stock, or adjusts it by the difference; gives the quantity after. */
-    recordStockCount(args: RecordStockCountArgs): Promise<number>;
-  }
 }
 
 function refuse(code: string, message: string): never {
@@ -67,13 +59,18 @@ export async function moveActiveProductStock(
   return after;
 }
 
-MarketRepository.prototype.adjustStock = async function (args: AdjustStockArgs): Promise<number> {
-  const ctx = contextOf(this);
+/** Changes stock on hand by a signed quantity; gives the quantity after the change. */
+export async function adjustStock(ctx: RepositoryContext, args: AdjustStockArgs): Promise<number> {
   const session = await ctx.requireFor('stock.adjust');
   const reason = args.reason.trim();
   const delta = args.quantityDeltaBase;
   // Stock is a quantity: its bound is the quantity limit, never the money limit.
-  if (delta === 0 || !isIntegerInRange(delta, -QUANTITY_LIMIT, QUANTITY_LIMIT) || reason.length < 3) {
+  if (
+    delta === 0 ||
+    !isWholeNumber(delta, -QUANTITY_LIMIT, QUANTITY_LIMIT) ||
+    !isVersion(args.expectedVersion) ||
+    !isReasonText(reason)
+  ) {
     refuse('stock_adjustment_invalid', 'مقدار و دلیل اصلاح موجودی معتبر نیست.');
   }
   const outcome = await ctx.executeCommand(
@@ -120,18 +117,18 @@ MarketRepository.prototype.adjustStock = async function (args: AdjustStockArgs):
   );
   await ctx.reload();
   return outcomeInt(outcome, 'on_hand_base');
-};
+}
 
-MarketRepository.prototype.recordStockCount = async function (args: RecordStockCountArgs): Promise<number> {
-  const ctx = contextOf(this);
+/** Records a count: confirms the stock, or adjusts it by the difference; gives the quantity after. */
+export async function recordStockCount(ctx: RepositoryContext, args: RecordStockCountArgs): Promise<number> {
   // Checked before the right, so a bad count is refused the same way for everyone.
-  if (!isIntegerInRange(args.countedBase, 0, QUANTITY_LIMIT) || args.reason.trim().length < 3) {
+  if (!isWholeNumber(args.countedBase, 0, QUANTITY_LIMIT) || !isReasonText(args.reason)) {
     refuse('stock_count_invalid', 'موجودی شمارششده معتبر نیست.');
   }
   const product = args.product;
   const difference = checkedSubtract(args.countedBase, product.stockBase, { limit: QUANTITY_LIMIT });
   if (difference !== 0) {
-    return this.adjustStock({
+    return adjustStock(ctx, {
       productId: product.id,
       expectedVersion: product.version,
       quantityDeltaBase: difference,
@@ -164,4 +161,4 @@ MarketRepository.prototype.recordStockCount = async function (args: RecordStockC
   );
   await ctx.reload();
   return outcomeInt(outcome, 'on_hand_base');
-};
+}

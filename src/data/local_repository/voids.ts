@@ -2,25 +2,16 @@
 // simulated card answer was unknown at checkout.
 import { checkedAdd } from '../../domain/exact';
 import type { JsonMap } from './canonical_json';
-import { contextOf, type RepositoryContext, type RepositoryTransaction } from './context';
-import { MarketRepository } from './market_repository';
+import type { RepositoryContext, RepositoryTransaction } from './context';
 import type { Posting } from './ledgers';
 import { SALE_MISSING_MESSAGE, giveBackCustomerCredit, outcomeText, refuse, restockProduct } from './sale_books';
 import type { LocalOperatorSession } from './sessions';
+import { isReasonText } from './texts';
 
 export interface VoidSaleArgs {
   idempotencyKey: string;
   reason: string;
   saleId: string;
-}
-
-declare module './market_repository' {
-  interface MarketRepository {
-    /** States the simulated card's answer for a sale that is waiting for it. */
-    reconcilePayment(saleId: string, approved: boolean): Promise<void>;
-    /** Reverses a completed sale without returns as a whole; gives the void id. */
-    voidSale(args: VoidSaleArgs): Promise<string>;
-  }
 }
 
 export const RECONCILE_OPERATION = 'payment.reconcile.v2';
@@ -50,8 +41,8 @@ async function reconciliationKey(ctx: RepositoryContext, saleId: string): Promis
   return rows.length === 0 ? saleId : `${prefix}${rows.length}`;
 }
 
-MarketRepository.prototype.reconcilePayment = async function (saleId: string, approved: boolean): Promise<void> {
-  const ctx = contextOf(this);
+/** States the simulated card's answer for a sale that is waiting for it. */
+export async function reconcilePayment(ctx: RepositoryContext, saleId: string, approved: boolean): Promise<void> {
   const session = await ctx.require('reconcilePayment', 'payment.reconcile');
   const key = await reconciliationKey(ctx, saleId);
   await ctx.executeCommand(
@@ -61,7 +52,7 @@ MarketRepository.prototype.reconcilePayment = async function (saleId: string, ap
     { sale_id: saleId, approved },
   );
   await ctx.reload();
-};
+}
 
 async function reconcileBody(
   commandId: string,
@@ -183,11 +174,11 @@ async function reconcileBody(
   return { sale_id: saleId, approved };
 }
 
-MarketRepository.prototype.voidSale = async function (args: VoidSaleArgs): Promise<string> {
-  const ctx = contextOf(this);
+/** Reverses a completed sale without returns as a whole; gives the void id. */
+export async function voidSale(ctx: RepositoryContext, args: VoidSaleArgs): Promise<string> {
   const session = await ctx.require('refund', 'sale.void');
   const reason = args.reason.trim();
-  if (reason.length < 3) refuse('void_reason_required', 'دلیل ابطال یا برگشت کامل لازم است.');
+  if (!isReasonText(reason)) refuse('void_reason_required', 'دلیل ابطال یا برگشت کامل لازم است.');
   const key = args.idempotencyKey;
   const outcome = await ctx.executeCommand(
     (commandId, tx) => voidBody(commandId, tx, session, key, args.saleId, reason),
@@ -197,7 +188,7 @@ MarketRepository.prototype.voidSale = async function (args: VoidSaleArgs): Promi
   );
   await ctx.reload();
   return outcomeText(outcome, 'void_id');
-};
+}
 
 async function voidBody(
   commandId: string,

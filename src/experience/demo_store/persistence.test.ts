@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LosslessNumber, parseJson, type JsonValue } from '../../platform/document_db';
+import { DocumentBlob, DocumentTimestamp, LosslessNumber, parseJson, type JsonValue } from '../../platform/document_db';
 import { MemoryFiles } from '../../platform/document_db/memory_files';
 import { NodeAppFiles } from '../../platform/files/files.node';
 import * as M from './messages';
@@ -99,6 +99,27 @@ describe('opening', () => {
   });
 });
 
+describe('typed values in the settings', () => {
+  it('reads timestamps, bytes and escaped maps as the document file does and writes them back unchanged', async () => {
+    const { snap, dir } = await seededSnapshot();
+    const settingsText = '{"at":{"@Timestamp":"2023-05-01T09:30:00.120Z"},"raw":{"@Blob":"AQID"},"note":{"@":{"@k":1}}}';
+    snap.settings = 'settings here';
+    const files = new NodeAppFiles(dir);
+    // Written as text: the encoder would escape these one-key maps rather than write them raw.
+    const text = await writeStoredSnapshot(files, snap);
+    await files.writeAtomic(DEMO_FILE_NAME, text.replace('"settings here"', settingsText));
+    const { store } = await openStore(dir);
+    expect(store.setting('at')).toBeInstanceOf(DocumentTimestamp);
+    expect(String(store.setting('at'))).toBe('Timestamp(2023-05-01T09:30:00.120Z)');
+    expect([...(store.setting('raw') as DocumentBlob).bytes]).toEqual([1, 2, 3]);
+    expect(store.setting('note')).toEqual({ '@k': 1 });
+    store.setSetting('copy', store.setting('note'));
+    await store.close();
+    const stored = (await fileText(files)).trimEnd().split('\n').at(-1)!;
+    expect(stored).toContain(`"settings":${settingsText.slice(0, -1)},"copy":{"@":{"@k":1}}}}`);
+  });
+});
+
 // Each fault below is placed together with every fault that follows it, so each row also shows
 // that the earlier check wins.
 type Fault = [label: string, apply: (s: Snap) => void, expected: string | typeof TypeError];
@@ -186,6 +207,49 @@ describe('torn last line', () => {
     const third = await openStore(platform.dir);
     expect(third.store.isPosMode).toBe(false);
     await third.store.close();
+  });
+});
+
+describe('a file without a complete snapshot', () => {
+  const HEADER = '{"version":1,"format":"jsonl-documents"}\n';
+  it.each([
+    ['its only snapshot line cut', (line: string) => `${HEADER}${line.slice(0, 300)}`],
+    ['its snapshot deleted by the last line', (line: string) => `${HEADER}${line}\n{"key":"snapshot","store":"synthetic_experience","deleted":true}\n`],
+  ])('with %s fails to open and is left as it was', async (_label, damage) => {
+    const first = await openStore();
+    first.store.createCustomer({ name: 'مشتری کاربر', contactSuffix: '4321' });
+    await first.store.close();
+    const line = (await fileText(first.files)).trimEnd().split('\n').at(-1)!;
+    const text = damage(line);
+    await first.files.writeAtomic(DEMO_FILE_NAME, text);
+    const store = new DemoStore({ files: first.files });
+    await expect(store.initialize()).rejects.toThrow();
+    expect(store.fatalError).toBe(M.OPEN_FAILED);
+    expect(await fileText(first.files)).toBe(text);
+    expect(await first.files.list('')).toEqual([DEMO_FILE_NAME]);
+  });
+
+  it('refuses a file with a byte that is not UTF-8 and never writes it back altered', async () => {
+    const first = await openStore();
+    first.store.createCustomer({ name: 'مشتری کاربر', contactSuffix: '4321' });
+    await first.store.close();
+    const bytes = new TextEncoder().encode(await fileText(first.files));
+    const at = bytes.indexOf(0xd9); // the first byte of a Persian letter
+    const bad = Uint8Array.from([...bytes.subarray(0, at), 0xff, ...bytes.subarray(at + 2)]);
+    await first.files.writeAtomic(DEMO_FILE_NAME, bad);
+    const store = new DemoStore({ files: first.files });
+    await expect(store.initialize()).rejects.toThrow();
+    expect(store.fatalError).toBe(M.OPEN_FAILED);
+    expect(await first.files.readBytes(DEMO_FILE_NAME)).toEqual(bad);
+  });
+
+  it('seeds a file that never held data (a header only)', async () => {
+    const files = new MemoryFiles();
+    await files.writeAtomic(DEMO_FILE_NAME, HEADER);
+    const store = await DemoStore.open({ files });
+    expect(store.products.length).toBeGreaterThan(0);
+    await store.close();
+    expect((await files.readText(DEMO_FILE_NAME))?.split('\n').length).toBe(3);
   });
 });
 

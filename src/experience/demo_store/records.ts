@@ -1,7 +1,7 @@
 // Records of the demonstration store and their JSON forms. Records are immutable and check
 // nothing themselves: the store validates before it makes them. Readers take values parsed with
 // exact numbers (LosslessNumber), so an integer field refuses 1.0 and keeps big integers exact.
-import { isLosslessNumber, type JsonValue } from '../../platform/document_db';
+import { isLosslessNumber, isTypedValue, type JsonValue } from '../../platform/document_db';
 import { BOOTH_ROWS } from './fixture_data';
 
 /** Every refusal of the store: one Persian sentence, which is also its text form. */
@@ -25,7 +25,7 @@ function typeError(key: string, expected: string): TypeError {
 }
 
 export function asObject(value: JsonValue | undefined, key: string): JsonObject {
-  if (typeof value !== 'object' || value === null || Array.isArray(value) || isLosslessNumber(value)) {
+  if (typeof value !== 'object' || value === null || Array.isArray(value) || isLosslessNumber(value) || isTypedValue(value)) {
     throw typeError(key, 'an object');
   }
   return value;

@@ -1,23 +1,15 @@
 // The identifier lookup: an exact internal code of the demonstration catalogue first, then a
 // local GS1 length and check-digit test. Nothing is asked of any registry.
 import { latinDigitsStrict } from '../../domain/exact';
+import { gs1CheckDigit } from '../../domain/identifiers';
 import type { DemoProduct } from '../demo_store';
 import { T } from './texts';
+
+export { gs1CheckDigit };
 
 export interface LookupResult {
   product: DemoProduct | null;
   message: string;
-}
-
-/** The GS1 check digit of the digits before the last one. */
-export function gs1CheckDigit(digits: string): number {
-  let sum = 0;
-  let weight = 3;
-  for (let i = digits.length - 2; i >= 0; i--) {
-    sum += Number(digits[i]) * weight;
-    weight = weight === 3 ? 1 : 3;
-  }
-  return (10 - (sum % 10)) % 10;
 }
 
 export function lookupCode(products: readonly DemoProduct[], typed: string): LookupResult {

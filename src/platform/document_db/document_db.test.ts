@@ -1,5 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import { DocumentDatabase, DocumentDbError, TORN_SUFFIX, encodeJson, isLosslessNumber } from './index';
+import {
+  DocumentBlob,
+  DocumentDatabase,
+  DocumentDbError,
+  DocumentTimestamp,
+  TORN_LIMIT_BYTES,
+  TORN_SUFFIX,
+  encodeJson,
+  isLosslessNumber,
+} from './index';
+import { readdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { makeTempDir, removeTempDir } from '../temp_dirs';
+import { NodeAppFiles } from '../files/files.node';
 import { MemoryFiles } from './memory_files';
 
 const NAME = 'app/test.db';
@@ -59,6 +72,55 @@ describe('reading and writing', () => {
     await expect(db.put('s', 'k', { f: () => 1 })).rejects.toThrow(TypeError);
     await expect(db.put('s', 'k', Number.NaN)).rejects.toThrow(TypeError);
     expect(files.text(NAME)).toBe(before);
+  });
+});
+
+describe('typed values', () => {
+  it('reads timestamps, bytes and escaped maps and writes them back in the same form', async () => {
+    const { files } = await fresh();
+    const stored =
+      '{"at":{"@Timestamp":"2023-05-01T09:30:00.120Z"},"raw":{"@Blob":"AAEC/w=="},' +
+      '"note":{"@":{"@tag":"x"}},"nested":[{"@":{"@":{"@Timestamp":"2023-05-01T09:30:00.000Z"}}}]}';
+    files.setText(NAME, `${files.text(NAME)}{"key":"k","store":"s","value":${stored}}\n`);
+    const db = await DocumentDatabase.open(files, NAME);
+    const value = db.get('s', 'k') as Record<string, unknown>;
+    expect(value.at).toBeInstanceOf(DocumentTimestamp);
+    expect(String(value.at)).toBe('Timestamp(2023-05-01T09:30:00.120Z)');
+    expect(value.raw).toBeInstanceOf(DocumentBlob);
+    expect([...(value.raw as DocumentBlob).bytes]).toEqual([0, 1, 2, 255]);
+    expect(String(value.raw)).toBe('Blob(len: 4)');
+    expect(value.note).toEqual({ '@tag': 'x' });
+    // An escaped map holding a typed value: the map comes back, its value decoded.
+    const nested = (value.nested as [Record<string, unknown>])[0];
+    expect(Object.keys(nested)).toEqual(['@']);
+    expect(nested['@']).toBeInstanceOf(DocumentTimestamp);
+    await db.put('s', 'copy', value);
+    expect(files.text(NAME)).toContain(`{"key":"copy","store":"s","value":${stored}}\n`);
+    expect(db.records('s').map((r) => encodeJson(r.value))).toEqual([stored, stored]);
+  });
+
+  it.each([
+    ['whole seconds', '2023-05-01T09:30:00Z', '2023-05-01T09:30:00.000Z'],
+    ['microseconds', '2023-05-01T09:30:00.123456Z', '2023-05-01T09:30:00.123456Z'],
+    ['nanoseconds', '2023-05-01T09:30:00.123456789Z', '2023-05-01T09:30:00.123456789Z'],
+    ['a zone offset, moved to UTC', '2023-05-01T13:00:00.5+03:30', '2023-05-01T09:30:00.500Z'],
+  ])('normalises a timestamp of %s', (_, text, iso) => {
+    expect(DocumentTimestamp.parse(text)?.iso).toBe(iso);
+  });
+
+  it('keeps a one-key "@" map that is no typed value as the plain map it reads as', async () => {
+    const { files } = await fresh();
+    const odd = '{"a":{"@Timestamp":"yesterday"},"b":{"@Blob":"not base64!"},"c":{"@Other":1},"d":{"@":5}}';
+    files.setText(NAME, `${files.text(NAME)}{"key":"k","store":"s","value":${odd}}\n`);
+    const db = await DocumentDatabase.open(files, NAME);
+    const value = db.get('s', 'k');
+    expect(encodeJson(value)).toBe(
+      '{"a":{"@":{"@Timestamp":"yesterday"}},"b":{"@":{"@Blob":"not base64!"}},"c":{"@":{"@Other":1}},"d":{"@":{"@":5}}}',
+    );
+    // Written back escaped, it reads back as the same maps.
+    await db.put('s', 'k', value);
+    const again = await DocumentDatabase.open(files, NAME);
+    expect(again.get('s', 'k')).toEqual(value);
   });
 });
 
@@ -131,6 +193,63 @@ describe('torn last line', () => {
     const again = await DocumentDatabase.open(files, NAME);
     expect(encodeJson(again.get('s', 'k'))).toBe('"third"');
     expect(files.text(`${NAME}${TORN_SUFFIX}`)).toBeNull();
+  });
+});
+
+describe('leftovers and bytes that are not text', () => {
+  const good = '{"version":1,"format":"jsonl-documents"}\n{"key":"k","store":"s","value":{"n":1}}\n';
+  const bytesOf = (...parts: (string | number[])[]) =>
+    Uint8Array.from(parts.flatMap((p) => (typeof p === 'string' ? [...new TextEncoder().encode(p)] : p)));
+
+  it('removes the temporary files of interrupted writes of this file at opening, and only those', async () => {
+    const dir = makeTempDir('docdb-');
+    try {
+      const files = new NodeAppFiles(dir);
+      await files.writeAtomic(NAME, good);
+      const stale = ['.test.db.0123456789ab.tmp', '.test.db.fedcba987654.tmp'];
+      const others = ['.other.db.0123456789ab.tmp', 'test.db.tmp', '.test.db.notatemporary.tmp'];
+      for (const name of [...stale, ...others]) writeFileSync(path.join(dir, 'app', name), 'x');
+      await (await DocumentDatabase.open(files, NAME, { readOnly: true })).close();
+      expect(readdirSync(path.join(dir, 'app'))).toHaveLength(6);
+      await (await DocumentDatabase.open(files, NAME)).close();
+      expect(readdirSync(path.join(dir, 'app')).sort()).toEqual([...others, 'test.db'].sort());
+    } finally {
+      removeTempDir(dir);
+    }
+  });
+
+  it('keeps the torn-bytes file to its bound, newest fragments last', async () => {
+    const files = new MemoryFiles();
+    const fragment = (i: number) => `{"key":"k","store":"s","value":"${String(i).padStart(3, '0')}${'x'.repeat(60_000)}`;
+    for (let i = 0; i < 26; i++) {
+      files.setText(NAME, `${good}${fragment(i)}`);
+      await (await DocumentDatabase.open(files, NAME)).close();
+    }
+    const torn = files.text(`${NAME}${TORN_SUFFIX}`)!;
+    expect(torn.length).toBeLessThanOrEqual(TORN_LIMIT_BYTES);
+    const kept = torn.trimEnd().split('\n').map((l) => l.slice(32, 35));
+    expect(kept).toEqual(['022', '023', '024', '025']);
+    expect(files.text(NAME)).toBe(good);
+  });
+
+  it('refuses a file with a byte that is not UTF-8 and leaves it as it was', async () => {
+    const files = new MemoryFiles();
+    const bad = bytesOf('{"version":1,"format":"jsonl-documents"}\n{"key":"k","store":"s","value":"a', [0xff], 'b"}\n');
+    files.data.set(NAME, bad);
+    await expect(DocumentDatabase.open(files, NAME)).rejects.toMatchObject({ code: 'damaged' });
+    await expect(DocumentDatabase.open(files, NAME, { readOnly: true })).rejects.toMatchObject({ code: 'damaged' });
+    expect(files.data.get(NAME)).toEqual(bad);
+    expect(files.data.size).toBe(1);
+  });
+
+  it('treats a last line cut inside a character as torn and keeps its bytes as they were', async () => {
+    const files = new MemoryFiles();
+    const cut = [...new TextEncoder().encode('{"key":"k","store":"s","value":"سلا')].slice(0, -1);
+    files.data.set(NAME, bytesOf(good, cut));
+    const db = await DocumentDatabase.open(files, NAME);
+    expect(encodeJson(db.get('s', 'k'))).toBe('{"n":1}');
+    expect(files.text(NAME)).toBe(good);
+    expect(files.data.get(`${NAME}${TORN_SUFFIX}`)).toEqual(bytesOf(cut, [0x0a]));
   });
 });
 

@@ -8,12 +8,16 @@
 // live records only, through the files layer's write-to-temporary-then-rename, so an interrupted
 // compaction leaves either the old file or the new one, both complete.
 //
-// A file that is not ours or is damaged is refused and never written to.
+// Values may hold the format's typed values (see typed.ts). Opening removes the temporary files
+// that interrupted rewrites left behind. A file that is not ours or is damaged (a bad line before
+// the last, or bytes that are not UTF-8) is refused and never written to.
 import type { AppFiles } from '../files';
 import { encodeJson, isLosslessNumber, parseJson, type JsonValue } from './json';
+import { decodeTypedValues, isTypedValue } from './typed';
 
 export { encodeJson, parseJson, LosslessNumber, isLosslessNumber } from './json';
 export type { JsonValue } from './json';
+export { DocumentBlob, DocumentTimestamp, decodeTypedValues, isTypedValue } from './typed';
 
 export const DOCUMENT_DB_EXTENSION = '.db';
 export const DEFAULT_STORE = '_main';
@@ -69,7 +73,7 @@ function slot(store: string, key: DocumentKey): string {
 }
 
 function isPlainObject(v: JsonValue): v is { [key: string]: JsonValue } {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) && !isLosslessNumber(v);
+  return typeof v === 'object' && v !== null && !Array.isArray(v) && !isLosslessNumber(v) && !isTypedValue(v);
 }
 
 function readKey(v: JsonValue | undefined): DocumentKey | null {
@@ -108,6 +112,83 @@ function parseRecordLine(line: string): ParsedLine {
   return { kind: 'put', store, key };
 }
 
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * The file's text. A byte sequence that is not UTF-8 is damage (decoding it to U+FFFD and
+ * writing that back would change the file silently), except in a last line without its
+ * newline: a write cut off in the middle of a character leaves exactly that, and those bytes
+ * are a torn fragment (cutTail), kept aside as they are.
+ */
+function decodeFile(name: string, bytes: Uint8Array): { text: string; cutTail: Uint8Array | null } {
+  const end = bytes.lastIndexOf(0x0a) + 1;
+  let body: string;
+  try {
+    body = strictUtf8.decode(bytes.subarray(0, end));
+  } catch {
+    throw new DocumentDbError('damaged', `document database ${name} is not valid UTF-8`);
+  }
+  const tailBytes = bytes.subarray(end);
+  try {
+    return { text: body + strictUtf8.decode(tailBytes), cutTail: null };
+  } catch {
+    if (end === 0) throw new DocumentDbError('damaged', `document database ${name} is not valid UTF-8`);
+    return { text: body, cutTail: tailBytes.slice() };
+  }
+}
+
+/** The side file of torn fragments holds the newest ones, up to this many bytes (the newest always). */
+export const TORN_LIMIT_BYTES = 256 * 1024;
+
+/** Adds a fragment to the torn-bytes file, dropping the oldest fragments past the bound. */
+async function keepTorn(files: AppFiles, tornName: string, fragment: Uint8Array): Promise<void> {
+  const old = (await files.readBytes(tornName)) ?? new Uint8Array();
+  if (old.length + fragment.length + 1 <= TORN_LIMIT_BYTES) {
+    await files.append(tornName, joinLines([fragment]));
+    return;
+  }
+  const lines: Uint8Array[] = [];
+  let start = 0;
+  for (let i = 0; i < old.length; i++) {
+    if (old[i] === 0x0a) {
+      lines.push(old.subarray(start, i));
+      start = i + 1;
+    }
+  }
+  if (start < old.length) lines.push(old.subarray(start));
+  const kept = [fragment];
+  let size = fragment.length + 1;
+  for (let i = lines.length - 1; i >= 0; i--) {
+    const line = lines[i]!;
+    if (size + line.length + 1 > TORN_LIMIT_BYTES) break;
+    kept.unshift(line);
+    size += line.length + 1;
+  }
+  await files.writeAtomic(tornName, joinLines(kept));
+}
+
+/** The lines, each followed by a newline, as one byte array. */
+function joinLines(lines: readonly Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(lines.reduce((n, l) => n + l.length + 1, 0));
+  let at = 0;
+  for (const line of lines) {
+    out.set(line, at);
+    at += line.length;
+    out[at++] = 0x0a;
+  }
+  return out;
+}
+
+/** The value of a record line, typed values decoded. */
+function valueOf(line: string): JsonValue {
+  return decodeTypedValues((parseJson(line) as { value: JsonValue }).value);
+}
+
+/** Whether a line (not the header) is a record line of this format: a write or a deletion. */
+export function isRecordLine(line: string): boolean {
+  return parseRecordLine(line).kind !== 'bad';
+}
+
 function recordLine(store: string, key: DocumentKey, valueText: string | null): string {
   const head = `{"key":${encodeJson(key)},"store":${encodeJson(store)}`;
   return valueText === null ? `${head},"deleted":true}` : `${head},"value":${valueText}}`;
@@ -124,6 +205,7 @@ export class DocumentDatabase {
   /** The last line is complete but has no newline: the next append starts with one. */
   private needsNewline = false;
   private readonly compactMinBytes: number;
+  private _heldRecords = false;
 
   private constructor(
     private readonly files: AppFiles,
@@ -144,12 +226,14 @@ export class DocumentDatabase {
    */
   static async open(files: AppFiles, name: string, options: OpenOptions = {}): Promise<DocumentDatabase> {
     const readOnly = options.readOnly === true;
-    const text = await files.readText(name);
-    if (text === null) {
+    const bytes = await files.readBytes(name);
+    if (bytes === null) {
       if (readOnly) throw new DocumentDbError('missing', `document database ${name} does not exist`);
       await files.writeAtomic(name, `${HEADER_LINE}\n`);
+      await files.removeTemporaries(name);
       return new DocumentDatabase(files, name, HEADER_LINE, false, options);
     }
+    const { text, cutTail } = decodeFile(name, bytes);
 
     const lines = text.split('\n');
     const endsComplete = text.endsWith('\n');
@@ -180,6 +264,7 @@ export class DocumentDatabase {
         if (isLast && !endsComplete && line !== '') tornFragment = line;
         continue;
       }
+      db._heldRecords = true;
       const parsed = parseRecordLine(line);
       if (parsed.kind === 'bad') {
         if (isLast && !endsComplete) {
@@ -192,12 +277,20 @@ export class DocumentDatabase {
     }
     // The header line and any blank lines count as neither live nor obsolete.
     if (!endsComplete && tornFragment === null) db.needsNewline = true;
+    let torn: Uint8Array | null = tornFragment === null ? null : encoder.encode(tornFragment);
+    if (cutTail !== null) {
+      db._heldRecords = true;
+      torn = cutTail;
+    }
 
-    if (tornFragment !== null && !readOnly) {
-      // Keep the cut-off bytes beside the file, then rewrite the file without them.
-      await files.append(`${name}${TORN_SUFFIX}`, `${tornFragment}\n`);
-      db.needsRewrite = true;
-      await db.rewrite();
+    if (!readOnly) {
+      if (torn !== null) {
+        // Keep the cut-off bytes beside the file, then rewrite the file without them.
+        await keepTorn(files, `${name}${TORN_SUFFIX}`, torn);
+        db.needsRewrite = true;
+        await db.rewrite();
+      }
+      await files.removeTemporaries(name);
     }
     return db;
   }
@@ -289,13 +382,12 @@ export class DocumentDatabase {
     }
   }
 
-  /** The stored value, freshly parsed (numbers as LosslessNumber), or null when absent. */
+  /** The stored value, freshly parsed (numbers as LosslessNumber, typed values decoded), or null when absent. */
   get(store: string, key: DocumentKey): JsonValue | null {
     if (this.closed) throw new DocumentDbError('closed', `document database ${this.name} is closed`);
     const entry = this.live.get(slot(store, key));
     if (!entry) return null;
-    const obj = parseJson(entry.line) as { value: JsonValue };
-    return obj.value;
+    return valueOf(entry.line);
   }
 
   /** Every live record of a store, in the order the records were first written. */
@@ -304,7 +396,7 @@ export class DocumentDatabase {
     const out: DocumentRecord[] = [];
     for (const entry of this.live.values()) {
       if (entry.store !== store) continue;
-      out.push({ store, key: entry.key, value: (parseJson(entry.line) as { value: JsonValue }).value });
+      out.push({ store, key: entry.key, value: valueOf(entry.line) });
     }
     return out;
   }
@@ -358,6 +450,15 @@ export class DocumentDatabase {
     } catch (error) {
       return Promise.reject(error as Error);
     }
+  }
+
+  /**
+   * Whether the file held any line beyond its header when it was opened: a write, a deletion or
+   * a torn fragment. A file without live records that held some has lost data; one that held
+   * none never had any.
+   */
+  get heldRecords(): boolean {
+    return this._heldRecords;
   }
 
   /** Bytes of live and of replaced lines, for deciding and testing compaction. */

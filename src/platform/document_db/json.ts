@@ -2,12 +2,25 @@
 // (LosslessNumber), so integers of any size survive and 1 can be told from 1.0.
 // Writing keeps key order: plain objects in insertion order, Maps in their order.
 import { isLosslessNumber, LosslessNumber, parse } from 'lossless-json';
+import { type DocumentBlob, type DocumentTimestamp, TYPED_ESCAPE_KEY, needsEscape, typedForm } from './typed';
 
-export type JsonValue = null | boolean | string | LosslessNumber | JsonValue[] | { [key: string]: JsonValue };
+/** A stored value: JSON with exact numbers, plus the document format's typed values. */
+export type JsonValue =
+  | null
+  | boolean
+  | string
+  | LosslessNumber
+  | DocumentTimestamp
+  | DocumentBlob
+  | JsonValue[]
+  | { [key: string]: JsonValue };
 
 export { LosslessNumber, isLosslessNumber };
 
-/** Parses JSON text; every number arrives as a LosslessNumber. Throws SyntaxError on bad text. */
+/**
+ * Parses JSON text; every number arrives as a LosslessNumber. Typed forms stay plain maps here
+ * (decodeTypedValues reads them). Throws SyntaxError on bad text.
+ */
 export function parseJson(text: string): JsonValue {
   return parse(text) as JsonValue;
 }
@@ -18,7 +31,9 @@ function encodeString(value: string): string {
 
 /**
  * Compact JSON text of a value. Accepts what parseJson gives back plus plain JavaScript
- * values: numbers, bigints, Maps with text keys, arrays and plain objects. A value with no
+ * values: numbers, bigints, Maps with text keys, arrays and plain objects, and the typed
+ * values (a timestamp, bytes) in their document form; a plain map whose only key begins with
+ * "@" is written inside the escape, so it is never read back as a typed value. A value with no
  * JSON form (a function, a symbol, a date, NaN, an infinity, a cycle, undefined outside an
  * object property) is refused with a TypeError, never silently changed.
  */
@@ -54,6 +69,11 @@ export function encodeJson(value: unknown): string {
       parts.push(obj.value);
       return;
     }
+    const typed = typedForm(obj);
+    if (typed !== null) {
+      parts.push('{', encodeString(typed.key), ':', encodeString(typed.inner as string), '}');
+      return;
+    }
     if (seen.has(obj)) throw new TypeError('Cyclic error in JSON stringify');
     seen.add(obj);
     if (Array.isArray(obj)) {
@@ -64,6 +84,8 @@ export function encodeJson(value: unknown): string {
       });
       parts.push(']');
     } else if (obj instanceof Map) {
+      const escaped = obj.size === 1 && needsEscape([...obj.keys()].map(String));
+      if (escaped) parts.push('{', encodeString(TYPED_ESCAPE_KEY), ':');
       parts.push('{');
       let first = true;
       for (const [k, item] of obj) {
@@ -73,23 +95,23 @@ export function encodeJson(value: unknown): string {
         parts.push(encodeString(k), ':');
         walk(item);
       }
-      parts.push('}');
+      parts.push(escaped ? '}}' : '}');
     } else {
       const proto = Object.getPrototypeOf(obj) as unknown;
       if (proto !== Object.prototype && proto !== null) {
         throw new TypeError('Converting object to an encodable object failed: not a plain object');
       }
+      // As in JSON.stringify, an absent (undefined) property is left out.
+      const entries = Object.entries(obj).filter(([, item]) => item !== undefined);
+      const escaped = needsEscape(entries.map(([k]) => k));
+      if (escaped) parts.push('{', encodeString(TYPED_ESCAPE_KEY), ':');
       parts.push('{');
-      let first = true;
-      for (const [k, item] of Object.entries(obj)) {
-        // As in JSON.stringify, an absent (undefined) property is left out.
-        if (item === undefined) continue;
-        if (!first) parts.push(',');
-        first = false;
+      entries.forEach(([k, item], i) => {
+        if (i > 0) parts.push(',');
         parts.push(encodeString(k), ':');
         walk(item);
-      }
-      parts.push('}');
+      });
+      parts.push(escaped ? '}}' : '}');
     }
     seen.delete(obj);
   };

@@ -96,6 +96,16 @@ export class MemoryFiles implements AppFiles {
   ensureFolder(folder: string): Promise<void> {
     return this.later(() => this.ensureFolderNow(folder));
   }
+  removeTemporaries(name: string): Promise<void> {
+    return this.later(() => {
+      const key = this.norm(name);
+      const slash = key.lastIndexOf('/');
+      const prefix = `${key.slice(0, slash + 1)}.${key.slice(slash + 1)}.`;
+      for (const k of [...this.data.keys()]) {
+        if (k.startsWith(prefix) && /^[0-9a-f]{12}\.tmp$/.test(k.slice(prefix.length))) this.data.delete(k);
+      }
+    });
+  }
 
   private later<T>(step: () => T): Promise<T> {
     try {

@@ -12,6 +12,10 @@ function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
 }
 
+function isTemporaryOf(entry: string, base: string): boolean {
+  return TEMP_NAME.test(entry) && entry.startsWith(`.${base}.`) && entry.length === base.length + 18;
+}
+
 export class NodeAppFiles implements AppFiles {
   readonly root: string;
 
@@ -111,6 +115,21 @@ export class NodeAppFiles implements AppFiles {
     } catch (error) {
       if (isMissing(error) || (error as NodeJS.ErrnoException).code === 'ENOTDIR') return [];
       throw error;
+    }
+  }
+
+  async removeTemporaries(name: string): Promise<void> {
+    const target = this.pathOf(name);
+    const { base } = splitName(checkedName(name));
+    let names: string[];
+    try {
+      names = await fs.readdir(path.dirname(target));
+    } catch (error) {
+      if (isMissing(error)) return;
+      throw error;
+    }
+    for (const entry of names) {
+      if (isTemporaryOf(entry, base)) await fs.rm(path.join(path.dirname(target), entry), { force: true });
     }
   }
 

@@ -12,6 +12,10 @@ function isMissing(error: unknown): boolean {
   return error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError');
 }
 
+function isTemporaryOf(entry: string, base: string): boolean {
+  return TEMP_NAME.test(entry) && entry.startsWith(`.${base}.`) && entry.length === base.length + 18;
+}
+
 function tempSuffix(): string {
   const bytes = globalThis.crypto.getRandomValues(new Uint8Array(6));
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
@@ -115,6 +119,22 @@ export class OpfsAppFiles implements AppFiles {
       if (isMissing(error)) return;
       throw error;
     }
+  }
+
+  async removeTemporaries(name: string): Promise<void> {
+    const { folder, base } = splitName(checkedName(name));
+    let directory: FileSystemDirectoryHandle;
+    try {
+      directory = await this.folder(folder, false);
+    } catch (error) {
+      if (isMissing(error)) return;
+      throw error;
+    }
+    const stale: string[] = [];
+    for await (const [entryName, handle] of (directory as unknown as AsyncIterable<[string, FileSystemHandle]>)) {
+      if (handle.kind === 'file' && isTemporaryOf(entryName, base)) stale.push(entryName);
+    }
+    for (const entry of stale) await directory.removeEntry(entry).catch(() => undefined);
   }
 
   async list(folder: string): Promise<string[]> {

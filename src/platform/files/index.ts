@@ -15,6 +15,8 @@ export interface AppFiles {
   remove(name: string): Promise<void>;
   /** File names directly inside a folder (empty when the folder is missing). */
   list(folder: string): Promise<string[]>;
+  /** Removes the temporary files that interrupted atomic writes of this file left behind. */
+  removeTemporaries(name: string): Promise<void>;
   /** Creates a folder and its parents when missing. */
   ensureFolder(folder: string): Promise<void>;
 }

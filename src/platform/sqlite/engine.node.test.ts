@@ -1,12 +1,12 @@
-import { mkdtempSync, readFileSync } from 'node:fs';
-import os from 'node:os';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { SqlConnection } from './index';
 import { createNodeSqlEngine } from './engine.node';
+import { makeTempDir } from '../temp_dirs';
 
 function tempDir(): string {
-  return mkdtempSync(path.join(os.tmpdir(), 'engine-test-'));
+  return makeTempDir('engine-test-');
 }
 
 async function openDb(): Promise<{ db: SqlConnection; dir: string }> {
@@ -128,6 +128,25 @@ describe('node engine connection discipline', () => {
     );
     expect(await db.isAutocommit()).toBe(true);
     expect(await db.all('SELECT count(*) AS n FROM ch')).toEqual([{ n: 0 }]);
+    await db.close();
+  });
+
+  it('a constraint error inside a transaction rolls back all of it and leaves the connection usable', async () => {
+    const { db } = await openDb();
+    await db.exec('CREATE TABLE item (id INTEGER PRIMARY KEY, name TEXT NOT NULL UNIQUE)');
+    const insert = 'INSERT INTO item (name) VALUES (?)';
+    await expect(
+      db.transaction(async (t) => {
+        await t.run(insert, ['a']);
+        await t.run(insert, ['a']);
+      }),
+    ).rejects.toThrow(/UNIQUE/);
+    expect(await db.isAutocommit()).toBe(true);
+    expect(await db.all('SELECT count(*) AS n FROM item')).toEqual([{ n: 0 }]);
+    // A bound text is a value, whatever it holds.
+    const hostile = "x'); DROP TABLE item; --";
+    await db.run(insert, [hostile]);
+    expect(await db.all('SELECT name FROM item WHERE name = ?', [hostile])).toEqual([{ name: hostile }]);
     await db.close();
   });
 

@@ -20,8 +20,9 @@ import {
   jsonEquals,
   jsonKindName,
   parseJsonText,
+  JsonValueBudget,
+  JsonValueLimitError,
   utf8,
-  utf8Length,
   type JsonArray,
   type JsonObject,
   type JsonValue,
@@ -51,6 +52,14 @@ export const MAX_NDJSON_LINES = 100_000;
 export const MAX_LINE_BYTES = 262_144;
 export const MAX_OCCURRENCE_TOTAL = 100_000;
 export const DIRECTORY_UNIT_COUNT = 8;
+/**
+ * The most JSON values one member may hold. The largest bundle the limits allow, 100,000
+ * catalogue records of one occurrence each, needs about 40 values a record (4 million); the
+ * bound leaves half as much again for richer records while keeping a small packed file of
+ * repeated values from filling a worker's memory.
+ */
+export const MAX_MEMBER_JSON_VALUES = 6_000_000;
+const MEMBER_SIZE_MESSAGE = 'اندازهٔ عضو bundle معتبر نیست.';
 
 function fail(code: ReferenceErrorCode, message: string): never {
   throw new ReferenceDataException(code, message);
@@ -61,8 +70,9 @@ function fail(code: ReferenceErrorCode, message: string): never {
 export function _jsonObject(bytes: Uint8Array, name: string): JsonObject {
   let value: JsonValue;
   try {
-    value = parseJsonText(decodeUtf8Strict(bytes));
-  } catch {
+    value = parseJsonText(decodeUtf8Strict(bytes), { budget: new JsonValueBudget(MAX_MEMBER_JSON_VALUES), utf8: bytes, keys: new Map() });
+  } catch (error) {
+    if (error instanceof JsonValueLimitError) fail('ARCHIVE_LIMIT', MEMBER_SIZE_MESSAGE);
     fail('UNSUPPORTED_SCHEMA', 'JSON bundle معتبر نیست.');
   }
   if (!isJsonObject(value)) fail('UNSUPPORTED_SCHEMA', `ساختار ${name} معتبر نیست.`);
@@ -178,28 +188,37 @@ export function _validateManifest(manifest: JsonObject, members: ReadonlyMap<str
 
 // ---- NDJSON ------------------------------------------------------------------------------
 
-/** Splits at CR LF, LF and lone CR; a final terminator adds no empty line. */
-export function _splitLines(text: string): string[] {
-  const lines: string[] = [];
+/**
+ * The lines of a member as byte ranges: split at CR LF, LF and lone CR (bytes that never occur
+ * inside a longer UTF-8 sequence); a final terminator adds no empty line. Stops counting once
+ * there are more lines than allowed.
+ */
+export function _lineRanges(bytes: Uint8Array): { start: number; end: number }[] {
+  const lines: { start: number; end: number }[] = [];
   let start = 0;
-  const n = text.length;
+  const n = bytes.length;
   for (let i = 0; i < n; i++) {
-    const c = text.charCodeAt(i);
+    const c = bytes[i]!;
     if (c === 10 || c === 13) {
-      lines.push(text.slice(start, i));
-      if (c === 13 && i + 1 < n && text.charCodeAt(i + 1) === 10) i++;
+      lines.push({ start, end: i });
+      if (c === 13 && i + 1 < n && bytes[i + 1] === 10) i++;
       start = i + 1;
       if (lines.length > MAX_NDJSON_LINES) break;
     }
   }
-  if (start < n) lines.push(text.slice(start));
+  if (start < n) lines.push({ start, end: n });
   return lines;
 }
 
-function lineTooLong(line: string): boolean {
-  if (line.length * 3 <= MAX_LINE_BYTES) return false;
-  if (line.length > MAX_LINE_BYTES) return true;
-  return utf8Length(line) > MAX_LINE_BYTES;
+const UTF8_CHECK_SLICE = 1 << 20;
+
+/** Throws the decoder's TypeError on malformed UTF-8, without holding the whole text. */
+function checkUtf8(bytes: Uint8Array): void {
+  const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+  for (let at = 0; at < bytes.length; at += UTF8_CHECK_SLICE) {
+    decoder.decode(bytes.subarray(at, at + UTF8_CHECK_SLICE), { stream: true });
+  }
+  decoder.decode();
 }
 
 interface Identified {
@@ -213,20 +232,27 @@ export function _parseNdjson<T extends Identified>(
   quarantine: ReferenceQuarantineRecord[],
 ): T[] {
   // Malformed UTF-8 here is a general decoding failure, not a refusal of the contract.
-  const lines = _splitLines(decodeUtf8Strict(bytes));
+  checkUtf8(bytes);
+  const lines = _lineRanges(bytes);
   if (lines.length > MAX_NDJSON_LINES) fail('ARCHIVE_LIMIT', 'تعداد ردیفهای bundle بیش از حد است.');
   const records: T[] = [];
   const seen = new Set<string>();
-  const refuse = (line: string, lineNumber: number, code: string) => {
-    quarantine.push(new ReferenceQuarantineRecord(collection, lineNumber, code, sha256Hex(utf8(line))));
+  const budget = new JsonValueBudget(MAX_MEMBER_JSON_VALUES);
+  const keys = new Map<string, string>();
+  const refuse = (line: Uint8Array, lineNumber: number, code: string) => {
+    quarantine.push(new ReferenceQuarantineRecord(collection, lineNumber, code, sha256Hex(line)));
   };
-  lines.forEach((line, index) => {
+  lines.forEach(({ start, end }, index) => {
     const lineNumber = index + 1;
-    if (lineTooLong(line)) return refuse(line, lineNumber, 'ARCHIVE_LIMIT');
+    const line = bytes.subarray(start, end);
+    if (line.length > MAX_LINE_BYTES) return refuse(line, lineNumber, 'ARCHIVE_LIMIT');
     let value: JsonValue;
     try {
-      value = parseJsonText(line);
-    } catch {
+      // Each line is decoded on its own, so the texts a record keeps hold on to its line only,
+      // never to the whole member.
+      value = parseJsonText(decodeUtf8Strict(line), { budget, utf8: line, keys });
+    } catch (error) {
+      if (error instanceof JsonValueLimitError) fail('ARCHIVE_LIMIT', MEMBER_SIZE_MESSAGE);
       return refuse(line, lineNumber, 'UNSUPPORTED_SCHEMA');
     }
     if (!isJsonObject(value)) return refuse(line, lineNumber, 'UNSUPPORTED_SCHEMA');
@@ -272,11 +298,13 @@ export function _parseDirectory(page: JsonObject, sourceHashes: ReadonlyMap<stri
   if (!jsonEquals(page.get('review_status'), 'PREPARED_REQUIRES_OPERATOR_CONFIRMATION')) mismatch();
   if (!jsonEquals(page.get('contains_personal_data'), true)) mismatch();
   const rows = _jsonList(page, 'rows');
-  const countFailure = () => fail('UNSUPPORTED_SCHEMA', 'تعداد واحدهای PDF معتبر نیست.');
-  if (rows.length !== DIRECTORY_UNIT_COUNT) countFailure();
+  if (rows.length !== DIRECTORY_UNIT_COUNT) fail('UNSUPPORTED_SCHEMA', 'تعداد واحدهای PDF معتبر نیست.');
   const units = rows.map((row) => ReferenceDirectoryUnit.fromJson(_object(row, 'directory.rows'), distributors));
-  // Two rows of one source row would be one unit twice: the page does not hold eight units.
-  if (new Set(units.map((u) => u.directoryId)).size !== units.length) countFailure();
+  // Two rows of one source row would make one unit stand for two: refused as a directory row
+  // that is tied to another identity.
+  if (new Set(units.map((u) => u.directoryId)).size !== units.length) {
+    fail('REFERENCE_CONFLICT', 'رکورد فهرست توزیع نباید خودکار به شخص یا هویت دیگری پیوند خورده باشد.');
+  }
   return units;
 }
 

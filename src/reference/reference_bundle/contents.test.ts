@@ -2,8 +2,8 @@
 // the source audit, warnings and the preview's identities.
 import { describe, expect, it } from 'vitest';
 import { sha256Hex } from '../../platform/crypto';
-import { ReferenceDataException } from '../reference_models';
-import { ALWAYS_WARNINGS, ReferencePreparedBundle, setBundleParseRunner } from '.';
+import { MAX_JSON_DEPTH, ReferenceDataException, canonicalReferenceJson } from '../reference_models';
+import { ALWAYS_WARNINGS, MAX_MEMBER_JSON_VALUES, ReferencePreparedBundle, setBundleParseRunner } from '.';
 import {
   buildBundle,
   bundleMembers,
@@ -164,6 +164,50 @@ describe('NDJSON lines', () => {
   });
 });
 
+describe('nesting depth', () => {
+  // Lists nested to the given total depth, counting the object that holds them.
+  const lists = (depth: number) => raw('['.repeat(depth - 1) + ']'.repeat(depth - 1));
+
+  it('an extra key nested to the deepest accepted level parses and has a canonical text', () => {
+    const bundle = parse({
+      catalogue: [catalogueObject(1, { trace: lists(MAX_JSON_DEPTH) })],
+      audit: (a) => ({ ...a, trace: lists(MAX_JSON_DEPTH) }),
+    });
+    expect(bundle.quarantine).toEqual([]);
+    const inner = '['.repeat(MAX_JSON_DEPTH - 1) + ']'.repeat(MAX_JSON_DEPTH - 1);
+    expect(canonicalReferenceJson(bundle.catalogue[0]!.payload)).toContain(`"trace":${inner}`);
+    expect(canonicalReferenceJson(bundle.sourceAudit)).toContain(`"trace":${inner}`);
+  });
+
+  it.each([MAX_JSON_DEPTH + 1, 2_800])('nesting to depth %i refuses a JSON member and quarantines a line', (depth) => {
+    expect(refusal({ audit: (a) => ({ ...a, trace: lists(depth) }) })).toEqual({
+      code: 'UNSUPPORTED_SCHEMA',
+      message: 'JSON bundle معتبر نیست.',
+    });
+    const bundle = parse({ catalogue: [catalogueObject(1), refused(catalogueObject(2, { trace: lists(depth) }))] });
+    expect(quarantined(bundle)).toEqual([['catalogue_reference', 2, 'UNSUPPORTED_SCHEMA']]);
+  });
+});
+
+describe('values per member', () => {
+  const tooMany = { code: 'ARCHIVE_LIMIT', message: 'اندازهٔ عضو bundle معتبر نیست.' };
+  const zeros = (n: number) => raw(`[${'0,'.repeat(n - 1)}0]`);
+
+  it('a JSON member holding more values than allowed is refused, however small its file', () => {
+    // The audit object and its other values already pass the bound with this list.
+    const spec: BundleSpec = { audit: (a) => ({ ...a, trace: zeros(MAX_MEMBER_JSON_VALUES) }) };
+    expect(buildBundle(spec).length).toBeLessThan(100_000);
+    expect(refusal(spec)).toEqual(tooMany);
+  });
+
+  it('the values of all lines of an NDJSON member count together, quarantined lines too', () => {
+    const perLine = 100_000;
+    const lines = Math.ceil(MAX_MEMBER_JSON_VALUES / perLine) + 1;
+    const padded = Array.from({ length: lines }, (_, i) => refused(catalogueObject(i + 2, { commercial: null, pad: zeros(perLine) })));
+    expect(refusal({ catalogue: [catalogueObject(1), ...padded] })).toEqual(tooMany);
+  });
+});
+
 describe('directory page', () => {
   const rows = (n: number) => Array.from({ length: n }, (_, i) => directoryRow(i + 1));
   const page = (change: (p: Record<string, unknown>) => void): BundleSpec => ({
@@ -176,7 +220,7 @@ describe('directory page', () => {
   it.each<[string, BundleSpec, string, string]>([
     ['7 rows', { directoryRows: rows(7) }, 'UNSUPPORTED_SCHEMA', 'تعداد واحدهای PDF معتبر نیست.'],
     ['9 rows', { directoryRows: rows(9) }, 'UNSUPPORTED_SCHEMA', 'تعداد واحدهای PDF معتبر نیست.'],
-    ['two rows of one source row', { directoryRows: [...rows(7), directoryRow(7)] }, 'UNSUPPORTED_SCHEMA', 'تعداد واحدهای PDF معتبر نیست.'],
+    ['two rows of one source row', { directoryRows: [...rows(7), directoryRow(7)] }, 'REFERENCE_CONFLICT', 'رکورد فهرست توزیع نباید خودکار به شخص یا هویت دیگری پیوند خورده باشد.'],
     ['a row linked to a person', { directoryRows: [...rows(7), directoryRow(8, { person_national_identifier: '0012345678' })] }, 'REFERENCE_CONFLICT', 'رکورد فهرست توزیع نباید خودکار به شخص یا هویت دیگری پیوند خورده باشد.'],
     ['a row that is text', { directoryRows: [...rows(7), 'x'] }, 'UNSUPPORTED_SCHEMA', 'ساختار directory.rows معتبر نیست.'],
     ['an added key', page((p) => (p.extra = 1)), 'UNSUPPORTED_SCHEMA', 'فیلد ناشناخته یا لازمنبودن در envelope bundle پذیرفته نمیشود.'],

@@ -16,6 +16,10 @@ import {
   canonicalReferenceJson,
   normalizeReferenceSearch,
   parseJsonText,
+  freezeJson,
+  JsonValueBudget,
+  JsonValueLimitError,
+  MAX_JSON_DEPTH,
   type JsonObject,
 } from '.';
 
@@ -52,6 +56,77 @@ describe('lossless JSON', () => {
       'UNSUPPORTED_SCHEMA',
       'فیلد sheet متن معتبر ندارد.',
     ]);
+  });
+});
+
+describe('parsing JSON text', () => {
+  const nested = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);
+
+  it.each<[string, string, unknown]>([
+    ['white space of JSON only', ' \t\r\n{"a" : [ 1 , "x" ] }\n', { a: [1, 'x'] }],
+    ['escapes', '"\\"\\\\\\/\\b\\f\\n\\r\\t\\u00e9\\ud800"', '"\\/\b\f\n\r\té\ud800'],
+    ['numbers', '[0,-0,-12,1e2,2.5E-3,123456789012345]', [0, 0, -12, { real: 100 }, { real: 0.0025 }, 123456789012345]],
+    ['a key repeated with the same value', '{"a":[1,{"b":null}],"a":[1,{"b":null}]}', { a: [1, { b: null }] }],
+    ['empty containers', '[{},[],""]', [{}, [], '']],
+  ])('reads %s', (_, text, expected) => {
+    const toPlain = (v: unknown): unknown =>
+      v instanceof Map ? Object.fromEntries([...v].map(([k, x]) => [k, toPlain(x)])) : Array.isArray(v) ? v.map(toPlain) : v;
+    expect(toPlain(parseJsonText(text))).toEqual(expected);
+  });
+
+  it.each<[string, string]>([
+    ['an empty text', ''],
+    ['a byte-order mark', '\uFEFF{}'],
+    ['a trailing comma', '[1,]'],
+    ['a comma in an object', '{"a":1,}'],
+    ['a leading zero', '01'],
+    ['a raw control character', '"a\u0001"'],
+    ['a bad escape', '"\\x"'],
+    ['a short unicode escape', '"\\u12"'],
+    ['a key repeated with another value', '{"a":1,"a":1.0}'],
+    ['a real out of range', '1e400'],
+    ['a second value', '{} {}'],
+    ['a non-breaking space', '\u00A0{}'],
+    ['single quotes', "{'a':1}"],
+  ])('refuses %s', (_, text) => {
+    expect(() => parseJsonText(text)).toThrow(SyntaxError);
+  });
+
+  it('reads nesting to the fixed depth and refuses one level more, however deep', () => {
+    expect(() => parseJsonText(nested(MAX_JSON_DEPTH))).not.toThrow();
+    expect(() => parseJsonText(`{"a":${nested(MAX_JSON_DEPTH - 1)}}`)).not.toThrow();
+    for (const depth of [MAX_JSON_DEPTH + 1, 2_800, 1_000_000]) {
+      expect(() => parseJsonText(nested(depth))).toThrow(SyntaxError);
+    }
+  });
+
+  it('builds one read-only tree that freezing keeps as it is', () => {
+    const tree = parseJsonText('{"a":{"b":[1,{"c":2}]}}') as JsonObject;
+    expect(freezeJson(tree)).toBe(tree);
+    const inner = tree.get('a') as JsonObject;
+    expect(() => (inner as Map<string, unknown>).set('x', 1)).toThrow('read-only map');
+    expect(Object.isFrozen(inner.get('b'))).toBe(true);
+  });
+
+  it('freezes a JSON object made in code as a plain object into the read-only form of a parsed one', () => {
+    const plain = { b: [1, { c: 'x' }], a: null };
+    const frozen = freezeJson(plain) as JsonObject;
+    expect(frozen).toBeInstanceOf(Map);
+    expect(() => (frozen as Map<string, unknown>).set('x', 1)).toThrow('read-only map');
+    expect(canonicalReferenceJson(frozen)).toBe(canonicalReferenceJson(parseJsonText(JSON.stringify(plain))));
+    expect(() => freezeJson({ at: new Date(0) } as never)).toThrow('not a JSON value');
+  });
+
+  it('counts every value against a shared budget and stops once it is spent', () => {
+    const budget = new JsonValueBudget(6);
+    // An object, its key's list and three numbers: five values.
+    expect(() => parseJsonText('{"a":[1,2,3]}', { budget })).not.toThrow();
+    expect(budget.used).toBe(5);
+    expect(() => parseJsonText('[1]', { budget })).toThrow(JsonValueLimitError);
+    // A list far longer than the budget is refused without being read to its end.
+    expect(() => parseJsonText(`[${'0,'.repeat(1_000_000)}0]`, { budget: new JsonValueBudget(1000) })).toThrow(
+      JsonValueLimitError,
+    );
   });
 });
 

@@ -5,6 +5,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material/styles';
 import { expect } from 'vitest';
+import { gs1CheckDigit } from '../../../domain/identifiers';
 import type { MarketRepository } from '../../../data/local_repository';
 import {
   insertOperator,
@@ -12,9 +13,9 @@ import {
   setUpManager,
   type RepositoryFixture,
 } from '../../../data/local_repository/test_support';
-import { RegisterUiProvider } from '../../../main/shared_parts';
-import { TID } from '../../../main/test_ids';
-import { marketTheme } from '../../../main/theme';
+import { RegisterUiProvider } from '../../../register_ui/shared_parts';
+import { TID } from '../../../register_ui/test_ids';
+import { marketTheme } from '../../../register_ui/theme';
 import { ReferencePreparedBundle } from '../../reference_bundle';
 import { buildBundle, catalogueObject, type BundleSpec } from '../../reference_bundle/testing/bundle_fixture';
 import { PlatformReferenceFilePort, type ReferenceFileChannel } from '../../reference_file_port';
@@ -24,8 +25,7 @@ import { ReferenceHubPage } from '../reference_hub_page';
 
 /** A GTIN-13 with its check digit, so that a promoted record passes the register's check. */
 export function gtin13(body12: string): string {
-  const sum = [...body12].reduce((n, d, i) => n + Number(d) * (i % 2 === 0 ? 1 : 3), 0);
-  return body12 + String((10 - (sum % 10)) % 10);
+  return body12 + String(gs1CheckDigit(`${body12}0`));
 }
 
 /** A catalogue line whose GTIN is valid. */

@@ -52,6 +52,7 @@ export const T = {
   newSale: "فروش تازه",
   metricRevenue: "فروش ثبتشده",
   metricRevenueCaption: "جمع تراکنشهای تکمیلشده",
+  metricBeyondLimit: "بیش از محدودهٔ امن",
   metricDebt: "مانده اعتبار",
   metricDebtorsSuffix: " حساب بدهکار",
   metricStock: "هشدار موجودی",
