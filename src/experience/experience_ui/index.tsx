@@ -5,6 +5,7 @@ import {
   createContext,
   useCallback,
   useContext,
+  useEffect,
   useLayoutEffect,
   useMemo,
   useRef,
@@ -96,6 +97,18 @@ export function ExpFeedbackHost({ children }: { children: ReactNode }) {
   const [text, setText] = useState('');
   const [toast, setToast] = useState<{ text: string; key: number } | null>(null);
   const toastKey = useRef(0);
+  const toastRaisedAt = useRef(0);
+  const lastInputAt = useRef(0);
+  useEffect(() => {
+    const mark = (): void => {
+      lastInputAt.current = performance.now();
+    };
+    const events = ['pointerdown', 'keydown', 'popstate'] as const;
+    for (const name of events) window.addEventListener(name, mark, true);
+    return () => {
+      for (const name of events) window.removeEventListener(name, mark, true);
+    };
+  }, []);
   const scrollMemory = useRef(new Map<string, number>()).current;
 
   const close = useCallback(
@@ -126,10 +139,13 @@ export function ExpFeedbackHost({ children }: { children: ReactNode }) {
         }),
       toast: (message) => {
         toastKey.current += 1;
+        toastRaisedAt.current = performance.now();
         setToast({ text: message, key: toastKey.current });
       },
       leaveScreen: () => {
-        setToast(null);
+        // A toast raised since the user's last tap, key or back is the answer of the action that
+        // is moving on now (a saved order shown on the list it opens); an older one goes.
+        if (toastRaisedAt.current < lastInputAt.current) setToast(null);
         closeRef.current(null);
       },
       scrollMemory,
