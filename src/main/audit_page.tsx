@@ -1,15 +1,15 @@
 // The audit page: the newest audit events and a check of the whole chain of the workspace.
-import { useState } from 'react';
+import { Fragment, memo, useMemo, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Divider from '@mui/material/Divider';
+import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import FingerprintIcon from '@mui/icons-material/Fingerprint';
 import VerifiedUserIcon from '@mui/icons-material/VerifiedUser';
-import { Fragment } from 'react';
-import type { MarketRepository } from '../data/local_repository';
-import { jalaliNow } from '../domain/exact';
+import type { MarketRepository, RowMap } from '../data/local_repository';
+import { groupedFa, jalaliNow } from '../domain/exact';
 import { LTR_STYLE, PageFrame, _BoundaryNotice, _snack, errorText, useRegisterUi, useStillShown } from '../register_ui/shared_parts';
 import { tonalButtonSx } from './status_page';
 import { useRepository } from '../register_ui/use_repository';
@@ -33,25 +33,98 @@ export function auditMoment(value: unknown): Date {
 
 type ChainResult = 'passed' | 'failed' | null;
 
+interface CheckProgress {
+  checked: number;
+  total: number;
+}
+
+const PROGRESS_TEXT = {
+  running: 'بررسی زنجیرهٔ ممیزی: ',
+  of: ' از ',
+  events: ' رویداد',
+} as const;
+
+function CheckProgressBar({ progress }: { progress: CheckProgress }) {
+  const known = progress.total > 0;
+  return (
+    <Box data-testid={TID.auditProgress} data-checked={progress.checked} data-total={progress.total} sx={{ mb: '12px' }}>
+      <Typography sx={{ fontSize: 14, mb: '6px' }}>
+        {PROGRESS_TEXT.running}
+        {groupedFa(progress.checked)}
+        {known ? `${PROGRESS_TEXT.of}${groupedFa(progress.total)}` : null}
+        {PROGRESS_TEXT.events}
+      </Typography>
+      <LinearProgress
+        variant={known ? 'determinate' : 'indeterminate'}
+        value={known ? Math.min(100, (progress.checked / progress.total) * 100) : undefined}
+        aria-label={PROGRESS_TEXT.running.trim()}
+      />
+    </Box>
+  );
+}
+
+/** The listed events; drawn again only for a new list, not at every rebuild of the page. */
+const AuditRows = memo(function AuditRows({ events }: { events: readonly RowMap[] }) {
+  return events.map((event, index) => {
+    const eventId = String(event.event_id);
+    const hash = String(event.hash);
+    return (
+      <Fragment key={eventId}>
+        {index > 0 ? <Divider /> : null}
+        <Box
+          data-testid={TID.auditRow(eventId)}
+          sx={{ display: 'flex', alignItems: 'center', gap: '12px', px: '16px', py: '10px' }}
+        >
+          <FingerprintIcon sx={{ color: GREEN }} />
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography sx={{ fontWeight: 800, overflowWrap: 'anywhere' }}>
+              <bdi>{String(event.action)}</bdi>
+            </Typography>
+            <Typography sx={{ fontSize: 13, color: 'text.secondary', overflowWrap: 'anywhere' }}>
+              {jalaliNow(auditMoment(event.created_at))}
+              {' · '}
+              <bdi>{eventId}</bdi>
+            </Typography>
+          </Box>
+          <Typography dir="ltr" style={LTR_STYLE} sx={{ fontFamily: 'monospace', fontSize: 13 }}>
+            {hash.slice(0, 8)}
+          </Typography>
+        </Box>
+      </Fragment>
+    );
+  });
+});
+
 export function AuditPage({ repository }: { repository: MarketRepository }) {
   useRepository(repository);
   const ui = useRegisterUi();
   const stillShown = useStillShown();
   const [result, setResult] = useState<ChainResult>(null);
+  const [progress, setProgress] = useState<CheckProgress | null>(null);
 
   const check = async (): Promise<void> => {
+    if (progress !== null) return;
+    setProgress({ checked: 0, total: 0 });
     try {
-      const intact = await repository.verifyAuditChain();
+      // A slice at a time, the page drawn between slices with how far the check has come.
+      const intact = await repository.verifyAuditChain({
+        onProgress: (checked, total) => {
+          if (stillShown()) setProgress({ checked, total });
+        },
+      });
       if (stillShown()) setResult(intact ? 'passed' : 'failed');
     } catch (error) {
       // A check that could not run proves nothing: an earlier PASS must not stay on screen.
       if (!stillShown()) return;
       setResult(null);
       _snack(ui, errorText(error), { error: true });
+    } finally {
+      if (stillShown()) setProgress(null);
     }
   };
 
-  const events = repository.recentAuditEvents.slice(0, AUDIT_ROWS_SHOWN);
+  const loaded = repository.recentAuditEvents;
+  const events = useMemo(() => loaded.slice(0, AUDIT_ROWS_SHOWN), [loaded]);
 
   return (
     <PageFrame
@@ -64,12 +137,15 @@ export function AuditPage({ repository }: { repository: MarketRepository }) {
           startIcon={<VerifiedUserIcon />}
           sx={tonalButtonSx}
           onClick={() => void check()}
+          disabled={progress !== null}
+          aria-busy={progress !== null}
           data-testid={TID.auditCheck}
         >
           {T.auditCheck}
         </Button>
       }
     >
+      {progress === null ? null : <CheckProgressBar progress={progress} />}
       {result === null ? null : (
         <Box sx={{ mb: '12px' }} data-result={result}>
           <_BoundaryNotice
@@ -80,34 +156,7 @@ export function AuditPage({ repository }: { repository: MarketRepository }) {
         </Box>
       )}
       <Card data-testid={TID.auditList}>
-        {events.map((event, index) => {
-          const eventId = String(event.event_id);
-          const hash = String(event.hash);
-          return (
-            <Fragment key={eventId}>
-              {index > 0 ? <Divider /> : null}
-              <Box
-                data-testid={TID.auditRow(eventId)}
-                sx={{ display: 'flex', alignItems: 'center', gap: '12px', px: '16px', py: '10px' }}
-              >
-                <FingerprintIcon sx={{ color: GREEN }} />
-                <Box sx={{ flex: 1, minWidth: 0 }}>
-                  <Typography sx={{ fontWeight: 800, overflowWrap: 'anywhere' }}>
-                    <bdi>{String(event.action)}</bdi>
-                  </Typography>
-                  <Typography sx={{ fontSize: 13, color: 'text.secondary', overflowWrap: 'anywhere' }}>
-                    {jalaliNow(auditMoment(event.created_at))}
-                    {' · '}
-                    <bdi>{eventId}</bdi>
-                  </Typography>
-                </Box>
-                <Typography dir="ltr" style={LTR_STYLE} sx={{ fontFamily: 'monospace', fontSize: 13 }}>
-                  {hash.slice(0, 8)}
-                </Typography>
-              </Box>
-            </Fragment>
-          );
-        })}
+        <AuditRows events={events} />
       </Card>
     </PageFrame>
   );

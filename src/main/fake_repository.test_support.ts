@@ -3,6 +3,7 @@
 import type { MarketRepository } from '../data/local_repository';
 
 type Row = Record<string, unknown>;
+type VerifyOptions = NonNullable<Parameters<MarketRepository['verifyAuditChain']>[0]>;
 
 export interface FakeProduct {
   id: string;
@@ -40,7 +41,7 @@ export class FakeRepository {
     this.notify();
     return Promise.resolve();
   };
-  onVerify: () => Promise<boolean> = () => Promise.resolve(true);
+  onVerify: (options: VerifyOptions) => Promise<boolean> = () => Promise.resolve(true);
 
   readonly subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
@@ -75,9 +76,9 @@ export class FakeRepository {
     this.notify();
     return Promise.resolve();
   }
-  verifyAuditChain(): Promise<boolean> {
+  verifyAuditChain(options: VerifyOptions = {}): Promise<boolean> {
     this.calls.push('verifyAuditChain');
-    return this.onVerify();
+    return this.onVerify(options);
   }
   dispose(): Promise<void> {
     this.calls.push('dispose');

@@ -3,7 +3,7 @@
 // keeps, for as long as the session lasts, what the sales page must not lose between
 // destinations: the basket, a resumed parked basket and the basket's pricing reason.
 import { alpha } from '@mui/material/styles';
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
@@ -37,7 +37,6 @@ import WifiOffIcon from '@mui/icons-material/WifiOff';
 import type { MarketRepository } from '../data/local_repository';
 import type { CartLine } from '../domain/models';
 import { faDigits, jalaliNow } from '../domain/exact';
-import { appLifecycle, type DisplayRect } from '../platform/lifecycle';
 import { _Brand } from './brand';
 import { DashboardPage } from './dashboard_page';
 import { AuditPage } from './audit_page';
@@ -52,6 +51,7 @@ import { MarketplacePage } from './marketplace';
 import { PageErrorBoundary, _StatusPill, isLowOnStock, useRegisterUi } from '../register_ui/shared_parts';
 import { bottomBarIndex, OPERATIONAL_RAIL_WIDTH, shellLayout, type HingePane } from './shell_layout';
 import { useMeasuredWidth } from '../screen_hooks';
+import { useDisplay } from './display';
 import { useRepository } from '../register_ui/use_repository';
 import { AMBER, BRAND_DARK, GREEN, RAIL_BACKGROUND, RED } from '../register_ui/theme';
 import { T } from '../register_ui/texts';
@@ -75,19 +75,6 @@ export const DESTINATIONS: readonly Destination[] = [
 ];
 
 const BOTTOM_BAR_DESTINATIONS = 5;
-
-/** The display's hinges and the text scale, followed as they change. */
-function useDisplay(): { hinges: readonly DisplayRect[]; textScale: number } {
-  const lifecycle = appLifecycle();
-  const subscribe = useCallback((listener: () => void) => lifecycle.subscribeDisplay(listener), [lifecycle]);
-  // A text snapshot, so that unchanged display features compare equal between reads.
-  const snapshot = useSyncExternalStore(
-    subscribe,
-    () => JSON.stringify({ hinges: lifecycle.displayFeatures(), textScale: lifecycle.textScaleFactor() }),
-    () => JSON.stringify({ hinges: [], textScale: 1 }),
-  );
-  return useMemo(() => JSON.parse(snapshot) as { hinges: DisplayRect[]; textScale: number }, [snapshot]);
-}
 
 /** Places one part of the shell in the larger pane beside a hinge; fills the width otherwise. */
 function _HingeSafeBody({
@@ -160,9 +147,18 @@ const RAIL_ROWS: ReadonlyArray<{ icon: ReactNode; label: string; status: string;
   { icon: <ReceiptIcon />, label: T.railTaxSystem, status: 'UNAVAILABLE', color: RED },
 ];
 
+function countOf<T>(list: readonly T[], test: (item: T) => boolean): number {
+  let count = 0;
+  for (const item of list) if (test(item)) count += 1;
+  return count;
+}
+
 function _OperationalRail({ repository }: { repository: MarketRepository }) {
-  const unknownPayments = repository.sales.filter((sale) => sale.payment_state === 'unknown').length;
-  const lowStock = repository.products.filter(isLowOnStock).length;
+  // Counted once for each loaded list, not at every draw of the shell.
+  const sales = repository.sales;
+  const products = repository.products;
+  const unknownPayments = useMemo(() => countOf(sales, (sale) => sale.payment_state === 'unknown'), [sales]);
+  const lowStock = useMemo(() => countOf(products, isLowOnStock), [products]);
   const countStyle = { color: alpha('#FFFFFF', 0.7), fontSize: 14, mt: 1 };
   return (
     <Box

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactNode } from 'react';
 import { ThemeProvider } from '@mui/material/styles';
@@ -139,6 +139,33 @@ describe('audit page', () => {
     await userEvent.click(screen.getByTestId(TID.auditCheck));
     await waitFor(() => expect(screen.queryByTestId(TID.auditResult)).toBeNull());
     expect(await screen.findByTestId(TID.snackbar)).toHaveAttribute('data-error', 'true');
+  });
+
+  it('shows how far a running check has come, takes no second check meanwhile, and ends with the result', async () => {
+    const repository = new FakeRepository();
+    let finish: (intact: boolean) => void = () => undefined;
+    let report: (checked: number, total: number) => void = () => undefined;
+    repository.onVerify = (options) =>
+      new Promise<boolean>((resolve) => {
+        finish = resolve;
+        report = options.onProgress ?? report;
+      });
+    render(frame(<AuditPage repository={repository.asRepository} />));
+    await userEvent.click(screen.getByTestId(TID.auditCheck));
+    const progress = await screen.findByTestId(TID.auditProgress);
+    expect(screen.getByTestId(TID.auditCheck)).toBeDisabled();
+    act(() => report(256, 1000));
+    expect(progress).toHaveTextContent('۲۵۶ از ۱٬۰۰۰');
+    expect(within(progress).getByRole('progressbar')).toHaveAttribute('aria-valuenow', '25.6');
+    fireEvent.click(screen.getByTestId(TID.auditCheck));
+    expect(repository.calls.filter((call) => call === 'verifyAuditChain')).toHaveLength(1);
+    await act(() => {
+      finish(true);
+      return Promise.resolve();
+    });
+    expect(screen.queryByTestId(TID.auditProgress)).toBeNull();
+    expect(screen.getByTestId(TID.auditResult)).toHaveTextContent(T.auditPass);
+    expect(screen.getByTestId(TID.auditCheck)).toBeEnabled();
   });
 
   it('keeps the result across repository notifications', async () => {

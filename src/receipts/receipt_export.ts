@@ -94,7 +94,7 @@ export class AppSupportReceiptFileStore implements ReceiptFileStore {
 export interface ReceiptExportRepository {
   readonly activeSession: { readonly role: OperatorRole } | null;
   receiptSnapshot(saleId: string): Promise<ReceiptSnapshot>;
-  verifyAuditChain(): Promise<boolean>;
+  verifyAuditChain(options?: { sinceVerified?: boolean }): Promise<boolean>;
   recordReceiptExport(args: { idempotencyKey: string; reason: string; saleId: string }): Promise<void>;
 }
 
@@ -137,6 +137,6 @@ export class ReceiptExportService {
     const session = this.repository.activeSession;
     if (session === null || !roleCan(session.role, 'export')) return false;
     if (reason.trim().length < 3) return false;
-    return this.repository.verifyAuditChain();
+    return this.repository.verifyAuditChain({ sinceVerified: true });
   }
 }

@@ -33,6 +33,9 @@ export const TID = {
   navDrawer: (destination: number) => `register-nav-drawer-${destination}`,
 
   pageError: 'register-page-error',
+  listPager: (list: string) => `register-pager-${list}`,
+  listPagerRange: (list: string) => `register-pager-${list}-range`,
+  listPagerMove: (list: string, move: 'first' | 'previous' | 'next' | 'last') => `register-pager-${list}-${move}`,
   page: (destination: number) => `register-page-${destination}`,
 
   dashboardNewSale: 'register-dashboard-new-sale',
@@ -44,6 +47,7 @@ export const TID = {
 
   auditCheck: 'register-audit-check',
   auditResult: 'register-audit-result',
+  auditProgress: 'register-audit-progress',
   auditList: 'register-audit-list',
   auditRow: (eventId: string) => `register-audit-row-${eventId}`,
 

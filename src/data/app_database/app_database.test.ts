@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { setupNodePlatform, type NodePlatform } from '../../platform/node_setup';
-import type { SqlConnection, SqlExecutor } from '../../platform/sqlite';
+import { runBatch, type SqlConnection, type SqlExecutor } from '../../platform/sqlite';
 import {
   DatabaseKeyMaterial,
   encodeBase64Url,
@@ -20,7 +20,9 @@ import {
 } from './index';
 import {
   addColumnSql,
+  allIndexes,
   allTables,
+  createIndexSql,
   createTableSql,
   dbJournalPostings,
   dbLegacyRecords,
@@ -89,6 +91,7 @@ function tappedExecutor(tap: Wiretap): DatabaseExecutor {
         get closed() {
           return connection.closed;
         },
+        batch: (statements) => runBatch(tapped(connection, tap), statements),
         transaction: (body, mode) => connection.transaction((tx) => body(tapped(tx, tap)), mode),
         close: () => connection.close(),
       } satisfies SqlConnection;
@@ -225,6 +228,34 @@ describe('a new file', () => {
     expect(await triggerNames(db)).toEqual(ALL_TRIGGERS);
     expect(await scalar(db, 'PRAGMA user_version')).toBe(5);
     expect(await columnsOf(db, 'db_sales')).toEqual(dbSales.columns.map((c) => c.name));
+  });
+
+  it.each([
+    ['sales list', 'SELECT * FROM db_sales WHERE workspace_id = ? ORDER BY created_at DESC, rowid DESC', 'db_sales_by_created'],
+    ['purchases list', 'SELECT * FROM db_purchases WHERE workspace_id = ? ORDER BY created_at DESC, rowid DESC', 'db_purchases_by_created'],
+    ['shifts list', 'SELECT * FROM db_shifts WHERE workspace_id = ? ORDER BY opened_at DESC, rowid DESC', 'db_shifts_by_opened'],
+    ['audit events list', 'SELECT * FROM db_audit_events WHERE workspace_id = ? ORDER BY sequence DESC LIMIT 200', 'db_audit_events_by_workspace'],
+    ['orders list', 'SELECT * FROM db_marketplace_orders WHERE workspace_id = ? ORDER BY created_at DESC, rowid DESC', 'db_marketplace_orders_by_created'],
+    ['products list', 'SELECT * FROM db_products WHERE workspace_id = ? AND archived = 0 ORDER BY name, id', 'db_products_by_name'],
+    ['payments of a sale', 'SELECT * FROM db_payments WHERE sale_id = ? ORDER BY id', 'db_payments_by_sale'],
+    ['returns of a sale', 'SELECT COALESCE(SUM(total_rial),0) AS value FROM db_returns WHERE sale_id = ?', 'db_returns_by_sale'],
+    ['a customer’s debt', 'SELECT COALESCE(SUM(debit_rial - credit_rial), 0) AS value FROM db_credit_entries WHERE customer_id = ?', 'db_credit_entries_by_customer'],
+    ['postings of a transaction', 'SELECT * FROM db_journal_postings WHERE transaction_id = ?', 'db_journal_postings_by_transaction'],
+    [
+      'pending credit of a customer',
+      "SELECT COALESCE(SUM(p.amount_rial), 0) AS value FROM db_payments p JOIN db_sales s ON s.id = p.sale_id WHERE s.workspace_id = ? AND s.customer_id = ? AND s.payment_state = 'unknown' AND p.tender_type = 'credit'",
+      'db_payments_by_sale',
+    ],
+    [
+      'an account over a period',
+      'SELECT COALESCE(SUM(p.debit_rial), 0) AS debit FROM db_journal_postings p JOIN db_journal_transactions t ON t.id = p.transaction_id WHERE t.workspace_id = ? AND t.created_at >= ? AND t.created_at < ? AND p.account = ?',
+      'db_journal_postings_by_transaction',
+    ],
+  ])('finds the %s through an index, with no scan or sort', async (_label, sql, index) => {
+    const params = Array.from(sql.matchAll(/\?/g), () => 'x');
+    const plan = (await db.all(`EXPLAIN QUERY PLAN ${sql}`, params)).map((r) => String(r['detail']));
+    expect(plan.join(' | ')).toContain(index);
+    expect(plan.filter((detail) => /^SCAN |TEMP B-TREE/.test(detail))).toEqual([]);
   });
 
   it('gives each table one descriptor bound to this database', () => {
@@ -392,6 +423,51 @@ describe('upgrades', () => {
     expect(again.log.filter((sql) => /^(CREATE|ALTER|BEGIN|PRAGMA user_version =)/.test(sql))).toEqual([]);
     expect(again.log).toEqual(expect.arrayContaining(['PRAGMA foreign_keys = ON', 'PRAGMA secure_delete = ON', 'PRAGMA cipher']));
     await reopened.close();
+  });
+
+  it('a version-5 file written before the indexes gains them at its next opening, at version 5, answers unchanged', async () => {
+    await keyedPlatform();
+    await buildFixture(5);
+    const reads = [
+      'SELECT * FROM db_sales WHERE workspace_id = ? ORDER BY created_at DESC, rowid DESC',
+      'SELECT * FROM db_credit_entries WHERE customer_id = ? ORDER BY created_at, id',
+      'SELECT * FROM db_journal_postings WHERE transaction_id = ? ORDER BY id',
+    ];
+    const params = [['w1'], ['c1'], ['jt1']];
+    const before = await rawConnection();
+    const answersBefore = await Promise.all(reads.map((sql, i) => before.all(sql, params[i])));
+    await before.close();
+
+    const tap: Wiretap = { log: [] };
+    const db = new AppDatabase(tappedExecutor(tap));
+    await db.select('SELECT 1');
+    expect(await scalar(db, 'PRAGMA user_version')).toBe(5);
+    const indexes = await db.all("SELECT name FROM sqlite_master WHERE type = 'index' AND name NOT LIKE 'sqlite_%' ORDER BY name");
+    expect(indexes.map((r) => r['name'])).toEqual(allIndexes.map((i) => i.name).sort());
+    expect(tap.log.filter((sql) => sql.startsWith('CREATE INDEX'))).toEqual(allIndexes.map(createIndexSql));
+    // The before-open check ran as for any current file, and no table changed.
+    expect(tap.log).toEqual(expect.arrayContaining(['PRAGMA foreign_keys = ON', 'PRAGMA secure_delete = ON', 'PRAGMA cipher']));
+    expect(tap.log.filter((sql) => /^(CREATE TABLE|ALTER TABLE|CREATE TRIGGER|PRAGMA user_version =)/.test(sql))).toEqual([]);
+    for (const [i, sql] of reads.entries()) expect(await db.all(sql, params[i])).toEqual(answersBefore[i]);
+    await db.close();
+
+    const again: Wiretap = { log: [] };
+    const reopened = new AppDatabase(tappedExecutor(again));
+    await reopened.select('SELECT 1');
+    expect(again.log.filter((sql) => sql.startsWith('CREATE'))).toEqual([]);
+    await reopened.close();
+  });
+
+  it('a version-5 file that refuses the before-open check gains no index', async () => {
+    await keyedPlatform();
+    await buildFixture(5);
+    const tap: Wiretap = { log: [], noCipherRow: true };
+    const db = new AppDatabase(tappedExecutor(tap));
+    await expect(db.select('SELECT 1')).rejects.toThrow(CIPHER_MISSING_MESSAGE);
+    expect(tap.log.filter((sql) => sql.startsWith('CREATE'))).toEqual([]);
+    const raw = await rawConnection();
+    expect(await raw.all("SELECT name FROM sqlite_master WHERE type = 'index' AND name NOT LIKE 'sqlite_%'")).toEqual([]);
+    await raw.close();
   });
 
   it('an upgrade cut off part-way leaves the old version and schema, and the next opening completes it', async () => {

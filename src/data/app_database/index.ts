@@ -3,6 +3,7 @@
 // the per-connection set-up, the creation or upgrade and the before-open check, and fails
 // with their error when one of them fails.
 import type {
+  BatchStatement,
   QueryOutcome,
   RunResult,
   SqlConnection,
@@ -11,6 +12,7 @@ import type {
   SqlValue,
   TransactionMode,
 } from '../../platform/sqlite';
+import { runBatch } from '../../platform/sqlite';
 import {
   Migrator,
   readSchemaVersion,
@@ -29,12 +31,14 @@ export {
   immutableTables,
   IMMUTABLE_MESSAGE,
   createTableSql,
+  createIndexSql,
+  allIndexes,
   addColumnSql,
   columnSql,
   guardTriggerSql,
   guardTriggerStatements,
 } from './schema';
-export type { ColumnDefinition, ColumnType, TableDefinition } from './schema';
+export type { ColumnDefinition, ColumnType, IndexDefinition, TableDefinition } from './schema';
 
 /** Opens the database file; the connection it gives has passed its per-connection set-up. */
 export interface DatabaseExecutor {
@@ -175,6 +179,14 @@ export class AppDatabase implements SqlConnection {
     const details = { versionBefore: stored, versionNow: SCHEMA_VERSION };
     if (stored === SCHEMA_VERSION) {
       await this.migration.beforeOpen(details, connection);
+      // A file written before the secondary indexes existed gets them now, in one
+      // transaction and at the same version: they change no answer, only its cost.
+      if (await new Migrator(connection).lacksIndexes()) {
+        await connection.transaction(async (tx) => {
+          const migrator = new Migrator(tx);
+          if (await migrator.lacksIndexes()) await migrator.createIndexes();
+        }, 'immediate');
+      }
       return;
     }
     await connection.transaction(async (tx) => {
@@ -203,6 +215,11 @@ export class AppDatabase implements SqlConnection {
     const connection = await this.connection();
     if (connection.query) return connection.query(sql, params);
     return { rows: await connection.all(sql, params), returnsRows: true, changes: 0, lastInsertRowid: 0 };
+  }
+
+  /** Independent statements in one step; see `SqlExecutor.batch`. */
+  async batch(statements: readonly BatchStatement[]): Promise<QueryOutcome[]> {
+    return runBatch(await this.connection(), statements);
   }
 
   async isAutocommit(): Promise<boolean> {

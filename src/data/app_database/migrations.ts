@@ -5,7 +5,9 @@
 import type { SqlExecutor } from '../../platform/sqlite';
 import {
   addColumnSql,
+  allIndexes,
   allTables,
+  createIndexSql,
   createTableSql,
   dbLegacyRecords,
   dbMigrationRuns,
@@ -42,6 +44,18 @@ export class Migrator {
     await this.executor.exec(addColumnSql(table.name, column));
   }
 
+  /** Creates the secondary indexes; indexes already present stay. */
+  async createIndexes(): Promise<void> {
+    for (const definition of allIndexes) await this.executor.exec(createIndexSql(definition));
+  }
+
+  /** Whether any secondary index is missing (a file written before they existed). */
+  async lacksIndexes(): Promise<boolean> {
+    const rows = await this.executor.all("SELECT name FROM sqlite_master WHERE type = 'index'");
+    const present = new Set(rows.map((row) => row['name']));
+    return allIndexes.some((definition) => !present.has(definition.name));
+  }
+
   /** Creates the append-only guards of the posted ledgers; triggers already present stay. */
   async installImmutableGuards(): Promise<void> {
     for (const statement of guardTriggerStatements()) await this.executor.exec(statement);
@@ -64,6 +78,7 @@ export const registerMigration: MigrationStrategy = {
   async onCreate(migrator) {
     await migrator.createAll();
     await migrator.installImmutableGuards();
+    await migrator.createIndexes();
   },
 
   async onUpgrade(migrator, from) {
@@ -82,6 +97,7 @@ export const registerMigration: MigrationStrategy = {
       await migrator.addColumn(dbSales, salesChange);
     }
     await migrator.installImmutableGuards();
+    await migrator.createIndexes();
   },
 
   async beforeOpen(_details, executor) {

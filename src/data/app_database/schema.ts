@@ -617,6 +617,44 @@ export const allTables: readonly TableDefinition[] = [
   dbLegacyRecords,
 ];
 
+/**
+ * Secondary indexes for the reads that filter or sort. They change no statement's answer,
+ * only how it is found, so a file that lacks them (written before they existed) is still a
+ * version-5 file and gains them at its next opening.
+ */
+export interface IndexDefinition {
+  readonly name: string;
+  readonly table: string;
+  readonly columns: readonly string[];
+}
+
+const index = (table: string, suffix: string, columns: string[]): IndexDefinition => ({
+  name: `${table}_by_${suffix}`,
+  table,
+  columns,
+});
+
+export const allIndexes: readonly IndexDefinition[] = [
+  index('db_products', 'name', ['workspace_id', 'archived', 'name', 'id']),
+  index('db_customers', 'name', ['workspace_id', 'name', 'id']),
+  index('db_suppliers', 'name', ['workspace_id', 'archived', 'name', 'id']),
+  index('db_sales', 'created', ['workspace_id', 'created_at']),
+  index('db_sales', 'customer', ['customer_id', 'payment_state']),
+  index('db_payments', 'sale', ['sale_id', 'id']),
+  index('db_payments', 'created', ['workspace_id', 'created_at']),
+  index('db_returns', 'sale', ['sale_id']),
+  index('db_returns', 'created', ['workspace_id', 'created_at']),
+  index('db_purchases', 'created', ['workspace_id', 'created_at']),
+  index('db_stock_movements', 'product', ['product_id', 'created_at']),
+  index('db_journal_transactions', 'created', ['workspace_id', 'created_at']),
+  index('db_journal_postings', 'transaction', ['transaction_id', 'account']),
+  index('db_audit_events', 'workspace', ['workspace_id', 'sequence']),
+  index('db_drafts', 'state', ['workspace_id', 'state', 'updated_at']),
+  index('db_marketplace_orders', 'created', ['workspace_id', 'created_at']),
+  index('db_shifts', 'opened', ['workspace_id', 'opened_at']),
+  index('db_credit_entries', 'customer', ['customer_id', 'created_at']),
+];
+
 /** Posted ledgers: append-only, in the order in which their guards are installed. */
 export const immutableTables: readonly string[] = [
   'db_audit_events',
@@ -676,4 +714,11 @@ export function guardTriggerSql(tableName: string, event: 'update' | 'delete'): 
 /** The twelve guard statements, update before delete for each table. */
 export function guardTriggerStatements(): string[] {
   return immutableTables.flatMap((name) => [guardTriggerSql(name, 'update'), guardTriggerSql(name, 'delete')]);
+}
+
+export function createIndexSql(definition: IndexDefinition): string {
+  return (
+    `CREATE INDEX IF NOT EXISTS ${quote(definition.name)} ON ${quote(definition.table)} ` +
+    `(${definition.columns.map(quote).join(', ')})`
+  );
 }

@@ -1,10 +1,19 @@
 // Operation module: first-manager set-up, unlocking and the audit chain check.
-import { verifyAuditChainOf } from './audit';
+import type { AuditChainCheckOptions } from './audit';
 import type { RepositoryContext } from './context';
 
 export { createInitialManager, unlock } from './sessions';
 
 /** Checks the current workspace's audit chain; needs no session. */
-export async function verifyAuditChain(ctx: RepositoryContext): Promise<boolean> {
-  return verifyAuditChainOf(ctx.db, ctx.workspaceId);
+export async function verifyAuditChain(ctx: RepositoryContext, options: AuditChainCheckOptions = {}): Promise<boolean> {
+  const db = ctx.db;
+  return ctx.auditCheckpoints.verify(db, ctx.workspaceId, {
+    sinceVerified: options.sinceVerified ?? false,
+    ...(options.onProgress ? { onProgress: options.onProgress, between: yieldToPage } : {}),
+  });
+}
+
+/** Gives the thread back for one turn, so the page can paint between slices of a long check. */
+function yieldToPage(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
 }

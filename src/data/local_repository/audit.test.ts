@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sha256Hex } from '../../platform/crypto';
-import { AUDIT_CHAIN_GENESIS, verifyAuditChainOf } from './audit';
+import { guardTriggerSql } from '../app_database';
+import { AUDIT_CHAIN_GENESIS, AUDIT_SLICE, verifyAuditChainOf, walkAuditChain } from './audit';
 import { openTestRepository, setUpManager, type RepositoryFixture } from './test_support';
 
 let f: RepositoryFixture;
@@ -95,5 +96,84 @@ describe('audit chain', () => {
     await f.repo.reload();
     expect(f.repo.recentAuditEvents[0]!['action']).toBe('sale.void.denied_locked');
     expect(await f.repo.verifyAuditChain()).toBe(true);
+  });
+});
+
+describe('the verified point', () => {
+  const points = () => f.ctx.auditCheckpoints;
+  const ws = () => f.repo.workspaceId;
+  const tamper = async (sequence: number, guarded = true) => {
+    if (guarded) await dropGuards();
+    await f.ctx.db.run("UPDATE db_audit_events SET payload_json = '{\"x\":9}' WHERE sequence = ?", [sequence]);
+  };
+
+  it('lets a later check read only the events added since, and moves with it', async () => {
+    await append(3);
+    expect(await f.repo.verifyAuditChain()).toBe(true);
+    const first = (await events()).at(-1)!;
+    expect(points().get(ws())).toMatchObject({ sequence: first['sequence'], hash: first['hash'] });
+    await append(2);
+    const progress: [number, number][] = [];
+    expect(await f.repo.verifyAuditChain({ sinceVerified: true, onProgress: (c, t) => progress.push([c, t]) })).toBe(true);
+    expect(progress.at(-1)).toEqual([2, 2]);
+    const last = (await events()).at(-1)!;
+    expect(points().get(ws())).toMatchObject({ sequence: last['sequence'], hash: last['hash'], count: (await events()).length });
+    // Without the option the check is the whole chain again.
+    progress.length = 0;
+    expect(await f.repo.verifyAuditChain({ onProgress: (c, t) => progress.push([c, t]) })).toBe(true);
+    expect(progress.at(-1)).toEqual([(await events()).length, (await events()).length]);
+  });
+
+  it('the walk from a point sees a changed event after it but not before it; the point is then not trusted', async () => {
+    await append(4, 'merchant-local', { x: 1 });
+    expect(await f.repo.verifyAuditChain()).toBe(true);
+    const point = points().get(ws())!;
+    await append(2, 'merchant-local', { x: 1 });
+    const all = await events();
+    const before = Number(all.find((e) => Number(e['sequence']) < point.sequence)!['sequence']);
+    const after = Number(all.at(-1)!['sequence']);
+
+    await tamper(before);
+    // What the walk alone cannot prove: an event before its starting point.
+    expect((await walkAuditChain(f.ctx.db, ws(), { from: point })).intact).toBe(true);
+    // The schema changed since the point was verified (the guards went), so the check walks it all.
+    expect(await f.repo.verifyAuditChain({ sinceVerified: true })).toBe(false);
+    expect(points().get(ws())).toBeUndefined();
+
+    await tamper(after, false);
+    expect((await walkAuditChain(f.ctx.db, ws(), { from: point })).intact).toBe(false);
+  });
+
+  it.each([
+    ['an event after the point', (_point: number, last: number) => last],
+    ['an event before the point', (point: number) => point - 1],
+    ['the point’s own event', (point: number) => point],
+  ] as const)('an export-style check refuses %s changed after the point was verified', async (_label, pick) => {
+    await append(4, 'merchant-local', { x: 1 });
+    expect(await f.repo.verifyAuditChain()).toBe(true);
+    const point = points().get(ws())!.sequence;
+    await append(2, 'merchant-local', { x: 1 });
+    const last = Number((await events()).at(-1)!['sequence']);
+    await tamper(pick(point, last));
+    // The guards are put back as they were; the schema still differs from the verified one.
+    for (const event of ['update', 'delete'] as const) await f.ctx.db.run(guardTriggerSql('db_audit_events', event));
+    expect(await f.repo.verifyAuditChain({ sinceVerified: true })).toBe(false);
+  });
+
+  it('keeps no point while the guards are missing, since an event could then change in place unseen', async () => {
+    await append(2);
+    await dropGuards();
+    expect(await f.repo.verifyAuditChain()).toBe(true);
+    expect(points().get(ws())).toBeUndefined();
+  });
+
+  it('the full check reports progress a slice at a time, ending at the whole count', async () => {
+    const total = (await events()).length + 2 * AUDIT_SLICE + 5;
+    await append(2 * AUDIT_SLICE + 5);
+    const progress: [number, number][] = [];
+    expect(await f.repo.verifyAuditChain({ onProgress: (c, t) => progress.push([c, t]) })).toBe(true);
+    const slices = Array.from({ length: Math.floor(total / AUDIT_SLICE) }, (_, i) => (i + 1) * AUDIT_SLICE);
+    expect(progress.map(([c]) => c)).toEqual(total % AUDIT_SLICE === 0 ? slices : [...slices, total]);
+    expect(progress.every(([, t]) => t === total)).toBe(true);
   });
 });

@@ -13,7 +13,7 @@ import type { OpenedMarketDatabase } from '../protected_database';
 import { notInitialized } from './errors';
 import { SqlRunner, _timestamp, type RowMap } from './sql_runner';
 import type { JsonMap } from './canonical_json';
-import { appendAudit } from './audit';
+import { appendAudit, AuditCheckpoints } from './audit';
 import { insertCreditEntry, insertStockMovement, postJournal, postSaleJournal } from './ledgers';
 import type { CreditEntryInput, JournalInput, SaleJournalInput, StockMovementInput } from './ledgers';
 import { executeCommand, type CommandBody } from './commands';
@@ -128,6 +128,8 @@ export class RepositoryContext {
   sessionEpoch = 0;
   /** Unlock attempts in flight, per workspace and name. */
   readonly unlockChains = new Map<string, Promise<void>>();
+  /** The audit chain's last verified point per workspace, for this opened file only. */
+  readonly auditCheckpoints = new AuditCheckpoints();
   database: AppDatabase | null = null;
   openedDatabase: OpenedMarketDatabase | null = null;
   workspaceId: string = MERCHANT_WORKSPACE;

@@ -11,6 +11,7 @@ import { MarketOperationException, notInitialized } from './errors';
 import { runLegacyImportHook } from './legacy_import_hook';
 import { completedRevenueRial, seedWorkspaceBoundaries, totalDebtRial, type LoadIssue } from './lists';
 import type { LocalOperatorSession } from './sessions';
+import type { AuditChainCheckOptions } from './audit';
 import type { RowMap } from './sql_runner';
 import type { ParkedBasket } from './parked_baskets';
 import type { Report } from './reports';
@@ -213,9 +214,13 @@ export class MarketRepository {
     return this.#ctx.track((ctx) => accessOps.unlock(ctx, name, pin));
   }
 
-  /** Checks the current workspace's audit chain; needs no session. */
-  verifyAuditChain(): Promise<boolean> {
-    return this.#ctx.track((ctx) => accessOps.verifyAuditChain(ctx));
+  /**
+   * Checks the current workspace's audit chain; needs no session. The whole chain by default,
+   * a slice at a time with `onProgress` (the thread is given back between slices); with
+   * `sinceVerified` only what was added since the last point this register verified.
+   */
+  verifyAuditChain(options?: AuditChainCheckOptions): Promise<boolean> {
+    return this.#ctx.track((ctx) => accessOps.verifyAuditChain(ctx, options));
   }
 
   // ---- reference records (reference_promotion.ts) ----

@@ -102,6 +102,26 @@ describe('recordReceiptExport', () => {
     expect((await refusal(exportIt(saleId))).code).toBe('permission_denied');
   });
 
+  it.each([
+    ['added since the last export', 'DESC'],
+    ['already checked by the last export', 'ASC'],
+  ])('refuses the next export when an event %s was changed', async (_label, order) => {
+    const saleId = await sell(f.repo, { lines: [lineOf(f.repo, 'p-cheese', 1)] });
+    await exportIt(saleId);
+    await sell(f.repo, { lines: [lineOf(f.repo, 'p-cheese', 1)] });
+    const guards = await f.ctx.db.select("SELECT name, sql FROM sqlite_master WHERE type = 'trigger' AND tbl_name = 'db_audit_events'");
+    for (const g of guards) await f.ctx.db.run(`DROP TRIGGER "${String(g['name'])}"`);
+    const target = await rowOf(f.repo, `SELECT sequence, payload_json FROM db_audit_events WHERE action = 'sale.created' ORDER BY sequence ${order} LIMIT 1`);
+    await f.ctx.db.run('UPDATE db_audit_events SET payload_json = ? WHERE sequence = ?', ['{}', Number(target?.['sequence'])]);
+    // The guards are back as they were; the events still do not verify.
+    for (const g of guards) await f.ctx.db.run(String(g['sql']));
+    expect((await refusal(exportIt(saleId))).code).toBe('audit_integrity_failed');
+    await f.ctx.db.run('DROP TRIGGER "db_audit_events_reject_update"');
+    await f.ctx.db.run('UPDATE db_audit_events SET payload_json = ? WHERE sequence = ?', [String(target?.['payload_json']), Number(target?.['sequence'])]);
+    await f.ctx.db.run(String(guards.find((g) => g['name'] === 'db_audit_events_reject_update')!['sql']));
+    await exportIt(saleId);
+  });
+
   it('refuses every export while the audit chain does not verify', async () => {
     const saleId = await sell(f.repo, { lines: [lineOf(f.repo, 'p-cheese', 1)] });
     // Altering a stored event needs the immutability guard out of the way, as an attacker would.

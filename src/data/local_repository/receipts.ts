@@ -3,7 +3,6 @@
 import { Mass, faDigits } from '../../domain/exact';
 import { paymentStateFa } from '../../domain/states';
 import { ReceiptLineSnapshot, ReceiptSnapshot } from '../../receipts/receipt_types';
-import { verifyAuditChainOf } from './audit';
 import type { RepositoryContext } from './context';
 import { SALE_MISSING_MESSAGE, refuse } from './sale_books';
 import type { RowMap } from './sql_runner';
@@ -69,7 +68,9 @@ export async function recordReceiptExport(ctx: RepositoryContext, args: RecordRe
         tx.workspaceId,
       ]);
       if (sale === null) refuse('sale_missing', SALE_MISSING_MESSAGE);
-      if (!(await verifyAuditChainOf(tx, tx.workspaceId))) {
+      // Only the events added since the last verified point are walked (the whole chain when
+      // that point no longer holds); a chain that fails refuses the export either way.
+      if (!(await ctx.auditCheckpoints.verify(tx, tx.workspaceId, { sinceVerified: true }))) {
         refuse('audit_integrity_failed', 'یکپارچگی ممیزی تأیید نشد؛ خروجی متوقف شد.');
       }
       await tx.appendAudit('receipt.exported_or_reprinted', session.operatorId, session.role, commandId, payload);

@@ -3,7 +3,7 @@
 // a manager's change of the credit limit and an opening balance before any movement. The
 // repository decides every rule; the page collects the input and reports the outcome.
 import { alpha } from '@mui/material/styles';
-import { Fragment } from 'react';
+import { Fragment, memo, useCallback } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -18,6 +18,7 @@ import { PageFrame, _StatusPill } from '../../register_ui/shared_parts';
 import { usePageSession } from '../operations/page_dialogs';
 import { RowMenu } from '../operations/row_menu';
 import { useRepository } from '../../register_ui/use_repository';
+import { ListPager, usePagedRows } from '../list_pages';
 import { ACCENT, AMBER, BRAND_DARK, GREEN } from '../../register_ui/theme';
 import { TID } from '../../register_ui/test_ids';
 import { CT } from './customer_texts';
@@ -29,6 +30,8 @@ import {
   runRepayment,
   type CustomerAction,
 } from './customer_flows';
+
+export const CUSTOMERS_PAGER = 'customers';
 
 const ACTION_LABELS: Readonly<Record<CustomerAction, string>> = {
   repay: CT.repay,
@@ -48,12 +51,67 @@ export function firstCharacter(name: string): string {
   return first.done ? '' : first.value.segment;
 }
 
+/** One page of accounts; drawn again only when that page's rows change, not at every rebuild. */
+const CustomerRows = memo(function CustomerRows({
+  customers,
+  onChoose,
+}: {
+  customers: readonly Customer[];
+  onChoose: (customer: Customer, action: CustomerAction) => void;
+}) {
+  return customers.map((customer, index) => {
+    const owes = customer.debtRial >= 1;
+    return (
+      <Fragment key={customer.id}>
+        {index > 0 ? <Divider /> : null}
+        <Box
+          data-testid={TID.customerRow(customer.id)}
+          sx={{ display: 'flex', alignItems: 'center', gap: '14px', pl: '16px', pr: '8px', py: '10px' }}
+        >
+          <Avatar sx={{ bgcolor: alpha(GREEN, 0.14), color: BRAND_DARK, fontWeight: 800 }}>
+            {firstCharacter(customer.name)}
+          </Avatar>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', flexWrap: 'wrap' }}>
+              <Typography sx={{ fontWeight: 800, overflowWrap: 'anywhere' }}>{customer.name}</Typography>
+              {customer.synthetic ? <_StatusPill text={CT.syntheticPill} color={AMBER} /> : null}
+            </Box>
+            <Typography sx={{ fontSize: 13, color: 'text.secondary', overflowWrap: 'anywhere' }}>
+              {/* The code alone is isolated, so that it stays first in the right-to-left line. */}
+              <bdi>{customer.accountCode}</bdi>
+              {customer.mobileLast4 ? `${CT.mobileSuffix}${customer.mobileLast4}` : null}
+              <br />
+              {CT.limitPrefix}
+              {tomanFromRialLabel(customer.creditLimitRial)}
+            </Typography>
+          </Box>
+          <Typography
+            data-testid={TID.customerDebt(customer.id)}
+            data-owes={owes ? 'true' : 'false'}
+            sx={{ fontWeight: 800, color: owes ? ACCENT : GREEN, whiteSpace: 'nowrap' }}
+          >
+            {tomanFromRialLabel(customer.debtRial)}
+          </Typography>
+          <RowMenu
+            title={CT.menu}
+            testId={TID.customerMenu(customer.id)}
+            actions={customerActions(customer)}
+            labels={ACTION_LABELS}
+            itemTestId={TID.customerMenuItem}
+            onChoose={(action) => onChoose(customer, action)}
+          />
+        </Box>
+      </Fragment>
+    );
+  });
+});
+
 export function CustomersPage({ repository }: { repository: MarketRepository }) {
   useRepository(repository);
   const page = usePageSession();
-  const customers = repository.customers;
+  const paged = usePagedRows(repository.customers);
 
-  const choose = (customer: Customer, action: CustomerAction): void => {
+  const choose = useCallback((customer: Customer, action: CustomerAction): void => {
     switch (action) {
       case 'repay':
         void runRepayment(page, repository, customer);
@@ -68,7 +126,7 @@ export function CustomersPage({ repository }: { repository: MarketRepository }) 
         void runOpeningBalance(page, repository, customer);
         return;
     }
-  };
+  }, [page, repository]);
 
   return (
     <PageFrame
@@ -87,51 +145,9 @@ export function CustomersPage({ repository }: { repository: MarketRepository }) 
       }
     >
       <Card data-testid={TID.customersList}>
-        {customers.map((customer, index) => {
-          const owes = customer.debtRial >= 1;
-          return (
-            <Fragment key={customer.id}>
-              {index > 0 ? <Divider /> : null}
-              <Box
-                data-testid={TID.customerRow(customer.id)}
-                sx={{ display: 'flex', alignItems: 'center', gap: '14px', pl: '16px', pr: '8px', py: '10px' }}
-              >
-                <Avatar sx={{ bgcolor: alpha(GREEN, 0.14), color: BRAND_DARK, fontWeight: 800 }}>
-                  {firstCharacter(customer.name)}
-                </Avatar>
-                <Box sx={{ flex: 1, minWidth: 0 }}>
-                  <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', flexWrap: 'wrap' }}>
-                    <Typography sx={{ fontWeight: 800, overflowWrap: 'anywhere' }}>{customer.name}</Typography>
-                    {customer.synthetic ? <_StatusPill text={CT.syntheticPill} color={AMBER} /> : null}
-                  </Box>
-                  <Typography sx={{ fontSize: 13, color: 'text.secondary', overflowWrap: 'anywhere' }}>
-                    {/* The code alone is isolated, so that it stays first in the right-to-left line. */}
-                    <bdi>{customer.accountCode}</bdi>
-                    {customer.mobileLast4 ? `${CT.mobileSuffix}${customer.mobileLast4}` : null}
-                    <br />
-                    {CT.limitPrefix}
-                    {tomanFromRialLabel(customer.creditLimitRial)}
-                  </Typography>
-                </Box>
-                <Typography
-                  data-testid={TID.customerDebt(customer.id)}
-                  data-owes={owes ? 'true' : 'false'}
-                  sx={{ fontWeight: 800, color: owes ? ACCENT : GREEN, whiteSpace: 'nowrap' }}
-                >
-                  {tomanFromRialLabel(customer.debtRial)}
-                </Typography>
-                <RowMenu
-                  title={CT.menu}
-                  testId={TID.customerMenu(customer.id)}
-                  actions={customerActions(customer)}
-                  labels={ACTION_LABELS}
-                  itemTestId={TID.customerMenuItem}
-                  onChoose={(action) => choose(customer, action)}
-                />
-              </Box>
-            </Fragment>
-          );
-        })}
+        <CustomerRows customers={paged.rows} onChoose={choose} />
+        {paged.total > paged.pageSize ? <Divider /> : null}
+        <ListPager paged={paged} testId={CUSTOMERS_PAGER} />
       </Card>
     </PageFrame>
   );

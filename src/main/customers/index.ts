@@ -1,1 +1,1 @@
-export { CustomersPage, customerActions, firstCharacter } from './customers_page';
+export { CUSTOMERS_PAGER, CustomersPage, customerActions, firstCharacter } from './customers_page';

@@ -3,7 +3,7 @@
 // their menus. The page keeps no stored data: it reads the repository's loaded lists at every
 // draw and sends each change to the repository.
 import { alpha } from '@mui/material/styles';
-import { Fragment, useState, type MouseEvent } from 'react';
+import { Fragment, memo, useMemo, useState, type MouseEvent } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -262,13 +262,29 @@ function CardHeader({ title, subtitle }: { title: string; subtitle?: string }) {
   );
 }
 
+/** The listed purchases; drawn again only when they change, not at every rebuild of the page. */
+const PurchaseRows = memo(function PurchaseRows({
+  actions,
+  purchases,
+}: {
+  actions: PageActions;
+  purchases: readonly RowMap[];
+}) {
+  return purchases.map((purchase) => (
+    <Fragment key={textOf(purchase['id'])}>
+      <Divider />
+      <PurchaseRow actions={actions} purchase={purchase} />
+    </Fragment>
+  ));
+});
+
 export function InventoryPage({ repository }: { repository: MarketRepository }) {
   useRepository(repository);
   const ui = useRegisterUi();
   const life = usePageLife();
-  const actions: PageActions = { repository, ui, life };
+  const actions: PageActions = useMemo(() => ({ repository, ui, life }), [repository, ui, life]);
   const products = repository.products;
-  const purchases = repository.purchases.slice(0, LISTED_PURCHASES);
+  const purchases = useMemo(() => repository.purchases.slice(0, LISTED_PURCHASES), [repository.purchases]);
 
   return (
     <PageFrame
@@ -297,12 +313,7 @@ export function InventoryPage({ repository }: { repository: MarketRepository }) 
             </Typography>
           </>
         ) : null}
-        {purchases.map((purchase) => (
-          <Fragment key={textOf(purchase['id'])}>
-            <Divider />
-            <PurchaseRow actions={actions} purchase={purchase} />
-          </Fragment>
-        ))}
+        <PurchaseRows actions={actions} purchases={purchases} />
       </Card>
     </PageFrame>
   );

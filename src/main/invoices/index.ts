@@ -1,1 +1,1 @@
-export { InvoicesPage, invoiceActions, type InvoiceAction } from './invoices_page';
+export { INVOICES_PAGER, InvoicesPage, invoiceActions, type InvoiceAction } from './invoices_page';

@@ -1,9 +1,9 @@
-// The invoices page: every sale of the workspace, newest first, with its receipt, the explicit
-// reconciliation of simulated card answers that were unknown, returns against a sale and the
-// whole-sale void with linked reversals. The repository decides every rule; the page collects
+// The invoices page: every sale of the workspace, newest first and a page at a time, with its
+// receipt, the explicit reconciliation of simulated card answers that were unknown, returns
+// against a sale and the whole-sale void with linked reversals. The repository decides every rule; the page collects
 // the input and shows the outcome.
 import { alpha } from '@mui/material/styles';
-import { Fragment } from 'react';
+import { Fragment, memo } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
@@ -11,7 +11,7 @@ import Divider from '@mui/material/Divider';
 import ListItemButton from '@mui/material/ListItemButton';
 import Typography from '@mui/material/Typography';
 import ReceiptIcon from '@mui/icons-material/Receipt';
-import type { MarketRepository } from '../../data/local_repository';
+import type { MarketRepository, RowMap } from '../../data/local_repository';
 import { paymentStateFa } from '../../domain/states';
 import { clock } from '../../platform/clock';
 import { _showReceipt } from '../receipt';
@@ -20,10 +20,13 @@ import { busyReasonDialog, usePageSession, type PageSession } from '../operation
 import { RowMenu } from '../operations/row_menu';
 import { storedAmountLabel, storedMomentLabel, storedText as text } from '../operations/stored_values';
 import { useRepository } from '../../register_ui/use_repository';
+import { ListPager, usePagedRows } from '../list_pages';
 import { BADGE_BACKGROUND, GREEN, ACCENT } from '../../register_ui/theme';
 import { TID } from '../../register_ui/test_ids';
 import { IT } from './invoice_texts';
 import { runReturnFlow } from './return_dialog';
+
+export const INVOICES_PAGER = 'invoices';
 
 export type InvoiceAction = 'receipt' | 'approve' | 'decline' | 'return' | 'void';
 
@@ -92,69 +95,84 @@ async function runAction(
   }
 }
 
+/** One page of sales; drawn again only when that page's rows change, not at every rebuild. */
+const InvoiceRows = memo(function InvoiceRows({
+  sales,
+  page,
+  repository,
+}: {
+  sales: readonly RowMap[];
+  page: PageSession;
+  repository: MarketRepository;
+}) {
+  return sales.map((sale, index) => {
+    const saleId = text(sale, 'id');
+    const paymentState = text(sale, 'payment_state');
+    const completed = text(sale, 'state') === 'completed';
+    const badge = completed ? GREEN : ACCENT;
+    return (
+      <Fragment key={saleId}>
+        {index > 0 ? <Divider /> : null}
+        <Box
+          data-testid={TID.invoiceRow(saleId)}
+          data-payment-state={paymentState}
+          data-state={text(sale, 'state')}
+          sx={{ display: 'flex', alignItems: 'center' }}
+        >
+          <ListItemButton
+            data-testid={TID.invoiceOpen(saleId)}
+            onClick={() => void _showReceipt(page, repository, saleId)}
+            sx={{ gap: '14px', py: '10px', alignItems: 'center', minWidth: 0 }}
+          >
+            <Avatar
+              data-badge={completed ? 'completed' : 'other'}
+              sx={{ bgcolor: completed ? alpha(GREEN, 0.14) : BADGE_BACKGROUND, color: badge }}
+            >
+              <ReceiptIcon />
+            </Avatar>
+            <Box sx={{ flex: 1, minWidth: 0 }}>
+              <Typography sx={{ fontWeight: 800 }}>{storedAmountLabel(sale['total_rial'])}</Typography>
+              <Typography sx={{ fontSize: 13, color: 'text.secondary', overflowWrap: 'anywhere' }}>
+                <bdi>{saleId}</bdi>
+                <br />
+                {storedMomentLabel(sale['created_at'])}
+                {IT.separator}
+                <span data-testid={TID.invoiceStateLabel(saleId)}>{paymentStateFa(paymentState)}</span>
+              </Typography>
+            </Box>
+          </ListItemButton>
+          <Box sx={{ px: '4px', flex: '0 0 auto' }}>
+            <RowMenu
+              title={IT.menu}
+              testId={TID.invoiceMenu(saleId)}
+              actions={invoiceActions(paymentState)}
+              labels={ACTION_LABELS}
+              itemTestId={TID.invoiceMenuItem}
+              onChoose={(action) => void runAction(page, repository, saleId, action)}
+            />
+          </Box>
+        </Box>
+      </Fragment>
+    );
+  });
+});
+
 export function InvoicesPage({ repository }: { repository: MarketRepository }) {
   useRepository(repository);
   const page = usePageSession();
-  const sales = repository.sales;
+  const paged = usePagedRows(repository.sales);
 
   return (
     <PageFrame title={IT.title} subtitle={IT.subtitle} testId={TID.page(5)}>
       <Card data-testid={TID.invoicesList}>
-        {sales.length === 0 ? (
+        {repository.sales.length === 0 ? (
           <Typography data-testid={TID.invoicesEmpty} sx={{ px: '16px', py: '14px' }}>
             {IT.empty}
           </Typography>
         ) : null}
-        {sales.map((sale, index) => {
-          const saleId = text(sale, 'id');
-          const paymentState = text(sale, 'payment_state');
-          const completed = text(sale, 'state') === 'completed';
-          const badge = completed ? GREEN : ACCENT;
-          return (
-            <Fragment key={saleId}>
-              {index > 0 ? <Divider /> : null}
-              <Box
-                data-testid={TID.invoiceRow(saleId)}
-                data-payment-state={paymentState}
-                data-state={text(sale, 'state')}
-                sx={{ display: 'flex', alignItems: 'center' }}
-              >
-                <ListItemButton
-                  data-testid={TID.invoiceOpen(saleId)}
-                  onClick={() => void _showReceipt(page, repository, saleId)}
-                  sx={{ gap: '14px', py: '10px', alignItems: 'center', minWidth: 0 }}
-                >
-                  <Avatar
-                    data-badge={completed ? 'completed' : 'other'}
-                    sx={{ bgcolor: completed ? alpha(GREEN, 0.14) : BADGE_BACKGROUND, color: badge }}
-                  >
-                    <ReceiptIcon />
-                  </Avatar>
-                  <Box sx={{ flex: 1, minWidth: 0 }}>
-                    <Typography sx={{ fontWeight: 800 }}>{storedAmountLabel(sale['total_rial'])}</Typography>
-                    <Typography sx={{ fontSize: 13, color: 'text.secondary', overflowWrap: 'anywhere' }}>
-                      <bdi>{saleId}</bdi>
-                      <br />
-                      {storedMomentLabel(sale['created_at'])}
-                      {IT.separator}
-                      <span data-testid={TID.invoiceStateLabel(saleId)}>{paymentStateFa(paymentState)}</span>
-                    </Typography>
-                  </Box>
-                </ListItemButton>
-                <Box sx={{ px: '4px', flex: '0 0 auto' }}>
-                  <RowMenu
-                    title={IT.menu}
-                    testId={TID.invoiceMenu(saleId)}
-                    actions={invoiceActions(paymentState)}
-                    labels={ACTION_LABELS}
-                    itemTestId={TID.invoiceMenuItem}
-                    onChoose={(action) => void runAction(page, repository, saleId, action)}
-                  />
-                </Box>
-              </Box>
-            </Fragment>
-          );
-        })}
+        <InvoiceRows sales={paged.rows} page={page} repository={repository} />
+        {paged.total > paged.pageSize ? <Divider /> : null}
+        <ListPager paged={paged} testId={INVOICES_PAGER} />
       </Card>
     </PageFrame>
   );

@@ -6,7 +6,7 @@
 // and when the operator asks for it, never at the register's periodic redraw: each read is an
 // operation that counts as activity, so reading on a timer would keep an idle register from
 // locking, and for an operator without the report right it would write a refusal every minute.
-import { useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -155,7 +155,8 @@ function ReportArea({ repository, version }: { repository: MarketRepository; ver
   );
 }
 
-function ShiftHistory({ shifts }: { shifts: readonly RowMap[] }) {
+// Drawn again only for a new list of shifts, not at every rebuild of the page.
+const ShiftHistory = memo(function ShiftHistory({ shifts }: { shifts: readonly RowMap[] }) {
   return (
     <Card data-testid={TID.opsHistory}>
       <Typography sx={{ fontWeight: 800, px: '16px', pt: '14px', pb: '10px' }}>{OT.historyTitle}</Typography>
@@ -200,7 +201,7 @@ function ShiftHistory({ shifts }: { shifts: readonly RowMap[] }) {
       })}
     </Card>
   );
-}
+});
 
 async function _open(page: PageSession, repository: MarketRepository): Promise<void> {
   const amount = new TextController(OT.openPrefill);

@@ -2,6 +2,7 @@ export {
   ReceiptDialog,
   ReceiptExportDialog,
   _exportReceipt,
+  _openReceipt,
   _showReceipt,
   useReceiptContext,
   type ReceiptContext,

@@ -173,6 +173,19 @@ export async function _showReceipt(context: ReceiptContext, repository: ReceiptR
     return;
   }
   if (!context.isShown()) return;
+  await _openReceipt(context, repository, saleId, receipt);
+}
+
+/**
+ * Shows a receipt already read; the dialog is asked for before this returns, so a caller can
+ * show it in the same draw as other changes. Resolves when the dialog and any export are done.
+ */
+export async function _openReceipt(
+  context: ReceiptContext,
+  repository: ReceiptRepository,
+  saleId: string,
+  receipt: ReceiptSnapshot,
+): Promise<void> {
   const savePdf = await new Promise<boolean>((resolve) => {
     context.ui.openDialog((close) => (
       <ReceiptDialog

@@ -154,14 +154,25 @@ export class SalesSession {
 
   readonly isBusy = (): boolean => this.#busy;
 
-  /** Runs one command of the page; gives null without running it while another one runs. */
-  async exclusive<T>(task: () => Promise<T>): Promise<{ value: T } | null> {
+  /**
+   * Runs one command of the page; gives null without running it while another one runs. On
+   * success `settle`, when given, gets the outcome and the release of the session, so that the
+   * page can show both in one draw; the session is released whatever `settle` does.
+   */
+  async exclusive<T>(
+    task: () => Promise<T>,
+    settle?: (value: T, release: () => void) => void,
+  ): Promise<{ value: T } | null> {
     if (this.#busy) return null;
     this.#set(true);
     try {
-      return { value: await task() };
+      const value = await task();
+      settle?.(value, () => {
+        if (this.#busy) this.#set(false);
+      });
+      return { value };
     } finally {
-      this.#set(false);
+      if (this.#busy) this.#set(false);
     }
   }
 

@@ -2,7 +2,8 @@
 // total, parking and checkout. The page keeps nothing of its own between draws: the basket,
 // the resumed parked basket and the pricing reason belong to the shell.
 import { alpha } from '@mui/material/styles';
-import { useCallback, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { memo, useCallback, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -26,11 +27,12 @@ import ShoppingBasketIcon from '@mui/icons-material/ShoppingBasket';
 import { Mass, Money, faDigits, tomanFromRialLabel, tomanInputFromRial } from '../../domain/exact';
 import type { CartLine, Product } from '../../domain/models';
 import type { MarketRepository } from '../../data/local_repository';
-import { appLifecycle } from '../../platform/lifecycle';
 import { clock } from '../../platform/clock';
-import { _showReceipt } from '../receipt';
+import { _openReceipt } from '../receipt';
+import type { ReceiptSnapshot } from '../../receipts/receipt_types';
 import { PageFrame, TextController, _StatusPill, _numberDialog, _snack, _stockLabel, errorText, useRegisterUi } from '../../register_ui/shared_parts';
 import { useMeasuredWidth } from '../../screen_hooks';
+import { useTextScale } from '../display';
 import { useRepository } from '../../register_ui/use_repository';
 import { TID } from '../../register_ui/test_ids';
 import { ACCENT, AMBER, BRAND_DARK } from '../../register_ui/theme';
@@ -57,14 +59,19 @@ export interface SalesPageProps {
 
 const CODE_SUFFIX = 'SKU / PLU / GTIN';
 
-function useTextScale(): number {
-  const lifecycle = appLifecycle();
-  const subscribe = useCallback((listener: () => void) => lifecycle.subscribeDisplay(listener), [lifecycle]);
-  return useSyncExternalStore(
-    subscribe,
-    () => lifecycle.textScaleFactor(),
-    () => 1,
-  );
+/** A recorded checkout with its receipt as stored, or why the receipt could not be read. */
+interface CheckoutOutcome {
+  result: SubmissionResult;
+  receipt: { snapshot: ReceiptSnapshot } | { failure: unknown };
+}
+
+/** The basket's lines, the same array while every line is the same (lines are replaced on change). */
+function useBasketLines(cart: Cart): readonly CartLine[] {
+  const kept = useRef<readonly CartLine[]>([]);
+  const lines = [...cart.values()];
+  const previous = kept.current;
+  if (lines.length !== previous.length || lines.some((line, index) => line !== previous[index])) kept.current = lines;
+  return kept.current;
 }
 
 /** The quantity of a line as the basket shows it. */
@@ -81,14 +88,23 @@ function safeLabel(make: () => string): string {
   }
 }
 
-function ProductCard({ product, height, onTap }: { product: Product; height: number; onTap: () => void }) {
+/** A product's card; drawn again only when the product, its height or the tap handler change. */
+const ProductCard = memo(function ProductCard({
+  product,
+  height,
+  onTap,
+}: {
+  product: Product;
+  height: number;
+  onTap: (product: Product) => void;
+}) {
   const weighed = isWeighed(product);
   const fixed = { flex: '0 0 auto' } as const;
   return (
     <Card sx={{ height, minWidth: 0, display: 'flex', overflow: 'hidden' }}>
       <CardActionArea
         data-testid={TID.salesCard(product.id)}
-        onClick={onTap}
+        onClick={() => onTap(product)}
         sx={{
           p: '8px 10px',
           display: 'flex',
@@ -130,7 +146,7 @@ function ProductCard({ product, height, onTap }: { product: Product; height: num
       </CardActionArea>
     </Card>
   );
-}
+});
 
 interface LineRowProps {
   line: CartLine;
@@ -331,16 +347,38 @@ export function SalesPage(props: SalesPageProps) {
       submission: null,
       failure: null,
     };
-    const record = async (values: CheckoutValues): Promise<SubmissionResult | null> => {
-      const ran = await session.exclusive(() => submitSale(repository, session, cart, values, basket, () => clock().nowMicros()));
-      if (ran === null) return null;
-      if (ran.value.kind === 'sold') {
+    const shown: { receipt: Promise<void> | null } = { receipt: null };
+    /** The sale's outcome on screen: the cleared basket, the notice and the receipt in one draw. */
+    const present = ({ result, receipt }: CheckoutOutcome): void => {
+      if (result.kind === 'sold') {
         cart.clear();
         shell.onResumedDraftChanged(null);
         shell.onPricingReasonChanged(null);
         shell.onCartChanged();
       }
-      return ran.value;
+      if (!life.alive) return;
+      if (result.kind === 'earlierRecorded') _snack(ui, ST.earlierSaleRecorded);
+      if ('failure' in receipt) _snack(ui, errorText(receipt.failure), { error: true });
+      else shown.receipt = _openReceipt({ ui, isShown: life.isShown }, repository, result.saleId, receipt.snapshot);
+    };
+    const record = async (values: CheckoutValues): Promise<SubmissionResult | null> => {
+      const ran = await session.exclusive(
+        async (): Promise<CheckoutOutcome> => {
+          const result = await submitSale(repository, session, cart, values, basket, () => clock().nowMicros());
+          // Read before anything changes on screen, so that the outcome comes in one draw.
+          try {
+            return { result, receipt: { snapshot: await repository.receiptSnapshot(result.saleId) } };
+          } catch (failure) {
+            return { result, receipt: { failure } };
+          }
+        },
+        (outcome, release) =>
+          flushSync(() => {
+            release();
+            present(outcome);
+          }),
+      );
+      return ran === null ? null : ran.value.result;
     };
     // The flow goes on as soon as the sale is recorded: the receipt opens while the checkout
     // dialog fades out, and a cancelled dialog ends the flow once it has gone.
@@ -381,16 +419,17 @@ export function SalesPage(props: SalesPageProps) {
       if (flow.failure !== null) fail(flow.failure);
       return;
     }
-    if (!life.alive) return;
-    if (result.kind === 'earlierRecorded') _snack(ui, ST.earlierSaleRecorded);
-    await _showReceipt({ ui, isShown: life.isShown }, repository, result.saleId);
+    await shown.receipt;
   };
 
   const side = pageWidth >= SIDE_BY_SIDE_FROM;
   const metrics = gridMetrics(gridWidthOf(pageWidth), textScale);
-  const view = totalView(cart);
-  const lines = [...cart.values()];
+  const lines = useBasketLines(cart);
   const empty = lines.length === 0;
+  // A card tap runs the latest draw's add; the cards keep one handler.
+  const addLatest = useRef(add);
+  addLatest.current = add;
+  const tap = useCallback((product: Product) => void addLatest.current(product), []);
 
   const toolEntry = (testId: string, icon: ReactNode, label: string, run: () => Promise<void>) => (
     <MenuItem
@@ -422,7 +461,10 @@ export function SalesPage(props: SalesPageProps) {
     </>
   );
 
-  const grid = (
+  // The grid and the basket are drawn again only when what they show changes, not when the
+  // other one, the tool menu or an unrelated list of the repository does.
+  const products = repository.products;
+  const gridElement = (
     <Box
       data-testid={TID.salesGrid}
       data-columns={metrics.columns}
@@ -435,12 +477,14 @@ export function SalesPage(props: SalesPageProps) {
         alignContent: 'start',
       }}
     >
-      {repository.products.map((product) => (
-        <ProductCard key={product.id} product={product} height={metrics.cardHeight} onTap={() => void add(product)} />
+      {products.map((product) => (
+        <ProductCard key={product.id} product={product} height={metrics.cardHeight} onTap={tap} />
       ))}
     </Box>
   );
+  const grid = useMemo(() => gridElement, [products, metrics.columns, metrics.cardHeight, side, tap]);
 
+  const view = totalView(cart);
   // The total and the checkout: inside the basket card beside the grid; on a narrow page a bar
   // that stays at the bottom while the grid scrolls, so the sale can always be finished.
   const basketFoot = (
@@ -481,7 +525,7 @@ export function SalesPage(props: SalesPageProps) {
     </>
   );
 
-  const basketCard = (
+  const basketElement = (
     <Box
       data-testid={TID.salesBasket}
       aria-busy={busy}
@@ -528,6 +572,8 @@ export function SalesPage(props: SalesPageProps) {
       {side ? basketFoot : null}
     </Box>
   );
+  // Its callbacks reach the shell through `latest`, and the cart map is the session's own.
+  const basketCard = useMemo(() => basketElement, [lines, busy, resumedDraftId, pricingAdjustmentReason, side]);
 
   return (
     <PageFrame title={ST.title} subtitle={ST.subtitle} action={action} testId={TID.page(1)}>

@@ -4,7 +4,7 @@ import Database from 'better-sqlite3-multiple-ciphers';
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { checkedName } from '../files/paths';
-import type { QueryOutcome, RunResult, SqlConnection, SqlEngine, SqlRow, SqlValue } from './index';
+import { markBatchFailure, type BatchStatement, type QueryOutcome, type RunResult, type SqlConnection, type SqlEngine, type SqlRow, type SqlValue } from './index';
 import { SerialConnection, type RawConnection } from './serial_connection';
 import { checkParam, fromEngineInteger, toEngineParam } from './values';
 
@@ -77,6 +77,18 @@ class NodeRawConnection implements RawConnection {
 
   query(sql: string, params: readonly SqlValue[]): Promise<QueryOutcome> {
     return settle(() => this.querySync(sql, params));
+  }
+
+  batch(statements: readonly BatchStatement[]): Promise<QueryOutcome[]> {
+    return settle(() =>
+      statements.map(({ sql, params = [] }, index) => {
+        try {
+          return this.querySync(sql, params);
+        } catch (error) {
+          throw markBatchFailure(error, index);
+        }
+      }),
+    );
   }
 
   private querySync(sql: string, params: readonly SqlValue[]): QueryOutcome {

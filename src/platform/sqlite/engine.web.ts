@@ -1,9 +1,9 @@
 // The SQL engine in the browser: the page talks to the database worker; SerialConnection on
 // this side keeps one caller per connection, as under Node.
-import type { QueryOutcome, RunResult, SqlConnection, SqlEngine, SqlRow, SqlValue } from './index';
+import type { BatchStatement, QueryOutcome, RunResult, SqlConnection, SqlEngine, SqlRow, SqlValue } from './index';
 import { SerialConnection, type RawConnection } from './serial_connection';
 import {
-  SqliteEngineError,
+  fromWorkerError,
   type WorkerAnswers,
   type WorkerRequest,
   type WorkerResponse,
@@ -24,7 +24,7 @@ export class WorkerClient {
       if (waiter === undefined) return;
       this.pending.delete(response.id);
       if (response.ok) waiter.resolve(response.value);
-      else waiter.reject(new SqliteEngineError(response.error.message, response.error.code, response.error.name));
+      else waiter.reject(fromWorkerError(response.error));
     };
     worker.onerror = (event: ErrorEvent) => {
       event.preventDefault();
@@ -66,6 +66,14 @@ class WorkerRawConnection implements RawConnection {
 
   query(sql: string, params: readonly SqlValue[]): Promise<QueryOutcome> {
     return this.client.request('query', { conn: this.conn, sql, params: [...params] });
+  }
+
+  batch(statements: readonly BatchStatement[]): Promise<QueryOutcome[]> {
+    // Copied to plain objects so a caller's own statement objects never travel by clone.
+    return this.client.request('batch', {
+      conn: this.conn,
+      statements: statements.map(({ sql, params = [] }) => ({ sql, params: [...params] })),
+    });
   }
 
   async run(sql: string, params: readonly SqlValue[]): Promise<RunResult> {

@@ -18,6 +18,12 @@ export interface QueryOutcome extends RunResult {
   returnsRows: boolean;
 }
 
+/** One statement of a batch with its bound parameters. */
+export interface BatchStatement {
+  sql: string;
+  params?: readonly SqlValue[];
+}
+
 /** Statement execution, inside or outside a transaction. */
 export interface SqlExecutor {
   /** Runs one or more statements that take no parameters. */
@@ -30,6 +36,54 @@ export interface SqlExecutor {
   isAutocommit(): Promise<boolean>;
   /** Runs one statement and reports both its rows and its changes (the engines' executors all have it). */
   query?(sql: string, params?: readonly SqlValue[]): Promise<QueryOutcome>;
+  /**
+   * Runs statements that do not depend on each other's answers in one step (one worker
+   * message in the browser) and gives each one's outcome, in order. The batch stops at its
+   * first failure and rejects with that statement's own error, marked with its position
+   * (see `batchFailureIndex`); the statements before it have run, so inside a transaction
+   * the caller lets the transaction roll back.
+   */
+  batch?(statements: readonly BatchStatement[]): Promise<QueryOutcome[]>;
+}
+
+/** Where a failed batch stopped: the failing statement's position, or undefined for other errors. */
+export function batchFailureIndex(error: unknown): number | undefined {
+  const index = (error as { batchIndex?: unknown } | null)?.batchIndex;
+  return typeof index === 'number' ? index : undefined;
+}
+
+/** Marks an error with the position of the batch statement that raised it. */
+export function markBatchFailure(error: unknown, index: number): unknown {
+  if (error !== null && typeof error === 'object') {
+    try {
+      Object.defineProperty(error, 'batchIndex', { value: index, configurable: true, enumerable: false, writable: true });
+    } catch {
+      // A frozen error keeps its own shape; the caller still sees the failure.
+    }
+  }
+  return error;
+}
+
+/**
+ * A batch over any executor: in one step where the executor has one, statement by statement
+ * (with the same stopping and marking) where it has not.
+ */
+export async function runBatch(executor: SqlExecutor, statements: readonly BatchStatement[]): Promise<QueryOutcome[]> {
+  if (statements.length === 0) return [];
+  if (executor.batch) return executor.batch(statements);
+  const outcomes: QueryOutcome[] = [];
+  for (const [index, { sql, params = [] }] of statements.entries()) {
+    try {
+      if (executor.query) outcomes.push(await executor.query(sql, params));
+      else {
+        const { changes, lastInsertRowid } = await executor.run(sql, params);
+        outcomes.push({ rows: [], returnsRows: false, changes, lastInsertRowid });
+      }
+    } catch (error) {
+      throw markBatchFailure(error, index);
+    }
+  }
+  return outcomes;
 }
 
 export type TransactionMode = 'deferred' | 'immediate' | 'exclusive';
@@ -41,6 +95,7 @@ export type TransactionMode = 'deferred' | 'immediate' | 'exclusive';
  */
 export interface SqlConnection extends SqlExecutor {
   readonly path: string;
+  batch(statements: readonly BatchStatement[]): Promise<QueryOutcome[]>;
   /**
    * Runs `body` inside BEGIN <mode> ... COMMIT, holding the connection for its whole length.
    * A body that throws rolls the transaction back and the error passes through unchanged.

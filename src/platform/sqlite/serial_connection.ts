@@ -2,7 +2,7 @@
 // SerialConnection, which queues callers: a statement outside a transaction waits for the
 // connection, and a transaction keeps it from BEGIN to COMMIT/ROLLBACK, so the statements
 // of two interleaved commands never end up inside the same transaction.
-import type { QueryOutcome, RunResult, SqlConnection, SqlExecutor, SqlRow, SqlValue, TransactionMode } from './index';
+import type { BatchStatement, QueryOutcome, RunResult, SqlConnection, SqlExecutor, SqlRow, SqlValue, TransactionMode } from './index';
 
 /** The engine-specific part of a connection. Calls arrive one at a time. */
 export interface RawConnection {
@@ -10,6 +10,8 @@ export interface RawConnection {
   run(sql: string, params: readonly SqlValue[]): Promise<RunResult>;
   all(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]>;
   query(sql: string, params: readonly SqlValue[]): Promise<QueryOutcome>;
+  /** Runs the statements in order, stopping at the first failure (marked with its position). */
+  batch(statements: readonly BatchStatement[]): Promise<QueryOutcome[]>;
   isAutocommit(): Promise<boolean>;
   close(): Promise<void>;
 }
@@ -89,6 +91,10 @@ export class SerialConnection implements SqlConnection {
 
   query(sql: string, params: readonly SqlValue[] = []): Promise<QueryOutcome> {
     return this.guarded(() => this.raw.query(sql, params));
+  }
+
+  batch(statements: readonly BatchStatement[]): Promise<QueryOutcome[]> {
+    return this.guarded(() => this.raw.batch(statements));
   }
 
   isAutocommit(): Promise<boolean> {
@@ -173,6 +179,11 @@ class TransactionExecutor implements SqlExecutor {
   async query(sql: string, params: readonly SqlValue[] = []): Promise<QueryOutcome> {
     this.check();
     return this.raw.query(sql, params);
+  }
+
+  async batch(statements: readonly BatchStatement[]): Promise<QueryOutcome[]> {
+    this.check();
+    return this.raw.batch(statements);
   }
 
   async isAutocommit(): Promise<boolean> {

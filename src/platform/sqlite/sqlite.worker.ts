@@ -99,6 +99,8 @@ async function handle(request: WorkerRequest): Promise<unknown> {
       return null;
     case 'query':
       return connectionOf(request.conn).query(request.sql, request.params);
+    case 'batch':
+      return connectionOf(request.conn).batch(request.statements);
     case 'autocommit':
       return connectionOf(request.conn).isAutocommit();
     case 'close': {

@@ -2,7 +2,7 @@
 // database worker and, under Node, directly for engine-parity tests. Environment-neutral:
 // it is handed a loaded module and a registered VFS.
 import * as SQLite from '@journeyapps/wa-sqlite';
-import type { QueryOutcome, RunResult, SqlRow, SqlValue } from './index';
+import { markBatchFailure, type BatchStatement, type QueryOutcome, type RunResult, type SqlRow, type SqlValue } from './index';
 import type { RawConnection } from './serial_connection';
 import { checkParam, fromEngineInteger, toEngineParam } from './values';
 
@@ -188,6 +188,18 @@ export class WasmConnection implements RawConnection {
       changes: sqlite3.changes(this.db),
       lastInsertRowid: fromEngineInteger(combine64(lo, hi)),
     };
+  }
+
+  async batch(statements: readonly BatchStatement[]): Promise<QueryOutcome[]> {
+    const outcomes: QueryOutcome[] = [];
+    for (const [index, { sql, params = [] }] of statements.entries()) {
+      try {
+        outcomes.push(await this.query(sql, params));
+      } catch (error) {
+        throw markBatchFailure(error, index);
+      }
+    }
+    return outcomes;
   }
 
   async exec(sql: string): Promise<void> {

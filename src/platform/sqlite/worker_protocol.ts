@@ -1,6 +1,6 @@
 // Messages between the page and the database worker. Values travel by structured clone,
 // which keeps bigint and Uint8Array as they are.
-import type { QueryOutcome, SqlValue } from './index';
+import { batchFailureIndex, markBatchFailure, type BatchStatement, type QueryOutcome, type SqlValue } from './index';
 
 export type WorkerRequest =
   | { id: number; op: 'exists'; file: string }
@@ -8,6 +8,7 @@ export type WorkerRequest =
   | { id: number; op: 'remove'; file: string }
   | { id: number; op: 'exec'; conn: number; sql: string }
   | { id: number; op: 'query'; conn: number; sql: string; params: SqlValue[] }
+  | { id: number; op: 'batch'; conn: number; statements: BatchStatement[] }
   | { id: number; op: 'autocommit'; conn: number }
   | { id: number; op: 'close'; conn: number };
 
@@ -17,6 +18,7 @@ export interface WorkerAnswers {
   remove: null;
   exec: null;
   query: QueryOutcome;
+  batch: QueryOutcome[];
   autocommit: boolean;
   close: null;
 }
@@ -27,6 +29,8 @@ export interface WorkerError {
   message: string;
   /** SQLite's result code when the engine raised it. */
   code?: number;
+  /** For a failed batch: the position of the statement that failed. */
+  batchIndex?: number;
 }
 
 export type WorkerResponse =
@@ -48,7 +52,20 @@ export class SqliteEngineError extends Error {
 export function toWorkerError(error: unknown): WorkerError {
   if (error instanceof Error) {
     const code = (error as { code?: unknown }).code;
-    return { name: error.name, message: error.message, ...(typeof code === 'number' ? { code } : {}) };
+    const batchIndex = batchFailureIndex(error);
+    return {
+      name: error.name,
+      message: error.message,
+      ...(typeof code === 'number' ? { code } : {}),
+      ...(batchIndex !== undefined ? { batchIndex } : {}),
+    };
   }
   return { name: 'Error', message: String(error) };
+}
+
+/** The page's copy of an error the worker sent. */
+export function fromWorkerError(error: WorkerError): SqliteEngineError {
+  const rebuilt = new SqliteEngineError(error.message, error.code, error.name);
+  if (error.batchIndex !== undefined) markBatchFailure(rebuilt, error.batchIndex);
+  return rebuilt;
 }

@@ -1,0 +1,167 @@
+// Lists that grow with history hold one page of rows in the document and move through the
+// whole list with their own controls; a redraw with unchanged lists draws no row again.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import type { ReactElement } from 'react';
+import { tomanFromRialLabel } from '../domain/exact';
+import type { Customer } from '../domain/models';
+import { CUSTOMERS_PAGER, CustomersPage } from './customers';
+import { INVOICES_PAGER, InvoicesPage } from './invoices';
+import { FakeRepository } from './fake_repository.test_support';
+import { Framed } from './operations/back_office.test_support';
+import { LIST_PAGE_SIZE } from './list_pages';
+import { TID } from '../register_ui/test_ids';
+
+// Every listed row shows an amount; counting the labels made counts the rows drawn.
+vi.mock('../domain/exact', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../domain/exact')>();
+  return { ...actual, tomanFromRialLabel: vi.fn(actual.tomanFromRialLabel) };
+});
+
+afterEach(cleanup);
+
+function saleRow(n: number): Record<string, unknown> {
+  return {
+    id: `sale-${n}`,
+    created_at: 1_700_000_000 + n,
+    total_rial: 10_000 + n,
+    state: 'completed',
+    payment_state: 'approved',
+  };
+}
+
+function customer(n: number): Customer {
+  return {
+    id: `cust-${n}`,
+    name: `مشتری ${n}`,
+    accountCode: `CUS-${n}`,
+    mobileLast4: null,
+    creditLimitRial: 0,
+    debtRial: n,
+    synthetic: false,
+    version: 1,
+  };
+}
+
+interface ListCase {
+  name: string;
+  pager: string;
+  /** Fills the fake with `count` rows, numbered from 0 in list order. */
+  fill: (fake: FakeRepository, count: number) => void;
+  page: (fake: FakeRepository) => ReactElement;
+  /** The test ids of the rows shown, in order. */
+  shown: () => string[];
+  rowId: (n: number) => string;
+}
+
+const CASES: ListCase[] = [
+  {
+    name: 'invoices',
+    pager: INVOICES_PAGER,
+    fill: (fake, count) => {
+      fake.sales = Array.from({ length: count }, (_, n) => saleRow(n));
+    },
+    page: (fake) => <InvoicesPage repository={fake.asRepository} />,
+    shown: () => rowIds('register-invoice-row-'),
+    rowId: (n) => TID.invoiceRow(`sale-${n}`),
+  },
+  {
+    name: 'customers',
+    pager: CUSTOMERS_PAGER,
+    fill: (fake, count) => {
+      (fake as unknown as { customers: Customer[] }).customers = Array.from({ length: count }, (_, n) => customer(n));
+    },
+    page: (fake) => <CustomersPage repository={fake.asRepository} />,
+    shown: () => rowIds('register-customer-row-'),
+    rowId: (n) => TID.customerRow(`cust-${n}`),
+  },
+];
+
+function rowIds(prefix: string): string[] {
+  return [...document.querySelectorAll(`[data-testid^="${prefix}"]`)].map((row) => row.getAttribute('data-testid') ?? '');
+}
+
+function expectRows(list: ListCase, from: number, to: number): void {
+  expect(list.shown()).toEqual(Array.from({ length: to - from }, (_, i) => list.rowId(from + i)));
+}
+
+function range(pager: string): string {
+  return screen.getByTestId(TID.listPagerRange(pager)).textContent ?? '';
+}
+
+describe.each(CASES)('the $name list', (list) => {
+  let fake: FakeRepository;
+  beforeEach(() => {
+    fake = new FakeRepository();
+  });
+
+  it('holds one page of rows and moves through the whole list', async () => {
+    list.fill(fake, 120);
+    render(<Framed>{list.page(fake)}</Framed>);
+    expect(LIST_PAGE_SIZE).toBe(50);
+    expectRows(list, 0, 50);
+    expect(range(list.pager)).toBe('۱–۵۰ از ۱۲۰');
+    expect(screen.getByTestId(TID.listPagerMove(list.pager, 'previous'))).toBeDisabled();
+
+    await userEvent.click(screen.getByTestId(TID.listPagerMove(list.pager, 'next')));
+    expectRows(list, 50, 100);
+    expect(range(list.pager)).toBe('۵۱–۱۰۰ از ۱۲۰');
+
+    await userEvent.click(screen.getByTestId(TID.listPagerMove(list.pager, 'last')));
+    expectRows(list, 100, 120);
+    expect(range(list.pager)).toBe('۱۰۱–۱۲۰ از ۱۲۰');
+    expect(screen.getByTestId(TID.listPagerMove(list.pager, 'next'))).toBeDisabled();
+
+    await userEvent.click(screen.getByTestId(TID.listPagerMove(list.pager, 'previous')));
+    expectRows(list, 50, 100);
+    await userEvent.click(screen.getByTestId(TID.listPagerMove(list.pager, 'first')));
+    expectRows(list, 0, 50);
+  });
+
+  it.each([
+    [0, false],
+    [50, false],
+    [51, true],
+  ])('with %i rows shows the page controls: %s', (count, controls) => {
+    list.fill(fake, count);
+    render(<Framed>{list.page(fake)}</Framed>);
+    expect(list.shown()).toHaveLength(Math.min(count, 50));
+    expect(screen.queryByTestId(TID.listPager(list.pager)) !== null).toBe(controls);
+  });
+
+  it('keeps the page over a new list and brings it back within a shorter one', async () => {
+    list.fill(fake, 120);
+    render(<Framed>{list.page(fake)}</Framed>);
+    await userEvent.click(screen.getByTestId(TID.listPagerMove(list.pager, 'next')));
+    // A new row at the head of the list moves the page's rows by one.
+    list.fill(fake, 121);
+    act(() => fake.notify());
+    expectRows(list, 50, 100);
+    expect(range(list.pager)).toBe('۵۱–۱۰۰ از ۱۲۱');
+
+    await userEvent.click(screen.getByTestId(TID.listPagerMove(list.pager, 'last')));
+    list.fill(fake, 60);
+    act(() => fake.notify());
+    expectRows(list, 50, 60);
+    list.fill(fake, 30);
+    act(() => fake.notify());
+    expectRows(list, 0, 30);
+    expect(screen.queryByTestId(TID.listPager(list.pager))).toBeNull();
+  });
+
+  it('draws no row again when the page is drawn again over the same list', () => {
+    list.fill(fake, 120);
+    const view = render(<Framed>{list.page(fake)}</Framed>);
+    const labels = vi.mocked(tomanFromRialLabel);
+    labels.mockClear();
+    // As the frame's periodic redraw does: the same page element made anew.
+    view.rerender(<Framed>{list.page(fake)}</Framed>);
+    act(() => fake.notify());
+    expect(labels).not.toHaveBeenCalled();
+    // A new list does draw the shown page again.
+    list.fill(fake, 120);
+    act(() => fake.notify());
+    expect(labels).toHaveBeenCalled();
+  });
+});
