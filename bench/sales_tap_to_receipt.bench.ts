@@ -10,7 +10,7 @@ import { buildApp, CHROMIUM, CHROMIUM_ARGS, median, startPreview, type Preview }
 
 const WARM_UP = 2;
 const RUNS = 12;
-const OUT_DIR = 'dist-bench-sales';
+const OUT_DIR = process.env.BENCH_OUT_DIR ?? 'dist-bench-sales';
 
 /** Clicks `click` and resolves with the ms until `appears` is in the document. */
 function timeUntil(page: Page, click: string, appears: string): Promise<number> {

@@ -652,7 +652,8 @@ export const allIndexes: readonly IndexDefinition[] = [
   index('db_drafts', 'state', ['workspace_id', 'state', 'updated_at']),
   index('db_marketplace_orders', 'created', ['workspace_id', 'created_at']),
   index('db_shifts', 'opened', ['workspace_id', 'opened_at']),
-  index('db_credit_entries', 'customer', ['customer_id', 'created_at']),
+  // Covers a customer's balance, so summing it reads the index alone.
+  index('db_credit_entries', 'customer', ['customer_id', 'created_at', 'debit_rial', 'credit_rial']),
 ];
 
 /** Posted ledgers: append-only, in the order in which their guards are installed. */

@@ -53,14 +53,17 @@ export async function appendAudit(
   commandId: string,
   payload: JsonMap,
 ): Promise<void> {
+  // The workspace's last hash and the file's last sequence in one read.
   const last = await tx.first(
-    'SELECT sequence, hash FROM db_audit_events WHERE workspace_id = ? ORDER BY sequence DESC LIMIT 1',
+    'SELECT (SELECT hash FROM db_audit_events WHERE workspace_id = ? ORDER BY sequence DESC LIMIT 1) AS hash, ' +
+      '(SELECT COALESCE(MAX(sequence), 0) FROM db_audit_events) AS sequence',
     [tx.workspaceId],
   );
-  const sequence = (await tx.scalarInt('SELECT COALESCE(MAX(sequence), 0) AS value FROM db_audit_events')) + 1;
+  const sequence = Number(last?.['sequence'] ?? 0) + 1;
+  const previous = last?.['hash'] ?? null;
   const fields: AuditHashFields = {
     sequence,
-    previous_hash: last === null ? AUDIT_CHAIN_GENESIS : String(last['hash']),
+    previous_hash: previous === null ? AUDIT_CHAIN_GENESIS : String(previous),
     event_id: tx.newId('AUD'),
     workspace_id: tx.workspaceId,
     actor_id: actorId,
@@ -76,7 +79,7 @@ export async function appendAudit(
     throw new MarketOperationException('text_malformed', TEXT_MALFORMED_MESSAGE);
   }
   const hash = _auditHash(fields);
-  await tx.run(
+  tx.write(
     'INSERT INTO db_audit_events (sequence, event_id, workspace_id, actor_id, actor_role, device_id, command_id, ' +
       'action, payload_json, previous_hash, hash, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
     [

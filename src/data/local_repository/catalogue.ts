@@ -188,7 +188,7 @@ export async function addProduct(ctx: RepositoryContext, args: AddProductArgs): 
       reorder_point: reorderPoint,
     },
   );
-  await ctx.reload();
+  await ctx.reload({});
 }
 
 export async function updateProduct(ctx: RepositoryContext, args: UpdateProductArgs): Promise<void> {
@@ -261,7 +261,7 @@ export async function updateProduct(ctx: RepositoryContext, args: UpdateProductA
       reason,
     },
   );
-  await ctx.reload();
+  await ctx.reload({ products: [args.productId] });
 }
 
 export async function archiveProduct(ctx: RepositoryContext, args: ArchiveProductArgs): Promise<void> {
@@ -296,7 +296,7 @@ export async function archiveProduct(ctx: RepositoryContext, args: ArchiveProduc
     'product.archive.v2',
     { product_id: args.productId, expected_version: args.expectedVersion, reason },
   );
-  await ctx.reload();
+  await ctx.reload({ products: [args.productId] });
 }
 
 /** The first loaded product whose SKU, PLU or GTIN equals the normalised code; throws "unsafe_code". */

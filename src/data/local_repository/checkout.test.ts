@@ -312,6 +312,44 @@ describe('checkout: products and free stock', () => {
     });
   });
 
+  it('sends the writes of a checkout in batches, with one read for all its products', async () => {
+    const connection = await f.ctx.requireDatabase().connection();
+    const calls: string[] = [];
+    const transaction = connection.transaction.bind(connection);
+    connection.transaction = (body, mode) =>
+      transaction(
+        (tx) =>
+          body({
+            ...tx,
+            exec: (sql) => (calls.push('exec'), tx.exec(sql)),
+            all: (sql, params) => (calls.push(`all ${sql.slice(0, 30)}`), tx.all(sql, params)),
+            run: (sql, params) => (calls.push('run'), tx.run(sql, params)),
+            query: (sql, params) => (calls.push('query'), tx.query!(sql, params)),
+            batch: (statements) => (calls.push(`batch ${statements.length}`), tx.batch!(statements)),
+            isAutocommit: () => tx.isAutocommit(),
+          }),
+        mode,
+      );
+    try {
+      await sell(f.repo, { lines: [lineOf(f.repo, 'p-cheese', 1), lineOf(f.repo, 'p-rice', 1), lineOf(f.repo, 'p-apple', 500)] });
+    } finally {
+      connection.transaction = transaction;
+    }
+    // The command's transaction comes first; the reload's own transaction follows it.
+    const commandCalls = calls.slice(0, 5);
+    // The command row, the basket's products, the chain's last event; then the sale's writes
+    // (sale, 3 lines with their stock and movements, payment, journal with 2 postings) and the
+    // audit event with the command's completion.
+    expect(commandCalls).toEqual([
+      'all SELECT payload_hash, status, o',
+      'all SELECT * FROM db_products WHER',
+      'batch 14',
+      'all SELECT (SELECT hash FROM db_au',
+      'batch 2',
+    ]);
+    expect(calls.filter((c) => c === 'run')).toEqual([]);
+  });
+
   it('prices by the stored unit: a line claiming grams for a piece product is refused', async () => {
     const cheese = productOf(f.repo, 'p-cheese');
     const forged = new Product({ ...cheese.fields(), unit: 'gram' });

@@ -184,7 +184,7 @@ export async function checkout(ctx: RepositoryContext, args: CheckoutArgs): Prom
     SALE_OPERATION,
     payload,
   );
-  await ctx.reload();
+  await ctx.reload({});
   return outcomeText(outcome, 'sale_id');
 }
 
@@ -221,11 +221,14 @@ async function checkoutBody(
 
   // 2. Each line against its stored product, before anything is written.
   const stored: RowMap[] = [];
+  // One read for every product of the basket.
+  const productRows = await tx.select(
+    'SELECT * FROM db_products WHERE workspace_id = ? AND archived = 0 AND id IN (SELECT value FROM json_each(?))',
+    [tx.workspaceId, JSON.stringify([...new Set(lines.map((line) => line.product.id))])],
+  );
+  const byId = new Map(productRows.map((row) => [String(row['id']), row]));
   for (const line of lines) {
-    const row = await tx.first('SELECT * FROM db_products WHERE id = ? AND workspace_id = ? AND archived = 0', [
-      line.product.id,
-      tx.workspaceId,
-    ]);
+    const row = byId.get(line.product.id) ?? null;
     if (row === null) refuse('product_missing', 'یکی از کالاهای سبد دیگر در دسترس نیست.');
     if (row['version'] !== line.product.version) refuse('stale_product', STALE_PRODUCT);
     // The unit decides how the line is priced (per kilogram or per piece): it must be the
@@ -259,7 +262,9 @@ async function checkoutBody(
   const now = tx.nowSeconds();
   const tendered = args.cashTenderedRial;
   checkSaleCashSums(basket.total, basket.cashShare, tendered, basket.change);
-  await tx.run(
+  // From here the writes need no answer but their change counts: they go to the engine
+  // together, in this order, when the audit event reads the chain.
+  tx.write(
     'INSERT INTO db_sales (id, workspace_id, command_key, customer_id, state, payment_state, fulfillment_state, ' +
       'gross_rial, discount_rial, total_rial, cash_received_rial, cash_tendered_rial, change_rial, rounding_policy, ' +
       'fiscal_state, pricing_policy, version, created_at, updated_at) ' +
@@ -297,7 +302,7 @@ async function checkoutBody(
     checkLineWeights(line.baseQuantity, line.grossWeightGrams, line.tareWeightGrams);
     // A piece line may come without a source; the sales screen counts pieces as "unit_counter".
     const source = line.measurementSource ?? 'unit_counter';
-    await tx.run(
+    tx.write(
       'INSERT INTO db_sale_lines (sale_id, line_number, product_id, product_name, sku, plu, unit, base_quantity, ' +
         'unit_price_rial, gross_rial, discount_rial, total_rial, returned_base, rounding_policy, ' +
         'classification_provenance, measurement_source, gross_weight_grams, tare_weight_grams) ' +
@@ -322,18 +327,16 @@ async function checkoutBody(
         line.tareWeightGrams,
       ],
     );
-    const changed = pending
-      ? await tx.run(
-          'UPDATE db_products SET reserved_base = reserved_base + ?, version = version + 1, updated_at = ? ' +
+    tx.write(
+      pending
+        ? 'UPDATE db_products SET reserved_base = reserved_base + ?, version = version + 1, updated_at = ? ' +
+            'WHERE id = ? AND version = ? AND workspace_id = ?'
+        : 'UPDATE db_products SET on_hand_base = on_hand_base - ?, version = version + 1, updated_at = ? ' +
             'WHERE id = ? AND version = ? AND workspace_id = ?',
-          [line.baseQuantity, now, line.product.id, Number(row['version']), tx.workspaceId],
-        )
-      : await tx.run(
-          'UPDATE db_products SET on_hand_base = on_hand_base - ?, version = version + 1, updated_at = ? ' +
-            'WHERE id = ? AND version = ? AND workspace_id = ?',
-          [line.baseQuantity, now, line.product.id, Number(row['version']), tx.workspaceId],
-        );
-    if (changed !== 1) refuse('stale_product', PRODUCT_CHANGED_MEANWHILE);
+      [line.baseQuantity, now, line.product.id, Number(row['version']), tx.workspaceId],
+      1,
+      () => refuse('stale_product', PRODUCT_CHANGED_MEANWHILE),
+    );
     if (!pending) {
       await tx.insertStockMovement({
         session,
@@ -350,7 +353,7 @@ async function checkoutBody(
   // 7. Payments.
   for (let n = 0; n < tenders.length; n++) {
     const tender = tenders[n]!;
-    await tx.run(
+    tx.write(
       'INSERT INTO db_payments (id, workspace_id, sale_id, tender_type, amount_rial, state, external_reference, ' +
         'simulated, created_at, reconciled_at) VALUES (?, ?, ?, ?, ?, ?, NULL, ?, ?, NULL)',
       [
@@ -395,7 +398,7 @@ async function checkoutBody(
 
   // 9. The parked basket is sold at most once.
   if (resumed) {
-    await tx.run(
+    tx.write(
       "UPDATE db_drafts SET state = 'checked_out', version = version + 1, updated_at = ? " +
         "WHERE id = ? AND workspace_id = ? AND state = 'parked'",
       [now, sourceDraftId, tx.workspaceId],

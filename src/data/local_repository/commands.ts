@@ -99,11 +99,13 @@ async function executeSerialized(
       if (row['status'] === 'rejected') throw replayRejection(row);
       const commandId = stableIdFor('CMD', workspaceId, operation, idempotencyKey);
       const outcome = await body(commandId, tx);
-      await tx.run(
+      // Goes with the body's last writes, before COMMIT.
+      tx.write(
         "UPDATE db_commands SET status = 'completed', outcome_json = ?, completed_at = ? " +
           'WHERE workspace_id = ? AND operation = ? AND idempotency_key = ?',
         [canonicalJson(outcome), tx.nowSeconds(), ...identity],
       );
+      await tx.flush();
       return outcome;
     }, workspaceId);
   } catch (error) {

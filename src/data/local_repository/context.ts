@@ -3,7 +3,7 @@
 // `contextOf(repository)` gives tests the same context.
 // Nothing here touches a browser API: the database, clock and random source come in through
 // the platform layer.
-import type { SqlExecutor } from '../../platform/sqlite';
+import { batchOutcomesBefore, type SqlExecutor } from '../../platform/sqlite';
 import type { AppDatabase } from '../app_database';
 import { randomBytes, sha256Hex } from '../../platform/crypto';
 import type { Customer, Product } from '../../domain/models';
@@ -11,7 +11,7 @@ import type { Capability } from '../../domain/states';
 import { LocalPinService } from '../../security/local_auth';
 import type { OpenedMarketDatabase } from '../protected_database';
 import { notInitialized } from './errors';
-import { SqlRunner, _timestamp, type RowMap } from './sql_runner';
+import { SqlRunner, _timestamp, type DbVariable, type RowMap, type RunnerStatement } from './sql_runner';
 import type { JsonMap } from './canonical_json';
 import { appendAudit, AuditCheckpoints } from './audit';
 import { insertCreditEntry, insertStockMovement, postJournal, postSaleJournal } from './ledgers';
@@ -19,7 +19,7 @@ import type { CreditEntryInput, JournalInput, SaleJournalInput, StockMovementInp
 import { executeCommand, type CommandBody } from './commands';
 import { appendDeniedAudit, activeSessionOrNull, requireRight, type LocalOperatorSession } from './sessions';
 import { ACTION_RIGHTS, type RightAction } from './rights';
-import { reloadLists, refreshSetupState, type LoadIssue } from './lists';
+import { reloadLists, refreshSetupState, type ListChanges, type ListMarks, type LoadIssue } from './lists';
 
 import { MERCHANT_WORKSPACE } from './workspaces';
 
@@ -50,6 +50,9 @@ export function randomIdInteger(random: RandomSource): number {
  * the transaction to end.
  */
 export class RepositoryTransaction extends SqlRunner {
+  /** Writes waiting to go to the engine together, in the order they were made. */
+  private readonly queued: QueuedWrite[] = [];
+
   constructor(
     executor: SqlExecutor,
     readonly ctx: RepositoryContext,
@@ -57,6 +60,55 @@ export class RepositoryTransaction extends SqlRunner {
     readonly workspaceId: string,
   ) {
     super(executor);
+  }
+
+  /**
+   * A write whose answer nothing before the next read needs: it waits and goes to the engine
+   * with the others in one batch at the next read, `flush` or `run`. `expect` is the change
+   * count it must report, checked in order before anything later counts (so a refusal comes
+   * out as it would have statement by statement); `otherwise` gives the refusal.
+   */
+  write(sql: string, variables: readonly DbVariable[], expect?: number, otherwise?: () => never): void {
+    this.queued.push({ statement: { sql, variables }, expect, otherwise });
+  }
+
+  /** Sends the waiting writes as one batch and checks their change counts. */
+  async flush(): Promise<void> {
+    if (this.queued.length === 0) return;
+    const writes = this.queued.splice(0);
+    const check = (changes: readonly number[]): void => {
+      changes.forEach((count, i) => {
+        const { expect, otherwise } = writes[i]!;
+        if (expect !== undefined && count !== expect) {
+          if (otherwise) otherwise();
+          throw new Error('a write changed an unexpected number of rows');
+        }
+      });
+    };
+    let outcomes: { changes: number }[];
+    try {
+      outcomes = await super.batch(writes.map((w) => w.statement));
+    } catch (error) {
+      // Checked as far as the batch got: an earlier write's refusal comes first.
+      check(batchOutcomesBefore(error).map((o) => o.changes));
+      throw error;
+    }
+    check(outcomes.map((o) => o.changes));
+  }
+
+  override async select(sql: string, variables: readonly DbVariable[] = []): Promise<RowMap[]> {
+    await this.flush();
+    return super.select(sql, variables);
+  }
+
+  override async run(sql: string, variables: readonly DbVariable[] = []): Promise<number> {
+    await this.flush();
+    return super.run(sql, variables);
+  }
+
+  override async batch(statements: readonly RunnerStatement[]): Promise<{ rows: RowMap[]; changes: number }[]> {
+    await this.flush();
+    return super.batch(statements);
   }
 
   now(): Date {
@@ -95,6 +147,12 @@ export class RepositoryTransaction extends SqlRunner {
   insertStockMovement(input: StockMovementInput): Promise<void> {
     return insertStockMovement(this, input);
   }
+}
+
+interface QueuedWrite {
+  statement: RunnerStatement;
+  expect: number | undefined;
+  otherwise: (() => never) | undefined;
 }
 
 export type Listener = () => void;
@@ -146,6 +204,12 @@ export class RepositoryContext {
   shifts: readonly RowMap[] = [];
   /** Stored rows the last reload could not turn into records (left out of their lists). */
   loadIssues: readonly LoadIssue[] = [];
+  /** Sum of total_rial of the listed sales whose payment was approved, kept with the list. */
+  revenueSum = 0n;
+  /** Where the lists were last read up to; null until the first full reload. */
+  listMarks: ListMarks | null = null;
+  /** The reload under way; the next one starts after it. */
+  reloadQueue: Promise<void> = Promise.resolve();
 
   /** Rises by one at every notification; the snapshot that screens subscribe to. */
   version = 0;
@@ -171,7 +235,11 @@ export class RepositoryContext {
   /** Statements outside any transaction. */
   get db(): SqlRunner {
     const database = this.requireDatabase();
-    return new SqlRunner({ all: (sql, params) => database.select(sql, params), run: (sql, params) => database.run(sql, params) });
+    return new SqlRunner({
+      all: (sql, params) => database.select(sql, params),
+      run: (sql, params) => database.run(sql, params),
+      batch: (statements) => database.batch(statements),
+    });
   }
 
   /**
@@ -180,7 +248,13 @@ export class RepositoryContext {
    */
   async transaction<T>(body: (tx: RepositoryTransaction) => Promise<T>, workspaceId: string = this.workspaceId): Promise<T> {
     const database = this.requireDatabase();
-    return database.transaction((executor) => body(new RepositoryTransaction(executor, this, workspaceId)), 'immediate');
+    return database.transaction(async (executor) => {
+      const tx = new RepositoryTransaction(executor, this, workspaceId);
+      const result = await body(tx);
+      // Writes still waiting go, and are checked, before COMMIT.
+      await tx.flush();
+      return result;
+    }, 'immediate');
   }
 
   // ---- time and identifiers ----
@@ -255,8 +329,9 @@ export class RepositoryContext {
 
   // ---- lists and listeners ----
 
-  reload(): Promise<void> {
-    return reloadLists(this);
+  /** Reloads the lists: only what `changes` names and the rows added since, or all without it. */
+  reload(changes?: ListChanges): Promise<void> {
+    return reloadLists(this, changes);
   }
 
   refreshSetupState(): Promise<void> {

@@ -84,7 +84,7 @@ export async function addCustomer(ctx: RepositoryContext, name: string, mobile: 
     'customer.create.v2',
     { name: trimmed, mobile_last4: last4 },
   );
-  await ctx.reload();
+  await ctx.reload({});
   return outcomeText(outcome, 'customer_id');
 }
 
@@ -130,7 +130,7 @@ export async function setCustomerCreditLimit(ctx: RepositoryContext, args: SetCu
     'customer.credit_limit.v2',
     payload,
   );
-  await ctx.reload();
+  await ctx.reload({ customers: [args.customerId] });
 }
 
 /** Books a customer's debt from before the register; only before any other entry. Gives the entry id. */
@@ -186,7 +186,7 @@ export async function recordCustomerOpeningBalance(
     'customer.opening_balance.v2',
     { customer_id: args.customerId, amount_rial: args.amountRial, reason },
   );
-  await ctx.reload();
+  await ctx.reload({ customers: [args.customerId] });
   return outcomeText(outcome, 'entry_id');
 }
 
@@ -232,7 +232,7 @@ export async function repayCredit(ctx: RepositoryContext, customer: Customer, am
     'credit.repay.v2',
     { customer_id: customerId, amount_rial: amountRial },
   );
-  await ctx.reload();
+  await ctx.reload({ customers: [customerId] });
 }
 
 /** The customer's credit entries, oldest first. */

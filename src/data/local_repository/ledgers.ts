@@ -65,7 +65,21 @@ function isAmount(value: unknown): value is number {
 }
 
 /** Checks the balance and writes one transaction with its postings in the order given. */
-export async function postJournal(tx: RepositoryTransaction, input: JournalInput): Promise<void> {
+export function postJournal(tx: RepositoryTransaction, input: JournalInput): Promise<void> {
+  return settled(() => writeJournal(tx, input));
+}
+
+/** Runs a body that only queues writes, as a promise (so a refusal is a rejection, as before). */
+function settled(body: () => void): Promise<void> {
+  try {
+    body();
+    return Promise.resolve();
+  } catch (error) {
+    return Promise.reject(error as Error);
+  }
+}
+
+function writeJournal(tx: RepositoryTransaction, input: JournalInput): void {
   let debit = 0;
   let credit = 0;
   for (const posting of input.postings) {
@@ -80,7 +94,7 @@ export async function postJournal(tx: RepositoryTransaction, input: JournalInput
       isAmount(posting.debitRial) && isAmount(posting.creditRial) && (posting.debitRial > 0) !== (posting.creditRial > 0);
     if (!valid) throw unbalanced();
   }
-  await tx.run(
+  tx.write(
     'INSERT INTO db_journal_transactions (id, workspace_id, source_type, source_id, description, reversal_of, ' +
       'actor_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
     [
@@ -95,7 +109,7 @@ export async function postJournal(tx: RepositoryTransaction, input: JournalInput
     ],
   );
   for (const posting of input.postings) {
-    await tx.run(
+    tx.write(
       'INSERT INTO db_journal_postings (transaction_id, account, debit_rial, credit_rial, customer_id, supplier_id) ' +
         'VALUES (?, ?, ?, ?, ?, ?)',
       [
@@ -162,7 +176,7 @@ export async function insertCreditEntry(tx: RepositoryTransaction, input: Credit
       throw new MarketOperationException('invalid_customer_balance', INVALID_CUSTOMER_BALANCE_MESSAGE);
     }
   }
-  await tx.run(
+  tx.write(
     'INSERT INTO db_credit_entries (id, workspace_id, customer_id, entry_type, debit_rial, credit_rial, source_type, ' +
       'source_id, reversal_of, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, NULL, ?)',
     [
@@ -185,21 +199,23 @@ export function stockMovementId(tx: RepositoryTransaction, input: StockMovementI
 }
 
 /** Writes one stock movement; the caller updates the product's on-hand quantity itself. */
-export async function insertStockMovement(tx: RepositoryTransaction, input: StockMovementInput): Promise<void> {
-  await tx.run(
-    'INSERT INTO db_stock_movements (id, workspace_id, product_id, movement_type, quantity_base, reason, source_type, ' +
-      'source_id, actor_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-    [
-      stockMovementId(tx, input),
-      tx.workspaceId,
-      input.productId,
-      input.movementType,
-      input.quantityBase,
-      input.reason,
-      input.sourceType,
-      input.sourceId,
-      input.session.operatorId,
-      tx.nowSeconds(),
-    ],
+export function insertStockMovement(tx: RepositoryTransaction, input: StockMovementInput): Promise<void> {
+  return settled(() =>
+    tx.write(
+      'INSERT INTO db_stock_movements (id, workspace_id, product_id, movement_type, quantity_base, reason, source_type, ' +
+        'source_id, actor_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+      [
+        stockMovementId(tx, input),
+        tx.workspaceId,
+        input.productId,
+        input.movementType,
+        input.quantityBase,
+        input.reason,
+        input.sourceType,
+        input.sourceId,
+        input.session.operatorId,
+        tx.nowSeconds(),
+      ],
+    ),
   );
 }

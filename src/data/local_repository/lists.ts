@@ -4,7 +4,7 @@ import { DomainValidationException, MONEY_LIMIT } from '../../domain/exact';
 import { Customer, Product } from '../../domain/models';
 import type { RepositoryContext, RepositoryTransaction } from './context';
 import { DEMO_WORKSPACE, MERCHANT_WORKSPACE } from './workspaces';
-import type { RowMap, RowValue } from './sql_runner';
+import { SqlRunner, type RowMap, type RowValue } from './sql_runner';
 
 /** A stored row left out of its list because its record could not be built. */
 export interface LoadIssue {
@@ -192,61 +192,396 @@ function readAll<T>(
   return out;
 }
 
-/** Refills the eight lists from the current workspace, then notifies once. */
-export async function reloadLists(ctx: RepositoryContext): Promise<void> {
-  const db = ctx.db;
-  const ws = [ctx.workspaceId];
-  const issues: LoadIssue[] = [];
-  ctx.products = Object.freeze(
-    readAll(
-      await db.select('SELECT * FROM db_products WHERE workspace_id = ? AND archived = 0 ORDER BY name, id', ws),
-      'products',
-      _productFromRow,
-      issues,
-    ),
-  );
-  ctx.customers = Object.freeze(
-    readAll(
-      await db.select(
-        'SELECT c.*, COALESCE(SUM(e.debit_rial - e.credit_rial), 0) AS debt_rial FROM db_customers c ' +
-          'LEFT JOIN db_credit_entries e ON e.customer_id = c.id WHERE c.workspace_id = ? GROUP BY c.id ' +
-          'ORDER BY c.name, c.id',
-        ws,
-      ),
-      'customers',
-      _customerFromRow,
-      issues,
-    ),
-  );
-  ctx.suppliers = Object.freeze(
-    await db.select('SELECT * FROM db_suppliers WHERE workspace_id = ? AND archived = 0 ORDER BY name, id', ws),
-  );
-  // Rows written in the same second keep their insertion order through rowid.
-  ctx.sales = Object.freeze(
-    await db.select('SELECT * FROM db_sales WHERE workspace_id = ? ORDER BY created_at DESC, rowid DESC', ws),
-  );
-  ctx.purchases = Object.freeze(
-    await db.select('SELECT * FROM db_purchases WHERE workspace_id = ? ORDER BY created_at DESC, rowid DESC', ws),
-  );
-  ctx.marketplaceOrders = Object.freeze(
-    await db.select(
-      'SELECT o.*, s.name AS vendor, p.name AS product_name, p.unit AS unit, l.ordered_base AS base_quantity ' +
-        'FROM db_marketplace_orders o JOIN db_suppliers s ON s.id = o.vendor_id ' +
-        'JOIN db_marketplace_lines l ON l.order_id = o.id AND l.line_number = 0 ' +
-        'JOIN db_products p ON p.id = l.product_id WHERE o.workspace_id = ? ORDER BY o.created_at DESC, o.rowid DESC',
-      ws,
-    ),
-  );
-  ctx.recentAuditEvents = Object.freeze(
-    await db.select('SELECT * FROM db_audit_events WHERE workspace_id = ? ORDER BY sequence DESC LIMIT 200', ws),
-  );
-  ctx.shifts = Object.freeze(
-    await db.select('SELECT * FROM db_shifts WHERE workspace_id = ? ORDER BY opened_at DESC, rowid DESC', ws),
-  );
-  ctx.loadIssues = Object.freeze(issues);
+// ---- reloading ----
+
+/**
+ * What a command wrote, by list: the ids of rows it changed. Rows added since the last reload
+ * need no naming (they are found by rowid), nor do products whose stock moved or customers
+ * whose credit entries grew (found by the rows added to those ledgers).
+ */
+export interface ListChanges {
+  products?: Iterable<string>;
+  customers?: Iterable<string>;
+  suppliers?: Iterable<string>;
+  sales?: Iterable<string>;
+  purchases?: Iterable<string>;
+  orders?: Iterable<string>;
+  shifts?: Iterable<string>;
+}
+
+/** The last rowid of each table when the lists were last read, and the workspace they show. */
+export interface ListMarks {
+  readonly workspaceId: string;
+  readonly products: number;
+  readonly customers: number;
+  readonly suppliers: number;
+  readonly sales: number;
+  readonly purchases: number;
+  readonly orders: number;
+  readonly shifts: number;
+  readonly audit: number;
+  readonly stock: number;
+  readonly credit: number;
+}
+
+const MARK_TABLES = {
+  products: 'db_products',
+  customers: 'db_customers',
+  suppliers: 'db_suppliers',
+  sales: 'db_sales',
+  purchases: 'db_purchases',
+  orders: 'db_marketplace_orders',
+  shifts: 'db_shifts',
+  audit: 'db_audit_events',
+  stock: 'db_stock_movements',
+  credit: 'db_credit_entries',
+} as const;
+
+const MARKS_SQL =
+  'SELECT ' +
+  Object.entries(MARK_TABLES)
+    .map(([key, table]) => `(SELECT COALESCE(MAX(rowid), 0) FROM ${table}) AS ${key}`)
+    .join(', ');
+
+const PRODUCTS_SQL = 'SELECT * FROM db_products WHERE workspace_id = ? AND archived = 0 ORDER BY name, id';
+const CUSTOMERS_SELECT =
+  'SELECT c.*, COALESCE(SUM(e.debit_rial - e.credit_rial), 0) AS debt_rial FROM db_customers c ' +
+  'LEFT JOIN db_credit_entries e ON e.customer_id = c.id WHERE c.workspace_id = ?';
+const CUSTOMERS_SQL = `${CUSTOMERS_SELECT} GROUP BY c.id ORDER BY c.name, c.id`;
+const SUPPLIERS_SQL = 'SELECT * FROM db_suppliers WHERE workspace_id = ? AND archived = 0 ORDER BY name, id';
+// Rows written in the same second keep their insertion order through rowid.
+const SALES_SQL = 'SELECT * FROM db_sales WHERE workspace_id = ? ORDER BY created_at DESC, rowid DESC';
+const PURCHASES_SQL = 'SELECT * FROM db_purchases WHERE workspace_id = ? ORDER BY created_at DESC, rowid DESC';
+const ORDERS_SELECT =
+  'SELECT o.*, s.name AS vendor, p.name AS product_name, p.unit AS unit, l.ordered_base AS base_quantity ' +
+  'FROM db_marketplace_orders o JOIN db_suppliers s ON s.id = o.vendor_id ' +
+  'JOIN db_marketplace_lines l ON l.order_id = o.id AND l.line_number = 0 ' +
+  'JOIN db_products p ON p.id = l.product_id WHERE o.workspace_id = ?';
+const ORDERS_SQL = `${ORDERS_SELECT} ORDER BY o.created_at DESC, o.rowid DESC`;
+const AUDIT_LIMIT = 200;
+const AUDIT_SQL = `SELECT * FROM db_audit_events WHERE workspace_id = ? ORDER BY sequence DESC LIMIT ${AUDIT_LIMIT}`;
+const SHIFTS_SQL = 'SELECT * FROM db_shifts WHERE workspace_id = ? ORDER BY opened_at DESC, rowid DESC';
+
+/** The ids bound as one JSON array, so a statement's text is the same for any number of ids. */
+const IDS = '(SELECT value FROM json_each(?))';
+
+/**
+ * Reloads the lists, one reload after another: without `changes` (or when the lists were
+ * never read, or show another workspace) every list is read again; with them only the rows
+ * the command wrote and the rows added since, merged into new lists. Each list is complete
+ * and replaced as a whole; listeners are told once per reload.
+ */
+export function reloadLists(ctx: RepositoryContext, changes?: ListChanges): Promise<void> {
+  const run = ctx.reloadQueue.catch(() => undefined).then(() => reloadNow(ctx, changes));
+  ctx.reloadQueue = run;
+  return run;
+}
+
+async function reloadNow(ctx: RepositoryContext, changes: ListChanges | undefined): Promise<void> {
+  const database = ctx.requireDatabase();
+  const workspaceId = ctx.workspaceId;
+  const marks = ctx.listMarks;
+  // One read transaction, so the lists and the marks come from the same state of the file.
+  try {
+    await database.transaction(async (executor) => {
+      const tx = new SqlRunner(executor);
+      if (changes === undefined || marks === null || marks.workspaceId !== workspaceId) {
+        await fullReload(ctx, tx, workspaceId);
+      } else await mergeReload(ctx, tx, marks, changes);
+    }, 'deferred');
+  } catch (error) {
+    // The lists may now be partly new: the next reload reads them all again.
+    ctx.listMarks = null;
+    throw error;
+  }
   ctx.notify();
 }
 
+function marksFrom(row: RowMap | undefined, workspaceId: string): ListMarks {
+  const mark = (key: keyof typeof MARK_TABLES): number => Number(row?.[key] ?? 0);
+  return {
+    workspaceId,
+    products: mark('products'),
+    customers: mark('customers'),
+    suppliers: mark('suppliers'),
+    sales: mark('sales'),
+    purchases: mark('purchases'),
+    orders: mark('orders'),
+    shifts: mark('shifts'),
+    audit: mark('audit'),
+    stock: mark('stock'),
+    credit: mark('credit'),
+  };
+}
+
+async function fullReload(ctx: RepositoryContext, tx: SqlRunner, workspaceId: string): Promise<void> {
+  const ws = [workspaceId];
+  const [products, customers, suppliers, sales, purchases, orders, audit, shifts, marks] = await tx.batch([
+    { sql: PRODUCTS_SQL, variables: ws },
+    { sql: CUSTOMERS_SQL, variables: ws },
+    { sql: SUPPLIERS_SQL, variables: ws },
+    { sql: SALES_SQL, variables: ws },
+    { sql: PURCHASES_SQL, variables: ws },
+    { sql: ORDERS_SQL, variables: ws },
+    { sql: AUDIT_SQL, variables: ws },
+    { sql: SHIFTS_SQL, variables: ws },
+    { sql: MARKS_SQL },
+  ]);
+  const issues: LoadIssue[] = [];
+  ctx.products = Object.freeze(readAll(products!.rows, 'products', _productFromRow, issues));
+  ctx.customers = Object.freeze(readAll(customers!.rows, 'customers', _customerFromRow, issues));
+  ctx.suppliers = Object.freeze(suppliers!.rows);
+  ctx.sales = Object.freeze(sales!.rows);
+  ctx.purchases = Object.freeze(purchases!.rows);
+  ctx.marketplaceOrders = Object.freeze(orders!.rows);
+  ctx.recentAuditEvents = Object.freeze(audit!.rows);
+  ctx.shifts = Object.freeze(shifts!.rows);
+  ctx.loadIssues = Object.freeze(issues);
+  ctx.revenueSum = revenueOf(ctx.sales);
+  ctx.listMarks = marksFrom(marks!.rows[0], workspaceId);
+}
+
+const ids = (values: Iterable<string> | undefined): string => JSON.stringify([...new Set(values ?? [])]);
+
+async function mergeReload(ctx: RepositoryContext, tx: SqlRunner, marks: ListMarks, changes: ListChanges): Promise<void> {
+  const ws = marks.workspaceId;
+  const named = (rowSql: string, list: keyof ListChanges, mark: number) => ({
+    sql: rowSql,
+    variables: [ws, ids(changes[list]), mark],
+  });
+  const [products, customers, suppliers, salesNew, salesNamed, purchasesNew, purchasesNamed, ordersNew, ordersNamed, audit, shiftsNew, shiftsNamed, marksRow] =
+    await tx.batch([
+      // Small lists: the rows read again whatever the reason, archived ones included so
+      // that they can leave the list.
+      {
+        // Besides the rows named and added: products whose stock moved, and the products of
+        // the sales, purchases and orders written (reservations move without a movement).
+        sql:
+          `SELECT * FROM db_products WHERE workspace_id = ? AND (rowid > ? OR id IN ${IDS} ` +
+          'OR id IN (SELECT product_id FROM db_stock_movements WHERE rowid > ?) ' +
+          `OR id IN (SELECT product_id FROM db_sale_lines WHERE sale_id IN ${IDS} ` +
+          'OR sale_id IN (SELECT id FROM db_sales WHERE rowid > ?)) ' +
+          `OR id IN (SELECT product_id FROM db_purchase_lines WHERE purchase_id IN ${IDS} ` +
+          'OR purchase_id IN (SELECT id FROM db_purchases WHERE rowid > ?)) ' +
+          `OR id IN (SELECT product_id FROM db_marketplace_lines WHERE order_id IN ${IDS} ` +
+          'OR order_id IN (SELECT id FROM db_marketplace_orders WHERE rowid > ?)))',
+        variables: [
+          ws,
+          marks.products,
+          ids(changes.products),
+          marks.stock,
+          ids(changes.sales),
+          marks.sales,
+          ids(changes.purchases),
+          marks.purchases,
+          ids(changes.orders),
+          marks.orders,
+        ],
+      },
+      {
+        // Besides the rows named and added: customers whose credit entries grew, and the
+        // customers of the sales written. Credit entries are append-only, so a listed
+        // customer's debt is its listed debt plus the entries added since; only a customer not
+        // listed yet needs the sum of all its entries (read after this batch).
+        sql:
+          'SELECT c.*, (SELECT COALESCE(SUM(e.debit_rial - e.credit_rial), 0) FROM db_credit_entries e ' +
+          'WHERE e.customer_id = c.id AND e.rowid > ?) AS debt_added FROM db_customers c ' +
+          `WHERE c.workspace_id = ? AND (c.rowid > ? OR c.id IN ${IDS} ` +
+          'OR c.id IN (SELECT customer_id FROM db_credit_entries WHERE rowid > ?) ' +
+          `OR c.id IN (SELECT customer_id FROM db_sales WHERE id IN ${IDS} OR rowid > ?))`,
+        variables: [marks.credit, ws, marks.customers, ids(changes.customers), marks.credit, ids(changes.sales), marks.sales],
+      },
+      {
+        sql: `SELECT * FROM db_suppliers WHERE workspace_id = ? AND (rowid > ? OR id IN ${IDS})`,
+        variables: [ws, marks.suppliers, ids(changes.suppliers)],
+      },
+      // Long lists: the rows added since in list order (the workspace test kept off the
+      // index so the rowid range is what the engine walks), then the named rows read again
+      // by their ids alone (the other tests kept off the indexes so the engine never walks a range).
+      { sql: 'SELECT * FROM db_sales WHERE +workspace_id = ? AND rowid > ? ORDER BY created_at DESC, rowid DESC', variables: [ws, marks.sales] },
+      named(`SELECT * FROM db_sales WHERE +workspace_id = ? AND id IN ${IDS} AND +rowid <= ?`, 'sales', marks.sales),
+      { sql: 'SELECT * FROM db_purchases WHERE +workspace_id = ? AND rowid > ? ORDER BY created_at DESC, rowid DESC', variables: [ws, marks.purchases] },
+      named(`SELECT * FROM db_purchases WHERE +workspace_id = ? AND id IN ${IDS} AND +rowid <= ?`, 'purchases', marks.purchases),
+      { sql: `${ORDERS_SELECT.replace('o.workspace_id = ?', '+o.workspace_id = ?')} AND o.rowid > ? ORDER BY o.created_at DESC, o.rowid DESC`, variables: [ws, marks.orders] },
+      {
+        // A renamed product or supplier shows in the orders that name it.
+        sql: `${ORDERS_SELECT} AND +o.rowid <= ? AND (o.id IN ${IDS} OR l.product_id IN ${IDS} OR o.vendor_id IN ${IDS})`,
+        variables: [ws, marks.orders, ids(changes.orders), ids(changes.products), ids(changes.suppliers)],
+      },
+      {
+        sql: `SELECT * FROM db_audit_events WHERE workspace_id = ? AND sequence > ? ORDER BY sequence DESC LIMIT ${AUDIT_LIMIT}`,
+        variables: [ws, marks.audit],
+      },
+      { sql: 'SELECT * FROM db_shifts WHERE +workspace_id = ? AND rowid > ? ORDER BY opened_at DESC, rowid DESC', variables: [ws, marks.shifts] },
+      named(`SELECT * FROM db_shifts WHERE +workspace_id = ? AND id IN ${IDS} AND +rowid <= ?`, 'shifts', marks.shifts),
+      { sql: MARKS_SQL },
+    ]);
+
+  const issues = [...ctx.loadIssues];
+  const reread = (list: LoadIssue['list'], rows: readonly RowMap[]) => {
+    const seen = new Set(rows.map((row) => String(row['id'])));
+    for (let i = issues.length - 1; i >= 0; i--) if (issues[i]!.list === list && seen.has(issues[i]!.id)) issues.splice(i, 1);
+  };
+
+  if (products!.rows.length > 0) {
+    reread('products', products!.rows);
+    const shown = products!.rows.filter((row) => row['archived'] === 0);
+    const records = readAll(shown, 'products', _productFromRow, issues);
+    ctx.products = Object.freeze(mergeByName(ctx.products, records, (p) => p.id, (p) => p.name, products!.rows));
+  }
+  if (customers!.rows.length > 0) {
+    const rows = await customersWithDebt(tx, ws, ctx.customers, customers!.rows);
+    reread('customers', rows);
+    const records = readAll(rows, 'customers', _customerFromRow, issues);
+    ctx.customers = Object.freeze(mergeByName(ctx.customers, records, (c) => c.id, (c) => c.name, rows));
+  }
+  if (suppliers!.rows.length > 0) {
+    const shown = suppliers!.rows.filter((row) => row['archived'] === 0);
+    ctx.suppliers = Object.freeze(
+      mergeByName(ctx.suppliers, shown, (r) => String(r['id']), (r) => String(r['name']), suppliers!.rows),
+    );
+  }
+  ctx.loadIssues = Object.freeze(issues);
+
+  const sales = mergeNewest(ctx.sales, salesNew!.rows, salesNamed!.rows, 'created_at');
+  if (sales === null) {
+    ctx.sales = Object.freeze(await tx.select(SALES_SQL, [ws]));
+    ctx.revenueSum = revenueOf(ctx.sales);
+  } else if (sales.list !== ctx.sales) {
+    let sum = ctx.revenueSum;
+    for (const [before, after] of sales.replaced) sum += revenueOfRow(after) - revenueOfRow(before);
+    for (const row of salesNew!.rows) sum += revenueOfRow(row);
+    ctx.sales = Object.freeze(sales.list);
+    ctx.revenueSum = sum;
+  }
+  const purchases = mergeNewest(ctx.purchases, purchasesNew!.rows, purchasesNamed!.rows, 'created_at');
+  if (purchases === null) ctx.purchases = Object.freeze(await tx.select(PURCHASES_SQL, [ws]));
+  else ctx.purchases = Object.freeze(purchases.list);
+  const orders = mergeNewest(ctx.marketplaceOrders, ordersNew!.rows, ordersNamed!.rows, 'created_at');
+  if (orders === null) ctx.marketplaceOrders = Object.freeze(await tx.select(ORDERS_SQL, [ws]));
+  else ctx.marketplaceOrders = Object.freeze(orders.list);
+  if (audit!.rows.length > 0) {
+    ctx.recentAuditEvents = Object.freeze([...audit!.rows, ...ctx.recentAuditEvents].slice(0, AUDIT_LIMIT));
+  }
+  const shifts = mergeNewest(ctx.shifts, shiftsNew!.rows, shiftsNamed!.rows, 'opened_at');
+  if (shifts === null) ctx.shifts = Object.freeze(await tx.select(SHIFTS_SQL, [ws]));
+  else ctx.shifts = Object.freeze(shifts.list);
+  ctx.listMarks = marksFrom(marksRow!.rows[0], ws);
+}
+
+/**
+ * Customer rows as the full list reads them (with `debt_rial`): a listed customer's debt is
+ * its listed debt plus `debt_added`; any other customer's (or a sum past the safe range) is
+ * read whole.
+ */
+async function customersWithDebt(
+  tx: SqlRunner,
+  workspaceId: string,
+  listed: readonly Customer[],
+  rows: readonly RowMap[],
+): Promise<RowMap[]> {
+  const debts = new Map(listed.map((customer) => [customer.id, customer.debtRial]));
+  const out: RowMap[] = [];
+  const unknown: string[] = [];
+  for (const row of rows) {
+    const { debt_added: added, ...rest } = row;
+    const before = debts.get(String(row['id']));
+    const debt = before === undefined || typeof added !== 'number' ? null : before + added;
+    if (debt === null || !Number.isSafeInteger(debt)) unknown.push(String(row['id']));
+    else out.push({ ...rest, debt_rial: debt });
+  }
+  if (unknown.length > 0) {
+    out.push(...(await tx.select(`${CUSTOMERS_SELECT} AND c.id IN ${IDS} GROUP BY c.id`, [workspaceId, JSON.stringify(unknown)])));
+  }
+  return out;
+}
+
+interface Merged {
+  /** The new list, or the old one itself when nothing in it changed. */
+  list: readonly RowMap[];
+  /** Each re-read row with the row it replaced. */
+  replaced: [RowMap, RowMap][];
+}
+
+/**
+ * Merges into a list ordered by `key` descending, then rowid descending: `added` are rows
+ * newer than every row in it (higher rowid), in list order; `named` replace rows of the same
+ * id. Null when a named row is not in the list or its place would move, which the caller
+ * answers by reading that list again.
+ */
+function mergeNewest(old: readonly RowMap[], added: readonly RowMap[], named: readonly RowMap[], key: string): Merged | null {
+  if (added.length === 0 && named.length === 0) return { list: old, replaced: [] };
+  // concat, not slice or spread: it copies a long frozen list several times faster.
+  const list: RowMap[] | readonly RowMap[] = named.length > 0 ? old.concat() : old;
+  const copy = list as RowMap[];
+  const replaced: [RowMap, RowMap][] = [];
+  for (const row of named) {
+    const index = list.findIndex((existing) => existing['id'] === row['id']);
+    if (index < 0 || list[index]![key] !== row[key]) return null;
+    replaced.push([list[index]!, row]);
+    copy[index] = row;
+  }
+  if (added.length === 0) return { list, replaced };
+  const at = (row: RowMap): number => Number(row[key]);
+  // The usual case: everything added is at least as new as the newest row already listed.
+  if (list.length === 0 || at(added[added.length - 1]!) >= at(list[0]!)) return { list: added.concat(list), replaced };
+  const out: RowMap[] = [];
+  let i = 0;
+  let j = 0;
+  // An added row goes before a listed row of the same key: its rowid is higher.
+  while (i < added.length && j < list.length) out.push(at(added[i]!) >= at(list[j]!) ? added[i++]! : list[j++]!);
+  while (i < added.length) out.push(added[i++]!);
+  while (j < list.length) out.push(list[j++]!);
+  return { list: out, replaced };
+}
+
+/** Text order as the engine's binary collation gives it: by code point. */
+export function compareCodePoints(a: string, b: string): number {
+  const length = Math.min(a.length, b.length);
+  for (let i = 0; i < length; i++) {
+    const x = a.charCodeAt(i);
+    const y = b.charCodeAt(i);
+    if (x === y) continue;
+    const surrogateX = x >= 0xd800 && x <= 0xdfff;
+    const surrogateY = y >= 0xd800 && y <= 0xdfff;
+    // A surrogate stands for a code point above every other UTF-16 unit.
+    if (surrogateX !== surrogateY) return surrogateX ? 1 : -1;
+    return x - y;
+  }
+  return a.length - b.length;
+}
+
+/** The list with every re-read row's old entry dropped and `records` added, ordered by name then id. */
+function mergeByName<T>(
+  old: readonly T[],
+  records: readonly T[],
+  idOf: (item: T) => string,
+  nameOf: (item: T) => string,
+  reread: readonly RowMap[],
+): T[] {
+  const gone = new Set(reread.map((row) => String(row['id'])));
+  const list = old.filter((item) => !gone.has(idOf(item)));
+  list.push(...records);
+  return list.sort((x, y) => compareCodePoints(nameOf(x), nameOf(y)) || compareCodePoints(idOf(x), idOf(y)));
+}
+
+function revenueOfRow(sale: RowMap): bigint {
+  const state = sale['payment_state'];
+  return state === 'approved' || state === 'reconciled_approved' ? BigInt(Number(sale['total_rial'])) : 0n;
+}
+
+/** A kept sum as a figure, or null past the money limit (as `sumWithinLimit` gives it). */
+export function withinLimit(sum: bigint): number | null {
+  const limit = BigInt(MONEY_LIMIT);
+  return sum > limit || sum < -limit ? null : Number(sum);
+}
+
+/** Sum of total_rial over sales whose payment was approved, kept as the lists change. */
+export function revenueOf(sales: readonly RowMap[]): bigint {
+  let sum = 0n;
+  for (const sale of sales) sum += revenueOfRow(sale);
+  return sum;
+}
 /**
  * A sum of loaded amounts, or null when it passes the money limit. Rows imported from the
  * earlier version are not held to that limit, so their sum can pass it; a screen shows that.

@@ -9,7 +9,7 @@ import { bindContext, RepositoryContext, type Listener, type RandomSource } from
 import { MERCHANT_WORKSPACE, WORKSPACES } from './workspaces';
 import { MarketOperationException, notInitialized } from './errors';
 import { runLegacyImportHook } from './legacy_import_hook';
-import { completedRevenueRial, seedWorkspaceBoundaries, totalDebtRial, type LoadIssue } from './lists';
+import { seedWorkspaceBoundaries, totalDebtRial, withinLimit, type LoadIssue } from './lists';
 import type { LocalOperatorSession } from './sessions';
 import type { AuditChainCheckOptions } from './audit';
 import type { RowMap } from './sql_runner';
@@ -125,9 +125,9 @@ export class MarketRepository {
     return totalDebtRial(this.#ctx.customers);
   }
 
-  /** The approved sales together; null when the sum passes the money limit. */
+  /** The approved sales together (kept with the list); null when the sum passes the money limit. */
   get completedRevenueRial(): number | null {
-    return completedRevenueRial(this.#ctx.sales);
+    return withinLimit(this.#ctx.revenueSum);
   }
 
   // ---- lifecycle ----

@@ -125,7 +125,7 @@ export async function placeMarketplaceOrder(ctx: RepositoryContext, product: Pro
     'marketplace.submit.mock.v2',
     { vendor_id: vendorId, product_id: product.id, base_quantity: baseQuantity },
   );
-  await ctx.reload();
+  await ctx.reload({});
   return outcomeText(outcome, 'order_id');
 }
 
@@ -235,7 +235,7 @@ export async function advanceMarketplaceOrder(ctx: RepositoryContext, orderId: s
     'marketplace.transition.mock.v2',
     { order_id: orderId, from, to },
   );
-  await ctx.reload();
+  await ctx.reload({ orders: [orderId] });
 }
 
 export async function rejectMarketplaceOrder(ctx: RepositoryContext, orderId: string): Promise<void> {
@@ -264,7 +264,7 @@ export async function rejectMarketplaceOrder(ctx: RepositoryContext, orderId: st
     'marketplace.response.mock.v2',
     { order_id: orderId, response: 'rejected_mock', reason_code: reasonCode },
   );
-  await ctx.reload();
+  await ctx.reload({ orders: [orderId] });
 }
 
 const CANCELLABLE = ['submitted_mock', 'accepted_mock', 'partially_fulfilled_mock', 'ready_mock'];
@@ -306,7 +306,7 @@ export async function cancelMarketplaceOrder(ctx: RepositoryContext, args: Cance
     'marketplace.cancel.mock.v2',
     { order_id: args.orderId, reason },
   );
-  await ctx.reload();
+  await ctx.reload({ orders: [args.orderId] });
 }
 
 const FULFILLABLE = ['accepted_mock', 'partially_fulfilled_mock', 'partially_received_mock'];
@@ -360,7 +360,7 @@ export async function recordMarketplaceFulfillment(ctx: RepositoryContext, args:
     'marketplace.fulfillment.mock.v2',
     { order_id: args.orderId, quantities: quantitiesPayload(args.quantities) },
   );
-  await ctx.reload();
+  await ctx.reload({ orders: [args.orderId] });
 }
 
 const RECEIVABLE = ['partially_fulfilled_mock', 'ready_mock', 'partially_received_mock'];
@@ -464,7 +464,7 @@ export async function receiveMarketplaceDelivery(ctx: RepositoryContext, args: M
     'marketplace.receive.mock.v2',
     { order_id: args.orderId, quantities: quantitiesPayload(args.quantities) },
   );
-  await ctx.reload();
+  await ctx.reload({ orders: [args.orderId] });
   return outcomeText(outcome, 'purchase_id');
 }
 

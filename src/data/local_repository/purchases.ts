@@ -198,7 +198,7 @@ export async function addSupplier(ctx: RepositoryContext, args: AddSupplierArgs)
     'supplier.create.v2',
     { name, supplier_code: code, contact_last4: last4 },
   );
-  await ctx.reload();
+  await ctx.reload({});
   return outcomeText(outcome, 'supplier_id');
 }
 
@@ -226,7 +226,7 @@ export async function ensureLocalSupplier(ctx: RepositoryContext): Promise<strin
       workspaceId,
     );
   }
-  await ctx.reload();
+  await ctx.reload({});
   return id;
 }
 
@@ -298,7 +298,7 @@ export async function createPurchase(ctx: RepositoryContext, args: CreatePurchas
       lines: args.lines.map((line) => line.toMap()),
     },
   );
-  await ctx.reload();
+  await ctx.reload({});
   return outcomeText(outcome, 'purchase_id');
 }
 
@@ -399,7 +399,7 @@ export async function receivePurchase(ctx: RepositoryContext, args: ReceivePurch
     'purchase.receive.v2',
     { purchase_id: args.purchaseId, quantities: quantitiesPayload(args.quantities) },
   );
-  await ctx.reload();
+  await ctx.reload({ purchases: [args.purchaseId] });
 }
 
 export async function cancelPurchase(ctx: RepositoryContext, args: CancelPurchaseArgs): Promise<void> {
@@ -435,7 +435,7 @@ export async function cancelPurchase(ctx: RepositoryContext, args: CancelPurchas
     'purchase.cancel.v2',
     { purchase_id: args.purchaseId, reason },
   );
-  await ctx.reload();
+  await ctx.reload({ purchases: [args.purchaseId] });
 }
 
 /**
@@ -585,7 +585,7 @@ export async function returnPurchase(ctx: RepositoryContext, args: ReturnPurchas
     'purchase.return.v2',
     { purchase_id: args.purchaseId, quantities: quantitiesPayload(args.quantities), reason },
   );
-  await ctx.reload();
+  await ctx.reload({ purchases: [args.purchaseId] });
   return outcomeText(outcome, 'purchase_return_id');
 }
 

@@ -80,5 +80,5 @@ export async function recordReceiptExport(ctx: RepositoryContext, args: RecordRe
     'receipt.export.v2',
     payload,
   );
-  await ctx.reload();
+  await ctx.reload({});
 }

@@ -92,7 +92,7 @@ export async function promoteReferenceToSku(
     PROMOTE_OPERATION,
     payload,
   );
-  await ctx.reload();
+  await ctx.reload({});
   const productId = outcome['product_id'];
   if (typeof productId !== 'string') throw new Error('promotion outcome holds no product id');
   return productId;

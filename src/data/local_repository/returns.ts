@@ -73,7 +73,7 @@ export async function returnSale(ctx: RepositoryContext, args: ReturnSaleArgs): 
     RETURN_OPERATION,
     payload,
   );
-  await ctx.reload();
+  await ctx.reload({ sales: [args.saleId] });
   return outcomeText(outcome, 'return_id');
 }
 

@@ -86,7 +86,7 @@ export async function openShift(ctx: RepositoryContext, args: OpenShiftArgs): Pr
     'shift.open.v2',
     { opening_cash_rial: args.openingCashRial },
   );
-  await ctx.reload();
+  await ctx.reload({});
   return outcomeText(outcome, 'shift_id');
 }
 
@@ -118,7 +118,7 @@ export async function closeShift(ctx: RepositoryContext, args: CloseShiftArgs): 
     'shift.close.v2',
     { shift_id: args.shiftId, counted_cash_rial: args.countedCashRial, reason },
   );
-  await ctx.reload();
+  await ctx.reload({ shifts: [args.shiftId] });
 }
 
 /** Books cash in or out of the drawer for a purpose other than goods; gives the movement id. */
@@ -168,6 +168,6 @@ export async function recordCashMovement(ctx: RepositoryContext, args: RecordCas
     'shift.cash_movement.v2',
     { shift_id: args.shiftId, kind: args.kind, amount_rial: args.amountRial, reason },
   );
-  await ctx.reload();
+  await ctx.reload({ shifts: [args.shiftId] });
   return outcomeText(outcome, 'cash_movement_id');
 }

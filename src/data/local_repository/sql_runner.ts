@@ -1,11 +1,19 @@
 // Reads and writes with bound variables, giving rows as plain maps of integers, texts and null.
 import { DomainValidationException } from '../../domain/exact';
-import type { RunResult, SqlRow, SqlValue } from '../../platform/sqlite';
+import { runBatch, type BatchStatement, type QueryOutcome, type RunResult, type SqlRow, type SqlValue } from '../../platform/sqlite';
 
 /** What the runner needs of a connection or a transaction. */
 export interface StatementExecutor {
   all(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]>;
   run(sql: string, params: readonly SqlValue[]): Promise<RunResult>;
+  /** Statements that do not depend on each other, in one step where the executor can. */
+  batch?(statements: readonly BatchStatement[]): Promise<QueryOutcome[]>;
+}
+
+/** One statement of a batch: its text and bound variables. */
+export interface RunnerStatement {
+  sql: string;
+  variables?: readonly DbVariable[];
 }
 
 /** A column value as the register hands it out: integers, texts and null only. */
@@ -70,6 +78,37 @@ export class SqlRunner {
     if (value === null) return 0;
     if (typeof value !== 'number') throw new Error('scalar query did not give an integer');
     return value;
+  }
+
+  /**
+   * Runs statements that do not depend on each other's answers in one step (one worker
+   * message in the browser): each one's rows and change count, in order. It stops at the
+   * first failure with that statement's error; inside a transaction the transaction then
+   * rolls back.
+   */
+  async batch(statements: readonly RunnerStatement[]): Promise<{ rows: RowMap[]; changes: number }[]> {
+    const prepared = statements.map(({ sql, variables = [] }) => ({ sql, params: _variables(variables) }));
+    const executor = this.executor;
+    const outcomes = await runBatch(
+      {
+        exec: () => Promise.reject(new Error('not used')),
+        all: (sql, params = []) => executor.all(sql, params),
+        run: (sql, params = []) => executor.run(sql, params),
+        isAutocommit: () => Promise.reject(new Error('not used')),
+        ...(executor.batch ? { batch: (list: readonly BatchStatement[]) => executor.batch!(list) } : {}),
+        query: async (sql, params = []) => {
+          // Without a batch of its own the executor runs them one by one: a write for its
+          // change count, anything else for its rows.
+          if (/^\s*(INSERT|UPDATE|DELETE)\b/i.test(sql) && !/\bRETURNING\b/i.test(sql)) {
+            const { changes, lastInsertRowid } = await executor.run(sql, params);
+            return { rows: [], returnsRows: false, changes, lastInsertRowid };
+          }
+          return { rows: await executor.all(sql, params), returnsRows: true, changes: 0, lastInsertRowid: 0 };
+        },
+      },
+      prepared,
+    );
+    return outcomes.map((outcome) => ({ rows: outcome.rows.map(rowMap), changes: outcome.changes }));
   }
 
   /** Runs a changing statement and returns the number of rows it changed. */

@@ -115,7 +115,7 @@ export async function adjustStock(ctx: RepositoryContext, args: AdjustStockArgs)
     'stock.adjust.v2',
     { product_id: args.productId, quantity_delta_base: delta, expected_version: args.expectedVersion, reason },
   );
-  await ctx.reload();
+  await ctx.reload({ products: [args.productId] });
   return outcomeInt(outcome, 'on_hand_base');
 }
 
@@ -159,6 +159,6 @@ export async function recordStockCount(ctx: RepositoryContext, args: RecordStock
     'stock.count.confirm.v2',
     { product_id: product.id, expected_version: product.version, counted_base: args.countedBase, reason },
   );
-  await ctx.reload();
+  await ctx.reload({ products: [product.id] });
   return outcomeInt(outcome, 'on_hand_base');
 }

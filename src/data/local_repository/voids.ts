@@ -51,7 +51,7 @@ export async function reconcilePayment(ctx: RepositoryContext, saleId: string, a
     RECONCILE_OPERATION,
     { sale_id: saleId, approved },
   );
-  await ctx.reload();
+  await ctx.reload({ sales: [saleId] });
 }
 
 async function reconcileBody(
@@ -186,7 +186,7 @@ export async function voidSale(ctx: RepositoryContext, args: VoidSaleArgs): Prom
     VOID_OPERATION,
     { sale_id: args.saleId, reason },
   );
-  await ctx.reload();
+  await ctx.reload({ sales: [args.saleId] });
   return outcomeText(outcome, 'void_id');
 }
 

@@ -4,7 +4,7 @@ import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { batchFailureIndex, runBatch, type SqlConnection, type SqlExecutor } from './index';
+import { batchFailureIndex, batchOutcomesBefore, runBatch, type SqlConnection, type SqlExecutor } from './index';
 import { createNodeSqlEngine } from './engine.node';
 import { createWasmMemoryEngine } from './engine.wasm.node';
 import { fromWorkerError, toWorkerError } from './worker_protocol';
@@ -57,6 +57,7 @@ describe.each(engines)('batch on the %s engine', (_name, open) => {
     expect(caught).toBeInstanceOf(Error);
     expect((caught as Error).message).toMatch(/UNIQUE/);
     expect(batchFailureIndex(caught)).toBe(1);
+    expect(batchOutcomesBefore(caught).map((o) => o.changes)).toEqual([1]);
     expect(await db.all('SELECT name, qty FROM item ORDER BY id')).toEqual([
       { name: 'a', qty: 1 },
       { name: 'b', qty: 2 },
@@ -112,11 +113,13 @@ describe('batch fallback and transport', () => {
   });
 
   it('carries the failing position and the engine’s code across the worker boundary', () => {
-    const original = Object.assign(new Error('UNIQUE constraint failed: item.name'), { code: 2067, batchIndex: 3 });
+    const before = [{ rows: [], returnsRows: false, changes: 1, lastInsertRowid: 7 }];
+    const original = Object.assign(new Error('UNIQUE constraint failed: item.name'), { code: 2067, batchIndex: 3, batchOutcomes: before });
     const copy = fromWorkerError(structuredClone(toWorkerError(original)));
     expect(copy.message).toBe(original.message);
     expect(copy.code).toBe(2067);
     expect(batchFailureIndex(copy)).toBe(3);
+    expect(batchOutcomesBefore(copy)).toEqual(before);
     expect(batchFailureIndex(fromWorkerError(toWorkerError(new Error('x'))))).toBeUndefined();
   });
 });

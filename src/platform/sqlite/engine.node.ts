@@ -80,15 +80,17 @@ class NodeRawConnection implements RawConnection {
   }
 
   batch(statements: readonly BatchStatement[]): Promise<QueryOutcome[]> {
-    return settle(() =>
-      statements.map(({ sql, params = [] }, index) => {
+    return settle(() => {
+      const outcomes: QueryOutcome[] = [];
+      for (const [index, { sql, params = [] }] of statements.entries()) {
         try {
-          return this.querySync(sql, params);
+          outcomes.push(this.querySync(sql, params));
         } catch (error) {
-          throw markBatchFailure(error, index);
+          throw markBatchFailure(error, index, outcomes);
         }
-      }),
-    );
+      }
+      return outcomes;
+    });
   }
 
   private querySync(sql: string, params: readonly SqlValue[]): QueryOutcome {

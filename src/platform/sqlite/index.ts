@@ -52,11 +52,18 @@ export function batchFailureIndex(error: unknown): number | undefined {
   return typeof index === 'number' ? index : undefined;
 }
 
-/** Marks an error with the position of the batch statement that raised it. */
-export function markBatchFailure(error: unknown, index: number): unknown {
+/** The outcomes of the statements of a failed batch that ran before the one that failed. */
+export function batchOutcomesBefore(error: unknown): QueryOutcome[] {
+  const outcomes = (error as { batchOutcomes?: unknown } | null)?.batchOutcomes;
+  return Array.isArray(outcomes) ? (outcomes as QueryOutcome[]) : [];
+}
+
+/** Marks an error with the position of the batch statement that raised it and what ran before it. */
+export function markBatchFailure(error: unknown, index: number, before: readonly QueryOutcome[] = []): unknown {
   if (error !== null && typeof error === 'object') {
     try {
       Object.defineProperty(error, 'batchIndex', { value: index, configurable: true, enumerable: false, writable: true });
+      Object.defineProperty(error, 'batchOutcomes', { value: before, configurable: true, enumerable: false, writable: true });
     } catch {
       // A frozen error keeps its own shape; the caller still sees the failure.
     }
@@ -80,7 +87,7 @@ export async function runBatch(executor: SqlExecutor, statements: readonly Batch
         outcomes.push({ rows: [], returnsRows: false, changes, lastInsertRowid });
       }
     } catch (error) {
-      throw markBatchFailure(error, index);
+      throw markBatchFailure(error, index, outcomes);
     }
   }
   return outcomes;

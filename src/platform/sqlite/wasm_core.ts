@@ -196,7 +196,7 @@ export class WasmConnection implements RawConnection {
       try {
         outcomes.push(await this.query(sql, params));
       } catch (error) {
-        throw markBatchFailure(error, index);
+        throw markBatchFailure(error, index, outcomes);
       }
     }
     return outcomes;

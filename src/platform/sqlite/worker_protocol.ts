@@ -1,6 +1,6 @@
 // Messages between the page and the database worker. Values travel by structured clone,
 // which keeps bigint and Uint8Array as they are.
-import { batchFailureIndex, markBatchFailure, type BatchStatement, type QueryOutcome, type SqlValue } from './index';
+import { batchFailureIndex, batchOutcomesBefore, markBatchFailure, type BatchStatement, type QueryOutcome, type SqlValue } from './index';
 
 export type WorkerRequest =
   | { id: number; op: 'exists'; file: string }
@@ -29,8 +29,9 @@ export interface WorkerError {
   message: string;
   /** SQLite's result code when the engine raised it. */
   code?: number;
-  /** For a failed batch: the position of the statement that failed. */
+  /** For a failed batch: the position of the statement that failed, and what ran before it. */
   batchIndex?: number;
+  batchOutcomes?: QueryOutcome[];
 }
 
 export type WorkerResponse =
@@ -57,7 +58,7 @@ export function toWorkerError(error: unknown): WorkerError {
       name: error.name,
       message: error.message,
       ...(typeof code === 'number' ? { code } : {}),
-      ...(batchIndex !== undefined ? { batchIndex } : {}),
+      ...(batchIndex !== undefined ? { batchIndex, batchOutcomes: batchOutcomesBefore(error) } : {}),
     };
   }
   return { name: 'Error', message: String(error) };
@@ -66,6 +67,6 @@ export function toWorkerError(error: unknown): WorkerError {
 /** The page's copy of an error the worker sent. */
 export function fromWorkerError(error: WorkerError): SqliteEngineError {
   const rebuilt = new SqliteEngineError(error.message, error.code, error.name);
-  if (error.batchIndex !== undefined) markBatchFailure(rebuilt, error.batchIndex);
+  if (error.batchIndex !== undefined) markBatchFailure(rebuilt, error.batchIndex, error.batchOutcomes ?? []);
   return rebuilt;
 }

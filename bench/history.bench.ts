@@ -1,0 +1,227 @@
+// The register at a year of history: the cost of the everyday commands with 0, 10,000 and
+// 100,000 earlier sales (each with its payment, journal, audit event, one in ten on credit),
+// on the encrypted register file and, with the same statements, on a plain SQLite file.
+// Budgets shown beside the figures: at 100,000, checkout with reload, credit checkout, return
+// and cash movement at most 1.5 times the same at 0; a receipt export (no PDF) within 50 ms.
+import { MarketRepository } from '../src/data/local_repository';
+import { contextOf, type RepositoryContext } from '../src/data/local_repository/context';
+import type { ListChanges } from '../src/data/local_repository/lists';
+import { CartLine, type Customer } from '../src/domain/models';
+import { encryptedRepository, median, plainRepository } from './support';
+
+const SIZES = (process.env.BENCH_HISTORY_SIZES ?? '0,10000,100000').split(',').map(Number) as [number, number, number];
+const RUNS = 9;
+const BASKET_LINES = 10;
+const CUSTOMER = 'c-bench';
+
+async function addProducts(ctx: RepositoryContext): Promise<void> {
+  await ctx.transaction(async (tx) => {
+    for (let i = 0; i < BASKET_LINES; i++) {
+      await tx.run(
+        'INSERT INTO db_products (id, workspace_id, name, sku, plu, unit, price_rial, cost_rial, on_hand_base, ' +
+          'reserved_base, reorder_point, gtin, archived, synthetic, legacy_unverified, classification_provenance, ' +
+          "version, created_at, updated_at) VALUES (?, ?, ?, ?, NULL, ?, ?, NULL, 1000000000, 0, 0, NULL, 0, 0, 0, 'bench', 1, 1, 1)",
+        [`p-bench-${i}`, tx.workspaceId, `کالای سنجش ${i}`, `SKU-B${i}`, i % 2 === 0 ? 'gram' : 'each', 100_000 + i * 1_000],
+      );
+    }
+    await tx.run(
+      'INSERT INTO db_customers (id, workspace_id, name, account_code, mobile_last4, credit_limit_rial, synthetic, ' +
+        "legacy_unverified, version, created_at) VALUES (?, ?, 'مشتری سنجش', 'CUS-B', NULL, 9000000000000, 0, 0, 1, 1)",
+      [CUSTOMER, tx.workspaceId],
+    );
+  });
+  await ctx.reload();
+}
+
+/** Earlier sales as the register writes them, less their lines; one in ten on the bench customer's credit. */
+async function addHistory(ctx: RepositoryContext, from: number, to: number): Promise<void> {
+  const session = ctx.activeSessionOrNull()!;
+  for (let start = from; start < to; start += 5000) {
+    await ctx.transaction(async (tx) => {
+      for (let i = start; i < Math.min(to, start + 5000); i++) {
+        const id = `SAL-old-${i}`;
+        const total = 10_000 + i;
+        const credit = i % 10 === 0;
+        const at = 1_700_000_000 + i;
+        await tx.run(
+          'INSERT INTO db_sales (id, workspace_id, command_key, customer_id, state, payment_state, fulfillment_state, ' +
+            'gross_rial, discount_rial, total_rial, cash_received_rial, cash_tendered_rial, change_rial, rounding_policy, ' +
+            "fiscal_state, pricing_policy, version, created_at, updated_at) VALUES (?, ?, ?, ?, 'completed', 'approved', " +
+            "'fulfilled', ?, 0, ?, ?, ?, 0, 'weighted_line_half_up_v1', 'local_non_fiscal', 'snapshot_at_cart_v1', 1, ?, ?)",
+          [id, tx.workspaceId, `old-${i}`, credit ? CUSTOMER : null, total, total, credit ? 0 : total, credit ? 0 : total, at, at],
+        );
+        await tx.run(
+          'INSERT INTO db_payments (id, workspace_id, sale_id, tender_type, amount_rial, state, external_reference, ' +
+            "simulated, created_at, reconciled_at) VALUES (?, ?, ?, ?, ?, 'approved', NULL, 0, ?, NULL)",
+          [`PAY-old-${i}`, tx.workspaceId, id, credit ? 'credit' : 'cash', total, at],
+        );
+        await tx.postJournal({
+          session,
+          description: 'ثبت فروش محلی غیرمالیاتی',
+          transactionId: `${id}-J-sale`,
+          sourceId: id,
+          sourceType: 'sale',
+          postings: [
+            { account: credit ? 'receivables' : 'cash', debitRial: total, creditRial: 0, customerId: credit ? CUSTOMER : null },
+            { account: 'sales_revenue', debitRial: 0, creditRial: total },
+          ],
+        });
+        if (credit) {
+          await tx.insertCreditEntry({
+            entryId: `CRE-old-${i}`,
+            customerId: CUSTOMER,
+            entryType: 'credit_sale',
+            debit: total,
+            sourceType: 'sale',
+            sourceId: id,
+          });
+        }
+        await tx.appendAudit('sale.created', session.operatorId, session.role, `CMD-old-${i}`, { sale_id: id, total_rial: total });
+      }
+    });
+  }
+}
+
+function basket(repo: MarketRepository, lines = BASKET_LINES): CartLine[] {
+  return repo.products
+    .filter((p) => p.id.startsWith('p-bench-'))
+    .slice(0, lines)
+    .map(
+      (product) =>
+        new CartLine({
+          product,
+          baseQuantity: product.unit === 'gram' ? 750 : 2,
+          discountRial: 0,
+          measurementSource: product.unit === 'gram' ? 'manual_weight' : 'unit_counter',
+        }),
+    );
+}
+
+let keys = 0;
+const key = (prefix: string): string => `bench-${prefix}-${++keys}`;
+
+function cashSale(repo: MarketRepository): Promise<string> {
+  const lines = basket(repo);
+  const total = lines.reduce((sum, line) => sum + line.grossRial, 0);
+  return repo.checkout({ lines, method: 'cash', cashTenderedRial: total, idempotencyKey: key('sale') });
+}
+
+function creditSale(repo: MarketRepository): Promise<string> {
+  const customer = repo.customers.find((c: Customer) => c.id === CUSTOMER)!;
+  return repo.checkout({ lines: basket(repo, 2), method: 'credit', customer, cashTenderedRial: 0, idempotencyKey: key('credit') });
+}
+
+async function timed(runs: number, body: (i: number) => Promise<unknown>): Promise<number> {
+  await body(-1); // warm
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t = performance.now();
+    await body(i);
+    times.push(performance.now() - t);
+  }
+  return median(times);
+}
+
+type Figures = Record<string, number>;
+
+async function measure(open: () => Promise<MarketRepository>, earlier: number): Promise<Figures> {
+  const repo = await open();
+  await repo.createInitialManager('مدیر سنجش', '246813');
+  const ctx = contextOf(repo);
+  await addProducts(ctx);
+  await addHistory(ctx, 0, earlier);
+  await repo.reload();
+  if (repo.sales.length !== earlier) throw new Error('earlier sales not loaded');
+  const shiftId = await repo.openShift({ idempotencyKey: key('shift'), openingCashRial: 1_000_000 });
+
+  // The reload after each command, timed on its own.
+  const reloads: number[] = [];
+  const reload = ctx.reload.bind(ctx);
+  ctx.reload = async (changes?: ListChanges) => {
+    const t = performance.now();
+    await reload(changes);
+    reloads.push(performance.now() - t);
+  };
+  const out: Figures = {};
+  const totals: number[] = [];
+  for (let i = -1; i < RUNS; i++) {
+    reloads.length = 0;
+    const t = performance.now();
+    await cashSale(repo);
+    if (i >= 0) totals.push(performance.now() - t);
+    if (i >= 0) out[`reload run ${i}`] = reloads[0] ?? 0;
+  }
+  const reloadTimes = Object.values(out);
+  for (const k of Object.keys(out)) delete out[k];
+  out['checkout with reload, 10 lines'] = median(totals);
+  out['incremental reload after it'] = median(reloadTimes);
+  out['the command alone'] = median(totals) - median(reloadTimes);
+  ctx.reload = reload;
+  out['full reload'] = await timed(3, () => repo.reload());
+  out['credit checkout'] = await timed(RUNS, () => creditSale(repo));
+  const toReturn: string[] = [];
+  for (let i = 0; i <= RUNS; i++) toReturn.push(await cashSale(repo));
+  out['return of one line'] = await timed(RUNS, (i) =>
+    repo.returnSale({ idempotencyKey: key('return'), saleId: toReturn[i + 1]!, quantities: new Map([[1, 1]]), reason: 'سنجش مرجوعی', restock: true }),
+  );
+  const sold = toReturn[0]!;
+  let first = 0;
+  const exports = [];
+  for (let i = 0; i < RUNS + 1; i++) {
+    const t = performance.now();
+    await repo.recordReceiptExport({ idempotencyKey: key('export'), saleId: sold, reason: 'چاپ مجدد سنجش' });
+    if (i === 0) first = performance.now() - t;
+    else exports.push(performance.now() - t);
+  }
+  out['receipt export (no PDF), first after opening'] = first;
+  out['receipt export (no PDF)'] = median(exports);
+  out['cash movement'] = await timed(RUNS, () =>
+    repo.recordCashMovement({ shiftId, kind: 'cashIn', amountRial: 10_000, reason: 'سنجش صندوق', idempotencyKey: key('cash') }),
+  );
+  const unlock = () => repo.unlock('مدیر سنجش', '246813');
+  const switches: number[] = [];
+  for (let i = 0; i < 3; i++) {
+    await repo.selectWorkspace('demo-synthetic');
+    const t = performance.now();
+    await repo.selectWorkspace('merchant-local');
+    switches.push(performance.now() - t);
+    await unlock();
+  }
+  out['workspace switch to this one'] = median(switches);
+  await repo.dispose();
+  return out;
+}
+
+// A first pass that is not reported, so the engine's warm-up does not land on the 0 column.
+await measure(() => encryptedRepository('bench-history-warm-'), 0);
+const rows: Record<string, Record<string, Figures>> = { encrypted: {}, plain: {} };
+for (const size of SIZES) {
+  rows['encrypted']![size] = await measure(() => encryptedRepository(`bench-history-enc-${size}-`), size);
+  rows['plain']![size] = await measure(() => plainRepository(`bench-history-plain-${size}-`), size);
+}
+
+const budgets: Record<string, string> = {
+  'checkout with reload, 10 lines': 'ratio ≤ 1.5',
+  'credit checkout': 'ratio ≤ 1.5',
+  'return of one line': 'ratio ≤ 1.5',
+  'cash movement': 'ratio ≤ 1.5',
+  'receipt export (no PDF)': '≤ 50 ms at 100,000',
+};
+for (const variant of ['encrypted', 'plain']) {
+  console.log(`\n${variant === 'encrypted' ? 'encrypted register file' : 'plain SQLite baseline'} (median ms)`);
+  const at = rows[variant]!;
+  for (const metric of Object.keys(at[0]!)) {
+    const figures = SIZES.map((size) => at[size]![metric]!);
+    const ratio = figures[2]! / Math.max(figures[0]!, 0.001);
+    const budget = budgets[metric];
+    let verdict = '';
+    if (variant === 'encrypted' && budget !== undefined) {
+      const ok = budget.startsWith('ratio') ? ratio <= 1.5 : figures[2]! <= 50;
+      verdict = `  budget ${budget}: ${ok ? 'met' : 'NOT met'}`;
+    }
+    console.log(
+      `history ${metric}: ${SIZES.map((size, i) => `${size.toLocaleString('en')} → ${figures[i]!.toFixed(1)}`).join(', ')}; ` +
+        `${SIZES[2].toLocaleString('en')}/${SIZES[0].toLocaleString('en')} x${ratio.toFixed(2)}${verdict}`,
+    );
+  }
+}
