@@ -10,7 +10,7 @@ import FingerprintIcon from '@mui/icons-material/Fingerprint';
 import VerifiedUserIcon from '@mui/icons-material/VerifiedUser';
 import type { MarketRepository, RowMap } from '../data/local_repository';
 import { groupedFa, jalaliNow } from '../domain/exact';
-import { PageFrame, _BoundaryNotice, _snack, errorText, useRegisterUi, useStillShown } from '../register_ui/shared_parts';
+import { LTR_STYLE, PageFrame, _BoundaryNotice, _snack, errorText, useRegisterUi, useStillShown } from '../register_ui/shared_parts';
 import { tonalButtonSx } from './status_page';
 import { useRepository } from '../register_ui/use_repository';
 import { GREEN, RED } from '../register_ui/theme';
@@ -86,7 +86,7 @@ const AuditRows = memo(function AuditRows({ events }: { events: readonly RowMap[
               <bdi>{eventId}</bdi>
             </Typography>
           </Box>
-          <Typography dir="ltr" sx={{ fontFamily: 'monospace', fontSize: 13, direction: 'ltr' }}>
+          <Typography dir="ltr" style={LTR_STYLE} sx={{ fontFamily: 'monospace', fontSize: 13 }}>
             {hash.slice(0, 8)}
           </Typography>
         </Box>

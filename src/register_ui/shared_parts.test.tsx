@@ -101,6 +101,7 @@ describe('dialog scope', () => {
 describe('one-value dialog', () => {
   it.each([
     ['submit', true],
+    ['enter', true],
     ['cancel', false],
     ['escape', null],
   ])('%s yields %j and leaves the typed text in the controller', async (how, expected) => {
@@ -116,6 +117,7 @@ describe('one-value dialog', () => {
     expect(screen.getByText(T.toman)).toBeInTheDocument();
     await userEvent.type(field, '3');
     if (how === 'submit') await userEvent.click(screen.getByTestId(TID.numberSubmit));
+    else if (how === 'enter') await userEvent.keyboard('{Enter}');
     else if (how === 'cancel') await userEvent.click(screen.getByTestId(TID.numberCancel));
     else await userEvent.keyboard('{Escape}');
     await expect(answer).resolves.toBe(expected);
@@ -129,28 +131,64 @@ describe('one-value dialog', () => {
     });
     expect(await screen.findByTestId(TID.numberField)).toHaveAttribute('inputmode', 'text');
   });
+
+  it('hands each entry ended by Enter on and stays open, focused and empty, for the next', async () => {
+    const ui = await mountUi();
+    const entered: string[] = [];
+    act(() => {
+      void _numberDialog(ui, {
+        controller: new TextController(),
+        suffix: '',
+        title: 'کد',
+        label: 'کد کالا',
+        onEnter: (text) => entered.push(text),
+      });
+    });
+    const field = await screen.findByLabelText('کد کالا');
+    await waitFor(() => expect(field).toHaveFocus());
+    await userEvent.keyboard('1001{Enter}2002{Enter}{Enter}');
+    expect(entered).toEqual(['1001', '2002']);
+    expect(field).toHaveValue('');
+    expect(screen.getByTestId(TID.numberDialog)).toBeInTheDocument();
+  });
 });
 
 describe('snack bars', () => {
-  it('shows one at a time, the next waiting behind it, red for failures', async () => {
+  it('successes wait one behind another; a failure replaces them at once, in red', async () => {
     const ui = await mountUi();
     act(() => {
       _snack(ui, 'اول');
-      _snack(ui, 'دوم', { error: true });
+      _snack(ui, 'دوم');
     });
     const first = await screen.findByTestId(TID.snackbar);
     expect(first).toHaveTextContent('اول');
     expect(first).toHaveAttribute('data-error', 'false');
     expect(screen.queryByText('دوم')).toBeNull();
-    await waitFor(
-      () => {
-        const shown = screen.getByTestId(TID.snackbar);
-        expect(shown).toHaveTextContent('دوم');
-        expect(shown).toHaveAttribute('data-error', 'true');
-      },
-      { timeout: 6000 },
-    );
-  }, 15000);
+    act(() => _snack(ui, 'رد شد', { error: true }));
+    const shown = await screen.findByText('رد شد');
+    expect(screen.getByTestId(TID.snackbar)).toHaveAttribute('data-error', 'true');
+    expect(screen.queryByText('اول')).toBeNull();
+    // The successes it replaced do not come back after it.
+    await userEvent.click(screen.getByTestId(TID.snackbarClose));
+    await waitFor(() => expect(shown).not.toBeInTheDocument());
+    expect(screen.queryByTestId(TID.snackbar)).toBeNull();
+  });
+
+  it('the close button dismisses the shown one and brings the next; clearing drops them all', async () => {
+    const ui = await mountUi();
+    act(() => {
+      _snack(ui, 'اول');
+      _snack(ui, 'دوم');
+      _snack(ui, 'سوم');
+    });
+    expect(await screen.findByTestId(TID.snackbar)).toHaveTextContent('اول');
+    expect(screen.getByTestId(TID.snackbarClose)).toHaveAccessibleName(T.dismiss);
+    await userEvent.click(screen.getByTestId(TID.snackbarClose));
+    await waitFor(() => expect(screen.getByTestId(TID.snackbar)).toHaveTextContent('دوم'));
+    act(() => ui.clearSnacks());
+    await waitFor(() => expect(screen.queryByTestId(TID.snackbar)).toBeNull());
+    expect(screen.queryByText('سوم')).toBeNull();
+  });
 });
 
 describe('stock', () => {

@@ -63,7 +63,9 @@ async function mountPage(): Promise<{ context: ReceiptContext; hide: () => void 
 
 async function snackText(): Promise<{ text: string; error: boolean }> {
   const snack = await screen.findByTestId(TID.snackbar);
-  return { text: snack.textContent ?? '', error: snack.getAttribute('data-error') === 'true' };
+  // The message alone, without the snack bar's buttons.
+  const message = snack.querySelector('.MuiSnackbarContent-message') ?? snack;
+  return { text: message.textContent ?? '', error: snack.getAttribute('data-error') === 'true' };
 }
 
 beforeEach(async () => {
@@ -157,6 +159,9 @@ describe('receipt export from the dialog', () => {
     await waitFor(async () => expect(await snackText()).toEqual({ text: `${RT.exported}${expected}`, error: false }), {
       timeout: 10_000,
     });
+    expect(screen.getByTestId(TID.snackbarLtr)).toHaveAttribute('dir', 'ltr');
+    expect(screen.getByTestId(TID.receiptOpenPdf)).toHaveTextContent(RT.openPdf);
+    expect(screen.getByTestId(TID.receiptDownloadPdf)).toHaveTextContent(RT.downloadPdf);
     expect(repo.records).toEqual([{ idempotencyKey: exportId, reason: 'چاپ دوباره\nبرای مشتری', saleId: 'SAL-1' }]);
     await expect(fs.access(expected)).resolves.toBeUndefined();
   });

@@ -14,6 +14,7 @@ import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
 import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
 import { Money, TehranTime, tomanFromRialLabel } from '../../domain/exact';
 import { clock } from '../../platform/clock';
+import { appFiles } from '../../platform/files';
 import {
   AppSupportReceiptFileStore,
   ReceiptExportService,
@@ -27,6 +28,7 @@ import {
   _StatusPill,
   _snack,
   errorText,
+  type SnackAction,
   useRegisterUi,
   useStillShown,
   type RegisterUi,
@@ -248,6 +250,37 @@ export function ReceiptExportDialog({ controller, onDone }: ExportDialogProps) {
   );
 }
 
+function baseName(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+/** The one object address handed out for an exported receipt; the next export releases it. */
+let handedOut: string | null = null;
+
+/** Opening the PDF in a new tab and saving it through the browser, where the browser can. */
+function pdfActions(bytes: Uint8Array, fileName: string): SnackAction[] {
+  if (typeof URL.createObjectURL !== 'function') return [];
+  if (handedOut !== null) URL.revokeObjectURL(handedOut);
+  const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'application/pdf' }));
+  handedOut = url;
+  return [
+    { label: RT.openPdf, testId: TID.receiptOpenPdf, run: () => void window.open(url, '_blank', 'noopener') },
+    {
+      label: RT.downloadPdf,
+      testId: TID.receiptDownloadPdf,
+      run: () => {
+        const link = document.createElement('a');
+        link.href = url;
+        link.download = fileName;
+        link.rel = 'noopener';
+        document.body.append(link);
+        link.click();
+        link.remove();
+      },
+    },
+  ];
+}
+
 /** Asks for a reason, then writes the sale's receipt as a PDF file and records the export. */
 export async function _exportReceipt(context: ReceiptContext, repository: ReceiptRepository, saleId: string): Promise<void> {
   const field = new TextController();
@@ -267,7 +300,10 @@ export async function _exportReceipt(context: ReceiptContext, repository: Receip
   const service = new ReceiptExportService(repository, new AppSupportReceiptFileStore());
   try {
     const file = await service.export(exportId, field.text, saleId);
-    if (context.isShown()) _snack(context.ui, `${RT.exported}${file.path}`);
+    if (!context.isShown()) return;
+    // The stored file stays the record; the user is handed the same bytes through the browser.
+    const bytes = await appFiles().readBytes(file.name).catch(() => null);
+    _snack(context.ui, RT.exported, { ltr: file.path, actions: bytes === null ? [] : pdfActions(bytes, baseName(file.name)) });
   } catch (error) {
     if (context.isShown()) _snack(context.ui, errorText(error), { error: true });
   }

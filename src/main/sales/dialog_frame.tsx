@@ -12,7 +12,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
-import { DialogButtons, _BoundaryNotice, errorText, type RegisterUi } from '../../register_ui/shared_parts';
+import { DialogButtons, _BoundaryNotice, enterConfirms, errorText, type RegisterUi } from '../../register_ui/shared_parts';
 import { usePageEnd, type PageLife } from '../../register_ui/page_life';
 import { TID } from '../../register_ui/test_ids';
 import { AMBER, RED } from '../../register_ui/theme';
@@ -120,6 +120,7 @@ export function NoticeFormDialog<V>(props: NoticeFormDialogProps<V>) {
       open={answer.open}
       dir="rtl"
       onClose={() => answer.finish(null)}
+      onKeyDown={enterConfirms(props.onConfirm)}
       slotProps={{ transition: { onExited: answer.exited } }}
       data-testid={props.testId}
       scroll="paper"

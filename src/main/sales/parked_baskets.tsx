@@ -27,6 +27,8 @@ import { ST } from './sales_texts';
 /** What the parked-basket actions change in the shell. */
 export interface ShellBasket {
   cart: Cart;
+  /** The parked basket now resumed into the cart, as the shell holds it now. */
+  resumedDraftId: () => string | null;
   onCartChanged: () => void;
   onResumedDraftChanged: (draftId: string | null) => void;
   onPricingReasonChanged: (reason: string | null) => void;
@@ -183,14 +185,23 @@ export async function resumeBasket(context: SalesActionContext, draftId: string)
   });
 }
 
-/** Asks for a reason and cancels the parked basket; the basket on the page is not touched. */
+/**
+ * Asks for a reason and cancels the parked basket. When that basket is the one resumed on the
+ * page, the page returns to a new empty basket: a cancelled basket can no longer be sold.
+ */
 export async function cancelBasket(context: SalesActionContext, draftId: string): Promise<void> {
-  const { repository, ui, life, session } = context;
+  const { repository, ui, life, session, shell } = context;
   const reason = await _reasonDialog(ui, ST.cancelDraftTitle);
   if (reason === null || !life.alive) return;
   await session.exclusive(async () => {
     try {
       await repository.cancelDraft({ draftId, idempotencyKey: `draft-cancel-${clock().nowMicros()}`, reason });
+      if (shell.resumedDraftId() === draftId) {
+        shell.cart.clear();
+        shell.onResumedDraftChanged(null);
+        shell.onPricingReasonChanged(null);
+        shell.onCartChanged();
+      }
       if (life.alive) _snack(ui, ST.draftCancelled);
     } catch (error) {
       if (life.alive) _snack(ui, errorText(error), { error: true });

@@ -242,6 +242,7 @@ export function SalesPage(props: SalesPageProps) {
   latest.current = props;
   const shell = {
     cart,
+    resumedDraftId: () => latest.current.resumedDraftId,
     onCartChanged: () => latest.current.onCartChanged(),
     onResumedDraftChanged: (id: string | null) => latest.current.onResumedDraftChanged(id),
     onPricingReasonChanged: (reason: string | null) => latest.current.onPricingReasonChanged(reason),
@@ -297,13 +298,12 @@ export function SalesPage(props: SalesPageProps) {
     }
   };
 
-  const enterCode = async (): Promise<void> => {
-    const controller = new TextController();
-    const answer = await _numberDialog(ui, { controller, suffix: CODE_SUFFIX, title: ST.codeTitle, numericOnly: false });
-    if (answer !== true || !life.alive) return;
+  /** Looks a typed or scanned code up and adds its product; a miss or a refused code is said at once. */
+  const addByCode = async (code: string): Promise<void> => {
+    if (!life.alive) return;
     let product: Product | null;
     try {
-      product = repository.findProductByCode(controller.text);
+      product = repository.findProductByCode(code);
     } catch (error) {
       fail(error);
       return;
@@ -313,6 +313,21 @@ export function SalesPage(props: SalesPageProps) {
       return;
     }
     await add(product);
+  };
+
+  const enterCode = async (): Promise<void> => {
+    const controller = new TextController();
+    // A scanner ends each code with Enter: that code is added and the dialog stays for the next one.
+    const answer = await _numberDialog(ui, {
+      controller,
+      suffix: CODE_SUFFIX,
+      title: ST.codeTitle,
+      numericOnly: false,
+      label: ST.codeLabel,
+      onEnter: (code) => void addByCode(code),
+    });
+    if (answer !== true || !life.alive) return;
+    await addByCode(controller.text);
   };
 
   const search = async (): Promise<void> => {
@@ -470,6 +485,46 @@ export function SalesPage(props: SalesPageProps) {
   const grid = useMemo(() => gridElement, [products, metrics.columns, metrics.cardHeight, side, tap]);
 
   const view = totalView(cart);
+  // The total and the checkout: inside the basket card beside the grid; on a narrow page a bar
+  // that stays at the bottom while the grid scrolls, so the sale can always be finished.
+  const basketFoot = (
+    <>
+      <Divider sx={{ borderColor: alpha('#FFFFFF', 0.2) }} />
+      <Typography data-testid={TID.salesTotal} data-valid={view.ok ? 'true' : 'false'} sx={{ fontSize: view.ok ? 26 : 14, fontWeight: 900, lineHeight: 1.5 }}>
+        {view.label}
+      </Typography>
+      {view.ok ? (
+        <Typography data-testid={TID.salesTotalRial} sx={{ fontSize: 13, color: alpha('#FFFFFF', 0.75) }}>
+          {Money.rial(view.rial).rialLabel}
+        </Typography>
+      ) : null}
+      <Box sx={{ display: 'flex', flexDirection: side ? 'column' : 'row-reverse', gap: '8px', '& > *': side ? {} : { flex: '1 1 0' } }}>
+      <Button
+        variant="outlined"
+        data-testid={TID.salesPark}
+        aria-busy={busy}
+        disabled={empty || busy}
+        startIcon={busy ? <CircularProgress size={16} color="inherit" /> : <PauseIcon />}
+        onClick={() => void parkBasket(actions, pricingAdjustmentReason)}
+        sx={{ color: '#FFFFFF', borderColor: alpha('#FFFFFF', 0.5), minHeight: 44, '&.Mui-disabled': { color: alpha('#FFFFFF', 0.4), borderColor: alpha('#FFFFFF', 0.2) } }}
+      >
+        {ST.park}
+      </Button>
+      <Button
+        variant="contained"
+        data-testid={TID.salesCheckout}
+        aria-busy={busy}
+        disabled={empty || busy}
+        startIcon={<LockIcon />}
+        onClick={() => void checkout()}
+        sx={{ bgcolor: ACCENT, color: '#FFFFFF', '&:hover': { bgcolor: ACCENT }, '&.Mui-disabled': { bgcolor: alpha(ACCENT, 0.35), color: alpha('#FFFFFF', 0.6) } }}
+      >
+        {ST.checkout}
+      </Button>
+      </Box>
+    </>
+  );
+
   const basketElement = (
     <Box
       data-testid={TID.salesBasket}
@@ -477,7 +532,7 @@ export function SalesPage(props: SalesPageProps) {
       sx={{
         bgcolor: BRAND_DARK,
         color: '#FFFFFF',
-        borderRadius: '16px',
+        borderRadius: side ? '16px' : '16px 16px 0 0',
         p: '16px',
         boxSizing: 'border-box',
         width: side ? BASKET_WIDTH : '100%',
@@ -514,37 +569,7 @@ export function SalesPage(props: SalesPageProps) {
           }}
         />
       ))}
-      <Divider sx={{ borderColor: alpha('#FFFFFF', 0.2) }} />
-      <Typography data-testid={TID.salesTotal} data-valid={view.ok ? 'true' : 'false'} sx={{ fontSize: view.ok ? 26 : 14, fontWeight: 900, lineHeight: 1.5 }}>
-        {view.label}
-      </Typography>
-      {view.ok ? (
-        <Typography data-testid={TID.salesTotalRial} sx={{ fontSize: 13, color: alpha('#FFFFFF', 0.75) }}>
-          {Money.rial(view.rial).rialLabel}
-        </Typography>
-      ) : null}
-      <Button
-        variant="outlined"
-        data-testid={TID.salesPark}
-        aria-busy={busy}
-        disabled={empty || busy}
-        startIcon={busy ? <CircularProgress size={16} color="inherit" /> : <PauseIcon />}
-        onClick={() => void parkBasket(actions, pricingAdjustmentReason)}
-        sx={{ color: '#FFFFFF', borderColor: alpha('#FFFFFF', 0.5), minHeight: 44, '&.Mui-disabled': { color: alpha('#FFFFFF', 0.4), borderColor: alpha('#FFFFFF', 0.2) } }}
-      >
-        {ST.park}
-      </Button>
-      <Button
-        variant="contained"
-        data-testid={TID.salesCheckout}
-        aria-busy={busy}
-        disabled={empty || busy}
-        startIcon={<LockIcon />}
-        onClick={() => void checkout()}
-        sx={{ bgcolor: ACCENT, color: '#FFFFFF', '&:hover': { bgcolor: ACCENT }, '&.Mui-disabled': { bgcolor: alpha(ACCENT, 0.35), color: alpha('#FFFFFF', 0.6) } }}
-      >
-        {ST.checkout}
-      </Button>
+      {side ? basketFoot : null}
     </Box>
   );
   // Its callbacks reach the shell through `latest`, and the cart map is the session's own.
@@ -560,6 +585,28 @@ export function SalesPage(props: SalesPageProps) {
       >
         {grid}
         {basketCard}
+        {side ? null : (
+          <Box
+            data-testid={TID.salesFootBar}
+            sx={{
+              position: 'sticky',
+              // Down to the scrolling frame's edge, over its 20 px padding, so nothing shows below it.
+              bottom: '-20px',
+              zIndex: 1,
+              mt: `-${BASKET_GAP}px`,
+              bgcolor: BRAND_DARK,
+              color: '#FFFFFF',
+              borderRadius: '0 0 16px 16px',
+              p: '0 16px 16px',
+              display: 'flex',
+              flexDirection: 'column',
+              gap: '8px',
+              boxShadow: '0 -6px 12px rgba(0, 0, 0, 0.12)',
+            }}
+          >
+            {basketFoot}
+          </Box>
+        )}
       </Box>
     </PageFrame>
   );
