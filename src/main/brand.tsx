@@ -13,7 +13,7 @@ export interface BrandProps {
   compact?: boolean;
 }
 
-export function _Brand({ light = false, compact = false }: BrandProps) {
+export function Brand({ light = false, compact = false }: BrandProps) {
   const color = light ? BRAND_DARK : '#FFFFFF';
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: compact ? '6px' : '10px', minWidth: 0 }}>

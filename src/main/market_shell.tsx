@@ -37,7 +37,7 @@ import WifiOffIcon from '@mui/icons-material/WifiOff';
 import type { MarketRepository } from '../data/local_repository';
 import type { CartLine } from '../domain/models';
 import { faDigits, jalaliNow } from '../domain/exact';
-import { _Brand } from './brand';
+import { Brand } from './brand';
 import { DashboardPage } from './dashboard_page';
 import { AuditPage } from './audit_page';
 import { StatusPage } from './status_page';
@@ -48,7 +48,7 @@ import { InvoicesPage } from './invoices';
 import { OperationsPage } from './operations';
 import { InventoryPage } from './inventory';
 import { MarketplacePage } from './marketplace';
-import { PageErrorBoundary, _StatusPill, isLowOnStock, useRegisterUi } from '../register_ui/shared_parts';
+import { PageErrorBoundary, StatusPill, isLowOnStock, useRegisterUi } from '../register_ui/shared_parts';
 import { bottomBarIndex, OPERATIONAL_RAIL_WIDTH, shellLayout, type HingePane } from './shell_layout';
 import { useMeasuredWidth } from '../screen_hooks';
 import { useDisplay } from './display';
@@ -312,12 +312,12 @@ export function MarketShell({ repository }: { repository: MarketRepository }) {
           </IconButton>
         ) : null}
         <Box sx={{ flex: 1, minWidth: 0, px: 1 }}>
-          <_Brand compact={layout.compactBrand} />
+          <Brand compact={layout.compactBrand} />
         </Box>
         {layout.showWorkspaceAndClock ? (
           <>
             <Box data-testid={TID.shellWorkspacePill} sx={{ display: 'flex' }}>
-              <_StatusPill text={demo ? 'PILOT · SYNTHETIC' : 'LOCAL PILOT'} color={demo ? AMBER : GREEN} />
+              <StatusPill text={demo ? 'PILOT · SYNTHETIC' : 'LOCAL PILOT'} color={demo ? AMBER : GREEN} />
             </Box>
             <Box sx={{ width: 8 }} />
             <Typography data-testid={TID.shellClock} sx={{ fontSize: 14, whiteSpace: 'nowrap' }}>
@@ -390,7 +390,7 @@ export function MarketShell({ repository }: { repository: MarketRepository }) {
       {layout.bottomBar ? (
         <Drawer open={drawerOpen} onClose={() => setDrawerOpen(false)} dir="rtl">
           <Box data-testid={TID.shellDrawer} sx={{ width: 280, p: 2 }}>
-            <_Brand light />
+            <Brand light />
             <List sx={{ mt: 1 }}>
               {DESTINATIONS.map((item, index) => (
                 <ListItemButton

@@ -6,11 +6,11 @@ import {
   PageErrorBoundary,
   RegisterUiProvider,
   TextController,
-  _numberDialog,
-  _reasonDialog,
-  _snack,
-  _stockLabel,
-  _StatusPill,
+  numberDialog,
+  reasonDialog,
+  snackMessage,
+  stockLabel,
+  StatusPill,
   isLowOnStock,
   useRegisterUi,
   type RegisterUi,
@@ -49,7 +49,7 @@ describe('reason dialog', () => {
     const ui = await mountUi();
     let answer: Promise<string | null> = Promise.resolve('unset');
     act(() => {
-      answer = _reasonDialog(ui, 'عنوان');
+      answer = reasonDialog(ui, 'عنوان');
     });
     const field = await screen.findByTestId(TID.reasonField);
     expect(field).toHaveFocus();
@@ -64,7 +64,7 @@ describe('reason dialog', () => {
     const ui = await mountUi();
     let answer: Promise<string | null> = Promise.resolve('unset');
     act(() => {
-      answer = _reasonDialog(ui, 'عنوان');
+      answer = reasonDialog(ui, 'عنوان');
     });
     const field = await screen.findByTestId(TID.reasonField);
     await userEvent.type(field, 'valid reason');
@@ -90,7 +90,7 @@ describe('dialog scope', () => {
     );
     const { rerender } = render(tree('manager-session'));
     await waitFor(() => expect(captured).not.toBeNull());
-    const answer = _reasonDialog(captured as unknown as RegisterUi, 'دلیل');
+    const answer = reasonDialog(captured as unknown as RegisterUi, 'دلیل');
     expect(await screen.findByRole('dialog')).toBeInTheDocument();
     rerender(tree(null));
     await expect(answer).resolves.toBeNull();
@@ -109,7 +109,7 @@ describe('one-value dialog', () => {
     const controller = new TextController('12');
     let answer: Promise<boolean | null> = Promise.resolve(false);
     act(() => {
-      answer = _numberDialog(ui, { controller, suffix: T.toman, title: 'مبلغ' });
+      answer = numberDialog(ui, { controller, suffix: T.toman, title: 'مبلغ' });
     });
     const field = await screen.findByTestId(TID.numberField);
     expect(field).toHaveValue('12');
@@ -127,7 +127,7 @@ describe('one-value dialog', () => {
   it('asks for text with a text keyboard when not numeric only', async () => {
     const ui = await mountUi();
     act(() => {
-      void _numberDialog(ui, { controller: new TextController(), suffix: '', title: 'کد', numericOnly: false });
+      void numberDialog(ui, { controller: new TextController(), suffix: '', title: 'کد', numericOnly: false });
     });
     expect(await screen.findByTestId(TID.numberField)).toHaveAttribute('inputmode', 'text');
   });
@@ -136,7 +136,7 @@ describe('one-value dialog', () => {
     const ui = await mountUi();
     const entered: string[] = [];
     act(() => {
-      void _numberDialog(ui, {
+      void numberDialog(ui, {
         controller: new TextController(),
         suffix: '',
         title: 'کد',
@@ -157,14 +157,14 @@ describe('snack bars', () => {
   it('successes wait one behind another; a failure replaces them at once, in red', async () => {
     const ui = await mountUi();
     act(() => {
-      _snack(ui, 'اول');
-      _snack(ui, 'دوم');
+      snackMessage(ui, 'اول');
+      snackMessage(ui, 'دوم');
     });
     const first = await screen.findByTestId(TID.snackbar);
     expect(first).toHaveTextContent('اول');
     expect(first).toHaveAttribute('data-error', 'false');
     expect(screen.queryByText('دوم')).toBeNull();
-    act(() => _snack(ui, 'رد شد', { error: true }));
+    act(() => snackMessage(ui, 'رد شد', { error: true }));
     const shown = await screen.findByText('رد شد');
     expect(screen.getByTestId(TID.snackbar)).toHaveAttribute('data-error', 'true');
     expect(screen.queryByText('اول')).toBeNull();
@@ -177,9 +177,9 @@ describe('snack bars', () => {
   it('the close button dismisses the shown one and brings the next; clearing drops them all', async () => {
     const ui = await mountUi();
     act(() => {
-      _snack(ui, 'اول');
-      _snack(ui, 'دوم');
-      _snack(ui, 'سوم');
+      snackMessage(ui, 'اول');
+      snackMessage(ui, 'دوم');
+      snackMessage(ui, 'سوم');
     });
     expect(await screen.findByTestId(TID.snackbar)).toHaveTextContent('اول');
     expect(screen.getByTestId(TID.snackbarClose)).toHaveAccessibleName(T.dismiss);
@@ -197,11 +197,11 @@ describe('stock', () => {
     [{ unit: 'gram', stockBase: 1500 }, '۱٫۵ کیلوگرم'],
     [{ unit: 'each', stockBase: 12 }, '۱۲ عدد'],
   ])('labels %j as %s', (product, label) => {
-    expect(_stockLabel(product)).toBe(label);
+    expect(stockLabel(product)).toBe(label);
   });
 
   it('refuses a weight beyond the mass limit', () => {
-    expect(() => _stockLabel({ unit: 'gram', stockBase: 9_000_000_000_001 })).toThrow('وزن باید در محدوده امن و نامنفی باشد.');
+    expect(() => stockLabel({ unit: 'gram', stockBase: 9_000_000_000_001 })).toThrow('وزن باید در محدوده امن و نامنفی باشد.');
   });
 
   it.each([
@@ -216,7 +216,7 @@ describe('stock', () => {
 
 describe('status pill', () => {
   it('lays its word out left to right', () => {
-    render(<_StatusPill text="IMPLEMENTED" color="#2F8F73" />);
+    render(<StatusPill text="IMPLEMENTED" color="#2F8F73" />);
     expect(screen.getByText('IMPLEMENTED')).toHaveAttribute('dir', 'ltr');
   });
 });

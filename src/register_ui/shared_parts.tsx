@@ -79,7 +79,7 @@ export const LTR_STYLE: CSSProperties = { direction: 'ltr', textAlign: 'left', u
 // Status pill and notice
 
 /** A short status word, always laid out left to right, on a tint of its colour. */
-export function _StatusPill({ text, color }: { text: string; color: string }) {
+export function StatusPill({ text, color }: { text: string; color: string }) {
   return (
     <Box
       component="span"
@@ -105,7 +105,7 @@ export function _StatusPill({ text, color }: { text: string; color: string }) {
 }
 
 /** A full-width notice in a meaning colour: amber for attention, green for passed, red for failed. */
-export function _BoundaryNotice({ text, color, testId }: { text: string; color: string; testId?: string }) {
+export function BoundaryNotice({ text, color, testId }: { text: string; color: string; testId?: string }) {
   return (
     <Box
       data-testid={testId}
@@ -138,7 +138,7 @@ export interface StockFields {
 }
 
 /** On-hand quantity (reservations not subtracted): a weight for goods sold by weight, else a count. */
-export function _stockLabel(product: Pick<StockFields, 'unit' | 'stockBase'>): string {
+export function stockLabel(product: Pick<StockFields, 'unit' | 'stockBase'>): string {
   if (product.unit === 'gram') return Mass.grams(product.stockBase).label;
   return `${faDigits(product.stockBase)}${T.eachSuffix}`;
 }
@@ -193,7 +193,7 @@ export class PageErrorBoundary extends Component<BoundaryProps, BoundaryState> {
     if (this.state.failed) {
       return (
         <Box sx={{ p: '20px' }}>
-          <_BoundaryNotice testId={TID.pageError} text={errorText(this.state.error)} color={RED} />
+          <BoundaryNotice testId={TID.pageError} text={errorText(this.state.error)} color={RED} />
         </Box>
       );
     }
@@ -378,7 +378,7 @@ export function RegisterUiProvider({ children, scope = null }: { children: React
  * Shows a snack bar on the brand colour, or on red for a failure. A success waits behind one
  * already shown; a failure answers the action just taken and replaces what is shown.
  */
-export function _snack(ui: RegisterUi, text: string, options: { error?: boolean } & SnackExtra = {}): void {
+export function snackMessage(ui: RegisterUi, text: string, options: { error?: boolean } & SnackExtra = {}): void {
   const { error = false, ...extra } = options;
   ui.showSnack(text, error, extra);
 }
@@ -548,7 +548,7 @@ function ReasonDialog({ title, onDone }: { title: string; onDone: (value: string
  * Asks for a reason for the local audit. Yields the trimmed text when confirmed with at least
  * three characters; a cancel, a dismissal or a shorter text yields null.
  */
-export function _reasonDialog(ui: RegisterUi, title: string): Promise<string | null> {
+export function reasonDialog(ui: RegisterUi, title: string): Promise<string | null> {
   return new Promise((resolve) => {
     ui.openDialog((close) => (
       <ReasonDialog
@@ -641,7 +641,7 @@ function NumberDialog({
  * Asks for one value in the caller's controller. Yields true for "submit", false for "cancel"
  * and null when dismissed; the caller parses and checks the text.
  */
-export function _numberDialog(ui: RegisterUi, options: NumberDialogOptions): Promise<boolean | null> {
+export function numberDialog(ui: RegisterUi, options: NumberDialogOptions): Promise<boolean | null> {
   return new Promise((resolve) => {
     ui.openDialog((close) => (
       <NumberDialog

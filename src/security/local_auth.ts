@@ -65,7 +65,7 @@ export interface LocalPinServiceOptions {
 const WEAK_SEQUENCES = new Set(['123456', '654321']);
 
 /** Compares in time that depends only on the two lengths. */
-export function _constantTimeEquals(a: Uint8Array, b: Uint8Array): boolean {
+export function constantTimeEquals(a: Uint8Array, b: Uint8Array): boolean {
   return constantTimeEqual(a, b);
 }
 
@@ -124,7 +124,7 @@ export class LocalPinService {
       return false;
     }
     const derived = await this._derive(normalized, salt);
-    return _constantTimeEquals(derived, expected);
+    return constantTimeEquals(derived, expected);
   }
 }
 

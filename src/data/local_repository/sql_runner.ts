@@ -119,7 +119,7 @@ export class SqlRunner {
 }
 
 /** Unix seconds (UTC) of a time, the remainder of the second dropped. */
-export function _timestamp(time: Date): number {
+export function unixSeconds(time: Date): number {
   return Math.trunc(time.getTime() / 1000);
 }
 

@@ -11,7 +11,7 @@ import Typography from '@mui/material/Typography';
 import type { MarketRepository, RowMap } from '../../data/local_repository';
 import { faDigits, parsePositiveInteger } from '../../domain/exact';
 import { clock } from '../../platform/clock';
-import { TextController, _BoundaryNotice, _snack, errorText } from '../../register_ui/shared_parts';
+import { TextController, BoundaryNotice, snackMessage, errorText } from '../../register_ui/shared_parts';
 import { ActionDialog, openPageDialog, pageCommand, type PageSession } from '../operations/page_dialogs';
 import { storedText } from '../operations/stored_values';
 import { AMBER } from '../../register_ui/theme';
@@ -72,7 +72,7 @@ function ReturnForm({
   const [reasonText, setReasonText] = useState(reason.text);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: '8px', pt: '4px' }}>
-      <_BoundaryNotice text={IT.returnNotice} color={AMBER} />
+      <BoundaryNotice text={IT.returnNotice} color={AMBER} />
       <FormControlLabel
         control={
           <Checkbox
@@ -161,7 +161,7 @@ function ReturnForm({
 /** Asks for what to return against the sale and records it. */
 export async function runReturnFlow(page: PageSession, repository: MarketRepository, saleId: string): Promise<void> {
   const fail = (error: unknown): void => {
-    if (page.isShown()) _snack(page.ui, errorText(error), { error: true });
+    if (page.isShown()) snackMessage(page.ui, errorText(error), { error: true });
   };
   let lines: ReturnableLine[];
   try {
@@ -173,7 +173,7 @@ export async function runReturnFlow(page: PageSession, repository: MarketReposit
   if (!page.isShown()) return;
   const first = lines[0];
   if (first === undefined) {
-    _snack(page.ui, IT.nothingToReturn, { error: true });
+    snackMessage(page.ui, IT.nothingToReturn, { error: true });
     return;
   }
   const choice: ReturnChoice = { whole: false, lineNumber: first.lineNumber, quantityText: '' };

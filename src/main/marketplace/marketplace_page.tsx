@@ -21,7 +21,7 @@ import { parsePositiveInteger } from '../../domain/exact';
 import type { Product } from '../../domain/models';
 import { orderStateFa } from '../../domain/states';
 import { MarketOperationException, type MarketRepository, type RowMap } from '../../data/local_repository';
-import { PageFrame, TextController, _snack, errorText, isLowOnStock, useRegisterUi, type RegisterUi } from '../../register_ui/shared_parts';
+import { PageFrame, TextController, snackMessage, errorText, isLowOnStock, useRegisterUi, type RegisterUi } from '../../register_ui/shared_parts';
 import { useRepository } from '../../register_ui/use_repository';
 import { TID } from '../../register_ui/test_ids';
 import { ACCENT, BRAND_DARK, GREEN } from '../../register_ui/theme';
@@ -63,7 +63,7 @@ function unitWord(unit: string): string {
 }
 
 function fail(actions: PageActions, error: unknown): void {
-  if (actions.life.isShown()) _snack(actions.ui, errorText(error), { error: true });
+  if (actions.life.isShown()) snackMessage(actions.ui, errorText(error), { error: true });
 }
 
 /** Places a simulated order of one low product. */
@@ -100,7 +100,7 @@ export async function _orderAction(
         await repository.advanceMarketplaceOrder(orderId);
       } else {
         await repository.rejectMarketplaceOrder(orderId);
-        if (life.isShown()) _snack(ui, MT.rejectDone);
+        if (life.isShown()) snackMessage(ui, MT.rejectDone);
       }
     } catch (error) {
       fail(actions, error);

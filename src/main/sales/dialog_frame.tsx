@@ -12,7 +12,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
-import { DialogButtons, _BoundaryNotice, enterConfirms, errorText, type RegisterUi } from '../../register_ui/shared_parts';
+import { DialogButtons, BoundaryNotice, enterConfirms, errorText, type RegisterUi } from '../../register_ui/shared_parts';
 import { usePageEnd, type PageLife } from '../../register_ui/page_life';
 import { TID } from '../../register_ui/test_ids';
 import { AMBER, RED } from '../../register_ui/theme';
@@ -39,7 +39,7 @@ class DialogFrame extends Component<FrameProps, { error: unknown; failed: boolea
     return (
       <Dialog open dir="rtl" onClose={this.props.onFailedClose} data-testid={TID.salesDialogError}>
         <DialogContent>
-          <_BoundaryNotice text={errorText(this.state.error)} color={RED} />
+          <BoundaryNotice text={errorText(this.state.error)} color={RED} />
         </DialogContent>
         <DialogActions>
           <Button onClick={this.props.onFailedClose}>{ST.close}</Button>
@@ -129,7 +129,7 @@ export function NoticeFormDialog<V>(props: NoticeFormDialogProps<V>) {
       <DialogTitle>{props.title}</DialogTitle>
       <DialogContent sx={{ width: props.width, maxWidth: '100%', boxSizing: 'border-box' }}>
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: '12px', pt: '4px' }}>
-          <_BoundaryNotice text={props.notice} color={AMBER} />
+          <BoundaryNotice text={props.notice} color={AMBER} />
           {props.children}
         </Box>
       </DialogContent>

@@ -74,7 +74,7 @@ export function AdjustDialog({ line, basketReason, life, onDone }: AdjustDialogP
   );
 }
 
-export function _adjustLineDialog(
+export function adjustLineDialog(
   ui: RegisterUi,
   life: PageLife,
   line: CartLine,
@@ -137,7 +137,7 @@ export function SearchDialog({ search, life, onDone }: SearchDialogProps) {
   );
 }
 
-export function _searchDialog(
+export function searchDialog(
   ui: RegisterUi,
   life: PageLife,
   search: (text: string) => readonly Product[],

@@ -16,7 +16,7 @@ import DeleteIcon from '@mui/icons-material/Delete';
 import { TehranTime } from '../../domain/exact';
 import type { MarketRepository, RowMap } from '../../data/local_repository';
 import { clock } from '../../platform/clock';
-import { _reasonDialog, _snack, errorText, type RegisterUi } from '../../register_ui/shared_parts';
+import { reasonDialog, snackMessage, errorText, type RegisterUi } from '../../register_ui/shared_parts';
 import { TID } from '../../register_ui/test_ids';
 import type { Cart } from './basket';
 import { usePageEnd, type PageLife } from '../../register_ui/page_life';
@@ -69,9 +69,9 @@ export async function parkBasket(context: SalesActionContext, pricingAdjustmentR
       shell.onResumedDraftChanged(null);
       shell.onPricingReasonChanged(null);
       shell.onCartChanged();
-      if (life.alive) _snack(ui, ST.parkedPrefix + draftId + ST.parkedSuffix);
+      if (life.alive) snackMessage(ui, ST.parkedPrefix + draftId + ST.parkedSuffix);
     } catch (error) {
-      if (life.alive) _snack(ui, errorText(error), { error: true });
+      if (life.alive) snackMessage(ui, errorText(error), { error: true });
     }
   });
 }
@@ -151,12 +151,12 @@ export async function showParkedBaskets(context: SalesActionContext): Promise<vo
   try {
     drafts = await repository.parkedDrafts();
   } catch (error) {
-    if (life.alive) _snack(ui, errorText(error), { error: true });
+    if (life.alive) snackMessage(ui, errorText(error), { error: true });
     return;
   }
   if (!life.alive) return;
   if (drafts.length === 0) {
-    _snack(ui, ST.noDrafts);
+    snackMessage(ui, ST.noDrafts);
     return;
   }
   const choice = await openSalesDialog<DraftChoice>(ui, life, null, (done) => (
@@ -178,9 +178,9 @@ export async function resumeBasket(context: SalesActionContext, draftId: string)
       shell.onResumedDraftChanged(parked.draftId);
       shell.onPricingReasonChanged(parked.pricingAdjustmentReason);
       shell.onCartChanged();
-      if (life.alive) _snack(ui, ST.resumed);
+      if (life.alive) snackMessage(ui, ST.resumed);
     } catch (error) {
-      if (life.alive) _snack(ui, errorText(error), { error: true });
+      if (life.alive) snackMessage(ui, errorText(error), { error: true });
     }
   });
 }
@@ -191,7 +191,7 @@ export async function resumeBasket(context: SalesActionContext, draftId: string)
  */
 export async function cancelBasket(context: SalesActionContext, draftId: string): Promise<void> {
   const { repository, ui, life, session, shell } = context;
-  const reason = await _reasonDialog(ui, ST.cancelDraftTitle);
+  const reason = await reasonDialog(ui, ST.cancelDraftTitle);
   if (reason === null || !life.alive) return;
   await session.exclusive(async () => {
     try {
@@ -202,9 +202,9 @@ export async function cancelBasket(context: SalesActionContext, draftId: string)
         shell.onPricingReasonChanged(null);
         shell.onCartChanged();
       }
-      if (life.alive) _snack(ui, ST.draftCancelled);
+      if (life.alive) snackMessage(ui, ST.draftCancelled);
     } catch (error) {
-      if (life.alive) _snack(ui, errorText(error), { error: true });
+      if (life.alive) snackMessage(ui, errorText(error), { error: true });
     }
   });
 }

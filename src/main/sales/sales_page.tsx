@@ -28,9 +28,9 @@ import { Mass, Money, faDigits, tomanFromRialLabel, tomanInputFromRial } from '.
 import type { CartLine, Product } from '../../domain/models';
 import type { MarketRepository } from '../../data/local_repository';
 import { clock } from '../../platform/clock';
-import { _openReceipt } from '../receipt';
+import { openReceipt } from '../receipt';
 import type { ReceiptSnapshot } from '../../receipts/receipt_types';
-import { PageFrame, TextController, _StatusPill, _numberDialog, _snack, _stockLabel, errorText, useRegisterUi } from '../../register_ui/shared_parts';
+import { PageFrame, TextController, StatusPill, numberDialog, snackMessage, stockLabel, errorText, useRegisterUi } from '../../register_ui/shared_parts';
 import { useMeasuredWidth } from '../../screen_hooks';
 import { useTextScale } from '../display';
 import { useRepository } from '../../register_ui/use_repository';
@@ -40,12 +40,12 @@ import { adjustLine, isWeighed, setQuantity, stepOf, totalView, type Cart } from
 import { CheckoutDialog } from './checkout_dialog';
 import { usePageLife } from '../../register_ui/page_life';
 import { openSalesDialog } from './dialog_frame';
-import { _adjustLineDialog, _searchDialog } from './line_dialogs';
+import { adjustLineDialog, searchDialog } from './line_dialogs';
 import { parkBasket, showParkedBaskets, type SalesActionContext } from './parked_baskets';
 import { initialCheckoutValues, salesSessionOf, submitSale, type CheckoutValues, type SubmissionResult } from './sale_submission';
 import { BASKET_GAP, BASKET_WIDTH, GRID_SPACING, SIDE_BY_SIDE_FROM, gridMetrics, gridWidthOf } from './grid';
 import { ST } from './sales_texts';
-import { _manualWeightDialog } from './weighing_dialog';
+import { manualWeightDialog } from './weighing_dialog';
 
 export interface SalesPageProps {
   repository: MarketRepository;
@@ -118,7 +118,7 @@ const ProductCard = memo(function ProductCard({
       >
         <Box sx={{ ...fixed, display: 'flex', alignItems: 'center', gap: '6px', minHeight: 22 }}>
           {weighed ? <ScaleIcon sx={{ color: BRAND_DARK, fontSize: 20 }} /> : <QrCode2Icon sx={{ color: BRAND_DARK, fontSize: 20 }} />}
-          {product.synthetic ? <_StatusPill text={ST.syntheticPill} color={AMBER} /> : null}
+          {product.synthetic ? <StatusPill text={ST.syntheticPill} color={AMBER} /> : null}
         </Box>
         <Typography
           sx={{
@@ -141,7 +141,7 @@ const ProductCard = memo(function ProductCard({
           {safeLabel(() => tomanFromRialLabel(product.priceRial) + (weighed ? ST.perKilo : ''))}
         </Typography>
         <Typography noWrap sx={{ ...fixed, fontSize: 12, color: alpha(BRAND_DARK, 0.7), lineHeight: 1.4 }}>
-          {safeLabel(() => ST.stockPrefix + _stockLabel(product))}
+          {safeLabel(() => ST.stockPrefix + stockLabel(product))}
         </Typography>
       </CardActionArea>
     </Card>
@@ -250,7 +250,7 @@ export function SalesPage(props: SalesPageProps) {
   const actions: SalesActionContext = { repository, ui, life, session, shell };
 
   const fail = (error: unknown): void => {
-    if (life.alive) _snack(ui, errorText(error), { error: true });
+    if (life.alive) snackMessage(ui, errorText(error), { error: true });
   };
   /** The product as now loaded, for the free-stock check; the given one when it is gone. */
   const loaded = (product: Product): Product => repository.products.find((p) => p.id === product.id) ?? product;
@@ -262,7 +262,7 @@ export function SalesPage(props: SalesPageProps) {
         shell.onCartChanged();
         return;
       }
-      const weight = await _manualWeightDialog(ui, life, product.name);
+      const weight = await manualWeightDialog(ui, life, product.name);
       if (weight === null) return;
       setQuantity(
         cart,
@@ -287,7 +287,7 @@ export function SalesPage(props: SalesPageProps) {
   };
 
   const adjust = async (line: CartLine): Promise<void> => {
-    const input = await _adjustLineDialog(ui, life, line, latest.current.pricingAdjustmentReason);
+    const input = await adjustLineDialog(ui, life, line, latest.current.pricingAdjustmentReason);
     if (input === null) return;
     try {
       const reason = adjustLine(cart, line.product.id, input);
@@ -309,7 +309,7 @@ export function SalesPage(props: SalesPageProps) {
       return;
     }
     if (product === null) {
-      _snack(ui, ST.codeNotFound, { error: true });
+      snackMessage(ui, ST.codeNotFound, { error: true });
       return;
     }
     await add(product);
@@ -318,7 +318,7 @@ export function SalesPage(props: SalesPageProps) {
   const enterCode = async (): Promise<void> => {
     const controller = new TextController();
     // A scanner ends each code with Enter: that code is added and the dialog stays for the next one.
-    const answer = await _numberDialog(ui, {
+    const answer = await numberDialog(ui, {
       controller,
       suffix: CODE_SUFFIX,
       title: ST.codeTitle,
@@ -331,7 +331,7 @@ export function SalesPage(props: SalesPageProps) {
   };
 
   const search = async (): Promise<void> => {
-    const product = await _searchDialog(ui, life, (text) => repository.searchProducts(text));
+    const product = await searchDialog(ui, life, (text) => repository.searchProducts(text));
     if (product !== null && life.alive) await add(product);
   };
 
@@ -357,9 +357,9 @@ export function SalesPage(props: SalesPageProps) {
         shell.onCartChanged();
       }
       if (!life.alive) return;
-      if (result.kind === 'earlierRecorded') _snack(ui, ST.earlierSaleRecorded);
-      if ('failure' in receipt) _snack(ui, errorText(receipt.failure), { error: true });
-      else shown.receipt = _openReceipt({ ui, isShown: life.isShown }, repository, result.saleId, receipt.snapshot);
+      if (result.kind === 'earlierRecorded') snackMessage(ui, ST.earlierSaleRecorded);
+      if ('failure' in receipt) snackMessage(ui, errorText(receipt.failure), { error: true });
+      else shown.receipt = openReceipt({ ui, isShown: life.isShown }, repository, result.saleId, receipt.snapshot);
     };
     const record = async (values: CheckoutValues): Promise<SubmissionResult | null> => {
       const ran = await session.exclusive(

@@ -87,7 +87,7 @@ export function WeighDialog({ productName, life, onDone }: WeighDialogProps) {
 }
 
 /** Asks for a product's weight; completes with nothing when cancelled or dismissed. */
-export function _manualWeightDialog(ui: RegisterUi, life: PageLife, productName: string): Promise<_ManualWeight | null> {
+export function manualWeightDialog(ui: RegisterUi, life: PageLife, productName: string): Promise<_ManualWeight | null> {
   return openSalesDialog<_ManualWeight | null>(ui, life, null, (done) => (
     <WeighDialog productName={productName} life={life} onDone={done} />
   ));

@@ -29,7 +29,7 @@ import {
   type MetricKey,
   type ReferenceErrorCode,
 } from '../reference_models';
-import { _checkBundleSize, _readMembers, _validateZipCentralDirectory } from './zip';
+import { checkBundleSize, readMembers, validateZipCentralDirectory } from './zip';
 
 export const MANIFEST_MEMBER = 'bundle_manifest.json';
 export const SOURCE_AUDIT_MEMBER = 'source_audit.json';
@@ -477,14 +477,14 @@ export class ReferencePreparedBundle implements ReferencePreparedBundleFields {
   }
 
   static parse(bytes: Uint8Array): ReferencePreparedBundle {
-    _checkBundleSize(bytes);
-    const directory = _validateZipCentralDirectory(bytes);
+    checkBundleSize(bytes);
+    const directory = validateZipCentralDirectory(bytes);
     const names = directory.entries.map((e) => e.name);
     if (new Set(names).size !== names.length) fail('UNSAFE_PATH', 'نام تکراری در bundle پذیرفته نمیشود.');
     if (names.length !== MEMBER_SET.size || !names.every((n) => MEMBER_SET.has(n))) {
       fail('UNSUPPORTED_SCHEMA', 'bundle باید دقیقاً فایلهای قرارداد مرجع را داشته باشد.');
     }
-    const members = _readMembers(bytes, directory, MEMBER_SET);
+    const members = readMembers(bytes, directory, MEMBER_SET);
     const member = (name: string) => members.get(name)!;
 
     const manifest = _jsonObject(member(MANIFEST_MEMBER), 'bundle_manifest');

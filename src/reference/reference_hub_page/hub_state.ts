@@ -27,7 +27,7 @@ import {
 } from '../reference_store';
 import { ReferenceImportController } from '../reference_import_service';
 import type { ReferenceFilePort } from '../reference_file_port';
-import { _parseLocalizedInt, promotionCommandId } from './format';
+import { parseLocalizedInt, promotionCommandId } from './format';
 import { RT } from './texts';
 
 export type OpenReferenceService = (sessions: ReferenceSessionSource) => Promise<ReferenceDataService>;
@@ -356,7 +356,7 @@ export class ReferenceHubState {
   /** Hands the manager's promotion to the register; gives the new product's id. */
   async submitPromotion(evidence: ReferencePromotionEvidence, form: PromotionForm): Promise<ActionOutcome<string>> {
     try {
-      const price = _parseLocalizedInt(form.price);
+      const price = parseLocalizedInt(form.price);
       const request = new ReferenceSkuPromotionRequest({
         snapshotId: evidence.snapshotId,
         recordId: evidence.recordId,

@@ -26,7 +26,7 @@ export function _stringValue(value: JsonValue | undefined, key: string): string 
   return value;
 }
 
-export function _string(object: JsonObject, key: string): string {
+export function requiredString(object: JsonObject, key: string): string {
   return _stringValue(object.get(key), key);
 }
 
@@ -197,10 +197,10 @@ export class ReferenceIdentifier {
 
   static fromJson(input: JsonObject | Record<string, JsonValue>): ReferenceIdentifier {
     const object = asObject(input);
-    const namespace = ReferenceIdentifierNamespace.parse(_string(object, 'namespace'));
-    const value = _string(object, 'value');
-    const validation = _string(object, 'validation');
-    const registryStatus = _string(object, 'registry_status');
+    const namespace = ReferenceIdentifierNamespace.parse(requiredString(object, 'namespace'));
+    const value = requiredString(object, 'value');
+    const validation = requiredString(object, 'validation');
+    const registryStatus = requiredString(object, 'registry_status');
     return new ReferenceIdentifier(namespace, _identifier(value), validation, registryStatus);
   }
 
@@ -229,14 +229,14 @@ export class ReferencePackageContent {
 
   static fromJson(input: JsonObject | Record<string, JsonValue>): ReferencePackageContent {
     const object = asObject(input);
-    const interpretation = _string(object, 'interpretation');
+    const interpretation = requiredString(object, 'interpretation');
     if (interpretation !== 'PACKAGE_CONTENT_NOT_STOCK') {
       throw new ReferenceDataException('DATA_ORIGIN_MISMATCH', 'مقدار بستهبندی باید صریحاً از موجودی جدا باشد.');
     }
     const rawValue = _nullableString(object, 'raw_value');
     const rawUnit = _nullableString(object, 'raw_unit');
-    const status = _string(object, 'status');
-    const dimension = _string(object, 'dimension');
+    const status = requiredString(object, 'status');
+    const dimension = requiredString(object, 'dimension');
     const normalizedValue = _nullableString(object, 'normalized_value');
     const normalizedUnit = _nullableString(object, 'normalized_unit');
     return new ReferencePackageContent(rawValue, rawUnit, status, dimension, normalizedValue, normalizedUnit, interpretation);
@@ -272,9 +272,9 @@ export class ReferenceSourceCoordinates {
     const object = asObject(input);
     const rows = _list(object, 'row_numbers').map((v) => _int(v, 'row_numbers'));
     if (rows.length === 0 || rows.some((r) => r < 1)) throw schemaError('مختصات ردیف منبع معتبر نیست.');
-    const sourceId = _string(object, 'source_id');
-    const sourceSha256 = _sha256(_string(object, 'source_sha256'));
-    const sheet = _string(object, 'sheet');
+    const sourceId = requiredString(object, 'source_id');
+    const sourceSha256 = _sha256(requiredString(object, 'source_sha256'));
+    const sheet = requiredString(object, 'sheet');
     return new ReferenceSourceCoordinates(sourceId, sourceSha256, sheet, rows);
   }
 
@@ -344,7 +344,7 @@ export class ReferenceItem implements ReferenceItemFields {
 
   static fromJson(input: JsonObject | Record<string, JsonValue>): ReferenceItem {
     const object = asObject(input);
-    if (_string(object, 'schema_version') !== '1.0' || _string(object, 'data_origin') !== 'REAL_REFERENCE') {
+    if (requiredString(object, 'schema_version') !== '1.0' || requiredString(object, 'data_origin') !== 'REAL_REFERENCE') {
       throw new ReferenceDataException('DATA_ORIGIN_MISMATCH', 'رکورد فقط با منشأ مرجع واقعی پذیرفته میشود.');
     }
     const commercial = _map(object, 'commercial');
@@ -362,14 +362,14 @@ export class ReferenceItem implements ReferenceItemFields {
     }
     if (_list(object, 'raw_variants').length < 1) throw schemaError('رکورد مرجع باید رخداد منبع داشته باشد.');
     const qualityFlags = textList(object, 'quality_flags');
-    const recordId = _sha256(_string(object, 'record_id'));
+    const recordId = _sha256(requiredString(object, 'record_id'));
     const identifier = ReferenceIdentifier.fromJson(_map(object, 'identifier'));
-    const sourceGroup = _string(object, 'source_group');
+    const sourceGroup = requiredString(object, 'source_group');
     const titleRaw = _nullableString(object, 'title_raw');
     const manufacturerRaw = _nullableString(object, 'manufacturer_raw');
     const categoryRaw = _nullableString(object, 'category_raw');
     const packaging = ReferencePackageContent.fromJson(_map(object, 'packaging'));
-    const reviewStatus = _string(object, 'review_status');
+    const reviewStatus = requiredString(object, 'review_status');
     const source = ReferenceSourceCoordinates.fromCatalogueJson(_map(object, 'source'));
     const occurrenceCount = _positiveInt(object, 'occurrence_count');
     const item = new ReferenceItem({
@@ -433,9 +433,9 @@ export class ReferenceOperationalAggregate {
     const object = asObject(input);
     const originError = () =>
       new ReferenceDataException('DATA_ORIGIN_MISMATCH', 'دادهٔ آماری منبع نباید فروش یا موجودی معرفی شود.');
-    if (_string(object, 'schema_version') !== '1.0') throw originError();
-    if (_string(object, 'data_origin') !== 'REAL_REFERENCE') throw originError();
-    if (_string(object, 'grain') !== 'SOURCE_PERSON_BRAND_AGGREGATE') throw originError();
+    if (requiredString(object, 'schema_version') !== '1.0') throw originError();
+    if (requiredString(object, 'data_origin') !== 'REAL_REFERENCE') throw originError();
+    if (requiredString(object, 'grain') !== 'SOURCE_PERSON_BRAND_AGGREGATE') throw originError();
     if (object.get('not_sales') !== true || object.get('not_inventory') !== true) throw originError();
     if (!absentOrNull(object, 'quantity_unit') || !absentOrNull(object, 'period_start') || !absentOrNull(object, 'period_end')) {
       throw originError();
@@ -455,8 +455,8 @@ export class ReferenceOperationalAggregate {
     if (metrics.pending_quantity + metrics.approved_quantity !== metrics.total_quantity) {
       throw schemaError('جمع مقدار گزارششدهٔ منبع سازگار نیست.');
     }
-    const recordId = _sha256(_string(object, 'record_id'));
-    const brandRaw = _string(object, 'brand_raw');
+    const recordId = _sha256(requiredString(object, 'record_id'));
+    const brandRaw = requiredString(object, 'brand_raw');
     const cityRaw = _nullableString(object, 'city_raw');
     const roleRaw = _nullableString(object, 'role_raw');
     return new ReferenceOperationalAggregate(recordId, brandRaw, cityRaw, roleRaw, metrics, object);
@@ -500,7 +500,7 @@ export class ReferenceDirectoryUnit {
 
   static fromJson(input: JsonObject | Record<string, JsonValue>, distributorsSha256: string): ReferenceDirectoryUnit {
     const object = asObject(input);
-    const linkStatus = _string(object, 'link_status');
+    const linkStatus = requiredString(object, 'link_status');
     if (linkStatus !== 'UNLINKED' || !absentOrNull(object, 'person_national_identifier')) {
       throw new ReferenceDataException(
         'REFERENCE_CONFLICT',
@@ -509,13 +509,13 @@ export class ReferenceDirectoryUnit {
     }
     const sourceRow = _positiveInt(object, 'source_row');
     const directoryId = `${distributorsSha256}:${sourceRow}`;
-    const city = _string(object, 'city');
+    const city = requiredString(object, 'city');
     const brands = textList(object, 'brands_raw_list');
     const sourcePage = _positiveInt(object, 'source_page');
-    const unitName = _string(object, 'unit_name');
-    _string(object, 'contact_name');
-    const phone = _string(object, 'phone_raw');
-    const address = _string(object, 'address_raw');
+    const unitName = requiredString(object, 'unit_name');
+    requiredString(object, 'contact_name');
+    const phone = requiredString(object, 'phone_raw');
+    const address = requiredString(object, 'address_raw');
     return new ReferenceDirectoryUnit(directoryId, city, brands, sourcePage, sourceRow, unitName, phone, address, object);
   }
 }

@@ -12,7 +12,7 @@ import {
   operationalObject,
   type BundleSpec,
 } from '../../reference_bundle/testing/bundle_fixture';
-import { ReferenceStore, _rowInt, openProtectedReferenceDatabase, type ReferenceSessionSource } from '..';
+import { ReferenceStore, rowInt, openProtectedReferenceDatabase, type ReferenceSessionSource } from '..';
 
 export const MANAGER = new ReferenceActor('OP-manager', 'manager', 'merchant-local');
 
@@ -42,7 +42,7 @@ export function useStoreHarness(): StoreHarness {
       return h.store.commit(actor, bundle, word, bundle.preview());
     },
     async count(table: string) {
-      return _rowInt((await h.store.connection.all(`SELECT count(*) AS n FROM ${table}`))[0]!, 'n');
+      return rowInt((await h.store.connection.all(`SELECT count(*) AS n FROM ${table}`))[0]!, 'n');
     },
     audit() {
       return h.store.connection.all('SELECT * FROM reference_audit ORDER BY created_at_utc');
