@@ -24,7 +24,7 @@ import { SqlRunner, unixSeconds, type DbVariable, type RowMap } from './local_re
 import type { AppDatabase } from './app_database';
 
 /** The old store file as the register's opening hands it over. */
-export interface LegacySourceFile {
+interface LegacySourceFile {
   readonly name: string;
   exists(): Promise<boolean>;
   readBytes(): Promise<Uint8Array | null>;
@@ -44,16 +44,16 @@ export class LegacyMigrationException extends Error {
   }
 }
 
-export const LEGACY_SOURCE_MISSING = new LegacyMigrationException(
+const LEGACY_SOURCE_MISSING = new LegacyMigrationException(
   'legacy_source_missing',
   'پایگاه دادهٔ نسخهٔ پیشین پیدا نشد.',
 );
-export const LEGACY_SOURCE_UNREADABLE = new LegacyMigrationException(
+const LEGACY_SOURCE_UNREADABLE = new LegacyMigrationException(
   'legacy_source_unreadable',
   'پایگاه دادهٔ پیشین خوانده نشد؛ فایل منبع تغییر نکرد.',
 );
 
-export type CountMap = Readonly<Record<string, number>>;
+type CountMap = Readonly<Record<string, number>>;
 
 export class LegacyMigrationResult {
   constructor(
@@ -84,17 +84,17 @@ export class LegacyMigrationResult {
   }
 }
 
-export const LEGACY_STORES = ['products', 'customers', 'sales', 'purchases', 'market_orders', 'audit'] as const;
+const LEGACY_STORES = ['products', 'customers', 'sales', 'purchases', 'market_orders', 'audit'] as const;
 /** Lines of the old file that are no record at all (torn or damaged); preserved as raw text. */
-export const UNREADABLE_LINES_STORE = '_unreadable_lines';
-export const LEGACY_SUPPLIER_ID = 'supplier-legacy-unknown';
-export const LEGACY_FORMAT_TAG = 'jsonl_document_store_v1';
-export const LEGACY_POLICY = 'preserve_exact_then_project_legacy_unverified_v1';
+const UNREADABLE_LINES_STORE = '_unreadable_lines';
+const LEGACY_SUPPLIER_ID = 'supplier-legacy-unknown';
+const LEGACY_FORMAT_TAG = 'jsonl_document_store_v1';
+const LEGACY_POLICY = 'preserve_exact_then_project_legacy_unverified_v1';
 /** Run state of a file that could not be read at all; the register opens, the file stays as it is. */
-export const RUN_FAILED_UNREADABLE = 'failed_unreadable';
+const RUN_FAILED_UNREADABLE = 'failed_unreadable';
 
 /** created_at of an old record without a readable date: a fixed "unknown" that no day report includes. */
-export const UNKNOWN_TIME = 0;
+const UNKNOWN_TIME = 0;
 
 // ---- record values ----
 

@@ -17,7 +17,7 @@ import { GREEN, RED } from '../register_ui/theme';
 import { T } from '../register_ui/texts';
 import { TID } from '../register_ui/test_ids';
 
-export const AUDIT_ROWS_SHOWN = 80;
+const AUDIT_ROWS_SHOWN = 80;
 
 /** A stored audit time: Unix seconds as an integer, or a date-time text. */
 export function auditMoment(value: unknown): Date {

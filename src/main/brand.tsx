@@ -7,7 +7,7 @@ import StorefrontIcon from '@mui/icons-material/Storefront';
 import { ACCENT, BRAND_DARK } from '../register_ui/theme';
 import { T } from '../register_ui/texts';
 
-export interface BrandProps {
+interface BrandProps {
   /** Dark text for light backgrounds; white otherwise. */
   light?: boolean;
   compact?: boolean;

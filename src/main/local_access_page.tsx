@@ -27,11 +27,11 @@ import { AMBER } from '../register_ui/theme';
 import { T } from '../register_ui/texts';
 import { TID } from '../register_ui/test_ids';
 
-export const MERCHANT_WORKSPACE_ID = 'merchant-local';
-export const DEMO_WORKSPACE_ID = 'demo-synthetic';
+const MERCHANT_WORKSPACE_ID = 'merchant-local';
+const DEMO_WORKSPACE_ID = 'demo-synthetic';
 
 /** The line shown for a failed submission: the refusal's own message, else the fixed text. */
-export function accessErrorText(error: unknown): string {
+function accessErrorText(error: unknown): string {
   if (error instanceof MarketOperationException || error instanceof PinPolicyException) return error.message;
   return T.accessGenericFailure;
 }

@@ -40,7 +40,7 @@ function release(repository: MarketRepository): Promise<void> {
   return repository.dispose().catch(() => undefined);
 }
 
-export function _StartupApp({ failed, onRetry }: { failed: boolean; onRetry: () => void }) {
+function _StartupApp({ failed, onRetry }: { failed: boolean; onRetry: () => void }) {
   const theme = useMemo(() => startupTheme(), []);
   return (
     <RtlFrame>
@@ -93,7 +93,7 @@ export function _StartupApp({ failed, onRetry }: { failed: boolean; onRetry: () 
   );
 }
 
-export interface MarketBootstrapProps {
+interface MarketBootstrapProps {
   /** Opens the repository; tests give their own. */
   openRepository?: () => Promise<MarketRepository>;
   /** Passed to the frame: how often it draws itself again. */

@@ -191,7 +191,7 @@ function _OperationalRail({ repository }: { repository: MarketRepository }) {
 }
 
 /** What the sales page keeps in the shell between destinations, with its change callbacks. */
-export interface ShellSalesState {
+interface ShellSalesState {
   cart: Map<string, CartLine>;
   onCartChanged: () => void;
   resumedDraftId: string | null;
@@ -201,7 +201,7 @@ export interface ShellSalesState {
 }
 
 /** What the shell hands the page of a destination. */
-export interface DestinationContext {
+interface DestinationContext {
   repository: MarketRepository;
   onNewSale: () => void;
   sales: ShellSalesState;
@@ -211,7 +211,7 @@ export interface DestinationContext {
 }
 
 /** The page of one destination, drawn anew at every render of the shell. */
-export function destinationPage(destination: number, context: DestinationContext): ReactNode {
+function destinationPage(destination: number, context: DestinationContext): ReactNode {
   switch (destination) {
     case 0:
       return <DashboardPage repository={context.repository} onNewSale={context.onNewSale} />;

@@ -37,7 +37,7 @@ import { TID } from './test_ids';
 // ---------------------------------------------------------------------------------------------
 // Page frame
 
-export interface PageFrameProps {
+interface PageFrameProps {
   title: string;
   subtitle: string;
   action?: ReactNode;
@@ -130,7 +130,7 @@ export function BoundaryNotice({ text, color, testId }: { text: string; color: s
 // ---------------------------------------------------------------------------------------------
 // Stock
 
-export interface StockFields {
+interface StockFields {
   readonly unit: string;
   readonly stockBase: number;
   readonly reservedBase: number;
@@ -240,7 +240,7 @@ export interface SnackAction {
 }
 
 /** What a snack bar may carry beyond its text. */
-export interface SnackExtra {
+interface SnackExtra {
   /** Left-to-right content after the text (a file name, an identifier), kept in its own direction. */
   ltr?: string;
   actions?: readonly SnackAction[];
@@ -253,7 +253,7 @@ interface SnackItem extends SnackExtra {
 }
 
 /** A snack bar that offers something to do stays this long, so there is time to do it. */
-export const SNACK_WITH_ACTIONS_MS = 10_000;
+const SNACK_WITH_ACTIONS_MS = 10_000;
 
 interface DialogItem {
   id: number;
@@ -261,7 +261,7 @@ interface DialogItem {
 }
 
 /** Default time a snack bar stays on screen. */
-export const SNACK_DURATION_MS = 4000;
+const SNACK_DURATION_MS = 4000;
 
 /**
  * `scope` names who may see the open dialogs (the unlocked session); when it changes, as on a
@@ -418,7 +418,7 @@ export function enterConfirms(confirm: () => void, enabled = true): (event: Keyb
   };
 }
 
-export interface DialogButtonsProps {
+interface DialogButtonsProps {
   cancelLabel: string;
   cancelTestId: string;
   onCancel: () => void;
@@ -453,7 +453,7 @@ export function DialogButtons(props: DialogButtonsProps) {
   );
 }
 
-export interface FormDialogProps extends DialogButtonsProps {
+interface FormDialogProps extends DialogButtonsProps {
   open: boolean;
   testId: string;
   title: ReactNode;
@@ -562,7 +562,7 @@ export function reasonDialog(ui: RegisterUi, title: string): Promise<string | nu
   });
 }
 
-export interface NumberDialogOptions {
+interface NumberDialogOptions {
   controller: TextController;
   suffix: string;
   title: string;

@@ -5,7 +5,7 @@ import { faIR } from '@mui/material/locale';
 
 export const BRAND_DARK = '#112B2C';
 export const ACCENT = '#ED6A35';
-export const SURFACE = '#F4F1E9';
+const SURFACE = '#F4F1E9';
 export const ERROR = '#A93232';
 export const GREEN = '#2F8F73';
 export const AMBER = '#D89B2B';
@@ -14,13 +14,13 @@ export const RAIL_BACKGROUND = '#E7E2D7';
 export const METRIC_LABEL = '#667273';
 export const BADGE_BACKGROUND = '#FFEDDC';
 
-export const FONT_FAMILY = '"Vazirmatn", sans-serif';
+const FONT_FAMILY = '"Vazirmatn", sans-serif';
 
 /** The smallest tappable box, in CSS pixels, on every layout: a fingertip's width. */
-export const TOUCH_TARGET = 44;
+const TOUCH_TARGET = 44;
 
 /** Component sizes that keep every tappable control at least a fingertip wide and high. */
-export const TOUCH_COMPONENTS = {
+const TOUCH_COMPONENTS = {
   MuiIconButton: { styleOverrides: { root: { minWidth: TOUCH_TARGET, minHeight: TOUCH_TARGET } } },
   // The toolkit lowers menu items on wider screens; they keep the fingertip height there too.
   MuiMenuItem: { styleOverrides: { root: { minHeight: TOUCH_TARGET, '@media (min-width:0px)': { minHeight: TOUCH_TARGET } } } },
@@ -32,7 +32,7 @@ export const TOUCH_COMPONENTS = {
  * (at `PUSHED_LAYER_Z` and up), so its drawer, dialogs, menus, popovers, snack bars and tooltips
  * sit above every pushed layer, in the toolkit's usual order among themselves.
  */
-export const REGISTER_Z_INDEX = {
+const REGISTER_Z_INDEX = {
   mobileStepper: 2000,
   fab: 2050,
   speedDial: 2050,

@@ -36,7 +36,7 @@ export function stableIdFor(prefix: string, a: string, b: string, c: string): st
 const RANDOM_ID_BOUND = 0x7fffffff;
 
 /** A uniform integer in [0, 2^31 − 1) from the secure source. */
-export function randomIdInteger(random: RandomSource): number {
+function randomIdInteger(random: RandomSource): number {
   for (;;) {
     const b = random(4);
     const value = (((b[0]! & 0x7f) << 24) | (b[1]! << 16) | (b[2]! << 8) | b[3]!) >>> 0;

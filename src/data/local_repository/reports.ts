@@ -17,7 +17,7 @@ export const REPORT_KEYS = [
   'unresolved_payment_rial',
 ] as const;
 
-export type ReportKey = (typeof REPORT_KEYS)[number];
+type ReportKey = (typeof REPORT_KEYS)[number];
 export type Report = Record<ReportKey, number>;
 
 // A sale that was later returned, in part or in full, still counts as sold: its returns are

@@ -26,10 +26,10 @@ export class LocalOperatorSession {
 }
 
 /** Seconds of inactivity after which a session ends; exactly this many still counts. */
-export const IDLE_LIMIT_SECONDS = 900;
+const IDLE_LIMIT_SECONDS = 900;
 
-export const ANONYMOUS_ACTOR = 'anonymous-local';
-export const UNAUTHENTICATED_ROLE = 'unauthenticated';
+const ANONYMOUS_ACTOR = 'anonymous-local';
+const UNAUTHENTICATED_ROLE = 'unauthenticated';
 
 const MESSAGES = {
   operator_name_invalid: 'نام مسئول محلی معتبر نیست.',

@@ -51,7 +51,7 @@ export function checkedBigInt(value: bigint, code: string, limit: IntegerLike): 
   return Number(value);
 }
 
-export interface CheckedAddOptions {
+interface CheckedAddOptions {
   /** Code of the refusal; default "arithmetic_overflow". */
   code?: string;
   /** Largest magnitude accepted; default the money limit. */
@@ -70,7 +70,7 @@ export function checkedAdd(a: IntegerLike, b: IntegerLike, options?: CheckedAddO
   return checkedBigInt(toBigInt(a) + toBigInt(b), code, limit);
 }
 
-export interface CheckedSubtractOptions {
+interface CheckedSubtractOptions {
   /** Largest magnitude accepted; default the money limit. */
   limit?: IntegerLike;
 }

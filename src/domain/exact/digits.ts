@@ -8,8 +8,8 @@ const ARABIC_INDIC_ZERO = 0x0660;
 const LATIN_ZERO = 0x30;
 
 /** Display minus sign (U+2212), thousands separator (U+066C) and decimal separator (U+066B). */
-export const FA_MINUS = '\u2212';
-export const FA_THOUSANDS_SEPARATOR = '\u066c';
+const FA_MINUS = '\u2212';
+const FA_THOUSANDS_SEPARATOR = '\u066c';
 export const FA_DECIMAL_SEPARATOR = '\u066b';
 
 const GROUPING_CHARACTERS = new Set([0x2c, 0x066c, 0x20, 0xa0]);
@@ -24,7 +24,7 @@ export function faDigits(value: unknown): string {
   return String(value).replace(/[0-9]/g, (d) => String.fromCharCode(PERSIAN_ZERO + d.charCodeAt(0) - LATIN_ZERO));
 }
 
-export interface LatinDigitsOptions {
+interface LatinDigitsOptions {
   allowDecimal?: boolean;
   allowGrouping?: boolean;
 }
@@ -58,7 +58,7 @@ export function latinDigitsStrict(text: string, options: LatinDigitsOptions = {}
   return out;
 }
 
-export interface ParsePositiveIntegerOptions {
+interface ParsePositiveIntegerOptions {
   allowZero?: boolean;
   /** Largest value accepted; default the quantity limit. */
   max?: IntegerLike;

@@ -98,7 +98,7 @@ export function InvoicesScreen({ c }: { c: Cashier }) {
 }
 
 /** The receipt card of one invoice, also shown inside the print preview. */
-export function ReceiptBody({ store, invoice }: { store: DemoStore; invoice: DemoInvoice }) {
+function ReceiptBody({ store, invoice }: { store: DemoStore; invoice: DemoInvoice }) {
   const completed = invoice.completed;
   return (
     <ExpCard testId="receipt-body">

@@ -98,7 +98,7 @@ export function salesOrderMatches(store: DemoStore, order: DemoOrder, statusFilt
   return q === '' || `${order.id} ${customerName(store, order.customerId)}`.includes(q);
 }
 
-export interface PurchaseFilter {
+interface PurchaseFilter {
   invoicesOnly: boolean;
   experienceOnly: boolean;
   statusFilter: string;
@@ -164,7 +164,7 @@ const OFFER_BASE: ReadonlyMap<string, number> = new Map([
   [T.CATEGORIES[7]!, 12],
 ]);
 
-export function offerBase(category: string): number {
+function offerBase(category: string): number {
   return OFFER_BASE.get(category) ?? 12;
 }
 
@@ -184,7 +184,7 @@ export function offerPriceRial(costRial: number, k: number): number {
   return checkedBigInt(cost + (BigInt(k) * cost * 3n) / 100n, 'arithmetic_overflow', MONEY_LIMIT);
 }
 
-export interface Offer {
+interface Offer {
   position: number;
   vendor: DemoVendor;
   price: Amount;

@@ -32,7 +32,7 @@ interface PushedPage {
   handle: number | null;
 }
 
-export interface ExperienceAppProps {
+interface ExperienceAppProps {
   store: DemoStore;
   marketBuilder: MarketBuilder;
   skipWelcome: boolean;
@@ -91,7 +91,7 @@ export function ExperienceApp({ store, marketBuilder, skipWelcome }: ExperienceA
 
 type Opening = { kind: 'opening' } | { kind: 'failed' } | { kind: 'open'; store: DemoStore };
 
-export interface ExperienceBootstrapProps {
+interface ExperienceBootstrapProps {
   marketBuilder: MarketBuilder;
   /** Opens the store; tests give their own. */
   openStore?: () => Promise<DemoStore>;

@@ -45,7 +45,7 @@ import { WelcomeScreen } from './welcome';
 export type MarketBuilder = () => ReactNode;
 
 /** Width from which the shell is wide: the screen's, not the space given to the shell. */
-export const WIDE_FROM = 980;
+const WIDE_FROM = 980;
 
 const navRoutes: readonly ExperienceRoute[] = ['home', 'baskets', 'marketCategories', 'inventory', 'reference'];
 
@@ -81,7 +81,7 @@ interface ShellState {
   entered: boolean;
 }
 
-export interface ExperienceShellProps {
+interface ExperienceShellProps {
   store: DemoStore;
   marketBuilder: MarketBuilder;
   skipWelcome: boolean;

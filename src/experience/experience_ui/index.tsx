@@ -88,7 +88,7 @@ export function useExpContext(): ExpContext {
 
 /** Time the closing dialog keeps its field before the caller gets the answer. */
 
-export const EXP_INPUT_RELEASE_MS = 220;
+const EXP_INPUT_RELEASE_MS = 220;
 
 /** Holds the dialog and toast of the experience; the shell wraps its screens in it. */
 export function ExpFeedbackHost({ children }: { children: ReactNode }) {
@@ -225,7 +225,7 @@ export function expToast(context: ExpContext, text: string): void {
 // ---------------------------------------------------------------------------------------------
 // Screen parts
 
-export interface ExpPageProps {
+interface ExpPageProps {
   title: string;
   subtitle: string;
   children?: ReactNode[] | ReactNode;
@@ -275,7 +275,7 @@ export function ExpPage({ title, subtitle, children, trailing, testId }: ExpPage
   );
 }
 
-export interface ExpCardProps {
+interface ExpCardProps {
   children?: ReactNode;
   color?: string;
   padding?: number;
@@ -325,7 +325,7 @@ export function ExpBadge({ text, color }: { text: string; color: string }) {
   );
 }
 
-export interface ExpEmptyProps {
+interface ExpEmptyProps {
   title: string;
   message: string;
   icon: ReactElement;
@@ -354,7 +354,7 @@ export function ExpEmpty({ title, message, icon, action }: ExpEmptyProps) {
   );
 }
 
-export interface ExpMetricProps {
+interface ExpMetricProps {
   label: string;
   value: string;
   icon: ReactElement;

@@ -110,7 +110,7 @@ export function lastSyncLabel(text: string | null): string {
   return time === null ? text : jalaliNow(time);
 }
 
-export interface SettingsScreenProps {
+interface SettingsScreenProps {
   store: DemoStore;
   handle: ServiceStateHandle;
   onNavigate: ExperienceNavigate;

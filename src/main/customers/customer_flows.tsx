@@ -52,7 +52,7 @@ export async function runNewCustomer(page: PageSession, repository: MarketReposi
 }
 
 /** The repayment's starting text: the debt in whole toman, or nothing when that is 0. */
-export function repaymentPrefill(debtRial: number): string {
+function repaymentPrefill(debtRial: number): string {
   const toman = Math.floor(debtRial / 10);
   return toman > 0 ? String(toman) : '';
 }

@@ -18,11 +18,11 @@ import { TID } from '../../register_ui/test_ids';
 import { RED } from '../../register_ui/theme';
 
 /** A dialog answered with yes, kept open and busy until `release` is called. */
-export interface HeldAnswer {
+interface HeldAnswer {
   release(): void;
 }
 
-export interface ActionDialogOptions {
+interface ActionDialogOptions {
   title: string;
   confirmLabel: string;
   /** The dialog's content, a component so that it may keep its own state while open. */

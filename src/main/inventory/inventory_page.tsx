@@ -38,8 +38,8 @@ import {
   type PurchaseEntry,
 } from './purchase_actions';
 
-export type ProductEntry = 'receive' | 'count' | 'edit' | 'archive';
-export type AddEntry = 'product' | 'supplier' | 'purchase';
+type ProductEntry = 'receive' | 'count' | 'edit' | 'archive';
+type AddEntry = 'product' | 'supplier' | 'purchase';
 
 const PRODUCT_ENTRIES: ReadonlyArray<{ value: ProductEntry; label: string }> = [
   { value: 'receive', label: IT.menuReceive },
@@ -55,13 +55,13 @@ const ADD_ENTRIES: ReadonlyArray<{ value: AddEntry; label: string }> = [
 ];
 
 /** Purchases listed on the page; older ones stay in the store. */
-export const LISTED_PURCHASES = 30;
+const LISTED_PURCHASES = 30;
 
 const HEALTHY = { color: GREEN, background: '#DCEFE8' };
 const LOW = { color: ACCENT, background: '#FFE6CF' };
 
 /** Dispatches the product menu. */
-export function _productAction(actions: PageActions, product: Product, entry: ProductEntry): Promise<void> {
+function _productAction(actions: PageActions, product: Product, entry: ProductEntry): Promise<void> {
   switch (entry) {
     case 'receive':
       return purchaseProduct(actions, product);

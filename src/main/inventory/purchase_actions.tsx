@@ -30,7 +30,7 @@ export function menuNeedsLines(state: string): boolean {
 }
 
 /** Whether any line still has goods to receive. */
-export function hasUnreceived(lines: readonly RowMap[]): boolean {
+function hasUnreceived(lines: readonly RowMap[]): boolean {
   return lines.some((line) => baseOf(line['received_base']) < baseOf(line['ordered_base']));
 }
 
@@ -165,7 +165,7 @@ export async function purchaseProduct({ repository, ui, life }: PageActions, pro
   );
 }
 
-export const PAYMENT_TERMS: ReadonlyArray<{ value: string; label: string }> = [
+const PAYMENT_TERMS: ReadonlyArray<{ value: string; label: string }> = [
   { value: 'local_cash', label: IT.termsLocalCash },
   { value: 'credit_30d_local', label: IT.termsCredit },
 ];
@@ -178,7 +178,7 @@ interface OrderForm {
 }
 
 /** The narrowest row that still holds name, quantity and cost on one line. */
-export const ORDER_ROW_ONE_LINE_FROM = 430;
+const ORDER_ROW_ONE_LINE_FROM = 430;
 
 function OrderField({ controller, label, testId, width }: { controller: TextController; label: string; testId: string; width?: number }) {
   const [text, setText] = useState(controller.text);
@@ -285,7 +285,7 @@ function OrderBody({ form, products, suppliers }: { form: OrderForm; products: r
 }
 
 /** The lines of an order form: empty or zero quantities are skipped; a bad value fails the whole order. */
-export function orderLines(form: OrderForm, products: readonly Product[]): PurchaseInputLine[] {
+function orderLines(form: OrderForm, products: readonly Product[]): PurchaseInputLine[] {
   const lines: PurchaseInputLine[] = [];
   for (const product of products) {
     const quantityText = (form.quantities.get(product.id)?.text ?? '').trim();

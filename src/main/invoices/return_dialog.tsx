@@ -18,7 +18,7 @@ import { AMBER } from '../../register_ui/theme';
 import { TID } from '../../register_ui/test_ids';
 import { IT } from './invoice_texts';
 
-export interface ReturnableLine {
+interface ReturnableLine {
   lineNumber: number;
   productName: string;
   remaining: number;
@@ -31,7 +31,7 @@ function wholeNumber(value: unknown): number {
 }
 
 /** The rows the repository gives, with each line's quantity still to return. */
-export function returnableLines(rows: readonly RowMap[]): ReturnableLine[] {
+function returnableLines(rows: readonly RowMap[]): ReturnableLine[] {
   return rows.map((row) => ({
     lineNumber: wholeNumber(row['line_number']),
     productName: storedText(row, 'product_name'),
@@ -40,14 +40,14 @@ export function returnableLines(rows: readonly RowMap[]): ReturnableLine[] {
 }
 
 /** What the dialog collected. */
-export interface ReturnChoice {
+interface ReturnChoice {
   whole: boolean;
   lineNumber: number;
   quantityText: string;
 }
 
 /** The quantities to return, by line number; a typed quantity is read strictly. */
-export function returnQuantities(lines: readonly ReturnableLine[], choice: ReturnChoice): Map<number, number> {
+function returnQuantities(lines: readonly ReturnableLine[], choice: ReturnChoice): Map<number, number> {
   if (choice.whole) return new Map(lines.map((line) => [line.lineNumber, line.remaining]));
   return new Map([[choice.lineNumber, parsePositiveInteger(choice.quantityText)]]);
 }

@@ -31,9 +31,9 @@ import { commandKey } from '../inventory/keys';
 import { baseOf, textOf } from '../inventory/labels';
 import { MT } from './marketplace_texts';
 
-export type OrderEntry = 'next' | 'reject' | 'fulfill' | 'receive' | 'cancel';
+type OrderEntry = 'next' | 'reject' | 'fulfill' | 'receive' | 'cancel';
 
-export const FINAL_ORDER_STATES: readonly string[] = ['received_mock', 'rejected_mock', 'cancelled_mock'];
+const FINAL_ORDER_STATES: readonly string[] = ['received_mock', 'rejected_mock', 'cancelled_mock'];
 
 const ENTRY_STATES: ReadonlyArray<{ value: OrderEntry; label: string; states: readonly string[] | null }> = [
   { value: 'next', label: MT.menuNext, states: ['submitted_mock', 'accepted_mock', 'ready_mock'] },
@@ -67,7 +67,7 @@ function fail(actions: PageActions, error: unknown): void {
 }
 
 /** Places a simulated order of one low product. */
-export async function _order(actions: PageActions, product: Product): Promise<void> {
+async function _order(actions: PageActions, product: Product): Promise<void> {
   const { repository, ui, life } = actions;
   const weighed = product.unit === 'gram';
   const quantity = new TextController(weighed ? MT.orderGrams : MT.orderPieces);
@@ -84,7 +84,7 @@ export async function _order(actions: PageActions, product: Product): Promise<vo
  * Runs one entry of the order menu. `setBusy` marks the order's row while a call without a
  * dialog of its own runs (a step, a refusal, reading the lines).
  */
-export async function _orderAction(
+async function _orderAction(
   actions: PageActions,
   order: RowMap,
   entry: OrderEntry,

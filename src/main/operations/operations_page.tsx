@@ -57,7 +57,7 @@ export const REPORT_ROWS: ReadonlyArray<{ label: string; key: string }> = [
   { label: OT.unresolved, key: 'unresolved_payment_rial' },
 ];
 
-export const SHIFT_HISTORY_ROWS = 20;
+const SHIFT_HISTORY_ROWS = 20;
 const DISCREPANCY_RED = '#D32F2F';
 
 /** Report cards: the whole width below 620 pixels, else two side by side with an 8-pixel gap. */

@@ -165,7 +165,7 @@ export async function pageCommand(page: PageSession, success: string, run: () =>
 }
 
 /** The end adornment of an amount field. */
-export function suffixAdornment(suffix: string) {
+function suffixAdornment(suffix: string) {
   return { endAdornment: <InputAdornment position="end">{suffix}</InputAdornment> };
 }
 

@@ -79,7 +79,7 @@ export function openSalesDialog<V>(
  * A dialog's answer: `finish` closes it with a value, handed on once it has gone; the page's end
  * closes it with null.
  */
-export interface DialogAnswer<V> {
+interface DialogAnswer<V> {
   open: boolean;
   finish: (value: V | null) => void;
   /** For the closing transition's end. */

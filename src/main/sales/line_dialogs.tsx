@@ -27,7 +27,7 @@ interface AdjustDialogProps {
   onDone: (input: LineAdjustment | null) => void;
 }
 
-export function AdjustDialog({ line, basketReason, life, onDone }: AdjustDialogProps) {
+function AdjustDialog({ line, basketReason, life, onDone }: AdjustDialogProps) {
   const answer = useDialogAnswer(life, onDone);
   const [price, setPrice] = useState(() => tomanInputFromRial(line.product.priceRial));
   const [discount, setDiscount] = useState(() => tomanInputFromRial(line.discountRial));
@@ -91,7 +91,7 @@ interface SearchDialogProps {
   onDone: (product: Product | null) => void;
 }
 
-export function SearchDialog({ search, life, onDone }: SearchDialogProps) {
+function SearchDialog({ search, life, onDone }: SearchDialogProps) {
   const { open, finish, exited } = useDialogAnswer(life, onDone);
   const [text, setText] = useState('');
   const products = search(text);

@@ -25,7 +25,7 @@ import type { SalesSession } from './sale_submission';
 import { ST } from './sales_texts';
 
 /** What the parked-basket actions change in the shell. */
-export interface ShellBasket {
+interface ShellBasket {
   cart: Cart;
   /** The parked basket now resumed into the cart, as the shell holds it now. */
   resumedDraftId: () => string | null;
@@ -43,7 +43,7 @@ export interface SalesActionContext {
 }
 
 /** The Tehran Jalali label of stored Unix seconds; a value that is not one is shown as it is. */
-export function _jalaliFromStored(value: unknown): string {
+function _jalaliFromStored(value: unknown): string {
   if ((typeof value === 'number' && Number.isSafeInteger(value)) || typeof value === 'bigint') {
     try {
       return TehranTime.jalaliLabel(Number(value) * 1000);
@@ -84,7 +84,7 @@ interface DraftListProps {
   onDone: (choice: DraftChoice) => void;
 }
 
-export function DraftListDialog({ drafts, life, onDone }: DraftListProps) {
+function DraftListDialog({ drafts, life, onDone }: DraftListProps) {
   const [open, setOpen] = useState(true);
   const choice = useRef<DraftChoice>(null);
   const finish = (value: DraftChoice): void => {
@@ -168,7 +168,7 @@ export async function showParkedBaskets(context: SalesActionContext): Promise<vo
 }
 
 /** Replaces the basket with the parked one; the parked basket stays parked until sold or cancelled. */
-export async function resumeBasket(context: SalesActionContext, draftId: string): Promise<void> {
+async function resumeBasket(context: SalesActionContext, draftId: string): Promise<void> {
   const { repository, ui, life, session, shell } = context;
   await session.exclusive(async () => {
     try {
@@ -189,7 +189,7 @@ export async function resumeBasket(context: SalesActionContext, draftId: string)
  * Asks for a reason and cancels the parked basket. When that basket is the one resumed on the
  * page, the page returns to a new empty basket: a cancelled basket can no longer be sold.
  */
-export async function cancelBasket(context: SalesActionContext, draftId: string): Promise<void> {
+async function cancelBasket(context: SalesActionContext, draftId: string): Promise<void> {
   const { repository, ui, life, session, shell } = context;
   const reason = await reasonDialog(ui, ST.cancelDraftTitle);
   if (reason === null || !life.alive) return;

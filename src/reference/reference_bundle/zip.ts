@@ -8,7 +8,7 @@ import { decodeUtf8Strict } from '../reference_models/text';
 
 export const BUNDLE_MAX_BYTES = 33_554_432;
 export const MEMBER_MAX_UNPACKED = 134_217_728;
-export const MAX_ENTRIES = 32;
+const MAX_ENTRIES = 32;
 const EOCD_SIG = 0x06054b50;
 const CDH_SIG = 0x02014b50;
 const LFH_SIG = 0x04034b50;
@@ -29,7 +29,7 @@ export interface CentralDirectoryEntry {
   readonly localHeaderOffset: number;
 }
 
-export interface _CentralDirectory {
+interface _CentralDirectory {
   readonly entries: readonly CentralDirectoryEntry[];
   readonly offset: number;
 }

@@ -31,7 +31,7 @@ import { RT } from './texts';
 
 const ALL = 'all';
 /** The namespaces a manager can filter by: the first three, in declaration order. */
-export const FILTER_NAMESPACES: readonly ReferenceIdentifierNamespace[] = ReferenceIdentifierNamespace.values.slice(0, 3);
+const FILTER_NAMESPACES: readonly ReferenceIdentifierNamespace[] = ReferenceIdentifierNamespace.values.slice(0, 3);
 
 const secondaryText = { fontSize: 13, color: alpha(BRAND_DARK, 0.75), lineHeight: 1.6 } as const;
 

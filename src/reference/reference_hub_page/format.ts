@@ -45,7 +45,7 @@ export function warningLabel(code: string): string {
 }
 
 /** The frame's width from which it calls itself a store register rather than a phone. */
-export const STORE_LAYOUT_MIN_WIDTH = 920;
+const STORE_LAYOUT_MIN_WIDTH = 920;
 
 export function layoutWord(width: number): string {
   return width >= STORE_LAYOUT_MIN_WIDTH ? RT.layoutStore : RT.layoutMobile;

@@ -32,7 +32,7 @@ import { RT } from './texts';
 
 export type OpenReferenceService = (sessions: ReferenceSessionSource) => Promise<ReferenceDataService>;
 
-export interface ReferenceHubOptions {
+interface ReferenceHubOptions {
   /** Opens the encrypted reference database; the real one unless a test stands in. */
   openService?: OpenReferenceService;
   /** A new port for each pick. */
@@ -40,7 +40,7 @@ export interface ReferenceHubOptions {
 }
 
 /** The hub's typed texts, kept by the hub so that they survive every redraw. */
-export interface HubFields {
+interface HubFields {
   search: string;
   manufacturer: string;
   category: string;
@@ -49,15 +49,15 @@ export interface HubFields {
   confirmation: string;
 }
 
-export type HubOpening = 'opening' | 'failed' | 'open';
+type HubOpening = 'opening' | 'failed' | 'open';
 
 /** What a dialog's action came to: done, refused with a message for a snack bar, or nothing to show. */
-export type ActionOutcome<T = void> =
+type ActionOutcome<T = void> =
   | { kind: 'done'; value: T }
   | { kind: 'refused'; message: string }
   | { kind: 'none' };
 
-export interface PromotionForm {
+interface PromotionForm {
   sku: string;
   price: string;
   saleUnit: ReferenceSaleUnit;

@@ -24,7 +24,7 @@ const tonalSx = {
   '&:hover': { bgcolor: alpha(BRAND_DARK, 0.16), boxShadow: 'none' },
 } as const;
 
-export function _previewCard(preview: ReferenceImportPreview) {
+function _previewCard(preview: ReferenceImportPreview) {
   return (
     <SectionCard title={RT.previewTitle} subtitle={RT.previewSubtitle} testId={TID.hubPreview}>
       <MetricWrap

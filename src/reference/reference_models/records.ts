@@ -21,7 +21,7 @@ function schemaError(message: string): ReferenceDataException {
   return new ReferenceDataException('UNSUPPORTED_SCHEMA', message);
 }
 
-export function _stringValue(value: JsonValue | undefined, key: string): string {
+function _stringValue(value: JsonValue | undefined, key: string): string {
   if (typeof value !== 'string' || value.length === 0) throw schemaError(`فیلد ${key} متن معتبر ندارد.`);
   return value;
 }
@@ -30,7 +30,7 @@ export function requiredString(object: JsonObject, key: string): string {
   return _stringValue(object.get(key), key);
 }
 
-export function _nullableString(object: JsonObject, key: string): string | null {
+function _nullableString(object: JsonObject, key: string): string | null {
   const value = object.get(key);
   if (value === undefined || value === null) return null;
   return _stringValue(value, key);
@@ -40,7 +40,7 @@ export function _nullableString(object: JsonObject, key: string): string | null 
  * Integers beyond the safe range are refused: every integer of a record is summed, stored
  * or handed to the register, where a value past 2^53 would lose digits.
  */
-export function _int(value: JsonValue | undefined, key: string): number {
+function _int(value: JsonValue | undefined, key: string): number {
   const int = integralValue(value);
   if (int === null || int > BigInt(Number.MAX_SAFE_INTEGER) || int < BigInt(Number.MIN_SAFE_INTEGER)) {
     throw schemaError(`فیلد ${key} عدد صحیح معتبر ندارد.`);
@@ -48,30 +48,30 @@ export function _int(value: JsonValue | undefined, key: string): number {
   return Number(int);
 }
 
-export function _positiveInt(object: JsonObject, key: string): number {
+function _positiveInt(object: JsonObject, key: string): number {
   const int = _int(object.get(key), key);
   if (int < 1) throw schemaError(`فیلد ${key} باید مثبت باشد.`);
   return int;
 }
 
-export function _list(object: JsonObject, key: string): JsonArray {
+function _list(object: JsonObject, key: string): JsonArray {
   const value = object.get(key);
   if (!isJsonArray(value)) throw schemaError(`فیلد ${key} فهرست معتبر ندارد.`);
   return value;
 }
 
-export function _map(object: JsonObject, key: string): JsonObject {
+function _map(object: JsonObject, key: string): JsonObject {
   const value = object.get(key);
   if (!isJsonObject(value)) throw schemaError(`فیلد ${key} ساختار معتبر ندارد.`);
   return value;
 }
 
-export function _sha256(text: string): string {
+function _sha256(text: string): string {
   if (!isDigestText(text)) throw new ReferenceDataException('SOURCE_HASH_MISMATCH', 'هش منبع معتبر نیست.');
   return text;
 }
 
-export function _identifier(text: string): string {
+function _identifier(text: string): string {
   const value = asciiDigits(trimReference(text));
   if (!/^[0-9]+$/.test(value)) {
     throw new ReferenceDataException(
@@ -288,7 +288,7 @@ export class ReferenceSourceCoordinates {
   }
 }
 
-export interface ReferenceItemFields {
+interface ReferenceItemFields {
   recordId: string;
   identifier: ReferenceIdentifier;
   sourceGroup: string;
@@ -408,7 +408,7 @@ export type MetricKey = (typeof METRIC_KEYS)[number];
  * The largest value one metric of one aggregate may hold. Sums over the importer's 100,000
  * aggregates then stay exact in every total, column and report.
  */
-export const METRIC_VALUE_LIMIT = 9_000_000_000;
+const METRIC_VALUE_LIMIT = 9_000_000_000;
 
 export class ReferenceOperationalAggregate {
   readonly metrics: Readonly<Record<MetricKey, number>>;
@@ -469,7 +469,7 @@ const MASK = '\u2022\u2022\u2022\u2022';
  * Fewer characters than this and a head-and-tail mask would show most of the phone (five
  * characters would be shown whole), so such a phone is masked entirely.
  */
-export const PHONE_MASK_MIN_LENGTH = 8;
+const PHONE_MASK_MIN_LENGTH = 8;
 
 export class ReferenceDirectoryUnit {
   readonly brands: readonly string[];

@@ -42,7 +42,7 @@ export function nowMillis(): number {
   return Math.trunc(clock().nowMs());
 }
 
-export function hexOf(bytes: Uint8Array): string {
+function hexOf(bytes: Uint8Array): string {
   return hex(bytes);
 }
 

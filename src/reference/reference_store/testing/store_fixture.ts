@@ -17,14 +17,14 @@ import { ReferenceStore, rowInt, openProtectedReferenceDatabase, type ReferenceS
 export const MANAGER = new ReferenceActor('OP-manager', 'manager', 'merchant-local');
 
 /** The register's live session as the store reads it; tests change it at will. */
-export class Sessions implements ReferenceSessionSource {
+class Sessions implements ReferenceSessionSource {
   actor: ReferenceActor | null = MANAGER;
   currentActor() {
     return this.actor;
   }
 }
 
-export interface StoreHarness {
+interface StoreHarness {
   platform: NodePlatform;
   sessions: Sessions;
   store: ReferenceStore;
