@@ -58,8 +58,8 @@ describe('code and search normalisation', () => {
     expect(_normalizeAsciiCode('x'.repeat(128))).toHaveLength(128);
   });
 
-  it('folds Arabic letter forms and digits, keeps the zero-width non-joiner, collapses blanks', () => {
-    expect(_normalizeSearchText('  ABC\u0643\u064a  \u0629۱۲\u200c ')).toBe('abc\u06a9\u06cc \u0647' + '12\u200c');
+  it('folds Arabic letter forms and digits, drops the zero-width non-joiner, collapses blanks', () => {
+    expect(_normalizeSearchText('  ABC\u0643\u064a  \u0629۱۲\u200c ')).toBe('abc\u06a9\u06cc \u0647' + '12');
   });
 });
 
@@ -213,6 +213,7 @@ describe('lookups', () => {
     expect(f.repo.findProductByCode('۴۰۰۶۳۸۱۳۳۳۹۳۱')?.name).toBe('الف کیک');
     expect(f.repo.findProductByCode('4006-381333931')).toBeNull();
     expect(f.repo.findProductByCode('SKU-99')).toBeNull();
+    expect(f.repo.findProductByCode('SKU\u200c-12')?.name).toBe('الف کیک');
     expect(() => f.repo.findProductByCode('ک')).toThrow(MarketOperationException);
   });
 
@@ -221,5 +222,14 @@ describe('lookups', () => {
     expect(f.repo.searchProducts('\u0643يك').map((p) => p.sku)).toEqual(['SKU-12']);
     expect(f.repo.searchProducts('sku-۱۲').map((p) => p.sku)).toEqual(['SKU-12', 'SKU-77']);
     expect(f.repo.searchProducts('ب  نان').map((p) => p.sku)).toEqual(['SKU-77']);
+  });
+
+  it('finds a name written with the zero-width non-joiner or without it, either way round', async () => {
+    await f.repo.addProduct(productArgs({ name: 'گوجه\u200cفرنگی گلخانه', sku: 'SKU-30', weighted: false }));
+    // A name stored before names carried the non-joiner.
+    await f.repo.addProduct(productArgs({ name: 'توت' + 'فرنگی', sku: 'SKU-31', weighted: false }));
+    expect(f.repo.searchProducts('گوجهفرنگی').map((p) => p.sku)).toEqual(['SKU-30']);
+    expect(f.repo.searchProducts('گوجه\u200cفرنگی').map((p) => p.sku)).toEqual(['SKU-30']);
+    expect(f.repo.searchProducts('توت\u200cفرنگی').map((p) => p.sku)).toEqual(['SKU-31']);
   });
 });

@@ -79,6 +79,8 @@ const SAFE_CODE = /^[A-Za-z0-9._/-]+$/;
 export function _normalizeAsciiCode(text: string): string {
   let out = '';
   for (const ch of text.trim()) {
+    // An invisible non-joiner typed inside a code is no part of it.
+    if (ch === '\u200c') continue;
     out += asciiDigit(ch.codePointAt(0)!) ?? ch;
   }
   if (out.length < 2 || out.length > 128 || !SAFE_CODE.test(out)) refuse('unsafe_code', UNSAFE_CODE_MESSAGE);
@@ -94,9 +96,11 @@ const SEARCH_FOLDS: Record<string, string> = {
   '\u0624': '\u0648',
   '\u0625': '\u0627',
   '\u0623': '\u0627',
+  // A name matches whether it is written with the zero-width non-joiner or without it.
+  '\u200c': '',
 };
 
-/** Search text: trimmed, lower case, Arabic letter forms folded to Persian, digits ASCII, blanks collapsed. */
+/** Search text: trimmed, lower case, Arabic letter forms folded to Persian, non-joiners dropped, digits ASCII, blanks collapsed. */
 export function _normalizeSearchText(text: string): string {
   let out = '';
   for (const ch of text.trim().toLowerCase()) {
