@@ -10,7 +10,7 @@ import { setPdfSerializer, type PdfDocumentPlan } from '../../platform/pdf';
 import { InlinePdfSerializer } from '../../platform/pdf/pdf.inline';
 import { ReceiptLineSnapshot } from '../receipt_types';
 import { CountingSerializer } from '../testing/counting_serializer';
-import { receiptLine, receiptOf, inflatedPdfText } from '../testing/receipt_fixture';
+import { asReadFromPdf, receiptLine, receiptOf, inflatedPdfText } from '../testing/receipt_fixture';
 import { MissingGlyphError, buildLocalReceiptPdf } from './index';
 import { PAGE_HEIGHT, PAGE_WIDTH, layoutReceipt } from './layout';
 import { FontFaces } from './text_layout';
@@ -145,7 +145,7 @@ describe('receipt PDF file', () => {
       '۲۵٬۰۰۰٫۱',
       'تومان',
     ]) {
-      expect(strings).toContain(expected);
+      expect(strings).toContain(asReadFromPdf(expected));
     }
   });
 
@@ -193,8 +193,8 @@ describe('receipt PDF contents by case', () => {
   it.each(cases)('$name', async ({ receipt, present, absent }) => {
     const { pages } = await readPdf(await buildLocalReceiptPdf(receipt));
     const strings = pages.flatMap((page) => page.strings);
-    for (const text of present) expect(strings).toContain(text);
-    for (const text of absent) expect(strings).not.toContain(text);
+    for (const text of present) expect(strings).toContain(asReadFromPdf(text));
+    for (const text of absent) expect(strings).not.toContain(asReadFromPdf(text));
   });
 
   it('shows a discount of zero as ۰ ریال', async () => {
