@@ -10,6 +10,10 @@ export const ZWNJ = '\u200c';
 /** The middle dot reads as the Persian zero in the bundled font; it is no longer used. */
 export const OLD_SEPARATOR = '\u00b7';
 
+// Separators that read as the Persian zero: every middle dot, and a bullet standing alone between
+// spaces (bullets run together, as in a masked number, are left as they are).
+const OLD_SEPARATORS = /\u00b7|(?<= )\u2022(?= )/gu;
+
 /** The separator between parts of a line: an em dash cannot be read as a digit or a minus sign. */
 export const SEPARATOR = '\u2014';
 
@@ -47,18 +51,18 @@ export function loadTable(json) {
 }
 
 /**
- * The text with each decided word written with its non-joiner and each middle dot replaced by the
- * separator. Running it again changes nothing.
+ * The text with each decided word written with its non-joiner and each old separator replaced by
+ * the separator. Running it again changes nothing.
  */
 export function rewriteText(text, table) {
   return text
     .replace(WORD, (word) => table.joined.get(word) ?? word)
-    .replaceAll(OLD_SEPARATOR, SEPARATOR);
+    .replace(OLD_SEPARATORS, SEPARATOR);
 }
 
 /**
  * What the text does against the table: a word typed without the non-joiner the table gives it,
- * a non-joiner where the table puts none, a candidate nobody decided, and any middle dot.
+ * a non-joiner where the table puts none, a candidate nobody decided, and any old separator.
  * Each finding carries the character offset of the word.
  */
 export function textFindings(text, table) {
@@ -77,8 +81,8 @@ export function textFindings(text, table) {
       if (shape !== null) findings.push({ at, word, problem: `undecided ${shape}` });
     }
   }
-  for (let at = text.indexOf(OLD_SEPARATOR); at >= 0; at = text.indexOf(OLD_SEPARATOR, at + 1)) {
-    findings.push({ at, word: OLD_SEPARATOR, problem: `separator: use ${SEPARATOR}` });
+  for (const match of text.matchAll(OLD_SEPARATORS)) {
+    findings.push({ at: match.index, word: match[0], problem: `separator: use ${SEPARATOR}` });
   }
   return findings;
 }

@@ -33,6 +33,7 @@ describe('rewriting a text', () => {
     ['simple words that only look like candidates', 'میوه میز میانگین مشتری میلیون کالاها', 'میوه میز میانگین مشتری میلیون کالاها'],
     ['a word inside a longer one is not touched', 'میشودها', 'میشودها'],
     ['the separator between parts of a line', 'لیتری · ۱ عدد', `لیتری ${SEPARATOR} ۱ عدد`],
+    ['a bullet between parts of a line, not one of a mask', 'صفحهٔ ۶ از ۲۶ • نمونه ۰۹•• •••', `صفحهٔ ۶ از ۲۶ ${SEPARATOR} نمونه ۰۹•• •••`],
   ])('%s', (_label, text, expected) => {
     expect(rewriteText(text, table)).toBe(expected);
     expect(rewriteText(expected, table)).toBe(expected);
@@ -46,6 +47,7 @@ describe('findings in a text', () => {
     ['a non-joiner in another place', `میش${Z}ود`, ['written می‌شود']],
     ['a candidate nobody decided', 'میخورد', ['undecided verbal prefix']],
     ['the middle dot', '۳۶ مشتری · ۲۶', [`separator: use ${SEPARATOR}`]],
+    ['a bullet between spaces', '۲۶ • بازار', [`separator: use ${SEPARATOR}`]],
     ['words written as decided', `می${Z}شود میوه ${SEPARATOR} کالاها`, []],
   ])('%s', (_label, text, problems) => {
     expect(textFindings(text, table).map((f) => f.problem)).toEqual(problems);
