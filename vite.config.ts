@@ -57,6 +57,7 @@ export default defineConfig({
           name: 'node',
           environment: 'node',
           include: ['src/**/*.test.ts'],
+          setupFiles: ['src/test_setup_node.ts'],
           testTimeout: 30000,
           hookTimeout: 30000,
         },

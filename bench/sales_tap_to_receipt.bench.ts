@@ -5,7 +5,7 @@
 // database in OPFS through the database worker, as in use.
 import { rmSync } from 'node:fs';
 import { chromium, type Page } from '@playwright/test';
-import { TID } from '../src/main/test_ids';
+import { TID } from '../src/register_ui/test_ids';
 import { buildApp, CHROMIUM, CHROMIUM_ARGS, median, startPreview, type Preview } from './support';
 
 const WARM_UP = 2;

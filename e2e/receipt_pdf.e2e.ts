@@ -2,7 +2,7 @@
 // worker, and the file lands in the receipt folder in OPFS.
 import { expect, test, type Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -20,15 +20,19 @@ test('a receipt is rendered in the worker, as a PDF 1.5 file with both faces emb
   const bytes = Buffer.from(first.base64, 'base64');
   expect(bytes.subarray(0, 8).toString('latin1')).toBe('%PDF-1.5');
   const dir = mkdtempSync(path.join(os.tmpdir(), 'receipt-e2e-'));
-  const file = path.join(dir, 'receipt.pdf');
-  writeFileSync(file, bytes);
-  const fonts = execFileSync('pdffonts', [file], { encoding: 'utf8' });
-  expect(fonts).toMatch(/[A-Z]{6}\+Vazirmatn-Regular\s+CID TrueType\s+Identity-H\s+yes yes yes/);
-  expect(fonts).toMatch(/[A-Z]{6}\+Vazirmatn-Bold\s+CID TrueType\s+Identity-H\s+yes yes yes/);
-  const info = execFileSync('pdfinfo', [file], { encoding: 'utf8' });
-  expect(info).toMatch(/Page size:\s+419\.53 x 595\.28 pts/);
-  const text = execFileSync('pdftotext', [file, '-'], { encoding: 'utf8' });
-  for (const expected of ['SAL-20240320-0007', 'SKU-APL-101', 'کالا', 'قابل پرداخت', 'تومان']) expect(text).toContain(expected);
+  try {
+    const file = path.join(dir, 'receipt.pdf');
+    writeFileSync(file, bytes);
+    const fonts = execFileSync('pdffonts', [file], { encoding: 'utf8' });
+    expect(fonts).toMatch(/[A-Z]{6}\+Vazirmatn-Regular\s+CID TrueType\s+Identity-H\s+yes yes yes/);
+    expect(fonts).toMatch(/[A-Z]{6}\+Vazirmatn-Bold\s+CID TrueType\s+Identity-H\s+yes yes yes/);
+    const info = execFileSync('pdfinfo', [file], { encoding: 'utf8' });
+    expect(info).toMatch(/Page size:\s+419\.53 x 595\.28 pts/);
+    const text = execFileSync('pdftotext', [file, '-'], { encoding: 'utf8' });
+    for (const expected of ['SAL-20240320-0007', 'SKU-APL-101', 'کالا', 'قابل پرداخت', 'تومان']) expect(text).toContain(expected);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
   const warm = await page.evaluate(() => window.receiptHarness.render(3));
   console.log(`receipt pdf in chromium: first ${first.ms.toFixed(1)} ms, next ${warm.ms.toFixed(1)} ms`);
   if (process.env.RECEIPT_PDF_OUT) writeFileSync(process.env.RECEIPT_PDF_OUT, bytes);

@@ -3,7 +3,7 @@
 // worker), browse, review and promote a record to a product.
 import { mkdirSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
-import { TID } from '../src/main/test_ids';
+import { TID } from '../src/register_ui/test_ids';
 import { RT } from '../src/reference/reference_hub_page/texts';
 import { buildBundle, catalogueObject, recordId } from '../src/reference/reference_bundle/testing/bundle_fixture';
 

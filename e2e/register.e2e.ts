@@ -2,8 +2,8 @@
 // leaving the page, the idle expiry, the workspace switch, the audit check and the shell's layouts.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
-import { TID } from '../src/main/test_ids';
-import { T } from '../src/main/texts';
+import { TID } from '../src/register_ui/test_ids';
+import { T } from '../src/register_ui/texts';
 
 const HARNESS = '/e2e/harness/register.html';
 const NAME = 'مدیر غرفه';

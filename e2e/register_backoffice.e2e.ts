@@ -3,7 +3,7 @@
 // its count on the operations page, and a customer's repayment.
 import { mkdirSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
-import { TID } from '../src/main/test_ids';
+import { TID } from '../src/register_ui/test_ids';
 import { IT } from '../src/main/invoices/invoice_texts';
 import { CT } from '../src/main/customers/customer_texts';
 import { OT } from '../src/main/operations/operation_texts';

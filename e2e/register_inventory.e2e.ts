@@ -4,7 +4,7 @@
 // through its states into stock.
 import { mkdirSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
-import { TID } from '../src/main/test_ids';
+import { TID } from '../src/register_ui/test_ids';
 import { IT } from '../src/main/inventory/inventory_texts';
 import { MT } from '../src/main/marketplace/marketplace_texts';
 

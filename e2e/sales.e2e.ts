@@ -3,7 +3,7 @@
 // sale over the limit, and parked baskets.
 import { mkdirSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
-import { TID } from '../src/main/test_ids';
+import { TID } from '../src/register_ui/test_ids';
 import { ST } from '../src/main/sales/sales_texts';
 
 const HARNESS = '/e2e/harness/register.html';

@@ -1,1 +1,8 @@
 import '@testing-library/jest-dom/vitest';
+import { afterAll } from 'vitest';
+import { removeTempDirs } from './platform/temp_dirs';
+
+// Whatever temporary folders a test file's tests made are gone once the file has run.
+afterAll(() => {
+  removeTempDirs();
+});

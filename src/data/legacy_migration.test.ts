@@ -1,5 +1,4 @@
-import { mkdtempSync, readFileSync } from 'node:fs';
-import os from 'node:os';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DocumentDatabase } from '../platform/document_db';
@@ -7,6 +6,7 @@ import { NodeAppFiles } from '../platform/files/files.node.js';
 import { sha256Hex } from '../platform/crypto';
 import { LegacyDocumentImporter, LegacyMigrationResult, _parseTimestamp } from './legacy_migration';
 import { openTestRepository, setUpManager, type RepositoryFixture } from './local_repository/test_support';
+import { makeTempDir } from '../platform/temp_dirs';
 
 const LEGACY_FILE = 'korvesta_v1.db';
 const PAST = '2023-05-01T09:30:00Z';
@@ -25,7 +25,7 @@ type Write = [store: string, key: string | number, value: unknown] | [store: str
 
 /** An old store written with the document database itself, in a fresh application folder. */
 async function writeLegacyFile(writes: Write[], extraText = ''): Promise<{ dir: string; file: string }> {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'legacy-'));
+  const dir = makeTempDir('legacy-');
   const files = new NodeAppFiles(dir);
   const db = await DocumentDatabase.open(files, LEGACY_FILE, { compactMinBytes: 1 << 30 });
   for (const write of writes) {
@@ -177,7 +177,7 @@ describe('a file with broken lines', () => {
   });
 
   it('opens the register over a file that is no store at all, records the failed run and leaves the file alone', async () => {
-    const dir = mkdtempSync(path.join(os.tmpdir(), 'legacy-'));
+    const dir = makeTempDir('legacy-');
     await new NodeAppFiles(dir).writeAtomic(LEGACY_FILE, 'not a document store\n{"key":1}\n');
     const before = readFileSync(path.join(dir, LEGACY_FILE));
     const fx = await openWith(dir);

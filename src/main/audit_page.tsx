@@ -10,12 +10,12 @@ import VerifiedUserIcon from '@mui/icons-material/VerifiedUser';
 import { Fragment } from 'react';
 import type { MarketRepository } from '../data/local_repository';
 import { jalaliNow } from '../domain/exact';
-import { PageFrame, _BoundaryNotice, _snack, errorText, useRegisterUi, useStillShown } from './shared_parts';
+import { PageFrame, _BoundaryNotice, _snack, errorText, useRegisterUi, useStillShown } from '../register_ui/shared_parts';
 import { tonalButtonSx } from './status_page';
-import { useRepository } from './use_repository';
-import { GREEN, RED } from './theme';
-import { T } from './texts';
-import { TID } from './test_ids';
+import { useRepository } from '../register_ui/use_repository';
+import { GREEN, RED } from '../register_ui/theme';
+import { T } from '../register_ui/texts';
+import { TID } from '../register_ui/test_ids';
 
 export const AUDIT_ROWS_SHOWN = 80;
 

@@ -1,10 +1,11 @@
 // The register's brand mark: the accent square with a shop, the product name and, unless
 // compact, the pilot subtitle.
+import { alpha } from '@mui/material/styles';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import StorefrontIcon from '@mui/icons-material/Storefront';
-import { ACCENT, BRAND_DARK, withOpacity } from './theme';
-import { T } from './texts';
+import { ACCENT, BRAND_DARK } from '../register_ui/theme';
+import { T } from '../register_ui/texts';
 
 export interface BrandProps {
   /** Dark text for light backgrounds; white otherwise. */
@@ -39,7 +40,7 @@ export function _Brand({ light = false, compact = false }: BrandProps) {
           {T.productName}
         </Typography>
         {compact ? null : (
-          <Typography component="div" noWrap sx={{ fontSize: 10, lineHeight: 1.3, color: withOpacity(light ? BRAND_DARK : '#FFFFFF', 0.7) }}>
+          <Typography component="div" noWrap sx={{ fontSize: 10, lineHeight: 1.3, color: alpha(light ? BRAND_DARK : '#FFFFFF', 0.7) }}>
             {T.brandSubtitle}
           </Typography>
         )}

@@ -13,12 +13,12 @@ import AccountBalanceWalletIcon from '@mui/icons-material/AccountBalanceWallet';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import type { MarketRepository } from '../data/local_repository';
 import { Money, faDigits, tomanFromRialLabel } from '../domain/exact';
-import { PageFrame, _StatusPill, _stockLabel, isLowOnStock } from './shared_parts';
-import { useMeasuredWidth } from './measure';
-import { useRepository } from './use_repository';
-import { ACCENT, AMBER, BADGE_BACKGROUND, BRAND_DARK, GREEN, METRIC_LABEL } from './theme';
-import { T } from './texts';
-import { TID } from './test_ids';
+import { PageFrame, _StatusPill, _stockLabel, isLowOnStock } from '../register_ui/shared_parts';
+import { useMeasuredWidth } from '../screen_hooks';
+import { useRepository } from '../register_ui/use_repository';
+import { ACCENT, AMBER, BADGE_BACKGROUND, BRAND_DARK, GREEN, METRIC_LABEL } from '../register_ui/theme';
+import { T } from '../register_ui/texts';
+import { TID } from '../register_ui/test_ids';
 
 /** Card width for the three figures: one per row below 720, else three in a row. */
 export function metricCardWidth(bodyWidth: number): number {

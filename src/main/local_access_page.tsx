@@ -1,6 +1,7 @@
 // The access page: first-manager set-up while the workspace has no operator, otherwise
 // unlock by name and PIN; in both forms the switch between the merchant's own workspace and
 // the demonstration workspace.
+import { alpha } from '@mui/material/styles';
 import { useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -20,11 +21,11 @@ import type { MarketRepository } from '../data/local_repository';
 import { MarketOperationException } from '../data/local_repository/errors';
 import { PinPolicyException } from '../security/local_auth';
 import { _Brand } from './brand';
-import { useRepository } from './use_repository';
-import { useStillShown } from './shared_parts';
-import { AMBER, withOpacity } from './theme';
-import { T } from './texts';
-import { TID } from './test_ids';
+import { useRepository } from '../register_ui/use_repository';
+import { useStillShown } from '../register_ui/shared_parts';
+import { AMBER } from '../register_ui/theme';
+import { T } from '../register_ui/texts';
+import { TID } from '../register_ui/test_ids';
 
 export const MERCHANT_WORKSPACE_ID = 'merchant-local';
 export const DEMO_WORKSPACE_ID = 'demo-synthetic';
@@ -44,8 +45,8 @@ function _InlineNotice({ text }: { text: string }) {
         alignItems: 'center',
         gap: 1,
         color: AMBER,
-        bgcolor: withOpacity(AMBER, 0.12),
-        border: `1px solid ${withOpacity(AMBER, 0.35)}`,
+        bgcolor: alpha(AMBER, 0.12),
+        border: `1px solid ${alpha(AMBER, 0.35)}`,
         borderRadius: '12px',
         p: '10px 12px',
       }}

@@ -8,11 +8,11 @@ import type { MarketRepository } from '../data/local_repository';
 import { appLifecycle, type LifecycleState } from '../platform/lifecycle';
 import { LocalAccessPage } from './local_access_page';
 import { MarketShell } from './market_shell';
-import { RegisterUiProvider } from './shared_parts';
+import { RegisterUiProvider } from '../register_ui/shared_parts';
 import { RtlFrame } from './rtl';
-import { marketTheme } from './theme';
-import { useRepository } from './use_repository';
-import { T } from './texts';
+import { marketTheme } from '../register_ui/theme';
+import { useRepository } from '../register_ui/use_repository';
+import { T } from '../register_ui/texts';
 
 export const REBUILD_PERIOD_MS = 60_000;
 

@@ -16,9 +16,9 @@ import { MarketRepository } from '../data/local_repository';
 import { clock } from '../platform/clock';
 import { MarketApp } from './market_app';
 import { RtlFrame } from './rtl';
-import { GREEN, RED, startupTheme } from './theme';
-import { T } from './texts';
-import { TID } from './test_ids';
+import { GREEN, RED, startupTheme } from '../register_ui/theme';
+import { T } from '../register_ui/texts';
+import { TID } from '../register_ui/test_ids';
 
 /** A new repository, opened; one that fails to open is disposed and the error passes through. */
 export async function _openLocalRepository(): Promise<MarketRepository> {

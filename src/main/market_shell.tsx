@@ -2,6 +2,7 @@
 // rail on very wide screens, and placement beside the hinge of a foldable display. It also
 // keeps, for as long as the session lasts, what the sales page must not lose between
 // destinations: the basket, a resumed parked basket and the basket's pricing reason.
+import { alpha } from '@mui/material/styles';
 import { useCallback, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import BottomNavigation from '@mui/material/BottomNavigation';
@@ -48,13 +49,13 @@ import { InvoicesPage } from './invoices';
 import { OperationsPage } from './operations';
 import { InventoryPage } from './inventory';
 import { MarketplacePage } from './marketplace';
-import { PageErrorBoundary, _StatusPill, isLowOnStock } from './shared_parts';
+import { PageErrorBoundary, _StatusPill, isLowOnStock } from '../register_ui/shared_parts';
 import { bottomBarIndex, OPERATIONAL_RAIL_WIDTH, shellLayout, type HingePane } from './shell_layout';
-import { useMeasuredWidth } from './measure';
-import { useRepository } from './use_repository';
-import { AMBER, BRAND_DARK, GREEN, RAIL_BACKGROUND, RED, withOpacity } from './theme';
-import { T } from './texts';
-import { TID } from './test_ids';
+import { useMeasuredWidth } from '../screen_hooks';
+import { useRepository } from '../register_ui/use_repository';
+import { AMBER, BRAND_DARK, GREEN, RAIL_BACKGROUND, RED } from '../register_ui/theme';
+import { T } from '../register_ui/texts';
+import { TID } from '../register_ui/test_ids';
 
 interface Destination {
   icon: ReactNode;
@@ -134,7 +135,7 @@ function _NavigationRail({ selected, onSelect }: { selected: number; onSelect: (
                 display: 'flex',
                 alignItems: 'center',
                 justifyContent: 'center',
-                bgcolor: active ? withOpacity(BRAND_DARK, 0.16) : 'transparent',
+                bgcolor: active ? alpha(BRAND_DARK, 0.16) : 'transparent',
                 color: BRAND_DARK,
               }}
             >
@@ -162,7 +163,7 @@ const RAIL_ROWS: ReadonlyArray<{ icon: ReactNode; label: string; status: string;
 function _OperationalRail({ repository }: { repository: MarketRepository }) {
   const unknownPayments = repository.sales.filter((sale) => sale.payment_state === 'unknown').length;
   const lowStock = repository.products.filter(isLowOnStock).length;
-  const countStyle = { color: withOpacity('#FFFFFF', 0.7), fontSize: 14, mt: 1 };
+  const countStyle = { color: alpha('#FFFFFF', 0.7), fontSize: 14, mt: 1 };
   return (
     <Box
       component="aside"
@@ -186,7 +187,7 @@ function _OperationalRail({ repository }: { repository: MarketRepository }) {
           </Typography>
         </Box>
       ))}
-      <Divider sx={{ borderColor: withOpacity('#FFFFFF', 0.2), my: 1 }} />
+      <Divider sx={{ borderColor: alpha('#FFFFFF', 0.2), my: 1 }} />
       <Typography sx={countStyle}>{`${faDigits(unknownPayments)}${T.railUnknownPayments}`}</Typography>
       <Typography sx={countStyle}>{`${faDigits(lowStock)}${T.railStockAlerts}`}</Typography>
     </Box>
@@ -354,7 +355,7 @@ export function MarketShell({ repository }: { repository: MarketRepository }) {
             data-testid={TID.shellBottomBar}
             value={bottomBarIndex(destination)}
             onChange={(_event, index: number) => select(index)}
-            sx={{ borderTop: `1px solid ${withOpacity(BRAND_DARK, 0.1)}`, height: 64 }}
+            sx={{ borderTop: `1px solid ${alpha(BRAND_DARK, 0.1)}`, height: 64 }}
           >
             {DESTINATIONS.slice(0, BOTTOM_BAR_DESTINATIONS).map((item, index) => (
               <BottomNavigationAction

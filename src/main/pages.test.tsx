@@ -6,11 +6,11 @@ import { ThemeProvider } from '@mui/material/styles';
 import { AuditPage, auditMoment } from './audit_page';
 import { DashboardPage, metricCardWidth } from './dashboard_page';
 import { StatusPage } from './status_page';
-import { RegisterUiProvider } from './shared_parts';
-import { marketTheme } from './theme';
+import { RegisterUiProvider } from '../register_ui/shared_parts';
+import { marketTheme } from '../register_ui/theme';
 import { FakeRepository } from './fake_repository.test_support';
-import { T } from './texts';
-import { TID } from './test_ids';
+import { T } from '../register_ui/texts';
+import { TID } from '../register_ui/test_ids';
 
 afterEach(cleanup);
 

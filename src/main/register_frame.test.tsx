@@ -8,11 +8,11 @@ import { LocalAccessPage } from './local_access_page';
 import { MarketApp } from './market_app';
 import { MarketBootstrap } from './market_bootstrap';
 import { MarketShell } from './market_shell';
-import { RegisterUiProvider } from './shared_parts';
-import { marketTheme } from './theme';
+import { RegisterUiProvider } from '../register_ui/shared_parts';
+import { marketTheme } from '../register_ui/theme';
 import { FakeRepository } from './fake_repository.test_support';
-import { T } from './texts';
-import { TID } from './test_ids';
+import { T } from '../register_ui/texts';
+import { TID } from '../register_ui/test_ids';
 
 let lifecycle: ManualLifecycle;
 

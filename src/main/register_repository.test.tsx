@@ -5,8 +5,8 @@ import userEvent from '@testing-library/user-event';
 import { openTestRepository, type RepositoryFixture } from '../data/local_repository/test_support';
 import { ManualLifecycle, setAppLifecycle } from '../platform/lifecycle';
 import { MarketApp } from './market_app';
-import { T } from './texts';
-import { TID } from './test_ids';
+import { T } from '../register_ui/texts';
+import { TID } from '../register_ui/test_ids';
 
 let f: RepositoryFixture;
 

@@ -1,5 +1,6 @@
 // The register's capability boundary: what is implemented, a pilot, simulated or unavailable.
 // Fixed text; nothing here is computed.
+import { alpha } from '@mui/material/styles';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -7,10 +8,10 @@ import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import HubIcon from '@mui/icons-material/Hub';
 import { Fragment } from 'react';
-import { PageFrame, _BoundaryNotice, _StatusPill } from './shared_parts';
-import { AMBER, BRAND_DARK, GREEN, RED, withOpacity } from './theme';
-import { T } from './texts';
-import { TID } from './test_ids';
+import { PageFrame, _BoundaryNotice, _StatusPill } from '../register_ui/shared_parts';
+import { AMBER, BRAND_DARK, GREEN, RED } from '../register_ui/theme';
+import { T } from '../register_ui/texts';
+import { TID } from '../register_ui/test_ids';
 
 const ROWS: ReadonlyArray<readonly [string, string, string]> = [
   [T.statusRowSales, 'IMPLEMENTED', GREEN],
@@ -32,10 +33,10 @@ const ROWS: ReadonlyArray<readonly [string, string, string]> = [
 
 /** Tonal look: the brand colour on a light tint of itself. */
 export const tonalButtonSx = {
-  bgcolor: withOpacity(BRAND_DARK, 0.1),
+  bgcolor: alpha(BRAND_DARK, 0.1),
   color: BRAND_DARK,
   boxShadow: 'none',
-  '&:hover': { bgcolor: withOpacity(BRAND_DARK, 0.16), boxShadow: 'none' },
+  '&:hover': { bgcolor: alpha(BRAND_DARK, 0.16), boxShadow: 'none' },
 } as const;
 
 export function StatusPage({ onOpenReferenceHub }: { onOpenReferenceHub?: () => void }) {

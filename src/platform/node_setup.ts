@@ -1,8 +1,7 @@
 // Installs the Node variants of the platform layer, for tests, benchmarks and tools.
 // The Node variants are named with ".js": tsx (benchmarks) takes a specifier ending in ".node"
 // for a native addon, while TypeScript, Vite and tsx all map ".js" to the ".ts" file.
-import { mkdtempSync, mkdirSync } from 'node:fs';
-import os from 'node:os';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { setAssetSource } from './assets';
 import { NodeAssets } from './assets/assets.node.js';
@@ -13,6 +12,7 @@ import { setSecureStore } from './secure_store';
 import { NodeSecureStore } from './secure_store/secure_store.node.js';
 import { setSqlEngine } from './sqlite';
 import { createNodeSqlEngine } from './sqlite/engine.node.js';
+import { makeTempDir, removeTempDir } from './temp_dirs';
 
 export { NodeAppFiles } from './files/files.node.js';
 export { NodeSecureStore } from './secure_store/secure_store.node.js';
@@ -26,6 +26,8 @@ export interface NodePlatform {
   secureStoreFile: string;
   files: NodeAppFiles;
   secureStore: NodeSecureStore;
+  /** Removes the folder when this set-up made it; a folder that was given stays. */
+  dispose(): void;
 }
 
 /**
@@ -34,7 +36,7 @@ export interface NodePlatform {
  * same folder sees the same database files and secure-store entries, as a restart would.
  */
 export function setupNodePlatform(dir?: string): Promise<NodePlatform> {
-  const base = dir ?? mkdtempSync(path.join(os.tmpdir(), 'korvesta-'));
+  const base = dir ?? makeTempDir('korvesta-');
   const appDir = path.resolve(base);
   mkdirSync(appDir, { recursive: true });
   // The store sits in a hidden folder so that listing the application folder never shows it.
@@ -46,5 +48,8 @@ export function setupNodePlatform(dir?: string): Promise<NodePlatform> {
   setSecureStore(secureStore);
   setClock(systemClock());
   setAssetSource(new NodeAssets());
-  return Promise.resolve({ dir: appDir, secureStoreFile, files, secureStore });
+  const dispose = (): void => {
+    if (dir === undefined) removeTempDir(base);
+  };
+  return Promise.resolve({ dir: appDir, secureStoreFile, files, secureStore, dispose });
 }

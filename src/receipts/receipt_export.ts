@@ -2,8 +2,13 @@
 // folder and renamed into place, and the export is recorded as the repository's audited command.
 import { roleCan, type OperatorRole } from '../domain/states';
 import { appFiles, joinPath, type AppFiles } from '../platform/files';
-import { buildLocalReceiptPdf } from './receipt_pdf';
 import type { ReceiptSnapshot } from './receipt_types';
+
+// The layout and font code (fontkit and its decompressors) is loaded with the first receipt, not with the register.
+async function buildLocalReceiptPdf(receipt: ReceiptSnapshot): Promise<Uint8Array> {
+  const { buildLocalReceiptPdf: build } = await import('./receipt_pdf');
+  return build(receipt);
+}
 
 /** The folder of exported receipts inside the application-support folder. */
 export const RECEIPT_EXPORT_FOLDER = 'receipt_exports';

@@ -121,6 +121,7 @@ export async function openTestRepository(options: { dir?: string; startMs?: numb
     },
     async dispose() {
       for (const repo of opened) await repo.dispose();
+      platform.dispose();
     },
   };
   const repo = new MarketRepository();

@@ -23,7 +23,8 @@ import SearchIcon from '@mui/icons-material/Search';
 import { checkedAdd, checkedMultiply, weightedLineAmountRial } from '../../domain/exact/arithmetic';
 import { parsePositiveInteger, parseTomanToRial, tomanFromRialLabel, tomanInputFromRial } from '../../domain/exact/digits';
 import { DemoLine, DemoMessages, type DemoProduct, type DemoStore } from '../demo_store';
-import { ExpBadge, demoQuantity, useShown } from '../experience_ui';
+import { ExpBadge, demoQuantity } from '../experience_ui';
+import { useStillShown } from '../../screen_hooks';
 import type { Family } from './family';
 import { findProduct, lineAmount, linesTotal, messageOf, putLine, sumLines } from './logic';
 import { C_GREEN, C_GREY, C_ORANGE, TONAL, amountLabel } from './shared';
@@ -204,7 +205,7 @@ export function editLine(family: Family, product: DemoProduct, line: DemoLine, p
 export function SaleOrderEditor({ family, onClose }: { family: Family; onClose: (draft: SalesDraft | null) => void }) {
   const store: DemoStore = family.store;
   // An answer that comes once the dialog has gone is dropped.
-  const shown = useShown();
+  const shown = useStillShown();
   const [selectedCustomerId, setSelectedCustomerId] = useState<string | null>(null);
   const [lines, setLines] = useState<readonly DemoLine[]>([]);
   const [error, setError] = useState<string | null>(null);
@@ -215,12 +216,12 @@ export function SaleOrderEditor({ family, onClose }: { family: Family; onClose: 
 
   const addProduct = async () => {
     const product = await pickProduct(family, false);
-    if (product === null || !shown.current) return;
+    if (product === null || !shown()) return;
     const existing = linesRef.current.find((l) => l.productId === product.id);
     const start =
       existing ?? new DemoLine({ productId: product.id, quantityBase: product.weighted ? 1000 : 1, priceRial: product.priceRial, tareBase: 0 });
     const answer = await editLine(family, product, start, true, false);
-    if (answer === null || !shown.current) return;
+    if (answer === null || !shown()) return;
     const next = putLine(linesRef.current, answer);
     try {
       sumLines(store, next);

@@ -7,7 +7,7 @@ import type { CommercePagesProps } from '../experience_app/families';
 import type { ExperienceRoute } from '../experience_routes';
 import { expToast, useExpContext } from '../experience_ui';
 import type { DialogRender, Family, FamilyState } from './family';
-import { messageOf } from './logic';
+import { messageOf, PAGE_SIZE } from './logic';
 import { IncomingForm, PurchaseList } from './purchases';
 import { InventoryScreen } from './inventory';
 import { MarketCart, MarketCatalog, MarketCategories, VendorComparison } from './market';
@@ -27,7 +27,7 @@ function initialState(): FamilyState {
     incomingVendorId: null,
     incomingLines: [],
     supplyCart: [],
-    visibleLimit: 24,
+    visibleLimit: PAGE_SIZE,
     busy: false,
     experienceOnly: false,
   };
@@ -57,7 +57,7 @@ export function CommercePages({ store, route, onNavigate }: CommercePagesProps) 
   const [shownRoute, setShownRoute] = useState(route);
   if (route !== shownRoute) {
     setShownRoute(route);
-    setState((s) => ({ ...s, query: '', visibleLimit: 24, statusFilter: T.ALL }));
+    setState((s) => ({ ...s, query: '', visibleLimit: PAGE_SIZE, statusFilter: T.ALL }));
   }
 
   useLayoutEffect(() => {

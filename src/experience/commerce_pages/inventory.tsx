@@ -15,7 +15,7 @@ import { faDigits, tomanFromRialLabel } from '../../domain/exact/digits';
 import type { DemoProduct } from '../demo_store';
 import { ExpCard, ExpEmpty, ExpMetric, demoQuantity } from '../experience_ui';
 import type { Family } from './family';
-import { filteredProducts, isLow } from './logic';
+import { filteredProducts, isLow, PAGE_SIZE } from './logic';
 import { addIncoming } from './purchases';
 import { C_DARK, C_GREEN, C_GREY, C_MARK, C_ORANGE, Chips, MutedLine, Page, Row, RouteButton, SearchField, ShowMore } from './shared';
 import * as T from './texts';
@@ -52,7 +52,7 @@ export function CategoryChips({ family }: { family: Family }) {
       scroll
       labels={CATEGORY_CHIPS}
       selected={family.state.selectedCategory}
-      onSelect={(label) => family.update({ selectedCategory: label, visibleLimit: 24 })}
+      onSelect={(label) => family.update({ selectedCategory: label, visibleLimit: PAGE_SIZE })}
     />
   );
 }
@@ -129,13 +129,13 @@ export function InventoryScreen({ family }: { family: Family }) {
           <ExpMetric label={T.METRIC_LOW} value={faDigits(lowCount)} icon={<WarningAmberIcon />} color={C_ORANGE} />
         </Box>
       </Box>
-      <SearchField hint={T.INVENTORY_HINT} route={family.route} onChange={(text) => family.update({ query: text, visibleLimit: 24 })} />
+      <SearchField hint={T.INVENTORY_HINT} route={family.route} onChange={(text) => family.update({ query: text, visibleLimit: PAGE_SIZE })} />
       <CategoryChips family={family} />
       <Chips
         group="stock"
         labels={[T.ALL, T.LOW_STOCK]}
         selected={state.stockFilter}
-        onSelect={(label) => family.update({ stockFilter: label, visibleLimit: 24 })}
+        onSelect={(label) => family.update({ stockFilter: label, visibleLimit: PAGE_SIZE })}
       />
       <MutedLine testId="inventory-count" text={`${faDigits(matching.length)}${T.COUNT_PRODUCTS_SUFFIX}`} />
       {matching.length === 0 ? <ExpEmpty title={T.PICKER_NONE} message={T.INVENTORY_EMPTY_MESSAGE} icon={<SearchOffIcon />} /> : null}
@@ -143,7 +143,7 @@ export function InventoryScreen({ family }: { family: Family }) {
         <StockCard key={p.id} family={family} product={p} />
       ))}
       {matching.length > state.visibleLimit ? (
-        <ShowMore label={T.INVENTORY_MORE} onMore={() => family.update((s) => ({ visibleLimit: s.visibleLimit + 24 }))} />
+        <ShowMore label={T.INVENTORY_MORE} onMore={() => family.update((s) => ({ visibleLimit: s.visibleLimit + PAGE_SIZE }))} />
       ) : null}
     </Page>
   );

@@ -34,6 +34,7 @@ import {
   supplyGroups,
   vendorName,
   type SupplyItem,
+  PAGE_SIZE,
 } from './logic';
 import { C_DARK, C_GREEN, C_GREY, C_MARK, C_ORANGE, DraftLine, TONAL, Hero, MutedLine, Page, Row, RouteButton, SearchField, ShowMore, TotalCard } from './shared';
 import * as T from './texts';
@@ -203,7 +204,7 @@ export function MarketCatalog({ family }: { family: Family }) {
         <RouteButton label={T.CATALOG_CATEGORIES} icon={<CategoryIcon />} route="marketCategories" onNavigate={family.navigate} />
         <CartButton family={family} />
       </Row>
-      <SearchField hint={T.CATALOG_HINT} route={family.route} onChange={(text) => family.update({ query: text, visibleLimit: 24 })} />
+      <SearchField hint={T.CATALOG_HINT} route={family.route} onChange={(text) => family.update({ query: text, visibleLimit: PAGE_SIZE })} />
       <CategoryChips family={family} />
       <MutedLine testId="catalog-count" text={`${faDigits(matching.length)}${T.CATALOG_COUNT_SUFFIX}`} />
       {matching.length === 0 ? <ExpEmpty title={T.CATALOG_EMPTY_TITLE} message={T.CATALOG_EMPTY_MESSAGE} icon={<SearchOffIcon />} /> : null}
@@ -226,7 +227,7 @@ export function MarketCatalog({ family }: { family: Family }) {
         </Box>
       ) : null}
       {state.visibleLimit < matching.length ? (
-        <ShowMore label={T.INVENTORY_MORE} onMore={() => family.update((s) => ({ visibleLimit: s.visibleLimit + 24 }))} />
+        <ShowMore label={T.INVENTORY_MORE} onMore={() => family.update((s) => ({ visibleLimit: s.visibleLimit + PAGE_SIZE }))} />
       ) : null}
     </Page>
   );

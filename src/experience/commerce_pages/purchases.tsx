@@ -40,6 +40,7 @@ import {
   statusLabel,
   sumLines,
   vendorName,
+  PAGE_SIZE,
 } from './logic';
 import { C_DARK, C_GREEN, C_GREY, C_ORANGE, Chips, DraftLine, MutedLine, Page, Row, RouteButton, SearchField, ShowMore, TONAL, TotalCard, amountLabel } from './shared';
 import * as T from './texts';
@@ -264,7 +265,7 @@ export function PurchaseList({ family, invoicesOnly }: { family: Family; invoice
         <RouteButton label={T.INCOMING_TITLE} icon={<ReceiptLongIcon />} route="purchaseInvoices" onNavigate={family.navigate} />
       )}
     </Row>,
-    <SearchField key="search" hint={T.PURCHASES_HINT} route={family.route} onChange={(text) => family.update({ query: text, visibleLimit: 24 })} />,
+    <SearchField key="search" hint={T.PURCHASES_HINT} route={family.route} onChange={(text) => family.update({ query: text, visibleLimit: PAGE_SIZE })} />,
     <Chips
       key="scope"
       group="scope"
@@ -284,7 +285,7 @@ export function PurchaseList({ family, invoicesOnly }: { family: Family; invoice
   }
   for (const order of matching.slice(0, state.visibleLimit)) children.push(<OrderCard key={order.id} family={family} order={order} />);
   if (matching.length > state.visibleLimit) {
-    children.push(<ShowMore key="more" label={T.PURCHASES_MORE} onMore={() => family.update((s) => ({ visibleLimit: s.visibleLimit + 24 }))} />);
+    children.push(<ShowMore key="more" label={T.PURCHASES_MORE} onMore={() => family.update((s) => ({ visibleLimit: s.visibleLimit + PAGE_SIZE }))} />);
   }
   return (
     <ExpPage

@@ -11,7 +11,7 @@ import { TehranTime } from '../../domain/exact/tehran_time';
 import type { DemoOrder } from '../demo_store';
 import { ExpBadge, ExpCard, ExpEmpty, ExpPage, demoQuantity } from '../experience_ui';
 import type { Family } from './family';
-import { customerName, findProduct, salesOrderMatches, salesOrders, statusLabel } from './logic';
+import { PAGE_SIZE, customerName, findProduct, salesOrderMatches, salesOrders, statusLabel } from './logic';
 import { C_GREEN, C_GREY, C_ORANGE, Chips, Hero, RouteButton, SearchField, ShowMore, TONAL } from './shared';
 import * as T from './texts';
 import { SaleOrderEditor, type SalesDraft } from './dialogs';
@@ -125,7 +125,7 @@ export function SalesOrdersScreen({ family }: { family: Family }) {
         </Button>
       }
     />,
-    <SearchField key="search" hint={T.SALES_SEARCH_HINT} route={family.route} onChange={(text) => family.update({ query: text, visibleLimit: 24 })} />,
+    <SearchField key="search" hint={T.SALES_SEARCH_HINT} route={family.route} onChange={(text) => family.update({ query: text, visibleLimit: PAGE_SIZE })} />,
     <Chips key="chips" group="status" labels={STATUS_CHIPS} selected={state.statusFilter} onSelect={(label) => family.update({ statusFilter: label })} />,
   ];
   if (matching.length === 0) {
@@ -133,7 +133,7 @@ export function SalesOrdersScreen({ family }: { family: Family }) {
   }
   for (const order of matching.slice(0, state.visibleLimit)) children.push(<SalesOrderCard key={order.id} family={family} order={order} />);
   if (matching.length > state.visibleLimit) {
-    children.push(<ShowMore key="more" label={T.SALES_MORE} onMore={() => family.update((s) => ({ visibleLimit: s.visibleLimit + 24 }))} />);
+    children.push(<ShowMore key="more" label={T.SALES_MORE} onMore={() => family.update((s) => ({ visibleLimit: s.visibleLimit + PAGE_SIZE }))} />);
   }
   children.push(
     <RouteButton key="ledger" label={T.INVOICE_LEDGER} icon={<ReceiptLongIcon />} route="invoices" onNavigate={family.navigate} />,

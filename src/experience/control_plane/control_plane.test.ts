@@ -7,10 +7,12 @@ import { DemoStore } from '../demo_store';
 import {
   controlPlaneMessages as M,
   controlPlaneExampleEndpoint,
+  controlPlaneLimits,
   DemoControlPlane,
   DemoControlPlaneException,
   normalizeEndpoint,
   parseSyncTime,
+  tokenOriginSetting,
 } from './index';
 import { pairPath, sampleProduct, syncPath, TestPanel, type PanelAnswer } from './test_panel';
 
@@ -115,6 +117,9 @@ describe('pairing', () => {
     const entries = storedEntries();
     expect(Object.keys(entries)).toEqual([`${TOKEN_ENTRY}device-77`]);
     expect(JSON.stringify(entries)).not.toContain(panel.deviceToken);
+    // The entry holds the token itself; the origin it was issued by sits beside the endpoint.
+    expect(await platform.secureStore.read('demo_control_plane_token/device-77')).toBe(panel.deviceToken);
+    expect(store.setting(tokenOriginSetting)).toBe(panel.origin);
   });
 
   it('merges the catalogue in place and appends new products', async () => {
@@ -145,31 +150,32 @@ describe('pairing', () => {
     expect(store.product('web-5').id).toBe('web-5');
   });
 
-  it('keeps the working pairing when a re-pairing fails', async () => {
+  it.each([
+    ['under the same device identifier', 'device-77', [] as string[]],
+    ['under a new device identifier', 'device-88', [`${TOKEN_ENTRY}device-77`]],
+  ])('a failed re-pairing %s leaves the device not paired', async (_name, newId, entriesLeft) => {
     await pair();
-    const before = { endpoint: store.controlPlaneEndpoint, revision: store.controlPlaneCatalogRevision, at: store.controlPlaneLastSyncAt };
-    // Same device again: the new token overwrites the old entry before the sync fails.
-    panel.queue.push(() => ({ body: { ok: true, synthetic: true, device_id: 'device-77', device_token: 'other', catalog_revision: 9, catalog: [] } }));
-    panel.queue.push(() => ({ status: 500, body: 'oops' }));
-    expect(await failure(() => pair())).toBe(notAccepted);
-    // A different device identifier this time.
-    panel.queue.push(() => ({ body: { ok: true, synthetic: true, device_id: 'device-88', device_token: 'other', catalog_revision: 9, catalog: [] } }));
-    panel.queue.push(() => ({ status: 500, body: 'oops' }));
+    panel.queue.push(() => ({ body: { ok: true, synthetic: true, device_id: newId, device_token: 'other', catalog_revision: 9, catalog: [] } }));
+    panel.queue.push(() => ({ status: 500, body: { ok: false } }));
     expect(await failure(() => pair())).toBe(notAccepted);
 
-    expect(store.controlPlaneDeviceId).toBe('device-77');
-    expect({ endpoint: store.controlPlaneEndpoint, revision: store.controlPlaneCatalogRevision, at: store.controlPlaneLastSyncAt }).toEqual(before);
-    expect(Object.keys(storedEntries())).toEqual([`${TOKEN_ENTRY}device-77`]);
-    panel.reset();
-    await client().sync(store);
-    expect(panel.requests[0]?.headers.authorization).toBe(`Bearer ${panel.deviceToken}`);
+    expect(store.controlPlanePaired).toBe(false);
+    expect(store.controlPlaneEndpoint).toBeNull();
+    expect(store.controlPlaneDeviceId).toBeNull();
+    expect(store.controlPlaneCatalogRevision).toBe(0);
+    expect(store.controlPlaneLastSyncAt).toBeNull();
+    expect(store.setting(tokenOriginSetting)).toBeNull();
+    // The new entry is gone; an earlier device's entry stays as it was.
+    expect(Object.keys(storedEntries())).toEqual(entriesLeft);
+    expect(await failure(() => client().sync(store))).toBe(M.notPaired);
   });
 
-  it('drops the earlier device token once a re-pairing under a new identifier stands', async () => {
+  it('keeps the earlier device token entry when a re-pairing under a new identifier stands', async () => {
     await pair();
     panel.deviceId = 'device-88';
     await pair();
-    expect(Object.keys(storedEntries())).toEqual([`${TOKEN_ENTRY}device-88`]);
+    expect(Object.keys(storedEntries()).sort()).toEqual([`${TOKEN_ENTRY}device-77`, `${TOKEN_ENTRY}device-88`]);
+    expect(store.controlPlaneDeviceId).toBe('device-88');
   });
 });
 
@@ -190,6 +196,9 @@ describe('endpoint', () => {
     ['https://panel.test/api?x=1', notHttps],
     ['https://panel.test/api#frag', notHttps],
     ['panel.test/api', notHttps],
+    ['https:///api', notHttps],
+    ['https:////127.0.0.1/api', notHttps],
+    ['https://?x', notHttps],
     ['https://panel test/api', M.endpointInvalid],
     ['https://panel.test:99999/api', M.endpointInvalid],
   ])('%s is refused before any request', async (typed, message) => {
@@ -208,8 +217,10 @@ describe('answers', () => {
   it.each<[string, PanelAnswer, string]>([
     ['refusal with a code', { status: 403, body: { ok: false, error: { code: 'pairing_code_invalid' } } }, `${M.refused} (pairing_code_invalid).`],
     ['refusal without a code', { status: 400, body: { ok: false, error: { code: 7 } } }, notAccepted],
-    ['refusal with a body that is not JSON', { status: 502, body: '<html>Bad gateway</html>' }, notAccepted],
-    ['refusal with JSON that is no object', { status: 500, body: '[1,2]' }, notAccepted],
+    ['refusal with an empty body', { status: 404, body: '' }, `${M.unreadablePrefix}404).`],
+    ['refusal with a body that is not JSON', { status: 502, body: '<html>Bad gateway</html>' }, `${M.unreadablePrefix}502).`],
+    ['refusal with JSON that is no object', { status: 500, body: '[1,2]' }, M.notObject],
+    ['refusal with an object and no error', { status: 500, body: { ok: false } }, notAccepted],
     ['success that is not JSON', { status: 200, body: 'hello' }, `${M.unreadablePrefix}200).`],
     ['success that is not an object', { status: 200, body: '[]' }, M.notObject],
     ['ok missing', { body: { synthetic: true } }, M.notSynthetic],
@@ -254,7 +265,8 @@ describe('answers', () => {
     ['81 characters', `${eighty.slice(0, -1)}1Z`, '2025-03-20T08:30:00.000Z'],
     ['an empty text', '', '2025-03-20T08:30:00.000Z'],
     ['a number', 5, '2025-03-20T08:30:00.000Z'],
-    ['a text that is no time', 'yesterday', '2025-03-20T08:30:00.000Z'],
+    ['a text that is no time', 'yesterday', 'yesterday'],
+    ['markup', '<b>x</b>', '<b>x</b>'],
     ['80 characters', eighty, eighty],
   ])('received_at of %s gives %s', async (_name, receivedAt, expected) => {
     expect(eighty).toHaveLength(80);
@@ -265,9 +277,10 @@ describe('answers', () => {
 });
 
 describe('time limits', () => {
-  const short = { connectTimeoutMs: 1000, responseTimeoutMs: 400, deadlineMs: 700, maxBodyBytes: 64 * 1024 };
+  const short = { connectTimeoutMs: 1000, openTimeoutMs: 1200, responseTimeoutMs: 400, bodyTimeoutMs: 300, maxBodyBytes: 64 * 1024 };
+  const withShort = (over: Partial<typeof short> = {}) =>
+    new DemoControlPlane({ http, secureStore: platform.secureStore, limits: { ...short, ...over } });
   it.each<[string, PanelAnswer]>([
-    ['a body that never ends', { endless: true }],
     ['a body that trickles', { trickleMs: 30, body: { ok: true, synthetic: true, pad: 'x'.repeat(100) } }],
     ['a body that stalls', { stall: true }],
     ['an answer that is late to start', { delayMs: 900 }],
@@ -280,6 +293,35 @@ describe('time limits', () => {
     expect(message).toBe(M.timeout);
     expect(Date.now() - started).toBeLessThan(1500);
     expect(store.controlPlanePaired).toBe(false);
+  });
+
+  it.each([
+    ['just inside the limit', 200, null],
+    ['past the limit, though within the opening and answer limits together', 600, M.timeout],
+  ])('an answer that begins %s after the request was sent', async (_name, delayMs, message) => {
+    panel.queue.push(() => ({ delayMs, body: { ok: true, synthetic: true, device_id: panel.deviceId, device_token: panel.deviceToken, catalog_revision: 1, catalog: [] } }));
+    const result = await withShort()
+      .pair({ endpoint: panel.endpoint, pairingCode: 'x', deviceLabel: 'y', store })
+      .then(() => null, (error: unknown) => (error instanceof DemoControlPlaneException ? error.message : String(error)));
+    // A pairing that got its answer goes on to sync with the default panel, which answers at once.
+    expect(result).toBe(message);
+  });
+
+  it('an answer past the size cap fails as a structure fault, not as a late one', async () => {
+    panel.queue.push(() => ({ endless: true }));
+    const message = await failure(() => withShort({ bodyTimeoutMs: 5000 }).pair({ endpoint: panel.endpoint, pairingCode: 'x', deviceLabel: 'y', store }));
+    expect(message).toBe(M.notObject);
+  });
+
+  it('reads a 32 MiB answer with the standard limits', async () => {
+    const pad = 'x'.repeat(32 * 1024 * 1024);
+    panel.queue.push(() => ({ body: { ok: true, synthetic: true, device_id: 'device-77', device_token: panel.deviceToken, catalog_revision: 5, catalog: [], pad } }));
+    await pair();
+    expect(store.controlPlanePaired).toBe(true);
+  });
+
+  it('keeps the connection, opening and answer limits as given', () => {
+    expect(controlPlaneLimits).toMatchObject({ connectTimeoutMs: 10_000, openTimeoutMs: 12_000, responseTimeoutMs: 15_000 });
   });
 
   it('maps a refused connection and a malformed answer', async () => {
@@ -297,6 +339,19 @@ describe('synchronisation', () => {
     await platform.secureStore.remove('demo_control_plane_token/device-77');
     expect(store.controlPlanePaired).toBe(true);
     expect(await failure(() => client().sync(store))).toBe(M.tokenMissing);
+  });
+
+  it.each([
+    ['a bare token and no origin setting', (token: string) => token, false],
+    ['an entry of an earlier build with its origin inside', (token: string) => JSON.stringify({ token, origin: panel.origin }), false],
+    ['a bare token and the origin setting', (token: string) => token, true],
+  ])('syncs with %s', async (_name, entry, keepSetting) => {
+    await pair();
+    await platform.secureStore.write('demo_control_plane_token/device-77', entry(panel.deviceToken));
+    if (!keepSetting) store.setSetting(tokenOriginSetting, null);
+    panel.reset();
+    await client().sync(store);
+    expect(panel.requests[0]?.headers.authorization).toBe(`Bearer ${panel.deviceToken}`);
   });
 
   it('sends the token only to the origin that issued it', async () => {

@@ -49,16 +49,18 @@ export class DemoControlPlaneException extends Error {
 }
 
 /**
- * Limits of one exchange. The answer is read under one deadline that runs to its last byte
- * (connection 10 s, opening 12 s and the response's start 15 s bound the wait before the
- * body; the whole exchange ends by the deadline) and under a size cap: 300 catalogue records
- * fit in a small fraction of it.
+ * Limits of one exchange: the connection 10 s, opening the request 12 s, and 15 s after the
+ * request was sent for the answer to begin. The body then has two minutes and a size cap of
+ * its own, so an endless or dribbling body cannot hold the device; the cap stands well above
+ * the largest catalogue answer the store accepts (300 records with texts of any length the
+ * panel can reasonably send, 32 MiB and more).
  */
 export const controlPlaneLimits: HttpLimits = {
   connectTimeoutMs: 10_000,
-  responseTimeoutMs: 27_000,
-  deadlineMs: 30_000,
-  maxBodyBytes: 2 * 1024 * 1024,
+  openTimeoutMs: 12_000,
+  responseTimeoutMs: 15_000,
+  bodyTimeoutMs: 120_000,
+  maxBodyBytes: 64 * 1024 * 1024,
 };
 
 type JsonObject = { [key: string]: JsonValue };
@@ -81,20 +83,17 @@ export function normalizeEndpoint(typed: string): string {
   if (parts === null || uriForbidden.test(text) || /%(?![0-9a-fA-F]{2})/u.test(text)) fail(controlPlaneMessages.endpointInvalid);
   const [, scheme, authority, , query, fragment] = parts as RegExpExecArray;
   const notHttps = controlPlaneMessages.endpointNotHttps + controlPlaneExampleEndpoint;
-  if (scheme === undefined) {
-    // A text without a scheme is a relative reference: it parses, but is no HTTPS address.
-    fail(notHttps);
-  }
+  // A text without a scheme is a relative reference: it parses, but is no HTTPS address. An empty
+  // authority ("https:///api") names no host, whatever a lenient URL parser makes of the path.
+  if (scheme === undefined || authority === undefined || authority === '') fail(notHttps);
   let url: URL;
   try {
     url = new URL(text);
   } catch {
-    if (scheme?.toLowerCase() === 'https' && (authority === undefined || authority === '')) fail(notHttps);
     return fail(controlPlaneMessages.endpointInvalid);
   }
   if (
     url.protocol !== 'https:' ||
-    authority === undefined ||
     url.hostname === '' ||
     (authority ?? '').includes('@') ||
     query !== undefined ||
@@ -113,24 +112,36 @@ function tokenKey(deviceId: string): string {
   return controlPlaneTokenPrefix + deviceId;
 }
 
-/** The secure-store value: the token with the origin it was issued by. */
+/**
+ * The store setting that names the origin a token was issued by, kept beside the endpoint so
+ * the token is only ever sent to the panel that issued it.
+ */
+export const tokenOriginSetting = 'controlPlane.tokenOrigin';
+
 interface StoredToken {
   token: string;
-  origin: string;
+  /** The origin the token was issued by, when the entry itself still says it. */
+  origin: string | null;
 }
 
+/**
+ * The secure-store value is the token itself. Entries written by earlier builds hold
+ * {"token","origin"} as JSON; they are still read, so such a device keeps syncing.
+ */
 function readStoredToken(value: string | null): StoredToken | null {
   if (value === null) return null;
-  try {
-    const parsed = JSON.parse(value) as unknown;
-    if (typeof parsed === 'object' && parsed !== null) {
-      const { token, origin } = parsed as Record<string, unknown>;
-      if (typeof token === 'string' && typeof origin === 'string') return { token, origin };
+  if (value.startsWith('{')) {
+    try {
+      const parsed = JSON.parse(value) as unknown;
+      if (typeof parsed === 'object' && parsed !== null) {
+        const { token, origin } = parsed as Record<string, unknown>;
+        if (typeof token === 'string' && typeof origin === 'string') return { token, origin };
+      }
+    } catch {
+      // Not that form: the value is the token.
     }
-  } catch {
-    // A value without its origin cannot be sent anywhere safely.
   }
-  return null;
+  return { token: value, origin: null };
 }
 
 /**
@@ -177,12 +188,12 @@ function catalog(answer: JsonObject): DemoProduct[] {
 }
 
 /**
- * "received_at" when it is a text of 1 to 80 characters that reads as a time, else the present
- * UTC time: the settings screen shows this text as a date, so a panel's free text never gets in.
+ * "received_at" when it is a text of 1 to 80 characters, taken unchanged, else the present UTC
+ * time. The settings screen shows a text that is no time as plain text.
  */
 function syncTime(answer: JsonObject, store: DemoStore): string {
   const value = answer.received_at;
-  if (typeof value === 'string' && value.length >= 1 && value.length <= 80 && parseSyncTime(value) !== null) return value;
+  if (typeof value === 'string' && value.length >= 1 && value.length <= 80) return value;
   return timeText(store.currentUtc);
 }
 
@@ -191,6 +202,11 @@ function assertOk(answer: JsonObject): void {
 }
 
 const utf8 = new TextEncoder();
+
+function clearConfiguration(store: DemoStore): void {
+  store.clearControlPlaneConfiguration();
+  if (store.setting(tokenOriginSetting) !== null) store.setSetting(tokenOriginSetting, null);
+}
 
 export interface DemoControlPlaneOptions {
   secureStore?: SecureKeyValueStore;
@@ -227,26 +243,27 @@ export class DemoControlPlane {
       if (error instanceof HttpFailure) {
         if (error.kind === 'connect') fail(controlPlaneMessages.noConnection);
         if (error.kind === 'protocol') fail(controlPlaneMessages.badHttp);
+        // A body past the cap is no answer this client can hold: a structure fault, not a late one.
+        if (error.kind === 'too_large') fail(controlPlaneMessages.notObject);
         fail(controlPlaneMessages.timeout);
       }
       throw error;
     }
     const { status } = response;
-    let decoded: JsonValue | undefined;
+    // The body is read first, then the status: a refusal must at least be a JSON object.
+    let decoded: JsonValue;
     try {
       decoded = parseJson(new TextDecoder('utf-8', { fatal: true }).decode(response.body));
     } catch {
-      decoded = undefined;
+      return fail(`${controlPlaneMessages.unreadablePrefix}${status}).`);
     }
+    if (!isObject(decoded)) return fail(controlPlaneMessages.notObject);
     if (status < 200 || status > 299) {
-      // A refusal is a refusal whatever its body: a code is added only when one is readable.
-      const error = isObject(decoded) ? decoded.error : undefined;
+      const error = decoded.error;
       const code = isObject(error) && typeof error.code === 'string' ? error.code : null;
       fail(controlPlaneMessages.refused + (code === null ? '' : ` (${code})`) + '.');
     }
-    if (decoded === undefined) fail(`${controlPlaneMessages.unreadablePrefix}${status}).`);
-    if (!isObject(decoded)) fail(controlPlaneMessages.notObject);
-    return decoded as JsonObject;
+    return decoded;
   }
 
   /** Pairs this device and runs its first synchronisation; a pairing stands only when both succeed. */
@@ -266,56 +283,29 @@ export class DemoControlPlane {
     const products = catalog(answer);
     const receivedAt = syncTime(answer, store);
 
-    // What a failed re-pairing must give back: the working pairing and its token.
-    const earlier = store.controlPlanePaired
-      ? {
-          endpoint: store.controlPlaneEndpoint as string,
-          deviceId: store.controlPlaneDeviceId as string,
-          catalogRevision: store.controlPlaneCatalogRevision,
-          lastSyncAt: store.controlPlaneLastSyncAt,
-        }
-      : null;
-    let earlierToken: string | null = null;
-    if (earlier !== null) {
-      try {
-        earlierToken = await this.secure.read(tokenKey(earlier.deviceId));
-      } catch {
-        // An unreadable old entry must not block a new pairing.
-      }
-    }
-    const sameEntry = earlier !== null && earlier.deviceId === deviceId;
-
-    await this.secure.write(tokenKey(deviceId), JSON.stringify({ token, origin } satisfies StoredToken));
+    await this.secure.write(tokenKey(deviceId), token);
     try {
       store.setControlPlaneConfiguration({ catalogRevision: revision, deviceId, endpoint, lastSyncAt: receivedAt });
+      store.setSetting(tokenOriginSetting, origin);
       store.applyControlPlaneCatalog(products, revision, receivedAt);
       await store.flush();
       await this.sync(store);
     } catch (failure) {
+      // The undo leaves the device not paired, even when an earlier pairing existed: the panel
+      // may already have replaced it. An earlier device's token entry is left as it is.
       try {
-        if (!sameEntry) await this.secure.remove(tokenKey(deviceId));
-        if (earlier !== null) {
-          if (earlierToken !== null) await this.secure.write(tokenKey(earlier.deviceId), earlierToken);
-          else await this.secure.remove(tokenKey(earlier.deviceId));
-          store.setSettings(
-            new Map<string, unknown>([
-              ['controlPlane.endpoint', earlier.endpoint],
-              ['controlPlane.deviceId', earlier.deviceId],
-              ['controlPlane.catalogRevision', earlier.catalogRevision],
-              ['controlPlane.lastSyncAt', earlier.lastSyncAt],
-            ]),
-          );
-        } else {
-          store.clearControlPlaneConfiguration();
-        }
-        await store.flush();
+        await this.secure.remove(tokenKey(deviceId));
       } catch {
         // The pairing's own failure is the one to report.
       }
+      try {
+        clearConfiguration(store);
+        await store.flush();
+      } catch {
+        // Likewise.
+      }
       throw failure;
     }
-    // The earlier device's token has no use any more.
-    if (earlier !== null && !sameEntry) await this.secure.remove(tokenKey(earlier.deviceId));
   }
 
   async sync(store: DemoStore): Promise<void> {
@@ -326,7 +316,9 @@ export class DemoControlPlane {
     if (stored === null || stored.token === '') return fail(controlPlaneMessages.tokenMissing);
     const endpoint = normalizeEndpoint(storedEndpoint);
     // The token goes only to the panel that issued it, whatever the stored endpoint says now.
-    if (new URL(endpoint).origin !== stored.origin) return fail(controlPlaneMessages.tokenMissing);
+    const setting = store.setting(tokenOriginSetting);
+    const issuedBy = typeof setting === 'string' ? setting : stored.origin;
+    if (issuedBy !== null && new URL(endpoint).origin !== issuedBy) return fail(controlPlaneMessages.tokenMissing);
     const answer = await this.post(
       route(endpoint, syncRoute),
       {
@@ -351,7 +343,7 @@ export class DemoControlPlane {
   async disconnect(store: DemoStore): Promise<void> {
     const deviceId = store.controlPlaneDeviceId;
     if (deviceId !== null) await this.secure.remove(tokenKey(deviceId));
-    store.clearControlPlaneConfiguration();
+    clearConfiguration(store);
     await store.flush();
   }
 }

@@ -32,6 +32,8 @@ export interface PanelAnswer {
   stall?: boolean;
   /** Writes raw bytes on the socket instead of an HTTP answer. */
   raw?: string;
+  /** Extra headers of the answer, such as a redirect's location. */
+  headers?: Record<string, string>;
 }
 
 export type PanelHandler = (request: PanelRequest) => PanelAnswer;
@@ -168,6 +170,7 @@ export class TestPanel {
     const text = typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body ?? {});
     res.statusCode = answer.status ?? 200;
     res.setHeader('content-type', 'application/json; charset=utf-8');
+    for (const [name, value] of Object.entries(answer.headers ?? {})) res.setHeader(name, value);
     if (answer.stall === true) {
       res.flushHeaders();
       return;

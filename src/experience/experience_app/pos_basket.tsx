@@ -1,4 +1,5 @@
 // The point-of-sale basket panel beside the pages on wide screens.
+import { alpha } from '@mui/material/styles';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
@@ -7,7 +8,7 @@ import { tomanFromRialLabel } from '../../domain/exact/digits';
 import type { DemoStore } from '../demo_store';
 import type { ExperienceNavigate } from '../experience_routes';
 import { demoQuantity } from '../experience_ui';
-import { EXP_MUTED, EXP_PALE, EXP_PRIMARY, expAlpha } from '../experience_ui/colors';
+import { EXP_MUTED, EXP_PALE, EXP_PRIMARY } from '../experience_ui/colors';
 
 export function PosBasketPanel({ store, onNavigate, width = 300 }: { store: DemoStore; onNavigate: ExperienceNavigate; width?: number }) {
   const lines = store.cart;
@@ -19,7 +20,7 @@ export function PosBasketPanel({ store, onNavigate, width = 300 }: { store: Demo
         width,
         flex: `0 0 ${width}px`,
         bgcolor: EXP_PALE,
-        borderInlineStart: `1px solid ${expAlpha(EXP_PRIMARY, 0.1)}`,
+        borderInlineStart: `1px solid ${alpha(EXP_PRIMARY, 0.1)}`,
         display: 'flex',
         flexDirection: 'column',
         p: '16px',
@@ -37,7 +38,7 @@ export function PosBasketPanel({ store, onNavigate, width = 300 }: { store: Demo
             <Box
               key={line.productId}
               data-testid={`pos-line-${line.productId}`}
-              sx={{ display: 'flex', alignItems: 'center', gap: 1, py: '8px', borderBottom: `1px solid ${expAlpha(EXP_PRIMARY, 0.08)}` }}
+              sx={{ display: 'flex', alignItems: 'center', gap: 1, py: '8px', borderBottom: `1px solid ${alpha(EXP_PRIMARY, 0.08)}` }}
             >
               <Box sx={{ flex: 1, minWidth: 0 }}>
                 <Typography sx={{ fontWeight: 700, fontSize: 14 }}>{product.name}</Typography>

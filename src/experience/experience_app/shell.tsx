@@ -1,6 +1,7 @@
 // The experience's shell: the welcome screen until a mode is chosen, then the app bar with its
 // menu, the information strips, the page stack, the navigation rail or bar and the
 // point-of-sale basket panel or bar. Every move between screens goes through `navigate`.
+import { alpha } from '@mui/material/styles';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import BottomNavigation from '@mui/material/BottomNavigation';
@@ -31,7 +32,7 @@ import { faDigits, tomanFromRialLabel } from '../../domain/exact/digits';
 import type { DemoStore } from '../demo_store';
 import { commerceRoutes, serviceRoutes, type ExperienceRoute } from '../experience_routes';
 import { ExpFeedbackHost, expToast, useExpContext } from '../experience_ui';
-import { EXP_PALE, EXP_PALE_ORANGE, EXP_PRIMARY, EXP_SECONDARY, EXP_WHITE, expAlpha } from '../experience_ui/colors';
+import { EXP_PALE, EXP_PALE_ORANGE, EXP_PRIMARY, EXP_SECONDARY, EXP_WHITE } from '../experience_ui/colors';
 import { CashierPages, CommercePages, ServicePages } from './families';
 import { HomeScreen } from './home';
 import { useExpNavigator } from './navigator';
@@ -111,7 +112,7 @@ function NavRail({ selected, onSelect }: { selected: number; onSelect: (index: n
         alignItems: 'stretch',
         gap: '6px',
         pt: '12px',
-        borderInlineEnd: `1px solid ${expAlpha(EXP_PRIMARY, 0.1)}`,
+        borderInlineEnd: `1px solid ${alpha(EXP_PRIMARY, 0.1)}`,
       }}
     >
       {destinations.map((d, index) => (
@@ -129,7 +130,7 @@ function NavRail({ selected, onSelect }: { selected: number; onSelect: (index: n
               borderRadius: '16px',
               display: 'flex',
               color: EXP_PRIMARY,
-              bgcolor: selected === index ? expAlpha(EXP_PRIMARY, 0.14) : 'transparent',
+              bgcolor: selected === index ? alpha(EXP_PRIMARY, 0.14) : 'transparent',
             }}
           >
             {d.icon}
@@ -360,7 +361,7 @@ function ShellBody({ store, marketBuilder, skipWelcome }: ExperienceShellProps) 
           value={selected}
           onChange={(_e, index: number) => onNav(index)}
           data-testid="nav-bar"
-          sx={{ height: 67, flex: '0 0 auto', borderTop: `1px solid ${expAlpha(EXP_PRIMARY, 0.1)}`, pb: 'env(safe-area-inset-bottom)', boxSizing: 'content-box' }}
+          sx={{ height: 67, flex: '0 0 auto', borderTop: `1px solid ${alpha(EXP_PRIMARY, 0.1)}`, pb: 'env(safe-area-inset-bottom)', boxSizing: 'content-box' }}
         >
           {destinations.map((d, index) => (
             <BottomNavigationAction key={d.bar} label={d.bar} icon={d.icon} data-testid={`nav-${index}`} sx={{ minWidth: 0, px: '4px' }} />

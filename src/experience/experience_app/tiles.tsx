@@ -1,10 +1,12 @@
 // A grid of tiles: four columns when the grid has more than 650 of width, else two.
-import { useLayoutEffect, useRef, useState, type ReactElement } from 'react';
+import { alpha } from '@mui/material/styles';
+import { useRef, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import type { ExperienceNavigate, ExperienceRoute } from '../experience_routes';
-import { EXP_GREEN, EXP_PRIMARY, EXP_WHITE, expAlpha } from '../experience_ui/colors';
+import { EXP_GREEN, EXP_PRIMARY, EXP_WHITE } from '../experience_ui/colors';
+import { useMeasuredWidth } from '../../screen_hooks';
 
 export interface Tile {
   route: ExperienceRoute;
@@ -16,24 +18,9 @@ export function tileColumns(width: number): number {
   return width > 650 ? 4 : 2;
 }
 
-/** The width of an element, followed as it changes. */
-export function useWidth<T extends HTMLElement>(): [React.RefObject<T | null>, number] {
-  const ref = useRef<T>(null);
-  const [width, setWidth] = useState(0);
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (el === null) return;
-    setWidth(el.clientWidth);
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(() => setWidth(el.clientWidth));
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, []);
-  return [ref, width];
-}
-
 export function Tiles({ tiles, onNavigate }: { tiles: readonly Tile[]; onNavigate: ExperienceNavigate }) {
-  const [ref, width] = useWidth<HTMLDivElement>();
+  const ref = useRef<HTMLDivElement>(null);
+  const width = useMeasuredWidth(ref);
   const columns = tileColumns(width);
   return (
     <Box ref={ref} sx={{ display: 'grid', gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, gap: '10px' }}>
@@ -45,7 +32,7 @@ export function Tiles({ tiles, onNavigate }: { tiles: readonly Tile[]; onNavigat
           sx={{
             bgcolor: EXP_WHITE,
             borderRadius: '18px',
-            border: `1px solid ${expAlpha(EXP_PRIMARY, 0.1)}`,
+            border: `1px solid ${alpha(EXP_PRIMARY, 0.1)}`,
             p: '16px 8px',
             display: 'flex',
             flexDirection: 'column',

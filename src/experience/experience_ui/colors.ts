@@ -12,8 +12,3 @@ export const EXP_WHITE = '#FFFFFF';
 
 export const EXP_FONT_FAMILY = '"Vazirmatn", sans-serif';
 
-/** The colour at the given opacity (0 to 1) as a CSS rgba() value; takes #RRGGBB. */
-export function expAlpha(hex: string, opacity: number): string {
-  const value = Number.parseInt(hex.slice(1, 7), 16);
-  return `rgba(${(value >> 16) & 0xff}, ${(value >> 8) & 0xff}, ${value & 0xff}, ${opacity})`;
-}

@@ -1,10 +1,10 @@
 // The kit every experience screen is built from: page frame, card, badge, empty state,
 // metric tile, the one-field input dialog, the toast and the quantity label.
+import { alpha } from '@mui/material/styles';
 import {
   createContext,
   useCallback,
   useContext,
-  useEffect,
   useLayoutEffect,
   useMemo,
   useRef,
@@ -21,7 +21,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Snackbar from '@mui/material/Snackbar';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { EXP_GREEN, EXP_MUTED, EXP_PRIMARY, EXP_WHITE, expAlpha } from './colors';
+import { EXP_GREEN, EXP_MUTED, EXP_PRIMARY, EXP_WHITE } from './colors';
 
 export * from './colors';
 export { demoQuantity } from './quantity';
@@ -55,17 +55,6 @@ export function useExpContext(): ExpContext {
 }
 
 /** Time the closing dialog keeps its field before the caller gets the answer. */
-/** True while the screen that holds it is in the tree; actions check it after every wait. */
-export function useShown(): { readonly current: boolean } {
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return shown;
-}
 
 export const EXP_INPUT_RELEASE_MS = 220;
 
@@ -241,7 +230,7 @@ export function ExpCard({ children, color = EXP_WHITE, padding = 16, testId, onC
       sx={{
         bgcolor: color,
         borderRadius: '20px',
-        border: `1px solid ${expAlpha(EXP_PRIMARY, 0.1)}`,
+        border: `1px solid ${alpha(EXP_PRIMARY, 0.1)}`,
         boxShadow: 'none',
         overflow: 'hidden',
         p: `${padding}px`,
@@ -263,7 +252,7 @@ export function ExpBadge({ text, color }: { text: string; color: string }) {
         fontSize: 12,
         fontWeight: 700,
         color,
-        bgcolor: expAlpha(color.startsWith('#') ? color : EXP_PRIMARY, 0.1),
+        bgcolor: alpha(color.startsWith('#') ? color : EXP_PRIMARY, 0.1),
         borderRadius: '8px',
         px: '10px',
         py: '5px',

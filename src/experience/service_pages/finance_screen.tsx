@@ -13,7 +13,8 @@ import { faDigits, parseTomanToRial, tomanFromRialLabel, tomanInputFromRial } fr
 import { clock } from '../../platform/clock';
 import { DemoException, type DemoCustomer, type DemoStore } from '../demo_store';
 import { expInput, ExpBadge, ExpMetric, ExpPage, expToast, useExpContext } from '../experience_ui';
-import { failureText, Metrics, mutedText, Row, saveRecord, Section, SERVICE_GREEN, SERVICE_ORANGE, tonalSx, useShown } from './parts';
+import { failureText, Metrics, mutedText, Row, saveRecord, Section, SERVICE_GREEN, SERVICE_ORANGE, tonalSx } from './parts';
+import { useStillShown } from '../../screen_hooks';
 import { applicationBounds, boundRecords, intField, readRecords, withStage, type ServiceRecord } from './records';
 import type { ServiceStateHandle } from './state';
 import { T } from './texts';
@@ -36,7 +37,7 @@ export function selectedCustomer(store: DemoStore, chosenId: string | null): Dem
 
 export function FinanceScreen({ store, handle }: { store: DemoStore; handle: ServiceStateHandle }) {
   const ctx = useExpContext();
-  const shown = useShown();
+  const shown = useStillShown();
   const customers = store.customers;
   const applications = readRecords(store, 'financeApplications', []);
   const selected = selectedCustomer(store, handle.state.financeCustomerId);
@@ -46,20 +47,20 @@ export function FinanceScreen({ store, handle }: { store: DemoStore; handle: Ser
       initial: tomanInputFromRial(customer.debtRial),
       numeric: true,
     });
-    if (text === null || !shown.current) return;
+    if (text === null || !shown()) return;
     try {
       const rial = parseTomanToRial(text);
       store.repayCustomer(customer.id, rial, { idempotencyKey: `repayment-${clock().nowMicros()}` });
       await store.flush();
-      if (shown.current) expToast(ctx, T.repaySuccess);
+      if (shown()) expToast(ctx, T.repaySuccess);
     } catch (error) {
-      if (shown.current) expToast(ctx, failureText(error));
+      if (shown()) expToast(ctx, failureText(error));
     }
   };
 
   const apply = async () => {
     const text = await expInput(ctx, T.applyDialogField, T.applyDialogTitle, { initial: '20000000', numeric: true });
-    if (text === null || !shown.current) return;
+    if (text === null || !shown()) return;
     let record: ServiceRecord;
     try {
       const rial = parseTomanToRial(text);

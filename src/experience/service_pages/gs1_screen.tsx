@@ -10,7 +10,8 @@ import { tomanFromRialLabel } from '../../domain/exact';
 import type { DemoStore } from '../demo_store';
 import type { ExperienceNavigate } from '../experience_routes';
 import { demoQuantity, ExpBadge, ExpPage, expToast, useExpContext } from '../experience_ui';
-import { failureText, Notice, Row, Section, SERVICE_GREEN, tonalSx, useShown } from './parts';
+import { failureText, Notice, Row, Section, SERVICE_GREEN, tonalSx } from './parts';
+import { useStillShown } from '../../screen_hooks';
 import { lookupCode } from './gs1_lookup';
 import type { ServiceStateHandle } from './state';
 import { T } from './texts';
@@ -19,7 +20,7 @@ export const GS1_SAMPLE_CODE = '4006381333931';
 
 export function Gs1Screen({ store, handle, onNavigate }: { store: DemoStore; handle: ServiceStateHandle; onNavigate: ExperienceNavigate }) {
   const ctx = useExpContext();
-  const shown = useShown();
+  const shown = useStillShown();
   const { lookupText, lookupMessage, lookupProduct } = handle.state;
   const first = store.products[0];
 
@@ -32,9 +33,9 @@ export function Gs1Screen({ store, handle, onNavigate }: { store: DemoStore; han
     try {
       store.addToCart(productId);
       await store.flush();
-      if (shown.current) expToast(ctx, T.gs1Added);
+      if (shown()) expToast(ctx, T.gs1Added);
     } catch (error) {
-      if (shown.current) expToast(ctx, failureText(error));
+      if (shown()) expToast(ctx, failureText(error));
     }
   };
 

@@ -1,4 +1,5 @@
 // The store's notifications: all or unread only, opened one by one or all marked read.
+import { alpha } from '@mui/material/styles';
 import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -16,15 +17,16 @@ import MarkEmailReadIcon from '@mui/icons-material/MarkEmailRead';
 import NotificationsActiveIcon from '@mui/icons-material/NotificationsActive';
 import { faDigits, jalaliNow, TehranTime } from '../../domain/exact';
 import type { DemoNotification, DemoStore } from '../demo_store';
-import { ExpBadge, ExpCard, ExpEmpty, ExpPage, expToast, expAlpha, useExpContext } from '../experience_ui';
+import { ExpBadge, ExpCard, ExpEmpty, ExpPage, expToast, useExpContext } from '../experience_ui';
 import { EXP_MUTED } from '../experience_ui/colors';
-import { SERVICE_GREEN, useShown } from './parts';
+import { SERVICE_GREEN } from './parts';
+import { useStillShown } from '../../screen_hooks';
 import type { ServiceStateHandle } from './state';
 import { T } from './texts';
 
 export function NotificationsScreen({ store, handle }: { store: DemoStore; handle: ServiceStateHandle }) {
   const ctx = useExpContext();
-  const shown = useShown();
+  const shown = useStillShown();
   const [opened, setOpened] = useState<DemoNotification | null>(null);
   const unreadOnly = handle.state.unreadOnly;
   const all = store.notifications;
@@ -38,7 +40,7 @@ export function NotificationsScreen({ store, handle }: { store: DemoStore; handl
       // A store that cannot write shows its own failure; the notice stays as it was.
       return;
     }
-    if (shown.current) setOpened(notification);
+    if (shown()) setOpened(notification);
   };
 
   const readAll = async () => {
@@ -48,7 +50,7 @@ export function NotificationsScreen({ store, handle }: { store: DemoStore; handl
     } catch {
       return;
     }
-    if (shown.current) expToast(ctx, T.noticesAllRead);
+    if (shown()) expToast(ctx, T.noticesAllRead);
   };
 
   return (
@@ -88,7 +90,7 @@ export function NotificationsScreen({ store, handle }: { store: DemoStore; handl
                 display: 'flex',
                 alignItems: 'center',
                 justifyContent: 'center',
-                bgcolor: n.read ? '#EEF1ED' : expAlpha(SERVICE_GREEN, 0.12),
+                bgcolor: n.read ? '#EEF1ED' : alpha(SERVICE_GREEN, 0.12),
                 color: n.read ? EXP_MUTED : SERVICE_GREEN,
               }}
             >

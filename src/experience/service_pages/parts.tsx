@@ -11,7 +11,7 @@ import Typography from '@mui/material/Typography';
 import ScienceIcon from '@mui/icons-material/Science';
 import type { DemoStore } from '../demo_store';
 import { ExpCard, expToast, type ExpContext } from '../experience_ui';
-export { useShown } from '../experience_ui';
+export { useStillShown } from '../../screen_hooks';
 import { EXP_MUTED, EXP_PRIMARY } from '../experience_ui/colors';
 import { serviceKey } from './records';
 import { T } from './texts';
@@ -95,7 +95,7 @@ export function Metrics({ children }: { children: ReactNode }) {
 export async function saveRecord(
   ctx: ExpContext,
   store: DemoStore,
-  shown: { readonly current: boolean },
+  shown: () => boolean,
   key: string,
   value: unknown,
   success: string,
@@ -103,9 +103,9 @@ export async function saveRecord(
   try {
     store.setSetting(serviceKey(key), value);
     await store.flush();
-    if (shown.current) expToast(ctx, success);
+    if (shown()) expToast(ctx, success);
   } catch (error) {
-    if (shown.current) expToast(ctx, T.saveFailedPrefix + failureText(error));
+    if (shown()) expToast(ctx, T.saveFailedPrefix + failureText(error));
   }
 }
 

@@ -19,7 +19,8 @@ import { faDigits, TehranTime, tomanFromRialLabel } from '../../domain/exact';
 import { clipboard } from '../../platform/clipboard';
 import type { DemoStore } from '../demo_store';
 import { ExpMetric, ExpPage, expToast, useExpContext } from '../experience_ui';
-import { Metrics, mutedText, Row, Section, SERVICE_GREEN, SERVICE_ORANGE, useShown } from './parts';
+import { Metrics, mutedText, Row, Section, SERVICE_GREEN, SERVICE_ORANGE } from './parts';
+import { useStillShown } from '../../screen_hooks';
 import { REPORT_METHODS, REPORT_PERIODS, reportFigures, reportInvoices, salesCsv } from './report_data';
 import type { ServiceStateHandle } from './state';
 import { T } from './texts';
@@ -40,7 +41,7 @@ export function methodLabel(method: string): string {
 
 export function ReportsScreen({ store, handle }: { store: DemoStore; handle: ServiceStateHandle }) {
   const ctx = useExpContext();
-  const shown = useShown();
+  const shown = useStillShown();
   const [csv, setCsv] = useState<string | null>(null);
   const dialogOpen = useRef(false);
   const { reportDays, reportMethod } = handle.state;
@@ -59,9 +60,9 @@ export function ReportsScreen({ store, handle }: { store: DemoStore; handle: Ser
   const copy = async (text: string) => {
     try {
       await clipboard().writeText(text);
-      if (shown.current && dialogOpen.current) expToast(ctx, T.csvCopied);
+      if (shown() && dialogOpen.current) expToast(ctx, T.csvCopied);
     } catch {
-      if (shown.current) expToast(ctx, CSV_COPY_FAILED);
+      if (shown()) expToast(ctx, CSV_COPY_FAILED);
     }
   };
 

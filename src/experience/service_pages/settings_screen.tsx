@@ -29,7 +29,8 @@ import {
 import type { DemoStore } from '../demo_store';
 import type { ExperienceNavigate } from '../experience_routes';
 import { ExpBadge, ExpPage, expToast, useExpContext } from '../experience_ui';
-import { failureText, mutedText, Row, Section, SERVICE_GREEN, SERVICE_ORANGE, tonalSx, useAsk, useShown } from './parts';
+import { failureText, mutedText, Row, Section, SERVICE_GREEN, SERVICE_ORANGE, tonalSx, useAsk } from './parts';
+import { useStillShown } from '../../screen_hooks';
 import type { ServiceStateHandle } from './state';
 import { T } from './texts';
 
@@ -118,7 +119,7 @@ export interface SettingsScreenProps {
 
 export function SettingsScreen({ store, handle, onNavigate, onExit }: SettingsScreenProps) {
   const ctx = useExpContext();
-  const shown = useShown();
+  const shown = useStillShown();
   const [ask, askElement] = useAsk();
   const [openPair, pairElement] = usePairDialog();
   const { state, patch } = handle;
@@ -128,9 +129,9 @@ export function SettingsScreen({ store, handle, onNavigate, onExit }: SettingsSc
     try {
       store.setAutoPrint(on);
       await store.flush();
-      if (shown.current) expToast(ctx, on ? T.autoPrintOn : T.autoPrintOff);
+      if (shown()) expToast(ctx, on ? T.autoPrintOn : T.autoPrintOff);
     } catch (error) {
-      if (shown.current) expToast(ctx, T.saveFailedPrefix + failureText(error));
+      if (shown()) expToast(ctx, T.saveFailedPrefix + failureText(error));
     }
   };
 
@@ -149,7 +150,7 @@ export function SettingsScreen({ store, handle, onNavigate, onExit }: SettingsSc
     }
     // The flag belongs to the family: it is cleared even when the screen has gone, or the
     // button would stay locked on the next visit.
-    if (shown.current) patch({ speedTestResult: result, speedTestRunning: false });
+    if (shown()) patch({ speedTestResult: result, speedTestRunning: false });
     else patch({ speedTestRunning: false });
   };
 
@@ -164,7 +165,7 @@ export function SettingsScreen({ store, handle, onNavigate, onExit }: SettingsSc
     } catch (error) {
       message = failurePrefix + failureText(error);
     }
-    if (shown.current) patch({ controlPlaneMessage: message, controlPlaneBusy: false });
+    if (shown()) patch({ controlPlaneMessage: message, controlPlaneBusy: false });
     else patch({ controlPlaneBusy: false });
   };
 
@@ -175,7 +176,7 @@ export function SettingsScreen({ store, handle, onNavigate, onExit }: SettingsSc
       pairingCode: '',
       deviceLabel: store.isPosMode ? T.deviceLabelPos : T.deviceLabelMobile,
     });
-    if (answer === null || !shown.current) return;
+    if (answer === null || !shown()) return;
     await runPanel(
       () => new DemoControlPlane().pair({ endpoint: answer.endpoint, pairingCode: answer.pairingCode, deviceLabel: answer.deviceLabel, store }),
       T.pairSuccess,
@@ -189,7 +190,7 @@ export function SettingsScreen({ store, handle, onNavigate, onExit }: SettingsSc
   const disconnect = async () => {
     if (handle.state.controlPlaneBusy) return;
     const yes = await ask({ title: T.disconnectTitle, text: T.disconnectText, no: T.cancel, yes: T.disconnectButton, testId: 'disconnect-dialog' });
-    if (!yes || !shown.current) return;
+    if (!yes || !shown()) return;
     await runPanel(() => new DemoControlPlane().disconnect(store), T.disconnectSuccess, T.disconnectFailedPrefix, false);
   };
 
@@ -200,10 +201,10 @@ export function SettingsScreen({ store, handle, onNavigate, onExit }: SettingsSc
       await store.flush();
     } catch (error) {
       // A store that cannot write says so here; leaving would hide that nothing more is kept.
-      if (shown.current) expToast(ctx, failureText(error));
+      if (shown()) expToast(ctx, failureText(error));
       return;
     }
-    if (shown.current) onExit();
+    if (shown()) onExit();
   };
 
   const busy = state.controlPlaneBusy;
@@ -259,7 +260,12 @@ export function SettingsScreen({ store, handle, onNavigate, onExit }: SettingsSc
         {paired ? (
           <Box sx={{ mt: '8px' }}>
             <Row label={T.apiAddressLabel} value={<bdi dir="ltr">{store.controlPlaneEndpoint ?? '—'}</bdi>} testId="control-plane-endpoint" />
-            <Row label={T.lastSyncLabel} value={lastSyncLabel(store.controlPlaneLastSyncAt)} testId="control-plane-last-sync" />
+            <Row label={T.lastSyncLabel} value={
+                // The panel's own text when it is no time: shown as plain text, broken anywhere so it never widens the page.
+                <Box component="span" sx={{ overflowWrap: 'anywhere' }}>
+                  {lastSyncLabel(store.controlPlaneLastSyncAt)}
+                </Box>
+              } testId="control-plane-last-sync" />
             <Row label={T.catalogRevisionLabel} value={faDigits(store.controlPlaneCatalogRevision)} testId="control-plane-revision" />
           </Box>
         ) : null}

@@ -11,7 +11,8 @@ import { clock } from '../../platform/clock';
 import { DemoException, timeText, type DemoStore } from '../demo_store';
 import type { ExperienceNavigate } from '../experience_routes';
 import { ExpBadge, ExpEmpty, expInput, ExpPage, expToast, useExpContext } from '../experience_ui';
-import { failureText, mutedText, Notice, Row, saveRecord, Section, SERVICE_GREEN, SERVICE_ORANGE, useShown } from './parts';
+import { failureText, mutedText, Notice, Row, saveRecord, Section, SERVICE_GREEN, SERVICE_ORANGE } from './parts';
+import { useStillShown } from '../../screen_hooks';
 import { boundRecords, intField, readRecord, readRecords, recordTime, serviceKey, shiftBounds, type ServiceRecord } from './records';
 import { cashReceiptsRial } from './report_data';
 import { T } from './texts';
@@ -24,7 +25,7 @@ function timeLabel(value: unknown): string {
 
 export function ShiftsScreen({ store, onNavigate }: { store: DemoStore; onNavigate: ExperienceNavigate }) {
   const ctx = useExpContext();
-  const shown = useShown();
+  const shown = useStillShown();
   const shift = readRecord(store, 'activeShift');
   const closed = readRecords(store, 'closedShifts', []);
   const cash = cashReceiptsRial(store.invoices);
@@ -33,7 +34,7 @@ export function ShiftsScreen({ store, onNavigate }: { store: DemoStore; onNaviga
 
   const open = async () => {
     const text = await expInput(ctx, T.shiftOpenDialogField, T.shiftOpenDialogTitle, { initial: '1000000', numeric: true });
-    if (text === null || !shown.current) return;
+    if (text === null || !shown()) return;
     let record: ServiceRecord;
     try {
       const opening = parseTomanToRial(text);
@@ -55,7 +56,7 @@ export function ShiftsScreen({ store, onNavigate }: { store: DemoStore; onNaviga
       initial: tomanInputFromRial(expectedRial),
       numeric: true,
     });
-    if (text === null || !shown.current) return;
+    if (text === null || !shown()) return;
     try {
       const counted = parseTomanToRial(text);
       const current = readRecord(store, 'activeShift');
@@ -76,9 +77,9 @@ export function ShiftsScreen({ store, onNavigate }: { store: DemoStore; onNaviga
         ]),
       );
       await store.flush();
-      if (shown.current) expToast(ctx, T.shiftClosed);
+      if (shown()) expToast(ctx, T.shiftClosed);
     } catch (error) {
-      if (shown.current) expToast(ctx, failureText(error));
+      if (shown()) expToast(ctx, failureText(error));
     }
   };
 

@@ -21,7 +21,8 @@ import type { DemoStore } from '../demo_store';
 import type { ExperienceNavigate, ExperienceRoute } from '../experience_routes';
 import { ExpBadge, ExpPage, expToast, useExpContext } from '../experience_ui';
 import { EXP_MUTED } from '../experience_ui/colors';
-import { failureText, saveRecord, Section, SERVICE_GREEN, SERVICE_GREY, useShown, wait } from './parts';
+import { failureText, saveRecord, Section, SERVICE_GREEN, SERVICE_GREY, wait } from './parts';
+import { useStillShown } from '../../screen_hooks';
 import { boundRecords, intField, readRecords, textField, ticketBounds, withStage, type ServiceRecord } from './records';
 import { T } from './texts';
 
@@ -137,7 +138,7 @@ interface StartRow {
 
 export function SupportScreen({ store, onNavigate }: { store: DemoStore; onNavigate: ExperienceNavigate }) {
   const ctx = useExpContext();
-  const shown = useShown();
+  const shown = useStillShown();
   const [openTicket, ticketElement] = useTicketDialog();
   const tickets = readTickets(store);
 
@@ -161,7 +162,7 @@ export function SupportScreen({ store, onNavigate }: { store: DemoStore; onNavig
   const newTicket = async () => {
     const ticket = await openTicket();
     await wait(220);
-    if (ticket === null || !shown.current) return;
+    if (ticket === null || !shown()) return;
     const list = boundRecords([...readTickets(store), ticket], ticketBounds);
     await saveRecord(ctx, store, shown, 'tickets', list, T.ticketSaved);
   };

@@ -18,7 +18,8 @@ import { checkedAdd, checkedMultiply, faDigits, parsePositiveInteger, tomanFromR
 import { clock } from '../../platform/clock';
 import type { DemoStore } from '../demo_store';
 import { ExpBadge, ExpMetric, ExpPage, useExpContext } from '../experience_ui';
-import { failureText, Metrics, Notice, Row, saveRecord, Section, SERVICE_GREEN, SERVICE_ORANGE, tonalSx, useShown, wait } from './parts';
+import { failureText, Metrics, Notice, Row, saveRecord, Section, SERVICE_GREEN, SERVICE_ORANGE, tonalSx, wait } from './parts';
+import { useStillShown } from '../../screen_hooks';
 import { boundRecords, intField, readRecords, textField, tripBounds, withStage, type ServiceRecord } from './records';
 import { T } from './texts';
 
@@ -157,7 +158,7 @@ function useBookingDialog(): [() => Promise<ServiceRecord | null>, ReactNode] {
 
 export function TransportScreen({ store }: { store: DemoStore }) {
   const ctx = useExpContext();
-  const shown = useShown();
+  const shown = useStillShown();
   const [openBooking, bookingElement] = useBookingDialog();
   const trips = readTrips(store);
   const active = trips.filter((t) => [0, 1, 2].includes(intField(t, 'stage'))).length;
@@ -167,7 +168,7 @@ export function TransportScreen({ store }: { store: DemoStore }) {
     const trip = await openBooking();
     // The closing dialog keeps its field a moment before it goes.
     await wait(220);
-    if (trip === null || !shown.current) return;
+    if (trip === null || !shown()) return;
     const list = boundRecords([...readTrips(store), trip], tripBounds);
     await saveRecord(ctx, store, shown, 'trips', list, T.tripBooked);
   };

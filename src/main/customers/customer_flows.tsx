@@ -13,7 +13,7 @@ import type { MarketRepository, RowMap } from '../../data/local_repository';
 import { parseTomanToRial, tomanInputFromRial } from '../../domain/exact';
 import type { Customer } from '../../domain/models';
 import { clock } from '../../platform/clock';
-import { TextController, _BoundaryNotice, _snack, errorText } from '../shared_parts';
+import { TextController, _BoundaryNotice, _snack, errorText } from '../../register_ui/shared_parts';
 import {
   ActionDialog,
   ControlledField,
@@ -23,8 +23,8 @@ import {
   type PageSession,
 } from '../operations/page_dialogs';
 import { storedAmountLabel, storedMomentLabel, storedText } from '../operations/stored_values';
-import { AMBER } from '../theme';
-import { TID } from '../test_ids';
+import { AMBER } from '../../register_ui/theme';
+import { TID } from '../../register_ui/test_ids';
 import { CT } from './customer_texts';
 
 export type CustomerAction = 'repay' | 'history' | 'limit' | 'opening';

@@ -15,7 +15,7 @@ import {
   takeSnack,
   typeInto,
 } from '../operations/back_office.test_support';
-import { TID } from '../test_ids';
+import { TID } from '../../register_ui/test_ids';
 import { CT } from './customer_texts';
 import { CustomersPage, firstCharacter } from './index';
 

@@ -2,6 +2,7 @@
 // operations: a new account with a minimum of data, a repayment, the history of credit entries,
 // a manager's change of the credit limit and an opening balance before any movement. The
 // repository decides every rule; the page collects the input and reports the outcome.
+import { alpha } from '@mui/material/styles';
 import { Fragment } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
@@ -13,12 +14,12 @@ import PersonAddIcon from '@mui/icons-material/PersonAdd';
 import type { MarketRepository } from '../../data/local_repository';
 import { tomanFromRialLabel } from '../../domain/exact';
 import type { Customer } from '../../domain/models';
-import { PageFrame, _StatusPill } from '../shared_parts';
+import { PageFrame, _StatusPill } from '../../register_ui/shared_parts';
 import { usePageSession } from '../operations/page_dialogs';
 import { RowMenu } from '../operations/row_menu';
-import { useRepository } from '../use_repository';
-import { ACCENT, AMBER, BRAND_DARK, GREEN, withOpacity } from '../theme';
-import { TID } from '../test_ids';
+import { useRepository } from '../../register_ui/use_repository';
+import { ACCENT, AMBER, BRAND_DARK, GREEN } from '../../register_ui/theme';
+import { TID } from '../../register_ui/test_ids';
 import { CT } from './customer_texts';
 import {
   runCreditLimit,
@@ -95,7 +96,7 @@ export function CustomersPage({ repository }: { repository: MarketRepository }) 
                 data-testid={TID.customerRow(customer.id)}
                 sx={{ display: 'flex', alignItems: 'center', gap: '14px', pl: '16px', pr: '8px', py: '10px' }}
               >
-                <Avatar sx={{ bgcolor: withOpacity(GREEN, 0.14), color: BRAND_DARK, fontWeight: 800 }}>
+                <Avatar sx={{ bgcolor: alpha(GREEN, 0.14), color: BRAND_DARK, fontWeight: 800 }}>
                   {firstCharacter(customer.name)}
                 </Avatar>
                 <Box sx={{ flex: 1, minWidth: 0 }}>

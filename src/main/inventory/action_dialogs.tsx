@@ -10,12 +10,12 @@ import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import { _BoundaryNotice, _snack, errorText, type RegisterUi, TextController } from '../shared_parts';
-import type { PageLife } from '../page_life';
+import { _BoundaryNotice, _snack, errorText, type RegisterUi, TextController } from '../../register_ui/shared_parts';
+import type { PageLife } from '../../register_ui/page_life';
 import { ControlledField as BoundField } from '../operations/page_dialogs';
-import { T } from '../texts';
-import { TID } from '../test_ids';
-import { RED } from '../theme';
+import { T } from '../../register_ui/texts';
+import { TID } from '../../register_ui/test_ids';
+import { RED } from '../../register_ui/theme';
 
 /** A dialog answered with yes, kept open and busy until `release` is called. */
 export interface HeldAnswer {

@@ -5,7 +5,7 @@ import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { PurchaseInputLine } from '../../data/local_repository';
 import { insertOperator, openTestRepository, setUpManager, type RepositoryFixture } from '../../data/local_repository/test_support';
-import { TID } from '../test_ids';
+import { TID } from '../../register_ui/test_ids';
 import { InventoryPage } from './inventory_page';
 import { IT } from './inventory_texts';
 import { MSG } from './messages.test_support';

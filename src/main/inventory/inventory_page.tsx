@@ -2,6 +2,7 @@
 // menu of catalogue maintenance and quick purchase, the add menu, and the recent purchases with
 // their menus. The page keeps no stored data: it reads the repository's loaded lists at every
 // draw and sends each change to the repository.
+import { alpha } from '@mui/material/styles';
 import { Fragment, useState, type MouseEvent } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
@@ -19,11 +20,11 @@ import MoreVertIcon from '@mui/icons-material/MoreVert';
 import ScaleIcon from '@mui/icons-material/Scale';
 import type { Product } from '../../domain/models';
 import type { MarketRepository, RowMap } from '../../data/local_repository';
-import { PageFrame, _snack, _stockLabel, errorText, isLowOnStock, useRegisterUi } from '../shared_parts';
-import { useRepository } from '../use_repository';
-import { TID } from '../test_ids';
-import { ACCENT, BRAND_DARK, GREEN, withOpacity } from '../theme';
-import { usePageLife } from '../page_life';
+import { PageFrame, _snack, _stockLabel, errorText, isLowOnStock, useRegisterUi } from '../../register_ui/shared_parts';
+import { useRepository } from '../../register_ui/use_repository';
+import { TID } from '../../register_ui/test_ids';
+import { ACCENT, BRAND_DARK, GREEN } from '../../register_ui/theme';
+import { usePageLife } from '../../register_ui/page_life';
 import { _addProduct, _addSupplier, _archiveProduct, _countStock, _editProduct, type PageActions } from './catalogue_actions';
 import { IT } from './inventory_texts';
 import { productCodesLine, productPriceLine, storedTimeLabel, textOf } from './labels';
@@ -93,7 +94,7 @@ function AddMenu({ onChoose }: { onChoose: (entry: AddEntry) => void }) {
           aria-label={IT.addTooltip}
           data-testid={TID.inventoryAdd}
           onClick={(event: MouseEvent<HTMLElement>) => setAnchor(event.currentTarget)}
-          sx={{ color: BRAND_DARK, bgcolor: withOpacity(BRAND_DARK, 0.08) }}
+          sx={{ color: BRAND_DARK, bgcolor: alpha(BRAND_DARK, 0.08) }}
         >
           <AddBusinessIcon />
         </IconButton>
@@ -256,7 +257,7 @@ function CardHeader({ title, subtitle }: { title: string; subtitle?: string }) {
   return (
     <Box sx={{ px: '16px', py: '14px' }}>
       <Typography sx={{ fontWeight: 900, color: BRAND_DARK, fontSize: 17 }}>{title}</Typography>
-      {subtitle ? <Typography sx={{ fontSize: 13, color: withOpacity(BRAND_DARK, 0.65), mt: '2px' }}>{subtitle}</Typography> : null}
+      {subtitle ? <Typography sx={{ fontSize: 13, color: alpha(BRAND_DARK, 0.65), mt: '2px' }}>{subtitle}</Typography> : null}
     </Box>
   );
 }

@@ -7,7 +7,7 @@ import type { ReactNode } from 'react';
 import { expect } from 'vitest';
 import type { MarketRepository } from '../../data/local_repository';
 import { Framed, choose, takeSnack, typeInto } from '../operations/back_office.test_support';
-import { TID } from '../test_ids';
+import { TID } from '../../register_ui/test_ids';
 
 export { takeSnack, typeInto };
 

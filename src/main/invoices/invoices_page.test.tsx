@@ -21,7 +21,7 @@ import {
   typeInto,
 } from '../operations/back_office.test_support';
 import { paymentStateFa } from '../../domain/states';
-import { TID } from '../test_ids';
+import { TID } from '../../register_ui/test_ids';
 import { IT } from './invoice_texts';
 import { InvoicesPage, invoiceActions } from './index';
 

@@ -2,6 +2,7 @@
 // reconciliation of simulated card answers that were unknown, returns against a sale and the
 // whole-sale void with linked reversals. The repository decides every rule; the page collects
 // the input and shows the outcome.
+import { alpha } from '@mui/material/styles';
 import { Fragment } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
@@ -14,13 +15,13 @@ import type { MarketRepository } from '../../data/local_repository';
 import { paymentStateFa } from '../../domain/states';
 import { clock } from '../../platform/clock';
 import { _showReceipt } from '../receipt';
-import { PageFrame, _snack, errorText } from '../shared_parts';
+import { PageFrame, _snack, errorText } from '../../register_ui/shared_parts';
 import { busyReasonDialog, usePageSession, type PageSession } from '../operations/page_dialogs';
 import { RowMenu } from '../operations/row_menu';
 import { storedAmountLabel, storedMomentLabel, storedText as text } from '../operations/stored_values';
-import { useRepository } from '../use_repository';
-import { BADGE_BACKGROUND, GREEN, ACCENT, withOpacity } from '../theme';
-import { TID } from '../test_ids';
+import { useRepository } from '../../register_ui/use_repository';
+import { BADGE_BACKGROUND, GREEN, ACCENT } from '../../register_ui/theme';
+import { TID } from '../../register_ui/test_ids';
 import { IT } from './invoice_texts';
 import { runReturnFlow } from './return_dialog';
 
@@ -125,7 +126,7 @@ export function InvoicesPage({ repository }: { repository: MarketRepository }) {
                 >
                   <Avatar
                     data-badge={completed ? 'completed' : 'other'}
-                    sx={{ bgcolor: completed ? withOpacity(GREEN, 0.14) : BADGE_BACKGROUND, color: badge }}
+                    sx={{ bgcolor: completed ? alpha(GREEN, 0.14) : BADGE_BACKGROUND, color: badge }}
                   >
                     <ReceiptIcon />
                   </Avatar>

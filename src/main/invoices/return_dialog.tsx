@@ -11,11 +11,11 @@ import Typography from '@mui/material/Typography';
 import type { MarketRepository, RowMap } from '../../data/local_repository';
 import { faDigits, parsePositiveInteger } from '../../domain/exact';
 import { clock } from '../../platform/clock';
-import { TextController, _BoundaryNotice, _snack, errorText } from '../shared_parts';
+import { TextController, _BoundaryNotice, _snack, errorText } from '../../register_ui/shared_parts';
 import { ActionDialog, openPageDialog, pageCommand, type PageSession } from '../operations/page_dialogs';
 import { storedText } from '../operations/stored_values';
-import { AMBER } from '../theme';
-import { TID } from '../test_ids';
+import { AMBER } from '../../register_ui/theme';
+import { TID } from '../../register_ui/test_ids';
 import { IT } from './invoice_texts';
 
 export interface ReturnableLine {

@@ -5,7 +5,7 @@ import { act, cleanup, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { insertOperator, openTestRepository, setUpManager, type RepositoryFixture } from '../../data/local_repository/test_support';
 import { orderStateFa } from '../../domain/states';
-import { TID } from '../test_ids';
+import { TID } from '../../register_ui/test_ids';
 import { MSG } from '../inventory/messages.test_support';
 import {
   answerNumber,

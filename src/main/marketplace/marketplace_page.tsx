@@ -1,6 +1,7 @@
 // The marketplace destination: supply offers for the products that run low, and the simulated
 // supplier orders with the steps each state allows. Every step is a local command of the
 // repository; nothing leaves the device, and a delivery becomes a received purchase.
+import { alpha } from '@mui/material/styles';
 import { Fragment, useState, type MouseEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -20,12 +21,12 @@ import { parsePositiveInteger } from '../../domain/exact';
 import type { Product } from '../../domain/models';
 import { orderStateFa } from '../../domain/states';
 import { MarketOperationException, type MarketRepository, type RowMap } from '../../data/local_repository';
-import { PageFrame, TextController, _snack, errorText, isLowOnStock, useRegisterUi, type RegisterUi } from '../shared_parts';
-import { useRepository } from '../use_repository';
-import { TID } from '../test_ids';
-import { ACCENT, BRAND_DARK, GREEN, withOpacity } from '../theme';
+import { PageFrame, TextController, _snack, errorText, isLowOnStock, useRegisterUi, type RegisterUi } from '../../register_ui/shared_parts';
+import { useRepository } from '../../register_ui/use_repository';
+import { TID } from '../../register_ui/test_ids';
+import { ACCENT, BRAND_DARK, GREEN } from '../../register_ui/theme';
 import { askNumber, askReason, runHeld } from '../inventory/action_dialogs';
-import { usePageLife, type PageLife } from '../page_life';
+import { usePageLife, type PageLife } from '../../register_ui/page_life';
 import { commandKey } from '../inventory/keys';
 import { baseOf, textOf } from '../inventory/labels';
 import { MT } from './marketplace_texts';
@@ -262,7 +263,7 @@ export function MarketplacePage({ repository }: { repository: MarketRepository }
               <Button
                 data-testid={TID.marketplaceOfferOrder(product.id)}
                 onClick={() => void _order(actions, product)}
-                sx={{ flex: '0 0 auto', bgcolor: withOpacity(BRAND_DARK, 0.1), color: BRAND_DARK, px: 2, '&:hover': { bgcolor: withOpacity(BRAND_DARK, 0.16) } }}
+                sx={{ flex: '0 0 auto', bgcolor: alpha(BRAND_DARK, 0.1), color: BRAND_DARK, px: 2, '&:hover': { bgcolor: alpha(BRAND_DARK, 0.16) } }}
               >
                 {MT.offerButton}
               </Button>

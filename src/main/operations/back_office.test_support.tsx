@@ -7,9 +7,9 @@ import type { ReactElement, ReactNode } from 'react';
 import { ThemeProvider } from '@mui/material/styles';
 import { openDemo } from '../../data/local_repository/sale_test_support';
 import type { RepositoryFixture } from '../../data/local_repository/test_support';
-import { RegisterUiProvider } from '../shared_parts';
-import { marketTheme } from '../theme';
-import { TID } from '../test_ids';
+import { RegisterUiProvider } from '../../register_ui/shared_parts';
+import { marketTheme } from '../../register_ui/theme';
+import { TID } from '../../register_ui/test_ids';
 
 const theme = marketTheme();
 

@@ -8,7 +8,7 @@ import { unlockCashier } from '../../data/local_repository/sale_test_support';
 import { MANAGER_NAME, MANAGER_PIN, TEST_START_MS, insertOperator, type RepositoryFixture } from '../../data/local_repository/test_support';
 import { ManualLifecycle, setAppLifecycle } from '../../platform/lifecycle';
 import { MarketApp } from '../market_app';
-import { TID } from '../test_ids';
+import { TID } from '../../register_ui/test_ids';
 import { Framed, demoRepositoryPerTest, dialogGone, mountPage, takeSnack, typeInto } from './back_office.test_support';
 import { OT, OT_REFRESH } from './operation_texts';
 import { OperationsPage, REPORT_ROWS, reportCardWidth } from './index';

@@ -25,12 +25,12 @@ import type { MarketRepository, RowMap } from '../../data/local_repository';
 import { TehranTime, parseTomanToRial, tomanFromRialLabel } from '../../domain/exact';
 import { isCashMovementKind, type CashMovementKind } from '../../domain/models';
 import { clock } from '../../platform/clock';
-import { PageFrame, TextController, _BoundaryNotice, _snack, errorText } from '../shared_parts';
+import { PageFrame, TextController, _BoundaryNotice, _snack, errorText } from '../../register_ui/shared_parts';
 import { tonalButtonSx } from '../status_page';
-import { useMeasuredWidth } from '../measure';
-import { useRepository } from '../use_repository';
-import { AMBER, BRAND_DARK, GREEN, RED } from '../theme';
-import { TID } from '../test_ids';
+import { useMeasuredWidth } from '../../screen_hooks';
+import { useRepository } from '../../register_ui/use_repository';
+import { AMBER, BRAND_DARK, GREEN, RED } from '../../register_ui/theme';
+import { TID } from '../../register_ui/test_ids';
 import { OT, OT_REFRESH } from './operation_texts';
 import {
   ActionDialog,

@@ -9,9 +9,9 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
-import { DialogButtons, ReasonField, TextController, _snack, errorText, useRegisterUi, type RegisterUi } from '../shared_parts';
-import { T } from '../texts';
-import { TID } from '../test_ids';
+import { DialogButtons, ReasonField, TextController, _snack, errorText, useRegisterUi, type RegisterUi } from '../../register_ui/shared_parts';
+import { T } from '../../register_ui/texts';
+import { TID } from '../../register_ui/test_ids';
 
 type Listener = () => void;
 

@@ -12,8 +12,8 @@ import { setPdfSerializer } from '../../platform/pdf';
 import { InlinePdfSerializer } from '../../platform/pdf/pdf.inline';
 import type { ReceiptSnapshot } from '../../receipts/receipt_types';
 import { receiptLine, receiptOf } from '../../receipts/testing/receipt_fixture';
-import { RegisterUiProvider } from '../shared_parts';
-import { TID } from '../test_ids';
+import { RegisterUiProvider } from '../../register_ui/shared_parts';
+import { TID } from '../../register_ui/test_ids';
 import { _showReceipt, useReceiptContext, type ReceiptContext, type ReceiptRepository } from './index';
 import { RT } from './receipt_texts';
 

@@ -30,9 +30,9 @@ import {
   useRegisterUi,
   useStillShown,
   type RegisterUi,
-} from '../shared_parts';
-import { TID } from '../test_ids';
-import { AMBER, GREEN } from '../theme';
+} from '../../register_ui/shared_parts';
+import { TID } from '../../register_ui/test_ids';
+import { AMBER, GREEN } from '../../register_ui/theme';
 import { RT } from './receipt_texts';
 
 /** What the receipt actions need of the page that calls them. */

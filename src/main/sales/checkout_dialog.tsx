@@ -16,10 +16,10 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import AccountBalanceWalletIcon from '@mui/icons-material/AccountBalanceWallet';
 import { CHECKOUT_METHODS, isCheckoutMethod, type CheckoutMethod, type Customer } from '../../domain/models';
-import { _BoundaryNotice } from '../shared_parts';
-import { TID } from '../test_ids';
-import { AMBER } from '../theme';
-import { usePageEnd, type PageLife } from '../page_life';
+import { _BoundaryNotice } from '../../register_ui/shared_parts';
+import { TID } from '../../register_ui/test_ids';
+import { AMBER } from '../../register_ui/theme';
+import { usePageEnd, type PageLife } from '../../register_ui/page_life';
 import { withMethod, type CheckoutValues } from './sale_submission';
 import { ST } from './sales_texts';
 

@@ -12,10 +12,10 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
-import { DialogButtons, _BoundaryNotice, errorText, type RegisterUi } from '../shared_parts';
-import { usePageEnd, type PageLife } from '../page_life';
-import { TID } from '../test_ids';
-import { AMBER, RED } from '../theme';
+import { DialogButtons, _BoundaryNotice, errorText, type RegisterUi } from '../../register_ui/shared_parts';
+import { usePageEnd, type PageLife } from '../../register_ui/page_life';
+import { TID } from '../../register_ui/test_ids';
+import { AMBER, RED } from '../../register_ui/theme';
 import { ST } from './sales_texts';
 
 interface FrameProps {

@@ -13,10 +13,10 @@ import TextField from '@mui/material/TextField';
 import SearchIcon from '@mui/icons-material/Search';
 import { tomanInputFromRial } from '../../domain/exact';
 import type { CartLine, Product } from '../../domain/models';
-import type { RegisterUi } from '../shared_parts';
-import { TID } from '../test_ids';
+import type { RegisterUi } from '../../register_ui/shared_parts';
+import { TID } from '../../register_ui/test_ids';
 import type { LineAdjustment } from './basket';
-import type { PageLife } from '../page_life';
+import type { PageLife } from '../../register_ui/page_life';
 import { NoticeFormDialog, UnitField, openSalesDialog, useDialogAnswer } from './dialog_frame';
 import { ST } from './sales_texts';
 

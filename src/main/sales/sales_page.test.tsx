@@ -9,10 +9,10 @@ import type { CartLine } from '../../domain/models';
 import { openDemo, rowsOf, type RepositoryFixture } from '../../data/local_repository/sale_test_support';
 import type { MarketRepository } from '../../data/local_repository';
 import { ManualLifecycle, setAppLifecycle } from '../../platform/lifecycle';
-import { RegisterUiProvider, useRegisterUi, type RegisterUi } from '../shared_parts';
-import { TID } from '../test_ids';
-import { marketTheme } from '../theme';
-import { PageLife } from '../page_life';
+import { RegisterUiProvider, useRegisterUi, type RegisterUi } from '../../register_ui/shared_parts';
+import { TID } from '../../register_ui/test_ids';
+import { marketTheme } from '../../register_ui/theme';
+import { PageLife } from '../../register_ui/page_life';
 import { openSalesDialog } from './dialog_frame';
 import { SalesPage } from './sales_page';
 

@@ -1,6 +1,7 @@
 // The quick-sale page: product cards, code entry and search, the basket with its lines and
 // total, parking and checkout. The page keeps nothing of its own between draws: the basket,
 // the resumed parked basket and the pricing reason belong to the shell.
+import { alpha } from '@mui/material/styles';
 import { useCallback, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -28,14 +29,14 @@ import type { MarketRepository } from '../../data/local_repository';
 import { appLifecycle } from '../../platform/lifecycle';
 import { clock } from '../../platform/clock';
 import { _showReceipt } from '../receipt';
-import { PageFrame, TextController, _StatusPill, _numberDialog, _snack, _stockLabel, errorText, useRegisterUi } from '../shared_parts';
-import { useMeasuredWidth } from '../measure';
-import { useRepository } from '../use_repository';
-import { TID } from '../test_ids';
-import { ACCENT, AMBER, BRAND_DARK, withOpacity } from '../theme';
+import { PageFrame, TextController, _StatusPill, _numberDialog, _snack, _stockLabel, errorText, useRegisterUi } from '../../register_ui/shared_parts';
+import { useMeasuredWidth } from '../../screen_hooks';
+import { useRepository } from '../../register_ui/use_repository';
+import { TID } from '../../register_ui/test_ids';
+import { ACCENT, AMBER, BRAND_DARK } from '../../register_ui/theme';
 import { adjustLine, isWeighed, setQuantity, stepOf, totalView, type Cart } from './basket';
 import { CheckoutDialog } from './checkout_dialog';
-import { usePageLife } from '../page_life';
+import { usePageLife } from '../../register_ui/page_life';
 import { openSalesDialog } from './dialog_frame';
 import { _adjustLineDialog, _searchDialog } from './line_dialogs';
 import { parkBasket, showParkedBaskets, type SalesActionContext } from './parked_baskets';
@@ -123,7 +124,7 @@ function ProductCard({ product, height, onTap }: { product: Product; height: num
         <Typography noWrap sx={{ ...fixed, color: ACCENT, fontWeight: 700, fontSize: 13, lineHeight: 1.4 }}>
           {safeLabel(() => tomanFromRialLabel(product.priceRial) + (weighed ? ST.perKilo : ''))}
         </Typography>
-        <Typography noWrap sx={{ ...fixed, fontSize: 12, color: withOpacity(BRAND_DARK, 0.7), lineHeight: 1.4 }}>
+        <Typography noWrap sx={{ ...fixed, fontSize: 12, color: alpha(BRAND_DARK, 0.7), lineHeight: 1.4 }}>
           {safeLabel(() => ST.stockPrefix + _stockLabel(product))}
         </Typography>
       </CardActionArea>
@@ -143,7 +144,7 @@ function LineRow({ line, disabled, onStep, onAdjust, onRemove }: LineRowProps) {
   const [menu, setMenu] = useState<HTMLElement | null>(null);
   const id = line.product.id;
   const white = { color: '#FFFFFF' };
-  const note = { fontSize: 12, color: withOpacity('#FFFFFF', 0.7), lineHeight: 1.5 };
+  const note = { fontSize: 12, color: alpha('#FFFFFF', 0.7), lineHeight: 1.5 };
   return (
     <Box data-testid={TID.salesLine(id)} sx={{ display: 'flex', alignItems: 'center', gap: '4px', py: '6px' }}>
       <Box sx={{ flex: '1 1 auto', minWidth: 0 }}>
@@ -447,12 +448,12 @@ export function SalesPage(props: SalesPageProps) {
         <Typography sx={{ fontSize: 18, fontWeight: 900 }}>{ST.basketHeading}</Typography>
       </Box>
       {resumedDraftId !== null ? (
-        <Typography data-testid={TID.salesResumedNote} sx={{ fontSize: 12, color: withOpacity('#FFFFFF', 0.7) }}>
+        <Typography data-testid={TID.salesResumedNote} sx={{ fontSize: 12, color: alpha('#FFFFFF', 0.7) }}>
           {ST.resumedNote}
         </Typography>
       ) : null}
       {empty ? (
-        <Typography data-testid={TID.salesBasketEmpty} sx={{ textAlign: 'center', py: '16px', color: withOpacity('#FFFFFF', 0.8), fontSize: 14 }}>
+        <Typography data-testid={TID.salesBasketEmpty} sx={{ textAlign: 'center', py: '16px', color: alpha('#FFFFFF', 0.8), fontSize: 14 }}>
           {ST.emptyHint}
         </Typography>
       ) : null}
@@ -469,12 +470,12 @@ export function SalesPage(props: SalesPageProps) {
           }}
         />
       ))}
-      <Divider sx={{ borderColor: withOpacity('#FFFFFF', 0.2) }} />
+      <Divider sx={{ borderColor: alpha('#FFFFFF', 0.2) }} />
       <Typography data-testid={TID.salesTotal} data-valid={view.ok ? 'true' : 'false'} sx={{ fontSize: view.ok ? 26 : 14, fontWeight: 900, lineHeight: 1.5 }}>
         {view.label}
       </Typography>
       {view.ok ? (
-        <Typography data-testid={TID.salesTotalRial} sx={{ fontSize: 13, color: withOpacity('#FFFFFF', 0.75) }}>
+        <Typography data-testid={TID.salesTotalRial} sx={{ fontSize: 13, color: alpha('#FFFFFF', 0.75) }}>
           {Money.rial(view.rial).rialLabel}
         </Typography>
       ) : null}
@@ -485,7 +486,7 @@ export function SalesPage(props: SalesPageProps) {
         disabled={empty || busy}
         startIcon={busy ? <CircularProgress size={16} color="inherit" /> : <PauseIcon />}
         onClick={() => void parkBasket(actions, pricingAdjustmentReason)}
-        sx={{ color: '#FFFFFF', borderColor: withOpacity('#FFFFFF', 0.5), minHeight: 44, '&.Mui-disabled': { color: withOpacity('#FFFFFF', 0.4), borderColor: withOpacity('#FFFFFF', 0.2) } }}
+        sx={{ color: '#FFFFFF', borderColor: alpha('#FFFFFF', 0.5), minHeight: 44, '&.Mui-disabled': { color: alpha('#FFFFFF', 0.4), borderColor: alpha('#FFFFFF', 0.2) } }}
       >
         {ST.park}
       </Button>
@@ -496,7 +497,7 @@ export function SalesPage(props: SalesPageProps) {
         disabled={empty || busy}
         startIcon={<LockIcon />}
         onClick={() => void checkout()}
-        sx={{ bgcolor: ACCENT, color: '#FFFFFF', '&:hover': { bgcolor: ACCENT }, '&.Mui-disabled': { bgcolor: withOpacity(ACCENT, 0.35), color: withOpacity('#FFFFFF', 0.6) } }}
+        sx={{ bgcolor: ACCENT, color: '#FFFFFF', '&:hover': { bgcolor: ACCENT }, '&.Mui-disabled': { bgcolor: alpha(ACCENT, 0.35), color: alpha('#FFFFFF', 0.6) } }}
       >
         {ST.checkout}
       </Button>

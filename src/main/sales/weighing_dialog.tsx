@@ -3,9 +3,9 @@
 import { useState } from 'react';
 import Typography from '@mui/material/Typography';
 import { DomainValidationException, parsePositiveInteger } from '../../domain/exact';
-import { errorText, type RegisterUi } from '../shared_parts';
-import { TID } from '../test_ids';
-import type { PageLife } from '../page_life';
+import { errorText, type RegisterUi } from '../../register_ui/shared_parts';
+import { TID } from '../../register_ui/test_ids';
+import type { PageLife } from '../../register_ui/page_life';
 import { NoticeFormDialog, UnitField, openSalesDialog, useDialogAnswer } from './dialog_frame';
 import { ST } from './sales_texts';
 

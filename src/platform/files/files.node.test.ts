@@ -1,11 +1,11 @@
-import { mkdtempSync, readdirSync } from 'node:fs';
-import os from 'node:os';
+import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { NodeAppFiles } from './files.node';
+import { makeTempDir } from '../temp_dirs';
 
 function files(): NodeAppFiles {
-  return new NodeAppFiles(mkdtempSync(path.join(os.tmpdir(), 'files-test-')));
+  return new NodeAppFiles(makeTempDir('files-test-'));
 }
 
 describe('NodeAppFiles', () => {

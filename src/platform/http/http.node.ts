@@ -41,16 +41,34 @@ export function nodeHttpClient(options: NodeHttpOptions = {}): HttpClient {
           ca: options.ca,
           agent: false, // one connection per request, closed with it
         });
-        timers.push(setTimeout(() => finish(new HttpFailure('timeout')), limits.deadlineMs));
-        timers.push(
-          setTimeout(() => {
-            if (!gotResponse) finish(new HttpFailure('timeout'));
-          }, limits.responseTimeoutMs),
-        );
+        const timeout = () => finish(new HttpFailure('timeout'));
+        // The request is open once its connection stands; the connection itself has its own, shorter limit.
+        const openTimer = setTimeout(timeout, limits.openTimeoutMs);
+        timers.push(openTimer);
+        let connected = false;
+        let written = false;
+        // The wait for the answer starts once the whole request has been handed to a standing connection.
+        const sent = () => {
+          if (!connected || !written || gotResponse) return;
+          timers.push(
+            setTimeout(() => {
+              if (!gotResponse) timeout();
+            }, limits.responseTimeoutMs),
+          );
+        };
         req.on('socket', (socket) => {
-          const connectTimer = setTimeout(() => finish(new HttpFailure('timeout')), limits.connectTimeoutMs);
+          const connectTimer = setTimeout(timeout, limits.connectTimeoutMs);
           timers.push(connectTimer);
-          socket.once('secureConnect', () => clearTimeout(connectTimer));
+          socket.once('secureConnect', () => {
+            clearTimeout(connectTimer);
+            clearTimeout(openTimer);
+            connected = true;
+            sent();
+          });
+        });
+        req.on('finish', () => {
+          written = true;
+          sent();
         });
         req.on('error', (error: NodeJS.ErrnoException) => {
           const code = error.code ?? '';
@@ -62,6 +80,7 @@ export function nodeHttpClient(options: NodeHttpOptions = {}): HttpClient {
         });
         req.on('response', (res: IncomingMessage) => {
           gotResponse = true;
+          timers.push(setTimeout(timeout, limits.bodyTimeoutMs));
           const collector = new BodyCollector(limits.maxBodyBytes);
           res.on('data', (chunk: Buffer) => {
             if (!collector.add(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength).slice())) {

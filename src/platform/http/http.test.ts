@@ -6,7 +6,7 @@ import { nodeHttpClient } from './http.node';
 import { HttpFailure, type HttpClient, type HttpLimits } from './index';
 import { TestPanel } from '../../experience/control_plane/test_panel';
 
-const limits: HttpLimits = { connectTimeoutMs: 2000, responseTimeoutMs: 600, deadlineMs: 900, maxBodyBytes: 4096 };
+const limits: HttpLimits = { connectTimeoutMs: 2000, openTimeoutMs: 2400, responseTimeoutMs: 600, bodyTimeoutMs: 300, maxBodyBytes: 4096 };
 
 type Behaviour = (res: http.ServerResponse) => void;
 const behaviours: Record<string, Behaviour> = {

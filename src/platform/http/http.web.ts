@@ -1,6 +1,7 @@
 // fetch-based HTTPS client (browser, and Node 20's global fetch). One AbortController ends
 // the request when a limit passes; the body is read chunk by chunk so the cap and the
-// deadline apply while it streams, not after it has been buffered.
+// deadline apply while it streams, not after it has been buffered. fetch shows neither the
+// connection nor the moment the request leaves, so the wait for the answer counts from the call.
 import { BodyCollector, HttpFailure, type HttpClient, type HttpLimits, type HttpRequest, type HttpResponse } from './index';
 
 export function fetchHttpClient(fetchImpl: typeof fetch = globalThis.fetch.bind(globalThis)): HttpClient {
@@ -12,8 +13,8 @@ export function fetchHttpClient(fetchImpl: typeof fetch = globalThis.fetch.bind(
         timedOut = true;
         controller.abort();
       };
-      const deadline = setTimeout(expire, limits.deadlineMs);
-      const responseTimer = setTimeout(expire, Math.min(limits.responseTimeoutMs, limits.deadlineMs));
+      const responseTimer = setTimeout(expire, limits.responseTimeoutMs);
+      let bodyTimer: ReturnType<typeof setTimeout> | undefined;
       try {
         let response: Response;
         try {
@@ -33,8 +34,11 @@ export function fetchHttpClient(fetchImpl: typeof fetch = globalThis.fetch.bind(
           throw new HttpFailure('connect', error instanceof Error ? error.message : String(error));
         }
         clearTimeout(responseTimer);
-        // An opaque redirect (browser, redirect "manual") has status 0 and no body.
-        const status = response.type === 'opaqueredirect' ? 0 : response.status;
+        bodyTimer = setTimeout(expire, limits.bodyTimeoutMs);
+        // A browser answers a redirect (redirect "manual") as an opaque answer with neither status
+        // nor body: nothing of it can be read as an HTTP answer.
+        if (response.type === 'opaqueredirect') throw new HttpFailure('protocol', 'redirect');
+        const status = response.status;
         const collector = new BodyCollector(limits.maxBodyBytes);
         if (response.body !== null) {
           const reader = response.body.getReader();
@@ -58,8 +62,8 @@ export function fetchHttpClient(fetchImpl: typeof fetch = globalThis.fetch.bind(
         if (timedOut) throw new HttpFailure('timeout');
         return { status, body: collector.bytes() };
       } finally {
-        clearTimeout(deadline);
         clearTimeout(responseTimer);
+        clearTimeout(bodyTimer);
         // Drops whatever is still open of this request's connection.
         controller.abort();
       }

@@ -1,6 +1,7 @@
 // HTTPS client seen by the rest of the system. One call is one request on its own
-// connection; the whole answer is read under one deadline that runs to its last byte and
-// under a size cap, so a slow or endless body can never keep a caller waiting for good.
+// connection. Separate limits bound the connection, the opening of the request and the wait
+// for the answer to begin after the request was sent; the body is then read under a deadline
+// of its own and a size cap, so a slow or endless body can never keep a caller waiting for good.
 
 export interface HttpRequest {
   method: 'GET' | 'POST';
@@ -13,10 +14,15 @@ export interface HttpRequest {
 export interface HttpLimits {
   /** Until the connection (TLS included) stands; only a variant that sees the socket applies it. */
   connectTimeoutMs: number;
-  /** From the start of the call until the status line and headers have arrived. */
+  /** From the start of the call until the request is open for writing; only a variant that sees the socket applies it. */
+  openTimeoutMs: number;
+  /**
+   * From the moment the request has been sent until the status line and headers have arrived.
+   * A variant that cannot see the moment of sending (fetch) counts from the start of the call.
+   */
   responseTimeoutMs: number;
-  /** From the start of the call until the last byte of the body has arrived. */
-  deadlineMs: number;
+  /** From the status line until the last byte of the body has arrived. */
+  bodyTimeoutMs: number;
   /** Largest body accepted, in bytes. */
   maxBodyBytes: number;
 }

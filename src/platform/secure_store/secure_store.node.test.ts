@@ -1,11 +1,11 @@
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { NodeSecureStore } from './secure_store.node';
+import { makeTempDir } from '../temp_dirs';
 
 function storeFile(): string {
-  return path.join(mkdtempSync(path.join(os.tmpdir(), 'secure-test-')), 'store.json');
+  return path.join(makeTempDir('secure-test-'), 'store.json');
 }
 
 describe('NodeSecureStore', () => {

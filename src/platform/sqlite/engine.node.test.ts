@@ -1,12 +1,12 @@
-import { mkdtempSync, readFileSync } from 'node:fs';
-import os from 'node:os';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { SqlConnection } from './index';
 import { createNodeSqlEngine } from './engine.node';
+import { makeTempDir } from '../temp_dirs';
 
 function tempDir(): string {
-  return mkdtempSync(path.join(os.tmpdir(), 'engine-test-'));
+  return makeTempDir('engine-test-');
 }
 
 async function openDb(): Promise<{ db: SqlConnection; dir: string }> {

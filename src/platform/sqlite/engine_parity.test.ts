@@ -1,12 +1,12 @@
 // Files written by the Node engine open in the browser's wasm engine with the same raw key,
 // and the reverse; neither leaves readable pages.
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { SqlConnection } from './index';
 import { createNodeSqlEngine } from './engine.node';
 import { createWasmMemoryEngine } from './engine.wasm.node';
+import { makeTempDir } from '../temp_dirs';
 
 const HEX_KEY = '0f'.repeat(16) + 'a5'.repeat(16);
 const SECRET = 'رمز فروشگاه visible-marker';
@@ -51,7 +51,7 @@ function expectNoPlainText(bytes: Uint8Array): void {
 
 describe('engine parity', () => {
   it('a file written by the Node engine opens in the wasm engine with the same raw key', async () => {
-    const dir = mkdtempSync(path.join(os.tmpdir(), 'parity-'));
+    const dir = makeTempDir('parity-');
     const node = await keyed(await createNodeSqlEngine(dir).open('shared.sqlite'));
     await writeSample(node);
     await node.close();
@@ -73,7 +73,7 @@ describe('engine parity', () => {
     const bytes = wasm.readFile('shared.sqlite')!;
     expectNoPlainText(bytes);
 
-    const dir = mkdtempSync(path.join(os.tmpdir(), 'parity-'));
+    const dir = makeTempDir('parity-');
     writeFileSync(path.join(dir, 'shared.sqlite'), bytes);
     const node = await keyed(await createNodeSqlEngine(dir).open('shared.sqlite'));
     expect(await readSample(node)).toEqual(expectedRows);

@@ -1,17 +1,15 @@
-import { mkdtempSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { sql, type Generated } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { createNodeSqlEngine } from './engine.node';
 import { createKysely, kyselyFor } from './kysely';
+import { makeTempDir } from '../temp_dirs';
 
 interface DB {
   item: { id: Generated<number>; name: string; price: number | bigint };
 }
 
 async function setup() {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'kysely-test-'));
+  const dir = makeTempDir('kysely-test-');
   const connection = await createNodeSqlEngine(dir).open('k.sqlite');
   await connection.exec('CREATE TABLE item (id INTEGER PRIMARY KEY, name TEXT NOT NULL UNIQUE, price INTEGER NOT NULL)');
   return { connection, db: createKysely<DB>(connection) };

@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { TID } from '../../main/test_ids';
+import { TID } from '../../register_ui/test_ids';
 import { recordId } from '../reference_bundle/testing/bundle_fixture';
 import { RT } from './texts';
 import { MESSAGES } from './testing/messages';

@@ -1,5 +1,6 @@
 // The catalogue and quality tabs, the record's detail sheet, the review dialog and the promote
 // sheet. Reviews stay in the reference database; a promotion is a register command.
+import { alpha } from '@mui/material/styles';
 import { useState, type FormEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -18,8 +19,8 @@ import Typography from '@mui/material/Typography';
 import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
 import SearchIcon from '@mui/icons-material/Search';
 import InputAdornment from '@mui/material/InputAdornment';
-import { TID } from '../../main/test_ids';
-import { BRAND_DARK, withOpacity } from '../../main/theme';
+import { TID } from '../../register_ui/test_ids';
+import { BRAND_DARK } from '../../register_ui/theme';
 import { ReferenceIdentifierNamespace, ReferenceSaleUnit, type ReferenceItem } from '../reference_models';
 import type { ReferencePromotionEvidence } from '../reference_store';
 import { referenceTitle } from './format';
@@ -32,7 +33,7 @@ const ALL = 'all';
 /** The namespaces a manager can filter by: the first three, in declaration order. */
 export const FILTER_NAMESPACES: readonly ReferenceIdentifierNamespace[] = ReferenceIdentifierNamespace.values.slice(0, 3);
 
-const secondaryText = { fontSize: 13, color: withOpacity(BRAND_DARK, 0.75), lineHeight: 1.6 } as const;
+const secondaryText = { fontSize: 13, color: alpha(BRAND_DARK, 0.75), lineHeight: 1.6 } as const;
 
 function sourceLine(item: ReferenceItem): string {
   const s = item.source;
@@ -51,7 +52,7 @@ function _referenceCard(item: ReferenceItem, ui: HubUi) {
           </Typography>
           <Typography sx={secondaryText}>{sourceLine(item)}</Typography>
         </Box>
-        <ChevronLeftIcon sx={{ color: withOpacity(BRAND_DARK, 0.5) }} />
+        <ChevronLeftIcon sx={{ color: alpha(BRAND_DARK, 0.5) }} />
       </CardActionArea>
     </Card>
   );

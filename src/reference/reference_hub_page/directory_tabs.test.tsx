@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { TID } from '../../main/test_ids';
+import { TID } from '../../register_ui/test_ids';
 import { SOURCE_SHA, directoryRow, operationalObject, type BundleSpec } from '../reference_bundle/testing/bundle_fixture';
 import { RT } from './texts';
 import { MESSAGES } from './testing/messages';

@@ -1,5 +1,6 @@
 // The directory tab with its audited contact reveal and local inquiry drafts (never sent), and
 // the insights tab: the summary, the operational report by brand and city, and the history.
+import { alpha } from '@mui/material/styles';
 import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -13,8 +14,8 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import EditNoteIcon from '@mui/icons-material/EditNote';
 import FilterAltIcon from '@mui/icons-material/FilterAlt';
-import { TID } from '../../main/test_ids';
-import { BRAND_DARK, withOpacity } from '../../main/theme';
+import { TID } from '../../register_ui/test_ids';
+import { BRAND_DARK } from '../../register_ui/theme';
 import type { ReferenceDirectoryUnit } from '../reference_models';
 import type { ReferenceDirectoryView } from '../reference_store';
 import type { HubUi } from './dialogs';
@@ -23,7 +24,7 @@ import { _faNumber } from './format';
 import { _EmptyReferenceState, _SectionCard, _historyCard, _summaryCards } from './parts';
 import { RT } from './texts';
 
-const secondaryText = { fontSize: 13, color: withOpacity(BRAND_DARK, 0.75), lineHeight: 1.6 } as const;
+const secondaryText = { fontSize: 13, color: alpha(BRAND_DARK, 0.75), lineHeight: 1.6 } as const;
 
 function _directoryCard(view: ReferenceDirectoryView, hub: ReferenceHubState, ui: HubUi) {
   const manager = hub._isManager;

@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { TID } from '../../main/test_ids';
+import { TID } from '../../register_ui/test_ids';
 import { sha256Hex } from '../../platform/crypto';
 import { bigBundleSpec, buildBundle, catalogueObject, refused } from '../reference_bundle/testing/bundle_fixture';
 import { RT } from './texts';

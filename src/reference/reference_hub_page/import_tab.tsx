@@ -1,5 +1,6 @@
 // The import tab: pick a prepared bundle, look at its preview and warnings, request approval,
 // confirm by typing IMPORT; then the active snapshot's summary and the import history.
+import { alpha } from '@mui/material/styles';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
@@ -8,8 +9,8 @@ import Typography from '@mui/material/Typography';
 import FolderOpenIcon from '@mui/icons-material/FolderOpen';
 import HowToRegIcon from '@mui/icons-material/HowToReg';
 import PlaylistAddCheckIcon from '@mui/icons-material/PlaylistAddCheck';
-import { TID } from '../../main/test_ids';
-import { BRAND_DARK, withOpacity } from '../../main/theme';
+import { TID } from '../../register_ui/test_ids';
+import { BRAND_DARK } from '../../register_ui/theme';
 import { ReferenceImportState, type ReferenceImportPreview } from '../reference_models';
 import { _warningLabel } from './format';
 import type { ReferenceHubState } from './hub_state';
@@ -17,10 +18,10 @@ import { _LtrCode, _MetricWrap, _SectionCard, _historyCard, _summaryCards } from
 import { RT } from './texts';
 
 const tonalSx = {
-  bgcolor: withOpacity(BRAND_DARK, 0.1),
+  bgcolor: alpha(BRAND_DARK, 0.1),
   color: BRAND_DARK,
   boxShadow: 'none',
-  '&:hover': { bgcolor: withOpacity(BRAND_DARK, 0.16), boxShadow: 'none' },
+  '&:hover': { bgcolor: alpha(BRAND_DARK, 0.16), boxShadow: 'none' },
 } as const;
 
 export function _previewCard(preview: ReferenceImportPreview) {
@@ -97,7 +98,7 @@ export function _importTab(hub: ReferenceHubState) {
           {controller?.message ?? RT.importNothingPicked}
         </Typography>
         {manager ? null : (
-          <Typography data-testid={TID.hubManagerOnly} sx={{ fontSize: 13, color: withOpacity(BRAND_DARK, 0.75) }}>
+          <Typography data-testid={TID.hubManagerOnly} sx={{ fontSize: 13, color: alpha(BRAND_DARK, 0.75) }}>
             {RT.importManagerOnly}
           </Typography>
         )}

@@ -1,6 +1,7 @@
 // The hub's own screen parts: the page frame with its mode chip, the banner, section cards,
 // metric boxes, left-to-right code lines, the inline error, the loading, failure and empty
 // views, and the summary and history cards that the import and insights tabs both show.
+import { alpha } from '@mui/material/styles';
 import { useRef, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -10,9 +11,9 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import EnhancedEncryptionIcon from '@mui/icons-material/EnhancedEncryption';
-import { useMeasuredWidth } from '../../main/measure';
-import { TID } from '../../main/test_ids';
-import { BRAND_DARK, ERROR, withOpacity } from '../../main/theme';
+import { useMeasuredWidth } from '../../screen_hooks';
+import { TID } from '../../register_ui/test_ids';
+import { BRAND_DARK, ERROR } from '../../register_ui/theme';
 import type { ReferenceSummary } from '../reference_models';
 import type { ReferenceHistoryRow } from '../reference_store';
 import { _faNumber, layoutWord } from './format';
@@ -49,7 +50,7 @@ export function _ReferenceScaffold({
           dir="ltr"
           size="small"
           label={`${mode}${RT.dotSeparator}${layoutWord(width)}`}
-          sx={{ fontWeight: 700, fontSize: 11, bgcolor: withOpacity(BRAND_DARK, 0.1), color: BRAND_DARK }}
+          sx={{ fontWeight: 700, fontSize: 11, bgcolor: alpha(BRAND_DARK, 0.1), color: BRAND_DARK }}
         />
         {action ?? null}
       </Box>
@@ -100,7 +101,7 @@ export function _SectionCard({
       <Typography component="h2" sx={{ fontSize: 16, fontWeight: 700, color: BRAND_DARK }}>
         {title}
       </Typography>
-      <Typography sx={{ fontSize: 13, lineHeight: 1.6, mt: '4px', color: withOpacity(BRAND_DARK, 0.75) }}>{subtitle}</Typography>
+      <Typography sx={{ fontSize: 13, lineHeight: 1.6, mt: '4px', color: alpha(BRAND_DARK, 0.75) }}>{subtitle}</Typography>
       <Box sx={{ mt: '12px', display: 'flex', flexDirection: 'column', gap: '10px' }}>{children}</Box>
     </Card>
   );
@@ -118,13 +119,13 @@ export function _MetricWrap({ metrics, testId }: { metrics: ReadonlyArray<readon
             flex: '1 1 110px',
             maxWidth: 200,
             boxSizing: 'border-box',
-            border: `1px solid ${withOpacity(BRAND_DARK, 0.2)}`,
+            border: `1px solid ${alpha(BRAND_DARK, 0.2)}`,
             borderRadius: '10px',
             px: '12px',
             py: '8px',
           }}
         >
-          <Typography sx={{ fontSize: 11, fontWeight: 500, color: withOpacity(BRAND_DARK, 0.7) }}>{label}</Typography>
+          <Typography sx={{ fontSize: 11, fontWeight: 500, color: alpha(BRAND_DARK, 0.7) }}>{label}</Typography>
           <Typography sx={{ fontSize: 16, fontWeight: 700, color: BRAND_DARK }}>{_faNumber(value)}</Typography>
         </Box>
       ))}
@@ -136,7 +137,7 @@ export function _MetricWrap({ metrics, testId }: { metrics: ReadonlyArray<readon
 export function _LtrCode({ label, value, testId }: { label: string; value: string; testId?: string }) {
   return (
     <Box data-testid={testId} sx={{ minWidth: 0 }}>
-      <Typography sx={{ fontSize: 11, fontWeight: 500, color: withOpacity(BRAND_DARK, 0.7) }}>{label}</Typography>
+      <Typography sx={{ fontSize: 11, fontWeight: 500, color: alpha(BRAND_DARK, 0.7) }}>{label}</Typography>
       <Typography
         dir="ltr"
         component="code"
@@ -160,7 +161,7 @@ export function _InlineError({ message }: { message: string }) {
     <Box
       data-testid={TID.hubError}
       role="alert"
-      sx={{ mx: '16px', mt: '8px', borderRadius: '10px', p: '10px 12px', bgcolor: withOpacity(ERROR, 0.12), color: ERROR }}
+      sx={{ mx: '16px', mt: '8px', borderRadius: '10px', p: '10px 12px', bgcolor: alpha(ERROR, 0.12), color: ERROR }}
     >
       <Typography sx={{ fontSize: 14 }}>{message}</Typography>
     </Box>
@@ -203,7 +204,7 @@ export function _ReferenceFailure({ onRetry }: { onRetry: () => void }) {
 export function _EmptyReferenceState({ message }: { message: string }) {
   return (
     <Box data-testid={TID.hubEmpty} sx={{ p: '32px', textAlign: 'center' }}>
-      <Typography sx={{ color: withOpacity(BRAND_DARK, 0.75) }}>{message}</Typography>
+      <Typography sx={{ color: alpha(BRAND_DARK, 0.75) }}>{message}</Typography>
     </Box>
   );
 }
@@ -260,7 +261,7 @@ export function _historyCard(history: readonly ReferenceHistoryRow[]) {
                 <Typography sx={{ fontSize: 14, fontWeight: 600 }}>
                   {`${plain(entry.state)}${RT.dotSeparator}${plain(entry.catalogue_count)}${RT.historyCountSuffix}`}
                 </Typography>
-                <Typography dir="ltr" sx={{ fontSize: 12, fontFamily: 'monospace', textAlign: 'left', color: withOpacity(BRAND_DARK, 0.7) }}>
+                <Typography dir="ltr" sx={{ fontSize: 12, fontFamily: 'monospace', textAlign: 'left', color: alpha(BRAND_DARK, 0.7) }}>
                   {plain(entry.snapshot_id).slice(0, 16)}
                 </Typography>
               </Box>

@@ -12,9 +12,9 @@ import {
   setUpManager,
   type RepositoryFixture,
 } from '../../../data/local_repository/test_support';
-import { RegisterUiProvider } from '../../../main/shared_parts';
-import { TID } from '../../../main/test_ids';
-import { marketTheme } from '../../../main/theme';
+import { RegisterUiProvider } from '../../../register_ui/shared_parts';
+import { TID } from '../../../register_ui/test_ids';
+import { marketTheme } from '../../../register_ui/theme';
 import { ReferencePreparedBundle } from '../../reference_bundle';
 import { buildBundle, catalogueObject, type BundleSpec } from '../../reference_bundle/testing/bundle_fixture';
 import { PlatformReferenceFilePort, type ReferenceFileChannel } from '../../reference_file_port';

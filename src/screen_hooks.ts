@@ -1,5 +1,21 @@
-// The width a box is given, for layouts that depend on it.
-import { useLayoutEffect, useState, type RefObject } from 'react';
+// Hooks that screens of both faces share: whether a screen is still shown after an await, and
+// the width a box is given.
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+
+/**
+ * A function that tells whether the component that called this hook is still shown, for
+ * actions that go on after awaiting something.
+ */
+export function useStillShown(): () => boolean {
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  return useCallback(() => shown.current, []);
+}
 
 function windowWidth(): number {
   return typeof window === 'undefined' ? 0 : window.innerWidth;

@@ -5,16 +5,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material/styles';
-import { MarketShell } from '../../main/market_shell';
-import { RegisterUiProvider } from '../../main/shared_parts';
-import { TID } from '../../main/test_ids';
-import { marketTheme } from '../../main/theme';
-import { ManualLifecycle, setAppLifecycle } from '../../platform/lifecycle';
-import { catalogueObject } from '../reference_bundle/testing/bundle_fixture';
-import { ReferenceDataException } from '../reference_models';
-import { ReferenceDataService, type ReferenceSessionSource } from '../reference_store';
-import { RT } from './texts';
-import { hubIdle, hubOpened, openHubFixture, openTab, renderHub, seedReference, unlockAs, type HubFixture } from './testing/hub_fixture';
+import { MarketShell } from './market_shell';
+import { RegisterUiProvider } from '../register_ui/shared_parts';
+import { TID } from '../register_ui/test_ids';
+import { marketTheme } from '../register_ui/theme';
+import { ManualLifecycle, setAppLifecycle } from '../platform/lifecycle';
+import { catalogueObject } from '../reference/reference_bundle/testing/bundle_fixture';
+import { ReferenceDataException } from '../reference/reference_models';
+import { ReferenceDataService, type ReferenceSessionSource } from '../reference/reference_store';
+import { RT } from '../reference/reference_hub_page/texts';
+import { hubIdle, hubOpened, openHubFixture, openTab, renderHub, seedReference, unlockAs, type HubFixture } from '../reference/reference_hub_page/testing/hub_fixture';
 
 let x: HubFixture;
 

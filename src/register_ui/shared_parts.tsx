@@ -1,9 +1,9 @@
 // Screen parts that every register page shares: the page frame, snack bars, dialog buttons, the
 // reason and one-value dialogs, status pills, notices, stock labels and the low-stock rule.
+import { alpha } from '@mui/material/styles';
 import {
   Component,
   createContext,
-  useCallback,
   useContext,
   useEffect,
   useMemo,
@@ -26,7 +26,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import { Mass, faDigits } from '../domain/exact';
-import { BRAND_DARK, RED, withOpacity } from './theme';
+import { BRAND_DARK, RED } from './theme';
 import { T } from './texts';
 import { TID } from './test_ids';
 
@@ -50,7 +50,7 @@ export function PageFrame({ title, subtitle, action, children, testId }: PageFra
           <Typography component="h1" sx={{ fontSize: 24, fontWeight: 900, color: BRAND_DARK, lineHeight: 1.4 }}>
             {title}
           </Typography>
-          <Typography sx={{ mt: '4px', color: withOpacity(BRAND_DARK, 0.65), fontSize: 14, lineHeight: 1.6 }}>
+          <Typography sx={{ mt: '4px', color: alpha(BRAND_DARK, 0.65), fontSize: 14, lineHeight: 1.6 }}>
             {subtitle}
           </Typography>
         </Box>
@@ -77,8 +77,8 @@ export function _StatusPill({ text, color }: { text: string; color: string }) {
         fontWeight: 900,
         lineHeight: 1.4,
         color,
-        bgcolor: withOpacity(color, 0.15),
-        border: `1px solid ${withOpacity(color, 0.4)}`,
+        bgcolor: alpha(color, 0.15),
+        border: `1px solid ${alpha(color, 0.4)}`,
         borderRadius: '5px',
         px: '8px',
         py: '4px',
@@ -103,8 +103,8 @@ export function _BoundaryNotice({ text, color, testId }: { text: string; color: 
         gap: '8px',
         width: '100%',
         boxSizing: 'border-box',
-        bgcolor: withOpacity(color, 0.12),
-        border: `1px solid ${withOpacity(color, 0.35)}`,
+        bgcolor: alpha(color, 0.12),
+        border: `1px solid ${alpha(color, 0.35)}`,
         borderRadius: '10px',
         p: '12px',
       }}
@@ -214,20 +214,8 @@ export function useRegisterUi(): RegisterUi {
   return ui;
 }
 
-/**
- * A function that tells whether the component that called this hook is still shown, for
- * actions that go on after awaiting something.
- */
-export function useStillShown(): () => boolean {
-  const shown = useRef(false);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return useCallback(() => shown.current, []);
-}
+// The one still-shown hook of both faces; register screens take it from here.
+export { useStillShown } from '../screen_hooks';
 
 interface SnackItem {
   id: number;

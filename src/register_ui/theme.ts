@@ -1,6 +1,6 @@
 // Colours and themes of the register. Colours carry meaning across every register screen:
 // green for what is in order, amber for what is simulated or needs attention, red for what failed.
-import { createTheme, type Theme } from '@mui/material/styles';
+import { createTheme, type Theme, alpha } from '@mui/material/styles';
 import { faIR } from '@mui/material/locale';
 
 export const BRAND_DARK = '#112B2C';
@@ -16,14 +16,6 @@ export const BADGE_BACKGROUND = '#FFEDDC';
 
 export const FONT_FAMILY = '"Vazirmatn", sans-serif';
 
-/** The colour with the given opacity (0 to 1), as a CSS rgba() value. */
-export function withOpacity(hex: string, opacity: number): string {
-  const value = Number.parseInt(hex.slice(1), 16);
-  const r = (value >> 16) & 0xff;
-  const g = (value >> 8) & 0xff;
-  const b = value & 0xff;
-  return `rgba(${r}, ${g}, ${b}, ${opacity})`;
-}
 
 /** The theme of the start-up screen: its own frame, seeded from the brand colour. */
 export function startupTheme(): Theme {
@@ -62,7 +54,7 @@ export function marketTheme(): Theme {
             root: {
               backgroundColor: '#FFFFFF',
               borderRadius: 16,
-              border: `1px solid ${withOpacity(BRAND_DARK, 0.1)}`,
+              border: `1px solid ${alpha(BRAND_DARK, 0.1)}`,
             },
           },
         },
