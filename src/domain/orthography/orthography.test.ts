@@ -1,10 +1,10 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import words from './non_joiner_words.json';
 import { candidateShape, loadTable, rewriteText, SEPARATOR, tableFaults, textFindings, ZWNJ } from './orthography.mjs';
-import { textFiles } from './text_files.mjs';
+import { EXCLUDED, textFiles } from './text_files.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '../../..');
 const table = loadTable(words);
@@ -67,5 +67,9 @@ describe('the texts of the system', () => {
       return textFindings(text, table).map((f) => `${path}:${text.slice(0, f.at).split('\n').length}: ${f.word}: ${f.problem}`);
     });
     expect(findings).toEqual([]);
+  });
+
+  it('leave out only paths that are there, so a moved file is not left out unseen', () => {
+    expect([...EXCLUDED.keys()].filter((path) => !existsSync(join(root, path)))).toEqual([]);
   });
 });
