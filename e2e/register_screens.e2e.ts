@@ -202,7 +202,7 @@ test.describe('feedback arrives when it is due', () => {
       // The seventh detergent is refused while the park message is still up: the refusal shows at once.
       await page.getByTestId(TID.salesCard('p-detergent')).click();
       for (let i = 0; i < 6; i++) await page.getByTestId(TID.salesLinePlus('p-detergent')).click();
-      await expect(bar).toHaveText('موجودی آزاد مایع ظرفشویی یک لیتری کافی نیست.', { timeout: 1000 });
+      await expect(bar).toHaveText('موجودی آزاد مایع ظرف‌شویی یک لیتری کافی نیست.', { timeout: 1000 });
       await expect(bar).toHaveAttribute('data-error', 'true');
       await shot(page, SHOTS, `refusal-snack-${width}`);
       await expect(page.getByTestId(TID.snackbarClose)).toHaveAccessibleName(T.dismiss);

@@ -514,7 +514,7 @@ export class LegacyDocumentImporter {
     await tx.run(
       'INSERT OR IGNORE INTO db_suppliers (id, workspace_id, name, supplier_code, contact_last4, synthetic, archived, ' +
         'created_at) VALUES (?, ?, ?, ?, NULL, 0, 0, ?)',
-      [LEGACY_SUPPLIER_ID, this.workspaceId, 'تأمینکننده نامشخص (میراثی)', 'LEGACY-UNKNOWN', this._now()],
+      [LEGACY_SUPPLIER_ID, this.workspaceId, 'تأمین‌کننده نامشخص (میراثی)', 'LEGACY-UNKNOWN', this._now()],
     );
   }
 

@@ -425,7 +425,7 @@ export class Tender {
       _refuse('invalid_tender_amount', 'مبلغ روش پرداخت معتبر نیست.');
     }
     if (simulateUnknown && fields.type !== TenderType.simulatedCard) {
-      _refuse('unknown_non_card_tender', 'فقط پاسخ کارت آزمایشی میتواند نامشخص باشد.');
+      _refuse('unknown_non_card_tender', 'فقط پاسخ کارت آزمایشی می‌تواند نامشخص باشد.');
     }
     this.type = fields.type;
     this.amountRial = fields.amountRial;

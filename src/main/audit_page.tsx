@@ -82,7 +82,7 @@ const AuditRows = memo(function AuditRows({ events }: { events: readonly RowMap[
             </Typography>
             <Typography sx={{ fontSize: 13, color: 'text.secondary', overflowWrap: 'anywhere' }}>
               {jalaliNow(auditMoment(event.created_at))}
-              {' · '}
+              {' — '}
               <bdi>{eventId}</bdi>
             </Typography>
           </Box>

@@ -140,7 +140,7 @@ export function DashboardPage({
                   <Typography sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>{product.name}</Typography>
                   <Typography sx={{ fontSize: 13, color: 'text.secondary', overflowWrap: 'anywhere' }}>
                     <bdi>{product.sku}</bdi>
-                    {' · '}
+                    {' — '}
                     {stockLabel(product)}
                   </Typography>
                 </Box>

@@ -317,7 +317,7 @@ export function MarketShell({ repository }: { repository: MarketRepository }) {
         {layout.showWorkspaceAndClock ? (
           <>
             <Box data-testid={TID.shellWorkspacePill} sx={{ display: 'flex' }}>
-              <StatusPill text={demo ? 'PILOT · SYNTHETIC' : 'LOCAL PILOT'} color={demo ? AMBER : GREEN} />
+              <StatusPill text={demo ? 'PILOT — SYNTHETIC' : 'LOCAL PILOT'} color={demo ? AMBER : GREEN} />
             </Box>
             <Box sx={{ width: 8 }} />
             <Typography data-testid={TID.shellClock} sx={{ fontSize: 14, whiteSpace: 'nowrap' }}>

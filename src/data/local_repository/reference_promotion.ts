@@ -21,7 +21,7 @@ export async function promoteReferenceToSku(
   if (ctx.workspaceId === DEMO_WORKSPACE) {
     throw new MarketOperationException(
       'data_origin_mismatch',
-      'دادهٔ مرجع واقعی به فضای نمایش مصنوعی تبدیل به SKU نمیشود.',
+      'دادهٔ مرجع واقعی به فضای نمایش مصنوعی تبدیل به SKU نمی‌شود.',
     );
   }
   request.validate();
@@ -49,7 +49,7 @@ export async function promoteReferenceToSku(
       if (clash.length > 0) {
         throw new MarketOperationException(
           'product_identifier_duplicate',
-          'SKU یا GTIN انتخابشده در این فروشگاه تکراری است.',
+          'SKU یا GTIN انتخاب‌شده در این فروشگاه تکراری است.',
         );
       }
       const productId = tx.stableId('PRD', PROMOTE_OPERATION, request.commandId);

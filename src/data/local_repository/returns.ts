@@ -109,7 +109,7 @@ async function returnBody(
     const sold = Number(line?.['base_quantity'] ?? 0);
     const already = Number(line?.['returned_base'] ?? 0);
     if (line === null || checkedAdd(already, quantity, { limit: QUANTITY_LIMIT }) > sold) {
-      refuse('return_exceeds_eligible', 'مرجوعی از مقدار باقیماندهٔ فاکتور بیشتر است.');
+      refuse('return_exceeds_eligible', 'مرجوعی از مقدار باقی‌ماندهٔ فاکتور بیشتر است.');
     }
     const amount = proportionalReturnAmount(Number(line['total_rial']), sold, already, quantity);
     // A return line must be worth something; a tiny share of a cheap line rounds down to 0 and
@@ -190,7 +190,7 @@ async function returnBody(
     allocation[type] = checkedAdd(allocation[type] ?? 0, refund);
     if (refund > 0) {
       const account = TENDER_ACCOUNT[type];
-      if (account === undefined) refuse('return_tender_unknown', 'روش پرداخت اصلی برای مرجوعی شناختهشده نیست.');
+      if (account === undefined) refuse('return_tender_unknown', 'روش پرداخت اصلی برای مرجوعی شناخته‌شده نیست.');
       postings.push({ account, debitRial: 0, creditRial: refund, customerId: type === 'credit' ? customerId : null });
       if (type === 'credit') toReceivables = checkedAdd(toReceivables, refund);
     }

@@ -33,8 +33,8 @@ const UNAUTHENTICATED_ROLE = 'unauthenticated';
 
 const MESSAGES = {
   operator_name_invalid: 'نام مسئول محلی معتبر نیست.',
-  already_initialized: 'این فضای کاری قبلاً راهاندازی شده است.',
-  concurrently_initialized: 'این فضای کاری همزمان راهاندازی شده است.',
+  already_initialized: 'این فضای کاری قبلاً راه‌اندازی شده است.',
+  concurrently_initialized: 'این فضای کاری هم‌زمان راه‌اندازی شده است.',
   unlock_failed: 'نام یا رمز محلی صحیح نیست.',
   operator_locked: 'ورود محلی موقتاً قفل است؛ بعداً دوباره تلاش کنید.',
   permission_denied: 'نقش محلی اجازهٔ این عملیات را ندارد.',

@@ -93,7 +93,7 @@ export async function openShift(ctx: RepositoryContext, args: OpenShiftArgs): Pr
 export async function closeShift(ctx: RepositoryContext, args: CloseShiftArgs): Promise<void> {
   const session = await ctx.require('manageShift', 'shift.close');
   if (!isWholeNumber(args.countedCashRial, 0, MONEY_LIMIT) || !isReasonText(args.reason)) {
-    refuse('shift_close_invalid', 'موجودی شمارششده و دلیل بستن لازم است.');
+    refuse('shift_close_invalid', 'موجودی شمارش‌شده و دلیل بستن لازم است.');
   }
   const reason = args.reason.trim();
   await ctx.executeCommand(
@@ -141,7 +141,7 @@ export async function recordCashMovement(ctx: RepositoryContext, args: RecordCas
       const amount = args.amountRial;
       await tx.postJournal({
         session,
-        description: cashIn ? 'ورود نقد غیرکالایی با دلیل ثبتشده' : 'خروج نقد غیرکالایی با دلیل ثبتشده',
+        description: cashIn ? 'ورود نقد غیرکالایی با دلیل ثبت‌شده' : 'خروج نقد غیرکالایی با دلیل ثبت‌شده',
         transactionId: `${id}-J`,
         postings: cashIn
           ? [

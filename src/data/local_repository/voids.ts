@@ -123,7 +123,7 @@ async function reconcileBody(
     postings.push({ account: 'sales_revenue', debitRial: 0, creditRial: revenue });
     await tx.postJournal({
       session,
-      description: 'تطبیق تأییدشدهٔ کارت شبیهسازیشده',
+      description: 'تطبیق تأییدشدهٔ کارت شبیه‌سازی‌شده',
       transactionId: `${saleId}-J-reconcile-approved`,
       postings,
       sourceId: saleId,
@@ -203,7 +203,7 @@ async function voidBody(
     sale !== null &&
     sale['state'] === 'completed' &&
     (sale['payment_state'] === 'approved' || sale['payment_state'] === 'reconciled_approved');
-  if (!voidable) refuse('sale_not_voidable', 'فقط فروش تکمیلشده قابل ابطال پیوندی است.');
+  if (!voidable) refuse('sale_not_voidable', 'فقط فروش تکمیل‌شده قابل ابطال پیوندی است.');
   const returns = await tx.scalarInt('SELECT count(*) AS value FROM db_returns WHERE sale_id = ?', [saleId]);
   if (returns !== 0) refuse('sale_has_returns', 'فروش دارای مرجوعی باید با مسیر اصلاح جداگانه رسیدگی شود.');
   const voidId = tx.stableId('VOD', VOID_OPERATION, key);

@@ -34,8 +34,8 @@ export const controlPlaneMessages = {
   fieldSuffix: ' در پاسخ پنل معتبر نیست.',
   catalogInvalid: 'کاتالوگ پنل وب معتبر نیست.',
   catalogRecordInvalid: 'یک رکورد کاتالوگ وب معتبر نیست.',
-  notPaired: 'ابتدا دستگاه را با کد جفتسازی پنل وب متصل کنید.',
-  tokenMissing: 'کلید جفتسازی این دستگاه در فضای امن پیدا نشد؛ دوباره جفتسازی کنید.',
+  notPaired: 'ابتدا دستگاه را با کد جفت‌سازی پنل وب متصل کنید.',
+  tokenMissing: 'کلید جفت‌سازی این دستگاه در فضای امن پیدا نشد؛ دوباره جفت‌سازی کنید.',
 } as const;
 
 export class DemoControlPlaneException extends Error {

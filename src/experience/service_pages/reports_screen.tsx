@@ -26,7 +26,7 @@ import type { ServiceStateHandle } from './state';
 import { T } from './texts';
 
 /** Shown when the platform refuses the copy; the text stays selectable in the dialog. */
-export const CSV_COPY_FAILED = 'کپی در کلیپبورد انجام نشد؛ متن را انتخاب و دستی کپی کنید.';
+export const CSV_COPY_FAILED = 'کپی در کلیپ‌بورد انجام نشد؛ متن را انتخاب و دستی کپی کنید.';
 
 const METHOD_LABELS: Record<string, string> = {
   all: T.methodAll,

@@ -208,7 +208,7 @@ export function TransportScreen({ store }: { store: DemoStore }) {
             </Box>
             <Row label={T.tripOrigin} value={textField(trip, 'origin')} />
             <Row label={T.tripDestination} value={textField(trip, 'destination')} />
-            <Row label={T.tripVehicleDistance} value={`${textField(trip, 'vehicle')} · ${faDigits(intField(trip, 'km'))}${T.tripKmSuffix}`} />
+            <Row label={T.tripVehicleDistance} value={`${textField(trip, 'vehicle')} — ${faDigits(intField(trip, 'km'))}${T.tripKmSuffix}`} />
             <Row label={T.tripFee} value={tomanFromRialLabel(intField(trip, 'fee'))} testId="trip-fee" />
             {stage >= 0 && stage <= 2 ? (
               <Box sx={{ display: 'flex', gap: '10px', flexWrap: 'wrap', mt: '8px' }}>

@@ -93,9 +93,9 @@ describe('receipt dialog', () => {
     expect(within(dialog).getByText('NON-FISCAL')).toBeInTheDocument();
     expect(screen.getByTestId(TID.receiptSaleId)).toHaveTextContent('SAL-20240320-0007');
     expect(screen.getByTestId(TID.receiptSaleId)).toHaveAttribute('dir', 'ltr');
-    expect(screen.getByTestId(TID.receiptLine(0))).toHaveTextContent('نان سنگک · ۳ عدد');
+    expect(screen.getByTestId(TID.receiptLine(0))).toHaveTextContent('نان سنگک — ۳ عدد');
     expect(screen.getByTestId(TID.receiptLine(0))).toHaveTextContent('۱۲٬۵۰۰ تومان');
-    expect(screen.getByTestId(TID.receiptLine(1))).toHaveTextContent('سیب قرمز درختی · ۱٫۲۵ کیلوگرم');
+    expect(screen.getByTestId(TID.receiptLine(1))).toHaveTextContent('سیب قرمز درختی — ۱٫۲۵ کیلوگرم');
     expect(screen.getByTestId(TID.receiptTotal)).toHaveTextContent('۲۵٬۰۰۰٫۱ تومان');
     expect(within(dialog).getByText(RT.notice)).toBeInTheDocument();
     // A card sale: no cash rows.
@@ -112,7 +112,7 @@ describe('receipt dialog', () => {
     const { context } = await mountPage();
     act(() => void showReceipt(context, repo, 'SAL-1'));
     expect(await screen.findByTestId(TID.receiptCash)).toHaveTextContent('وجه نقد تحویلی: ۳۰٬۰۰۰ تومان');
-    expect(screen.getByTestId(TID.receiptChange)).toHaveTextContent('باقیمانده: ۴٬۹۹۹٫۹ تومان');
+    expect(screen.getByTestId(TID.receiptChange)).toHaveTextContent('باقی‌مانده: ۴٬۹۹۹٫۹ تومان');
   });
 
   it('shows the repository error in a red snack bar when the receipt cannot be read', async () => {

@@ -127,7 +127,7 @@ function DraftListDialog({ drafts, life, onDone }: DraftListProps) {
                 <ListItemButton data-testid={TID.salesDraftRow(draftId)} onClick={() => finish({ action: 'resume', draftId })}>
                   <ListItemText
                     primary={<bdi>{draftId}</bdi>}
-                    secondary={`${_jalaliFromStored(row['updated_at'])} · ${textOf(row, 'pricing_policy')}`}
+                    secondary={`${_jalaliFromStored(row['updated_at'])} — ${textOf(row, 'pricing_policy')}`}
                   />
                 </ListItemButton>
               </ListItem>

@@ -166,7 +166,7 @@ function LineRow({ line, disabled, onStep, onAdjust, onRemove }: LineRowProps) {
       <Box sx={{ flex: '1 1 auto', minWidth: 0 }}>
         <Typography sx={{ ...white, fontWeight: 800, fontSize: 15, lineHeight: 1.5 }}>{line.product.name}</Typography>
         <Typography data-testid={TID.salesLineQuantity(id)} sx={{ ...white, fontSize: 14, lineHeight: 1.6 }}>
-          {safeLabel(() => `${quantityLabel(line)} · ${tomanFromRialLabel(line.grossRial - line.discountRial)}`)}
+          {safeLabel(() => `${quantityLabel(line)} — ${tomanFromRialLabel(line.grossRial - line.discountRial)}`)}
         </Typography>
         {isWeighed(line.product) ? <Typography sx={note}>{ST.manualWeightNote}</Typography> : null}
         {line.discountRial > 0 ? (

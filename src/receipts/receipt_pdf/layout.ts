@@ -29,7 +29,7 @@ export const TEXTS = {
   tehranTime: "زمان تهران",
   paymentState: "وضعیت پرداخت",
   fiscalState: "وضعیت مالیاتی",
-  synthetic: "دادههای این رسید مصنوعی هستند.",
+  synthetic: "داده‌های این رسید مصنوعی هستند.",
   columnItem: "کالا / کد",
   columnQuantity: "مقدار",
   columnTotal: "جمع ریال",
@@ -37,7 +37,7 @@ export const TEXTS = {
   discount: "تخفیف",
   payable: "قابل پرداخت",
   cashTendered: "وجه نقد تحویلی",
-  change: "باقیمانده پرداختی به مشتری",
+  change: "باقی‌مانده پرداختی به مشتری",
   rialSuffix: " ریال",
 } as const;
 

@@ -65,3 +65,11 @@ export function inflatedPdfText(bytes: Uint8Array): string {
   }
   return out + text.slice(at);
 }
+
+/**
+ * A text as a PDF reader gives it back: the font draws the zero-width non-joiner with its space
+ * glyph (no advance), so the text layer holds a space where the non-joiner stands.
+ */
+export function asReadFromPdf(text: string): string {
+  return text.replaceAll('\u200c', ' ');
+}

@@ -81,7 +81,7 @@ function _jsonObject(bytes: Uint8Array, name: string): JsonObject {
 
 function _exactKeys(object: JsonObject, keys: readonly string[]): void {
   if (object.size !== keys.length || !keys.every((k) => object.has(k))) {
-    fail('UNSUPPORTED_SCHEMA', 'فیلد ناشناخته یا لازمنبودن در envelope bundle پذیرفته نمیشود.');
+    fail('UNSUPPORTED_SCHEMA', 'فیلد ناشناخته یا لازم‌نبودن در envelope bundle پذیرفته نمی‌شود.');
   }
 }
 
@@ -234,7 +234,7 @@ function _parseNdjson<T extends Identified>(
   // Malformed UTF-8 here is a general decoding failure, not a refusal of the contract.
   checkUtf8(bytes);
   const lines = _lineRanges(bytes);
-  if (lines.length > MAX_NDJSON_LINES) fail('ARCHIVE_LIMIT', 'تعداد ردیفهای bundle بیش از حد است.');
+  if (lines.length > MAX_NDJSON_LINES) fail('ARCHIVE_LIMIT', 'تعداد ردیف‌های bundle بیش از حد است.');
   const records: T[] = [];
   const seen = new Set<string>();
   const budget = new JsonValueBudget(MAX_MEMBER_JSON_VALUES);
@@ -289,7 +289,7 @@ const DIRECTORY_KEYS = [
 function _parseDirectory(page: JsonObject, sourceHashes: ReadonlyMap<string, string>): ReferenceDirectoryUnit[] {
   _exactKeys(page, DIRECTORY_KEYS);
   const distributors = sourceHashes.get('DISTRIBUTORS')!;
-  const mismatch = () => fail('SOURCE_HASH_MISMATCH', 'رونویسی PDF به منبع انتخابشده متصل نیست.');
+  const mismatch = () => fail('SOURCE_HASH_MISMATCH', 'رونویسی PDF به منبع انتخاب‌شده متصل نیست.');
   if (!jsonEquals(page.get('schema_version'), '1.0')) mismatch();
   if (!jsonEquals(page.get('source_id'), 'DISTRIBUTORS')) mismatch();
   if (_hash(_text(page, 'source_sha256')) !== distributors) mismatch();
@@ -315,7 +315,7 @@ function _validateRecordLineage(
 ): void {
   for (const item of catalogue) {
     if (sourceHashes.get(item.source.sourceId) !== item.source.sourceSha256) {
-      fail('SOURCE_HASH_MISMATCH', 'رکورد کاتالوگ به هش منبع انتخابشده متصل نیست.');
+      fail('SOURCE_HASH_MISMATCH', 'رکورد کاتالوگ به هش منبع انتخاب‌شده متصل نیست.');
     }
   }
   const ops = sourceHashes.get('OPS_ZANJAN');
@@ -324,7 +324,7 @@ function _validateRecordLineage(
     if (!isJsonObject(source)) fail('SOURCE_HASH_MISMATCH', 'رکورد آماری، مختصات منبع معتبر ندارد.');
     const sha = source.get('source_sha256');
     if (source.get('source_id') !== 'OPS_ZANJAN' || typeof sha !== 'string' || sha !== ops) {
-      fail('SOURCE_HASH_MISMATCH', 'رکورد آماری به هش منبع انتخابشده متصل نیست.');
+      fail('SOURCE_HASH_MISMATCH', 'رکورد آماری به هش منبع انتخاب‌شده متصل نیست.');
     }
   }
   if (catalogue.length === 0 || operational.length === 0) fail('UNSUPPORTED_SCHEMA', 'bundle مرجع ردیف لازم ندارد.');
@@ -347,7 +347,7 @@ function _validateOperationalSummary(
   const sums = metricSums(operational);
   for (const key of METRIC_KEYS) {
     if (_number(totals, key) !== sums[key]) {
-      fail('UNSUPPORTED_SCHEMA', 'خلاصهٔ عملیاتی با ردیفهای منبع سازگار نیست.');
+      fail('UNSUPPORTED_SCHEMA', 'خلاصهٔ عملیاتی با ردیف‌های منبع سازگار نیست.');
     }
   }
   for (const key of ['quantity_unit', 'period']) {
@@ -375,7 +375,7 @@ function _validateAudit(
   ];
   for (const [key, expected] of boundary) {
     if (!jsonEquals(audit.get(key), expected)) {
-      fail('DATA_ORIGIN_MISMATCH', 'گزارش آمادهسازی مرز دادهٔ مرجع را تأیید نمیکند.');
+      fail('DATA_ORIGIN_MISMATCH', 'گزارش آماده‌سازی مرز دادهٔ مرجع را تأیید نمی‌کند.');
     }
   }
   const observed = _object(audit.get('observed'), 'source_audit.observed');
@@ -392,7 +392,7 @@ function _validateAudit(
   ];
   for (const [key, value] of expected) {
     if (_number(observed, key) !== value) {
-      fail('UNSUPPORTED_SCHEMA', 'شمار گزارش آمادهسازی با payload bundle برابر نیست.');
+      fail('UNSUPPORTED_SCHEMA', 'شمار گزارش آماده‌سازی با payload bundle برابر نیست.');
     }
   }
 }
@@ -480,9 +480,9 @@ export class ReferencePreparedBundle implements ReferencePreparedBundleFields {
     checkBundleSize(bytes);
     const directory = validateZipCentralDirectory(bytes);
     const names = directory.entries.map((e) => e.name);
-    if (new Set(names).size !== names.length) fail('UNSAFE_PATH', 'نام تکراری در bundle پذیرفته نمیشود.');
+    if (new Set(names).size !== names.length) fail('UNSAFE_PATH', 'نام تکراری در bundle پذیرفته نمی‌شود.');
     if (names.length !== MEMBER_SET.size || !names.every((n) => MEMBER_SET.has(n))) {
-      fail('UNSUPPORTED_SCHEMA', 'bundle باید دقیقاً فایلهای قرارداد مرجع را داشته باشد.');
+      fail('UNSUPPORTED_SCHEMA', 'bundle باید دقیقاً فایل‌های قرارداد مرجع را داشته باشد.');
     }
     const members = readMembers(bytes, directory, MEMBER_SET);
     const member = (name: string) => members.get(name)!;

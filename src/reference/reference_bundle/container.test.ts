@@ -110,13 +110,13 @@ describe('central-directory entries', () => {
   it('sub/bundle_manifest.json passes the path rule and fails the member set', () => {
     expect(safeBundlePath('sub/bundle_manifest.json')).toBe(true);
     const zip = withEntries((e) => void (e[0]!.name = 'sub/bundle_manifest.json'));
-    expect(refusal(buildBundle({ zip })).message).toBe('bundle باید دقیقاً فایلهای قرارداد مرجع را داشته باشد.');
+    expect(refusal(buildBundle({ zip })).message).toBe('bundle باید دقیقاً فایل‌های قرارداد مرجع را داشته باشد.');
   });
 
   it.each<[string, BundleSpec['zip'], string, string]>([
-    ['a second copy of a name', withEntries((e) => [...e, { ...e[1]! }]), 'UNSAFE_PATH', 'نام تکراری در bundle پذیرفته نمیشود.'],
-    ['a seventh member', withEntries((e) => [...e, { name: 'readme.txt', data: Uint8Array.of(1) }]), 'UNSUPPORTED_SCHEMA', 'bundle باید دقیقاً فایلهای قرارداد مرجع را داشته باشد.'],
-    ['only five members', withEntries((e) => e.slice(1)), 'UNSUPPORTED_SCHEMA', 'bundle باید دقیقاً فایلهای قرارداد مرجع را داشته باشد.'],
+    ['a second copy of a name', withEntries((e) => [...e, { ...e[1]! }]), 'UNSAFE_PATH', 'نام تکراری در bundle پذیرفته نمی‌شود.'],
+    ['a seventh member', withEntries((e) => [...e, { name: 'readme.txt', data: Uint8Array.of(1) }]), 'UNSUPPORTED_SCHEMA', 'bundle باید دقیقاً فایل‌های قرارداد مرجع را داشته باشد.'],
+    ['only five members', withEntries((e) => e.slice(1)), 'UNSUPPORTED_SCHEMA', 'bundle باید دقیقاً فایل‌های قرارداد مرجع را داشته باشد.'],
   ])('%s', (_, zip, code, message) => {
     expect(refusal(buildBundle({ zip }))).toEqual({ code, message });
   });
@@ -172,7 +172,7 @@ describe('manifest', () => {
     manifest((m) => change((m.sources as Record<string, unknown>[])[i]!));
   const entry = (i: number, change: (s: Record<string, unknown>) => void) =>
     manifest((m) => change((m.entries as Record<string, unknown>[])[i]!));
-  const exact = 'فیلد ناشناخته یا لازمنبودن در envelope bundle پذیرفته نمیشود.';
+  const exact = 'فیلد ناشناخته یا لازم‌نبودن در envelope bundle پذیرفته نمی‌شود.';
   const origin = 'envelope bundle مرجع خصوصی معتبر نیست.';
 
   it.each<[string, BundleSpec, string, string]>([

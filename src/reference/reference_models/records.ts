@@ -76,7 +76,7 @@ function _identifier(text: string): string {
   if (!/^[0-9]+$/.test(value)) {
     throw new ReferenceDataException(
       'LOSSY_IDENTIFIER',
-      'شناسهٔ مرجع باید رشتهٔ رقمی بدون تبدیلِ زیانبار باشد.',
+      'شناسهٔ مرجع باید رشتهٔ رقمی بدون تبدیلِ زیان‌بار باشد.',
     );
   }
   return value;
@@ -128,7 +128,7 @@ export class ReferenceIdentifierNamespace {
     if (!found) {
       throw new ReferenceDataException(
         'LOSSY_IDENTIFIER',
-        'نظام کدگذاری مرجع شناختهشده نیست و با نظام دیگری جایگزین نشد.',
+        'نظام کدگذاری مرجع شناخته‌شده نیست و با نظام دیگری جایگزین نشد.',
       );
     }
     return found;
@@ -231,7 +231,7 @@ export class ReferencePackageContent {
     const object = asObject(input);
     const interpretation = requiredString(object, 'interpretation');
     if (interpretation !== 'PACKAGE_CONTENT_NOT_STOCK') {
-      throw new ReferenceDataException('DATA_ORIGIN_MISMATCH', 'مقدار بستهبندی باید صریحاً از موجودی جدا باشد.');
+      throw new ReferenceDataException('DATA_ORIGIN_MISMATCH', 'مقدار بسته‌بندی باید صریحاً از موجودی جدا باشد.');
     }
     const rawValue = _nullableString(object, 'raw_value');
     const rawUnit = _nullableString(object, 'raw_unit');
@@ -345,7 +345,7 @@ export class ReferenceItem implements ReferenceItemFields {
   static fromJson(input: JsonObject | Record<string, JsonValue>): ReferenceItem {
     const object = asObject(input);
     if (requiredString(object, 'schema_version') !== '1.0' || requiredString(object, 'data_origin') !== 'REAL_REFERENCE') {
-      throw new ReferenceDataException('DATA_ORIGIN_MISMATCH', 'رکورد فقط با منشأ مرجع واقعی پذیرفته میشود.');
+      throw new ReferenceDataException('DATA_ORIGIN_MISMATCH', 'رکورد فقط با منشأ مرجع واقعی پذیرفته می‌شود.');
     }
     const commercial = _map(object, 'commercial');
     if (
@@ -387,7 +387,7 @@ export class ReferenceItem implements ReferenceItemFields {
       payload: object,
     });
     if (identifier.namespace === ReferenceIdentifierNamespace.gtin && identifier.registryStatus !== 'NOT_VERIFIED') {
-      throw new ReferenceDataException('DATA_ORIGIN_MISMATCH', 'کنترل رقم GTIN تأیید رسمی ثبتکننده نیست.');
+      throw new ReferenceDataException('DATA_ORIGIN_MISMATCH', 'کنترل رقم GTIN تأیید رسمی ثبت‌کننده نیست.');
     }
     return item;
   }
@@ -444,16 +444,16 @@ export class ReferenceOperationalAggregate {
     const metrics = Object.create(null) as Record<MetricKey, number>;
     for (const key of METRIC_KEYS) {
       const value = _int(metricsObject.get(key) ?? null, key);
-      if (value < 0) throw schemaError(`فیلد ${key} نمیتواند منفی باشد.`);
+      if (value < 0) throw schemaError(`فیلد ${key} نمی‌تواند منفی باشد.`);
       // A value past the limit would make the later sums inexact; it is no valid integer here.
       if (value > METRIC_VALUE_LIMIT) throw schemaError(`فیلد ${key} عدد صحیح معتبر ندارد.`);
       metrics[key] = value;
     }
     if (metrics.pending_document_count + metrics.approved_document_count !== metrics.total_document_count) {
-      throw schemaError('جمع اسناد گزارششدهٔ منبع سازگار نیست.');
+      throw schemaError('جمع اسناد گزارش‌شدهٔ منبع سازگار نیست.');
     }
     if (metrics.pending_quantity + metrics.approved_quantity !== metrics.total_quantity) {
-      throw schemaError('جمع مقدار گزارششدهٔ منبع سازگار نیست.');
+      throw schemaError('جمع مقدار گزارش‌شدهٔ منبع سازگار نیست.');
     }
     const recordId = _sha256(requiredString(object, 'record_id'));
     const brandRaw = requiredString(object, 'brand_raw');

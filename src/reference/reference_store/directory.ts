@@ -60,7 +60,7 @@ export class ReferenceDirectoryDesk {
     this.ctx.requireManager(actor, 'reference.directory.reveal');
     const purposeLength = trimReference(purpose).length;
     if (purposeLength < 3) {
-      throw new ReferenceDataException('NOT_AUTHORIZED', 'برای نمایش اطلاعات تماس، هدف ثبتشده لازم است.');
+      throw new ReferenceDataException('NOT_AUTHORIZED', 'برای نمایش اطلاعات تماس، هدف ثبت‌شده لازم است.');
     }
     // The lookup and its audit run together, and only for the session that is live then.
     return this.ctx.connection.transaction(async (tx) => {
@@ -97,7 +97,7 @@ export class ReferenceDirectoryDesk {
     if (quantity.length === 0 || unit.length === 0) {
       throw new ReferenceDataException(
         'UNSUPPORTED_SCHEMA',
-        'مقدار و واحد در پیشنویس استعلام باید توسط کاربر وارد شود.',
+        'مقدار و واحد در پیش‌نویس استعلام باید توسط کاربر وارد شود.',
       );
     }
     // The draft and its audit event are kept together or not at all.

@@ -44,7 +44,7 @@ export class ReferenceImportCommit {
     ) {
       throw new ReferenceDataException(
         'PREVIEW_STALE',
-        'فایل یا سیاست پس از پیشنمایش تغییر کرده است؛ دوباره بررسی کنید.',
+        'فایل یا سیاست پس از پیش‌نمایش تغییر کرده است؛ دوباره بررسی کنید.',
       );
     }
     const already = () =>
@@ -111,7 +111,7 @@ export class ReferenceImportCommit {
         },
         bundle.snapshotId,
       );
-      return new ReferenceImportResult(ReferenceImportState.applied, 'snapshot مرجع در store خصوصی رمزنگاریشده ثبت شد.');
+      return new ReferenceImportResult(ReferenceImportState.applied, 'snapshot مرجع در store خصوصی رمزنگاری‌شده ثبت شد.');
     }, 'immediate');
     this.ctx.importInFlight = run;
     try {

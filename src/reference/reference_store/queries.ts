@@ -210,7 +210,7 @@ export class ReferenceQueries {
     if (rowText(row, 'effective_review_status') !== 'REVIEWED' || !item.promotionEligible) {
       throw new ReferenceDataException(
         'REFERENCE_CONFLICT',
-        'فقط رکورد مرجعِ بازبینیشده و بدون تعارض قابل تبدیل به SKU است.',
+        'فقط رکورد مرجعِ بازبینی‌شده و بدون تعارض قابل تبدیل به SKU است.',
       );
     }
     return Object.freeze({
