@@ -1,8 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { Product } from '../../domain/models';
 import { MarketOperationException, type AddProductArgs } from './index';
 import { normalizeAsciiCode, normalizeSearchText } from './catalogue';
-import { insertOperator, openTestRepository, setUpManager, codeOf, type RepositoryFixture } from './test_support';
+import { eachTestOn, insertOperator, openTestRepository, setUpManager, codeOf, type RepositoryFixture } from './test_support';
 
 let f: RepositoryFixture;
 let n = 0;
@@ -32,13 +32,9 @@ async function rows(sql: string, vars: (string | number)[] = []) {
   return f.ctx.db.select(sql, vars);
 }
 
-beforeEach(async () => {
-  f = await openTestRepository();
+eachTestOn(openTestRepository, async (opened) => {
+  f = opened;
   await setUpManager(f.repo);
-});
-afterEach(async () => {
-  await f.checkInvariants();
-  await f.dispose();
 });
 
 describe('code and search normalisation', () => {

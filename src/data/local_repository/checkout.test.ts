@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DomainValidationException } from '../../domain/exact';
 import { Product } from '../../domain/models';
 import { MarketOperationException } from './index';
@@ -17,17 +17,11 @@ import {
   debtOf,
   type RepositoryFixture,
 } from './sale_test_support';
-import { refusal } from './test_support';
+import { eachTestOn, refusal } from './test_support';
 
 let f: RepositoryFixture;
 
-beforeEach(async () => {
-  f = await openDemo();
-});
-afterEach(async () => {
-  await f.checkInvariants();
-  await f.dispose();
-});
+eachTestOn(openDemo, (opened) => (f = opened));
 
 async function count(sql: string, vars: (string | number)[] = []): Promise<number> {
   return Number((await rowOf(f.repo, sql, vars))?.['n']);

@@ -1,9 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { IdempotencyConflictException, MarketOperationException } from './errors';
 import type { JsonMap } from './canonical_json';
 import type { CommandBody } from './commands';
 import { SqlRunner } from './sql_runner';
-import { openTestRepository, setUpManager, type RepositoryFixture } from './test_support';
+import { eachTestOn, openTestRepository, setUpManager, type RepositoryFixture } from './test_support';
 import type { LocalOperatorSession } from './sessions';
 
 const OP = 'test.command.v1';
@@ -11,15 +11,10 @@ const OP = 'test.command.v1';
 let f: RepositoryFixture;
 let session: LocalOperatorSession;
 
-beforeEach(async () => {
-  f = await openTestRepository();
+eachTestOn(openTestRepository, async (opened) => {
+  f = opened;
   await setUpManager(f.repo);
   session = f.repo.activeSession!;
-});
-
-afterEach(async () => {
-  await f.checkInvariants();
-  await f.dispose();
 });
 
 /** A body that books a small cash movement and counts its runs. */

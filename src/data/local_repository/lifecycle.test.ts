@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { AppDatabase } from '../app_database';
 import { MarketRepository } from './index';
 import {
@@ -8,18 +8,12 @@ import {
   openTestRepository,
   setUpManager,
   type RepositoryFixture,
+  eachTestOn,
 } from './test_support';
 
 let f: RepositoryFixture;
 
-beforeEach(async () => {
-  f = await openTestRepository();
-});
-
-afterEach(async () => {
-  await f.checkInvariants();
-  await f.dispose();
-});
+eachTestOn(openTestRepository, (opened) => (f = opened));
 
 const count = (sql: string, vars: (string | number)[] = []) => f.ctx.db.scalarInt(sql, vars);
 

@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { Product } from '../../domain/models';
 import { sha256Hex } from '../../platform/crypto';
-import { openTestRepository, setUpManager, codeOf, type RepositoryFixture } from './test_support';
+import { eachTestOn, openTestRepository, setUpManager, codeOf, type RepositoryFixture } from './test_support';
 
 let f: RepositoryFixture;
 let n = 0;
@@ -38,14 +38,10 @@ const deliver = (orderId: string, entries: [number, number][], k = key()) =>
   f.repo.receiveMarketplaceDelivery({ idempotencyKey: k, orderId, quantities: new Map(entries) });
 const cancel = (orderId: string, reason = 'دیگر لازم نیست') => f.repo.cancelMarketplaceOrder({ idempotencyKey: key(), orderId, reason });
 
-beforeEach(async () => {
-  f = await openTestRepository();
+eachTestOn(openTestRepository, async (opened) => {
+  f = opened;
   await setUpManager(f.repo);
   await f.repo.addSupplier({ name: 'فروشنده بازارگاه', supplierCode: 'VEND-1', contact: '' });
-});
-afterEach(async () => {
-  await f.checkInvariants();
-  await f.dispose();
 });
 
 describe('placing and the controlled steps', () => {

@@ -1,21 +1,16 @@
 // Numbers an operation takes are plain whole numbers in range, checked before the command is built.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { TenderType } from '../../domain/models';
 import type { MarketRepository } from './index';
 import { lineOf, nextKey, openDemo, productOf, tender } from './sale_test_support';
-import { codeOf, type RepositoryFixture } from './test_support';
+import { eachTestOn, codeOf, type RepositoryFixture } from './test_support';
 
 let f: RepositoryFixture;
 let shiftId: string;
 
-beforeEach(async () => {
-  f = await openDemo();
+eachTestOn(openDemo, async (opened) => {
+  f = opened;
   shiftId = await f.repo.openShift({ idempotencyKey: nextKey('shift'), openingCashRial: 50_000 });
-});
-
-afterEach(async () => {
-  await f.checkInvariants();
-  await f.dispose();
 });
 
 const LOOSE: [string, unknown][] = [

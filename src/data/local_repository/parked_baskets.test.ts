@@ -1,17 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { canonicalJson } from './canonical_json';
 import { lineOf, nextKey, openDemo, productOf, rowOf, sell, unlockCashier, type RepositoryFixture } from './sale_test_support';
-import { refusal } from './test_support';
+import { eachTestOn, refusal } from './test_support';
 
 let f: RepositoryFixture;
 
-beforeEach(async () => {
-  f = await openDemo();
-});
-afterEach(async () => {
-  await f.checkInvariants();
-  await f.dispose();
-});
+eachTestOn(openDemo, (opened) => (f = opened));
 
 const basket = () => [lineOf(f.repo, 'p-apple', 750), lineOf(f.repo, 'p-cheese', 2)];
 const draftRow = (id: string) => rowOf(f.repo, 'SELECT * FROM db_drafts WHERE id = ?', [id]);

@@ -1,8 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DomainValidationException } from '../../domain/exact';
 import type { Product } from '../../domain/models';
 import { PurchaseInputLine } from './index';
-import { insertOperator, openTestRepository, setUpManager, codeOf, type RepositoryFixture } from './test_support';
+import { eachTestOn, insertOperator, openTestRepository, setUpManager, codeOf, type RepositoryFixture } from './test_support';
 
 let f: RepositoryFixture;
 let n = 0;
@@ -57,14 +57,10 @@ function returnGoods(purchaseId: string, entries: [number, number][], k = key())
   return f.repo.returnPurchase({ idempotencyKey: k, purchaseId, quantities: new Map(entries), reason: 'کالای معیوب' });
 }
 
-beforeEach(async () => {
-  f = await openTestRepository();
+eachTestOn(openTestRepository, async (opened) => {
+  f = opened;
   await setUpManager(f.repo);
   supplierId = await f.repo.addSupplier({ name: 'پخش میوه', supplierCode: 'SUP-10', contact: '' });
-});
-afterEach(async () => {
-  await f.checkInvariants();
-  await f.dispose();
 });
 
 describe('addSupplier', () => {

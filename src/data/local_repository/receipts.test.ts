@@ -1,17 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ReceiptLineSnapshot } from '../../receipts/receipt_types';
 import { lineOf, nextKey, openDemo, rowOf, sell, tender, unlockCashier, type RepositoryFixture } from './sale_test_support';
-import { refusal } from './test_support';
+import { eachTestOn, refusal } from './test_support';
 
 let f: RepositoryFixture;
 
-beforeEach(async () => {
-  f = await openDemo();
-});
-afterEach(async () => {
-  await f.checkInvariants();
-  await f.dispose();
-});
+eachTestOn(openDemo, (opened) => (f = opened));
 
 const exportIt = (saleId: string, key = nextKey('export'), reason = ' چاپ مجدد ') =>
   f.repo.recordReceiptExport({ idempotencyKey: key, reason, saleId });

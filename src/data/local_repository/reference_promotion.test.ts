@@ -1,5 +1,5 @@
 // Promotion: a reviewed reference record becomes a product through the register command.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DomainValidationException } from '../../domain/exact';
 import { gs1CheckDigit } from '../../domain/identifiers';
 import {
@@ -14,7 +14,7 @@ import { ReferencePreparedBundle } from '../../reference/reference_bundle';
 import { buildBundle, catalogueObject, recordId } from '../../reference/reference_bundle/testing/bundle_fixture';
 import { ReferenceDataService, referenceSessionSourceOf } from '../../reference/reference_store';
 import { MarketOperationException } from '.';
-import { openTestRepository, setUpManager, type RepositoryFixture } from './test_support';
+import { eachTestOn, openTestRepository, setUpManager, type RepositoryFixture } from './test_support';
 
 /** A GTIN-13 with its GS1 check digit. */
 function gtin13(body12: string): string {
@@ -66,14 +66,9 @@ const product = async (id: string) => (await f.ctx.db.select('SELECT * FROM db_p
 const promotedAudits = async () =>
   (await f.ctx.db.select("SELECT * FROM db_audit_events WHERE action = 'reference.sku_promoted'")).length;
 
-beforeEach(async () => {
-  f = await openTestRepository();
+eachTestOn(openTestRepository, async (opened) => {
+  f = opened;
   await setUpManager(f.repo);
-});
-
-afterEach(async () => {
-  await f.checkInvariants();
-  await f.dispose();
 });
 
 describe('promotion command', () => {

@@ -1,21 +1,15 @@
 // After each kind of command the lists built by merging the rows it wrote (and the rows added
 // since) are the lists a full reload reads, row for row, and the kept revenue total matches.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { PurchaseInputLine } from './index';
 import { contextOf } from './context';
-import { insertSaleRow } from './test_support';
+import { eachTestOn, insertSaleRow } from './test_support';
 import { completedRevenueRial } from './lists';
 import { lineOf, nextKey, openDemo, productOf, sell, tender, type RepositoryFixture } from './sale_test_support';
 
 let f: RepositoryFixture;
 
-beforeEach(async () => {
-  f = await openDemo();
-});
-afterEach(async () => {
-  await f.checkInvariants();
-  await f.dispose();
-});
+eachTestOn(openDemo, (opened) => (f = opened));
 
 function lists() {
   const r = f.repo;

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   debtOf,
   lineOf,
@@ -12,17 +12,11 @@ import {
   tender,
   type RepositoryFixture,
 } from './sale_test_support';
-import { refusal } from './test_support';
+import { eachTestOn, refusal } from './test_support';
 
 let f: RepositoryFixture;
 
-beforeEach(async () => {
-  f = await openDemo();
-});
-afterEach(async () => {
-  await f.checkInvariants();
-  await f.dispose();
-});
+eachTestOn(openDemo, (opened) => (f = opened));
 
 function giveBack(saleId: string, quantities: [number, number][], options: { restock?: boolean; key?: string } = {}) {
   return f.repo.returnSale({

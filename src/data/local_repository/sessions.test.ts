@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { PinPolicyException } from '../../security/local_auth';
 import { MarketOperationException } from './errors';
 import {
@@ -8,18 +8,12 @@ import {
   openTestRepository,
   setUpManager,
   type RepositoryFixture,
+  eachTestOn,
 } from './test_support';
 
 let f: RepositoryFixture;
 
-beforeEach(async () => {
-  f = await openTestRepository();
-});
-
-afterEach(async () => {
-  await f.checkInvariants();
-  await f.dispose();
-});
+eachTestOn(openTestRepository, (opened) => (f = opened));
 
 async function operatorRow(name: string) {
   return f.ctx.db.first('SELECT * FROM db_operators WHERE workspace_id = ? AND name = ?', [f.repo.workspaceId, name]);

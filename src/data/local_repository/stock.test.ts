@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { DomainValidationException } from '../../domain/exact';
 import type { Product } from '../../domain/models';
-import { openTestRepository, insertOperator, setUpManager, codeOf, type RepositoryFixture } from './test_support';
+import { eachTestOn, openTestRepository, insertOperator, setUpManager, codeOf, type RepositoryFixture } from './test_support';
 
 let f: RepositoryFixture;
 let n = 0;
@@ -29,8 +29,8 @@ function adjust(delta: number, over: Record<string, unknown> = {}) {
   });
 }
 
-beforeEach(async () => {
-  f = await openTestRepository();
+eachTestOn(openTestRepository, async (opened) => {
+  f = opened;
   await setUpManager(f.repo);
   await f.repo.addProduct({
     name: 'سیب',
@@ -42,10 +42,6 @@ beforeEach(async () => {
     reorderPoint: null,
     weighted: false,
   });
-});
-afterEach(async () => {
-  await f.checkInvariants();
-  await f.dispose();
 });
 
 describe('adjustStock', () => {

@@ -1,7 +1,7 @@
 // Test helpers for the repository: a repository on a real encrypted file in a temporary folder
 // with a hand-moved clock, and a checker of the books' invariants that every test that writes
 // runs at its end.
-import { expect } from 'vitest';
+import { afterEach, beforeEach, expect } from 'vitest';
 import { setupNodePlatform, type NodePlatform } from '../../platform/node_setup';
 import { verifyAuditChainOf } from './audit';
 import { contextOf, type RepositoryContext } from './context';
@@ -133,6 +133,26 @@ export async function openTestRepository(options: { dir?: string; startMs?: numb
   // The demonstration catalogue's opening stock is seeded without movements.
   const baseline = await unexplainedStock(fixture.ctx.db);
   return fixture;
+}
+
+/**
+ * Opens a fresh fixture before each test of the file (or describe block) and hands it to
+ * `ready` for the test's own set-up; after each test the books' invariants are checked and the
+ * fixture is disposed.
+ */
+export function eachTestOn(
+  open: () => Promise<RepositoryFixture>,
+  ready: (fixture: RepositoryFixture) => unknown,
+): void {
+  let current: RepositoryFixture | undefined;
+  beforeEach(async () => {
+    current = await open();
+    await ready(current);
+  });
+  afterEach(async () => {
+    await current!.checkInvariants();
+    await current!.dispose();
+  });
 }
 
 /** Creates the first manager of the current workspace (which unlocks as that manager). */

@@ -1,21 +1,16 @@
 // Texts that would not be stored as they were hashed, or that show nothing, never reach a command.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MANAGER_PIN, codeOf, openTestRepository, setUpManager, type RepositoryFixture } from './test_support';
+import { describe, expect, it } from 'vitest';
+import { eachTestOn, MANAGER_PIN, codeOf, openTestRepository, setUpManager, type RepositoryFixture } from './test_support';
 
 let f: RepositoryFixture;
 let shiftId: string;
 let n = 0;
 const key = () => `text-key-${++n}`;
 
-beforeEach(async () => {
-  f = await openTestRepository();
+eachTestOn(openTestRepository, async (opened) => {
+  f = opened;
   await setUpManager(f.repo);
   shiftId = await f.repo.openShift({ idempotencyKey: key(), openingCashRial: 50_000 });
-});
-
-afterEach(async () => {
-  await f.checkInvariants();
-  await f.dispose();
 });
 
 const cutEmoji = 'دلیل 😀'.slice(0, -1);

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { MarketOperationException } from './index';
 import {
   debtOf,
@@ -14,17 +14,11 @@ import {
   unlockCashier,
   type RepositoryFixture,
 } from './sale_test_support';
-import { refusal } from './test_support';
+import { eachTestOn, refusal } from './test_support';
 
 let f: RepositoryFixture;
 
-beforeEach(async () => {
-  f = await openDemo();
-});
-afterEach(async () => {
-  await f.checkInvariants();
-  await f.dispose();
-});
+eachTestOn(openDemo, (opened) => (f = opened));
 
 const states = (saleId: string) =>
   rowOf(f.repo, 'SELECT state, payment_state, fulfillment_state, fiscal_state FROM db_sales WHERE id = ?', [saleId]);

@@ -1,8 +1,9 @@
 // Sale submission over a real repository on the demonstration catalogue: the key kept for an
 // unknown outcome, a new key after a refusal, and what each method sends.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { tomanInputFromRial } from '../../domain/exact';
 import { lineOf, openDemo, rowsOf, type RepositoryFixture } from '../../data/local_repository/sale_test_support';
+import { eachTestOn } from '../../data/local_repository/test_support';
 import type { Cart } from './basket';
 import {
   SalesSession,
@@ -17,14 +18,7 @@ let f: RepositoryFixture;
 let micros = 1_700_000_000_000_000;
 const now = (): number => (micros += 1);
 
-beforeEach(async () => {
-  f = await openDemo();
-});
-
-afterEach(async () => {
-  await f.checkInvariants();
-  await f.dispose();
-});
+eachTestOn(openDemo, (opened) => (f = opened));
 
 function cheeseCart(pieces = 2): Cart {
   const line = lineOf(f.repo, 'p-cheese', pieces);
