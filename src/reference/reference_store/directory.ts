@@ -1,6 +1,7 @@
 // The distributor directory: the masked list, the audited reveal of a contact, and local
 // inquiry drafts that are stored NOT_SENT and sent nowhere.
 import { ReferenceDataException, ReferenceDirectoryUnit, normalizeReferenceSearch, trimReference, type ReferenceActor } from '../reference_models';
+import type { SqlExecutor, SqlRow } from '../../platform/sqlite';
 import type { ReferenceStoreContext } from './context';
 import {
   LIKE,
@@ -66,12 +67,8 @@ export class ReferenceDirectoryDesk {
     return this.ctx.connection.transaction(async (tx) => {
       this.ctx.requireManager(actor, 'reference.directory.reveal');
       const snapshotId = await this.ctx.activeSnapshotId(tx);
-      const rows = await tx.all('SELECT payload_json FROM reference_directory WHERE snapshot_id = ? AND directory_id = ?', [
-        snapshotId,
-        directoryId,
-      ]);
-      if (rows.length === 0) throw new ReferenceDataException('SOURCE_NOT_FOUND', 'واحد توزیع پیدا نشد.');
-      const unit = ReferenceDirectoryUnit.fromJson(payloadObject(rowText(rows[0]!, 'payload_json')), directoryShaFromId(directoryId));
+      const row = await directoryRow(tx, snapshotId, directoryId, 'واحد توزیع پیدا نشد.');
+      const unit = ReferenceDirectoryUnit.fromJson(payloadObject(rowText(row, 'payload_json')), directoryShaFromId(directoryId));
       await this.ctx.appendAudit(
         tx,
         'reference.directory.contact_revealed',
@@ -104,11 +101,7 @@ export class ReferenceDirectoryDesk {
     return this.ctx.connection.transaction(async (tx) => {
       this.ctx.requireManager(actor, 'reference.inquiry.create');
       const snapshotId = await this.ctx.activeSnapshotId(tx);
-      const rows = await tx.all('SELECT directory_id FROM reference_directory WHERE snapshot_id = ? AND directory_id = ?', [
-        snapshotId,
-        directoryId,
-      ]);
-      if (rows.length === 0) throw new ReferenceDataException('SOURCE_NOT_FOUND', 'واحد استعلام پیدا نشد.');
+      await directoryRow(tx, snapshotId, directoryId, 'واحد استعلام پیدا نشد.');
       const inquiryId = digest(`${snapshotId}:${directoryId}:${nowMillis()}:${actor.operatorId}:${uniquePart()}`);
       await tx.run(
         'INSERT INTO reference_inquiry_drafts (inquiry_id, snapshot_id, directory_id, reference_record_id, requested_quantity, requested_unit, note, state, created_by, created_at_utc) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
@@ -124,4 +117,14 @@ export class ReferenceDirectoryDesk {
       return inquiryId;
     }, 'immediate');
   }
+}
+
+/** The unit's row in the active snapshot, or a not-found refusal with the caller's message. */
+async function directoryRow(tx: SqlExecutor, snapshotId: string, directoryId: string, notFound: string): Promise<SqlRow> {
+  const rows = await tx.all('SELECT payload_json FROM reference_directory WHERE snapshot_id = ? AND directory_id = ?', [
+    snapshotId,
+    directoryId,
+  ]);
+  if (rows.length === 0) throw new ReferenceDataException('SOURCE_NOT_FOUND', notFound);
+  return rows[0]!;
 }

@@ -14,7 +14,7 @@ import {
   type JsonValue,
   type ReferenceIdentifierNamespace,
   type ReferenceItem,
-  type ReferencePackageContent,
+  type ReferenceSkuPromotionRequest,
 } from '../reference_models';
 
 // ---- who is acting -----------------------------------------------------------------------
@@ -128,18 +128,20 @@ export interface ReferenceDirectoryView {
   readonly linkStatus: string;
 }
 
-export interface ReferencePromotionEvidence {
-  readonly snapshotId: string;
-  readonly recordId: string;
-  readonly sourceSha256: string;
-  readonly namespace: ReferenceIdentifierNamespace;
-  readonly identifier: string;
-  readonly title: string;
-  readonly packaging: ReferencePackageContent;
-  readonly reviewDigest: string;
-  readonly sourceSheet: string;
-  readonly sourceRows: readonly number[];
-}
+/** What a reviewed record carries into a promotion request, before the manager's own values. */
+export type ReferencePromotionEvidence = Pick<
+  ReferenceSkuPromotionRequest,
+  | 'snapshotId'
+  | 'recordId'
+  | 'sourceSha256'
+  | 'namespace'
+  | 'identifier'
+  | 'title'
+  | 'packaging'
+  | 'reviewDigest'
+  | 'sourceSheet'
+  | 'sourceRows'
+>;
 
 export type ReferenceReportRow = Readonly<Record<string, string | number | boolean | null>>;
 export type ReferenceHistoryRow = Readonly<Record<string, string | number | JsonObject>>;

@@ -149,13 +149,7 @@ export class ReferenceStore {
     return this.directory.revealDirectoryContact(actor, directoryId, purpose);
   }
 
-  createInquiryDraft(
-    actor: ReferenceActor,
-    directoryId: string,
-    note: string | null,
-    requestedQuantity: string,
-    requestedUnit: string,
-  ): Promise<string> {
-    return this.directory.createInquiryDraft(actor, directoryId, note, requestedQuantity, requestedUnit);
+  createInquiryDraft(...args: Parameters<ReferenceDirectoryDesk['createInquiryDraft']>): Promise<string> {
+    return this.directory.createInquiryDraft(...args);
   }
 }
