@@ -576,20 +576,14 @@ export class ReferencePreparedBundle implements ReferencePreparedBundleFields {
 
   /** Rebuilds a bundle that `parse` produced elsewhere (its records are read again). */
   static fromTransfer(t: ReferenceBundleTransfer): ReferencePreparedBundle {
-    const sourceHashes = new Map(t.sourceHashes);
-    const distributors = sourceHashes.get('DISTRIBUTORS') ?? '';
+    const head = transferHead(t);
+    const distributors = head.sourceHashes.get('DISTRIBUTORS') ?? '';
     return new ReferencePreparedBundle({
-      bundleSha256: t.bundleSha256,
-      snapshotId: t.snapshotId,
-      sourceHashes,
-      manifest: freezeObject(t.manifest),
-      sourceAudit: freezeObject(t.sourceAudit),
-      operationalSummary: freezeObject(t.operationalSummary),
+      ...head,
       catalogue: transferPayloads(t.catalogue).map((p) => ReferenceItem.fromJson(p)),
       operational: transferPayloads(t.operational).map((p) => ReferenceOperationalAggregate.fromJson(p)),
       directory: transferPayloads(t.directory).map((p) => ReferenceDirectoryUnit.fromJson(p, distributors)),
-      quarantine: t.quarantine.map((q) => new ReferenceQuarantineRecord(q.collection, q.lineNumber, q.code, q.payloadDigest)),
-      warnings: t.warnings,
+      quarantine: t.quarantine.map(transferQuarantine),
     });
   }
 
@@ -610,28 +604,39 @@ export class ReferencePreparedBundle implements ReferencePreparedBundleFields {
       }
       return out;
     };
-    const sourceHashes = new Map(t.sourceHashes);
-    const distributors = sourceHashes.get('DISTRIBUTORS') ?? '';
+    const head = transferHead(t);
+    const distributors = head.sourceHashes.get('DISTRIBUTORS') ?? '';
     return new ReferencePreparedBundle({
-      bundleSha256: t.bundleSha256,
-      snapshotId: t.snapshotId,
-      sourceHashes,
-      manifest: freezeObject(t.manifest),
-      sourceAudit: freezeObject(t.sourceAudit),
-      operationalSummary: freezeObject(t.operationalSummary),
+      ...head,
       catalogue: await rebuild(transferLineList(t.catalogue), (line) => ReferenceItem.fromJson(transferPayload(line))),
       operational: await rebuild(transferLineList(t.operational), (line) =>
         ReferenceOperationalAggregate.fromJson(transferPayload(line)),
       ),
       directory: await rebuild(transferLineList(t.directory), (line) => ReferenceDirectoryUnit.fromJson(transferPayload(line), distributors)),
-      quarantine: await rebuild(t.quarantine, (q) => new ReferenceQuarantineRecord(q.collection, q.lineNumber, q.code, q.payloadDigest)),
-      warnings: t.warnings,
+      quarantine: await rebuild(t.quarantine, transferQuarantine),
     });
   }
 }
 
 function transferLines(records: readonly { payload: JsonObject }[]): string {
   return records.map((r) => canonicalReferenceJson(r.payload)).join('\n');
+}
+
+/** The parts of a transferred bundle taken over as they are (the records are read again). */
+function transferHead(t: ReferenceBundleTransfer) {
+  return {
+    bundleSha256: t.bundleSha256,
+    snapshotId: t.snapshotId,
+    sourceHashes: new Map(t.sourceHashes),
+    manifest: freezeObject(t.manifest),
+    sourceAudit: freezeObject(t.sourceAudit),
+    operationalSummary: freezeObject(t.operationalSummary),
+    warnings: t.warnings,
+  };
+}
+
+function transferQuarantine(q: ReferenceBundleTransfer['quarantine'][number]): ReferenceQuarantineRecord {
+  return new ReferenceQuarantineRecord(q.collection, q.lineNumber, q.code, q.payloadDigest);
 }
 
 function transferLineList(text: string): string[] {
