@@ -2,6 +2,7 @@
 // ones the register's audit chain and the reference catalogue's digests were built on.
 import { describe, expect, it } from 'vitest';
 import { canonicalJson, canonicalReferenceJson } from './canonical_json';
+import { VALUES_WITHOUT_CANONICAL_TEXT } from './test_support';
 
 const real = (value: number) => ({ real: value });
 
@@ -94,14 +95,7 @@ describe('canonical JSON texts', () => {
 });
 
 describe('values without a canonical text', () => {
-  it.each<[string, unknown]>([
-    ['a real number', { a: 1.5 }],
-    ['an unsafe integer number', { a: 2 ** 53 }],
-    ['a time value', { at: new Date(0) }],
-    ['a class instance', { x: new (class Point {})() }],
-    ['undefined', { a: undefined }],
-    ['NaN', [Number.NaN]],
-  ])('the register refuses %s', (_name, value) => {
+  it.each(VALUES_WITHOUT_CANONICAL_TEXT)('the register refuses %s', (_name, value) => {
     expect(() => canonicalJson(value)).toThrow('Unsupported canonical JSON value.');
   });
 

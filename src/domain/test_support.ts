@@ -1,4 +1,4 @@
-// Test helpers for the domain values: the refusal a call ends with.
+// Test helpers for the domain values: the refusal a call ends with, and values without a canonical text.
 import { expect } from 'vitest';
 import { DomainValidationException } from './exact/arithmetic';
 
@@ -18,3 +18,13 @@ export function refusal(fn: () => unknown): { code: string; message: string } {
 export function refusalCode(fn: () => unknown): string {
   return refusal(fn).code;
 }
+
+/** Values the register's canonical writer has no text for (its tests and the repository's share them). */
+export const VALUES_WITHOUT_CANONICAL_TEXT: readonly [string, unknown][] = [
+  ['a real number', { a: 1.5 }],
+  ['an unsafe integer number', { a: 2 ** 53 }],
+  ['a time value', { at: new Date(0) }],
+  ['a class instance', { x: new (class Point {})() }],
+  ['undefined', { a: undefined }],
+  ['NaN', [Number.NaN]],
+];

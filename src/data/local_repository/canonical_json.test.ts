@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { canonicalHash, canonicalJson } from './canonical_json';
 import { sha256Hex } from '../../platform/crypto';
+import { VALUES_WITHOUT_CANONICAL_TEXT } from '../../domain/test_support';
 
 describe('canonical JSON', () => {
   it.each([
@@ -19,14 +20,7 @@ describe('canonical JSON', () => {
     expect(canonicalJson(value)).toBe(expected);
   });
 
-  it.each([
-    ['a real number', { a: 1.5 }],
-    ['an unsafe integer number', { a: 2 ** 53 }],
-    ['a time value', { at: new Date(0) }],
-    ['a class instance', { x: new (class Point {})() }],
-    ['undefined', { a: undefined }],
-    ['NaN', [Number.NaN]],
-  ])('refuses %s', (_name, value) => {
+  it.each(VALUES_WITHOUT_CANONICAL_TEXT)('refuses %s', (_name, value) => {
     expect(() => canonicalJson(value)).toThrow('Unsupported canonical JSON value.');
   });
 
