@@ -20,8 +20,8 @@ import { TID } from './test_ids';
 
 afterEach(cleanup);
 
-/** Mounts the provider and hands out its interface. */
-async function mountUi(): Promise<RegisterUi> {
+/** Mounts the provider (in `scope`) and hands out its interface and a way to change the scope. */
+async function mountScopedUi(scope?: string | null): Promise<{ ui: RegisterUi; rescope: (next: string | null) => void }> {
   let captured: RegisterUi | null = null;
   function Grab() {
     const ui = useRegisterUi();
@@ -30,13 +30,19 @@ async function mountUi(): Promise<RegisterUi> {
     }, [ui]);
     return null;
   }
-  render(
-    <RegisterUiProvider>
+  const tree = (current: string | null | undefined) => (
+    <RegisterUiProvider scope={current}>
       <Grab />
-    </RegisterUiProvider>,
+    </RegisterUiProvider>
   );
+  const { rerender } = render(tree(scope));
   await waitFor(() => expect(captured).not.toBeNull());
-  return captured as unknown as RegisterUi;
+  return { ui: captured as unknown as RegisterUi, rescope: (next) => rerender(tree(next)) };
+}
+
+/** Mounts the provider and hands out its interface. */
+async function mountUi(): Promise<RegisterUi> {
+  return (await mountScopedUi()).ui;
 }
 
 describe('reason dialog', () => {
@@ -75,24 +81,10 @@ describe('reason dialog', () => {
 
 describe('dialog scope', () => {
   it('a change of scope, as on a lock, removes every open dialog and answers none', async () => {
-    let captured: RegisterUi | null = null;
-    function Grab() {
-      const ui = useRegisterUi();
-      useEffect(() => {
-        captured = ui;
-      }, [ui]);
-      return null;
-    }
-    const tree = (scope: string | null) => (
-      <RegisterUiProvider scope={scope}>
-        <Grab />
-      </RegisterUiProvider>
-    );
-    const { rerender } = render(tree('manager-session'));
-    await waitFor(() => expect(captured).not.toBeNull());
-    const answer = reasonDialog(captured as unknown as RegisterUi, 'دلیل');
+    const { ui, rescope } = await mountScopedUi('manager-session');
+    const answer = reasonDialog(ui, 'دلیل');
     expect(await screen.findByRole('dialog')).toBeInTheDocument();
-    rerender(tree(null));
+    rescope(null);
     await expect(answer).resolves.toBeNull();
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
   });
