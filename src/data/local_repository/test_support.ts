@@ -137,12 +137,14 @@ export async function openTestRepository(options: { dir?: string; startMs?: numb
 
 /**
  * Opens a fresh fixture before each test of the file (or describe block) and hands it to
- * `ready` for the test's own set-up; after each test the books' invariants are checked and the
- * fixture is disposed.
+ * `ready` for the test's own set-up; after each test `settle` runs first (a page test unmounts
+ * its screens there, so nothing works on the repository any more), then the books' invariants
+ * are checked and the fixture is disposed.
  */
 export function eachTestOn(
   open: () => Promise<RepositoryFixture>,
   ready: (fixture: RepositoryFixture) => unknown,
+  settle: () => unknown = () => undefined,
 ): void {
   let current: RepositoryFixture | undefined;
   beforeEach(async () => {
@@ -150,6 +152,7 @@ export function eachTestOn(
     await ready(current);
   });
   afterEach(async () => {
+    await settle();
     await current!.checkInvariants();
     await current!.dispose();
   });

@@ -1,10 +1,10 @@
 // The inventory page over a real repository on an encrypted file: the catalogue and its
 // maintenance, then the purchases card, the quick purchase and the purchase order.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { PurchaseInputLine } from '../../data/local_repository';
-import { insertOperator, openTestRepository, setUpManager, type RepositoryFixture } from '../../data/local_repository/test_support';
+import { eachTestOn, insertOperator, openTestRepository, setUpManager, type RepositoryFixture } from '../../data/local_repository/test_support';
 import { TID } from '../../register_ui/test_ids';
 import { InventoryPage } from './inventory_page';
 import { IT } from './inventory_texts';
@@ -26,16 +26,14 @@ import {
 let f: RepositoryFixture;
 let n = 0;
 
-beforeEach(async () => {
-  f = await openTestRepository();
-  await setUpManager(f.repo);
-});
-
-afterEach(async () => {
-  cleanup();
-  await f.checkInvariants();
-  await f.dispose();
-});
+eachTestOn(
+  openTestRepository,
+  async (opened) => {
+    f = opened;
+    await setUpManager(f.repo);
+  },
+  cleanup,
+);
 
 async function addProduct(sku: string, options: { weighted?: boolean; costRial?: number | null; gtin?: string } = {}) {
   await f.repo.addProduct({

@@ -1,9 +1,9 @@
 // The marketplace page over a real repository on an encrypted file: offers for low products,
 // and simulated orders walked through every step the menu offers.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { act, cleanup, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { insertOperator, openTestRepository, setUpManager, type RepositoryFixture } from '../../data/local_repository/test_support';
+import { eachTestOn, insertOperator, openTestRepository, setUpManager, type RepositoryFixture } from '../../data/local_repository/test_support';
 import { orderStateFa } from '../../domain/states';
 import { TID } from '../../register_ui/test_ids';
 import { MSG } from '../inventory/messages.test_support';
@@ -22,16 +22,14 @@ import { MT } from './marketplace_texts';
 
 let f: RepositoryFixture;
 
-beforeEach(async () => {
-  f = await openTestRepository();
-  await setUpManager(f.repo);
-});
-
-afterEach(async () => {
-  cleanup();
-  await f.checkInvariants();
-  await f.dispose();
-});
+eachTestOn(
+  openTestRepository,
+  async (opened) => {
+    f = opened;
+    await setUpManager(f.repo);
+  },
+  cleanup,
+);
 
 async function addProduct(sku: string, weighted = false) {
   await f.repo.addProduct({

@@ -1,34 +1,25 @@
 // The sales page over a real repository on the demonstration catalogue: one tap is one command,
 // and dialogs do not outlive the page.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { ThemeProvider } from '@mui/material/styles';
 import type { CartLine } from '../../domain/models';
-import { openDemo, rowsOf, type RepositoryFixture } from '../../data/local_repository/sale_test_support';
+import { rowsOf } from '../../data/local_repository/sale_test_support';
+import { eachTestOn, type RepositoryFixture } from '../../data/local_repository/test_support';
 import type { MarketRepository } from '../../data/local_repository';
-import { ManualLifecycle, setAppLifecycle } from '../../platform/lifecycle';
 import { RegisterUiProvider, useRegisterUi, type RegisterUi } from '../../register_ui/shared_parts';
 import { TID } from '../../register_ui/test_ids';
 import { marketTheme } from '../../register_ui/theme';
 import { PageLife } from '../../register_ui/page_life';
 import { openSalesDialog } from './dialog_frame';
 import { SalesPage } from './sales_page';
+import { openWideDemo } from './page_test_support';
 
 let f: RepositoryFixture;
 
-beforeEach(async () => {
-  setAppLifecycle(new ManualLifecycle());
-  Object.defineProperty(window, 'innerWidth', { configurable: true, value: 1280 });
-  f = await openDemo();
-});
-
-afterEach(async () => {
-  cleanup();
-  await f.checkInvariants();
-  await f.dispose();
-});
+eachTestOn(openWideDemo, (opened) => (f = opened), cleanup);
 
 /** The shell's part: the basket and its two values, kept above the page. */
 function Shell({ repository, shown }: { repository: MarketRepository; shown: boolean }) {

@@ -1,17 +1,17 @@
 // What the sales page draws again: the product grid and the basket only when what they show
 // changes, and a checkout's outcome (cleared basket, receipt) in one draw.
-import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { expect, it, vi } from 'vitest';
 import { cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { ThemeProvider } from '@mui/material/styles';
 import type { CartLine } from '../../domain/models';
-import { openDemo, type RepositoryFixture } from '../../data/local_repository/sale_test_support';
-import { ManualLifecycle, setAppLifecycle } from '../../platform/lifecycle';
+import { eachTestOn, type RepositoryFixture } from '../../data/local_repository/test_support';
 import { RegisterUiProvider, stockLabel } from '../../register_ui/shared_parts';
 import { TID } from '../../register_ui/test_ids';
 import { marketTheme } from '../../register_ui/theme';
 import { SalesPage } from './sales_page';
+import { openWideDemo } from './page_test_support';
 
 // Each product card shows its stock: counting those labels counts the cards drawn.
 vi.mock('../../register_ui/shared_parts', async (importOriginal) => {
@@ -21,17 +21,7 @@ vi.mock('../../register_ui/shared_parts', async (importOriginal) => {
 
 let f: RepositoryFixture;
 
-beforeEach(async () => {
-  setAppLifecycle(new ManualLifecycle());
-  Object.defineProperty(window, 'innerWidth', { configurable: true, value: 1280 });
-  f = await openDemo();
-});
-
-afterEach(async () => {
-  cleanup();
-  await f.checkInvariants();
-  await f.dispose();
-});
+eachTestOn(openWideDemo, (opened) => (f = opened), cleanup);
 
 /** The shell's part; a new `revision` draws it again with the same basket. */
 function Shell(_props: { revision: number }) {
