@@ -1,12 +1,12 @@
 // Screen-test helpers of the back-office pages: a page mounted over a real repository with the
 // register's snack bars and dialogs, and readers of what they show.
-import { afterEach, beforeEach, expect } from 'vitest';
+import { expect } from 'vitest';
 import { cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactElement, ReactNode } from 'react';
 import { ThemeProvider } from '@mui/material/styles';
 import { openDemo } from '../../data/local_repository/sale_test_support';
-import type { RepositoryFixture } from '../../data/local_repository/test_support';
+import { eachTestOn, type RepositoryFixture } from '../../data/local_repository/test_support';
 import { RegisterUiProvider } from '../../register_ui/shared_parts';
 import { marketTheme } from '../../register_ui/theme';
 import { TID } from '../../register_ui/test_ids';
@@ -18,16 +18,7 @@ const theme = marketTheme();
  * `use`); after each test the page is removed, the stored data checked and the repository closed.
  */
 export function demoRepositoryPerTest(use: (fixture: RepositoryFixture) => void): void {
-  let fixture: RepositoryFixture;
-  beforeEach(async () => {
-    fixture = await openDemo();
-    use(fixture);
-  });
-  afterEach(async () => {
-    cleanup();
-    await fixture.checkInvariants();
-    await fixture.dispose();
-  });
+  eachTestOn(openDemo, use, cleanup);
 }
 
 /** The register's theme and dialog host around a page. */
