@@ -119,7 +119,7 @@ describe('gathered writes', () => {
     expect([...across]).toEqual([5, 5, 5, 5, 6, 6, 6, 6]);
   });
 
-  it('starts a new run at a write elsewhere in the file and keeps files apart', () => {
+  it('keeps runs elsewhere in the file apart from each other and from other files', () => {
     const fake = new FakeFiles();
     const vfs = gatherWrites(fake);
     vfs.jWrite(1, bytes(4, 1), 0);
@@ -128,7 +128,37 @@ describe('gathered writes', () => {
     vfs.jWrite(1, bytes(4, 3), 104);
     vfs.jSync(1);
     vfs.jSync(2);
-    expect(fake.calls).toEqual(['write 1@0+4', 'write 1@100+8', 'sync 1', 'write 2@0+4', 'sync 2']);
+    // Past the end of the file nothing is bridged.
+    expect(fake.calls).toEqual(['size 1', 'write 1@0+4', 'write 1@100+8', 'sync 1', 'write 2@0+4', 'sync 2']);
+    expect(fake.files.get(1)!.byteLength).toBe(108);
+  });
+
+  it('bridges near runs inside the file with its own bytes, in one read and one write', () => {
+    const fake = new FakeFiles();
+    fake.jWrite(1, Uint8Array.from({ length: 32 }, (_, i) => i), 0);
+    fake.calls.length = 0;
+    const vfs = gatherWrites(fake);
+    vfs.jWrite(1, bytes(4, 200), 20);
+    vfs.jWrite(1, bytes(4, 100), 4);
+    vfs.jWrite(1, bytes(4, 201), 24);
+    vfs.jWrite(1, bytes(8, 202), 32);
+    vfs.jWrite(1, bytes(4, 203), 200_000);
+    vfs.jSync(1);
+    expect(fake.calls).toEqual(['size 1', 'read 1@4', 'write 1@4+36', 'write 1@200000+4', 'sync 1']);
+    expect([...fake.files.get(1)!.subarray(0, 40)]).toEqual([
+      0, 1, 2, 3, ...bytes(4, 100), 8, 9, 10, 11, 12, 13, 14, 15, 16, 17, 18, 19, ...bytes(8, 200).fill(201, 4), 28, 29, 30, 31, ...bytes(8, 202),
+    ]);
+    expect(fake.files.get(1)!.byteLength).toBe(200_004);
+  });
+
+  it('a write over pending bytes sends them first, so the later bytes win', () => {
+    const fake = new FakeFiles();
+    const vfs = gatherWrites(fake);
+    vfs.jWrite(1, bytes(8, 1), 0);
+    vfs.jWrite(1, bytes(4, 2), 4);
+    vfs.jClose(1);
+    expect(fake.calls).toEqual(['write 1@0+8', 'write 1@4+4', 'close 1']);
+    expect([...fake.files.get(1)!]).toEqual([1, 1, 1, 1, 2, 2, 2, 2]);
   });
 
   it('reports a failed write-out to the call that caused it', () => {
@@ -139,7 +169,7 @@ describe('gathered writes', () => {
     expect(vfs.jSync(1)).toBe(SQLite.SQLITE_IOERR);
     expect(fake.calls).toEqual(['write 1@0+4']);
     vfs.jWrite(1, bytes(4, 1), 0);
-    expect(vfs.jWrite(1, bytes(4, 1), 50)).toBe(SQLite.SQLITE_IOERR_WRITE);
+    expect(vfs.jWrite(1, bytes(4, 1), 2)).toBe(SQLite.SQLITE_IOERR_WRITE);
   });
 });
 
