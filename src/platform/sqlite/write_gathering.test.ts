@@ -119,7 +119,7 @@ describe('gathered writes', () => {
     expect([...across]).toEqual([5, 5, 5, 5, 6, 6, 6, 6]);
   });
 
-  it('keeps runs elsewhere in the file apart from each other and from other files', () => {
+  it('keeps files apart, and bridges a gap past the end of the file with zeros', () => {
     const fake = new FakeFiles();
     const vfs = gatherWrites(fake);
     vfs.jWrite(1, bytes(4, 1), 0);
@@ -128,9 +128,9 @@ describe('gathered writes', () => {
     vfs.jWrite(1, bytes(4, 3), 104);
     vfs.jSync(1);
     vfs.jSync(2);
-    // Past the end of the file nothing is bridged.
-    expect(fake.calls).toEqual(['size 1', 'write 1@0+4', 'write 1@100+8', 'sync 1', 'write 2@0+4', 'sync 2']);
-    expect(fake.files.get(1)!.byteLength).toBe(108);
+    // The gap lies past the end of the file, so it holds zeros, as it would have.
+    expect(fake.calls).toEqual(['read 1@0', 'write 1@0+108', 'sync 1', 'write 2@0+4', 'sync 2']);
+    expect([...fake.files.get(1)!]).toEqual([...bytes(4, 1), ...bytes(96, 0), ...bytes(8, 3)]);
   });
 
   it('bridges near runs inside the file with its own bytes, in one read and one write', () => {
@@ -142,13 +142,13 @@ describe('gathered writes', () => {
     vfs.jWrite(1, bytes(4, 100), 4);
     vfs.jWrite(1, bytes(4, 201), 24);
     vfs.jWrite(1, bytes(8, 202), 32);
-    vfs.jWrite(1, bytes(4, 203), 200_000);
+    vfs.jWrite(1, bytes(4, 203), 1_000_000);
     vfs.jSync(1);
-    expect(fake.calls).toEqual(['size 1', 'read 1@4', 'write 1@4+36', 'write 1@200000+4', 'sync 1']);
+    expect(fake.calls).toEqual(['read 1@4', 'write 1@4+36', 'write 1@1000000+4', 'sync 1']);
     expect([...fake.files.get(1)!.subarray(0, 40)]).toEqual([
       0, 1, 2, 3, ...bytes(4, 100), 8, 9, 10, 11, 12, 13, 14, 15, 16, 17, 18, 19, ...bytes(8, 200).fill(201, 4), 28, 29, 30, 31, ...bytes(8, 202),
     ]);
-    expect(fake.files.get(1)!.byteLength).toBe(200_004);
+    expect(fake.files.get(1)!.byteLength).toBe(1_000_004);
   });
 
   it('a write over pending bytes sends them first, so the later bytes win', () => {

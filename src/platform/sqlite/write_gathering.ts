@@ -11,10 +11,11 @@ import * as SQLite from '@journeyapps/wa-sqlite';
 const BUFFER_LIMIT = 16 * 1024 * 1024;
 /**
  * Runs this close together are written as one: the bytes between them are read from the file
- * first and written back unchanged, two calls in place of one call per run. Only gaps inside
- * the file are bridged, so a write-out never makes the file longer than SQLite wrote it.
+ * first and written back unchanged (past its end they read as zeros, as a gap would hold), two
+ * calls in place of one call per run. A span starts and ends at bytes SQLite wrote, so the file
+ * ends where it would have.
  */
-const BRIDGED_GAP = 64 * 1024;
+const BRIDGED_GAP = 256 * 1024;
 
 /** The file calls of the VFS underneath. */
 export interface GatheredFile {
@@ -56,25 +57,17 @@ export function gatherWrites<T extends GatheredFile>(vfs: T): T {
   };
   const pending = new Map<number, Pending>();
 
-  const fileSize = (fileId: number): number | null => {
-    const view = new DataView(new ArrayBuffer(8));
-    return base.jFileSize(fileId, view) === SQLite.SQLITE_OK ? Number(view.getBigInt64(0, true)) : null;
-  };
-
   const writeOut = (fileId: number): number => {
     const file = pending.get(fileId);
     if (file === undefined) return SQLite.SQLITE_OK;
     pending.delete(fileId);
     const runs = [...file.byEnd.values()].sort((a, b) => a.offset - b.offset);
-    const size = runs.length > 1 ? fileSize(fileId) : null;
     for (let first = 0; first < runs.length; ) {
       // The runs from `first` up to `last` go as one span.
       let last = first;
       while (
-        size !== null &&
         last + 1 < runs.length &&
-        runs[last + 1]!.offset - (runs[last]!.offset + runs[last]!.length) <= BRIDGED_GAP &&
-        runs[last + 1]!.offset <= size
+        runs[last + 1]!.offset - (runs[last]!.offset + runs[last]!.length) <= BRIDGED_GAP
       ) {
         last++;
       }
@@ -87,7 +80,7 @@ export function gatherWrites<T extends GatheredFile>(vfs: T): T {
         data = new Uint8Array(end - offset);
         if (last > first) {
           const rc = base.jRead(fileId, data.subarray(0, runs[last]!.offset - offset), offset);
-          if (rc !== SQLite.SQLITE_OK) return rc;
+          if (rc !== SQLite.SQLITE_OK && rc !== SQLite.SQLITE_IOERR_SHORT_READ) return rc;
         }
         for (let i = first; i <= last; i++) {
           let at = runs[i]!.offset - offset;
