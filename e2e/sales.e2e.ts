@@ -227,12 +227,14 @@ test.describe('sales page', () => {
     await page.getByTestId(TID.reasonField).fill('مشتری منصرف شد');
     await page.getByTestId(TID.reasonConfirm).click();
     expect(await snack(page)).toBe(ST.draftCancelled);
-    // The basket on the page stays, with its note; selling it is refused.
-    await expect(page.getByTestId(TID.salesResumedNote)).toBeVisible();
+    // The cancelled basket leaves the page with its note: a plain new basket, which sells.
+    await expect(page.getByTestId(TID.salesResumedNote)).toHaveCount(0);
+    await expect(page.getByTestId(TID.salesBasketEmpty)).toBeVisible();
     await snacksGone(page);
+    await page.getByTestId(TID.salesCard('p-cheese')).click();
     await page.getByTestId(TID.salesCheckout).click();
     await confirmCheckout(page);
-    expect(await snack(page)).toBe('سبد پارکشده تغییر کرده یا دیگر قابل استفاده نیست.');
+    await closeReceipt(page);
     await snacksGone(page);
 
     await page.getByTestId(TID.salesTools).click();

@@ -12,7 +12,7 @@ export const REGISTER_DATABASE_FILE = 'korvesta_v2.sqlite';
 export const LEGACY_STORE_FILE = 'korvesta_v1.db';
 export const REGISTER_KEY_NAME = 'financial_database_key_v2';
 
-export type DatabaseProtectionCode =
+type DatabaseProtectionCode =
   | 'database_key_missing'
   | 'database_key_persist_failed'
   | 'database_key_invalid'
@@ -52,7 +52,7 @@ export interface ProtectedValueStore {
  * namespace. Writing is add-if-absent: keys are never rewritten, and two tabs that create
  * a key at the same moment end up with the same one.
  */
-export class DeviceProtectedValueStore implements ProtectedValueStore {
+class DeviceProtectedValueStore implements ProtectedValueStore {
   constructor(private readonly store: SecureKeyValueStore = secureStore()) {}
 
   read(name: string): Promise<string | null> {
@@ -262,7 +262,7 @@ export interface OpenedMarketDatabase {
   readonly legacyFile: AppFileHandle;
 }
 
-export interface ProtectedDatabaseOptions {
+interface ProtectedDatabaseOptions {
   fileName: string;
   keyName: string;
   engine?: SqlEngine;

@@ -32,6 +32,8 @@ export const T = {
   navOperations: "شیفت و گزارش",
   navStatus: "وضعیت",
   lockTooltip: "قفل صندوق",
+  menuButton: "منوی بخش‌ها",
+  dismiss: "بستن",
   railTitle: "ریل عملیات",
   railLocalData: "داده محلی",
   railNetwork: "شبکه بیرونی",

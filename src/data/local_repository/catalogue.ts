@@ -44,9 +44,9 @@ export interface ArchiveProductArgs {
   idempotencyKey: string;
 }
 
-export const OPERATOR_PROVENANCE = 'operator_local_unverified';
-export const UNSAFE_CODE_MESSAGE = 'کد فقط میتواند شامل حروف لاتین، رقم و جداکننده مجاز باشد.';
-export const PRODUCT_DUPLICATE_MESSAGE = 'SKU، PLU یا GTIN در این فضای کاری تکراری است.';
+const OPERATOR_PROVENANCE = 'operator_local_unverified';
+const UNSAFE_CODE_MESSAGE = 'کد فقط میتواند شامل حروف لاتین، رقم و جداکننده مجاز باشد.';
+const PRODUCT_DUPLICATE_MESSAGE = 'SKU، PLU یا GTIN در این فضای کاری تکراری است.';
 export const STALE_PRODUCT_MESSAGE = 'کالا پیدا نشد یا نسخه آن تغییر کرده است.';
 
 function refuse(code: string, message: string): never {

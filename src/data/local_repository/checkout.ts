@@ -40,7 +40,7 @@ export interface CheckoutArgs {
   simulateUnknown?: boolean;
 }
 
-export const SALE_OPERATION = 'sale.checkout.v2';
+const SALE_OPERATION = 'sale.checkout.v2';
 export const PRICING_POLICY = 'snapshot_at_cart_v1';
 export const ROUNDING_POLICY = 'weighted_line_half_up_v1';
 

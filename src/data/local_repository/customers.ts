@@ -33,7 +33,7 @@ function refuse(code: string, message: string): never {
 }
 
 /** "CUS-" and the first 8 hexadecimal digits, upper case, of SHA-256 of the id. */
-export function accountCodeFor(customerId: string): string {
+function accountCodeFor(customerId: string): string {
   return `CUS-${sha256Hex(customerId).slice(0, 8).toUpperCase()}`;
 }
 

@@ -40,7 +40,7 @@ const DEMO_SUPPLIERS = [
   ['sup-grocery', 'تأمینکننده خواربار آزمایشی', 'SUP-002'],
 ] as const;
 
-export const SEED_CONTRACT = 'phase2-v1';
+const SEED_CONTRACT = 'phase2-v1';
 
 /** Workspaces, demonstration catalogue and seed contract; existing rows are left as they are. */
 export async function seedWorkspaceBoundaries(ctx: RepositoryContext): Promise<void> {
@@ -536,7 +536,7 @@ function mergeNewest(old: readonly RowMap[], added: readonly RowMap[], named: re
 }
 
 /** Text order as the engine's binary collation gives it: by code point. */
-export function compareCodePoints(a: string, b: string): number {
+function compareCodePoints(a: string, b: string): number {
   const length = Math.min(a.length, b.length);
   for (let i = 0; i < length; i++) {
     const x = a.charCodeAt(i);
@@ -577,7 +577,7 @@ export function withinLimit(sum: bigint): number | null {
 }
 
 /** Sum of total_rial over sales whose payment was approved, kept as the lists change. */
-export function revenueOf(sales: readonly RowMap[]): bigint {
+function revenueOf(sales: readonly RowMap[]): bigint {
   let sum = 0n;
   for (const sale of sales) sum += revenueOfRow(sale);
   return sum;

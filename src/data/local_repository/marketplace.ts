@@ -36,9 +36,9 @@ export interface MarketplaceQuantitiesArgs {
   quantities: LineQuantities;
 }
 
-export const OUTBOX_JOB_TYPE = 'marketplace_submit_mock_v1';
-export const REJECT_REASON_CODE = 'DECLINED_SYNTHETIC';
-export const TERMINAL_ORDER_STATES: readonly string[] = ['received_mock', 'rejected_mock', 'cancelled_mock'];
+const OUTBOX_JOB_TYPE = 'marketplace_submit_mock_v1';
+const REJECT_REASON_CODE = 'DECLINED_SYNTHETIC';
+const TERMINAL_ORDER_STATES: readonly string[] = ['received_mock', 'rejected_mock', 'cancelled_mock'];
 
 const NEXT_STATE: Readonly<Record<string, string>> = {
   submitted_mock: 'accepted_mock',

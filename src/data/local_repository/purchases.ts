@@ -99,7 +99,7 @@ export interface ReturnPurchaseArgs {
   reason: string;
 }
 
-export const LOCAL_SUPPLIER_CODE = 'SUP-LOCAL';
+const LOCAL_SUPPLIER_CODE = 'SUP-LOCAL';
 export const CLEARING_ACCOUNT = 'simulated_marketplace_clearing';
 
 function refuse(code: string, message: string): never {
@@ -203,7 +203,7 @@ export async function addSupplier(ctx: RepositoryContext, args: AddSupplierArgs)
 }
 
 /** The workspace's local supplier ("SUP-LOCAL"), created on first use; used when none is loaded. */
-export async function ensureLocalSupplier(ctx: RepositoryContext): Promise<string> {
+async function ensureLocalSupplier(ctx: RepositoryContext): Promise<string> {
   const session = await ctx.requireFor('supplier.ensure_local');
   const workspaceId = ctx.workspaceId;
   const existing = await ctx.db.first('SELECT id FROM db_suppliers WHERE workspace_id = ? AND supplier_code = ?', [
@@ -590,7 +590,7 @@ export async function returnPurchase(ctx: RepositoryContext, args: ReturnPurchas
 }
 
 /** The two operations a quick purchase is made of, taken from the repository that offers them. */
-export interface PurchaseSteps {
+interface PurchaseSteps {
   createPurchase(args: CreatePurchaseArgs): Promise<string>;
   receivePurchase(args: ReceivePurchaseArgs): Promise<void>;
 }

@@ -10,7 +10,7 @@ import { MarketOperationException } from './errors';
 import { isNameText } from './texts';
 import { DEMO_WORKSPACE } from './workspaces';
 
-export const PROMOTE_OPERATION = 'reference.promote_sku.v1';
+const PROMOTE_OPERATION = 'reference.promote_sku.v1';
 
 /** Creates the product of a reviewed reference record; gives its id (the same id on a replay). */
 export async function promoteReferenceToSku(

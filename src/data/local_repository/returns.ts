@@ -20,11 +20,11 @@ export interface ReturnSaleArgs {
   saleId: string;
 }
 
-export const RETURN_OPERATION = 'sale.return.v2';
+const RETURN_OPERATION = 'sale.return.v2';
 
 const RETURNABLE_STATES = ['approved', 'reconciled_approved', 'partially_refunded'];
 
-export const TENDER_ACCOUNT: Readonly<Record<string, string>> = {
+const TENDER_ACCOUNT: Readonly<Record<string, string>> = {
   cash: 'cash',
   simulatedCard: 'simulated_card_clearing',
   credit: 'receivables',
@@ -34,7 +34,7 @@ export const TENDER_ACCOUNT: Readonly<Record<string, string>> = {
  * floor(T × (R + q) / B) − floor(T × R / B), exactly: the amount of returning q more of a line
  * of total T and quantity B of which R has already come back.
  */
-export function proportionalReturnAmount(totalRial: number, soldBase: number, returnedBase: number, quantity: number): number {
+function proportionalReturnAmount(totalRial: number, soldBase: number, returnedBase: number, quantity: number): number {
   const t = BigInt(totalRial);
   const b = BigInt(soldBase);
   const after = (t * (BigInt(returnedBase) + BigInt(quantity))) / b;

@@ -48,7 +48,7 @@ async function openShiftRow(tx: RepositoryTransaction, shiftId: string): Promise
  * The opening float plus the net of every cash posting of the workspace since the shift
  * opened (the same second included), whoever made it.
  */
-export async function expectedCash(tx: RepositoryTransaction, shift: RowMap): Promise<number> {
+async function expectedCash(tx: RepositoryTransaction, shift: RowMap): Promise<number> {
   const row = await tx.first(
     'SELECT COALESCE(SUM(p.debit_rial), 0) AS debit, COALESCE(SUM(p.credit_rial), 0) AS credit ' +
       'FROM db_journal_postings p JOIN db_journal_transactions t ON t.id = p.transaction_id ' +

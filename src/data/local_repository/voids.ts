@@ -14,13 +14,13 @@ export interface VoidSaleArgs {
   saleId: string;
 }
 
-export const RECONCILE_OPERATION = 'payment.reconcile.v2';
-export const VOID_OPERATION = 'sale.void.v2';
+const RECONCILE_OPERATION = 'payment.reconcile.v2';
+const VOID_OPERATION = 'sale.void.v2';
 
 const RESERVATION_INCONSISTENT = 'رزرو موجودی با فاکتور سازگار نیست؛ عملیات متوقف شد.';
 
 /** Keys of later attempts after a refused one: the sale id, this marker and the attempt's number. */
-export const RECONCILE_RETRY_MARKER = '#retry-';
+const RECONCILE_RETRY_MARKER = '#retry-';
 
 /**
  * The key of a reconciliation of the sale: the sale id itself, so that a repeat finds the first

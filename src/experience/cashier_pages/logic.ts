@@ -91,7 +91,7 @@ export function receiptInvoice(invoices: readonly DemoInvoice[], chosenId: strin
   return invoices.find((i) => i.id === chosenId) ?? invoices[0] ?? null;
 }
 
-export interface StatusLook {
+interface StatusLook {
   label: string;
   tone: 'green' | 'orange';
 }

@@ -45,7 +45,7 @@ import { WelcomeScreen } from './welcome';
 export type MarketBuilder = () => ReactNode;
 
 /** Width from which the shell is wide: the screen's, not the space given to the shell. */
-export const WIDE_FROM = 980;
+const WIDE_FROM = 980;
 
 const navRoutes: readonly ExperienceRoute[] = ['home', 'baskets', 'marketCategories', 'inventory', 'reference'];
 
@@ -81,7 +81,7 @@ interface ShellState {
   entered: boolean;
 }
 
-export interface ExperienceShellProps {
+interface ExperienceShellProps {
   store: DemoStore;
   marketBuilder: MarketBuilder;
   skipWelcome: boolean;
@@ -151,10 +151,18 @@ function ShellBody({ store, marketBuilder, skipWelcome }: ExperienceShellProps) 
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const { route, referencePage, referenceVisit, entered } = state;
 
-  const navigate = useCallback((next: ExperienceRoute) => {
-    setState((s) => ({ ...s, route: next, referencePage: null }));
-  }, []);
-  const onExit = useCallback(() => setState((s) => ({ ...s, entered: false })), []);
+  // A toast and a dialog belong to the screen that raised them: leaving the screen takes them away.
+  const navigate = useCallback(
+    (next: ExperienceRoute) => {
+      ctx.leaveScreen();
+      setState((s) => ({ ...s, route: next, referencePage: null }));
+    },
+    [ctx],
+  );
+  const onExit = useCallback(() => {
+    ctx.leaveScreen();
+    setState((s) => ({ ...s, entered: false }));
+  }, [ctx]);
   const toast = useCallback((text: string) => expToast(ctx, text), [ctx]);
 
   const openReference = useCallback(
@@ -165,9 +173,10 @@ function ShellBody({ store, marketBuilder, skipWelcome }: ExperienceShellProps) 
         toast(messageOf(error));
         return;
       }
+      ctx.leaveScreen();
       setState((s) => ({ ...s, route: page.route, referencePage: page.number, referenceVisit: s.referenceVisit + 1 }));
     },
-    [store, toast],
+    [ctx, store, toast],
   );
 
   // The system back goes home from any other route; on home it leaves as usual.
@@ -280,7 +289,7 @@ function ShellBody({ store, marketBuilder, skipWelcome }: ExperienceShellProps) 
               data-testid="app-menu-logout"
               onClick={() => {
                 setMenuAnchor(null);
-                setState((s) => ({ ...s, entered: false }));
+                onExit();
               }}
             >
               خروج از تجربه

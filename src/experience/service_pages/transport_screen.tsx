@@ -23,13 +23,13 @@ import { useStillShown } from '../../screen_hooks';
 import { boundRecords, intField, readRecords, textField, tripBounds, withStage, type ServiceRecord } from './records';
 import { T } from './texts';
 
-export const VEHICLES: readonly { name: string; baseRial: number }[] = [
+const VEHICLES: readonly { name: string; baseRial: number }[] = [
   { name: T.vehiclePickup, baseRial: 2_500_000 },
   { name: T.vehicleVan, baseRial: 5_000_000 },
   { name: T.vehicleFridge, baseRial: 6_500_000 },
 ];
 export const DESTINATIONS: readonly string[] = [T.destinationNorth, T.destinationHub, T.destinationShop];
-export const RIAL_PER_KM = 150_000;
+const RIAL_PER_KM = 150_000;
 const MAX_KM = 300;
 
 export const SAMPLE_TRIPS: readonly ServiceRecord[] = [

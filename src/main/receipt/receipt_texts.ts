@@ -14,4 +14,6 @@ export const RT = {
   exportCancel: "انصراف",
   exportCreate: "ایجاد فایل",
   exported: "PDF محلی ذخیره شد: ",
+  openPdf: "باز کردن",
+  downloadPdf: "دانلود",
 } as const;

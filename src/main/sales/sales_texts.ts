@@ -38,6 +38,7 @@ export const ST = {
   pricingReasonRequired: "برای تغییر قیمت یا تخفیف، دلیل معتبر لازم است.",
   codeTitle: "ورود دستی بارکد یا کد داخلی",
   codeNotFound: "کالایی با این کد پیدا نشد.",
+  codeLabel: "بارکد یا کد کالا",
   searchTitle: "جستوجوی نام فارسی یا کد داخلی",
   searchLabel: "نام، SKU، PLU یا GTIN موجود",
   close: "بستن",

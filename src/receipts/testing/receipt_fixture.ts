@@ -2,7 +2,7 @@
 import { unzlibSync } from 'fflate';
 import { ReceiptLineSnapshot, ReceiptSnapshot, type ReceiptSnapshotFields } from '../receipt_types';
 
-export const SALE_CREATED_AT = new Date(Date.UTC(2024, 2, 20, 12, 0, 0));
+const SALE_CREATED_AT = new Date(Date.UTC(2024, 2, 20, 12, 0, 0));
 
 export function receiptLine(index: number): ReceiptLineSnapshot {
   const weighed = index % 2 === 1;

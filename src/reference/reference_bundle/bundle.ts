@@ -29,15 +29,15 @@ import {
   type MetricKey,
   type ReferenceErrorCode,
 } from '../reference_models';
-import { _checkBundleSize, _readMembers, _validateZipCentralDirectory } from './zip';
+import { checkBundleSize, readMembers, validateZipCentralDirectory } from './zip';
 
-export const MANIFEST_MEMBER = 'bundle_manifest.json';
-export const SOURCE_AUDIT_MEMBER = 'source_audit.json';
-export const OPERATIONAL_SUMMARY_MEMBER = 'operational_summary.json';
-export const CATALOGUE_MEMBER = 'catalogue_reference.ndjson';
-export const OPERATIONAL_MEMBER = 'operational_reference.ndjson';
-export const DIRECTORY_MEMBER = 'distributors_reference.json';
-export const BUNDLE_MEMBERS: readonly string[] = Object.freeze([
+const MANIFEST_MEMBER = 'bundle_manifest.json';
+const SOURCE_AUDIT_MEMBER = 'source_audit.json';
+const OPERATIONAL_SUMMARY_MEMBER = 'operational_summary.json';
+const CATALOGUE_MEMBER = 'catalogue_reference.ndjson';
+const OPERATIONAL_MEMBER = 'operational_reference.ndjson';
+const DIRECTORY_MEMBER = 'distributors_reference.json';
+const BUNDLE_MEMBERS: readonly string[] = Object.freeze([
   MANIFEST_MEMBER,
   SOURCE_AUDIT_MEMBER,
   OPERATIONAL_SUMMARY_MEMBER,
@@ -46,12 +46,12 @@ export const BUNDLE_MEMBERS: readonly string[] = Object.freeze([
   DIRECTORY_MEMBER,
 ]);
 const MEMBER_SET: ReadonlySet<string> = new Set(BUNDLE_MEMBERS);
-export const SOURCE_IDS: readonly string[] = Object.freeze(['CAT_MOTOR', 'CAT_OTHER', 'OPS_ZANJAN', 'DISTRIBUTORS']);
-export const IMPORT_POLICY_LABEL = 'package_slash_decimal=review_required.v1';
-export const MAX_NDJSON_LINES = 100_000;
-export const MAX_LINE_BYTES = 262_144;
-export const MAX_OCCURRENCE_TOTAL = 100_000;
-export const DIRECTORY_UNIT_COUNT = 8;
+const SOURCE_IDS: readonly string[] = Object.freeze(['CAT_MOTOR', 'CAT_OTHER', 'OPS_ZANJAN', 'DISTRIBUTORS']);
+const IMPORT_POLICY_LABEL = 'package_slash_decimal=review_required.v1';
+const MAX_NDJSON_LINES = 100_000;
+const MAX_LINE_BYTES = 262_144;
+const MAX_OCCURRENCE_TOTAL = 100_000;
+const DIRECTORY_UNIT_COUNT = 8;
 /**
  * The most JSON values one member may hold. The largest bundle the limits allow, 100,000
  * catalogue records of one occurrence each, needs about 40 values a record (4 million); the
@@ -67,7 +67,7 @@ function fail(code: ReferenceErrorCode, message: string): never {
 
 // ---- envelope field rules ----------------------------------------------------------------
 
-export function _jsonObject(bytes: Uint8Array, name: string): JsonObject {
+function _jsonObject(bytes: Uint8Array, name: string): JsonObject {
   let value: JsonValue;
   try {
     value = parseJsonText(decodeUtf8Strict(bytes), { budget: new JsonValueBudget(MAX_MEMBER_JSON_VALUES), utf8: bytes, keys: new Map() });
@@ -139,7 +139,7 @@ const MANIFEST_VALUES: readonly [string, JsonValue][] = [
 const SOURCE_KEYS = ['source_id', 'uploaded_basename', 'sha256', 'bytes', 'role', 'authority', 'privacy'];
 const ENTRY_KEYS = ['path', 'bytes', 'sha256'];
 
-export function _validateManifest(manifest: JsonObject, members: ReadonlyMap<string, Uint8Array>): Map<string, string> {
+function _validateManifest(manifest: JsonObject, members: ReadonlyMap<string, Uint8Array>): Map<string, string> {
   _exactKeys(manifest, MANIFEST_KEYS);
   for (const [key, expected] of MANIFEST_VALUES) {
     if (!jsonEquals(manifest.get(key), expected)) {
@@ -193,7 +193,7 @@ export function _validateManifest(manifest: JsonObject, members: ReadonlyMap<str
  * inside a longer UTF-8 sequence); a final terminator adds no empty line. Stops counting once
  * there are more lines than allowed.
  */
-export function _lineRanges(bytes: Uint8Array): { start: number; end: number }[] {
+function _lineRanges(bytes: Uint8Array): { start: number; end: number }[] {
   const lines: { start: number; end: number }[] = [];
   let start = 0;
   const n = bytes.length;
@@ -225,7 +225,7 @@ interface Identified {
   readonly recordId: string;
 }
 
-export function _parseNdjson<T extends Identified>(
+function _parseNdjson<T extends Identified>(
   bytes: Uint8Array,
   collection: string,
   reader: (object: JsonObject) => T,
@@ -286,7 +286,7 @@ const DIRECTORY_KEYS = [
   'rows',
 ];
 
-export function _parseDirectory(page: JsonObject, sourceHashes: ReadonlyMap<string, string>): ReferenceDirectoryUnit[] {
+function _parseDirectory(page: JsonObject, sourceHashes: ReadonlyMap<string, string>): ReferenceDirectoryUnit[] {
   _exactKeys(page, DIRECTORY_KEYS);
   const distributors = sourceHashes.get('DISTRIBUTORS')!;
   const mismatch = () => fail('SOURCE_HASH_MISMATCH', 'رونویسی PDF به منبع انتخابشده متصل نیست.');
@@ -308,7 +308,7 @@ export function _parseDirectory(page: JsonObject, sourceHashes: ReadonlyMap<stri
   return units;
 }
 
-export function _validateRecordLineage(
+function _validateRecordLineage(
   catalogue: readonly ReferenceItem[],
   operational: readonly ReferenceOperationalAggregate[],
   sourceHashes: ReadonlyMap<string, string>,
@@ -339,7 +339,7 @@ function metricSums(operational: readonly ReferenceOperationalAggregate[]): Reco
   return sums;
 }
 
-export function _validateOperationalSummary(
+function _validateOperationalSummary(
   operational: readonly ReferenceOperationalAggregate[],
   summary: JsonObject,
 ): void {
@@ -358,7 +358,7 @@ export function _validateOperationalSummary(
   }
 }
 
-export function _validateAudit(
+function _validateAudit(
   audit: JsonObject,
   catalogue: readonly ReferenceItem[],
   operational: readonly ReferenceOperationalAggregate[],
@@ -399,7 +399,7 @@ export function _validateAudit(
 
 // ---- the bundle --------------------------------------------------------------------------
 
-export interface ReferencePreparedBundleFields {
+interface ReferencePreparedBundleFields {
   bundleSha256: string;
   snapshotId: string;
   sourceHashes: ReadonlyMap<string, string>;
@@ -413,7 +413,11 @@ export interface ReferencePreparedBundleFields {
   warnings: readonly string[];
 }
 
-/** The bundle as plain data that survives a worker's structured clone. */
+/**
+ * The bundle as plain data that survives a worker's structured clone. The records travel as
+ * one text per collection, their canonical JSON one per line: a few long strings cross to the
+ * page at once, where a hundred thousand maps would hold it while they are rebuilt.
+ */
 export interface ReferenceBundleTransfer {
   bundleSha256: string;
   snapshotId: string;
@@ -421,9 +425,9 @@ export interface ReferenceBundleTransfer {
   manifest: JsonObject;
   sourceAudit: JsonObject;
   operationalSummary: JsonObject;
-  catalogue: JsonObject[];
-  operational: JsonObject[];
-  directory: JsonObject[];
+  catalogue: string;
+  operational: string;
+  directory: string;
   quarantine: { collection: string; lineNumber: number; code: string; payloadDigest: string }[];
   warnings: string[];
 }
@@ -473,14 +477,14 @@ export class ReferencePreparedBundle implements ReferencePreparedBundleFields {
   }
 
   static parse(bytes: Uint8Array): ReferencePreparedBundle {
-    _checkBundleSize(bytes);
-    const directory = _validateZipCentralDirectory(bytes);
+    checkBundleSize(bytes);
+    const directory = validateZipCentralDirectory(bytes);
     const names = directory.entries.map((e) => e.name);
     if (new Set(names).size !== names.length) fail('UNSAFE_PATH', 'نام تکراری در bundle پذیرفته نمیشود.');
     if (names.length !== MEMBER_SET.size || !names.every((n) => MEMBER_SET.has(n))) {
       fail('UNSUPPORTED_SCHEMA', 'bundle باید دقیقاً فایلهای قرارداد مرجع را داشته باشد.');
     }
-    const members = _readMembers(bytes, directory, MEMBER_SET);
+    const members = readMembers(bytes, directory, MEMBER_SET);
     const member = (name: string) => members.get(name)!;
 
     const manifest = _jsonObject(member(MANIFEST_MEMBER), 'bundle_manifest');
@@ -535,7 +539,7 @@ export class ReferencePreparedBundle implements ReferencePreparedBundleFields {
   static async parseInBackground(bytes: Uint8Array): Promise<ReferencePreparedBundle> {
     const runner = backgroundRunner ?? (await defaultRunner());
     if (runner === null) return ReferencePreparedBundle.parse(bytes);
-    return ReferencePreparedBundle.fromTransfer(await runner(bytes));
+    return ReferencePreparedBundle.fromTransferInSteps(await runner(bytes));
   }
 
   preview(): ReferenceImportPreview {
@@ -562,9 +566,9 @@ export class ReferencePreparedBundle implements ReferencePreparedBundleFields {
       manifest: this.manifest,
       sourceAudit: this.sourceAudit,
       operationalSummary: this.operationalSummary,
-      catalogue: this.catalogue.map((i) => i.payload),
-      operational: this.operational.map((o) => o.payload),
-      directory: this.directory.map((d) => d.payload),
+      catalogue: transferLines(this.catalogue),
+      operational: transferLines(this.operational),
+      directory: transferLines(this.directory),
       quarantine: this.quarantine.map((q) => ({ ...q })),
       warnings: [...this.warnings],
     };
@@ -581,13 +585,67 @@ export class ReferencePreparedBundle implements ReferencePreparedBundleFields {
       manifest: freezeObject(t.manifest),
       sourceAudit: freezeObject(t.sourceAudit),
       operationalSummary: freezeObject(t.operationalSummary),
-      catalogue: t.catalogue.map((p) => ReferenceItem.fromJson(p)),
-      operational: t.operational.map((p) => ReferenceOperationalAggregate.fromJson(p)),
-      directory: t.directory.map((p) => ReferenceDirectoryUnit.fromJson(p, distributors)),
+      catalogue: transferPayloads(t.catalogue).map((p) => ReferenceItem.fromJson(p)),
+      operational: transferPayloads(t.operational).map((p) => ReferenceOperationalAggregate.fromJson(p)),
+      directory: transferPayloads(t.directory).map((p) => ReferenceDirectoryUnit.fromJson(p, distributors)),
       quarantine: t.quarantine.map((q) => new ReferenceQuarantineRecord(q.collection, q.lineNumber, q.code, q.payloadDigest)),
       warnings: t.warnings,
     });
   }
+
+  /**
+   * `fromTransfer` in slices of about 20 ms, letting the page's event loop run between them,
+   * so that a large bundle arriving from its worker never holds the page for long.
+   */
+  static async fromTransferInSteps(t: ReferenceBundleTransfer): Promise<ReferencePreparedBundle> {
+    let sliceStart = performance.now();
+    const rebuild = async <S, R>(items: readonly S[], make: (item: S) => R): Promise<R[]> => {
+      const out: R[] = [];
+      for (const item of items) {
+        out.push(make(item));
+        if (performance.now() - sliceStart > 20) {
+          await new Promise<void>((resolve) => setTimeout(resolve, 0));
+          sliceStart = performance.now();
+        }
+      }
+      return out;
+    };
+    const sourceHashes = new Map(t.sourceHashes);
+    const distributors = sourceHashes.get('DISTRIBUTORS') ?? '';
+    return new ReferencePreparedBundle({
+      bundleSha256: t.bundleSha256,
+      snapshotId: t.snapshotId,
+      sourceHashes,
+      manifest: freezeObject(t.manifest),
+      sourceAudit: freezeObject(t.sourceAudit),
+      operationalSummary: freezeObject(t.operationalSummary),
+      catalogue: await rebuild(transferLineList(t.catalogue), (line) => ReferenceItem.fromJson(transferPayload(line))),
+      operational: await rebuild(transferLineList(t.operational), (line) =>
+        ReferenceOperationalAggregate.fromJson(transferPayload(line)),
+      ),
+      directory: await rebuild(transferLineList(t.directory), (line) => ReferenceDirectoryUnit.fromJson(transferPayload(line), distributors)),
+      quarantine: await rebuild(t.quarantine, (q) => new ReferenceQuarantineRecord(q.collection, q.lineNumber, q.code, q.payloadDigest)),
+      warnings: t.warnings,
+    });
+  }
+}
+
+function transferLines(records: readonly { payload: JsonObject }[]): string {
+  return records.map((r) => canonicalReferenceJson(r.payload)).join('\n');
+}
+
+function transferLineList(text: string): string[] {
+  return text.length === 0 ? [] : text.split('\n');
+}
+
+function transferPayload(line: string): JsonObject {
+  const value = parseJsonText(line);
+  if (!isJsonObject(value)) throw new Error('a transferred record is not an object');
+  return value;
+}
+
+function transferPayloads(text: string): JsonObject[] {
+  return transferLineList(text).map(transferPayload);
 }
 
 function freezeObject(value: JsonObject): JsonObject {

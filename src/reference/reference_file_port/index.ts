@@ -2,9 +2,8 @@
 // private copy, the port reads it into memory and always has the copy discarded.
 import { ReferenceDataException } from '../reference_models';
 
-export const REFERENCE_FILE_CHANNEL = 'korvesta/reference_file';
 
-export interface SelectedReferenceBundle {
+interface SelectedReferenceBundle {
   readonly bytes: Uint8Array;
 }
 

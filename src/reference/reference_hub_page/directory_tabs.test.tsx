@@ -208,4 +208,24 @@ describe('insights tab', () => {
     expect(screen.getByTestId(TID.hubSummary)).toBeInTheDocument();
     expect(screen.getByTestId(TID.hubHistory)).toBeInTheDocument();
   });
+
+  it('a report longer than a page shows 50 rows at a time with its own controls', async () => {
+    const groups = Array.from({ length: 120 }, (_, k) => operationalObject(k + 1, { brand_raw: `برند ${k + 1}` }));
+    await seedReference(x.repo, { ...SPEC, operational: groups });
+    renderHub(x);
+    await hubOpened();
+    await openTab(4);
+    const shownRows = () => screen.queryAllByTestId(/^reference-hub-operational-\d+$/).map((el) => el.getAttribute('data-testid'));
+    const range = () => screen.getByTestId(`${TID.hubOperational}-range`);
+    expect(shownRows()).toHaveLength(50);
+    expect(range()).toHaveTextContent('۱–۵۰ از ۱۲۰');
+    expect(screen.getByTestId(`${TID.hubOperational}-previous`)).toBeDisabled();
+    await userEvent.click(screen.getByTestId(`${TID.hubOperational}-next`));
+    await userEvent.click(screen.getByTestId(`${TID.hubOperational}-next`));
+    expect(shownRows()).toEqual(Array.from({ length: 20 }, (_, i) => TID.hubOperationalRow(100 + i)));
+    expect(range()).toHaveTextContent('۱۰۱–۱۲۰ از ۱۲۰');
+    expect(screen.getByTestId(`${TID.hubOperational}-next`)).toBeDisabled();
+    await userEvent.click(screen.getByTestId(`${TID.hubOperational}-previous`));
+    expect(shownRows()[0]).toBe(TID.hubOperationalRow(50));
+  });
 });

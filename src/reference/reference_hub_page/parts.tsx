@@ -1,8 +1,9 @@
 // The hub's own screen parts: the page frame with its mode chip, the banner, section cards,
 // metric boxes, left-to-right code lines, the inline error, the loading, failure and empty
-// views, and the summary and history cards that the import and insights tabs both show.
+// views, the summary and history cards that the import and insights tabs both show, and the
+// paged list for lists that grow with the bundle.
 import { alpha } from '@mui/material/styles';
-import { useRef, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -16,11 +17,11 @@ import { TID } from '../../register_ui/test_ids';
 import { BRAND_DARK, ERROR } from '../../register_ui/theme';
 import type { ReferenceSummary } from '../reference_models';
 import type { ReferenceHistoryRow } from '../reference_store';
-import { _faNumber, layoutWord } from './format';
+import { faNumber, layoutWord } from './format';
 import { RT } from './texts';
 
 /** The page frame: title row with the mode chip, the banner, then the body filling the rest. */
-export function _ReferenceScaffold({
+export function ReferenceScaffold({
   mode,
   banner,
   body,
@@ -61,7 +62,7 @@ export function _ReferenceScaffold({
   );
 }
 
-export function _BoundaryBanner({ icon, text, testId }: { icon: ReactNode; text: string; testId?: string }) {
+export function BoundaryBanner({ icon, text, testId }: { icon: ReactNode; text: string; testId?: string }) {
   return (
     <Box
       data-testid={testId}
@@ -85,7 +86,7 @@ export function _BoundaryBanner({ icon, text, testId }: { icon: ReactNode; text:
   );
 }
 
-export function _SectionCard({
+export function SectionCard({
   title,
   subtitle,
   children,
@@ -107,7 +108,7 @@ export function _SectionCard({
   );
 }
 
-export function _MetricWrap({ metrics, testId }: { metrics: ReadonlyArray<readonly [string, number]>; testId?: string }) {
+export function MetricWrap({ metrics, testId }: { metrics: ReadonlyArray<readonly [string, number]>; testId?: string }) {
   return (
     <Box data-testid={testId} sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px' }}>
       {metrics.map(([label, value]) => (
@@ -126,7 +127,7 @@ export function _MetricWrap({ metrics, testId }: { metrics: ReadonlyArray<readon
           }}
         >
           <Typography sx={{ fontSize: 11, fontWeight: 500, color: alpha(BRAND_DARK, 0.7) }}>{label}</Typography>
-          <Typography sx={{ fontSize: 16, fontWeight: 700, color: BRAND_DARK }}>{_faNumber(value)}</Typography>
+          <Typography sx={{ fontSize: 16, fontWeight: 700, color: BRAND_DARK }}>{faNumber(value)}</Typography>
         </Box>
       ))}
     </Box>
@@ -134,7 +135,7 @@ export function _MetricWrap({ metrics, testId }: { metrics: ReadonlyArray<readon
 }
 
 /** A label above a value laid out left to right that can be selected and copied. */
-export function _LtrCode({ label, value, testId }: { label: string; value: string; testId?: string }) {
+export function LtrCode({ label, value, testId }: { label: string; value: string; testId?: string }) {
   return (
     <Box data-testid={testId} sx={{ minWidth: 0 }}>
       <Typography sx={{ fontSize: 11, fontWeight: 500, color: alpha(BRAND_DARK, 0.7) }}>{label}</Typography>
@@ -156,7 +157,7 @@ export function _LtrCode({ label, value, testId }: { label: string; value: strin
   );
 }
 
-export function _InlineError({ message }: { message: string }) {
+export function InlineError({ message }: { message: string }) {
   return (
     <Box
       data-testid={TID.hubError}
@@ -168,7 +169,7 @@ export function _InlineError({ message }: { message: string }) {
   );
 }
 
-export function _ReferenceLoading() {
+export function ReferenceLoading() {
   return (
     <Box data-testid={TID.hubLoading} sx={{ height: '100%', minHeight: 200, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
       <CircularProgress />
@@ -176,7 +177,7 @@ export function _ReferenceLoading() {
   );
 }
 
-export function _ReferenceFailure({ onRetry }: { onRetry: () => void }) {
+export function ReferenceFailure({ onRetry }: { onRetry: () => void }) {
   return (
     <Box
       data-testid={TID.hubFailure}
@@ -201,7 +202,7 @@ export function _ReferenceFailure({ onRetry }: { onRetry: () => void }) {
   );
 }
 
-export function _EmptyReferenceState({ message }: { message: string }) {
+export function EmptyReferenceState({ message }: { message: string }) {
   return (
     <Box data-testid={TID.hubEmpty} sx={{ p: '32px', textAlign: 'center' }}>
       <Typography sx={{ color: alpha(BRAND_DARK, 0.75) }}>{message}</Typography>
@@ -210,17 +211,17 @@ export function _EmptyReferenceState({ message }: { message: string }) {
 }
 
 /** The active snapshot's counts, or the start hint without one. */
-export function _summaryCards(summary: ReferenceSummary | null) {
+export function summaryCards(summary: ReferenceSummary | null) {
   if (summary === null) {
     return (
-      <_SectionCard title={RT.summaryTitle} subtitle={RT.summaryEmptySubtitle} testId={TID.hubSummary}>
+      <SectionCard title={RT.summaryTitle} subtitle={RT.summaryEmptySubtitle} testId={TID.hubSummary}>
         <Typography sx={{ fontSize: 14 }}>{RT.summaryEmptyText}</Typography>
-      </_SectionCard>
+      </SectionCard>
     );
   }
   return (
-    <_SectionCard title={RT.summaryTitle} subtitle={RT.summarySubtitle} testId={TID.hubSummary}>
-      <_MetricWrap
+    <SectionCard title={RT.summaryTitle} subtitle={RT.summarySubtitle} testId={TID.hubSummary}>
+      <MetricWrap
         metrics={[
           [RT.summaryCatalogue, summary.catalogueCount],
           [RT.summaryOperational, summary.operationalCount],
@@ -231,13 +232,13 @@ export function _summaryCards(summary: ReferenceSummary | null) {
         ]}
       />
       <Typography sx={{ fontSize: 14 }}>
-        {`${RT.summaryQuantityPrefix}${_faNumber(summary.totalQuantity)}${RT.summaryQuantitySuffix}`}
+        {`${RT.summaryQuantityPrefix}${faNumber(summary.totalQuantity)}${RT.summaryQuantitySuffix}`}
       </Typography>
       <Typography sx={{ fontSize: 14 }}>
-        {`${RT.summaryPendingQuantityPrefix}${_faNumber(summary.pendingQuantity)}${RT.summaryPendingQuantitySuffix}`}
+        {`${RT.summaryPendingQuantityPrefix}${faNumber(summary.pendingQuantity)}${RT.summaryPendingQuantitySuffix}`}
       </Typography>
-      <_LtrCode label={RT.summarySnapshotLabel} value={summary.snapshotId} />
-    </_SectionCard>
+      <LtrCode label={RT.summarySnapshotLabel} value={summary.snapshotId} />
+    </SectionCard>
   );
 }
 
@@ -247,9 +248,9 @@ function plain(value: unknown): string {
 }
 
 /** The five newest imports. */
-export function _historyCard(history: readonly ReferenceHistoryRow[]) {
+export function historyCard(history: readonly ReferenceHistoryRow[]) {
   return (
-    <_SectionCard title={RT.historyTitle} subtitle={RT.historySubtitle} testId={TID.hubHistory}>
+    <SectionCard title={RT.historyTitle} subtitle={RT.historySubtitle} testId={TID.hubHistory}>
       {history.length === 0 ? (
         <Typography sx={{ fontSize: 14 }}>{RT.historyEmpty}</Typography>
       ) : (
@@ -269,6 +270,48 @@ export function _historyCard(history: readonly ReferenceHistoryRow[]) {
           ))}
         </Box>
       )}
-    </_SectionCard>
+    </SectionCard>
+  );
+}
+
+/** Rows a long list shows at once. */
+export const PAGE_ROWS = 50;
+
+/**
+ * A list that grows with the bundle, a page of rows at a time with its own previous and next
+ * buttons and the range shown. A new list starts again at its first page.
+ */
+export function PagedRows<T>({
+  items,
+  testId,
+  row,
+}: {
+  items: readonly T[];
+  testId: string;
+  row: (item: T, index: number) => ReactNode;
+}) {
+  const [shown, setShown] = useState<{ items: readonly T[]; page: number }>({ items, page: 0 });
+  const pages = Math.max(1, Math.ceil(items.length / PAGE_ROWS));
+  const page = shown.items === items ? Math.min(shown.page, pages - 1) : 0;
+  const start = page * PAGE_ROWS;
+  const end = Math.min(items.length, start + PAGE_ROWS);
+  const go = (to: number) => setShown({ items, page: to });
+  return (
+    <Box>
+      {items.slice(start, end).map((item, offset) => row(item, start + offset))}
+      {pages > 1 ? (
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', flexWrap: 'wrap', pt: '8px' }}>
+          <Button size="small" variant="outlined" disabled={page === 0} onClick={() => go(page - 1)} data-testid={`${testId}-previous`}>
+            {RT.pagePrevious}
+          </Button>
+          <Typography sx={{ fontSize: 13, flex: 1, textAlign: 'center' }} data-testid={`${testId}-range`}>
+            {`${faNumber(start + 1)}${RT.pageRangeInfix}${faNumber(end)}${RT.pageOfInfix}${faNumber(items.length)}`}
+          </Typography>
+          <Button size="small" variant="outlined" disabled={page === pages - 1} onClick={() => go(page + 1)} data-testid={`${testId}-next`}>
+            {RT.pageNext}
+          </Button>
+        </Box>
+      ) : null}
+    </Box>
   );
 }

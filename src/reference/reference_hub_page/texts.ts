@@ -156,5 +156,9 @@ export const RT = {
   operationalDocumentsPrefix: "اسناد گزارششده: ",
   operationalPendingInfix: " · منتظر: ",
   operationalQuantitySuffix: " (واحد منبع مشخص نیست)",
+  pagePrevious: "صفحهٔ قبل",
+  pageNext: "صفحهٔ بعد",
+  pageRangeInfix: "–",
+  pageOfInfix: " از ",
   inquiryStored: "پیشنویس خصوصی با وضعیت «ارسالنشده» ثبت شد.",
 } as const;

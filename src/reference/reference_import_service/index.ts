@@ -10,7 +10,7 @@ import {
 import { ReferencePreparedBundle } from '../reference_bundle';
 import type { ReferenceDataService } from '../reference_store';
 
-export type ReferenceImportListener = () => void;
+type ReferenceImportListener = () => void;
 
 export class ReferenceImportController {
   state: ReferenceImportState = ReferenceImportState.cancelled;

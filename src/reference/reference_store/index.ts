@@ -1,3 +1,6 @@
-// The encrypted reference database: import commit, queries, reviews, directory and drafts.
+// The encrypted reference database: keyed opening, migration, import commit, queries and
+// reviews, directory and drafts.
+export * from './shared';
 export * from './store';
+export * from './keyed_opening';
 export * from './schema';

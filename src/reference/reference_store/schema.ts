@@ -5,6 +5,22 @@ export const REFERENCE_DATABASE_FILE = 'korvesta_reference_v1.sqlite';
 export const REFERENCE_KEY_NAME = 'reference_database_key_v1';
 export const REFERENCE_SCHEMA_VERSION = '1';
 
+/**
+ * Indexes for the hub's reads, created after the tables (and so also in a file made before
+ * they existed, at its next opening). None changes what a read returns, only how far it reads:
+ * - the catalogue in its shown order, carrying every column a search or filter tests, so a
+ *   search walks this index alone and stops at the page it shows;
+ * - the quality queue alone, in the same order;
+ * - the active snapshot;
+ * - the operational report's groups with their counts.
+ */
+const REFERENCE_READ_INDEXES = `
+CREATE INDEX IF NOT EXISTS reference_items_shown ON reference_items (snapshot_id, title_search, identifier_value, record_id, manufacturer_search, category_search, namespace, package_status, quality_flags_json, effective_review_status);
+CREATE INDEX IF NOT EXISTS reference_items_quality ON reference_items (snapshot_id, title_search, identifier_value, record_id) WHERE quality_flags_json <> '[]' OR effective_review_status = 'CONFLICT';
+CREATE INDEX IF NOT EXISTS reference_snapshots_active ON reference_snapshots (state, imported_at_utc);
+CREATE INDEX IF NOT EXISTS reference_operational_report ON reference_operational (snapshot_id, brand_raw, city_raw, total_documents, pending_documents, total_quantity, pending_quantity, brand_search, city_search);
+`;
+
 export const REFERENCE_SCHEMA = `
 CREATE TABLE IF NOT EXISTS reference_meta (
   key TEXT PRIMARY KEY NOT NULL,
@@ -119,4 +135,4 @@ CREATE TABLE IF NOT EXISTS reference_audit (
   payload_digest TEXT NOT NULL,
   created_at_utc INTEGER NOT NULL
 );
-`;
+${REFERENCE_READ_INDEXES}`;

@@ -1,0 +1,79 @@
+// Keyed opening: the reference database's own key entry, the cipher check in the reference
+// wording, the schema step, and the owner object the hub holds while it is shown.
+import type { SqlConnection, SqlEngine } from '../../platform/sqlite';
+import type { AppFiles } from '../../platform/files';
+import {
+  DatabaseProtectionException,
+  prepareProtectedExecutor,
+  type ProtectedValueStore,
+  type RandomSource,
+} from '../../data/protected_database';
+import { REFERENCE_DATABASE_FILE, REFERENCE_KEY_NAME } from './schema';
+import type { ReferenceSessionSource } from './shared';
+import { ReferenceStore } from './store';
+
+
+interface OpenedReferenceDatabase {
+  readonly store: ReferenceStore;
+}
+
+interface ReferenceDatabaseOptions {
+  engine?: SqlEngine;
+  files?: AppFiles;
+  store?: ProtectedValueStore;
+  random?: RandomSource;
+}
+
+/** The page cache of the reference connection, in KiB. */
+const REFERENCE_CACHE_KIB = 65536;
+
+const REFERENCE_CIPHER_MESSAGE = 'پشتیبانی رمزگذاری SQLite برای مرجع خصوصی در دسترس نیست.';
+
+/**
+ * Opens "korvesta_reference_v1.sqlite" with its own key entry. Key failures arrive before the
+ * file is touched; any later failure closes the connection and passes through.
+ */
+export async function openProtectedReferenceDatabase(
+  sessions: ReferenceSessionSource,
+  options: ReferenceDatabaseOptions = {},
+): Promise<OpenedReferenceDatabase> {
+  const executor = await prepareProtectedExecutor({ fileName: REFERENCE_DATABASE_FILE, keyName: REFERENCE_KEY_NAME, ...options });
+  let connection: SqlConnection;
+  try {
+    connection = await executor.open();
+  } catch (error) {
+    if (error instanceof DatabaseProtectionException && error.code === 'sqlite_cipher_unavailable') {
+      throw new DatabaseProtectionException('sqlite_cipher_unavailable', REFERENCE_CIPHER_MESSAGE);
+    }
+    throw error;
+  }
+  const store = new ReferenceStore(connection, sessions);
+  try {
+    await store._migrate();
+    // A page cache large enough for the catalogue's search index: a search or an import then
+    // decrypts each page once instead of at every pass.
+    await connection.exec(`PRAGMA cache_size = -${REFERENCE_CACHE_KIB}`);
+  } catch (error) {
+    try {
+      await connection.close();
+    } catch {
+      // The schema step's error is the one worth reporting.
+    }
+    throw error;
+  }
+  return { store };
+}
+
+/** The reference database's owner while the reference hub is shown. */
+export class ReferenceDataService {
+  constructor(readonly store: ReferenceStore) {}
+
+  static async open(sessions: ReferenceSessionSource, options?: ReferenceDatabaseOptions): Promise<ReferenceDataService> {
+    return new ReferenceDataService((await openProtectedReferenceDatabase(sessions, options)).store);
+  }
+
+  /** Closes the store; an import in progress is ended and rolled back first. */
+  close(): Promise<void> {
+    return this.store.close();
+  }
+}
