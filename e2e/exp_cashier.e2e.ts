@@ -101,7 +101,7 @@ test.describe('cashier screens at phone width', () => {
     await shot(page, '390-receipt-unknown');
     await page.getByTestId('receipt-reconcile-ok').click();
     await expect(page.getByTestId('receipt-unknown')).toHaveCount(0);
-    await expect(page.getByTestId('receipt-status').first()).toHaveText('پرداختشدهٔ نمایشی');
+    await expect(page.getByTestId('receipt-status').first()).toHaveText('پرداخت‌شدهٔ نمایشی');
 
     await page.getByTestId('open-reference').click();
     await page.getByTestId('reference-13').click();

@@ -33,7 +33,7 @@ for (const width of [390, 1280]) {
       await enter(page);
       await page.getByTestId('nav-2').click();
       await expect(shown(page, 'marketCategories')).toBeVisible();
-      await expect(shown(page, 'marketCategories')).toContainText('۱۶۰ کالای ساختگی · ۱۷ تأمینکنندهٔ نمونه');
+      await expect(shown(page, 'marketCategories')).toContainText('۱۶۰ کالای ساختگی — ۱۷ تأمین‌کنندهٔ نمونه');
       await shot(page, 'market-categories', width);
 
       await page.getByRole('button', { name: 'دستهٔ لبنیات' }).click();
@@ -53,7 +53,7 @@ for (const width of [390, 1280]) {
       await expect(page.getByTestId('cart-line-demo-vendor-8-demo-product-42')).toContainText('۱۲ عدد');
       await shot(page, 'market-cart', width);
       await page.getByTestId('market-submit-orders').click();
-      await expect(page.getByTestId('exp-toast')).toContainText('سفارشهای تأمین ثبت شدند');
+      await expect(page.getByTestId('exp-toast')).toContainText('سفارش‌های تأمین ثبت شدند');
 
       await expect(shown(page, 'purchaseOrders')).toBeVisible();
       await page.getByTestId('scope-chip-خریدهای این تجربه').click();
@@ -62,7 +62,7 @@ for (const width of [390, 1280]) {
       const receive = shown(page, 'purchaseOrders').locator('[data-testid^="receive-demo-order-"]');
       await receive.click();
       await page.getByTestId('commerce-confirm-yes').click();
-      await expect(page.getByTestId('exp-toast')).toContainText('دریافت ثبت شد و موجودی نمایشی بهروز شد.');
+      await expect(page.getByTestId('exp-toast')).toContainText('دریافت ثبت شد و موجودی نمایشی به‌روز شد.');
       await expect(receive).toHaveCount(0);
 
       // The stock of the product rose by the twelve pieces received.
@@ -76,7 +76,7 @@ for (const width of [390, 1280]) {
       await page.getByTestId('nav-3').click();
       await expect(shown(page, 'inventory')).toBeVisible();
       await shot(page, 'inventory', width);
-      await page.getByTestId('stock-chip-کمموجودی').click();
+      await page.getByTestId('stock-chip-کم‌موجودی').click();
       await expect(page.getByTestId('inventory-count')).toHaveText('۱۴ کالا');
       await page.getByTestId('add-incoming-demo-product-9').click();
       await confirmLine(page, '2000');
@@ -88,7 +88,7 @@ for (const width of [390, 1280]) {
       await expect(page.getByTestId('incoming-line-demo-product-9')).toContainText('۲ کیلوگرم');
       await shot(page, 'incoming-form', width);
       await page.getByTestId('incoming-submit').click();
-      await expect(page.getByTestId('exp-toast')).toContainText('فاکتور ورودی ثبت و موجودی نمایشی بهروز شد.');
+      await expect(page.getByTestId('exp-toast')).toContainText('فاکتور ورودی ثبت و موجودی نمایشی به‌روز شد.');
       await expect(shown(page, 'purchaseInvoices')).toBeVisible();
       await expect(page.getByTestId('purchase-count')).toHaveText('۶ فاکتور');
       await shot(page, 'incoming-invoices', width);
@@ -126,7 +126,7 @@ for (const width of [390, 1280]) {
         const advance = card.locator('[data-testid^="advance-"]');
         await expect(advance).toHaveText(label);
         await advance.click();
-        await expect(page.getByTestId('exp-toast')).toContainText('وضعیت سفارش نمونه بهروز شد.');
+        await expect(page.getByTestId('exp-toast')).toContainText('وضعیت سفارش نمونه به‌روز شد.');
       }
       await card.locator('[data-testid^="advance-"]').click();
       await expect(page.getByTestId('commerce-confirm')).toContainText('تحویل و فروش اعتباری ثبت شود؟');

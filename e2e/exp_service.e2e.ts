@@ -60,11 +60,11 @@ for (const width of [390, 1280]) {
       await enter(page);
 
       await open(page, 'settings');
-      await expect(page.getByTestId('control-plane-badge')).toHaveText('آفلاین · جفتسازی نشده');
+      await expect(page.getByTestId('control-plane-badge')).toHaveText('آفلاین — جفت‌سازی نشده');
       await page.getByTestId('auto-print-toggle').click();
       await toast(page, 'ترجیح چاپ خودکار روشن شد.');
       await page.getByTestId('local-speed-test').click();
-      await expect(page.getByTestId('speed-test-result')).toContainText('عملیات محلی انجام شد · ');
+      await expect(page.getByTestId('speed-test-result')).toContainText('عملیات محلی انجام شد — ');
       // A plain-HTTP address is refused before any request leaves the page.
       await page.getByTestId('control-plane-pair').click();
       await page.getByTestId('pair-endpoint').fill('http://panel.example.com/api');
@@ -88,7 +88,7 @@ for (const width of [390, 1280]) {
       await open(page, 'finance');
       await page.getByTestId('finance-repay').click();
       await answer(page, '1000');
-      await toast(page, 'دریافت ثبت شد و ماندهٔ دفتر نمایشی بهروز شد.');
+      await toast(page, 'دریافت ثبت شد و ماندهٔ دفتر نمایشی به‌روز شد.');
       await page.getByTestId('finance-apply').click();
       await answer(page, null);
       await toast(page, 'درخواست ساختگی ثبت شد؛ هیچ درخواستی به بانک ارسال نشده است.');
@@ -103,7 +103,7 @@ for (const width of [390, 1280]) {
       const csv = (await page.getByTestId('csv-text').textContent()) ?? '';
       expect(csv.startsWith('invoice_id,created_at_utc,method,total_rial,paid_rial,synthetic\n')).toBe(true);
       await page.getByTestId('csv-copy').click();
-      await toast(page, 'متن CSV در کلیپبورد کپی شد.');
+      await toast(page, 'متن CSV در کلیپ‌بورد کپی شد.');
       expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(csv);
       await shot(page, `reports-csv-${width}`);
     });
@@ -141,8 +141,8 @@ for (const width of [390, 1280]) {
       await shot(page, `notice-dialog-${width}`);
       await page.getByTestId('notice-dialog-ok').click();
       await page.getByTestId('notices-read-all').click();
-      await toast(page, 'همهٔ اطلاعیههای نمایشی خوانده شدند.');
-      await expect(page.getByText('همه را خواندهاید')).toBeVisible();
+      await toast(page, 'همهٔ اطلاعیه‌های نمایشی خوانده شدند.');
+      await expect(page.getByText('همه را خوانده‌اید')).toBeVisible();
       await page.getByTestId('notices-filter-all').click();
       await shot(page, `notifications-${width}`);
 

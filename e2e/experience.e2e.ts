@@ -44,7 +44,7 @@ test.describe('experience at phone width', () => {
     await page.goto('/');
     await expect(page.getByTestId('welcome-screen')).toBeVisible();
     await expect(page.getByTestId('enter-mobile')).toHaveText('ورود به اپ موبایلی');
-    await expect(page.getByTestId('welcome-counts')).toContainText(' مشتری · ۲۶ صفحهٔ مرجع');
+    await expect(page.getByTestId('welcome-counts')).toContainText(' مشتری — ۲۶ صفحهٔ مرجع');
     const text = await storeFileText(page);
     expect(text).toContain('"synthetic_experience"');
     expect(text).toContain('"schema":2');
@@ -58,11 +58,11 @@ test.describe('experience at phone width', () => {
   test('the mode choice sets the title and the basket bar', async ({ page }) => {
     await page.goto('/');
     await enter(page, 'pos');
-    await expect(page.getByTestId('shell-title')).toHaveText('بازار • پوز فروشگاهی');
+    await expect(page.getByTestId('shell-title')).toHaveText('بازار — پوز فروشگاهی');
     await expect(page.getByTestId('pos-basket-bar')).toBeVisible();
     await expect(page.getByTestId('nav-bar')).toBeVisible();
     await page.getByTestId('mode-mobile').click();
-    await expect(page.getByTestId('shell-title')).toHaveText('بازار • همراه شما');
+    await expect(page.getByTestId('shell-title')).toHaveText('بازار — همراه شما');
     await expect(page.getByTestId('pos-basket-bar')).toHaveCount(0);
     // Leaving through the menu shows the welcome screen again.
     await page.getByTestId('app-menu').click();
@@ -75,14 +75,14 @@ test.describe('experience at phone width', () => {
     await enter(page, 'pos');
     await page.getByTestId('open-reference').click();
     await page.getByTestId('reference-6').click();
-    await expect(page.getByTestId('reference-strip')).toHaveText('صفحهٔ ۶ از ۲۶ • بازآفرینی تعاملی با دادهٔ ساختگی');
+    await expect(page.getByTestId('reference-strip')).toHaveText('صفحهٔ ۶ از ۲۶ — بازآفرینی تعاملی با دادهٔ ساختگی');
     // Page 6 is the baskets screen, where the basket bar stands aside.
     await expect(page.getByTestId('pos-basket-bar')).toHaveCount(0);
     // The next move clears the page strip.
     await page.getByTestId('go-home').click();
     await expect(page.getByTestId('reference-strip')).toHaveCount(0);
     await expect(page.getByTestId('home-screen')).toBeVisible();
-    await expect(page.getByTestId('pos-basket-bar')).toContainText('سبد فعال · ۲ قلم');
+    await expect(page.getByTestId('pos-basket-bar')).toContainText('سبد فعال — ۲ قلم');
     await page.getByTestId('change-booth').click();
     await page.getByTestId('booth-demo-booth-2').click();
     await expect(page.getByTestId('active-booth-name')).toHaveText('فروشگاه محله نمونه');
@@ -93,7 +93,7 @@ test.describe('experience at phone width', () => {
     await expect(page.getByTestId('welcome-screen')).toBeVisible();
     await enter(page, 'pos');
     await expect(page.getByTestId('active-booth-name')).toHaveText('فروشگاه محله نمونه');
-    await expect(page.getByTestId('pos-basket-bar')).toContainText('سبد فعال · ۲ قلم');
+    await expect(page.getByTestId('pos-basket-bar')).toContainText('سبد فعال — ۲ قلم');
   });
 
   test('the browser back goes home from another route', async ({ page }) => {
@@ -121,7 +121,7 @@ test.describe('experience at phone width', () => {
     await page.goBack();
     await expect(page.getByTestId('pushed-page')).toHaveCount(0);
     await expect(page.getByTestId('experience-canvas')).toBeVisible();
-    await expect(page.getByTestId('reference-strip')).toHaveText('صفحهٔ ۷ از ۲۶ • بازآفرینی تعاملی با دادهٔ ساختگی');
+    await expect(page.getByTestId('reference-strip')).toHaveText('صفحهٔ ۷ از ۲۶ — بازآفرینی تعاملی با دادهٔ ساختگی');
     // The shell's own back still goes home afterwards.
     await page.goBack();
     await expect(page.getByTestId('home-screen')).toBeVisible();

@@ -135,7 +135,7 @@ test.describe('register back office', () => {
 
     await page.getByTestId(TID.opsCashMovement).click();
     await page.getByTestId(TID.opsCashAmount).fill('50');
-    await page.getByTestId(TID.opsCashReason).fill('پول خرد برای باقیمانده');
+    await page.getByTestId(TID.opsCashReason).fill('پول خرد برای باقی‌مانده');
     await shot(page, 'cash-dialog-1280');
     await page.getByTestId(TID.opsCashConfirm).click();
     await expect(page.getByTestId(TID.opsCashDialog)).toHaveCount(0, { timeout: 15_000 });

@@ -83,7 +83,7 @@ test.describe('sales page', () => {
 
     // A piece product, then the apple weighed: 2000 g gross, 300 g tare.
     await page.getByTestId(TID.salesCard('p-cheese')).click();
-    await expect(page.getByTestId(TID.salesLineQuantity('p-cheese'))).toHaveText('۱ عدد · ۸۹٬۰۰۰ تومان');
+    await expect(page.getByTestId(TID.salesLineQuantity('p-cheese'))).toHaveText('۱ عدد — ۸۹٬۰۰۰ تومان');
     await page.getByTestId(TID.salesCard('p-apple')).click();
     await expect(page.getByTestId(TID.salesWeighGross)).toHaveValue('۱۵۰۰');
     await expect(page.getByTestId(TID.salesWeighTare)).toHaveValue('۲۵۰');
@@ -94,14 +94,14 @@ test.describe('sales page', () => {
     await page.getByTestId(TID.salesWeighGross).fill('2000');
     await page.getByTestId(TID.salesWeighTare).fill('300');
     await page.getByTestId(TID.salesWeighSubmit).click();
-    await expect(page.getByTestId(TID.salesLineQuantity('p-apple'))).toHaveText('۱٫۷ کیلوگرم · ۲۰۴٬۰۰۰ تومان');
+    await expect(page.getByTestId(TID.salesLineQuantity('p-apple'))).toHaveText('۱٫۷ کیلوگرم — ۲۰۴٬۰۰۰ تومان');
 
     // Six detergents are on hand: the seventh is refused and the line stays at six.
     await page.getByTestId(TID.salesCard('p-detergent')).click();
     for (let i = 0; i < 5; i++) await page.getByTestId(TID.salesLinePlus('p-detergent')).click();
     await expect(page.getByTestId(TID.salesLineQuantity('p-detergent'))).toContainText('۶ عدد');
     await page.getByTestId(TID.salesLinePlus('p-detergent')).click();
-    expect(await snack(page)).toBe('موجودی آزاد مایع ظرفشویی یک لیتری کافی نیست.');
+    expect(await snack(page)).toBe('موجودی آزاد مایع ظرف‌شویی یک لیتری کافی نیست.');
     await expect(page.getByTestId(TID.snackbar).last()).toHaveAttribute('data-error', 'true');
     await expect(page.getByTestId(TID.salesLineQuantity('p-detergent'))).toContainText('۶ عدد');
 
@@ -227,12 +227,14 @@ test.describe('sales page', () => {
     await page.getByTestId(TID.reasonField).fill('مشتری منصرف شد');
     await page.getByTestId(TID.reasonConfirm).click();
     expect(await snack(page)).toBe(ST.draftCancelled);
-    // The basket on the page stays, with its note; selling it is refused.
-    await expect(page.getByTestId(TID.salesResumedNote)).toBeVisible();
+    // The cancelled basket leaves the page with its note: a plain new basket, which sells.
+    await expect(page.getByTestId(TID.salesResumedNote)).toHaveCount(0);
+    await expect(page.getByTestId(TID.salesBasketEmpty)).toBeVisible();
     await snacksGone(page);
+    await page.getByTestId(TID.salesCard('p-cheese')).click();
     await page.getByTestId(TID.salesCheckout).click();
     await confirmCheckout(page);
-    expect(await snack(page)).toBe('سبد پارکشده تغییر کرده یا دیگر قابل استفاده نیست.');
+    await closeReceipt(page);
     await snacksGone(page);
 
     await page.getByTestId(TID.salesTools).click();
@@ -258,7 +260,7 @@ test.describe('sales page', () => {
     await page.getByTestId(TID.salesToolCode).click();
     await page.getByTestId(TID.numberField).fill('SKU 1002');
     await page.getByTestId(TID.numberSubmit).click();
-    expect(await snack(page)).toBe('کد فقط میتواند شامل حروف لاتین، رقم و جداکننده مجاز باشد.');
+    expect(await snack(page)).toBe('کد فقط می‌تواند شامل حروف لاتین، رقم و جداکننده مجاز باشد.');
 
     await page.getByTestId(TID.salesTools).click();
     await expect(page.getByTestId(TID.salesToolSearch)).toBeVisible();

@@ -2,7 +2,7 @@
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
-export const testTools = [
+const testTools = [
   { tool: 'chromium', package: 'chromium', path: () => process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' },
   { tool: 'pdffonts', package: 'poppler-utils' },
   { tool: 'pdfinfo', package: 'poppler-utils' },
@@ -36,7 +36,7 @@ export function missingToolLine() {
 }
 
 /** Every Debian package whose tool is missing, one a line; .ci/run installs these. */
-export function missingPackages() {
+function missingPackages() {
   const packages = testTools
     .filter((entry) => !(entry.path ? executable(entry.path()) : onPath(entry.tool)))
     .map((entry) => entry.package);

@@ -3,7 +3,7 @@
 // lines, written in one statement), as a register used for a year or two holds; `?rebuildMs=N`
 // shortens the frame's periodic redraw.
 import { createRoot } from 'react-dom/client';
-import { MarketBootstrap, _openLocalRepository } from '../../src/main/market_bootstrap';
+import { MarketBootstrap, openLocalRepository } from '../../src/main/market_bootstrap';
 import { contextOf } from '../../src/data/local_repository/context';
 import { claimSingleInstance } from '../../src/platform/instance/instance.web';
 import { setupWebPlatform } from '../../src/platform/web_setup';
@@ -38,7 +38,7 @@ async function start(): Promise<void> {
   const params = new URLSearchParams(window.location.search);
   const wanted = Number(params.get('sales') ?? '0');
   const rebuildMs = Number(params.get('rebuildMs') ?? '') || undefined;
-  const repository = await _openLocalRepository();
+  const repository = await openLocalRepository();
   await repository.selectWorkspace('demo-synthetic');
   if (repository.needsSetup) await repository.createInitialManager(NAME, PIN);
   else await repository.unlock(NAME, PIN);

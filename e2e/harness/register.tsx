@@ -2,7 +2,7 @@
 // Query options: clock=manual (a clock the test moves), rebuildMs=N (frame redraw period),
 // failOpens=N (the first N openings fail before the real one runs).
 import { createRoot, type Root } from 'react-dom/client';
-import { MarketBootstrap, _openLocalRepository } from '../../src/main/market_bootstrap';
+import { MarketBootstrap, openLocalRepository } from '../../src/main/market_bootstrap';
 import type { MarketRepository } from '../../src/data/local_repository';
 import { ManualClock, setClock } from '../../src/platform/clock';
 import { claimSingleInstance } from '../../src/platform/instance/instance.web';
@@ -53,7 +53,7 @@ async function start(): Promise<void> {
       failuresLeft -= 1;
       return Promise.reject(new Error('opening refused by the test page'));
     }
-    return _openLocalRepository().then((repository) => {
+    return openLocalRepository().then((repository) => {
       harness.repository = repository;
       return repository;
     });

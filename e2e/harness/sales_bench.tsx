@@ -2,7 +2,7 @@
 // more piece products, and every product stocked well beyond what the runs sell, so that a
 // basket of ten lines can be sold again and again.
 import { createRoot } from 'react-dom/client';
-import { MarketBootstrap, _openLocalRepository } from '../../src/main/market_bootstrap';
+import { MarketBootstrap, openLocalRepository } from '../../src/main/market_bootstrap';
 import { claimSingleInstance } from '../../src/platform/instance/instance.web';
 import { setupWebPlatform } from '../../src/platform/web_setup';
 
@@ -24,7 +24,7 @@ async function start(): Promise<void> {
     return;
   }
   setupWebPlatform();
-  const repository = await _openLocalRepository();
+  const repository = await openLocalRepository();
   await repository.selectWorkspace('demo-synthetic');
   if (repository.needsSetup) await repository.createInitialManager(NAME, PIN);
   else await repository.unlock(NAME, PIN);

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { DocumentBlob, DocumentDatabase, DocumentTimestamp } from '../platform/document_db';
 import { NodeAppFiles } from '../platform/files/files.node.js';
 import { sha256Hex } from '../platform/crypto';
-import { LegacyDocumentImporter, LegacyMigrationResult, _parseTimestamp } from './legacy_migration';
+import { LegacyDocumentImporter, LegacyMigrationResult, parseTimestamp } from './legacy_migration';
 import { openTestRepository, setUpManager, type RepositoryFixture } from './local_repository/test_support';
 import { makeTempDir } from '../platform/temp_dirs';
 
@@ -383,6 +383,6 @@ describe('old timestamps', () => {
     [12, null],
     [undefined, null],
   ])('reads %j', (value, expected) => {
-    expect(_parseTimestamp(value)).toBe(expected);
+    expect(parseTimestamp(value)).toBe(expected);
   });
 });

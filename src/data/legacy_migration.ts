@@ -20,11 +20,11 @@ import { sha256Hex } from '../platform/crypto';
 import { Customer, Product } from '../domain/models';
 import { DomainValidationException, MONEY_LIMIT, QUANTITY_LIMIT } from '../domain/exact';
 import { canonicalJson } from './local_repository/canonical_json';
-import { SqlRunner, _timestamp, type DbVariable, type RowMap } from './local_repository/sql_runner';
+import { SqlRunner, unixSeconds, type DbVariable, type RowMap } from './local_repository/sql_runner';
 import type { AppDatabase } from './app_database';
 
 /** The old store file as the register's opening hands it over. */
-export interface LegacySourceFile {
+interface LegacySourceFile {
   readonly name: string;
   exists(): Promise<boolean>;
   readBytes(): Promise<Uint8Array | null>;
@@ -44,16 +44,16 @@ export class LegacyMigrationException extends Error {
   }
 }
 
-export const LEGACY_SOURCE_MISSING = new LegacyMigrationException(
+const LEGACY_SOURCE_MISSING = new LegacyMigrationException(
   'legacy_source_missing',
   'پایگاه دادهٔ نسخهٔ پیشین پیدا نشد.',
 );
-export const LEGACY_SOURCE_UNREADABLE = new LegacyMigrationException(
+const LEGACY_SOURCE_UNREADABLE = new LegacyMigrationException(
   'legacy_source_unreadable',
   'پایگاه دادهٔ پیشین خوانده نشد؛ فایل منبع تغییر نکرد.',
 );
 
-export type CountMap = Readonly<Record<string, number>>;
+type CountMap = Readonly<Record<string, number>>;
 
 export class LegacyMigrationResult {
   constructor(
@@ -84,17 +84,17 @@ export class LegacyMigrationResult {
   }
 }
 
-export const LEGACY_STORES = ['products', 'customers', 'sales', 'purchases', 'market_orders', 'audit'] as const;
+const LEGACY_STORES = ['products', 'customers', 'sales', 'purchases', 'market_orders', 'audit'] as const;
 /** Lines of the old file that are no record at all (torn or damaged); preserved as raw text. */
-export const UNREADABLE_LINES_STORE = '_unreadable_lines';
-export const LEGACY_SUPPLIER_ID = 'supplier-legacy-unknown';
-export const LEGACY_FORMAT_TAG = 'jsonl_document_store_v1';
-export const LEGACY_POLICY = 'preserve_exact_then_project_legacy_unverified_v1';
+const UNREADABLE_LINES_STORE = '_unreadable_lines';
+const LEGACY_SUPPLIER_ID = 'supplier-legacy-unknown';
+const LEGACY_FORMAT_TAG = 'jsonl_document_store_v1';
+const LEGACY_POLICY = 'preserve_exact_then_project_legacy_unverified_v1';
 /** Run state of a file that could not be read at all; the register opens, the file stays as it is. */
-export const RUN_FAILED_UNREADABLE = 'failed_unreadable';
+const RUN_FAILED_UNREADABLE = 'failed_unreadable';
 
 /** created_at of an old record without a readable date: a fixed "unknown" that no day report includes. */
-export const UNKNOWN_TIME = 0;
+const UNKNOWN_TIME = 0;
 
 // ---- record values ----
 
@@ -155,7 +155,7 @@ const ISO_DATE_TIME =
  * Unix seconds of an ISO-8601 date and time; a text without a zone is device-local time.
  * Anything else is null: the record's time is unknown.
  */
-export function _parseTimestamp(value: SafeValue | undefined): number | null {
+export function parseTimestamp(value: SafeValue | undefined): number | null {
   if (typeof value !== 'string') return null;
   // A timestamp value of the old file arrives as its preserved text form.
   const typed = TYPED_TIMESTAMP.exec(value);
@@ -167,7 +167,7 @@ export function _parseTimestamp(value: SafeValue | undefined): number | null {
   if (fraction !== undefined) text += fraction.slice(0, 4).padEnd(4, '0');
   if (zone !== undefined) text += zone === 'Z' ? 'Z' : zone.length === 3 ? `${zone}:00` : zone.includes(':') ? zone : `${zone.slice(0, 3)}:${zone.slice(3)}`;
   const ms = Date.parse(text);
-  return Number.isFinite(ms) ? _timestamp(new Date(ms)) : null;
+  return Number.isFinite(ms) ? unixSeconds(new Date(ms)) : null;
 }
 
 // ---- reading the old file ----
@@ -338,7 +338,7 @@ export class LegacyDocumentImporter {
   ) {}
 
   private _now(): number {
-    return _timestamp(this.clock());
+    return unixSeconds(this.clock());
   }
 
   private get db(): SqlRunner {
@@ -514,7 +514,7 @@ export class LegacyDocumentImporter {
     await tx.run(
       'INSERT OR IGNORE INTO db_suppliers (id, workspace_id, name, supplier_code, contact_last4, synthetic, archived, ' +
         'created_at) VALUES (?, ?, ?, ?, NULL, 0, 0, ?)',
-      [LEGACY_SUPPLIER_ID, this.workspaceId, 'تأمینکننده نامشخص (میراثی)', 'LEGACY-UNKNOWN', this._now()],
+      [LEGACY_SUPPLIER_ID, this.workspaceId, 'تأمین‌کننده نامشخص (میراثی)', 'LEGACY-UNKNOWN', this._now()],
     );
   }
 
@@ -638,7 +638,7 @@ export class LegacyDocumentImporter {
     const total = _integer(value, 'total_rial');
     const lines = value['lines'];
     if (total === null || total <= 0 || !Array.isArray(lines) || lines.length === 0) throw new ShapeFailure('sale_shape');
-    const created = _parseTimestamp(value['created_at']) ?? UNKNOWN_TIME;
+    const created = parseTimestamp(value['created_at']) ?? UNKNOWN_TIME;
     const paymentState = _string(value, 'payment_state') ?? 'legacy_unknown';
     const customerId = value['customer_id'] ?? null;
     if (customerId !== null && typeof customerId !== 'string') throw new TypeError('"customer_id" must be text');
@@ -713,7 +713,7 @@ export class LegacyDocumentImporter {
   private async _projectPurchase(tx: SqlRunner, value: Record<string, SafeValue>, sourceKey: string): Promise<ProjectionOutcome> {
     const id = recordId(value, sourceKey);
     const { quantity, productId } = this._lineShape(value, 'purchase_shape');
-    const created = _parseTimestamp(value['created_at']) ?? UNKNOWN_TIME;
+    const created = parseTimestamp(value['created_at']) ?? UNKNOWN_TIME;
     const name = _string(value, 'product_name') ?? 'کالای میراثی';
     const unit = _string(value, 'unit') ?? 'each';
     const taken = await this._slot(tx, 'db_purchases', id);
@@ -736,7 +736,7 @@ export class LegacyDocumentImporter {
   private async _projectMarketOrder(tx: SqlRunner, value: Record<string, SafeValue>, sourceKey: string): Promise<ProjectionOutcome> {
     const id = recordId(value, sourceKey);
     const { quantity, productId } = this._lineShape(value, 'market_order_shape');
-    const created = _parseTimestamp(value['created_at']) ?? UNKNOWN_TIME;
+    const created = parseTimestamp(value['created_at']) ?? UNKNOWN_TIME;
     const taken = await this._slot(tx, 'db_marketplace_orders', id);
     if (taken !== null) return taken;
     await this._requireOwnProduct(tx, productId);

@@ -12,7 +12,7 @@ export const REGISTER_DATABASE_FILE = 'korvesta_v2.sqlite';
 export const LEGACY_STORE_FILE = 'korvesta_v1.db';
 export const REGISTER_KEY_NAME = 'financial_database_key_v2';
 
-export type DatabaseProtectionCode =
+type DatabaseProtectionCode =
   | 'database_key_missing'
   | 'database_key_persist_failed'
   | 'database_key_invalid'
@@ -52,7 +52,7 @@ export interface ProtectedValueStore {
  * namespace. Writing is add-if-absent: keys are never rewritten, and two tabs that create
  * a key at the same moment end up with the same one.
  */
-export class DeviceProtectedValueStore implements ProtectedValueStore {
+class DeviceProtectedValueStore implements ProtectedValueStore {
   constructor(private readonly store: SecureKeyValueStore = secureStore()) {}
 
   read(name: string): Promise<string | null> {
@@ -204,7 +204,14 @@ async function setUpConnection(connection: SqlConnection, hexKey: string): Promi
   await connection.exec('PRAGMA synchronous = FULL');
   await connection.exec('PRAGMA secure_delete = ON');
   await connection.exec('PRAGMA temp_store = MEMORY');
+  // Every page read is decrypted, in the browser by the wasm cipher at about a millisecond a
+  // page; the default 2 MB cache holds a few thousand sales, so each full reload of a long
+  // history decrypted the whole sales table again. 64 MB keeps a year of sales in memory.
+  await connection.exec(`PRAGMA cache_size = ${PAGE_CACHE_KIB}`);
 }
+
+/** The page cache, in KiB (negative, as SQLite takes a size rather than a page count). */
+export const PAGE_CACHE_KIB = -65_536;
 
 /** An executor whose every connection to `fileName` is keyed with `key` and checked. */
 export function protectedExecutor(
@@ -255,7 +262,7 @@ export interface OpenedMarketDatabase {
   readonly legacyFile: AppFileHandle;
 }
 
-export interface ProtectedDatabaseOptions {
+interface ProtectedDatabaseOptions {
   fileName: string;
   keyName: string;
   engine?: SqlEngine;

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { InternalCode, isValidGtin, normalizeGtin, normalizeInternalCode } from './identifiers';
 import { refusal } from './test_support';
 
-const BAD_GTIN_CHARACTER = { code: 'invalid_gtin_character', message: 'GTIN فقط میتواند شامل رقم و جداکننده مجاز باشد.' };
+const BAD_GTIN_CHARACTER = { code: 'invalid_gtin_character', message: 'GTIN فقط می‌تواند شامل رقم و جداکننده مجاز باشد.' };
 const BAD_GTIN_LENGTH = { code: 'invalid_gtin_length', message: 'طول GTIN باید ۸، ۱۲، ۱۳ یا ۱۴ رقم باشد.' };
 const BAD_CODE_CHARACTER = { code: 'invalid_internal_code_character', message: 'کد داخلی شامل نویسه غیرمجاز است.' };
 const BAD_CODE_LENGTH = { code: 'invalid_internal_code', message: 'کد داخلی باید بین ۲ تا ۶۴ نویسه باشد.' };

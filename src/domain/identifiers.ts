@@ -5,7 +5,7 @@ const GTIN_LENGTHS = new Set([8, 12, 13, 14]);
 const GTIN_SEPARATORS = new Set([0x20, 0x2d, 0xa0]);
 
 function _gtinCharacterRefusal(): DomainValidationException {
-  return new DomainValidationException('invalid_gtin_character', 'GTIN فقط میتواند شامل رقم و جداکننده مجاز باشد.');
+  return new DomainValidationException('invalid_gtin_character', 'GTIN فقط می‌تواند شامل رقم و جداکننده مجاز باشد.');
 }
 
 /** The GTIN's digits in Latin form (8, 12, 13 or 14 of them, not padded); blanks and hyphens dropped. */

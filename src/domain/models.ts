@@ -25,11 +25,10 @@ export const TENDER_TYPES: readonly TenderType[] = Object.freeze(['cash', 'simul
 
 export const CashMovementKind = { cashIn: 'cashIn', cashOut: 'cashOut' } as const;
 export type CashMovementKind = (typeof CashMovementKind)[keyof typeof CashMovementKind];
-export const CASH_MOVEMENT_KINDS: readonly CashMovementKind[] = Object.freeze(['cashIn', 'cashOut']);
+const CASH_MOVEMENT_KINDS: readonly CashMovementKind[] = Object.freeze(['cashIn', 'cashOut']);
 
 export const RoundingPolicy = { weightedLineHalfUpV1: 'weightedLineHalfUpV1' } as const;
 export type RoundingPolicy = (typeof RoundingPolicy)[keyof typeof RoundingPolicy];
-export const ROUNDING_POLICIES: readonly RoundingPolicy[] = Object.freeze(['weightedLineHalfUpV1']);
 
 /** Stored code of a rounding policy (a fixed literal, not derived from the member name). */
 export function roundingPolicyCode(policy: RoundingPolicy): string {
@@ -48,7 +47,7 @@ export function isCheckoutMethod(value: unknown): value is CheckoutMethod {
   return typeof value === 'string' && (CHECKOUT_METHODS as readonly string[]).includes(value);
 }
 
-export function isTenderType(value: unknown): value is TenderType {
+function isTenderType(value: unknown): value is TenderType {
   return typeof value === 'string' && (TENDER_TYPES as readonly string[]).includes(value);
 }
 
@@ -239,7 +238,7 @@ export class Product {
   }
 }
 
-export interface CustomerFields {
+interface CustomerFields {
   id: string;
   name: string;
   accountCode: string;
@@ -306,7 +305,7 @@ export interface CartLineFields {
 }
 
 /** The canonical map of a basket line, as hashed and stored by checkout and parked baskets. */
-export interface CartLineSnapshot {
+interface CartLineSnapshot {
   product_id: string;
   name: string;
   sku: string;
@@ -400,13 +399,13 @@ export class CartLine {
   }
 }
 
-export interface TenderFields {
+interface TenderFields {
   type: TenderType;
   amountRial: number;
   simulateUnknown?: boolean;
 }
 
-export interface TenderCanonicalMap {
+interface TenderCanonicalMap {
   type: TenderType;
   amount_rial: number;
   simulate_unknown: boolean;
@@ -426,7 +425,7 @@ export class Tender {
       _refuse('invalid_tender_amount', 'مبلغ روش پرداخت معتبر نیست.');
     }
     if (simulateUnknown && fields.type !== TenderType.simulatedCard) {
-      _refuse('unknown_non_card_tender', 'فقط پاسخ کارت آزمایشی میتواند نامشخص باشد.');
+      _refuse('unknown_non_card_tender', 'فقط پاسخ کارت آزمایشی می‌تواند نامشخص باشد.');
     }
     this.type = fields.type;
     this.amountRial = fields.amountRial;

@@ -10,14 +10,14 @@ import FingerprintIcon from '@mui/icons-material/Fingerprint';
 import VerifiedUserIcon from '@mui/icons-material/VerifiedUser';
 import type { MarketRepository, RowMap } from '../data/local_repository';
 import { groupedFa, jalaliNow } from '../domain/exact';
-import { PageFrame, _BoundaryNotice, _snack, errorText, useRegisterUi, useStillShown } from '../register_ui/shared_parts';
+import { LTR_STYLE, PageFrame, BoundaryNotice, snackMessage, errorText, useRegisterUi, useStillShown } from '../register_ui/shared_parts';
 import { tonalButtonSx } from './status_page';
 import { useRepository } from '../register_ui/use_repository';
 import { GREEN, RED } from '../register_ui/theme';
 import { T } from '../register_ui/texts';
 import { TID } from '../register_ui/test_ids';
 
-export const AUDIT_ROWS_SHOWN = 80;
+const AUDIT_ROWS_SHOWN = 80;
 
 /** A stored audit time: Unix seconds as an integer, or a date-time text. */
 export function auditMoment(value: unknown): Date {
@@ -82,11 +82,11 @@ const AuditRows = memo(function AuditRows({ events }: { events: readonly RowMap[
             </Typography>
             <Typography sx={{ fontSize: 13, color: 'text.secondary', overflowWrap: 'anywhere' }}>
               {jalaliNow(auditMoment(event.created_at))}
-              {' · '}
+              {' — '}
               <bdi>{eventId}</bdi>
             </Typography>
           </Box>
-          <Typography dir="ltr" sx={{ fontFamily: 'monospace', fontSize: 13, direction: 'ltr' }}>
+          <Typography dir="ltr" style={LTR_STYLE} sx={{ fontFamily: 'monospace', fontSize: 13 }}>
             {hash.slice(0, 8)}
           </Typography>
         </Box>
@@ -117,7 +117,7 @@ export function AuditPage({ repository }: { repository: MarketRepository }) {
       // A check that could not run proves nothing: an earlier PASS must not stay on screen.
       if (!stillShown()) return;
       setResult(null);
-      _snack(ui, errorText(error), { error: true });
+      snackMessage(ui, errorText(error), { error: true });
     } finally {
       if (stillShown()) setProgress(null);
     }
@@ -148,7 +148,7 @@ export function AuditPage({ repository }: { repository: MarketRepository }) {
       {progress === null ? null : <CheckProgressBar progress={progress} />}
       {result === null ? null : (
         <Box sx={{ mb: '12px' }} data-result={result}>
-          <_BoundaryNotice
+          <BoundaryNotice
             testId={TID.auditResult}
             text={result === 'passed' ? T.auditPass : T.auditFail}
             color={result === 'passed' ? GREEN : RED}

@@ -7,13 +7,13 @@ import StorefrontIcon from '@mui/icons-material/Storefront';
 import { ACCENT, BRAND_DARK } from '../register_ui/theme';
 import { T } from '../register_ui/texts';
 
-export interface BrandProps {
+interface BrandProps {
   /** Dark text for light backgrounds; white otherwise. */
   light?: boolean;
   compact?: boolean;
 }
 
-export function _Brand({ light = false, compact = false }: BrandProps) {
+export function Brand({ light = false, compact = false }: BrandProps) {
   const color = light ? BRAND_DARK : '#FFFFFF';
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: compact ? '6px' : '10px', minWidth: 0 }}>

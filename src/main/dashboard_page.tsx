@@ -13,7 +13,7 @@ import AccountBalanceWalletIcon from '@mui/icons-material/AccountBalanceWallet';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import type { MarketRepository } from '../data/local_repository';
 import { Money, faDigits, tomanFromRialLabel } from '../domain/exact';
-import { PageFrame, _StatusPill, _stockLabel, isLowOnStock } from '../register_ui/shared_parts';
+import { PageFrame, StatusPill, stockLabel, isLowOnStock } from '../register_ui/shared_parts';
 import { useMeasuredWidth } from '../screen_hooks';
 import { useRepository } from '../register_ui/use_repository';
 import { ACCENT, AMBER, BADGE_BACKGROUND, BRAND_DARK, GREEN, METRIC_LABEL } from '../register_ui/theme';
@@ -140,11 +140,11 @@ export function DashboardPage({
                   <Typography sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>{product.name}</Typography>
                   <Typography sx={{ fontSize: 13, color: 'text.secondary', overflowWrap: 'anywhere' }}>
                     <bdi>{product.sku}</bdi>
-                    {' · '}
-                    {_stockLabel(product)}
+                    {' — '}
+                    {stockLabel(product)}
                   </Typography>
                 </Box>
-                <_StatusPill text={T.lowStockPill} color={AMBER} />
+                <StatusPill text={T.lowStockPill} color={AMBER} />
               </Box>
             ))
           )}

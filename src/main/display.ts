@@ -4,7 +4,7 @@
 import { useCallback, useSyncExternalStore } from 'react';
 import { appLifecycle, type AppLifecycle, type DisplayRect } from '../platform/lifecycle';
 
-export interface DisplayState {
+interface DisplayState {
   hinges: readonly DisplayRect[];
   textScale: number;
 }

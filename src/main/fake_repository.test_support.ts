@@ -5,7 +5,7 @@ import type { MarketRepository } from '../data/local_repository';
 type Row = Record<string, unknown>;
 type VerifyOptions = NonNullable<Parameters<MarketRepository['verifyAuditChain']>[0]>;
 
-export interface FakeProduct {
+interface FakeProduct {
   id: string;
   name: string;
   sku: string;

@@ -20,18 +20,18 @@ import StorefrontIcon from '@mui/icons-material/Storefront';
 import type { MarketRepository } from '../data/local_repository';
 import { MarketOperationException } from '../data/local_repository/errors';
 import { PinPolicyException } from '../security/local_auth';
-import { _Brand } from './brand';
+import { Brand } from './brand';
 import { useRepository } from '../register_ui/use_repository';
 import { useStillShown } from '../register_ui/shared_parts';
 import { AMBER } from '../register_ui/theme';
 import { T } from '../register_ui/texts';
 import { TID } from '../register_ui/test_ids';
 
-export const MERCHANT_WORKSPACE_ID = 'merchant-local';
-export const DEMO_WORKSPACE_ID = 'demo-synthetic';
+const MERCHANT_WORKSPACE_ID = 'merchant-local';
+const DEMO_WORKSPACE_ID = 'demo-synthetic';
 
 /** The line shown for a failed submission: the refusal's own message, else the fixed text. */
-export function accessErrorText(error: unknown): string {
+function accessErrorText(error: unknown): string {
   if (error instanceof MarketOperationException || error instanceof PinPolicyException) return error.message;
   return T.accessGenericFailure;
 }
@@ -121,7 +121,7 @@ export function LocalAccessPage({ repository }: { repository: MarketRepository }
       <Card sx={{ width: '100%', maxWidth: 520, p: { xs: '20px', sm: '28px' }, boxSizing: 'border-box' }}>
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
           <Box sx={{ display: 'flex', justifyContent: 'center' }}>
-            <_Brand light />
+            <Brand light />
           </Box>
           <Typography
             component="h1"

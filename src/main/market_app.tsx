@@ -14,11 +14,11 @@ import { marketTheme } from '../register_ui/theme';
 import { useRepository } from '../register_ui/use_repository';
 import { T } from '../register_ui/texts';
 
-export const REBUILD_PERIOD_MS = 60_000;
+const REBUILD_PERIOD_MS = 60_000;
 
 const LOCKING_STATES: ReadonlySet<LifecycleState> = new Set(['paused', 'inactive', 'hidden']);
 
-export interface MarketAppProps {
+interface MarketAppProps {
   repository: MarketRepository;
   /** How often the frame draws itself again; tests shorten it. */
   rebuildPeriodMs?: number;

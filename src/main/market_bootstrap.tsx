@@ -21,7 +21,7 @@ import { T } from '../register_ui/texts';
 import { TID } from '../register_ui/test_ids';
 
 /** A new repository, opened; one that fails to open is disposed and the error passes through. */
-export async function _openLocalRepository(): Promise<MarketRepository> {
+export async function openLocalRepository(): Promise<MarketRepository> {
   const repository = new MarketRepository();
   // The register's time comes from the platform clock, which tests can replace.
   repository.clock = () => new Date(clock().nowMs());
@@ -40,7 +40,7 @@ function release(repository: MarketRepository): Promise<void> {
   return repository.dispose().catch(() => undefined);
 }
 
-export function _StartupApp({ failed, onRetry }: { failed: boolean; onRetry: () => void }) {
+function _StartupApp({ failed, onRetry }: { failed: boolean; onRetry: () => void }) {
   const theme = useMemo(() => startupTheme(), []);
   return (
     <RtlFrame>
@@ -93,7 +93,7 @@ export function _StartupApp({ failed, onRetry }: { failed: boolean; onRetry: () 
   );
 }
 
-export interface MarketBootstrapProps {
+interface MarketBootstrapProps {
   /** Opens the repository; tests give their own. */
   openRepository?: () => Promise<MarketRepository>;
   /** Passed to the frame: how often it draws itself again. */
@@ -102,7 +102,7 @@ export interface MarketBootstrapProps {
 
 type Phase = { kind: 'opening' } | { kind: 'failed' } | { kind: 'open'; repository: MarketRepository };
 
-export function MarketBootstrap({ openRepository = _openLocalRepository, rebuildPeriodMs }: MarketBootstrapProps) {
+export function MarketBootstrap({ openRepository = openLocalRepository, rebuildPeriodMs }: MarketBootstrapProps) {
   const [phase, setPhase] = useState<Phase>({ kind: 'opening' });
   // Only the newest attempt may be shown; every other one disposes its repository.
   const latestAttempt = useRef(0);

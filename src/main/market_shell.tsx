@@ -3,7 +3,7 @@
 // keeps, for as long as the session lasts, what the sales page must not lose between
 // destinations: the basket, a resumed parked basket and the basket's pricing reason.
 import { alpha } from '@mui/material/styles';
-import { useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
@@ -37,7 +37,7 @@ import WifiOffIcon from '@mui/icons-material/WifiOff';
 import type { MarketRepository } from '../data/local_repository';
 import type { CartLine } from '../domain/models';
 import { faDigits, jalaliNow } from '../domain/exact';
-import { _Brand } from './brand';
+import { Brand } from './brand';
 import { DashboardPage } from './dashboard_page';
 import { AuditPage } from './audit_page';
 import { StatusPage } from './status_page';
@@ -48,7 +48,7 @@ import { InvoicesPage } from './invoices';
 import { OperationsPage } from './operations';
 import { InventoryPage } from './inventory';
 import { MarketplacePage } from './marketplace';
-import { PageErrorBoundary, _StatusPill, isLowOnStock } from '../register_ui/shared_parts';
+import { PageErrorBoundary, StatusPill, isLowOnStock, useRegisterUi } from '../register_ui/shared_parts';
 import { bottomBarIndex, OPERATIONAL_RAIL_WIDTH, shellLayout, type HingePane } from './shell_layout';
 import { useMeasuredWidth } from '../screen_hooks';
 import { useDisplay } from './display';
@@ -191,7 +191,7 @@ function _OperationalRail({ repository }: { repository: MarketRepository }) {
 }
 
 /** What the sales page keeps in the shell between destinations, with its change callbacks. */
-export interface ShellSalesState {
+interface ShellSalesState {
   cart: Map<string, CartLine>;
   onCartChanged: () => void;
   resumedDraftId: string | null;
@@ -201,7 +201,7 @@ export interface ShellSalesState {
 }
 
 /** What the shell hands the page of a destination. */
-export interface DestinationContext {
+interface DestinationContext {
   repository: MarketRepository;
   onNewSale: () => void;
   sales: ShellSalesState;
@@ -211,7 +211,7 @@ export interface DestinationContext {
 }
 
 /** The page of one destination, drawn anew at every render of the shell. */
-export function destinationPage(destination: number, context: DestinationContext): ReactNode {
+function destinationPage(destination: number, context: DestinationContext): ReactNode {
   switch (destination) {
     case 0:
       return <DashboardPage repository={context.repository} onNewSale={context.onNewSale} />;
@@ -258,10 +258,19 @@ export function MarketShell({ repository }: { repository: MarketRepository }) {
   const [resumedDraftId, setResumedDraftId] = useState<string | null>(null);
   const [pricingAdjustmentReason, setPricingAdjustmentReason] = useState<string | null>(null);
 
+  const ui = useRegisterUi();
   const select = (index: number): void => {
     setDestination(index);
     setShowReferenceHub(false);
   };
+  // What the page that was left had to say goes with it.
+  const shownPage = `${destination}-${showReferenceHub ? 1 : 0}`;
+  const lastPage = useRef(shownPage);
+  useEffect(() => {
+    if (lastPage.current === shownPage) return;
+    lastPage.current = shownPage;
+    ui.clearSnacks();
+  }, [shownPage, ui]);
 
 
   const context: DestinationContext = {
@@ -269,7 +278,14 @@ export function MarketShell({ repository }: { repository: MarketRepository }) {
     onNewSale: () => select(1),
     sales: {
       cart: cart.current,
-      onCartChanged: () => setCartRevision((n) => n + 1),
+      onCartChanged: () => {
+        // An emptied basket is a plain new basket: no parked basket behind it, no pricing reason.
+        if (cart.current.size === 0) {
+          setResumedDraftId(null);
+          setPricingAdjustmentReason(null);
+        }
+        setCartRevision((n) => n + 1);
+      },
       resumedDraftId,
       pricingAdjustmentReason,
       onResumedDraftChanged: setResumedDraftId,
@@ -285,17 +301,23 @@ export function MarketShell({ repository }: { repository: MarketRepository }) {
     <AppBar position="static" elevation={0} data-testid={TID.shellAppBar} sx={{ bgcolor: BRAND_DARK, color: '#FFFFFF' }}>
       <Toolbar sx={{ minHeight: '56px !important', height: 56, px: '8px !important', gap: 1 }}>
         {layout.bottomBar ? (
-          <IconButton color="inherit" edge="start" onClick={() => setDrawerOpen(true)} data-testid={TID.shellMenu}>
+          <IconButton
+            color="inherit"
+            edge="start"
+            aria-label={T.menuButton}
+            onClick={() => setDrawerOpen(true)}
+            data-testid={TID.shellMenu}
+          >
             <MenuIcon />
           </IconButton>
         ) : null}
         <Box sx={{ flex: 1, minWidth: 0, px: 1 }}>
-          <_Brand compact={layout.compactBrand} />
+          <Brand compact={layout.compactBrand} />
         </Box>
         {layout.showWorkspaceAndClock ? (
           <>
             <Box data-testid={TID.shellWorkspacePill} sx={{ display: 'flex' }}>
-              <_StatusPill text={demo ? 'PILOT · SYNTHETIC' : 'LOCAL PILOT'} color={demo ? AMBER : GREEN} />
+              <StatusPill text={demo ? 'PILOT — SYNTHETIC' : 'LOCAL PILOT'} color={demo ? AMBER : GREEN} />
             </Box>
             <Box sx={{ width: 8 }} />
             <Typography data-testid={TID.shellClock} sx={{ fontSize: 14, whiteSpace: 'nowrap' }}>
@@ -322,7 +344,7 @@ export function MarketShell({ repository }: { repository: MarketRepository }) {
         </>
       ) : null}
       <Box component="main" data-testid={TID.shellBody} sx={{ flex: '1 1 auto', minWidth: 0, minHeight: 0, overflow: 'hidden' }}>
-        <PageErrorBoundary key={`${destination}-${showReferenceHub ? 1 : 0}`} resetKey={repository.getSnapshot()}>
+        <PageErrorBoundary key={shownPage} resetKey={repository.getSnapshot()}>
           {destinationPage(destination, context)}
         </PageErrorBoundary>
       </Box>
@@ -368,7 +390,7 @@ export function MarketShell({ repository }: { repository: MarketRepository }) {
       {layout.bottomBar ? (
         <Drawer open={drawerOpen} onClose={() => setDrawerOpen(false)} dir="rtl">
           <Box data-testid={TID.shellDrawer} sx={{ width: 280, p: 2 }}>
-            <_Brand light />
+            <Brand light />
             <List sx={{ mt: 1 }}>
               {DESTINATIONS.map((item, index) => (
                 <ListItemButton

@@ -196,7 +196,7 @@ describe('shell', () => {
       { id: 'p1', name: 'سیب', sku: 'APL', unit: 'gram', stockBase: 5, reservedBase: 2, reorderPoint: 3 },
     ];
     render(inTheme(<MarketShell repository={repository.asRepository} />));
-    expect(screen.getByTestId(TID.shellWorkspacePill)).toHaveTextContent('PILOT · SYNTHETIC');
+    expect(screen.getByTestId(TID.shellWorkspacePill)).toHaveTextContent('PILOT — SYNTHETIC');
     expect(screen.getByTestId(TID.shellClock)).toHaveTextContent('۱۴۰۳/۰۱/۰۱، ۱۵:۳۰');
     const rail = screen.getByTestId(TID.shellOperationalRail);
     expect(rail).toHaveTextContent(`۲${T.railUnknownPayments}`);

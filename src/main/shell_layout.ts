@@ -2,11 +2,11 @@
 // and the user's text size.
 import type { DisplayRect } from '../platform/lifecycle';
 
-export const COMPACT_BRAND_BELOW = 500;
-export const APP_BAR_DETAILS_FROM = 700;
-export const APP_BAR_DETAILS_MAX_TEXT_SCALE = 1.3;
-export const RAIL_FROM = 920;
-export const OPERATIONAL_RAIL_FROM = 1220;
+const COMPACT_BRAND_BELOW = 500;
+const APP_BAR_DETAILS_FROM = 700;
+const APP_BAR_DETAILS_MAX_TEXT_SCALE = 1.3;
+const RAIL_FROM = 920;
+const OPERATIONAL_RAIL_FROM = 1220;
 export const OPERATIONAL_RAIL_WIDTH = 220;
 
 /** Where the app bar, the body and the bottom bar go on a display split by a hinge. */
@@ -17,7 +17,7 @@ export interface HingePane {
   side: 'left' | 'right';
 }
 
-export interface ShellLayout {
+interface ShellLayout {
   usableWidth: number;
   compactBrand: boolean;
   showWorkspaceAndClock: boolean;
@@ -33,7 +33,7 @@ function splitsVertically(hinge: DisplayRect, width: number): boolean {
   return hinge.bottom - hinge.top > hinge.right - hinge.left && hinge.left > 0 && hinge.right < width;
 }
 
-export function verticalHinges(hinges: readonly DisplayRect[], width: number): DisplayRect[] {
+function verticalHinges(hinges: readonly DisplayRect[], width: number): DisplayRect[] {
   return hinges.filter((hinge) => splitsVertically(hinge, width));
 }
 

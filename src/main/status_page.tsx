@@ -8,7 +8,7 @@ import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import HubIcon from '@mui/icons-material/Hub';
 import { Fragment } from 'react';
-import { PageFrame, _BoundaryNotice, _StatusPill } from '../register_ui/shared_parts';
+import { PageFrame, BoundaryNotice, StatusPill } from '../register_ui/shared_parts';
 import { AMBER, BRAND_DARK, GREEN, RED } from '../register_ui/theme';
 import { T } from '../register_ui/texts';
 import { TID } from '../register_ui/test_ids';
@@ -43,7 +43,7 @@ export function StatusPage({ onOpenReferenceHub }: { onOpenReferenceHub?: () => 
   return (
     <PageFrame title={T.statusTitle} subtitle={T.statusSubtitle} testId={TID.page(8)}>
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: '12px' }}>
-        <_BoundaryNotice text={T.statusInternetNotice} color={AMBER} />
+        <BoundaryNotice text={T.statusInternetNotice} color={AMBER} />
         <Card sx={{ p: '16px' }}>
           <Typography sx={{ fontWeight: 900 }}>{T.statusReferenceHeading}</Typography>
           <Typography sx={{ mt: '6px', lineHeight: 1.7 }}>{T.statusReferenceText}</Typography>
@@ -64,7 +64,7 @@ export function StatusPage({ onOpenReferenceHub }: { onOpenReferenceHub?: () => 
               {index > 0 ? <Divider /> : null}
               <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: '16px', py: '12px' }}>
                 <Typography sx={{ fontWeight: 700, flex: 1, minWidth: 0 }}>{label}</Typography>
-                <_StatusPill text={pill} color={color} />
+                <StatusPill text={pill} color={color} />
               </Box>
             </Fragment>
           ))}

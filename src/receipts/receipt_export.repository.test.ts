@@ -9,6 +9,7 @@ import { lineOf, openDemo, sell, unlockCashier } from '../data/local_repository/
 import type { RepositoryFixture } from '../data/local_repository/test_support';
 import { setPdfSerializer } from '../platform/pdf';
 import { InlinePdfSerializer } from '../platform/pdf/pdf.inline';
+import { asReadFromPdf } from './testing/receipt_fixture';
 import { AppSupportReceiptFileStore, RECEIPT_EXPORT_FOLDER, ReceiptExportService } from './receipt_export';
 
 let f: RepositoryFixture;
@@ -54,8 +55,8 @@ describe('receipt export on the register repository', () => {
     const file = await exportService().export('1711000000000042', '  چاپ مجدد  ', saleId);
     expect(await exportedFiles()).toEqual([`Korvesta-Receipt-${saleId}-1711000000000042.pdf`]);
     const strings = await textOf(file.path);
-    expect(strings).toEqual(expect.arrayContaining([saleId, '۱٫۲۵', 'کیلوگرم', 'دادههای این رسید مصنوعی هستند.']));
-    expect(strings).toContain('باقیمانده پرداختی به مشتری');
+    expect(strings).toEqual(expect.arrayContaining([saleId, '۱٫۲۵', 'کیلوگرم', asReadFromPdf('داده‌های این رسید مصنوعی هستند.')]));
+    expect(strings).toContain(asReadFromPdf('باقی‌مانده پرداختی به مشتری'));
     expect(receipt.cashTenderedRial).toBe(2_000_000);
     const event = f.repo.recentAuditEvents[0];
     expect(event?.['action']).toBe('receipt.exported_or_reprinted');

@@ -12,7 +12,7 @@ async function buildLocalReceiptPdf(receipt: ReceiptSnapshot): Promise<Uint8Arra
 
 /** The folder of exported receipts inside the application-support folder. */
 export const RECEIPT_EXPORT_FOLDER = 'receipt_exports';
-export const UNSAFE_RECEIPT_FILE_NAME = 'Unsafe receipt file name.';
+const UNSAFE_RECEIPT_FILE_NAME = 'Unsafe receipt file name.';
 
 /** A file-system failure of the receipt folder. */
 export class FileSystemError extends Error {
@@ -23,7 +23,7 @@ export class FileSystemError extends Error {
 }
 
 /** A file in the receipt folder. */
-export interface ReceiptFile {
+interface ReceiptFile {
   /** The name inside the application-support folder ("receipt_exports/..."). */
   readonly name: string;
   /** The file's full path, as shown to the operator. */
@@ -32,7 +32,7 @@ export interface ReceiptFile {
   readonly written: boolean;
 }
 
-export interface ReceiptFileStore {
+interface ReceiptFileStore {
   writeAtomically(fileName: string, bytes: Uint8Array): Promise<ReceiptFile>;
   /** Removes a file this store wrote; a missing file is not an error. */
   delete(file: ReceiptFile): Promise<void>;
@@ -41,7 +41,7 @@ export interface ReceiptFileStore {
 const SAFE_NAME = /^[A-Za-z0-9._-]+$/;
 
 /** Letters, digits, ".", "_" and "-" only; a name of dots alone would name a folder, not a file. */
-export function isSafeReceiptFileName(fileName: string): boolean {
+function isSafeReceiptFileName(fileName: string): boolean {
   return SAFE_NAME.test(fileName) && !/^\.+$/.test(fileName);
 }
 

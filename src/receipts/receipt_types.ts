@@ -1,7 +1,7 @@
 // The data of one receipt, built by the register repository and rendered by the receipt dialog and
 // the receipt PDF. The constructors store their fields and check nothing.
 
-export interface ReceiptLineSnapshotFields {
+interface ReceiptLineSnapshotFields {
   productName: string;
   sku: string;
   /** The mass label for goods sold by weight, otherwise the piece count in Persian digits and " عدد". */

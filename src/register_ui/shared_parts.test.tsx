@@ -6,11 +6,11 @@ import {
   PageErrorBoundary,
   RegisterUiProvider,
   TextController,
-  _numberDialog,
-  _reasonDialog,
-  _snack,
-  _stockLabel,
-  _StatusPill,
+  numberDialog,
+  reasonDialog,
+  snackMessage,
+  stockLabel,
+  StatusPill,
   isLowOnStock,
   useRegisterUi,
   type RegisterUi,
@@ -49,7 +49,7 @@ describe('reason dialog', () => {
     const ui = await mountUi();
     let answer: Promise<string | null> = Promise.resolve('unset');
     act(() => {
-      answer = _reasonDialog(ui, 'عنوان');
+      answer = reasonDialog(ui, 'عنوان');
     });
     const field = await screen.findByTestId(TID.reasonField);
     expect(field).toHaveFocus();
@@ -64,7 +64,7 @@ describe('reason dialog', () => {
     const ui = await mountUi();
     let answer: Promise<string | null> = Promise.resolve('unset');
     act(() => {
-      answer = _reasonDialog(ui, 'عنوان');
+      answer = reasonDialog(ui, 'عنوان');
     });
     const field = await screen.findByTestId(TID.reasonField);
     await userEvent.type(field, 'valid reason');
@@ -90,7 +90,7 @@ describe('dialog scope', () => {
     );
     const { rerender } = render(tree('manager-session'));
     await waitFor(() => expect(captured).not.toBeNull());
-    const answer = _reasonDialog(captured as unknown as RegisterUi, 'دلیل');
+    const answer = reasonDialog(captured as unknown as RegisterUi, 'دلیل');
     expect(await screen.findByRole('dialog')).toBeInTheDocument();
     rerender(tree(null));
     await expect(answer).resolves.toBeNull();
@@ -101,6 +101,7 @@ describe('dialog scope', () => {
 describe('one-value dialog', () => {
   it.each([
     ['submit', true],
+    ['enter', true],
     ['cancel', false],
     ['escape', null],
   ])('%s yields %j and leaves the typed text in the controller', async (how, expected) => {
@@ -108,7 +109,7 @@ describe('one-value dialog', () => {
     const controller = new TextController('12');
     let answer: Promise<boolean | null> = Promise.resolve(false);
     act(() => {
-      answer = _numberDialog(ui, { controller, suffix: T.toman, title: 'مبلغ' });
+      answer = numberDialog(ui, { controller, suffix: T.toman, title: 'مبلغ' });
     });
     const field = await screen.findByTestId(TID.numberField);
     expect(field).toHaveValue('12');
@@ -116,6 +117,7 @@ describe('one-value dialog', () => {
     expect(screen.getByText(T.toman)).toBeInTheDocument();
     await userEvent.type(field, '3');
     if (how === 'submit') await userEvent.click(screen.getByTestId(TID.numberSubmit));
+    else if (how === 'enter') await userEvent.keyboard('{Enter}');
     else if (how === 'cancel') await userEvent.click(screen.getByTestId(TID.numberCancel));
     else await userEvent.keyboard('{Escape}');
     await expect(answer).resolves.toBe(expected);
@@ -125,32 +127,68 @@ describe('one-value dialog', () => {
   it('asks for text with a text keyboard when not numeric only', async () => {
     const ui = await mountUi();
     act(() => {
-      void _numberDialog(ui, { controller: new TextController(), suffix: '', title: 'کد', numericOnly: false });
+      void numberDialog(ui, { controller: new TextController(), suffix: '', title: 'کد', numericOnly: false });
     });
     expect(await screen.findByTestId(TID.numberField)).toHaveAttribute('inputmode', 'text');
+  });
+
+  it('hands each entry ended by Enter on and stays open, focused and empty, for the next', async () => {
+    const ui = await mountUi();
+    const entered: string[] = [];
+    act(() => {
+      void numberDialog(ui, {
+        controller: new TextController(),
+        suffix: '',
+        title: 'کد',
+        label: 'کد کالا',
+        onEnter: (text) => entered.push(text),
+      });
+    });
+    const field = await screen.findByLabelText('کد کالا');
+    await waitFor(() => expect(field).toHaveFocus());
+    await userEvent.keyboard('1001{Enter}2002{Enter}{Enter}');
+    expect(entered).toEqual(['1001', '2002']);
+    expect(field).toHaveValue('');
+    expect(screen.getByTestId(TID.numberDialog)).toBeInTheDocument();
   });
 });
 
 describe('snack bars', () => {
-  it('shows one at a time, the next waiting behind it, red for failures', async () => {
+  it('successes wait one behind another; a failure replaces them at once, in red', async () => {
     const ui = await mountUi();
     act(() => {
-      _snack(ui, 'اول');
-      _snack(ui, 'دوم', { error: true });
+      snackMessage(ui, 'اول');
+      snackMessage(ui, 'دوم');
     });
     const first = await screen.findByTestId(TID.snackbar);
     expect(first).toHaveTextContent('اول');
     expect(first).toHaveAttribute('data-error', 'false');
     expect(screen.queryByText('دوم')).toBeNull();
-    await waitFor(
-      () => {
-        const shown = screen.getByTestId(TID.snackbar);
-        expect(shown).toHaveTextContent('دوم');
-        expect(shown).toHaveAttribute('data-error', 'true');
-      },
-      { timeout: 6000 },
-    );
-  }, 15000);
+    act(() => snackMessage(ui, 'رد شد', { error: true }));
+    const shown = await screen.findByText('رد شد');
+    expect(screen.getByTestId(TID.snackbar)).toHaveAttribute('data-error', 'true');
+    expect(screen.queryByText('اول')).toBeNull();
+    // The successes it replaced do not come back after it.
+    await userEvent.click(screen.getByTestId(TID.snackbarClose));
+    await waitFor(() => expect(shown).not.toBeInTheDocument());
+    expect(screen.queryByTestId(TID.snackbar)).toBeNull();
+  });
+
+  it('the close button dismisses the shown one and brings the next; clearing drops them all', async () => {
+    const ui = await mountUi();
+    act(() => {
+      snackMessage(ui, 'اول');
+      snackMessage(ui, 'دوم');
+      snackMessage(ui, 'سوم');
+    });
+    expect(await screen.findByTestId(TID.snackbar)).toHaveTextContent('اول');
+    expect(screen.getByTestId(TID.snackbarClose)).toHaveAccessibleName(T.dismiss);
+    await userEvent.click(screen.getByTestId(TID.snackbarClose));
+    await waitFor(() => expect(screen.getByTestId(TID.snackbar)).toHaveTextContent('دوم'));
+    act(() => ui.clearSnacks());
+    await waitFor(() => expect(screen.queryByTestId(TID.snackbar)).toBeNull());
+    expect(screen.queryByText('سوم')).toBeNull();
+  });
 });
 
 describe('stock', () => {
@@ -159,11 +197,11 @@ describe('stock', () => {
     [{ unit: 'gram', stockBase: 1500 }, '۱٫۵ کیلوگرم'],
     [{ unit: 'each', stockBase: 12 }, '۱۲ عدد'],
   ])('labels %j as %s', (product, label) => {
-    expect(_stockLabel(product)).toBe(label);
+    expect(stockLabel(product)).toBe(label);
   });
 
   it('refuses a weight beyond the mass limit', () => {
-    expect(() => _stockLabel({ unit: 'gram', stockBase: 9_000_000_000_001 })).toThrow('وزن باید در محدوده امن و نامنفی باشد.');
+    expect(() => stockLabel({ unit: 'gram', stockBase: 9_000_000_000_001 })).toThrow('وزن باید در محدوده امن و نامنفی باشد.');
   });
 
   it.each([
@@ -178,7 +216,7 @@ describe('stock', () => {
 
 describe('status pill', () => {
   it('lays its word out left to right', () => {
-    render(<_StatusPill text="IMPLEMENTED" color="#2F8F73" />);
+    render(<StatusPill text="IMPLEMENTED" color="#2F8F73" />);
     expect(screen.getByText('IMPLEMENTED')).toHaveAttribute('dir', 'ltr');
   });
 });

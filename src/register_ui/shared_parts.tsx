@@ -9,7 +9,9 @@ import {
   useMemo,
   useRef,
   useState,
+  type CSSProperties,
   type ErrorInfo,
+  type KeyboardEvent,
   type ReactNode,
 } from 'react';
 import Box from '@mui/material/Box';
@@ -19,11 +21,13 @@ import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
+import CloseIcon from '@mui/icons-material/Close';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import { Mass, faDigits } from '../domain/exact';
 import { BRAND_DARK, RED } from './theme';
@@ -33,7 +37,7 @@ import { TID } from './test_ids';
 // ---------------------------------------------------------------------------------------------
 // Page frame
 
-export interface PageFrameProps {
+interface PageFrameProps {
   title: string;
   subtitle: string;
   action?: ReactNode;
@@ -63,10 +67,19 @@ export function PageFrame({ title, subtitle, action, children, testId }: PageFra
 }
 
 // ---------------------------------------------------------------------------------------------
+// Left-to-right content
+
+/**
+ * Left-to-right content (codes, identifiers, file names, addresses) in the right-to-left page.
+ * Set as an inline style: the right-to-left rewrite of style sheets would turn `ltr`/`left` around.
+ */
+export const LTR_STYLE: CSSProperties = { direction: 'ltr', textAlign: 'left', unicodeBidi: 'isolate' };
+
+// ---------------------------------------------------------------------------------------------
 // Status pill and notice
 
 /** A short status word, always laid out left to right, on a tint of its colour. */
-export function _StatusPill({ text, color }: { text: string; color: string }) {
+export function StatusPill({ text, color }: { text: string; color: string }) {
   return (
     <Box
       component="span"
@@ -83,9 +96,8 @@ export function _StatusPill({ text, color }: { text: string; color: string }) {
         px: '8px',
         py: '4px',
         whiteSpace: 'nowrap',
-        direction: 'ltr',
-        unicodeBidi: 'isolate',
       }}
+      style={LTR_STYLE}
     >
       {text}
     </Box>
@@ -93,7 +105,7 @@ export function _StatusPill({ text, color }: { text: string; color: string }) {
 }
 
 /** A full-width notice in a meaning colour: amber for attention, green for passed, red for failed. */
-export function _BoundaryNotice({ text, color, testId }: { text: string; color: string; testId?: string }) {
+export function BoundaryNotice({ text, color, testId }: { text: string; color: string; testId?: string }) {
   return (
     <Box
       data-testid={testId}
@@ -118,7 +130,7 @@ export function _BoundaryNotice({ text, color, testId }: { text: string; color: 
 // ---------------------------------------------------------------------------------------------
 // Stock
 
-export interface StockFields {
+interface StockFields {
   readonly unit: string;
   readonly stockBase: number;
   readonly reservedBase: number;
@@ -126,7 +138,7 @@ export interface StockFields {
 }
 
 /** On-hand quantity (reservations not subtracted): a weight for goods sold by weight, else a count. */
-export function _stockLabel(product: Pick<StockFields, 'unit' | 'stockBase'>): string {
+export function stockLabel(product: Pick<StockFields, 'unit' | 'stockBase'>): string {
   if (product.unit === 'gram') return Mass.grams(product.stockBase).label;
   return `${faDigits(product.stockBase)}${T.eachSuffix}`;
 }
@@ -181,7 +193,7 @@ export class PageErrorBoundary extends Component<BoundaryProps, BoundaryState> {
     if (this.state.failed) {
       return (
         <Box sx={{ p: '20px' }}>
-          <_BoundaryNotice testId={TID.pageError} text={errorText(this.state.error)} color={RED} />
+          <BoundaryNotice testId={TID.pageError} text={errorText(this.state.error)} color={RED} />
         </Box>
       );
     }
@@ -200,7 +212,10 @@ export class TextController {
 type DialogRenderer = (close: () => void) => ReactNode;
 
 export interface RegisterUi {
-  showSnack(text: string, error: boolean): void;
+  /** A failure replaces what is shown and queued: it answers the action just taken. */
+  showSnack(text: string, error: boolean, extra?: SnackExtra): void;
+  /** Drops every snack bar, shown or waiting: their page has gone. */
+  clearSnacks(): void;
   /** Shows a dialog until the renderer's close is called. */
   openDialog(render: DialogRenderer): void;
 }
@@ -217,11 +232,28 @@ export function useRegisterUi(): RegisterUi {
 // The one still-shown hook of both faces; register screens take it from here.
 export { useStillShown } from '../screen_hooks';
 
-interface SnackItem {
+/** A button of a snack bar; the snack bar stays, so that its other buttons can be used too. */
+export interface SnackAction {
+  label: string;
+  testId: string;
+  run: () => void;
+}
+
+/** What a snack bar may carry beyond its text. */
+interface SnackExtra {
+  /** Left-to-right content after the text (a file name, an identifier), kept in its own direction. */
+  ltr?: string;
+  actions?: readonly SnackAction[];
+}
+
+interface SnackItem extends SnackExtra {
   id: number;
   text: string;
   error: boolean;
 }
+
+/** A snack bar that offers something to do stays this long, so there is time to do it. */
+const SNACK_WITH_ACTIONS_MS = 10_000;
 
 interface DialogItem {
   id: number;
@@ -229,7 +261,7 @@ interface DialogItem {
 }
 
 /** Default time a snack bar stays on screen. */
-export const SNACK_DURATION_MS = 4000;
+const SNACK_DURATION_MS = 4000;
 
 /**
  * `scope` names who may see the open dialogs (the unlocked session); when it changes, as on a
@@ -238,17 +270,29 @@ export const SNACK_DURATION_MS = 4000;
 export function RegisterUiProvider({ children, scope = null }: { children: ReactNode; scope?: string | null }) {
   const [snacks, setSnacks] = useState<SnackItem[]>([]);
   const [dialogs, setDialogs] = useState<DialogItem[]>([]);
+  const [snackOpen, setSnackOpen] = useState(true);
   useEffect(() => {
     setDialogs([]);
+    // Nothing said to the session that ended is shown after it, on the access page least of all.
+    setSnacks([]);
+    setSnackOpen(true);
   }, [scope]);
-  const [snackOpen, setSnackOpen] = useState(true);
   const nextId = useRef(1);
 
   const ui = useMemo<RegisterUi>(
     () => ({
-      showSnack(text, error) {
-        const id = nextId.current++;
-        setSnacks((queue) => [...queue, { id, text, error }]);
+      showSnack(text, error, extra = {}) {
+        const item: SnackItem = { id: nextId.current++, text, error, ...extra };
+        if (error) {
+          setSnacks([item]);
+          setSnackOpen(true);
+        } else {
+          setSnacks((queue) => [...queue, item]);
+        }
+      },
+      clearSnacks() {
+        setSnacks([]);
+        setSnackOpen(true);
       },
       openDialog(render) {
         const id = nextId.current++;
@@ -280,7 +324,7 @@ export function RegisterUiProvider({ children, scope = null }: { children: React
         <Snackbar
           key={current.id}
           open={snackOpen}
-          autoHideDuration={SNACK_DURATION_MS}
+          autoHideDuration={current.actions?.length ? SNACK_WITH_ACTIONS_MS : SNACK_DURATION_MS}
           onClose={closeSnack}
           slotProps={{ transition: { onExited: afterSnackExit } }}
           anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
@@ -289,8 +333,40 @@ export function RegisterUiProvider({ children, scope = null }: { children: React
             data-testid={TID.snackbar}
             data-error={current.error ? 'true' : 'false'}
             dir="rtl"
-            message={current.text}
-            sx={{ bgcolor: current.error ? RED : BRAND_DARK, color: '#FFFFFF', fontFamily: 'inherit' }}
+            message={
+              <>
+                {current.text}
+                {current.ltr !== undefined ? (
+                  <bdi dir="ltr" data-testid={TID.snackbarLtr} style={{ ...LTR_STYLE, display: 'block', overflowWrap: 'anywhere' }}>
+                    {current.ltr}
+                  </bdi>
+                ) : null}
+              </>
+            }
+            action={
+              <>
+                {(current.actions ?? []).map((action) => (
+                  <Button
+                    key={action.testId}
+                    color="inherit"
+                    data-testid={action.testId}
+                    onClick={action.run}
+                    sx={{ fontWeight: 800, whiteSpace: 'nowrap' }}
+                  >
+                    {action.label}
+                  </Button>
+                ))}
+              <IconButton
+                aria-label={T.dismiss}
+                data-testid={TID.snackbarClose}
+                color="inherit"
+                onClick={() => closeSnack(undefined, 'dismissed')}
+              >
+                <CloseIcon />
+              </IconButton>
+              </>
+            }
+            sx={{ bgcolor: current.error ? RED : BRAND_DARK, color: '#FFFFFF', fontFamily: 'inherit', flexWrap: 'nowrap' }}
           />
         </Snackbar>
       ) : null}
@@ -298,15 +374,51 @@ export function RegisterUiProvider({ children, scope = null }: { children: React
   );
 }
 
-/** Shows a snack bar on the brand colour, or on red for a failure; it waits behind one already shown. */
-export function _snack(ui: RegisterUi, text: string, options: { error?: boolean } = {}): void {
-  ui.showSnack(text, options.error ?? false);
+/**
+ * Shows a snack bar on the brand colour, or on red for a failure. A success waits behind one
+ * already shown; a failure answers the action just taken and replaces what is shown.
+ */
+export function snackMessage(ui: RegisterUi, text: string, options: { error?: boolean } & SnackExtra = {}): void {
+  const { error = false, ...extra } = options;
+  ui.showSnack(text, error, extra);
 }
 
 // ---------------------------------------------------------------------------------------------
 // Dialog parts
 
-export interface DialogButtonsProps {
+/** Single-line fields that Enter moves through; selects, switches and hidden inputs are not among them. */
+const ENTER_FIELDS =
+  'input:not([type="hidden"]):not([type="checkbox"]):not([type="radio"]):not([type="button"]):not([type="submit"]):not([aria-hidden="true"]):not(:disabled)';
+/** Controls that give Enter a meaning of their own (a button presses, a select opens, a text area breaks the line). */
+const OWN_ENTER = 'button, a, textarea, select, [role="button"], [role="combobox"], [role="option"], [role="menuitem"], [contenteditable="true"]';
+
+/**
+ * The keyboard handler of a dialog: Enter in a text field moves to the next field and, in the
+ * last one or on the dialog itself, confirms, as a scanner or a cashier at the keyboard expects.
+ * Nothing happens while confirm is not enabled.
+ */
+export function enterConfirms(confirm: () => void, enabled = true): (event: KeyboardEvent<HTMLElement>) => void {
+  return (event) => {
+    if (event.key !== 'Enter' || event.defaultPrevented || event.nativeEvent.isComposing) return;
+    if (event.shiftKey || event.altKey || event.ctrlKey || event.metaKey) return;
+    const dialog = event.currentTarget;
+    const target = event.target as HTMLElement;
+    // Keys of a list opened from the dialog (a select's options) bubble here through the portal.
+    if (!dialog.contains(target)) return;
+    const fields = [...dialog.querySelectorAll<HTMLInputElement>(ENTER_FIELDS)];
+    const index = target instanceof HTMLInputElement ? fields.indexOf(target) : -1;
+    if (index < 0 && target.closest(`${OWN_ENTER}, input`) !== null) return;
+    event.preventDefault();
+    const next = index >= 0 ? fields[index + 1] : undefined;
+    if (next !== undefined) {
+      next.focus();
+      return;
+    }
+    if (enabled) confirm();
+  };
+}
+
+interface DialogButtonsProps {
   cancelLabel: string;
   cancelTestId: string;
   onCancel: () => void;
@@ -341,7 +453,7 @@ export function DialogButtons(props: DialogButtonsProps) {
   );
 }
 
-export interface FormDialogProps extends DialogButtonsProps {
+interface FormDialogProps extends DialogButtonsProps {
   open: boolean;
   testId: string;
   title: ReactNode;
@@ -359,6 +471,7 @@ export function FormDialog({ open, testId, title, onClose, onExited, children, .
       open={open}
       dir="rtl"
       onClose={onClose}
+      onKeyDown={enterConfirms(buttons.onConfirm, !buttons.busy)}
       slotProps={{ transition: { onExited } }}
       data-testid={testId}
       fullWidth
@@ -435,7 +548,7 @@ function ReasonDialog({ title, onDone }: { title: string; onDone: (value: string
  * Asks for a reason for the local audit. Yields the trimmed text when confirmed with at least
  * three characters; a cancel, a dismissal or a shorter text yields null.
  */
-export function _reasonDialog(ui: RegisterUi, title: string): Promise<string | null> {
+export function reasonDialog(ui: RegisterUi, title: string): Promise<string | null> {
   return new Promise((resolve) => {
     ui.openDialog((close) => (
       <ReasonDialog
@@ -449,11 +562,18 @@ export function _reasonDialog(ui: RegisterUi, title: string): Promise<string | n
   });
 }
 
-export interface NumberDialogOptions {
+interface NumberDialogOptions {
   controller: TextController;
   suffix: string;
   title: string;
   numericOnly?: boolean;
+  /** The field's label; the default names it a value. */
+  label?: string;
+  /**
+   * For entry one value after another, as a scanner types code and Enter: Enter hands the text
+   * here, empties the field and keeps the dialog open with the focus in it.
+   */
+  onEnter?: (text: string) => void;
 }
 
 function NumberDialog({
@@ -463,7 +583,7 @@ function NumberDialog({
   options: NumberDialogOptions;
   onDone: (value: boolean | null) => void;
 }) {
-  const { controller, suffix, title, numericOnly = true } = options;
+  const { controller, suffix, title, numericOnly = true, label = T.valueLabel, onEnter } = options;
   const [open, setOpen] = useState(true);
   const [text, setText] = useState(controller.text);
   const result = useRef<boolean | null>(null);
@@ -490,11 +610,19 @@ function NumberDialog({
         autoFocus
         fullWidth
         margin="dense"
-        label={T.valueLabel}
+        label={label}
         value={text}
         onChange={(event) => {
           controller.text = event.target.value;
           setText(event.target.value);
+        }}
+        onKeyDown={(event) => {
+          if (onEnter === undefined || event.key !== 'Enter' || event.nativeEvent.isComposing) return;
+          event.preventDefault();
+          const entered = controller.text;
+          controller.text = '';
+          setText('');
+          if (entered.trim() !== '') onEnter(entered);
         }}
         slotProps={{
           htmlInput: {
@@ -513,7 +641,7 @@ function NumberDialog({
  * Asks for one value in the caller's controller. Yields true for "submit", false for "cancel"
  * and null when dismissed; the caller parses and checks the text.
  */
-export function _numberDialog(ui: RegisterUi, options: NumberDialogOptions): Promise<boolean | null> {
+export function numberDialog(ui: RegisterUi, options: NumberDialogOptions): Promise<boolean | null> {
   return new Promise((resolve) => {
     ui.openDialog((close) => (
       <NumberDialog

@@ -52,6 +52,10 @@ export const TID = {
   auditRow: (eventId: string) => `register-audit-row-${eventId}`,
 
   snackbar: 'register-snackbar',
+  snackbarClose: 'register-snackbar-close',
+  snackbarLtr: 'register-snackbar-ltr',
+  receiptOpenPdf: 'register-receipt-open-pdf',
+  receiptDownloadPdf: 'register-receipt-download-pdf',
   reasonDialog: 'register-reason-dialog',
   reasonField: 'register-reason-field',
   reasonCancel: 'register-reason-cancel',
@@ -94,6 +98,7 @@ export const TID = {
   salesTotalRial: 'register-sales-total-rial',
   salesPark: 'register-sales-park',
   salesCheckout: 'register-sales-checkout',
+  salesFootBar: 'register-sales-foot-bar',
   salesAdjustDialog: 'register-sales-adjust-dialog',
   salesAdjustPrice: 'register-sales-adjust-price',
   salesAdjustDiscount: 'register-sales-adjust-discount',

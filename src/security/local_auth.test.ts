@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { pbkdf2Sha256 } from '../platform/crypto';
 import { decodeBase64Url, encodeBase64Url } from './base64url';
-import { LocalLockoutPolicy, LocalPinService, PinDigest, PinPolicyException, _constantTimeEquals } from './local_auth';
+import { LocalLockoutPolicy, LocalPinService, PinDigest, PinPolicyException, constantTimeEquals } from './local_auth';
 
 const DIGITS_ONLY = 'رمز محلی باید فقط شامل ۶ تا ۱۲ رقم باشد.';
 const LENGTH = 'رمز محلی باید بین ۶ تا ۱۲ رقم باشد.';
@@ -121,7 +121,7 @@ describe('LocalPinService', () => {
   });
 });
 
-describe('_constantTimeEquals', () => {
+describe('constantTimeEquals', () => {
   const a = Uint8Array.from({ length: 32 }, (_, i) => i * 7);
   it.each([
     [a, a.slice(), true],
@@ -131,7 +131,7 @@ describe('_constantTimeEquals', () => {
     [new Uint8Array(0), new Uint8Array(0), true],
     [new Uint8Array(1), new Uint8Array(0), false],
   ])('case %#', (x, y, expected) => {
-    expect(_constantTimeEquals(x, y)).toBe(expected);
+    expect(constantTimeEquals(x, y)).toBe(expected);
   });
 });
 

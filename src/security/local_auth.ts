@@ -5,9 +5,9 @@ import type { Moment } from '../domain/exact';
 import { constantTimeEqual, pbkdf2Sha256, randomBytes } from '../platform/crypto';
 import { decodeBase64Url, encodeBase64Url } from './base64url';
 
-export const PIN_ITERATIONS = 210_000;
-export const PIN_HASH_BYTES = 32;
-export const PIN_SALT_BYTES = 16;
+const PIN_ITERATIONS = 210_000;
+const PIN_HASH_BYTES = 32;
+const PIN_SALT_BYTES = 16;
 
 /** A refused PIN. Screens read its message field; its text form is only the type's name. */
 export class PinPolicyException extends Error {
@@ -50,14 +50,14 @@ export class PinDigest {
 }
 
 export type RandomSource = (count: number) => Uint8Array;
-export type KeyDerivation = (
+type KeyDerivation = (
   secret: Uint8Array,
   salt: Uint8Array,
   iterations: number,
   lengthBytes: number,
 ) => Promise<Uint8Array>;
 
-export interface LocalPinServiceOptions {
+interface LocalPinServiceOptions {
   random?: RandomSource;
   derive?: KeyDerivation;
 }
@@ -65,7 +65,7 @@ export interface LocalPinServiceOptions {
 const WEAK_SEQUENCES = new Set(['123456', '654321']);
 
 /** Compares in time that depends only on the two lengths. */
-export function _constantTimeEquals(a: Uint8Array, b: Uint8Array): boolean {
+export function constantTimeEquals(a: Uint8Array, b: Uint8Array): boolean {
   return constantTimeEqual(a, b);
 }
 
@@ -124,7 +124,7 @@ export class LocalPinService {
       return false;
     }
     const derived = await this._derive(normalized, salt);
-    return _constantTimeEquals(derived, expected);
+    return constantTimeEquals(derived, expected);
   }
 }
 
@@ -132,7 +132,7 @@ function _ms(moment: Moment): number {
   return typeof moment === 'number' ? moment : moment.getTime();
 }
 
-export interface LockoutPolicy {
+interface LockoutPolicy {
   /** Consecutive failed PINs that lock an operator. */
   readonly maxFailures: number;
   /** How long a lock lasts, in seconds. */

@@ -48,7 +48,7 @@ export interface DatabaseExecutor {
 }
 
 /** One table of one database. */
-export class TableDescriptor {
+class TableDescriptor {
   constructor(
     readonly definition: TableDefinition,
     readonly database: AppDatabase,

@@ -4,7 +4,7 @@
 // text for the same definition.
 
 export type ColumnType = 'text' | 'integer' | 'boolean' | 'time';
-export type DefaultValue = string | number | boolean;
+type DefaultValue = string | number | boolean;
 
 export interface ColumnDefinition {
   readonly name: string;
@@ -672,7 +672,7 @@ export const IMMUTABLE_MESSAGE = 'posted records are immutable';
 
 const quote = (identifier: string) => `"${identifier.replaceAll('"', '""')}"`;
 
-export function sqlLiteral(value: DefaultValue): string {
+function sqlLiteral(value: DefaultValue): string {
   if (typeof value === 'boolean') return value ? '1' : '0';
   if (typeof value === 'number') {
     if (!Number.isSafeInteger(value)) throw new Error(`not an integer default: ${value}`);

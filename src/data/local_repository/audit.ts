@@ -9,9 +9,9 @@ import type { RowMap, SqlRunner } from './sql_runner';
 
 /** previous_hash of a workspace's first event. Stored in every chain: never change it. */
 export const AUDIT_CHAIN_GENESIS = 'GENESIS';
-export const AUDIT_DEVICE_ID = 'local-device';
+const AUDIT_DEVICE_ID = 'local-device';
 
-export interface AuditHashFields {
+interface AuditHashFields {
   sequence: number;
   previous_hash: string;
   event_id: string;
@@ -105,7 +105,7 @@ function text(row: RowMap, column: string): string | null {
 }
 
 /** A verified point of a workspace's chain: the event's sequence and hash. */
-export interface AuditChainPoint {
+interface AuditChainPoint {
   readonly sequence: number;
   readonly hash: string;
 }
@@ -139,7 +139,7 @@ function recomputedHash(event: RowMap, workspaceId: string): string | null {
 /** Events read and hashed per step; one step costs a few milliseconds of the page's thread. */
 export const AUDIT_SLICE = 256;
 
-export interface AuditWalkOptions {
+interface AuditWalkOptions {
   /** Where to start; the genesis marker when absent. */
   from?: AuditChainPoint | null;
   /** Told after each slice with the events checked so far and the number there are to check. */
@@ -148,7 +148,7 @@ export interface AuditWalkOptions {
   between?: () => Promise<void>;
 }
 
-export interface AuditWalkResult {
+interface AuditWalkResult {
   intact: boolean;
   /** The last event that fitted (the starting point when none was read). */
   last: AuditChainPoint | null;
@@ -210,7 +210,7 @@ export async function verifyAuditChainOf(db: SqlRunner, workspaceId: string): Pr
  * the same, and the point's own event still hashes to the hash held here. Anything else
  * falls back to the whole walk.
  */
-export interface AuditCheckpoint extends AuditChainPoint {
+interface AuditCheckpoint extends AuditChainPoint {
   readonly count: number;
   readonly dataVersion: number;
   readonly schemaVersion: number;

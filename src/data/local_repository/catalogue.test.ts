@@ -58,8 +58,8 @@ describe('code and search normalisation', () => {
     expect(normalizeAsciiCode('x'.repeat(128))).toHaveLength(128);
   });
 
-  it('folds Arabic letter forms and digits, keeps the zero-width non-joiner, collapses blanks', () => {
-    expect(normalizeSearchText('  ABC\u0643\u064a  \u0629۱۲\u200c ')).toBe('abc\u06a9\u06cc \u0647' + '12\u200c');
+  it('folds Arabic letter forms and digits, drops the zero-width non-joiner, collapses blanks', () => {
+    expect(normalizeSearchText('  ABC\u0643\u064a  \u0629۱۲\u200c ')).toBe('abc\u06a9\u06cc \u0647' + '12');
   });
 });
 
@@ -107,7 +107,7 @@ describe('addProduct', () => {
     ['GTIN', { sku: 'SKU-9', existingGtin: '4006381333931' }],
   ])('refuses a duplicate %s with the register refusal, also against an archived product', async (_label, over) => {
     await f.repo.addProduct(productArgs({ plu: '0401', existingGtin: '4006381333931' }));
-    await f.repo.archiveProduct({ productId: product('SKU-1').id, expectedVersion: 1, reason: 'دیگر فروخته نمیشود', idempotencyKey: key() });
+    await f.repo.archiveProduct({ productId: product('SKU-1').id, expectedVersion: 1, reason: 'دیگر فروخته نمی‌شود', idempotencyKey: key() });
     const error = await f.repo.addProduct(productArgs(over)).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(MarketOperationException);
     expect((error as MarketOperationException).code).toBe('product_identifier_duplicate');
@@ -122,8 +122,8 @@ describe('addProduct', () => {
   });
 
   it('refuses an operator without the catalogue right and audits the denial', async () => {
-    await insertOperator(f.repo, { id: 'op-cashier', name: 'صندوقدار', role: 'cashier', pin: '135792' });
-    await f.repo.unlock('صندوقدار', '135792');
+    await insertOperator(f.repo, { id: 'op-cashier', name: 'صندوق‌دار', role: 'cashier', pin: '135792' });
+    await f.repo.unlock('صندوق‌دار', '135792');
     expect(await codeOf(f.repo.addProduct(productArgs()))).toBe('permission_denied');
     expect(await rows("SELECT action FROM db_audit_events WHERE action = 'product.create.denied_role'")).toHaveLength(1);
   });
@@ -213,6 +213,7 @@ describe('lookups', () => {
     expect(f.repo.findProductByCode('۴۰۰۶۳۸۱۳۳۳۹۳۱')?.name).toBe('الف کیک');
     expect(f.repo.findProductByCode('4006-381333931')).toBeNull();
     expect(f.repo.findProductByCode('SKU-99')).toBeNull();
+    expect(f.repo.findProductByCode('SKU\u200c-12')?.name).toBe('الف کیک');
     expect(() => f.repo.findProductByCode('ک')).toThrow(MarketOperationException);
   });
 
@@ -221,5 +222,14 @@ describe('lookups', () => {
     expect(f.repo.searchProducts('\u0643يك').map((p) => p.sku)).toEqual(['SKU-12']);
     expect(f.repo.searchProducts('sku-۱۲').map((p) => p.sku)).toEqual(['SKU-12', 'SKU-77']);
     expect(f.repo.searchProducts('ب  نان').map((p) => p.sku)).toEqual(['SKU-77']);
+  });
+
+  it('finds a name written with the zero-width non-joiner or without it, either way round', async () => {
+    await f.repo.addProduct(productArgs({ name: 'گوجه\u200cفرنگی گلخانه', sku: 'SKU-30', weighted: false }));
+    // A name stored before names carried the non-joiner.
+    await f.repo.addProduct(productArgs({ name: 'توت' + 'فرنگی', sku: 'SKU-31', weighted: false }));
+    expect(f.repo.searchProducts('گوجه‌فرنگی').map((p) => p.sku)).toEqual(['SKU-30']);
+    expect(f.repo.searchProducts('گوجه\u200cفرنگی').map((p) => p.sku)).toEqual(['SKU-30']);
+    expect(f.repo.searchProducts('توت\u200cفرنگی').map((p) => p.sku)).toEqual(['SKU-31']);
   });
 });

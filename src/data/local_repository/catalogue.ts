@@ -44,9 +44,9 @@ export interface ArchiveProductArgs {
   idempotencyKey: string;
 }
 
-export const OPERATOR_PROVENANCE = 'operator_local_unverified';
-export const UNSAFE_CODE_MESSAGE = 'کد فقط میتواند شامل حروف لاتین، رقم و جداکننده مجاز باشد.';
-export const PRODUCT_DUPLICATE_MESSAGE = 'SKU، PLU یا GTIN در این فضای کاری تکراری است.';
+const OPERATOR_PROVENANCE = 'operator_local_unverified';
+const UNSAFE_CODE_MESSAGE = 'کد فقط می‌تواند شامل حروف لاتین، رقم و جداکننده مجاز باشد.';
+const PRODUCT_DUPLICATE_MESSAGE = 'SKU، PLU یا GTIN در این فضای کاری تکراری است.';
 export const STALE_PRODUCT_MESSAGE = 'کالا پیدا نشد یا نسخه آن تغییر کرده است.';
 
 function refuse(code: string, message: string): never {
@@ -68,6 +68,8 @@ const SAFE_CODE = /^[A-Za-z0-9._/-]+$/;
 export function normalizeAsciiCode(text: string): string {
   let out = '';
   for (const ch of text.trim()) {
+    // An invisible non-joiner typed inside a code is no part of it.
+    if (ch === '\u200c') continue;
     out += asciiDigit(ch.codePointAt(0)!) ?? ch;
   }
   if (out.length < 2 || out.length > 128 || !SAFE_CODE.test(out)) refuse('unsafe_code', UNSAFE_CODE_MESSAGE);
@@ -83,9 +85,11 @@ const SEARCH_FOLDS: Record<string, string> = {
   '\u0624': '\u0648',
   '\u0625': '\u0627',
   '\u0623': '\u0627',
+  // A name matches whether it is written with the zero-width non-joiner or without it.
+  '\u200c': '',
 };
 
-/** Search text: trimmed, lower case, Arabic letter forms folded to Persian, digits ASCII, blanks collapsed. */
+/** Search text: trimmed, lower case, Arabic letter forms folded to Persian, non-joiners dropped, digits ASCII, blanks collapsed. */
 export function normalizeSearchText(text: string): string {
   let out = '';
   for (const ch of text.trim().toLowerCase()) {
@@ -236,7 +240,7 @@ export async function updateProduct(ctx: RepositoryContext, args: UpdateProductA
           args.expectedVersion,
         ],
       );
-      if (changed !== 1) refuse('stale_product', 'نسخه کالا همزمان تغییر کرده است.');
+      if (changed !== 1) refuse('stale_product', 'نسخه کالا هم‌زمان تغییر کرده است.');
       await tx.appendAudit('product.updated', session.operatorId, session.role, commandId, {
         product_id: args.productId,
         from_version: args.expectedVersion,

@@ -211,7 +211,7 @@ describe('checkout: checks before the command', () => {
       [
         'tender_total_mismatch',
         () => sell(f.repo, { lines: [lineOf(f.repo, 'p-cheese', 1)], tenders: [tender('cash', 1)] }),
-        'جمع روشهای پرداخت با مبلغ فاکتور برابر نیست.',
+        'جمع روش‌های پرداخت با مبلغ فاکتور برابر نیست.',
       ],
       [
         'credit_customer_required',
@@ -295,7 +295,7 @@ describe('checkout: products and free stock', () => {
     await sell(f.repo, { lines: [lineOf(f.repo, 'p-detergent', 4)], method: 'cardMock', simulateUnknown: true });
     const error = await refusal(sell(f.repo, { lines: [lineOf(f.repo, 'p-detergent', 3)] }));
     expect(error.code).toBe('insufficient_stock');
-    expect(error.message).toBe('موجودی مایع ظرفشویی یک لیتری کافی نیست.');
+    expect(error.message).toBe('موجودی مایع ظرف‌شویی یک لیتری کافی نیست.');
     await sell(f.repo, { lines: [lineOf(f.repo, 'p-detergent', 2)] });
     expect(productOf(f.repo, 'p-detergent')).toMatchObject({ stockBase: 4, reservedBase: 4 });
   });
@@ -304,7 +304,7 @@ describe('checkout: products and free stock', () => {
     const before = productOf(f.repo, 'p-cheese');
     const key = nextKey();
     const error = await refusal(sell(f.repo, { lines: [lineOf(f.repo, 'p-cheese', 1), lineOf(f.repo, 'p-cheese', 1)], idempotencyKey: key }));
-    expect([error.code, error.message]).toEqual(['stale_product', 'کالا همزمان تغییر کرد.']);
+    expect([error.code, error.message]).toEqual(['stale_product', 'کالا هم‌زمان تغییر کرد.']);
     expect(productOf(f.repo, 'p-cheese').stockBase).toBe(before.stockBase);
     expect((await rowOf(f.repo, 'SELECT status, error_code FROM db_commands WHERE idempotency_key = ?', [key]))).toEqual({
       status: 'rejected',

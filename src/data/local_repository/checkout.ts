@@ -40,12 +40,12 @@ export interface CheckoutArgs {
   simulateUnknown?: boolean;
 }
 
-export const SALE_OPERATION = 'sale.checkout.v2';
+const SALE_OPERATION = 'sale.checkout.v2';
 export const PRICING_POLICY = 'snapshot_at_cart_v1';
 export const ROUNDING_POLICY = 'weighted_line_half_up_v1';
 
 const STALE_PRODUCT = 'قیمت یا نسخهٔ کالا تغییر کرده است؛ سبد را بازبینی کنید.';
-const PRODUCT_CHANGED_MEANWHILE = 'کالا همزمان تغییر کرد.';
+const PRODUCT_CHANGED_MEANWHILE = 'کالا هم‌زمان تغییر کرد.';
 
 /** The canonical payload text of a parked basket, as parking stores it and checkout compares it. */
 export function basketPayloadJson(lines: readonly CartLine[], pricingAdjustmentReason: string | null): string {
@@ -114,7 +114,7 @@ export async function checkout(ctx: RepositoryContext, args: CheckoutArgs): Prom
 
   const tenders = args.tenders === undefined || args.tenders === null ? deriveTenders(args, total) : [...args.tenders];
   const tenderSum = tenders.reduce((sum, t) => checkedAdd(sum, t.amountRial), 0);
-  if (tenderSum !== total) refuse('tender_total_mismatch', 'جمع روشهای پرداخت با مبلغ فاکتور برابر نیست.');
+  if (tenderSum !== total) refuse('tender_total_mismatch', 'جمع روش‌های پرداخت با مبلغ فاکتور برابر نیست.');
   const cashShare = shareOf(tenders, 'cash');
   const creditShare = shareOf(tenders, 'credit');
   const customer = args.customer ?? null;
@@ -214,7 +214,7 @@ async function checkoutBody(
       draft['payload_json'] !== basketPayloadJson(lines, basket.pricingReason) ||
       draft['pricing_policy'] !== PRICING_POLICY
     ) {
-      refuse('draft_changed_or_missing', 'سبد پارکشده تغییر کرده یا دیگر قابل استفاده نیست.');
+      refuse('draft_changed_or_missing', 'سبد پارک‌شده تغییر کرده یا دیگر قابل استفاده نیست.');
     }
     resumed = true;
   }

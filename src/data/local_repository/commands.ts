@@ -10,11 +10,11 @@ import { TEXT_MALFORMED_MESSAGE, holdsMalformedText, isWellFormedText } from './
 /** Applies a command inside its transaction and returns the outcome to store. */
 export type CommandBody = (commandId: string, tx: RepositoryTransaction) => Promise<JsonMap>;
 
-export const KEY_INVALID_MESSAGE = 'شناسهٔ یکتای عملیات معتبر نیست.';
-export const REJECTED_REPLAY_MESSAGE = 'این عملیات قبلاً بدون اثر اقتصادی رد شده است.';
+const KEY_INVALID_MESSAGE = 'شناسهٔ یکتای عملیات معتبر نیست.';
+const REJECTED_REPLAY_MESSAGE = 'این عملیات قبلاً بدون اثر اقتصادی رد شده است.';
 
 /** 4 to 160 UTF-16 code units: at least 4 after trimming, at most 160 as given, well formed. */
-export function isValidIdempotencyKey(key: string): boolean {
+function isValidIdempotencyKey(key: string): boolean {
   return isWellFormedText(key) && key.trim().length >= 4 && key.length <= 160;
 }
 

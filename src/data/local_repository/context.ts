@@ -11,7 +11,7 @@ import type { Capability } from '../../domain/states';
 import { LocalPinService } from '../../security/local_auth';
 import type { OpenedMarketDatabase } from '../protected_database';
 import { notInitialized } from './errors';
-import { SqlRunner, _timestamp, type DbVariable, type RowMap, type RunnerStatement } from './sql_runner';
+import { SqlRunner, unixSeconds, type DbVariable, type RowMap, type RunnerStatement } from './sql_runner';
 import type { JsonMap } from './canonical_json';
 import { appendAudit, AuditCheckpoints } from './audit';
 import { insertCreditEntry, insertStockMovement, postJournal, postSaleJournal } from './ledgers';
@@ -36,7 +36,7 @@ export function stableIdFor(prefix: string, a: string, b: string, c: string): st
 const RANDOM_ID_BOUND = 0x7fffffff;
 
 /** A uniform integer in [0, 2^31 − 1) from the secure source. */
-export function randomIdInteger(random: RandomSource): number {
+function randomIdInteger(random: RandomSource): number {
   for (;;) {
     const b = random(4);
     const value = (((b[0]! & 0x7f) << 24) | (b[1]! << 16) | (b[2]! << 8) | b[3]!) >>> 0;
@@ -116,7 +116,7 @@ export class RepositoryTransaction extends SqlRunner {
   }
 
   nowSeconds(): number {
-    return _timestamp(this.ctx.clock());
+    return unixSeconds(this.ctx.clock());
   }
 
   newId(prefix: string): string {
@@ -260,7 +260,7 @@ export class RepositoryContext {
   // ---- time and identifiers ----
 
   nowSeconds(): number {
-    return _timestamp(this.clock());
+    return unixSeconds(this.clock());
   }
 
   /** Prefix, "-", Unix seconds, "-", a random integer below 2^31 − 1 in lower-case hex. */

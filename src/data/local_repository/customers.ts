@@ -33,7 +33,7 @@ function refuse(code: string, message: string): never {
 }
 
 /** "CUS-" and the first 8 hexadecimal digits, upper case, of SHA-256 of the id. */
-export function accountCodeFor(customerId: string): string {
+function accountCodeFor(customerId: string): string {
   return `CUS-${sha256Hex(customerId).slice(0, 8).toUpperCase()}`;
 }
 
@@ -117,7 +117,7 @@ export async function setCustomerCreditLimit(ctx: RepositoryContext, args: SetCu
         'UPDATE db_customers SET credit_limit_rial = ?, version = version + 1 WHERE id = ? AND workspace_id = ? AND version = ?',
         [args.creditLimitRial, args.customerId, tx.workspaceId, args.expectedVersion],
       );
-      if (changed !== 1) refuse('stale_customer', 'حساب مشتری همزمان تغییر کرده است.');
+      if (changed !== 1) refuse('stale_customer', 'حساب مشتری هم‌زمان تغییر کرده است.');
       await tx.appendAudit('customer.credit_limit_changed', session.operatorId, session.role, commandId, {
         customer_id: args.customerId,
         before_rial: Number(row['credit_limit_rial']),

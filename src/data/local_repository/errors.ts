@@ -19,7 +19,7 @@ export class MarketOperationException extends Error {
   }
 }
 
-export const IDEMPOTENCY_CONFLICT_MESSAGE = 'این شناسهٔ عملیات قبلاً برای درخواست دیگری استفاده شده است.';
+const IDEMPOTENCY_CONFLICT_MESSAGE = 'این شناسهٔ عملیات قبلاً برای درخواست دیگری استفاده شده است.';
 
 /** A key reused for another request. */
 export class IdempotencyConflictException extends MarketOperationException {
@@ -29,7 +29,7 @@ export class IdempotencyConflictException extends MarketOperationException {
   }
 }
 
-export const NOT_INITIALIZED_MESSAGE = 'Repository is not initialized.';
+const NOT_INITIALIZED_MESSAGE = 'Repository is not initialized.';
 
 /** A programming fault: the repository was used before it was opened or after it was disposed. */
 export function notInitialized(): Error {

@@ -54,7 +54,7 @@ export interface StockMovementInput {
   movementType: string;
 }
 
-export const JOURNAL_UNBALANCED_MESSAGE = 'ثبت مالی متوازن نیست و اعمال نشد.';
+const JOURNAL_UNBALANCED_MESSAGE = 'ثبت مالی متوازن نیست و اعمال نشد.';
 
 function unbalanced(): MarketOperationException {
   return new MarketOperationException('journal_unbalanced', JOURNAL_UNBALANCED_MESSAGE);
@@ -157,7 +157,7 @@ export async function postSaleJournal(tx: RepositoryTransaction, input: SaleJour
   });
 }
 
-export const INVALID_CUSTOMER_BALANCE_MESSAGE = 'مانده یا سقف اعتبار مشتری نامعتبر است.';
+const INVALID_CUSTOMER_BALANCE_MESSAGE = 'مانده یا سقف اعتبار مشتری نامعتبر است.';
 
 /**
  * Writes one credit entry. An entry that would take the customer's debt below zero is refused:
@@ -194,7 +194,7 @@ export async function insertCreditEntry(tx: RepositoryTransaction, input: Credit
 }
 
 /** Stock movement id: stable over (source type, source id:product id:movement type). */
-export function stockMovementId(tx: RepositoryTransaction, input: StockMovementInput): string {
+function stockMovementId(tx: RepositoryTransaction, input: StockMovementInput): string {
   return tx.stableId('MOV', input.sourceType, `${input.sourceId}:${input.productId}:${input.movementType}`);
 }
 

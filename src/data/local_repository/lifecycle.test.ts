@@ -154,7 +154,7 @@ describe('loaded lists', () => {
     await setUpManager(f.repo);
     await expect(f.repo.selectWorkspace('other')).rejects.toMatchObject({
       code: 'workspace_unknown',
-      message: 'فضای کاری شناختهشده نیست.',
+      message: 'فضای کاری شناخته‌شده نیست.',
     });
     expect(f.repo.workspaceId).toBe('merchant-local');
     expect(f.repo.isUnlocked).toBe(true);
@@ -163,7 +163,7 @@ describe('loaded lists', () => {
 
 describe('a workspace switch or lock while an operation is under way', () => {
   const operations: [string, (repo: MarketRepository) => Promise<unknown>][] = [
-    ['customer.created_minimized', (repo) => repo.addCustomer('مشتری همزمان', '')],
+    ['customer.created_minimized', (repo) => repo.addCustomer('مشتری هم‌زمان', '')],
     ['shift.opened', (repo) => repo.openShift({ idempotencyKey: 'shift-during-switch', openingCashRial: 10_000 })],
   ];
 

@@ -26,7 +26,7 @@ const DEMO_PRODUCTS = [
   ['p-cheese', 'پنیر سفید ۴۰۰ گرمی', 'SKU-1002', null, 'each', 890_000, 700_000, 34, 8],
   ['p-rice', 'برنج ایرانی پنج کیلویی', 'SKU-1003', null, 'each', 7_950_000, 6_800_000, 12, 4],
   ['p-walnut', 'مغز گردو', 'SKU-1004', '0401', 'gram', 9_800_000, 8_100_000, 7_600, 2_000],
-  ['p-detergent', 'مایع ظرفشویی یک لیتری', 'SKU-1005', null, 'each', 1_150_000, 890_000, 6, 8],
+  ['p-detergent', 'مایع ظرف‌شویی یک لیتری', 'SKU-1005', null, 'each', 1_150_000, 890_000, 6, 8],
 ] as const;
 
 // id, name, account_code, mobile_last4, credit_limit_rial
@@ -36,11 +36,11 @@ const DEMO_CUSTOMERS = [
 ] as const;
 
 const DEMO_SUPPLIERS = [
-  ['sup-fruit', 'تأمینکننده میوه آزمایشی', 'SUP-001'],
-  ['sup-grocery', 'تأمینکننده خواربار آزمایشی', 'SUP-002'],
+  ['sup-fruit', 'تأمین‌کننده میوه آزمایشی', 'SUP-001'],
+  ['sup-grocery', 'تأمین‌کننده خواربار آزمایشی', 'SUP-002'],
 ] as const;
 
-export const SEED_CONTRACT = 'phase2-v1';
+const SEED_CONTRACT = 'phase2-v1';
 
 /** Workspaces, demonstration catalogue and seed contract; existing rows are left as they are. */
 export async function seedWorkspaceBoundaries(ctx: RepositoryContext): Promise<void> {
@@ -536,7 +536,7 @@ function mergeNewest(old: readonly RowMap[], added: readonly RowMap[], named: re
 }
 
 /** Text order as the engine's binary collation gives it: by code point. */
-export function compareCodePoints(a: string, b: string): number {
+function compareCodePoints(a: string, b: string): number {
   const length = Math.min(a.length, b.length);
   for (let i = 0; i < length; i++) {
     const x = a.charCodeAt(i);
@@ -577,7 +577,7 @@ export function withinLimit(sum: bigint): number | null {
 }
 
 /** Sum of total_rial over sales whose payment was approved, kept as the lists change. */
-export function revenueOf(sales: readonly RowMap[]): bigint {
+function revenueOf(sales: readonly RowMap[]): bigint {
   let sum = 0n;
   for (const sale of sales) sum += revenueOfRow(sale);
   return sum;

@@ -166,7 +166,7 @@ export class MarketRepository {
 
   async selectWorkspace(workspaceId: string): Promise<void> {
     if (!WORKSPACES.includes(workspaceId)) {
-      throw new MarketOperationException('workspace_unknown', 'فضای کاری شناختهشده نیست.');
+      throw new MarketOperationException('workspace_unknown', 'فضای کاری شناخته‌شده نیست.');
     }
     const ctx = this.#ctx;
     // Operations under way end in the workspace and under the session they started with; the

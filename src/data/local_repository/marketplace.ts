@@ -36,9 +36,9 @@ export interface MarketplaceQuantitiesArgs {
   quantities: LineQuantities;
 }
 
-export const OUTBOX_JOB_TYPE = 'marketplace_submit_mock_v1';
-export const REJECT_REASON_CODE = 'DECLINED_SYNTHETIC';
-export const TERMINAL_ORDER_STATES: readonly string[] = ['received_mock', 'rejected_mock', 'cancelled_mock'];
+const OUTBOX_JOB_TYPE = 'marketplace_submit_mock_v1';
+const REJECT_REASON_CODE = 'DECLINED_SYNTHETIC';
+const TERMINAL_ORDER_STATES: readonly string[] = ['received_mock', 'rejected_mock', 'cancelled_mock'];
 
 const NEXT_STATE: Readonly<Record<string, string>> = {
   submitted_mock: 'accepted_mock',
@@ -46,7 +46,7 @@ const NEXT_STATE: Readonly<Record<string, string>> = {
   ready_mock: 'received_mock',
 };
 
-const DELIVERY_DESCRIPTION = 'تسویه محلی شبیهسازیشده بازارگاه';
+const DELIVERY_DESCRIPTION = 'تسویه محلی شبیه‌سازی‌شده بازارگاه';
 const MARKET_PRODUCT_UNAVAILABLE_MESSAGE = 'کالای این سفارش بایگانی شده یا در دسترس نیست؛ تحویل آن ممکن نیست.';
 
 function refuse(code: string, message: string): never {
@@ -176,7 +176,7 @@ async function receiveRest(
       session,
       productId,
       quantityBase: quantity,
-      reason: 'تحویل شبیهسازیشدهٔ بازارگاه',
+      reason: 'تحویل شبیه‌سازی‌شدهٔ بازارگاه',
       sourceId: `${orderId}:${lineNumber}`,
       sourceType: 'marketplace_delivery',
       movementType: 'marketplace_received_mock',
@@ -201,13 +201,13 @@ export async function advanceMarketplaceOrder(ctx: RepositoryContext, orderId: s
   if (to === undefined) {
     if (TERMINAL_ORDER_STATES.includes(from)) refuse('order_terminal', 'سفارش قبلاً به وضعیت نهایی رسیده است.');
     // A part-prepared or part-received order moves on by recording preparation or delivery.
-    refuse('marketplace_step_unavailable', 'سفارش در این وضعیت با گام بعدی پیش نمیرود؛ آمادهسازی یا تحویل را ثبت کنید.');
+    refuse('marketplace_step_unavailable', 'سفارش در این وضعیت با گام بعدی پیش نمی‌رود؛ آماده‌سازی یا تحویل را ثبت کنید.');
   }
   await ctx.executeCommand(
     async (commandId, tx) => {
       const current = await orderRow(tx, orderId);
       if (current === null || current['state'] !== from) {
-        refuse('marketplace_stale_transition', 'وضعیت سفارش همزمان تغییر کرده است.');
+        refuse('marketplace_stale_transition', 'وضعیت سفارش هم‌زمان تغییر کرده است.');
       }
       await tx.run('UPDATE db_marketplace_orders SET state = ?, settlement_state = ?, updated_at = ? WHERE id = ? AND workspace_id = ?', [
         to,
@@ -245,7 +245,7 @@ export async function rejectMarketplaceOrder(ctx: RepositoryContext, orderId: st
     async (commandId, tx) => {
       const order = await orderRow(tx, orderId);
       if (order === null || order['state'] !== 'submitted_mock') {
-        refuse('marketplace_response_stale', 'پاسخ رد فقط برای سفارش ارسالشده قابل ثبت است.');
+        refuse('marketplace_response_stale', 'پاسخ رد فقط برای سفارش ارسال‌شده قابل ثبت است.');
       }
       if (!(await completeJob(tx, orderId, reasonCode))) refuse('outbox_job_missing', 'کار پایدار پاسخ آزمایشی پیدا نشد.');
       await tx.run(
@@ -313,14 +313,14 @@ const FULFILLABLE = ['accepted_mock', 'partially_fulfilled_mock', 'partially_rec
 
 export async function recordMarketplaceFulfillment(ctx: RepositoryContext, args: MarketplaceQuantitiesArgs): Promise<void> {
   const session = await ctx.requireFor('marketplace.fulfillment');
-  if (args.quantities.size === 0) refuse('marketplace_fulfillment_empty', 'حداقل یک مقدار آمادهسازی لازم است.');
-  const excess: () => never = () => refuse('marketplace_fulfillment_excess', 'مقدار آمادهشده از باقیمانده سفارش بیشتر است.');
+  if (args.quantities.size === 0) refuse('marketplace_fulfillment_empty', 'حداقل یک مقدار آماده‌سازی لازم است.');
+  const excess: () => never = () => refuse('marketplace_fulfillment_excess', 'مقدار آماده‌شده از باقی‌مانده سفارش بیشتر است.');
   if (!wellFormed(args.quantities)) excess();
   await ctx.executeCommand(
     async (commandId, tx) => {
       const order = await orderRow(tx, args.orderId);
       if (order === null || !FULFILLABLE.includes(String(order['state']))) {
-        refuse('marketplace_not_fulfillable', 'سفارش در وضعیت قابل آمادهسازی نیست.');
+        refuse('marketplace_not_fulfillable', 'سفارش در وضعیت قابل آماده‌سازی نیست.');
       }
       for (const [lineNumber, quantity] of args.quantities) {
         const line = await tx.first('SELECT * FROM db_marketplace_lines WHERE order_id = ? AND line_number = ?', [
@@ -369,7 +369,7 @@ const RECEIVABLE = ['partially_fulfilled_mock', 'ready_mock', 'partially_receive
 export async function receiveMarketplaceDelivery(ctx: RepositoryContext, args: MarketplaceQuantitiesArgs): Promise<string> {
   const session = await ctx.requireFor('marketplace.receive');
   if (args.quantities.size === 0) refuse('marketplace_receipt_empty', 'حداقل یک مقدار تحویل لازم است.');
-  const excess: () => never = () => refuse('marketplace_receipt_excess', 'تحویل از مقدار آمادهشده باقیمانده بیشتر است.');
+  const excess: () => never = () => refuse('marketplace_receipt_excess', 'تحویل از مقدار آماده‌شده باقی‌مانده بیشتر است.');
   if (!wellFormed(args.quantities)) excess();
   const key = args.idempotencyKey;
   const outcome = await ctx.executeCommand(
@@ -432,7 +432,7 @@ export async function receiveMarketplaceDelivery(ctx: RepositoryContext, args: M
           session,
           productId,
           quantityBase: quantity,
-          reason: 'تحویل جزئی شبیهسازیشده بازارگاه',
+          reason: 'تحویل جزئی شبیه‌سازی‌شده بازارگاه',
           sourceId: `${purchaseId}:${lineNumber}`,
           sourceType: 'marketplace_delivery',
           movementType: 'marketplace_received_mock',

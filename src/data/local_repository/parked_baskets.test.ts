@@ -59,7 +59,7 @@ describe('parkDraft', () => {
     const error = await refusal(f.repo.parkDraft({ lines: basket() }));
     expect([error.code, error.message]).toEqual(['draft_product_unavailable', 'یکی از کالاهای سبد دیگر فعال نیست.']);
     const resume = await refusal(f.repo.resumeDraft(first));
-    expect([resume.code, resume.message]).toEqual(['draft_product_unavailable', 'یکی از کالاهای سبد پارکشده دیگر فعال نیست.']);
+    expect([resume.code, resume.message]).toEqual(['draft_product_unavailable', 'یکی از کالاهای سبد پارک‌شده دیگر فعال نیست.']);
   });
 });
 
@@ -81,7 +81,7 @@ describe('resumeDraft and the checkout of a resumed basket', () => {
     expect((await rowOf(f.repo, 'SELECT unit_price_rial FROM db_sale_lines WHERE sale_id = ? AND line_number = 1', [saleId]))?.['unit_price_rial']).toBe(890_000);
     expect(await draftRow(id)).toMatchObject({ state: 'checked_out', version: 2 });
     const twice = await refusal(sell(f.repo, { lines: again.lines, sourceDraftId: id }));
-    expect([twice.code, twice.message]).toEqual(['draft_changed_or_missing', 'سبد پارکشده تغییر کرده یا دیگر قابل استفاده نیست.']);
+    expect([twice.code, twice.message]).toEqual(['draft_changed_or_missing', 'سبد پارک‌شده تغییر کرده یا دیگر قابل استفاده نیست.']);
     expect(JSON.parse(String((await rowOf(f.repo, "SELECT payload_json FROM db_audit_events WHERE action = 'sale.created'"))?.['payload_json']))).toMatchObject({
       source_draft_id: id,
     });
@@ -130,9 +130,9 @@ describe('resumeDraft and the checkout of a resumed basket', () => {
       lines: Record<string, unknown>[];
     };
     const cases: [string, string, string][] = [
-      ['not JSON', '{', 'ساختار سبد پارکشده معتبر نیست.'],
-      ['no lines', '{"lines":{}}', 'ساختار سبد پارکشده معتبر نیست.'],
-      ['a line that is no map', '{"lines":[1]}', 'یکی از ردیفهای سبد پارکشده معتبر نیست.'],
+      ['not JSON', '{', 'ساختار سبد پارک‌شده معتبر نیست.'],
+      ['no lines', '{"lines":{}}', 'ساختار سبد پارک‌شده معتبر نیست.'],
+      ['a line that is no map', '{"lines":[1]}', 'یکی از ردیف‌های سبد پارک‌شده معتبر نیست.'],
     ];
     for (const [, payload, message] of cases) {
       const error = await refusal(f.repo.resumeDraft(await put(payload)));
@@ -152,7 +152,7 @@ describe('cancelDraft', () => {
     expect(await draftRow(id)).toMatchObject({ state: 'cancelled', version: 2 });
     expect(await rowOf(f.repo, "SELECT count(*) AS n FROM db_audit_events WHERE action = 'draft.cancelled'")).toEqual({ n: 1 });
     const error = await refusal(cancel(id));
-    expect([error.code, error.message]).toEqual(['draft_not_cancellable', 'سبد پارکشده قابل لغو نیست.']);
+    expect([error.code, error.message]).toEqual(['draft_not_cancellable', 'سبد پارک‌شده قابل لغو نیست.']);
     const short = await refusal(f.repo.cancelDraft({ draftId: id, idempotencyKey: nextKey(), reason: ' ' }));
     expect(short.code).toBe('draft_cancel_reason_required');
   });

@@ -33,8 +33,8 @@ export interface CancelDraftArgs {
   reason: string;
 }
 
-const MALFORMED = 'ساختار سبد پارکشده معتبر نیست.';
-const LINE_MALFORMED = 'یکی از ردیفهای سبد پارکشده معتبر نیست.';
+const MALFORMED = 'ساختار سبد پارک‌شده معتبر نیست.';
+const LINE_MALFORMED = 'یکی از ردیف‌های سبد پارک‌شده معتبر نیست.';
 
 function isMap(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -95,7 +95,7 @@ export async function resumeDraft(ctx: RepositoryContext, draftId: string): Prom
     draftId,
     ctx.workspaceId,
   ]);
-  if (row === null) refuse('draft_missing', 'سبد پارکشده پیدا نشد.');
+  if (row === null) refuse('draft_missing', 'سبد پارک‌شده پیدا نشد.');
   let payload: unknown;
   try {
     payload = JSON.parse(String(row['payload_json']));
@@ -110,9 +110,9 @@ export async function resumeDraft(ctx: RepositoryContext, draftId: string): Prom
       typeof element['product_id'] === 'string' ? element['product_id'] : '',
       ctx.workspaceId,
     ]);
-    if (stored === null) refuse('draft_product_unavailable', 'یکی از کالاهای سبد پارکشده دیگر فعال نیست.');
+    if (stored === null) refuse('draft_product_unavailable', 'یکی از کالاهای سبد پارک‌شده دیگر فعال نیست.');
     if (element['rounding_policy'] !== ROUNDING_POLICY) {
-      refuse('draft_rounding_unknown', 'سیاست گردکردن سبد شناختهشده نیست.');
+      refuse('draft_rounding_unknown', 'سیاست گردکردن سبد شناخته‌شده نیست.');
     }
     const text = (key: string): string => {
       const value = element[key];
@@ -171,7 +171,7 @@ export async function cancelDraft(ctx: RepositoryContext, args: CancelDraftArgs)
           "WHERE id = ? AND workspace_id = ? AND state = 'parked'",
         [tx.nowSeconds(), args.draftId, tx.workspaceId],
       );
-      if (changed !== 1) refuse('draft_not_cancellable', 'سبد پارکشده قابل لغو نیست.');
+      if (changed !== 1) refuse('draft_not_cancellable', 'سبد پارک‌شده قابل لغو نیست.');
       await tx.appendAudit('draft.cancelled', session.operatorId, session.role, commandId, payload);
       return { draft_id: args.draftId };
     },

@@ -314,8 +314,8 @@ describe('returnPurchase', () => {
     const cheese = await addProduct('SKU-C', false, 100);
     const id = await order([line(cheese, 5, 100)]);
     await receive(id, [[0, 5]]);
-    await insertOperator(f.repo, { id: 'op-cashier', name: 'صندوقدار', role: 'cashier', pin: '135792' });
-    await f.repo.unlock('صندوقدار', '135792');
+    await insertOperator(f.repo, { id: 'op-cashier', name: 'صندوق‌دار', role: 'cashier', pin: '135792' });
+    await f.repo.unlock('صندوق‌دار', '135792');
     expect(await codeOf(returnGoods(id, [[0, 1]]))).toBe('permission_denied');
   });
 });
@@ -329,7 +329,7 @@ describe('recordPurchase', () => {
     const second = await f.repo.recordPurchase(bySku('SKU-C'), 1);
     const suppliers = await f.ctx.db.select("SELECT id, name, supplier_code FROM db_suppliers WHERE supplier_code = 'SUP-LOCAL'");
     expect(suppliers).toHaveLength(1);
-    expect(suppliers[0]?.['name']).toBe('تأمینکننده محلی');
+    expect(suppliers[0]?.['name']).toBe('تأمین‌کننده محلی');
     for (const id of [first, second]) {
       const row = await f.ctx.db.first('SELECT supplier_id, state, payment_terms FROM db_purchases WHERE id = ?', [id]);
       expect(row).toEqual({ supplier_id: suppliers[0]?.['id'], state: 'received', payment_terms: 'local_cash_unspecified' });

@@ -99,7 +99,7 @@ export interface ReturnPurchaseArgs {
   reason: string;
 }
 
-export const LOCAL_SUPPLIER_CODE = 'SUP-LOCAL';
+const LOCAL_SUPPLIER_CODE = 'SUP-LOCAL';
 export const CLEARING_ACCOUNT = 'simulated_marketplace_clearing';
 
 function refuse(code: string, message: string): never {
@@ -167,7 +167,7 @@ export async function addSupplier(ctx: RepositoryContext, args: AddSupplierArgs)
   const session = await ctx.requireFor('supplier.create');
   const name = args.name.trim();
   const code = normalizeAsciiCode(args.supplierCode);
-  if (!isNameText(name)) refuse('supplier_name_invalid', 'نام تأمینکننده معتبر نیست.');
+  if (!isNameText(name)) refuse('supplier_name_invalid', 'نام تأمین‌کننده معتبر نیست.');
   let last4: string | null = null;
   const contact = args.contact.trim();
   if (contact.length > 0) {
@@ -181,7 +181,7 @@ export async function addSupplier(ctx: RepositoryContext, args: AddSupplierArgs)
         tx.workspaceId,
         code,
       ]);
-      if (taken !== null) refuse('supplier_code_duplicate', 'کد تأمینکننده در این فضای کاری تکراری است.');
+      if (taken !== null) refuse('supplier_code_duplicate', 'کد تأمین‌کننده در این فضای کاری تکراری است.');
       const id = tx.stableId('SUP', 'supplier.create.v2', key);
       await tx.run(
         'INSERT INTO db_suppliers (id, workspace_id, name, supplier_code, contact_last4, synthetic, archived, created_at) ' +
@@ -203,7 +203,7 @@ export async function addSupplier(ctx: RepositoryContext, args: AddSupplierArgs)
 }
 
 /** The workspace's local supplier ("SUP-LOCAL"), created on first use; used when none is loaded. */
-export async function ensureLocalSupplier(ctx: RepositoryContext): Promise<string> {
+async function ensureLocalSupplier(ctx: RepositoryContext): Promise<string> {
   const session = await ctx.requireFor('supplier.ensure_local');
   const workspaceId = ctx.workspaceId;
   const existing = await ctx.db.first('SELECT id FROM db_suppliers WHERE workspace_id = ? AND supplier_code = ?', [
@@ -215,7 +215,7 @@ export async function ensureLocalSupplier(ctx: RepositoryContext): Promise<strin
   const inserted = await ctx.db.run(
     'INSERT OR IGNORE INTO db_suppliers (id, workspace_id, name, supplier_code, contact_last4, synthetic, archived, ' +
       'created_at) VALUES (?, ?, ?, ?, NULL, ?, 0, ?)',
-    [id, workspaceId, 'تأمینکننده محلی', LOCAL_SUPPLIER_CODE, workspaceId === DEMO_WORKSPACE, ctx.nowSeconds()],
+    [id, workspaceId, 'تأمین‌کننده محلی', LOCAL_SUPPLIER_CODE, workspaceId === DEMO_WORKSPACE, ctx.nowSeconds()],
   );
   if (inserted === 1) {
     await ctx.transaction(
@@ -248,7 +248,7 @@ export async function createPurchase(ctx: RepositoryContext, args: CreatePurchas
         args.supplierId,
         tx.workspaceId,
       ]);
-      if (supplier === null) refuse('supplier_missing', 'تأمینکننده پیدا نشد.');
+      if (supplier === null) refuse('supplier_missing', 'تأمین‌کننده پیدا نشد.');
       const id = tx.stableId('PUR', 'purchase.create.v2', key);
       const t = tx.nowSeconds();
       await tx.run(
@@ -317,7 +317,7 @@ async function purchaseLine(tx: RepositoryTransaction, purchaseId: string, lineN
 export async function receivePurchase(ctx: RepositoryContext, args: ReceivePurchaseArgs): Promise<void> {
   const session = await ctx.requireFor('purchase.receive');
   const key = args.idempotencyKey;
-  if (!wellFormed(args.quantities)) refuse('receipt_exceeds_remaining', 'دریافت از مقدار باقیمانده بیشتر است.');
+  if (!wellFormed(args.quantities)) refuse('receipt_exceeds_remaining', 'دریافت از مقدار باقی‌مانده بیشتر است.');
   await ctx.executeCommand(
     async (commandId, tx) => {
       const purchase = await tx.first('SELECT * FROM db_purchases WHERE id = ? AND workspace_id = ?', [
@@ -332,7 +332,7 @@ export async function receivePurchase(ctx: RepositoryContext, args: ReceivePurch
       for (const [lineNumber, quantity] of args.quantities) {
         const line = await purchaseLine(tx, args.purchaseId, lineNumber);
         if (line === null || quantity <= 0 || Number(line['received_base']) + quantity > Number(line['ordered_base'])) {
-          refuse('receipt_exceeds_remaining', 'دریافت از مقدار باقیمانده بیشتر است.');
+          refuse('receipt_exceeds_remaining', 'دریافت از مقدار باقی‌مانده بیشتر است.');
         }
         if (line['product_archived'] !== 0) refuse('purchase_product_unavailable', PURCHASE_PRODUCT_UNAVAILABLE_MESSAGE);
         checked.push({ lineNumber, quantity, line });
@@ -378,7 +378,7 @@ export async function receivePurchase(ctx: RepositoryContext, args: ReceivePurch
       if (costComplete && knownValue > 0) {
         await tx.postJournal({
           session,
-          description: 'بهای خرید بر اساس هزینهٔ ثبتشده',
+          description: 'بهای خرید بر اساس هزینهٔ ثبت‌شده',
           transactionId: `${tx.stableId('JRN', 'purchase.receive.v2', key)}-cost`,
           postings: [
             { account: 'inventory', debitRial: knownValue, creditRial: 0 },
@@ -502,7 +502,7 @@ export async function returnPurchase(ctx: RepositoryContext, args: ReturnPurchas
       ]);
       const state = purchase?.['state'];
       if (purchase === null || state === 'ordered' || state === 'cancelled' || state === 'rejected') {
-        refuse('purchase_not_returnable', 'این خرید دریافتشده و قابل مرجوعی نیست.');
+        refuse('purchase_not_returnable', 'این خرید دریافت‌شده و قابل مرجوعی نیست.');
       }
       const allLines = await tx.select('SELECT * FROM db_purchase_lines WHERE purchase_id = ? ORDER BY line_number', [
         args.purchaseId,
@@ -516,7 +516,7 @@ export async function returnPurchase(ctx: RepositoryContext, args: ReturnPurchas
       for (const [lineNumber, quantity] of args.quantities) {
         const line = await purchaseLine(tx, args.purchaseId, lineNumber);
         if (line === null || line['product_on_hand'] === null || Number(line['returned_base']) + quantity > Number(line['received_base'])) {
-          refuse('purchase_return_exceeds_received', 'مرجوعی خرید از مقدار دریافتشده باقیمانده بیشتر است.');
+          refuse('purchase_return_exceeds_received', 'مرجوعی خرید از مقدار دریافت‌شده باقی‌مانده بیشتر است.');
         }
         const productId = String(line['product_id']);
         const total = checkedAdd(wanted.get(productId) ?? 0, quantity, { limit: QUANTITY_LIMIT });
@@ -565,7 +565,7 @@ export async function returnPurchase(ctx: RepositoryContext, args: ReturnPurchas
       if (costComplete && knownValue > 0) {
         await tx.postJournal({
           session,
-          description: 'مرجوعی خرید بر اساس بهای ثبتشده',
+          description: 'مرجوعی خرید بر اساس بهای ثبت‌شده',
           transactionId: `${returnId}-J`,
           postings: [returnCounterPosting(purchase, knownValue), { account: 'inventory', debitRial: 0, creditRial: knownValue }],
           sourceId: returnId,
@@ -590,7 +590,7 @@ export async function returnPurchase(ctx: RepositoryContext, args: ReturnPurchas
 }
 
 /** The two operations a quick purchase is made of, taken from the repository that offers them. */
-export interface PurchaseSteps {
+interface PurchaseSteps {
   createPurchase(args: CreatePurchaseArgs): Promise<string>;
   receivePurchase(args: ReceivePurchaseArgs): Promise<void>;
 }

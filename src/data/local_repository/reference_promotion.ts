@@ -10,7 +10,7 @@ import { MarketOperationException } from './errors';
 import { isNameText } from './texts';
 import { DEMO_WORKSPACE } from './workspaces';
 
-export const PROMOTE_OPERATION = 'reference.promote_sku.v1';
+const PROMOTE_OPERATION = 'reference.promote_sku.v1';
 
 /** Creates the product of a reviewed reference record; gives its id (the same id on a replay). */
 export async function promoteReferenceToSku(
@@ -21,7 +21,7 @@ export async function promoteReferenceToSku(
   if (ctx.workspaceId === DEMO_WORKSPACE) {
     throw new MarketOperationException(
       'data_origin_mismatch',
-      'دادهٔ مرجع واقعی به فضای نمایش مصنوعی تبدیل به SKU نمیشود.',
+      'دادهٔ مرجع واقعی به فضای نمایش مصنوعی تبدیل به SKU نمی‌شود.',
     );
   }
   request.validate();
@@ -49,7 +49,7 @@ export async function promoteReferenceToSku(
       if (clash.length > 0) {
         throw new MarketOperationException(
           'product_identifier_duplicate',
-          'SKU یا GTIN انتخابشده در این فروشگاه تکراری است.',
+          'SKU یا GTIN انتخاب‌شده در این فروشگاه تکراری است.',
         );
       }
       const productId = tx.stableId('PRD', PROMOTE_OPERATION, request.commandId);

@@ -2,7 +2,7 @@
 import { TehranTime, checkedAdd, checkedSubtract } from '../../domain/exact';
 import type { RepositoryContext } from './context';
 import { MarketOperationException } from './errors';
-import { _timestamp, type SqlRunner } from './sql_runner';
+import { unixSeconds, type SqlRunner } from './sql_runner';
 
 export const REPORT_KEYS = [
   'gross_sales_rial',
@@ -17,7 +17,7 @@ export const REPORT_KEYS = [
   'unresolved_payment_rial',
 ] as const;
 
-export type ReportKey = (typeof REPORT_KEYS)[number];
+type ReportKey = (typeof REPORT_KEYS)[number];
 export type Report = Record<ReportKey, number>;
 
 // A sale that was later returned, in part or in full, still counts as sold: its returns are
@@ -86,8 +86,8 @@ export async function reportUtcRange(ctx: RepositoryContext, from: Date, to: Dat
   if (!validTime(from) || !validTime(to) || from.getTime() >= to.getTime()) {
     throw new MarketOperationException('report_range_invalid', 'بازهٔ گزارش باید UTC و معتبر باشد.');
   }
-  const fromSeconds = _timestamp(from);
-  const toSeconds = _timestamp(to);
+  const fromSeconds = unixSeconds(from);
+  const toSeconds = unixSeconds(to);
   if (fromSeconds >= toSeconds) {
     throw new MarketOperationException('report_range_invalid', 'بازهٔ گزارش باید UTC و معتبر باشد.');
   }

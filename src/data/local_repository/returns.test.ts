@@ -181,7 +181,7 @@ describe('returnSale: refusals', () => {
     expect((await refusal(giveBack(saleId, [[1, 1]]))).code).toBe('return_exceeds_eligible');
     await giveBack(saleId, [[0, 1]]);
     const exceed = await refusal(giveBack(saleId, [[0, 2]]));
-    expect([exceed.code, exceed.message]).toEqual(['return_exceeds_eligible', 'مرجوعی از مقدار باقیماندهٔ فاکتور بیشتر است.']);
+    expect([exceed.code, exceed.message]).toEqual(['return_exceeds_eligible', 'مرجوعی از مقدار باقی‌ماندهٔ فاکتور بیشتر است.']);
     await giveBack(saleId, [[0, 1]]);
     const pending = await sell(f.repo, { lines: [lineOf(f.repo, 'p-rice', 1)], method: 'cardMock', simulateUnknown: true });
     const voided = await sell(f.repo, { lines: [lineOf(f.repo, 'p-rice', 1)] });

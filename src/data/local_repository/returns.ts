@@ -20,11 +20,11 @@ export interface ReturnSaleArgs {
   saleId: string;
 }
 
-export const RETURN_OPERATION = 'sale.return.v2';
+const RETURN_OPERATION = 'sale.return.v2';
 
 const RETURNABLE_STATES = ['approved', 'reconciled_approved', 'partially_refunded'];
 
-export const TENDER_ACCOUNT: Readonly<Record<string, string>> = {
+const TENDER_ACCOUNT: Readonly<Record<string, string>> = {
   cash: 'cash',
   simulatedCard: 'simulated_card_clearing',
   credit: 'receivables',
@@ -34,7 +34,7 @@ export const TENDER_ACCOUNT: Readonly<Record<string, string>> = {
  * floor(T × (R + q) / B) − floor(T × R / B), exactly: the amount of returning q more of a line
  * of total T and quantity B of which R has already come back.
  */
-export function proportionalReturnAmount(totalRial: number, soldBase: number, returnedBase: number, quantity: number): number {
+function proportionalReturnAmount(totalRial: number, soldBase: number, returnedBase: number, quantity: number): number {
   const t = BigInt(totalRial);
   const b = BigInt(soldBase);
   const after = (t * (BigInt(returnedBase) + BigInt(quantity))) / b;
@@ -109,7 +109,7 @@ async function returnBody(
     const sold = Number(line?.['base_quantity'] ?? 0);
     const already = Number(line?.['returned_base'] ?? 0);
     if (line === null || checkedAdd(already, quantity, { limit: QUANTITY_LIMIT }) > sold) {
-      refuse('return_exceeds_eligible', 'مرجوعی از مقدار باقیماندهٔ فاکتور بیشتر است.');
+      refuse('return_exceeds_eligible', 'مرجوعی از مقدار باقی‌ماندهٔ فاکتور بیشتر است.');
     }
     const amount = proportionalReturnAmount(Number(line['total_rial']), sold, already, quantity);
     // A return line must be worth something; a tiny share of a cheap line rounds down to 0 and
@@ -190,7 +190,7 @@ async function returnBody(
     allocation[type] = checkedAdd(allocation[type] ?? 0, refund);
     if (refund > 0) {
       const account = TENDER_ACCOUNT[type];
-      if (account === undefined) refuse('return_tender_unknown', 'روش پرداخت اصلی برای مرجوعی شناختهشده نیست.');
+      if (account === undefined) refuse('return_tender_unknown', 'روش پرداخت اصلی برای مرجوعی شناخته‌شده نیست.');
       postings.push({ account, debitRial: 0, creditRial: refund, customerId: type === 'credit' ? customerId : null });
       if (type === 'credit') toReceivables = checkedAdd(toReceivables, refund);
     }

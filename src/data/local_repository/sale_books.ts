@@ -14,7 +14,7 @@ export const LINE_AMOUNT_ZERO_MESSAGE = 'مبلغ ردیف فروش صفر اس�
 /** A return, or one of its lines, whose proportional amount rounds down to 0 rial. */
 export const RETURN_AMOUNT_ZERO_MESSAGE = 'مبلغ مرجوعی صفر است؛ مقدار بیشتری برگردانید.';
 /** Goods cannot go back into the stock of a product that is archived or gone. */
-export const RESTOCK_UNAVAILABLE_MESSAGE = 'کالای این فاکتور دیگر فعال نیست؛ برگشت به موجودی ممکن نیست.';
+const RESTOCK_UNAVAILABLE_MESSAGE = 'کالای این فاکتور دیگر فعال نیست؛ برگشت به موجودی ممکن نیست.';
 
 export function refuse(code: string, message: string): never {
   throw new MarketOperationException(code, message);
@@ -57,7 +57,7 @@ export async function restockProduct(tx: RepositoryTransaction, productId: strin
   if (changed !== 1) refuse('restock_product_unavailable', RESTOCK_UNAVAILABLE_MESSAGE);
 }
 
-export interface CreditGiveBack {
+interface CreditGiveBack {
   session: LocalOperatorSession;
   customerId: string;
   /** The amount the operation takes off the customer's account in its own journal. */

@@ -6,7 +6,7 @@ import { contextOf } from './context';
 import type { CheckoutArgs } from './checkout';
 import { insertOperator, openTestRepository, setUpManager, type RepositoryFixture } from './test_support';
 
-export const CASHIER = { id: 'OPR-cashier', name: 'صندوقدار نمونه', role: 'cashier', pin: '975312' };
+const CASHIER = { id: 'OPR-cashier', name: 'صندوق‌دار نمونه', role: 'cashier', pin: '975312' };
 
 /** A repository in "demo-synthetic" (its catalogue and two customers) with the manager unlocked. */
 export async function openDemo(): Promise<RepositoryFixture> {

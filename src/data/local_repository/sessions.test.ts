@@ -78,7 +78,7 @@ describe('first manager', () => {
     await setUpManager(f.repo);
     await expect(f.repo.createInitialManager('دیگری', MANAGER_PIN)).rejects.toMatchObject({
       code: 'workspace_already_initialized',
-      message: 'این فضای کاری قبلاً راهاندازی شده است.',
+      message: 'این فضای کاری قبلاً راه‌اندازی شده است.',
     });
   });
 
@@ -88,7 +88,7 @@ describe('first manager', () => {
     expect(f.repo.needsSetup).toBe(true);
     await expect(f.repo.createInitialManager(MANAGER_NAME, MANAGER_PIN)).rejects.toMatchObject({
       code: 'workspace_already_initialized',
-      message: 'این فضای کاری همزمان راهاندازی شده است.',
+      message: 'این فضای کاری هم‌زمان راه‌اندازی شده است.',
     });
   });
 

@@ -4,7 +4,7 @@ import { LocalLockoutPolicy } from '../../security/local_auth';
 import { encodeBase64Url } from '../../security/base64url';
 import { MarketOperationException } from './errors';
 import type { RepositoryContext } from './context';
-import { _timestamp } from './sql_runner';
+import { unixSeconds } from './sql_runner';
 import { isNameText } from './texts';
 
 /** An unlocked operator. Immutable: renewal makes a copy. */
@@ -26,15 +26,15 @@ export class LocalOperatorSession {
 }
 
 /** Seconds of inactivity after which a session ends; exactly this many still counts. */
-export const IDLE_LIMIT_SECONDS = 900;
+const IDLE_LIMIT_SECONDS = 900;
 
-export const ANONYMOUS_ACTOR = 'anonymous-local';
-export const UNAUTHENTICATED_ROLE = 'unauthenticated';
+const ANONYMOUS_ACTOR = 'anonymous-local';
+const UNAUTHENTICATED_ROLE = 'unauthenticated';
 
 const MESSAGES = {
   operator_name_invalid: 'نام مسئول محلی معتبر نیست.',
-  already_initialized: 'این فضای کاری قبلاً راهاندازی شده است.',
-  concurrently_initialized: 'این فضای کاری همزمان راهاندازی شده است.',
+  already_initialized: 'این فضای کاری قبلاً راه‌اندازی شده است.',
+  concurrently_initialized: 'این فضای کاری هم‌زمان راه‌اندازی شده است.',
   unlock_failed: 'نام یا رمز محلی صحیح نیست.',
   operator_locked: 'ورود محلی موقتاً قفل است؛ بعداً دوباره تلاش کنید.',
   permission_denied: 'نقش محلی اجازهٔ این عملیات را ندارد.',
@@ -107,7 +107,7 @@ export async function createInitialManager(ctx: RepositoryContext, name: string,
     await tx.run(
       'INSERT INTO db_operators (id, workspace_id, name, role, pin_salt, pin_hash, failed_attempts, locked_until, ' +
         "active, created_at) VALUES (?, ?, ?, 'manager', ?, ?, 0, NULL, 1, ?)",
-      [operatorId, workspaceId, trimmed, digest.salt, digest.hash, _timestamp(now)],
+      [operatorId, workspaceId, trimmed, digest.salt, digest.hash, unixSeconds(now)],
     );
     await tx.appendAudit('operator.initial_manager_created', operatorId, 'manager', `setup:${operatorId}`, {
       operator_id: operatorId,
@@ -169,7 +169,7 @@ async function unlockSerialized(
     [workspaceId, name],
   );
   const now = ctx.clock();
-  const nowSeconds = _timestamp(now);
+  const nowSeconds = unixSeconds(now);
   const denied = (action: string, actorId: string, actorRole: string) =>
     ctx.transaction(
       (tx) => tx.appendAudit(action, actorId, actorRole, `denied:${ctx.newId('DEN')}`, { result: 'denied' }),

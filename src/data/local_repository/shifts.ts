@@ -48,7 +48,7 @@ async function openShiftRow(tx: RepositoryTransaction, shiftId: string): Promise
  * The opening float plus the net of every cash posting of the workspace since the shift
  * opened (the same second included), whoever made it.
  */
-export async function expectedCash(tx: RepositoryTransaction, shift: RowMap): Promise<number> {
+async function expectedCash(tx: RepositoryTransaction, shift: RowMap): Promise<number> {
   const row = await tx.first(
     'SELECT COALESCE(SUM(p.debit_rial), 0) AS debit, COALESCE(SUM(p.credit_rial), 0) AS credit ' +
       'FROM db_journal_postings p JOIN db_journal_transactions t ON t.id = p.transaction_id ' +
@@ -93,7 +93,7 @@ export async function openShift(ctx: RepositoryContext, args: OpenShiftArgs): Pr
 export async function closeShift(ctx: RepositoryContext, args: CloseShiftArgs): Promise<void> {
   const session = await ctx.require('manageShift', 'shift.close');
   if (!isWholeNumber(args.countedCashRial, 0, MONEY_LIMIT) || !isReasonText(args.reason)) {
-    refuse('shift_close_invalid', 'موجودی شمارششده و دلیل بستن لازم است.');
+    refuse('shift_close_invalid', 'موجودی شمارش‌شده و دلیل بستن لازم است.');
   }
   const reason = args.reason.trim();
   await ctx.executeCommand(
@@ -141,7 +141,7 @@ export async function recordCashMovement(ctx: RepositoryContext, args: RecordCas
       const amount = args.amountRial;
       await tx.postJournal({
         session,
-        description: cashIn ? 'ورود نقد غیرکالایی با دلیل ثبتشده' : 'خروج نقد غیرکالایی با دلیل ثبتشده',
+        description: cashIn ? 'ورود نقد غیرکالایی با دلیل ثبت‌شده' : 'خروج نقد غیرکالایی با دلیل ثبت‌شده',
         transactionId: `${id}-J`,
         postings: cashIn
           ? [

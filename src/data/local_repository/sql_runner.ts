@@ -3,7 +3,7 @@ import { DomainValidationException } from '../../domain/exact';
 import { runBatch, type BatchStatement, type QueryOutcome, type RunResult, type SqlRow, type SqlValue } from '../../platform/sqlite';
 
 /** What the runner needs of a connection or a transaction. */
-export interface StatementExecutor {
+interface StatementExecutor {
   all(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]>;
   run(sql: string, params: readonly SqlValue[]): Promise<RunResult>;
   /** Statements that do not depend on each other, in one step where the executor can. */
@@ -23,7 +23,7 @@ export type RowMap = Readonly<Record<string, RowValue>>;
 /** A value bound to a statement: booleans are stored 1 or 0. */
 export type DbVariable = number | bigint | string | boolean | null;
 
-export const UNSUPPORTED_PARAMETER = 'Unsupported database parameter type.';
+const UNSUPPORTED_PARAMETER = 'Unsupported database parameter type.';
 
 const SAFE_MAX = BigInt(Number.MAX_SAFE_INTEGER);
 
@@ -119,7 +119,7 @@ export class SqlRunner {
 }
 
 /** Unix seconds (UTC) of a time, the remainder of the second dropped. */
-export function _timestamp(time: Date): number {
+export function unixSeconds(time: Date): number {
   return Math.trunc(time.getTime() / 1000);
 }
 

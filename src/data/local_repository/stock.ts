@@ -84,14 +84,14 @@ export async function adjustStock(ctx: RepositoryContext, args: AdjustStockArgs)
       const before = Number(row['on_hand_base']);
       const after = checkedAdd(before, delta, { code: 'stock_too_large', limit: QUANTITY_LIMIT });
       if (after < Number(row['reserved_base']) || after < 0) {
-        refuse('stock_below_reserved', 'اصلاح موجودی نمیتواند موجودی را کمتر از رزرو کند.');
+        refuse('stock_below_reserved', 'اصلاح موجودی نمی‌تواند موجودی را کمتر از رزرو کند.');
       }
       const changed = await tx.run(
         'UPDATE db_products SET on_hand_base = ?, version = version + 1, updated_at = ? ' +
           'WHERE id = ? AND workspace_id = ? AND version = ? AND archived = 0',
         [after, tx.nowSeconds(), args.productId, tx.workspaceId, args.expectedVersion],
       );
-      if (changed !== 1) refuse('stale_product', 'موجودی همزمان تغییر کرده است.');
+      if (changed !== 1) refuse('stale_product', 'موجودی هم‌زمان تغییر کرده است.');
       await tx.insertStockMovement({
         session,
         productId: args.productId,
@@ -123,7 +123,7 @@ export async function adjustStock(ctx: RepositoryContext, args: AdjustStockArgs)
 export async function recordStockCount(ctx: RepositoryContext, args: RecordStockCountArgs): Promise<number> {
   // Checked before the right, so a bad count is refused the same way for everyone.
   if (!isWholeNumber(args.countedBase, 0, QUANTITY_LIMIT) || !isReasonText(args.reason)) {
-    refuse('stock_count_invalid', 'موجودی شمارششده معتبر نیست.');
+    refuse('stock_count_invalid', 'موجودی شمارش‌شده معتبر نیست.');
   }
   const product = args.product;
   const difference = checkedSubtract(args.countedBase, product.stockBase, { limit: QUANTITY_LIMIT });

@@ -89,7 +89,7 @@ export async function registerInvariantViolations(
   return violations;
 }
 
-export async function assertRegisterInvariants(
+async function assertRegisterInvariants(
   repo: MarketRepository,
   stockBaseline?: ReadonlyMap<string, number>,
 ): Promise<void> {
@@ -166,7 +166,7 @@ export async function insertOperator(
   );
 }
 
-export interface SaleRowOptions {
+interface SaleRowOptions {
   id: string;
   workspaceId?: string;
   totalRial?: number;

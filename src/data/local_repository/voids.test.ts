@@ -252,7 +252,7 @@ describe('voidSale', () => {
     await voidIt(voided);
     for (const id of [pending, declined, voided, 'SAL-none']) {
       const error = await refusal(voidIt(id));
-      expect([error.code, error.message]).toEqual(['sale_not_voidable', 'فقط فروش تکمیلشده قابل ابطال پیوندی است.']);
+      expect([error.code, error.message]).toEqual(['sale_not_voidable', 'فقط فروش تکمیل‌شده قابل ابطال پیوندی است.']);
     }
   });
 

@@ -14,13 +14,13 @@ export interface VoidSaleArgs {
   saleId: string;
 }
 
-export const RECONCILE_OPERATION = 'payment.reconcile.v2';
-export const VOID_OPERATION = 'sale.void.v2';
+const RECONCILE_OPERATION = 'payment.reconcile.v2';
+const VOID_OPERATION = 'sale.void.v2';
 
 const RESERVATION_INCONSISTENT = 'رزرو موجودی با فاکتور سازگار نیست؛ عملیات متوقف شد.';
 
 /** Keys of later attempts after a refused one: the sale id, this marker and the attempt's number. */
-export const RECONCILE_RETRY_MARKER = '#retry-';
+const RECONCILE_RETRY_MARKER = '#retry-';
 
 /**
  * The key of a reconciliation of the sale: the sale id itself, so that a repeat finds the first
@@ -123,7 +123,7 @@ async function reconcileBody(
     postings.push({ account: 'sales_revenue', debitRial: 0, creditRial: revenue });
     await tx.postJournal({
       session,
-      description: 'تطبیق تأییدشدهٔ کارت شبیهسازیشده',
+      description: 'تطبیق تأییدشدهٔ کارت شبیه‌سازی‌شده',
       transactionId: `${saleId}-J-reconcile-approved`,
       postings,
       sourceId: saleId,
@@ -203,7 +203,7 @@ async function voidBody(
     sale !== null &&
     sale['state'] === 'completed' &&
     (sale['payment_state'] === 'approved' || sale['payment_state'] === 'reconciled_approved');
-  if (!voidable) refuse('sale_not_voidable', 'فقط فروش تکمیلشده قابل ابطال پیوندی است.');
+  if (!voidable) refuse('sale_not_voidable', 'فقط فروش تکمیل‌شده قابل ابطال پیوندی است.');
   const returns = await tx.scalarInt('SELECT count(*) AS value FROM db_returns WHERE sale_id = ?', [saleId]);
   if (returns !== 0) refuse('sale_has_returns', 'فروش دارای مرجوعی باید با مسیر اصلاح جداگانه رسیدگی شود.');
   const voidId = tx.stableId('VOD', VOID_OPERATION, key);

@@ -30,14 +30,14 @@ export class DomainValidationException extends Error {
 export type IntegerLike = number | bigint;
 
 /** Exact bigint of an integer operand; a fraction, NaN or infinity is a programming error. */
-export function _toBigInt(value: IntegerLike): bigint {
+export function toBigInt(value: IntegerLike): bigint {
   if (typeof value === 'bigint') return value;
   if (typeof value === 'number' && Number.isInteger(value)) return BigInt(value);
   throw new TypeError(`expected an integer, got ${String(value)}`);
 }
 
 function _limitBigInt(limit: IntegerLike): bigint {
-  const big = _toBigInt(limit);
+  const big = toBigInt(limit);
   if (big < 0n || big > BigInt(Number.MAX_SAFE_INTEGER)) {
     throw new RangeError(`limit must be a safe non-negative integer, got ${String(limit)}`);
   }
@@ -45,13 +45,13 @@ function _limitBigInt(limit: IntegerLike): bigint {
 }
 
 /** The one range check behind every checked operation: refuses a magnitude above the limit. */
-export function _checkedBigInt(value: bigint, code: string, limit: IntegerLike): number {
+export function checkedBigInt(value: bigint, code: string, limit: IntegerLike): number {
   const max = _limitBigInt(limit);
   if (value > max || value < -max) throw new DomainValidationException(code, SAFE_RANGE_MESSAGE);
   return Number(value);
 }
 
-export interface CheckedAddOptions {
+interface CheckedAddOptions {
   /** Code of the refusal; default "arithmetic_overflow". */
   code?: string;
   /** Largest magnitude accepted; default the money limit. */
@@ -67,10 +67,10 @@ function _options<T extends object>(options: unknown): Partial<T> {
 /** Exact a + b, refused past the limit (money limit unless named). */
 export function checkedAdd(a: IntegerLike, b: IntegerLike, options?: CheckedAddOptions): number {
   const { code = 'arithmetic_overflow', limit = MONEY_LIMIT } = _options<CheckedAddOptions>(options);
-  return _checkedBigInt(_toBigInt(a) + _toBigInt(b), code, limit);
+  return checkedBigInt(toBigInt(a) + toBigInt(b), code, limit);
 }
 
-export interface CheckedSubtractOptions {
+interface CheckedSubtractOptions {
   /** Largest magnitude accepted; default the money limit. */
   limit?: IntegerLike;
 }
@@ -78,12 +78,12 @@ export interface CheckedSubtractOptions {
 /** Exact a − b, refused with "arithmetic_overflow" past the limit (money limit unless named). */
 export function checkedSubtract(a: IntegerLike, b: IntegerLike, options?: CheckedSubtractOptions): number {
   const { limit = MONEY_LIMIT } = _options<CheckedSubtractOptions>(options);
-  return _checkedBigInt(_toBigInt(a) - _toBigInt(b), 'arithmetic_overflow', limit);
+  return checkedBigInt(toBigInt(a) - toBigInt(b), 'arithmetic_overflow', limit);
 }
 
 /** Exact a × b, refused with "arithmetic_overflow" past the money limit. */
 export function checkedMultiply(a: IntegerLike, b: IntegerLike): number {
-  return _checkedBigInt(_toBigInt(a) * _toBigInt(b), 'arithmetic_overflow', MONEY_LIMIT);
+  return checkedBigInt(toBigInt(a) * toBigInt(b), 'arithmetic_overflow', MONEY_LIMIT);
 }
 
 function _isInteger(value: unknown): value is IntegerLike {
@@ -94,7 +94,7 @@ function _isInteger(value: unknown): value is IntegerLike {
 export function isIntegerInRange(value: unknown, min: IntegerLike, max: IntegerLike): boolean {
   if (!_isInteger(value)) return false;
   const big = BigInt(value);
-  return big >= _toBigInt(min) && big <= _toBigInt(max);
+  return big >= toBigInt(min) && big <= toBigInt(max);
 }
 
 /**
@@ -108,8 +108,8 @@ export function weightedLineAmountRial(grams: IntegerLike, pricePerKgRial: Integ
   if (!isIntegerInRange(grams, 1, QUANTITY_LIMIT)) {
     throw new DomainValidationException('invalid_quantity', 'مقدار باید مثبت و در محدوده امن باشد.');
   }
-  const amount = (_toBigInt(grams) * _toBigInt(pricePerKgRial) + 500n) / 1000n;
-  return _checkedBigInt(amount, 'line_total_too_large', MONEY_LIMIT);
+  const amount = (toBigInt(grams) * toBigInt(pricePerKgRial) + 500n) / 1000n;
+  return checkedBigInt(amount, 'line_total_too_large', MONEY_LIMIT);
 }
 
 /**
@@ -124,14 +124,14 @@ export function allocateDiscountRial(amountRial: IntegerLike, weights: readonly 
   if (!isIntegerInRange(amountRial, 0, total)) {
     throw new DomainValidationException('invalid_discount', 'تخفیف از مبلغ ناخالص بیشتر است.');
   }
-  const amount = _toBigInt(amountRial);
+  const amount = toBigInt(amountRial);
   if (amount === 0n) return weights.map(() => 0);
   const bigTotal = BigInt(total);
   const shares: bigint[] = [];
   const remainders: bigint[] = [];
   let allocated = 0n;
   for (const weight of weights) {
-    const product = amount * _toBigInt(weight);
+    const product = amount * toBigInt(weight);
     const share = product / bigTotal;
     shares.push(share);
     remainders.push(product % bigTotal);

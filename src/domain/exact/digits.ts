@@ -1,6 +1,6 @@
 // Digits and amounts as people type and read them: Persian, Arabic-Indic and Latin digits in,
 // Persian digits out; toman typed with at most one decimal, rials stored.
-import { DomainValidationException, MONEY_LIMIT, QUANTITY_LIMIT, _checkedBigInt, _toBigInt } from './arithmetic';
+import { DomainValidationException, MONEY_LIMIT, QUANTITY_LIMIT, checkedBigInt, toBigInt } from './arithmetic';
 import type { IntegerLike } from './arithmetic';
 
 const PERSIAN_ZERO = 0x06f0;
@@ -8,8 +8,8 @@ const ARABIC_INDIC_ZERO = 0x0660;
 const LATIN_ZERO = 0x30;
 
 /** Display minus sign (U+2212), thousands separator (U+066C) and decimal separator (U+066B). */
-export const FA_MINUS = '\u2212';
-export const FA_THOUSANDS_SEPARATOR = '\u066c';
+const FA_MINUS = '\u2212';
+const FA_THOUSANDS_SEPARATOR = '\u066c';
 export const FA_DECIMAL_SEPARATOR = '\u066b';
 
 const GROUPING_CHARACTERS = new Set([0x2c, 0x066c, 0x20, 0xa0]);
@@ -24,7 +24,7 @@ export function faDigits(value: unknown): string {
   return String(value).replace(/[0-9]/g, (d) => String.fromCharCode(PERSIAN_ZERO + d.charCodeAt(0) - LATIN_ZERO));
 }
 
-export interface LatinDigitsOptions {
+interface LatinDigitsOptions {
   allowDecimal?: boolean;
   allowGrouping?: boolean;
 }
@@ -58,7 +58,7 @@ export function latinDigitsStrict(text: string, options: LatinDigitsOptions = {}
   return out;
 }
 
-export interface ParsePositiveIntegerOptions {
+interface ParsePositiveIntegerOptions {
   allowZero?: boolean;
   /** Largest value accepted; default the quantity limit. */
   max?: IntegerLike;
@@ -72,7 +72,7 @@ export function parsePositiveInteger(text: string, options: ParsePositiveInteger
   if (value === 0n && !allowZero) {
     throw new DomainValidationException('non_positive_quantity', 'مقدار باید مثبت باشد.');
   }
-  return _checkedBigInt(value, 'quantity_too_large', max);
+  return checkedBigInt(value, 'quantity_too_large', max);
 }
 
 /** A typed toman amount (grouping allowed, at most one decimal digit) as whole rials. */
@@ -89,11 +89,11 @@ export function parseTomanToRial(text: string): number {
     throw new DomainValidationException('toman_whole_missing', 'مبلغ تومان باید پیش از ممیز رقم داشته باشد.');
   }
   const rial = BigInt(whole) * 10n + (fraction.length === 1 ? BigInt(fraction) : 0n);
-  return _checkedBigInt(rial, 'money_too_large', MONEY_LIMIT);
+  return checkedBigInt(rial, 'money_too_large', MONEY_LIMIT);
 }
 
 function _magnitude(value: IntegerLike): { negative: boolean; magnitude: bigint } {
-  const big = _toBigInt(value);
+  const big = toBigInt(value);
   return { negative: big < 0n, magnitude: big < 0n ? -big : big };
 }
 

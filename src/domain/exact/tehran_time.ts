@@ -7,7 +7,7 @@ import { faDigits } from './digits';
 export type Moment = Date | number;
 
 /** A moment expressed in the Tehran zone (Gregorian calendar fields). */
-export interface TehranDateTime {
+interface TehranDateTime {
   readonly year: number;
   readonly month: number;
   readonly day: number;
@@ -22,7 +22,7 @@ export interface TehranDateTime {
 }
 
 /** The half-open span [start, end) of one Tehran calendar day, both in UTC. */
-export interface TehranDayBounds {
+interface TehranDayBounds {
   readonly start: Date;
   readonly end: Date;
 }

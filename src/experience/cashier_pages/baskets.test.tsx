@@ -71,7 +71,7 @@ describe('baskets screen', () => {
     await waitFor(() => expect(toastText()).toBe(T.PARKED_TOAST));
     expect(m.store.cart).toHaveLength(0);
     expect(screen.getByText(T.PARKED_HEADING)).toBeInTheDocument();
-    expect(screen.getByText('سبد پارکشده ۱')).toBeInTheDocument();
+    expect(screen.getByText('سبد پارک‌شده ۱')).toBeInTheDocument();
     expect(screen.getByText('۱ قلم')).toBeInTheDocument();
   });
 
@@ -155,7 +155,7 @@ describe('catalogue', () => {
     ]);
     const row = within(screen.getByTestId(`catalog-${APPLE}`));
     expect(row.getByText(/فروش: ۳۴٬۵۰۰ تومان \/ کیلوگرم/)).toBeInTheDocument();
-    expect(row.getByText(/خرید: ۲۴٬۱۵۰ تومان · موجودی ۲۵ کیلوگرم/)).toBeInTheDocument();
+    expect(row.getByText(/خرید: ۲۴٬۱۵۰ تومان — موجودی ۲۵ کیلوگرم/)).toBeInTheDocument();
 
     await userEvent.clear(screen.getByTestId('cashier-search'));
     await userEvent.type(screen.getByTestId('cashier-search'), 'هیچ‌چیز');
@@ -180,7 +180,7 @@ describe('catalogue', () => {
     m = await mountCashier('catalog');
     expect(screen.queryByTestId('catalog-basket')).toBeNull();
     act(() => m!.store.addToCart(MILK, { quantityBase: 2 }));
-    expect(screen.getByTestId('catalog-basket')).toHaveTextContent('مشاهدهٔ سبد · ۶۹٬۰۰۰ تومان');
+    expect(screen.getByTestId('catalog-basket')).toHaveTextContent('مشاهدهٔ سبد — ۶۹٬۰۰۰ تومان');
     await userEvent.click(screen.getByTestId('catalog-basket'));
     expect(m.route()).toBe('baskets');
   });

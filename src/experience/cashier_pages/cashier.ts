@@ -10,7 +10,7 @@ import { amountDue, failureText, OTP_SECONDS, PAGE_ROWS, readBase, sampleReceipt
 import { T } from './texts';
 
 /** The family's memory: it lives as long as the shell keeps the family, never on disk. */
-export class CashierFields {
+class CashierFields {
   // The ten text fields.
   search = '';
   amount = '';
@@ -38,7 +38,7 @@ export class CashierFields {
   otpTimer: ReturnType<typeof setInterval> | null = null;
 }
 
-export interface ConfirmRequest {
+interface ConfirmRequest {
   title: string;
   text: string;
   yes: string;

@@ -288,7 +288,7 @@ describe('credit and the one-time code', () => {
       s.selectCustomer(WALK_IN_CUSTOMER);
     });
     await userEvent.click(screen.getByTestId('credit-otp'));
-    expect(screen.getByTestId('otp-seconds')).toHaveTextContent('زمان باقیمانده: ۹۰ ثانیه');
+    expect(screen.getByTestId('otp-seconds')).toHaveTextContent('زمان باقی‌مانده: ۹۰ ثانیه');
     await userEvent.type(screen.getByTestId('otp-input'), '۴۸۰۷۱۹');
     await userEvent.click(screen.getByTestId('otp-submit'));
     await waitFor(() => expect(m!.route()).toBe('receipt'));

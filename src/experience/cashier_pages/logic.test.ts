@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { kilogramsText, readBase } from './logic';
+import type { DemoCustomer, DemoProduct } from '../demo_store';
+import { catalogMatches, customerMatches, kilogramsText, readBase } from './logic';
 import { T } from './texts';
 
 describe('reading a typed quantity', () => {
@@ -43,5 +44,27 @@ describe('kilograms offered for editing', () => {
     [1_234_567, '1234.567'],
   ])('%i g reads "%s"', (grams, text) => {
     expect(kilogramsText(grams)).toBe(text);
+  });
+});
+
+describe('finding a name with or without the zero-width non-joiner', () => {
+  // One name as the fixtures now write it and one as a store written earlier holds it.
+  const products = [
+    { name: 'گوجه\u200cفرنگی', sku: 'SKU-1', category: 'صیفی' },
+    { name: 'سیب' + 'زمینی', sku: 'SKU-2', category: 'صیفی' },
+  ] as DemoProduct[];
+  const customers = [{ name: 'باغ\u200cدار', contactSuffix: '1234', colleague: false, debtRial: 0 }] as DemoCustomer[];
+
+  it.each([
+    ['گوجه' + 'فرنگی', ['SKU-1']],
+    ['گوجه\u200cفرنگی', ['SKU-1']],
+    ['سیب\u200cزمینی', ['SKU-2']],
+    ['گوجه فرنگی', []],
+  ])('"%s" finds %j', (query, skus) => {
+    expect(catalogMatches(products, query, T.ALL).map((p) => p.sku)).toEqual(skus);
+  });
+
+  it('reads customer names the same way', () => {
+    expect(customerMatches(customers, 'باغدار', T.ALL)).toHaveLength(1);
   });
 });

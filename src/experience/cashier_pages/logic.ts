@@ -45,13 +45,19 @@ export function categoriesOf(products: readonly DemoProduct[]): string[] {
   return [...new Set(products.map((p) => p.category))];
 }
 
+// A name matches whether it or the query is written with the zero-width non-joiner or without it.
+const withoutNonJoiner = (text: string): string => text.replaceAll('\u200c', '');
+
 export function catalogMatches(products: readonly DemoProduct[], query: string, category: string): DemoProduct[] {
-  return products.filter((p) => (category === T.ALL || p.category === category) && `${p.name} ${p.sku}`.includes(query));
+  const wanted = withoutNonJoiner(query);
+  return products.filter(
+    (p) => (category === T.ALL || p.category === category) && withoutNonJoiner(`${p.name} ${p.sku}`).includes(wanted),
+  );
 }
 
 export function customerMatches(customers: readonly DemoCustomer[], query: string, chip: string): DemoCustomer[] {
   return customers.filter((c) => {
-    if (!`${c.name} ${c.contactSuffix}`.includes(query)) return false;
+    if (!withoutNonJoiner(`${c.name} ${c.contactSuffix}`).includes(withoutNonJoiner(query))) return false;
     if (chip === T.COLLEAGUE) return c.colleague;
     if (chip === T.DEBTOR) return c.debtRial > 0;
     return true;
@@ -91,7 +97,7 @@ export function receiptInvoice(invoices: readonly DemoInvoice[], chosenId: strin
   return invoices.find((i) => i.id === chosenId) ?? invoices[0] ?? null;
 }
 
-export interface StatusLook {
+interface StatusLook {
   label: string;
   tone: 'green' | 'orange';
 }

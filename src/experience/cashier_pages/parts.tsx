@@ -16,6 +16,7 @@ import Typography from '@mui/material/Typography';
 import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
 import CloseIcon from '@mui/icons-material/Close';
 import SearchIcon from '@mui/icons-material/Search';
+import { useBackCloses } from '../experience_app/navigator';
 import { EXP_MUTED, EXP_PRIMARY } from '../experience_ui/colors';
 import type { Cashier } from './cashier';
 import { T } from './texts';
@@ -170,6 +171,7 @@ export function Divider() {
 /** The family's yes/no dialog; "انصراف" and a dismissal answer no. */
 export function ConfirmDialog({ c }: { c: Cashier }): ReactNode {
   const request = c.confirmRequest;
+  useBackCloses(request !== null, () => request?.resolve(false));
   if (request === null) return null;
   return (
     <Dialog open onClose={() => request.resolve(false)} data-testid="cashier-confirm">

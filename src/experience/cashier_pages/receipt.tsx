@@ -13,7 +13,7 @@ import PrintIcon from '@mui/icons-material/Print';
 import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
 import { TehranTime, tomanFromRialLabel } from '../../domain/exact';
 import type { DemoInvoice, DemoStore } from '../demo_store';
-import { demoQuantity, ExpBadge, ExpCard, ExpEmpty, ExpPage } from '../experience_ui';
+import { demoQuantity, ExpBadge, ExpCard, ExpEmpty, ExpPage, LTR_STYLE } from '../experience_ui';
 import { EXP_MUTED, EXP_SECONDARY } from '../experience_ui/colors';
 import type { Cashier } from './cashier';
 import { customerName, invoiceMatches, methodLabel, PAGE_ROWS, receiptInvoice, statusLook } from './logic';
@@ -64,7 +64,9 @@ export function InvoicesScreen({ c }: { c: Cashier }) {
           sx={{ width: '100%', display: 'block', textAlign: 'start', p: '14px' }}
         >
           <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', gap: '8px', flexWrap: 'wrap' }}>
-            <Typography sx={{ fontWeight: 800, direction: 'ltr' }}>{invoice.id}</Typography>
+            <Typography dir="ltr" style={LTR_STYLE} sx={{ fontWeight: 800 }}>
+              {invoice.id}
+            </Typography>
             <StatusBadge status={invoice.status} />
           </Box>
           <Typography sx={{ color: EXP_MUTED, fontSize: 14, my: '4px' }}>{customerName(store, invoice.customerId) ?? T.WALK_IN}</Typography>
@@ -96,7 +98,7 @@ export function InvoicesScreen({ c }: { c: Cashier }) {
 }
 
 /** The receipt card of one invoice, also shown inside the print preview. */
-export function ReceiptBody({ store, invoice }: { store: DemoStore; invoice: DemoInvoice }) {
+function ReceiptBody({ store, invoice }: { store: DemoStore; invoice: DemoInvoice }) {
   const completed = invoice.completed;
   return (
     <ExpCard testId="receipt-body">

@@ -112,7 +112,7 @@ export function CreditAmountScreen({ c }: { c: Cashier }) {
 }
 
 /** Checks the typed demonstration code before the credit sale is recorded. */
-export function submitOtp(c: Cashier): void {
+function submitOtp(c: Cashier): void {
   try {
     if (c.f.otpSecondsLeft === 0) throw new Error(T.OTP_EXPIRED);
     const digits = latinDigitsStrict(c.f.otpCode);

@@ -46,7 +46,7 @@ describe('line editor', () => {
     expect(screen.getByLabelText('مقدار (گرم)')).toBe(screen.getByTestId('supply-quantity'));
     expect(screen.getByText('۵۰۰۰ گرم = ۵ کیلوگرم')).toBeInTheDocument();
     expect(screen.getByLabelText('فی هر کیلوگرم (تومان)')).toBe(screen.getByTestId('supply-price'));
-    expect(screen.getByText('MOCK · مقدار خرید')).toBeInTheDocument();
+    expect(screen.getByText('MOCK — مقدار خرید')).toBeInTheDocument();
   });
 
   it.each([
@@ -78,7 +78,7 @@ describe('line editor', () => {
   it('keeps a fixed price fixed and answers it', async () => {
     const onClose = editor(piece, false);
     const user = userEvent.setup();
-    expect(screen.getByText('قیمت پیشنهاد انتخابشده')).toBeInTheDocument();
+    expect(screen.getByText('قیمت پیشنهاد انتخاب‌شده')).toBeInTheDocument();
     await user.type(screen.getByTestId('supply-price'), '99');
     expect(screen.getByTestId('supply-price')).toHaveValue('210');
     await user.click(screen.getByTestId('supply-line-confirm'));

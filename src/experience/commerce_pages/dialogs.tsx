@@ -31,7 +31,7 @@ import { C_GREEN, C_GREY, C_ORANGE, TONAL, amountLabel } from './shared';
 import * as T from './texts';
 
 /** Largest quantity a dialog accepts: a thousand million grams or pieces. */
-export const MAX_LINE_QUANTITY = 1_000_000_000;
+const MAX_LINE_QUANTITY = 1_000_000_000;
 
 export interface SalesDraft {
   customerId: string;
@@ -49,7 +49,7 @@ function ErrorLine({ text }: { text: string | null }) {
 
 // ---- line editor -----------------------------------------------------------------------------
 
-export interface LineEditorProps {
+interface LineEditorProps {
   product: DemoProduct;
   line: DemoLine;
   priceEditable: boolean;
@@ -120,7 +120,7 @@ export function LineEditor({ product, line, priceEditable, purchase, onClose }: 
 
 // ---- product picker --------------------------------------------------------------------------
 
-export interface ProductPickerProps {
+interface ProductPickerProps {
   products: readonly DemoProduct[];
   incoming: boolean;
   onClose: (product: DemoProduct | null) => void;

@@ -4,6 +4,7 @@
 import { Fragment, useCallback, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import type { CommercePagesProps } from '../experience_app/families';
+import { BackCloses } from '../experience_app/navigator';
 import type { ExperienceRoute } from '../experience_routes';
 import { expToast, useExpContext } from '../experience_ui';
 import type { DialogRender, Family, FamilyState } from './family';
@@ -153,7 +154,10 @@ export function CommercePages({ store, route, onNavigate }: CommercePagesProps) 
     <Box sx={{ height: '100%' }} data-testid="commerce-pages">
       {screenFor(route, family)}
       {dialogs.map((d) => (
-        <Fragment key={d.id}>{d.render(d.close, family)}</Fragment>
+        <Fragment key={d.id}>
+          <BackCloses onBack={() => d.close(null)} />
+          {d.render(d.close, family)}
+        </Fragment>
       ))}
     </Box>
   );

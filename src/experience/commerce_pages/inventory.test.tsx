@@ -29,7 +29,7 @@ describe('inventory screen', () => {
     expect(within(screen.getByTestId('metric-low')).getByText('۱۴')).toBeInTheDocument();
     expect(stockCards()).toHaveLength(24);
     await h.user.click(screen.getByTestId('category-chip-میوه'));
-    await h.user.click(screen.getByTestId('stock-chip-کمموجودی'));
+    await h.user.click(screen.getByTestId('stock-chip-کم‌موجودی'));
     expect(stockCards()).toEqual(['demo-product-9', 'demo-product-18']);
     await h.user.type(screen.getByTestId('commerce-search-inventory'), 'DEMO-0018');
     expect(stockCards()).toEqual(['demo-product-18']);
@@ -54,13 +54,13 @@ describe('inventory screen', () => {
     await h.user.click(screen.getByTestId('category-chip-همه'));
     expect(stockCards()).toHaveLength(24);
     await h.user.click(screen.getByTestId('category-chip-خانه'));
-    await h.user.click(screen.getByTestId('stock-chip-کمموجودی'));
+    await h.user.click(screen.getByTestId('stock-chip-کم‌موجودی'));
     await h.user.type(screen.getByTestId('commerce-search-inventory'), 'نمونه');
     h.go('home');
     h.go('inventory');
     expect(screen.getByTestId('commerce-search-inventory')).toHaveValue('');
     expect(screen.getByTestId('category-chip-خانه')).toHaveAttribute('aria-pressed', 'true');
-    expect(screen.getByTestId('stock-chip-کمموجودی')).toHaveAttribute('aria-pressed', 'true');
+    expect(screen.getByTestId('stock-chip-کم‌موجودی')).toHaveAttribute('aria-pressed', 'true');
     expect(stockCards()).toEqual(['demo-product-104', 'demo-product-117']);
   });
 

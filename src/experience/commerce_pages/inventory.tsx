@@ -20,7 +20,7 @@ import { addIncoming } from './purchases';
 import { C_DARK, C_GREEN, C_GREY, C_MARK, C_ORANGE, Chips, MutedLine, Page, Row, RouteButton, SearchField, ShowMore } from './shared';
 import * as T from './texts';
 
-export const CATEGORY_CHIPS: readonly string[] = [T.ALL, ...T.CATEGORIES];
+const CATEGORY_CHIPS: readonly string[] = [T.ALL, ...T.CATEGORIES];
 
 /** The product's emoji on a pale rounded square. */
 export function ProductMark({ emoji, size }: { emoji: string; size: number }) {

@@ -58,13 +58,13 @@ describe('supply offers', () => {
 
 describe('status labels', () => {
   it.each([
-    ['received', 'دریافتشده'],
+    ['received', 'دریافت‌شده'],
     ['cancelled', 'لغوشده'],
     ['confirmed', 'تأییدشده'],
     ['shipped', 'در مسیر'],
-    ['delivered', 'تحویلشده'],
-    ['ordered', 'ثبتشده'],
-    ['anything', 'ثبتشده'],
+    ['delivered', 'تحویل‌شده'],
+    ['ordered', 'ثبت‌شده'],
+    ['anything', 'ثبت‌شده'],
   ])('%s reads %s', (status, label) => {
     expect(statusLabel(status)).toBe(label);
   });

@@ -1,7 +1,7 @@
 // What the commerce screens compute from the store, kept apart from drawing: status labels,
 // matching, the supply offers, totals that never throw while a screen draws, and the plans of
 // the multi-command actions.
-import { MONEY_LIMIT, checkedAdd, _checkedBigInt } from '../../domain/exact/arithmetic';
+import { MONEY_LIMIT, checkedAdd, checkedBigInt } from '../../domain/exact/arithmetic';
 import { DemoLine, type DemoLineFields, type DemoOrder, type DemoProduct, type DemoStore, type DemoVendor } from '../demo_store';
 import * as T from './texts';
 
@@ -98,7 +98,7 @@ export function salesOrderMatches(store: DemoStore, order: DemoOrder, statusFilt
   return q === '' || `${order.id} ${customerName(store, order.customerId)}`.includes(q);
 }
 
-export interface PurchaseFilter {
+interface PurchaseFilter {
   invoicesOnly: boolean;
   experienceOnly: boolean;
   statusFilter: string;
@@ -164,7 +164,7 @@ const OFFER_BASE: ReadonlyMap<string, number> = new Map([
   [T.CATEGORIES[7]!, 12],
 ]);
 
-export function offerBase(category: string): number {
+function offerBase(category: string): number {
   return OFFER_BASE.get(category) ?? 12;
 }
 
@@ -181,10 +181,10 @@ export function offerVendorIndex(productIndex: number, category: string, k: numb
  */
 export function offerPriceRial(costRial: number, k: number): number {
   const cost = BigInt(costRial);
-  return _checkedBigInt(cost + (BigInt(k) * cost * 3n) / 100n, 'arithmetic_overflow', MONEY_LIMIT);
+  return checkedBigInt(cost + (BigInt(k) * cost * 3n) / 100n, 'arithmetic_overflow', MONEY_LIMIT);
 }
 
-export interface Offer {
+interface Offer {
   position: number;
   vendor: DemoVendor;
   price: Amount;

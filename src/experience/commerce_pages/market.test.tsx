@@ -27,9 +27,9 @@ async function takeOffer(h: Harness, productId: string, k: number, quantity?: st
 describe('market categories', () => {
   it('counts products and vendors; a tile opens the catalogue of its category', async () => {
     const h = await renderFamily('marketCategories');
-    expect(screen.getByText('۱۶۰ کالای ساختگی · ۱۷ تأمینکنندهٔ نمونه · بدون اتصال تجاری')).toBeInTheDocument();
+    expect(screen.getByText('۱۶۰ کالای ساختگی — ۱۷ تأمین‌کنندهٔ نمونه — بدون اتصال تجاری')).toBeInTheDocument();
     const tile = screen.getByRole('button', { name: 'دستهٔ لبنیات' });
-    expect(tile).toHaveTextContent('۲۰ کالا · مشاهده');
+    expect(tile).toHaveTextContent('۲۰ کالا — مشاهده');
     await h.user.click(tile);
     expect(h.route()).toBe('marketCatalog');
     expect(screen.getByRole('heading', { name: 'راستهٔ لبنیات' })).toBeInTheDocument();
@@ -51,7 +51,7 @@ describe('supply catalogue', () => {
     await h.user.click(screen.getByTestId('category-chip-همه'));
     expect(catalogCards()).toBe(24);
     await h.user.type(screen.getByTestId('commerce-search-marketCatalog'), 'usb-c');
-    expect(screen.getByText('نتیجهای یافت نشد')).toBeInTheDocument();
+    expect(screen.getByText('نتیجه‌ای یافت نشد')).toBeInTheDocument();
     await h.user.clear(screen.getByTestId('commerce-search-marketCatalog'));
     expect(catalogCards()).toBe(24);
     await h.user.type(screen.getByTestId('commerce-search-marketCatalog'), 'USB-C');
@@ -118,7 +118,7 @@ describe('supply cart', () => {
     expect(screen.getAllByTestId(/^cart-vendor-/)).toHaveLength(2);
     const before = h.store.orders.length;
     await h.user.click(screen.getByTestId('market-submit-orders'));
-    await findToast('سفارشهای تأمین ثبت شدند؛ دریافت آنها را از سفارشهای خرید شبیهسازی کنید.');
+    await findToast('سفارش‌های تأمین ثبت شدند؛ دریافت آن‌ها را از سفارش‌های خرید شبیه‌سازی کنید.');
     expect(h.store.orders.length).toBe(before + 2);
     expect(h.store.orders.slice(0, 2).map((o) => [o.vendorId, o.status, o.received])).toEqual([
       ['demo-vendor-2', 'ordered', false],

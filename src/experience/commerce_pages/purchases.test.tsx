@@ -31,15 +31,15 @@ describe('purchase lists', () => {
     const id = newPurchase(h);
     expect(purchaseCards()[0]).toBe(id);
     const card = within(screen.getByTestId(`purchase-${id}`));
-    expect(card.getByText('ثبتشده')).toHaveStyle({ color: '#D85828' });
+    expect(card.getByText('ثبت‌شده')).toHaveStyle({ color: '#D85828' });
     const stock = h.store.products[0]!.stockBase;
     await h.user.click(screen.getByTestId(`receive-${id}`));
-    expect(screen.getByText('موجودی ۱ قلم این سفارش در فضای نمایشی افزایش مییابد.')).toBeInTheDocument();
+    expect(screen.getByText('موجودی ۱ قلم این سفارش در فضای نمایشی افزایش می‌یابد.')).toBeInTheDocument();
     await yes(h);
-    await findToast('دریافت ثبت شد و موجودی نمایشی بهروز شد.');
+    await findToast('دریافت ثبت شد و موجودی نمایشی به‌روز شد.');
     expect(h.store.products[0]!.stockBase).toBe(stock + 5);
     expect(screen.queryByTestId(`receive-${id}`)).toBeNull();
-    expect(within(screen.getByTestId(`purchase-${id}`)).getByText('دریافتشده')).toHaveStyle({ color: '#287C50' });
+    expect(within(screen.getByTestId(`purchase-${id}`)).getByText('دریافت‌شده')).toHaveStyle({ color: '#287C50' });
     h.go('purchaseInvoices');
     expect(purchaseCards()[0]).toBe(id);
   });
@@ -59,7 +59,7 @@ describe('purchase lists', () => {
     await h.user.click(screen.getByTestId('scope-chip-خریدهای این تجربه'));
     expect(purchaseCards()).toEqual([id]);
     await h.user.click(screen.getByTestId('scope-chip-همهٔ میدان نمونه'));
-    await h.user.click(screen.getByTestId('status-chip-دریافتشده'));
+    await h.user.click(screen.getByTestId('status-chip-دریافت‌شده'));
     expect(purchaseCards()).toHaveLength(5);
     await h.user.click(screen.getByTestId('status-chip-در مسیر'));
     const shipped = h.store.orders.filter((o) => o.kind === 'purchase' && o.status === 'shipped').map((o) => o.id);
@@ -99,7 +99,7 @@ describe('details sheet', () => {
     await h.user.click(sheet.getByTestId('sheet-receive'));
     expect(screen.queryByTestId('order-sheet')).toBeNull();
     await yes(h);
-    await findToast('دریافت ثبت شد و موجودی نمایشی بهروز شد.');
+    await findToast('دریافت ثبت شد و موجودی نمایشی به‌روز شد.');
     await h.user.click(screen.getByTestId(`details-${id}`));
     expect(within(screen.getByTestId('order-sheet')).queryByTestId('sheet-receive')).toBeNull();
   });
@@ -132,7 +132,7 @@ describe('details sheet', () => {
     await h.user.click(screen.getByTestId('sheet-preview'));
     const preview = within(screen.getByTestId('receipt-preview'));
     expect(preview.getByText(h.store.activeBooth.name)).toBeInTheDocument();
-    expect(preview.getByText('نمونه · غیرمالیاتی')).toBeInTheDocument();
+    expect(preview.getByText('نمونه — غیرمالیاتی')).toBeInTheDocument();
     const order = h.store.orders.find((o) => o.id === 'demo-order-history-1')!;
     expect(preview.getByTestId('receipt-preview-total')).toHaveTextContent(`جمع: ${tomanFromRialLabel(order.totalRial)}`);
     await h.user.click(preview.getByTestId('receipt-preview-close'));
@@ -150,7 +150,7 @@ describe('incoming-invoice form', () => {
     expect(screen.queryByTestId('incoming-samples')).toBeNull();
     expect(screen.getAllByTestId(/^incoming-line-[^-]+-[^-]+-\d+$/)).toHaveLength(3);
     await h.user.click(screen.getByTestId('incoming-submit'));
-    await findToast('فاکتور ورودی ثبت و موجودی نمایشی بهروز شد.');
+    await findToast('فاکتور ورودی ثبت و موجودی نمایشی به‌روز شد.');
     const order = h.store.orders[0]!;
     expect(order.received).toBe(true);
     expect(order.vendorId).toBe('demo-vendor-1');
@@ -169,7 +169,7 @@ describe('incoming-invoice form', () => {
     expect(screen.queryByTestId(`incoming-line-${first.id}`)).toBeNull();
     expect(screen.getByTestId('incoming-total-amount')).toHaveTextContent('تومان');
     await h.user.click(screen.getByTestId('incoming-submit'));
-    await findToast('فاکتور ورودی ثبت و موجودی نمایشی بهروز شد.');
+    await findToast('فاکتور ورودی ثبت و موجودی نمایشی به‌روز شد.');
   });
 
   it('adding a product already in the form edits its line; the lines survive moving away', async () => {
@@ -233,7 +233,7 @@ describe('incoming-invoice form', () => {
     await h.user.click(screen.getByTestId('incoming-create-vendor'));
     await h.user.type(await screen.findByTestId('exp-input-field'), '  بار تازه  ');
     await h.user.click(screen.getByTestId('exp-input-submit'));
-    await findToast('تأمینکنندهٔ نمونه ایجاد شد.');
+    await findToast('تأمین‌کنندهٔ نمونه ایجاد شد.');
     const created = h.store.vendors[0]!;
     expect(created.name).toBe('بار تازه');
     expect(screen.getByTestId(`incoming-vendor-${created.id}`)).toHaveTextContent('بار تازه');
@@ -246,7 +246,7 @@ describe('incoming-invoice form', () => {
     await h.user.click(await screen.findByTestId('incoming-vendor-option-demo-vendor-4'));
     await h.user.click(screen.getByTestId('incoming-samples'));
     await h.user.click(screen.getByTestId('incoming-submit'));
-    await findToast('فاکتور ورودی ثبت و موجودی نمایشی بهروز شد.');
+    await findToast('فاکتور ورودی ثبت و موجودی نمایشی به‌روز شد.');
     expect(h.store.orders[0]!.vendorId).toBe('demo-vendor-4');
   });
 });

@@ -43,7 +43,7 @@ describe('sales orders list', () => {
     const name = h.store.customer('demo-customer-2').name;
     await h.user.type(screen.getByTestId('commerce-search-salesOrders'), name);
     expect(cards().map((c) => c.dataset.testid)).toContain('sales-order-demo-sales-order-history-2');
-    await h.user.click(screen.getByTestId('status-chip-تحویلشده'));
+    await h.user.click(screen.getByTestId('status-chip-تحویل‌شده'));
     expect(cards()).toHaveLength(0);
     h.go('inventory');
     h.go('salesOrders');
@@ -59,9 +59,9 @@ describe('sales orders list', () => {
       for (let i = 0; i < 13; i++) h.store.createSalesOrder('demo-customer-5', [{ productId: product.id, quantityBase: 1, priceRial: 1000, tareBase: 0 }]);
     });
     expect(cards()).toHaveLength(24);
-    await h.user.click(screen.getByText('نمایش سفارشهای بیشتر'));
+    await h.user.click(screen.getByText('نمایش سفارش‌های بیشتر'));
     expect(cards()).toHaveLength(25);
-    expect(screen.queryByText('نمایش سفارشهای بیشتر')).toBeNull();
+    expect(screen.queryByText('نمایش سفارش‌های بیشتر')).toBeNull();
   });
 
   it('draws an order whose customer is gone, with its stored identifier', async () => {
@@ -82,7 +82,7 @@ describe('moving a sales order on', () => {
     const button = screen.getByTestId(`advance-${id}`);
     expect(button).toHaveTextContent(label);
     await h.user.click(button);
-    await findToast('وضعیت سفارش نمونه بهروز شد.');
+    await findToast('وضعیت سفارش نمونه به‌روز شد.');
     expect(h.store.orders.find((o) => o.id === id)!.status).toBe(next);
   });
 
@@ -126,7 +126,7 @@ describe('moving a sales order on', () => {
     const h = await renderFamily('salesOrders');
     const id = 'demo-sales-order-history-1';
     await h.user.click(screen.getByTestId(`cancel-${id}`));
-    expect(screen.getByText('رزرو کالا آزاد میشود و بدهی جدیدی ثبت نمیشود.')).toBeInTheDocument();
+    expect(screen.getByText('رزرو کالا آزاد می‌شود و بدهی جدیدی ثبت نمی‌شود.')).toBeInTheDocument();
     await answer(true, h.user);
     await findToast('سفارش لغو و رزرو آزاد شد.');
     const card = within(screen.getByTestId(`sales-order-${id}`));
@@ -145,7 +145,7 @@ describe('moving a sales order on', () => {
     expect(screen.getByTestId('advance-demo-sales-order-history-2')).toBeDisabled();
     expect(screen.getByTestId('cancel-demo-sales-order-history-2')).toBeDisabled();
     act(() => files.release());
-    await findToast('وضعیت سفارش نمونه بهروز شد.');
+    await findToast('وضعیت سفارش نمونه به‌روز شد.');
     await waitFor(() => expect(screen.getByTestId('sales-order-create')).toBeEnabled());
 
     files.failWrites = true;

@@ -28,7 +28,7 @@ export const C_GREEN = '#287C50';
 export const C_ORANGE = '#D85828';
 export const C_GREY = '#63716A';
 export const C_DARK = '#123B32';
-export const C_PALE = '#EDF4E9';
+const C_PALE = '#EDF4E9';
 export const C_MARK = '#EDF2E7';
 
 /** A tonal button: the pale brand tint with dark text. */

@@ -6,7 +6,7 @@ import { secureStore, type SecureKeyValueStore } from '../../platform/secure_sto
 import { encodeJson, isLosslessNumber, parseJson, type JsonValue } from '../../platform/document_db/json';
 import { asTime, DemoProduct, timeText, type DemoStore } from '../demo_store';
 
-export const controlPlaneAppVersion = '3.2.0+6';
+const controlPlaneAppVersion = '3.2.0+6';
 /** Example address shown in the HTTPS message and as the field's hint. */
 export const controlPlaneExampleEndpoint = 'https://panel.example.com/api';
 /** Prefilled in the pairing dialog when no endpoint is stored. */
@@ -16,9 +16,9 @@ export const controlPlaneDefaultEndpoint = 'https://panel.example.com/api';
  * Name of the token entry before the device identifier. The platform's secure store puts its
  * own "korvesta_" before every name, so the entry is "korvesta_demo_control_plane_token/<id>".
  */
-export const controlPlaneTokenPrefix = 'demo_control_plane_token/';
-export const pairRoute = '/v1/korvesta/device/pair';
-export const syncRoute = '/v1/korvesta/device/sync';
+const controlPlaneTokenPrefix = 'demo_control_plane_token/';
+const pairRoute = '/v1/korvesta/device/pair';
+const syncRoute = '/v1/korvesta/device/sync';
 
 export const controlPlaneMessages = {
   endpointInvalid: 'آدرس پنل وب معتبر نیست.',
@@ -34,8 +34,8 @@ export const controlPlaneMessages = {
   fieldSuffix: ' در پاسخ پنل معتبر نیست.',
   catalogInvalid: 'کاتالوگ پنل وب معتبر نیست.',
   catalogRecordInvalid: 'یک رکورد کاتالوگ وب معتبر نیست.',
-  notPaired: 'ابتدا دستگاه را با کد جفتسازی پنل وب متصل کنید.',
-  tokenMissing: 'کلید جفتسازی این دستگاه در فضای امن پیدا نشد؛ دوباره جفتسازی کنید.',
+  notPaired: 'ابتدا دستگاه را با کد جفت‌سازی پنل وب متصل کنید.',
+  tokenMissing: 'کلید جفت‌سازی این دستگاه در فضای امن پیدا نشد؛ دوباره جفت‌سازی کنید.',
 } as const;
 
 export class DemoControlPlaneException extends Error {
@@ -208,7 +208,7 @@ function clearConfiguration(store: DemoStore): void {
   if (store.setting(tokenOriginSetting) !== null) store.setSetting(tokenOriginSetting, null);
 }
 
-export interface DemoControlPlaneOptions {
+interface DemoControlPlaneOptions {
   secureStore?: SecureKeyValueStore;
   http?: HttpClient;
   /** Shorter limits for tests. */

@@ -9,7 +9,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-export interface PanelRequest {
+interface PanelRequest {
   method: string;
   path: string;
   headers: Record<string, string | string[] | undefined>;
@@ -36,7 +36,7 @@ export interface PanelAnswer {
   headers?: Record<string, string>;
 }
 
-export type PanelHandler = (request: PanelRequest) => PanelAnswer;
+type PanelHandler = (request: PanelRequest) => PanelAnswer;
 
 export const pairPath = '/v1/korvesta/device/pair';
 export const syncPath = '/v1/korvesta/device/sync';

@@ -147,6 +147,6 @@ export function repayCustomer(ctx: DemoContext, customerId: string, amountRial: 
   if (!isIntegerInRange(amountRial, 1, customer.debtRial)) fail(M.BAD_REPAYMENT);
   replaceCustomer(s, customer.copyWith({ debtRial: checkedSubtract(customer.debtRial, amountRial) }));
   replaySave(s, 'repay', key, payload, customer.id);
-  notice(ctx, M.NOTICE_REPAY_TITLE, `${customer.name} · ${Money.rial(amountRial).tomanLabel}`, 'credit');
+  notice(ctx, M.NOTICE_REPAY_TITLE, `${customer.name} — ${Money.rial(amountRial).tomanLabel}`, 'credit');
   ctx.changed();
 }

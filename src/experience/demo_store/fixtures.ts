@@ -64,7 +64,7 @@ function makeProduct(categoryIndex: number, n: number, name: string): DemoProduc
 }
 
 /** Products 1 to 120: the six base categories of twenty. */
-export function baseProducts(): DemoProduct[] {
+function baseProducts(): DemoProduct[] {
   const out: DemoProduct[] = [];
   for (let ci = 0; ci < AUTOMOTIVE_FIRST; ci++) {
     for (const name of category(ci).productNames) out.push(makeProduct(ci, out.length + 1, name));
@@ -103,7 +103,7 @@ export function automotiveVendors(existing: readonly DemoVendor[]): DemoVendor[]
   return added;
 }
 
-export function seedCustomers(): DemoCustomer[] {
+function seedCustomers(): DemoCustomer[] {
   const out: DemoCustomer[] = [];
   for (let i = 0; i < 36; i++) {
     const colleague = i % 4 === 0;
@@ -121,7 +121,7 @@ export function seedCustomers(): DemoCustomer[] {
   return out;
 }
 
-export function seedVendors(): DemoVendor[] {
+function seedVendors(): DemoVendor[] {
   return VENDOR_NAMES.map(
     (name, i) =>
       new DemoVendor({
@@ -140,7 +140,7 @@ function amount(product: DemoProduct, line: DemoLine): number {
     : checkedMultiply(line.priceRial, line.netBase);
 }
 
-export interface SeedData {
+interface SeedData {
   products: DemoProduct[];
   customers: DemoCustomer[];
   vendors: DemoVendor[];

@@ -46,7 +46,7 @@ export function asOptionalText(value: JsonValue | undefined, key: string): strin
   return asText(value, key);
 }
 
-export function asBool(value: JsonValue | undefined, key: string): boolean {
+function asBool(value: JsonValue | undefined, key: string): boolean {
   if (typeof value !== 'boolean') throw typeError(key, 'a bool');
   return value;
 }
@@ -62,7 +62,7 @@ export function asInteger(value: JsonValue | undefined, key: string): number {
 }
 
 /** Any JSON number, held as a real number. */
-export function asReal(value: JsonValue | undefined, key: string): number {
+function asReal(value: JsonValue | undefined, key: string): number {
   if (!isLosslessNumber(value)) throw typeError(key, 'a number');
   const n = Number(value.value);
   if (!Number.isFinite(n)) throw typeError(key, 'a finite number');
@@ -155,7 +155,7 @@ export class DemoLine {
 /** A JSON object being written: plain values in key order. */
 export type JsonObjectOut = { [key: string]: unknown };
 
-export interface DemoProductFields {
+interface DemoProductFields {
   id: string;
   name: string;
   category: string;
@@ -231,7 +231,7 @@ export class DemoProduct {
   }
 }
 
-export interface DemoCustomerFields {
+interface DemoCustomerFields {
   id: string;
   name: string;
   contactSuffix: string;
@@ -288,7 +288,7 @@ export class DemoCustomer {
   }
 }
 
-export interface DemoVendorFields {
+interface DemoVendorFields {
   id: string;
   name: string;
   booth: string;
@@ -335,11 +335,8 @@ export class DemoVendor {
   }
 }
 
-export type DemoInvoiceMethod = 'cash' | 'card' | 'credit' | 'free' | 'supplier_credit';
-export type DemoInvoiceStatus = 'paid' | 'credit' | 'free' | 'unknown' | 'declined';
-export type DemoInvoiceKind = 'sale' | 'free' | 'free_payment' | 'purchase';
 
-export interface DemoInvoiceFields {
+interface DemoInvoiceFields {
   id: string;
   method: string;
   status: string;
@@ -424,10 +421,8 @@ export class DemoInvoice {
   }
 }
 
-export type DemoOrderKind = 'purchase' | 'sale';
-export type DemoOrderStatus = 'ordered' | 'confirmed' | 'shipped' | 'delivered' | 'received' | 'cancelled';
 
-export interface DemoOrderFields {
+interface DemoOrderFields {
   id: string;
   vendorId: string;
   status: string;
@@ -498,7 +493,7 @@ export class DemoOrder {
   }
 }
 
-export interface DemoDraftFields {
+interface DemoDraftFields {
   id: string;
   name: string;
   customerId: string | null;
@@ -550,7 +545,7 @@ export class DemoDraft {
   }
 }
 
-export interface DemoNotificationFields {
+interface DemoNotificationFields {
   id: string;
   title: string;
   body: string;

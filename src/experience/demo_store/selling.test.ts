@@ -266,6 +266,6 @@ describe('free payments and repayments', () => {
     store.repayCustomer(debtor.id, debtor.debtRial, { idempotencyKey: 'repayment-1' });
     expect(store.getVersion()).toBe(v);
     refused(() => store.repayCustomer(debtor.id, 5, { idempotencyKey: 'repayment-1' }), M.REPLAY_MISMATCH);
-    expect(store.notifications[0]!.body.startsWith(`${debtor.name} · `)).toBe(true);
+    expect(store.notifications[0]!.body.startsWith(`${debtor.name} — `)).toBe(true);
   });
 });

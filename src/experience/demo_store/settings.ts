@@ -38,7 +38,7 @@ export function setting(s: DemoState, key: string, fallback: unknown): unknown {
 }
 
 /** Checks every entry first, then sets them all; a refused entry sets none. */
-export function mergeSettings(s: DemoState, entries: readonly (readonly [string, unknown])[]): void {
+function mergeSettings(s: DemoState, entries: readonly (readonly [string, unknown])[]): void {
   const collected: [string, unknown][] = [];
   for (const [key, value] of entries) {
     if (key.trim() === '' || key.length > MAX_SETTING_KEY_LENGTH) fail(M.BAD_SETTING_KEY);

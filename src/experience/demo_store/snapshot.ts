@@ -59,7 +59,7 @@ export function seededState(now: Date): DemoState {
   return { ...initialState(), ...seed(now) };
 }
 
-export interface RestoredState {
+interface RestoredState {
   state: DemoState;
   /** The record had schema 1 and was upgraded; it is to be written back at once. */
   upgraded: boolean;

@@ -50,7 +50,7 @@ export {
 } from './checkout';
 export type { ControlPlaneConfiguration } from './control_plane';
 
-export interface DemoStoreOptions {
+interface DemoStoreOptions {
   /** The application-support folder; the platform's files layer when not given. */
   files?: AppFiles;
   /** The current time; the platform clock when not given. */

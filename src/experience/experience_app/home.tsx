@@ -45,11 +45,11 @@ const dailyTiles: readonly Tile[] = [
 
 const beyondTiles: readonly Tile[] = [
   { route: 'marketCategories', icon: <StorefrontIcon />, label: 'بازارگاه تأمین' },
-  { route: 'transport', icon: <LocalShippingIcon />, label: 'حملونقل' },
+  { route: 'transport', icon: <LocalShippingIcon />, label: 'حمل‌ونقل' },
   { route: 'finance', icon: <AccountBalanceIcon />, label: 'تسهیلات' },
-  { route: 'reports', icon: <BarChartIcon />, label: 'گزارشها' },
+  { route: 'reports', icon: <BarChartIcon />, label: 'گزارش‌ها' },
   { route: 'gs1', icon: <QrCode2Icon />, label: 'خدمات GS1' },
-  { route: 'notifications', icon: <NotificationsIcon />, label: 'اطلاعیهها' },
+  { route: 'notifications', icon: <NotificationsIcon />, label: 'اطلاعیه‌ها' },
   { route: 'settings', icon: <TuneIcon />, label: 'تنظیمات' },
   { route: 'support', icon: <SupportAgentIcon />, label: 'پشتیبانی' },
 ];
@@ -70,7 +70,7 @@ function BoothDialog({ open, onClose }: { open: boolean; onClose: (boothId: stri
       <List sx={{ pt: 0 }}>
         {DEMO_BOOTHS.map((booth) => (
           <ListItemButton key={booth.id} data-testid={`booth-${booth.id}`} onClick={() => onClose(booth.id)}>
-            {`${booth.name} · ${booth.city}`}
+            {`${booth.name} — ${booth.city}`}
           </ListItemButton>
         ))}
       </List>
@@ -105,9 +105,9 @@ export function HomeScreen({ store, onNavigate, onToast }: { store: DemoStore; o
             {booth.name}
           </Typography>
           <Box sx={{ color: 'rgba(255,255,255,0.72)', fontSize: 14, lineHeight: 1.9, mt: 0.5 }}>
-            <div>بهرهبردار: فروشندهٔ نمونه ۰۱</div>
+            <div>بهره‌بردار: فروشندهٔ نمونه ۰۱</div>
             <div>مجوز و هویت: نمایشی، تأیید نشده</div>
-            <div>دادههای آموزشی بین غرفهها مشترک است</div>
+            <div>داده‌های آموزشی بین غرفه‌ها مشترک است</div>
           </Box>
           <Button
             variant="contained"

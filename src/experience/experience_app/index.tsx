@@ -20,13 +20,19 @@ export type { CashierPagesProps, CommercePagesProps, ServicePagesProps } from '.
 
 export const openFailedText = 'دادهٔ نمایشی باز نشد؛ اطلاعات شما حذف نشده است.';
 
+/**
+ * Pushed pages stack above every overlay of the experience (its snack bars and tooltips
+ * included); the register's own overlays are placed above this in its theme.
+ */
+export const PUSHED_LAYER_Z = 1600;
+
 interface PushedPage {
   id: number;
   build: () => ReactNode;
   handle: number | null;
 }
 
-export interface ExperienceAppProps {
+interface ExperienceAppProps {
   store: DemoStore;
   marketBuilder: MarketBuilder;
   skipWelcome: boolean;
@@ -74,7 +80,7 @@ export function ExperienceApp({ store, marketBuilder, skipWelcome }: ExperienceA
         <Box
           key={page.id}
           data-testid="pushed-page"
-          sx={{ position: 'fixed', inset: 0, zIndex: 1300 + index, overflow: 'auto', bgcolor: '#FFFFFF' }}
+          sx={{ position: 'fixed', inset: 0, zIndex: PUSHED_LAYER_Z + index, overflow: 'auto', bgcolor: '#FFFFFF' }}
         >
           {page.build()}
         </Box>
@@ -85,7 +91,7 @@ export function ExperienceApp({ store, marketBuilder, skipWelcome }: ExperienceA
 
 type Opening = { kind: 'opening' } | { kind: 'failed' } | { kind: 'open'; store: DemoStore };
 
-export interface ExperienceBootstrapProps {
+interface ExperienceBootstrapProps {
   marketBuilder: MarketBuilder;
   /** Opens the store; tests give their own. */
   openStore?: () => Promise<DemoStore>;

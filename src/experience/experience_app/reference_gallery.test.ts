@@ -55,7 +55,7 @@ describe('prepareReference', () => {
     const piece = store.products.find((p) => !p.weighted)!;
     store.addToCart(piece.id);
     prepareReference(store, page(7));
-    expect(store.drafts[0]!.name).toBe('سبد حفظشده پیش از صفحهٔ ۷');
+    expect(store.drafts[0]!.name).toBe('سبد حفظ‌شده پیش از صفحهٔ ۷');
     expect(store.drafts[0]!.lines.map((l) => l.productId)).toEqual([piece.id]);
     expect(store.cart).toHaveLength(2);
     store.clearCart();
@@ -75,7 +75,7 @@ describe('prepareReference', () => {
     store.addToCart(store.products[0]!.id);
     prepareReference(store, page(n));
     expect(store.cart).toHaveLength(0);
-    expect(store.drafts[0]!.name).toBe(`سبد حفظشده پیش از صفحهٔ ${'۰۱۲۳۴۵۶۷۸۹'[n]}`);
+    expect(store.drafts[0]!.name).toBe(`سبد حفظ‌شده پیش از صفحهٔ ${'۰۱۲۳۴۵۶۷۸۹'[n]}`);
   });
 
   it.each([1, 4, 8, 9, 15, 16, 17, 20, 26])('page %i leaves the basket alone', async (n) => {

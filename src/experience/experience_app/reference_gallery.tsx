@@ -21,7 +21,7 @@ import { customerPages, parkingPages, referenceExperiences, samplePages, type Re
 import { Tiles, type Tile } from './tiles';
 
 export const sampleStockShort =
-  'برای نمونهٔ فروش، ابتدا موجودی دو کالای وزنی را از ورودی انبار افزایش دهید. سبد فعلی دستنخورده است.';
+  'برای نمونهٔ فروش، ابتدا موجودی دو کالای وزنی را از ورودی انبار افزایش دهید. سبد فعلی دست‌نخورده است.';
 const customerMissing = 'مشتری نمایشی پیدا نشد.';
 
 /**
@@ -33,7 +33,7 @@ export function prepareReference(store: DemoStore, page: ReferenceExperience): v
   const candidates = store.products.filter((p) => p.weighted && store.availableStock(p.id) >= 2500).slice(0, 2);
   if (samplePages.has(n) && candidates.length < 2) throw new DemoException(sampleStockShort);
   if (!parkingPages.has(n)) return;
-  if (store.cart.length > 0) store.parkCart({ name: `سبد حفظشده پیش از صفحهٔ ${faDigits(n)}` });
+  if (store.cart.length > 0) store.parkCart({ name: `سبد حفظ‌شده پیش از صفحهٔ ${faDigits(n)}` });
   if (samplePages.has(n)) {
     const [first, second] = candidates as [(typeof candidates)[number], (typeof candidates)[number]];
     store.addToCart(first.id, { quantityBase: 2500 });
@@ -47,9 +47,9 @@ export function prepareReference(store: DemoStore, page: ReferenceExperience): v
 }
 
 const moreTiles: readonly Tile[] = [
-  { route: 'transport', icon: <LocalShippingIcon />, label: 'حملونقل' },
+  { route: 'transport', icon: <LocalShippingIcon />, label: 'حمل‌ونقل' },
   { route: 'finance', icon: <AccountBalanceIcon />, label: 'تسهیلات' },
-  { route: 'reports', icon: <BarChartIcon />, label: 'گزارشها' },
+  { route: 'reports', icon: <BarChartIcon />, label: 'گزارش‌ها' },
   { route: 'gs1', icon: <QrCode2Icon />, label: 'GS1' },
   { route: 'support', icon: <SupportAgentIcon />, label: 'پشتیبانی' },
   { route: 'shifts', icon: <PointOfSaleIcon />, label: 'شیفت' },
@@ -65,7 +65,7 @@ export function ReferenceGallery({
   return (
     <ExpPage
       title="۲۶ صفحه، ۲۶ تجربه"
-      subtitle="تمام صفحات PDF بازآفرینی شدهاند. اطلاعات افراد سند با دادهٔ ساختگی جایگزین شده؛ سبد فعال پیش از بارگذاری سناریو حفظ میشود."
+      subtitle="تمام صفحات PDF بازآفرینی شده‌اند. اطلاعات افراد سند با دادهٔ ساختگی جایگزین شده؛ سبد فعال پیش از بارگذاری سناریو حفظ می‌شود."
       testId="reference-gallery"
     >
       {[
@@ -101,7 +101,7 @@ export function ReferenceGallery({
           </ExpCard>
         )),
         <Divider key="divider" />,
-        <Heading key="more" text="تجربههای تکمیلی" />,
+        <Heading key="more" text="تجربه‌های تکمیلی" />,
         <Tiles key="more-tiles" tiles={moreTiles} onNavigate={onNavigate} />,
       ]}
     </ExpPage>

@@ -100,7 +100,7 @@ describe('layout', () => {
     act(() => {
       s.addToCart(piece.id, { quantityBase: 3 });
     });
-    expect(screen.getByTestId('pos-basket-bar')).toHaveTextContent('سبد فعال · ۱ قلم');
+    expect(screen.getByTestId('pos-basket-bar')).toHaveTextContent('سبد فعال — ۱ قلم');
     await userEvent.click(screen.getByTestId('nav-1'));
     expect(screen.queryByTestId('pos-basket-bar')).toBeNull();
   });

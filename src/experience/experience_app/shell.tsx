@@ -45,7 +45,7 @@ import { WelcomeScreen } from './welcome';
 export type MarketBuilder = () => ReactNode;
 
 /** Width from which the shell is wide: the screen's, not the space given to the shell. */
-export const WIDE_FROM = 980;
+const WIDE_FROM = 980;
 
 const navRoutes: readonly ExperienceRoute[] = ['home', 'baskets', 'marketCategories', 'inventory', 'reference'];
 
@@ -81,7 +81,7 @@ interface ShellState {
   entered: boolean;
 }
 
-export interface ExperienceShellProps {
+interface ExperienceShellProps {
   store: DemoStore;
   marketBuilder: MarketBuilder;
   skipWelcome: boolean;
@@ -151,10 +151,18 @@ function ShellBody({ store, marketBuilder, skipWelcome }: ExperienceShellProps) 
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const { route, referencePage, referenceVisit, entered } = state;
 
-  const navigate = useCallback((next: ExperienceRoute) => {
-    setState((s) => ({ ...s, route: next, referencePage: null }));
-  }, []);
-  const onExit = useCallback(() => setState((s) => ({ ...s, entered: false })), []);
+  // A toast and a dialog belong to the screen that raised them: leaving the screen takes them away.
+  const navigate = useCallback(
+    (next: ExperienceRoute) => {
+      ctx.leaveScreen();
+      setState((s) => ({ ...s, route: next, referencePage: null }));
+    },
+    [ctx],
+  );
+  const onExit = useCallback(() => {
+    ctx.leaveScreen();
+    setState((s) => ({ ...s, entered: false }));
+  }, [ctx]);
   const toast = useCallback((text: string) => expToast(ctx, text), [ctx]);
 
   const openReference = useCallback(
@@ -165,9 +173,10 @@ function ShellBody({ store, marketBuilder, skipWelcome }: ExperienceShellProps) 
         toast(messageOf(error));
         return;
       }
+      ctx.leaveScreen();
       setState((s) => ({ ...s, route: page.route, referencePage: page.number, referenceVisit: s.referenceVisit + 1 }));
     },
-    [store, toast],
+    [ctx, store, toast],
   );
 
   // The system back goes home from any other route; on home it leaves as usual.
@@ -245,15 +254,15 @@ function ShellBody({ store, marketBuilder, skipWelcome }: ExperienceShellProps) 
             </Tooltip>
           )}
           <Typography component="div" sx={{ fontSize: 16, fontWeight: 900, flex: 1, minWidth: 0 }} noWrap data-testid="shell-title">
-            {pos ? 'بازار • پوز فروشگاهی' : 'بازار • همراه شما'}
+            {pos ? 'بازار — پوز فروشگاهی' : 'بازار — همراه شما'}
           </Typography>
           <Tooltip title="۲۶ صفحهٔ مرجع">
             <IconButton data-testid="open-reference" aria-label="۲۶ صفحهٔ مرجع" onClick={() => navigate('reference')} sx={{ color: EXP_PRIMARY }}>
               <MenuBookIcon />
             </IconButton>
           </Tooltip>
-          <Tooltip title="گزینهها">
-            <IconButton data-testid="app-menu" aria-label="گزینهها" onClick={(e) => setMenuAnchor(e.currentTarget)} sx={{ color: EXP_PRIMARY }}>
+          <Tooltip title="گزینه‌ها">
+            <IconButton data-testid="app-menu" aria-label="گزینه‌ها" onClick={(e) => setMenuAnchor(e.currentTarget)} sx={{ color: EXP_PRIMARY }}>
               <MoreVertIcon />
             </IconButton>
           </Tooltip>
@@ -274,13 +283,13 @@ function ShellBody({ store, marketBuilder, skipWelcome }: ExperienceShellProps) 
                 navigator.push(marketBuilder);
               }}
             >
-              صندوق محلی محافظتشده
+              صندوق محلی محافظت‌شده
             </MenuItem>
             <MenuItem
               data-testid="app-menu-logout"
               onClick={() => {
                 setMenuAnchor(null);
-                setState((s) => ({ ...s, entered: false }));
+                onExit();
               }}
             >
               خروج از تجربه
@@ -302,7 +311,7 @@ function ShellBody({ store, marketBuilder, skipWelcome }: ExperienceShellProps) 
         <Box
           sx={{ bgcolor: EXP_PALE, px: '14px', py: '6px', display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1, flexWrap: 'wrap' }}
         >
-          <Typography sx={{ fontSize: 12, color: EXP_PRIMARY, fontWeight: 600 }}>دادهٔ ساختگی • بدون پرداخت یا اتصال واقعی</Typography>
+          <Typography sx={{ fontSize: 12, color: EXP_PRIMARY, fontWeight: 600 }}>دادهٔ ساختگی — بدون پرداخت یا اتصال واقعی</Typography>
           <ToggleButtonGroup
             exclusive
             size="small"
@@ -324,7 +333,7 @@ function ShellBody({ store, marketBuilder, skipWelcome }: ExperienceShellProps) 
         </Box>
         {referencePage !== null ? (
           <Box data-testid="reference-strip" sx={{ bgcolor: EXP_PALE_ORANGE, color: EXP_SECONDARY, px: '14px', py: '6px', fontSize: 13, fontWeight: 700 }}>
-            {`صفحهٔ ${faDigits(referencePage)} از ۲۶ • بازآفرینی تعاملی با دادهٔ ساختگی`}
+            {`صفحهٔ ${faDigits(referencePage)} از ۲۶ — بازآفرینی تعاملی با دادهٔ ساختگی`}
           </Box>
         ) : null}
         <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
@@ -349,7 +358,7 @@ function ShellBody({ store, marketBuilder, skipWelcome }: ExperienceShellProps) 
             sx={{ bgcolor: EXP_PRIMARY, color: EXP_WHITE, px: '16px', py: '12px', display: 'flex', gap: '10px', justifyContent: 'flex-start' }}
           >
             <ShoppingBasketIcon />
-            <Typography sx={{ flex: 1, textAlign: 'start', fontSize: 14 }}>{`سبد فعال · ${faDigits(lineCount)} قلم`}</Typography>
+            <Typography sx={{ flex: 1, textAlign: 'start', fontSize: 14 }}>{`سبد فعال — ${faDigits(lineCount)} قلم`}</Typography>
             <Typography sx={{ fontWeight: 800, fontSize: 14 }}>{tomanFromRialLabel(store.cartTotalRial)}</Typography>
             <ChevronLeftIcon />
           </ButtonBase>

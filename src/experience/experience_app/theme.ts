@@ -30,9 +30,12 @@ export function experienceTheme(): Theme {
           },
         },
         MuiTextField: { defaultProps: { variant: 'outlined' } },
+        // Every tappable control at least a fingertip (44 CSS pixels) wide and high.
         MuiButton: {
-          styleOverrides: { contained: { borderRadius: 13 } },
+          styleOverrides: { root: { minHeight: 44 }, contained: { borderRadius: 13 } },
         },
+        MuiIconButton: { styleOverrides: { root: { minWidth: 44, minHeight: 44 } } },
+        MuiMenuItem: { styleOverrides: { root: { minHeight: 44, '@media (min-width:0px)': { minHeight: 44 } } } },
       },
     },
     faIR,

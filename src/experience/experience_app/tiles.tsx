@@ -14,7 +14,7 @@ export interface Tile {
   label: string;
 }
 
-export function tileColumns(width: number): number {
+function tileColumns(width: number): number {
   return width > 650 ? 4 : 2;
 }
 

@@ -27,7 +27,7 @@ export function WelcomeScreen({ store, onEnter }: { store: DemoStore; onEnter: (
         }}
       >
         <Box sx={{ alignSelf: 'flex-start' }}>
-          <ExpBadge text="نسخهٔ MVP ۳ · کاملاً آفلاین" color={EXP_GREEN} />
+          <ExpBadge text="نسخهٔ MVP ۳ — کاملاً آفلاین" color={EXP_GREEN} />
         </Box>
         <StorefrontIcon sx={{ fontSize: 84, color: EXP_PRIMARY }} />
         <Typography component="h1" sx={{ fontSize: 35, fontWeight: 900, color: EXP_PRIMARY, lineHeight: 1.35 }}>
@@ -36,7 +36,7 @@ export function WelcomeScreen({ store, onEnter }: { store: DemoStore; onEnter: (
           در دستان شما.
         </Typography>
         <Typography sx={{ fontSize: 16, lineHeight: 1.8 }}>
-          فروش وزنی، اعتبار مشتری، تأمین کالا و مدیریت غرفه را با دادههای ساختگی تجربه کنید.
+          فروش وزنی، اعتبار مشتری، تأمین کالا و مدیریت غرفه را با داده‌های ساختگی تجربه کنید.
         </Typography>
         <Button
           fullWidth
@@ -58,13 +58,13 @@ export function WelcomeScreen({ store, onEnter }: { store: DemoStore; onEnter: (
           data-testid="enter-pos"
           sx={{ minHeight: 52, borderRadius: '13px' }}
         >
-          ورود به پوز فروشگاهی · حتی روی موبایل
+          ورود به پوز فروشگاهی — حتی روی موبایل
         </Button>
         <Typography sx={{ fontWeight: 800, color: EXP_GREEN }} data-testid="welcome-counts">
-          {`${faDigits(store.products.length)} کالا · ${faDigits(store.customers.length)} مشتری · ۲۶ صفحهٔ مرجع`}
+          {`${faDigits(store.products.length)} کالا — ${faDigits(store.customers.length)} مشتری — ۲۶ صفحهٔ مرجع`}
         </Typography>
         <Typography sx={{ fontSize: 12, color: EXP_MUTED, lineHeight: 1.8 }}>
-          این محیط برای تمرین است. هیچ کارت، پیامک، سفارش یا انتقال وجه واقعی انجام نمیشود. دادههای صندوق محلی قبلی در فضای جداگانه باقی میمانند.
+          این محیط برای تمرین است. هیچ کارت، پیامک، سفارش یا انتقال وجه واقعی انجام نمی‌شود. داده‌های صندوق محلی قبلی در فضای جداگانه باقی می‌مانند.
         </Typography>
       </Box>
     </Box>

@@ -5,10 +5,12 @@ import {
   createContext,
   useCallback,
   useContext,
+  useEffect,
   useLayoutEffect,
   useMemo,
   useRef,
   useState,
+  type CSSProperties,
   type ReactElement,
   type ReactNode,
 } from 'react';
@@ -18,13 +20,41 @@ import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
 import Snackbar from '@mui/material/Snackbar';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
+import CloseIcon from '@mui/icons-material/Close';
+import { useBackCloses } from '../experience_app/navigator';
 import { EXP_GREEN, EXP_MUTED, EXP_PRIMARY, EXP_WHITE } from './colors';
 
 export * from './colors';
 export { demoQuantity } from './quantity';
+
+/**
+ * Left-to-right content (addresses, codes, file names, CSV) in the right-to-left page. Set as an
+ * inline style: the right-to-left rewrite of style sheets would turn `ltr`/`left` around.
+ */
+export const LTR_STYLE: CSSProperties = { direction: 'ltr', textAlign: 'left', unicodeBidi: 'isolate' };
+
+/** One left-to-right value; with `ellipsis` it stays on one line and is shortened at its end. */
+export function LtrText({ children, ellipsis = false, testId }: { children: string; ellipsis?: boolean; testId?: string }) {
+  return (
+    <Box
+      component="bdi"
+      dir="ltr"
+      data-testid={testId}
+      title={ellipsis ? children : undefined}
+      style={
+        ellipsis
+          ? { ...LTR_STYLE, display: 'block', maxWidth: '100%', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }
+          : { ...LTR_STYLE, display: 'inline-block', maxWidth: '100%', overflowWrap: 'normal', wordBreak: 'keep-all' }
+      }
+    >
+      {children}
+    </Box>
+  );
+}
 
 // ---------------------------------------------------------------------------------------------
 // Feedback: the input dialog, the toast and the remembered scroll positions, one set per shell.
@@ -42,6 +72,8 @@ export interface ExpContext {
   requestInput(label: string, title: string, initial: string, numeric: boolean): Promise<string | null>;
   /** Replaces whatever toast is shown with this text. */
   toast(text: string): void;
+  /** The screen was left: its toast goes and its open dialog closes unanswered. */
+  leaveScreen(): void;
   /** Scroll positions of pages by title, for as long as the shell lives. */
   readonly scrollMemory: Map<string, number>;
 }
@@ -56,7 +88,7 @@ export function useExpContext(): ExpContext {
 
 /** Time the closing dialog keeps its field before the caller gets the answer. */
 
-export const EXP_INPUT_RELEASE_MS = 220;
+const EXP_INPUT_RELEASE_MS = 220;
 
 /** Holds the dialog and toast of the experience; the shell wraps its screens in it. */
 export function ExpFeedbackHost({ children }: { children: ReactNode }) {
@@ -65,6 +97,18 @@ export function ExpFeedbackHost({ children }: { children: ReactNode }) {
   const [text, setText] = useState('');
   const [toast, setToast] = useState<{ text: string; key: number } | null>(null);
   const toastKey = useRef(0);
+  const toastRaisedAt = useRef(0);
+  const lastInputAt = useRef(0);
+  useEffect(() => {
+    const mark = (): void => {
+      lastInputAt.current = performance.now();
+    };
+    const events = ['pointerdown', 'keydown', 'popstate'] as const;
+    for (const name of events) window.addEventListener(name, mark, true);
+    return () => {
+      for (const name of events) window.removeEventListener(name, mark, true);
+    };
+  }, []);
   const scrollMemory = useRef(new Map<string, number>()).current;
 
   const close = useCallback(
@@ -81,6 +125,10 @@ export function ExpFeedbackHost({ children }: { children: ReactNode }) {
     [input, open],
   );
 
+  const closeRef = useRef(close);
+  closeRef.current = close;
+  useBackCloses(input !== null && open, () => close(null));
+
   const ctx = useMemo<ExpContext>(
     () => ({
       requestInput: (label, title, initial, numeric) =>
@@ -91,7 +139,14 @@ export function ExpFeedbackHost({ children }: { children: ReactNode }) {
         }),
       toast: (message) => {
         toastKey.current += 1;
+        toastRaisedAt.current = performance.now();
         setToast({ text: message, key: toastKey.current });
+      },
+      leaveScreen: () => {
+        // A toast raised since the user's last tap, key or back is the answer of the action that
+        // is moving on now (a saved order shown on the list it opens); an older one goes.
+        if (toastRaisedAt.current < lastInputAt.current) setToast(null);
+        closeRef.current(null);
       },
       scrollMemory,
     }),
@@ -134,12 +189,18 @@ export function ExpFeedbackHost({ children }: { children: ReactNode }) {
         key={toast?.key ?? 0}
         open={toast !== null}
         message={toast?.text ?? ''}
+        action={
+          <IconButton aria-label="بستن" color="inherit" data-testid="exp-toast-close" onClick={() => setToast(null)}>
+            <CloseIcon />
+          </IconButton>
+        }
         autoHideDuration={4000}
         onClose={(_e, reason) => {
           if (reason !== 'clickaway') setToast(null);
         }}
         anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        sx={{ bottom: { xs: 84, sm: 24 } }}
+        // Above the bottom navigation bar for as long as the shell shows one (narrower than 980).
+        sx={{ bottom: 84, '@media (min-width:980px)': { bottom: 24 } }}
         data-testid="exp-toast"
       />
     </ExpReactContext.Provider>
@@ -164,7 +225,7 @@ export function expToast(context: ExpContext, text: string): void {
 // ---------------------------------------------------------------------------------------------
 // Screen parts
 
-export interface ExpPageProps {
+interface ExpPageProps {
   title: string;
   subtitle: string;
   children?: ReactNode[] | ReactNode;
@@ -214,7 +275,7 @@ export function ExpPage({ title, subtitle, children, trailing, testId }: ExpPage
   );
 }
 
-export interface ExpCardProps {
+interface ExpCardProps {
   children?: ReactNode;
   color?: string;
   padding?: number;
@@ -264,7 +325,7 @@ export function ExpBadge({ text, color }: { text: string; color: string }) {
   );
 }
 
-export interface ExpEmptyProps {
+interface ExpEmptyProps {
   title: string;
   message: string;
   icon: ReactElement;
@@ -293,7 +354,7 @@ export function ExpEmpty({ title, message, icon, action }: ExpEmptyProps) {
   );
 }
 
-export interface ExpMetricProps {
+interface ExpMetricProps {
   label: string;
   value: string;
   icon: ReactElement;

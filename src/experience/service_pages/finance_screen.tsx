@@ -23,7 +23,7 @@ const MAX_APPLICATION_RIAL = 5_000_000_000;
 const STAGE_LABELS = [T.financeStage0, T.financeStage1, T.financeStage2];
 
 /** The chosen customer, or while none is chosen the one with the largest debt (none without debtors). */
-export function selectedCustomer(store: DemoStore, chosenId: string | null): DemoCustomer | null {
+function selectedCustomer(store: DemoStore, chosenId: string | null): DemoCustomer | null {
   if (chosenId !== null) {
     try {
       return store.customer(chosenId);

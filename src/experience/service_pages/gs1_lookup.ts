@@ -7,7 +7,7 @@ import { T } from './texts';
 
 export { gs1CheckDigit };
 
-export interface LookupResult {
+interface LookupResult {
   product: DemoProduct | null;
   message: string;
 }

@@ -16,7 +16,7 @@ import { lookupCode } from './gs1_lookup';
 import type { ServiceStateHandle } from './state';
 import { T } from './texts';
 
-export const GS1_SAMPLE_CODE = '4006381333931';
+const GS1_SAMPLE_CODE = '4006381333931';
 
 export function Gs1Screen({ store, handle, onNavigate }: { store: DemoStore; handle: ServiceStateHandle; onNavigate: ExperienceNavigate }) {
   const ctx = useExpContext();

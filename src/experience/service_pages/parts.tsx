@@ -109,7 +109,7 @@ export async function saveRecord(
   }
 }
 
-export interface AskOptions {
+interface AskOptions {
   title: string;
   text: string;
   no: string;

@@ -6,7 +6,7 @@ import { asTime, MAX_SETTING_TEXT, type DemoStore } from '../demo_store';
 
 export type ServiceRecord = { [key: string]: unknown };
 
-export const SERVICE_PREFIX = 'services.';
+const SERVICE_PREFIX = 'services.';
 
 export function serviceKey(key: string): string {
   return SERVICE_PREFIX + key;
@@ -53,7 +53,7 @@ export function recordTime(value: unknown): Date | null {
   }
 }
 
-export interface RecordBounds {
+interface RecordBounds {
   /** Most records kept. */
   maxCount: number;
   /** Records that no longer change (closed, delivered, cancelled) go first when trimming. */

@@ -4,7 +4,7 @@ import type { DemoInvoice, DemoStore } from '../demo_store';
 
 export const REPORT_PERIODS = [1, 7, 30, 90] as const;
 export const REPORT_METHODS = ['all', 'cash', 'card', 'credit'] as const;
-export const MIX_METHODS = ['cash', 'card', 'credit'] as const;
+const MIX_METHODS = ['cash', 'card', 'credit'] as const;
 
 const DAY_MS = 86_400_000;
 
@@ -24,7 +24,7 @@ export function reportInvoices(invoices: readonly DemoInvoice[], now: Date, days
   );
 }
 
-export interface ReportFigures {
+interface ReportFigures {
   netRial: number;
   paidRial: number;
   count: number;
@@ -63,7 +63,7 @@ export function csvTime(time: Date, micros = 0): string {
   return `${text.slice(0, -1)}${String(micros).padStart(3, '0')}Z`;
 }
 
-export const CSV_HEADER = 'invoice_id,created_at_utc,method,total_rial,paid_rial,synthetic';
+const CSV_HEADER = 'invoice_id,created_at_utc,method,total_rial,paid_rial,synthetic';
 
 /** The report as CSV: header, one line per invoice, joined by line feeds, none at the end. */
 export function salesCsv(invoices: readonly DemoInvoice[]): string {

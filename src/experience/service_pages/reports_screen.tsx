@@ -18,7 +18,7 @@ import TrendingUpIcon from '@mui/icons-material/TrendingUp';
 import { faDigits, TehranTime, tomanFromRialLabel } from '../../domain/exact';
 import { clipboard } from '../../platform/clipboard';
 import type { DemoStore } from '../demo_store';
-import { ExpMetric, ExpPage, expToast, useExpContext } from '../experience_ui';
+import { ExpMetric, ExpPage, LTR_STYLE, expToast, useExpContext } from '../experience_ui';
 import { Metrics, mutedText, Row, Section, SERVICE_GREEN, SERVICE_ORANGE } from './parts';
 import { useStillShown } from '../../screen_hooks';
 import { REPORT_METHODS, REPORT_PERIODS, reportFigures, reportInvoices, salesCsv } from './report_data';
@@ -26,7 +26,7 @@ import type { ServiceStateHandle } from './state';
 import { T } from './texts';
 
 /** Shown when the platform refuses the copy; the text stays selectable in the dialog. */
-export const CSV_COPY_FAILED = 'کپی در کلیپبورد انجام نشد؛ متن را انتخاب و دستی کپی کنید.';
+export const CSV_COPY_FAILED = 'کپی در کلیپ‌بورد انجام نشد؛ متن را انتخاب و دستی کپی کنید.';
 
 const METHOD_LABELS: Record<string, string> = {
   all: T.methodAll,
@@ -155,7 +155,8 @@ export function ReportsScreen({ store, handle }: { store: DemoStore; handle: Ser
               component="pre"
               dir="ltr"
               data-testid="csv-text"
-              sx={{ fontSize: 11, userSelect: 'text', whiteSpace: 'pre', overflowX: 'auto', textAlign: 'left', m: 0, fontFamily: 'monospace' }}
+              style={LTR_STYLE}
+              sx={{ fontSize: 11, userSelect: 'text', whiteSpace: 'pre', overflowX: 'auto', m: 0, fontFamily: 'monospace' }}
             >
               {csv}
             </Box>

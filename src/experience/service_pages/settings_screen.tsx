@@ -28,7 +28,7 @@ import {
 } from '../control_plane';
 import type { DemoStore } from '../demo_store';
 import type { ExperienceNavigate } from '../experience_routes';
-import { ExpBadge, ExpPage, expToast, useExpContext } from '../experience_ui';
+import { ExpBadge, ExpPage, LtrText, expToast, useExpContext } from '../experience_ui';
 import { failureText, mutedText, Row, Section, SERVICE_GREEN, SERVICE_ORANGE, tonalSx, useAsk } from './parts';
 import { useStillShown } from '../../screen_hooks';
 import type { ServiceStateHandle } from './state';
@@ -110,7 +110,7 @@ export function lastSyncLabel(text: string | null): string {
   return time === null ? text : jalaliNow(time);
 }
 
-export interface SettingsScreenProps {
+interface SettingsScreenProps {
   store: DemoStore;
   handle: ServiceStateHandle;
   onNavigate: ExperienceNavigate;
@@ -259,7 +259,7 @@ export function SettingsScreen({ store, handle, onNavigate, onExit }: SettingsSc
         <Typography sx={{ ...mutedText, mt: '12px' }}>{T.panelText}</Typography>
         {paired ? (
           <Box sx={{ mt: '8px' }}>
-            <Row label={T.apiAddressLabel} value={<bdi dir="ltr">{store.controlPlaneEndpoint ?? '—'}</bdi>} testId="control-plane-endpoint" />
+            <Row label={T.apiAddressLabel} value={<LtrText ellipsis>{store.controlPlaneEndpoint ?? '—'}</LtrText>} testId="control-plane-endpoint" />
             <Row label={T.lastSyncLabel} value={
                 // The panel's own text when it is no time: shown as plain text, broken anywhere so it never widens the page.
                 <Box component="span" sx={{ overflowWrap: 'anywhere' }}>

@@ -26,7 +26,7 @@ import { useStillShown } from '../../screen_hooks';
 import { boundRecords, intField, readRecords, textField, ticketBounds, withStage, type ServiceRecord } from './records';
 import { T } from './texts';
 
-export const SUBJECTS: readonly string[] = [T.subjectSales, T.subjectPayment, T.subjectMarket, T.subjectSuggestion];
+const SUBJECTS: readonly string[] = [T.subjectSales, T.subjectPayment, T.subjectMarket, T.subjectSuggestion];
 const STAGE_LABELS = [T.ticketStage0, T.ticketStage1, T.ticketStage2];
 const TITLE_MAX = 80;
 const BODY_MAX = 500;

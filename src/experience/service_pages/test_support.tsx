@@ -10,7 +10,7 @@ import { ServicePages } from './index';
 
 export { openTestStore, SEED_TIME, type TestStore } from './test_store';
 
-export interface Rendered {
+interface Rendered {
   navigations: ExperienceRoute[];
   exits: number;
   /** Moves the family to another route, as the shell's navigate would. */

@@ -23,13 +23,13 @@ import { useStillShown } from '../../screen_hooks';
 import { boundRecords, intField, readRecords, textField, tripBounds, withStage, type ServiceRecord } from './records';
 import { T } from './texts';
 
-export const VEHICLES: readonly { name: string; baseRial: number }[] = [
+const VEHICLES: readonly { name: string; baseRial: number }[] = [
   { name: T.vehiclePickup, baseRial: 2_500_000 },
   { name: T.vehicleVan, baseRial: 5_000_000 },
   { name: T.vehicleFridge, baseRial: 6_500_000 },
 ];
 export const DESTINATIONS: readonly string[] = [T.destinationNorth, T.destinationHub, T.destinationShop];
-export const RIAL_PER_KM = 150_000;
+const RIAL_PER_KM = 150_000;
 const MAX_KM = 300;
 
 export const SAMPLE_TRIPS: readonly ServiceRecord[] = [
@@ -208,7 +208,7 @@ export function TransportScreen({ store }: { store: DemoStore }) {
             </Box>
             <Row label={T.tripOrigin} value={textField(trip, 'origin')} />
             <Row label={T.tripDestination} value={textField(trip, 'destination')} />
-            <Row label={T.tripVehicleDistance} value={`${textField(trip, 'vehicle')} · ${faDigits(intField(trip, 'km'))}${T.tripKmSuffix}`} />
+            <Row label={T.tripVehicleDistance} value={`${textField(trip, 'vehicle')} — ${faDigits(intField(trip, 'km'))}${T.tripKmSuffix}`} />
             <Row label={T.tripFee} value={tomanFromRialLabel(intField(trip, 'fee'))} testId="trip-fee" />
             {stage >= 0 && stage <= 2 ? (
               <Box sx={{ display: 'flex', gap: '10px', flexWrap: 'wrap', mt: '8px' }}>

@@ -13,7 +13,7 @@ import type { MarketRepository, RowMap } from '../../data/local_repository';
 import { parseTomanToRial, tomanInputFromRial } from '../../domain/exact';
 import type { Customer } from '../../domain/models';
 import { clock } from '../../platform/clock';
-import { TextController, _BoundaryNotice, _snack, errorText } from '../../register_ui/shared_parts';
+import { TextController, BoundaryNotice, snackMessage, errorText } from '../../register_ui/shared_parts';
 import {
   ActionDialog,
   ControlledField,
@@ -52,7 +52,7 @@ export async function runNewCustomer(page: PageSession, repository: MarketReposi
 }
 
 /** The repayment's starting text: the debt in whole toman, or nothing when that is 0. */
-export function repaymentPrefill(debtRial: number): string {
+function repaymentPrefill(debtRial: number): string {
   const toman = Math.floor(debtRial / 10);
   return toman > 0 ? String(toman) : '';
 }
@@ -132,7 +132,7 @@ export async function runOpeningBalance(page: PageSession, repository: MarketRep
       onDone={done}
     >
       <Box sx={{ pt: '4px' }}>
-        <_BoundaryNotice text={CT.openingNotice} color={AMBER} />
+        <BoundaryNotice text={CT.openingNotice} color={AMBER} />
       </Box>
       <ControlledField
         autoFocus
@@ -220,7 +220,7 @@ export async function runHistory(page: PageSession, repository: MarketRepository
   try {
     rows = await repository.customerAccountHistory(customer.id);
   } catch (error) {
-    if (page.isShown()) _snack(page.ui, errorText(error), { error: true });
+    if (page.isShown()) snackMessage(page.ui, errorText(error), { error: true });
     return;
   }
   if (!page.isShown()) return;

@@ -14,7 +14,7 @@ import PersonAddIcon from '@mui/icons-material/PersonAdd';
 import type { MarketRepository } from '../../data/local_repository';
 import { tomanFromRialLabel } from '../../domain/exact';
 import type { Customer } from '../../domain/models';
-import { PageFrame, _StatusPill } from '../../register_ui/shared_parts';
+import { PageFrame, StatusPill } from '../../register_ui/shared_parts';
 import { usePageSession } from '../operations/page_dialogs';
 import { RowMenu } from '../operations/row_menu';
 import { useRepository } from '../../register_ui/use_repository';
@@ -74,7 +74,7 @@ const CustomerRows = memo(function CustomerRows({
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', flexWrap: 'wrap' }}>
               <Typography sx={{ fontWeight: 800, overflowWrap: 'anywhere' }}>{customer.name}</Typography>
-              {customer.synthetic ? <_StatusPill text={CT.syntheticPill} color={AMBER} /> : null}
+              {customer.synthetic ? <StatusPill text={CT.syntheticPill} color={AMBER} /> : null}
             </Box>
             <Typography sx={{ fontSize: 13, color: 'text.secondary', overflowWrap: 'anywhere' }}>
               {/* The code alone is isolated, so that it stays first in the right-to-left line. */}

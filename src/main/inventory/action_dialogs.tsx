@@ -10,7 +10,7 @@ import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import { _BoundaryNotice, _snack, errorText, type RegisterUi, TextController } from '../../register_ui/shared_parts';
+import { BoundaryNotice, snackMessage, errorText, type RegisterUi, TextController } from '../../register_ui/shared_parts';
 import type { PageLife } from '../../register_ui/page_life';
 import { ControlledField as BoundField } from '../operations/page_dialogs';
 import { T } from '../../register_ui/texts';
@@ -18,11 +18,11 @@ import { TID } from '../../register_ui/test_ids';
 import { RED } from '../../register_ui/theme';
 
 /** A dialog answered with yes, kept open and busy until `release` is called. */
-export interface HeldAnswer {
+interface HeldAnswer {
   release(): void;
 }
 
-export interface ActionDialogOptions {
+interface ActionDialogOptions {
   title: string;
   confirmLabel: string;
   /** The dialog's content, a component so that it may keep its own state while open. */
@@ -54,7 +54,7 @@ class DialogFrame extends Component<{ children: ReactNode; onFailedClose: () => 
     return (
       <Dialog open dir="rtl" onClose={this.props.onFailedClose}>
         <DialogContent>
-          <_BoundaryNotice text={errorText(this.state.error)} color={RED} />
+          <BoundaryNotice text={errorText(this.state.error)} color={RED} />
         </DialogContent>
         <DialogActions>
           <Button onClick={this.props.onFailedClose}>{T.cancel}</Button>
@@ -240,9 +240,9 @@ export async function runHeld(
 ): Promise<void> {
   try {
     await command();
-    if (done !== null && life.isShown()) _snack(ui, done);
+    if (done !== null && life.isShown()) snackMessage(ui, done);
   } catch (error) {
-    if (life.isShown()) _snack(ui, errorText(error), { error: true });
+    if (life.isShown()) snackMessage(ui, errorText(error), { error: true });
   } finally {
     held.release();
   }

@@ -27,7 +27,7 @@ function optionalToman(text: string): number | null {
   return text.trim() === '' ? null : parseTomanToRial(text);
 }
 
-export async function _countStock({ repository, ui, life }: PageActions, product: Product): Promise<void> {
+export async function countStock({ repository, ui, life }: PageActions, product: Product): Promise<void> {
   const count = new TextController(String(product.stockBase));
   const reason = new TextController();
   const held = await askDialog(ui, life, {
@@ -63,7 +63,7 @@ export async function _countStock({ repository, ui, life }: PageActions, product
   );
 }
 
-export async function _editProduct({ repository, ui, life }: PageActions, product: Product): Promise<void> {
+export async function editProduct({ repository, ui, life }: PageActions, product: Product): Promise<void> {
   const name = new TextController(product.name);
   const sku = new TextController(product.sku);
   const plu = new TextController(product.plu ?? '');
@@ -117,7 +117,7 @@ export async function _editProduct({ repository, ui, life }: PageActions, produc
   );
 }
 
-export async function _archiveProduct({ repository, ui, life }: PageActions, product: Product): Promise<void> {
+export async function archiveProduct({ repository, ui, life }: PageActions, product: Product): Promise<void> {
   const answer = await askReason(ui, life, `${IT.archiveTitlePrefix}${product.name}`);
   if (!answer) return;
   await runHeld(
@@ -155,7 +155,7 @@ function WeightedSwitch({ kept }: { kept: { weighted: boolean } }) {
   );
 }
 
-export async function _addProduct({ repository, ui, life }: PageActions): Promise<void> {
+export async function addProduct({ repository, ui, life }: PageActions): Promise<void> {
   const name = new TextController();
   const sku = new TextController();
   const plu = new TextController();
@@ -206,7 +206,7 @@ export async function _addProduct({ repository, ui, life }: PageActions): Promis
   );
 }
 
-export async function _addSupplier({ repository, ui, life }: PageActions): Promise<void> {
+export async function addSupplier({ repository, ui, life }: PageActions): Promise<void> {
   const name = new TextController();
   const code = new TextController();
   const contact = new TextController();

@@ -216,7 +216,7 @@ describe('catalogue', () => {
     expect(screen.queryByTestId(TID.snackbar)).toBeNull();
 
     await pick(TID.inventoryProductMenu(bread.id), TID.inventoryProductAction('archive'));
-    await answerReason('دیگر فروخته نمیشود');
+    await answerReason('دیگر فروخته نمی‌شود');
     await expectDone(IT.archiveDone);
     expect(screen.queryByTestId(TID.inventoryProductRow(bread.id))).toBeNull();
   });
@@ -240,8 +240,8 @@ describe('catalogue', () => {
 
   it('shows the same menu to a cashier, and the repository refuses the count', async () => {
     const milk = await addProduct('MLK-1');
-    await insertOperator(f.repo, { id: 'op-cashier', name: 'صندوقدار', role: 'cashier', pin: '135792' });
-    await f.repo.unlock('صندوقدار', '135792');
+    await insertOperator(f.repo, { id: 'op-cashier', name: 'صندوق‌دار', role: 'cashier', pin: '135792' });
+    await f.repo.unlock('صندوق‌دار', '135792');
     renderPage(<InventoryPage repository={f.repo} />);
     await userEvent.click(screen.getByTestId(TID.inventoryProductMenu(milk.id)));
     expect(shownMenuEntries()).toEqual([IT.menuReceive, IT.menuCount, IT.menuEdit, IT.menuArchive]);
@@ -426,11 +426,11 @@ describe('purchases', () => {
     await pick(TID.inventoryPurchaseMenu(purchaseId), TID.inventoryPurchaseAction('return'));
     expect(screen.getByTestId(TID.numberDialog)).toHaveTextContent(`${IT.returnTitlePrefix}کالا MLK-1`);
     expect(await answerNumber('7')).toBe('6');
-    await answerReason('بستهبندی آسیبدیده');
+    await answerReason('بسته‌بندی آسیب‌دیده');
     await expectFailure(MSG.returnExceeds);
     await pick(TID.inventoryPurchaseMenu(purchaseId), TID.inventoryPurchaseAction('return'));
     await answerNumber('2');
-    await answerReason('بستهبندی آسیبدیده');
+    await answerReason('بسته‌بندی آسیب‌دیده');
     await expectDone(IT.returnDone);
     expect(purchaseRow(purchaseId)).toHaveAttribute('data-state', 'partially_returned');
     expect(productBySku(f.repo, 'MLK-1').stockBase).toBe(4);
@@ -491,7 +491,7 @@ describe('purchases', () => {
     expect(await menuOf(purchaseId)).toEqual([IT.purchaseReceive, IT.purchaseCancel]);
     await pick(TID.inventoryPurchaseMenu(purchaseId), TID.inventoryPurchaseAction('cancel'));
     expect(screen.getByTestId(TID.reasonDialog)).toHaveTextContent(IT.cancelTitle);
-    await answerReason('تأمینکننده تعطیل است');
+    await answerReason('تأمین‌کننده تعطیل است');
     await expectDone(IT.cancelDone);
     expect(purchaseRow(purchaseId)).toHaveAttribute('data-state', 'cancelled');
     expect(await menuOf(purchaseId)).toEqual([]);

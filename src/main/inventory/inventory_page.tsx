@@ -20,26 +20,26 @@ import MoreVertIcon from '@mui/icons-material/MoreVert';
 import ScaleIcon from '@mui/icons-material/Scale';
 import type { Product } from '../../domain/models';
 import type { MarketRepository, RowMap } from '../../data/local_repository';
-import { PageFrame, _snack, _stockLabel, errorText, isLowOnStock, useRegisterUi } from '../../register_ui/shared_parts';
+import { PageFrame, snackMessage, stockLabel, errorText, isLowOnStock, useRegisterUi } from '../../register_ui/shared_parts';
 import { useRepository } from '../../register_ui/use_repository';
 import { TID } from '../../register_ui/test_ids';
 import { ACCENT, BRAND_DARK, GREEN } from '../../register_ui/theme';
 import { usePageLife } from '../../register_ui/page_life';
-import { _addProduct, _addSupplier, _archiveProduct, _countStock, _editProduct, type PageActions } from './catalogue_actions';
+import { addProduct, addSupplier, archiveProduct, countStock, editProduct, type PageActions } from './catalogue_actions';
 import { IT } from './inventory_texts';
 import { productCodesLine, productPriceLine, storedTimeLabel, textOf } from './labels';
 import {
   PURCHASE_ENTRY_LABELS,
-  _createPurchaseOrder,
-  _purchase,
-  _purchaseAction,
+  createPurchaseOrder,
+  purchaseProduct,
+  purchaseAction,
   menuNeedsLines,
   purchaseEntries,
   type PurchaseEntry,
 } from './purchase_actions';
 
-export type ProductEntry = 'receive' | 'count' | 'edit' | 'archive';
-export type AddEntry = 'product' | 'supplier' | 'purchase';
+type ProductEntry = 'receive' | 'count' | 'edit' | 'archive';
+type AddEntry = 'product' | 'supplier' | 'purchase';
 
 const PRODUCT_ENTRIES: ReadonlyArray<{ value: ProductEntry; label: string }> = [
   { value: 'receive', label: IT.menuReceive },
@@ -55,33 +55,33 @@ const ADD_ENTRIES: ReadonlyArray<{ value: AddEntry; label: string }> = [
 ];
 
 /** Purchases listed on the page; older ones stay in the store. */
-export const LISTED_PURCHASES = 30;
+const LISTED_PURCHASES = 30;
 
 const HEALTHY = { color: GREEN, background: '#DCEFE8' };
 const LOW = { color: ACCENT, background: '#FFE6CF' };
 
 /** Dispatches the product menu. */
-export function _productAction(actions: PageActions, product: Product, entry: ProductEntry): Promise<void> {
+function _productAction(actions: PageActions, product: Product, entry: ProductEntry): Promise<void> {
   switch (entry) {
     case 'receive':
-      return _purchase(actions, product);
+      return purchaseProduct(actions, product);
     case 'count':
-      return _countStock(actions, product);
+      return countStock(actions, product);
     case 'edit':
-      return _editProduct(actions, product);
+      return editProduct(actions, product);
     case 'archive':
-      return _archiveProduct(actions, product);
+      return archiveProduct(actions, product);
   }
 }
 
 function _addAction(actions: PageActions, entry: AddEntry): Promise<void> {
   switch (entry) {
     case 'product':
-      return _addProduct(actions);
+      return addProduct(actions);
     case 'supplier':
-      return _addSupplier(actions);
+      return addSupplier(actions);
     case 'purchase':
-      return _createPurchaseOrder(actions);
+      return createPurchaseOrder(actions);
   }
 }
 
@@ -155,7 +155,7 @@ function ProductRow({ product, onChoose }: { product: Product; onChoose: (entry:
           data-testid={TID.inventoryProductStock(product.id)}
           sx={{ fontWeight: 700, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', color: BRAND_DARK }}
         >
-          {_stockLabel(product)}
+          {stockLabel(product)}
         </Typography>
         <Tooltip title={IT.productMenuTooltip}>
           <IconButton
@@ -209,7 +209,7 @@ function PurchaseRow({ actions, purchase }: { actions: PageActions; purchase: Ro
       if (!actions.life.isShown()) return;
       setMenu({ anchor, entries: purchaseEntries(state, lines) });
     } catch (error) {
-      if (actions.life.isShown()) _snack(actions.ui, errorText(error), { error: true });
+      if (actions.life.isShown()) snackMessage(actions.ui, errorText(error), { error: true });
     } finally {
       setBusy(false);
     }
@@ -242,7 +242,7 @@ function PurchaseRow({ actions, purchase }: { actions: PageActions; purchase: Ro
             data-testid={TID.inventoryPurchaseAction(entry)}
             onClick={() => {
               setMenu(null);
-              void _purchaseAction(actions, purchase, entry, setBusy);
+              void purchaseAction(actions, purchase, entry, setBusy);
             }}
           >
             {PURCHASE_ENTRY_LABELS[entry]}

@@ -9,7 +9,7 @@ import Typography from '@mui/material/Typography';
 import { parsePositiveInteger, parseTomanToRial, tomanInputFromRial } from '../../domain/exact';
 import type { Product } from '../../domain/models';
 import { MarketOperationException, PurchaseInputLine, type RowMap } from '../../data/local_repository';
-import { _BoundaryNotice, _snack, TextController } from '../../register_ui/shared_parts';
+import { BoundaryNotice, snackMessage, TextController } from '../../register_ui/shared_parts';
 import { useMeasuredWidth } from '../../screen_hooks';
 import { TID } from '../../register_ui/test_ids';
 import { AMBER, BRAND_DARK } from '../../register_ui/theme';
@@ -30,7 +30,7 @@ export function menuNeedsLines(state: string): boolean {
 }
 
 /** Whether any line still has goods to receive. */
-export function hasUnreceived(lines: readonly RowMap[]): boolean {
+function hasUnreceived(lines: readonly RowMap[]): boolean {
   return lines.some((line) => baseOf(line['received_base']) < baseOf(line['ordered_base']));
 }
 
@@ -58,14 +58,14 @@ function unitWord(unit: string): string {
 }
 
 function reportFailure({ ui, life }: PageActions, error: unknown): void {
-  if (life.isShown()) _snack(ui, error instanceof Error ? error.message : String(error), { error: true });
+  if (life.isShown()) snackMessage(ui, error instanceof Error ? error.message : String(error), { error: true });
 }
 
 /**
  * Runs one entry of the purchase menu. `setBusy` marks the purchase's row while a call without
  * a dialog of its own runs (reading the lines, receiving the rest).
  */
-export async function _purchaseAction(
+export async function purchaseAction(
   actions: PageActions,
   purchase: RowMap,
   entry: PurchaseEntry,
@@ -92,7 +92,7 @@ export async function _purchaseAction(
     }
     try {
       await repository.receivePurchase({ idempotencyKey: commandKey('receive-'), purchaseId, quantities });
-      if (life.isShown()) _snack(ui, IT.receiveDone);
+      if (life.isShown()) snackMessage(ui, IT.receiveDone);
     } catch (error) {
       reportFailure(actions, error);
     } finally {
@@ -147,7 +147,7 @@ export async function _purchaseAction(
 }
 
 /** Orders and receives one product at once, from the product menu. */
-export async function _purchase({ repository, ui, life }: PageActions, product: Product): Promise<void> {
+export async function purchaseProduct({ repository, ui, life }: PageActions, product: Product): Promise<void> {
   const weighed = product.unit === 'gram';
   const quantity = new TextController(weighed ? IT.quickGrams : IT.quickPieces);
   const held = await askNumber(ui, life, {
@@ -165,7 +165,7 @@ export async function _purchase({ repository, ui, life }: PageActions, product: 
   );
 }
 
-export const PAYMENT_TERMS: ReadonlyArray<{ value: string; label: string }> = [
+const PAYMENT_TERMS: ReadonlyArray<{ value: string; label: string }> = [
   { value: 'local_cash', label: IT.termsLocalCash },
   { value: 'credit_30d_local', label: IT.termsCredit },
 ];
@@ -178,7 +178,7 @@ interface OrderForm {
 }
 
 /** The narrowest row that still holds name, quantity and cost on one line. */
-export const ORDER_ROW_ONE_LINE_FROM = 430;
+const ORDER_ROW_ONE_LINE_FROM = 430;
 
 function OrderField({ controller, label, testId, width }: { controller: TextController; label: string; testId: string; width?: number }) {
   const [text, setText] = useState(controller.text);
@@ -248,7 +248,7 @@ function OrderBody({ form, products, suppliers }: { form: OrderForm; products: r
           </MenuItem>
         ))}
       </TextField>
-      <_BoundaryNotice text={IT.orderNotice} color={AMBER} />
+      <BoundaryNotice text={IT.orderNotice} color={AMBER} />
       {products.map((product) => {
         const quantity = form.quantities.get(product.id) as TextController;
         const cost = form.costs.get(product.id) as TextController;
@@ -285,7 +285,7 @@ function OrderBody({ form, products, suppliers }: { form: OrderForm; products: r
 }
 
 /** The lines of an order form: empty or zero quantities are skipped; a bad value fails the whole order. */
-export function orderLines(form: OrderForm, products: readonly Product[]): PurchaseInputLine[] {
+function orderLines(form: OrderForm, products: readonly Product[]): PurchaseInputLine[] {
   const lines: PurchaseInputLine[] = [];
   for (const product of products) {
     const quantityText = (form.quantities.get(product.id)?.text ?? '').trim();
@@ -305,12 +305,12 @@ export function orderLines(form: OrderForm, products: readonly Product[]): Purch
   return lines;
 }
 
-export async function _createPurchaseOrder({ repository, ui, life }: PageActions): Promise<void> {
+export async function createPurchaseOrder({ repository, ui, life }: PageActions): Promise<void> {
   const products = repository.products;
   const suppliers = repository.suppliers;
   const first = suppliers[0];
   if (!first || products.length === 0) {
-    _snack(ui, IT.orderNeedsData, { error: true });
+    snackMessage(ui, IT.orderNeedsData, { error: true });
     return;
   }
   const form: OrderForm = {

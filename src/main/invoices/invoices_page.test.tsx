@@ -118,7 +118,7 @@ describe('returns', () => {
     const cheese = productOf(f.repo, 'p-cheese').stockBase;
     show();
     await returnAgainst(saleId, async () => {
-      expect(screen.getByTestId(TID.returnLine)).toHaveTextContent('پنیر سفید ۴۰۰ گرمی · باقیمانده ۵');
+      expect(screen.getByTestId(TID.returnLine)).toHaveTextContent('پنیر سفید ۴۰۰ گرمی — باقی‌مانده ۵');
       expect(screen.getByTestId(TID.returnQuantity)).toHaveValue('5');
       expect(screen.getByTestId(TID.returnRestock)).toBeChecked();
       await typeInto(TID.returnQuantity, '2');
@@ -132,7 +132,7 @@ describe('returns', () => {
     // The next dialog lists the cheese with 3 left; choosing the rice fills its 1.
     await choose(TID.invoiceMenu(saleId), item('return'));
     await screen.findByTestId(TID.returnDialog);
-    expect(screen.getByTestId(TID.returnLine)).toHaveTextContent('باقیمانده ۳');
+    expect(screen.getByTestId(TID.returnLine)).toHaveTextContent('باقی‌مانده ۳');
     expect(screen.getByTestId(TID.returnQuantity)).toHaveValue('3');
     await userEvent.click(screen.getByTestId(TID.returnLine));
     await userEvent.click(await screen.findByTestId(TID.returnLineOption(1)));
@@ -154,7 +154,7 @@ describe('returns', () => {
   it.each([
     ['0', 'مقدار باید مثبت باشد.', 'مشتری پس آورد'],
     ['', 'عدد وارد نشده است.', 'مشتری پس آورد'],
-    ['6', 'مرجوعی از مقدار باقیماندهٔ فاکتور بیشتر است.', 'مشتری پس آورد'],
+    ['6', 'مرجوعی از مقدار باقی‌ماندهٔ فاکتور بیشتر است.', 'مشتری پس آورد'],
     ['1', 'دلیل و حداقل یک مقدار مرجوعی لازم است.', ' ab '],
   ])('refuses a quantity of %j and records nothing', async (quantity, message, reason) => {
     const saleId = await sell(f.repo, { lines: [lineOf(f.repo, 'p-cheese', 5)] });

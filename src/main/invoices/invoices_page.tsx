@@ -14,8 +14,8 @@ import ReceiptIcon from '@mui/icons-material/Receipt';
 import type { MarketRepository, RowMap } from '../../data/local_repository';
 import { paymentStateFa } from '../../domain/states';
 import { clock } from '../../platform/clock';
-import { _showReceipt } from '../receipt';
-import { PageFrame, _snack, errorText } from '../../register_ui/shared_parts';
+import { showReceipt } from '../receipt';
+import { PageFrame, snackMessage, errorText } from '../../register_ui/shared_parts';
 import { busyReasonDialog, usePageSession, type PageSession } from '../operations/page_dialogs';
 import { RowMenu } from '../operations/row_menu';
 import { storedAmountLabel, storedMomentLabel, storedText as text } from '../operations/stored_values';
@@ -60,11 +60,11 @@ async function runAction(
   action: InvoiceAction,
 ): Promise<void> {
   const report = (message: string, error = false): void => {
-    if (page.isShown()) _snack(page.ui, message, { error });
+    if (page.isShown()) snackMessage(page.ui, message, { error });
   };
   switch (action) {
     case 'receipt':
-      await _showReceipt(page, repository, saleId);
+      await showReceipt(page, repository, saleId);
       return;
     case 'approve':
     case 'decline':
@@ -121,7 +121,7 @@ const InvoiceRows = memo(function InvoiceRows({
         >
           <ListItemButton
             data-testid={TID.invoiceOpen(saleId)}
-            onClick={() => void _showReceipt(page, repository, saleId)}
+            onClick={() => void showReceipt(page, repository, saleId)}
             sx={{ gap: '14px', py: '10px', alignItems: 'center', minWidth: 0 }}
           >
             <Avatar

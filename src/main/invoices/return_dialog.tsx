@@ -11,14 +11,14 @@ import Typography from '@mui/material/Typography';
 import type { MarketRepository, RowMap } from '../../data/local_repository';
 import { faDigits, parsePositiveInteger } from '../../domain/exact';
 import { clock } from '../../platform/clock';
-import { TextController, _BoundaryNotice, _snack, errorText } from '../../register_ui/shared_parts';
+import { TextController, BoundaryNotice, snackMessage, errorText } from '../../register_ui/shared_parts';
 import { ActionDialog, openPageDialog, pageCommand, type PageSession } from '../operations/page_dialogs';
 import { storedText } from '../operations/stored_values';
 import { AMBER } from '../../register_ui/theme';
 import { TID } from '../../register_ui/test_ids';
 import { IT } from './invoice_texts';
 
-export interface ReturnableLine {
+interface ReturnableLine {
   lineNumber: number;
   productName: string;
   remaining: number;
@@ -31,7 +31,7 @@ function wholeNumber(value: unknown): number {
 }
 
 /** The rows the repository gives, with each line's quantity still to return. */
-export function returnableLines(rows: readonly RowMap[]): ReturnableLine[] {
+function returnableLines(rows: readonly RowMap[]): ReturnableLine[] {
   return rows.map((row) => ({
     lineNumber: wholeNumber(row['line_number']),
     productName: storedText(row, 'product_name'),
@@ -40,14 +40,14 @@ export function returnableLines(rows: readonly RowMap[]): ReturnableLine[] {
 }
 
 /** What the dialog collected. */
-export interface ReturnChoice {
+interface ReturnChoice {
   whole: boolean;
   lineNumber: number;
   quantityText: string;
 }
 
 /** The quantities to return, by line number; a typed quantity is read strictly. */
-export function returnQuantities(lines: readonly ReturnableLine[], choice: ReturnChoice): Map<number, number> {
+function returnQuantities(lines: readonly ReturnableLine[], choice: ReturnChoice): Map<number, number> {
   if (choice.whole) return new Map(lines.map((line) => [line.lineNumber, line.remaining]));
   return new Map([[choice.lineNumber, parsePositiveInteger(choice.quantityText)]]);
 }
@@ -72,7 +72,7 @@ function ReturnForm({
   const [reasonText, setReasonText] = useState(reason.text);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: '8px', pt: '4px' }}>
-      <_BoundaryNotice text={IT.returnNotice} color={AMBER} />
+      <BoundaryNotice text={IT.returnNotice} color={AMBER} />
       <FormControlLabel
         control={
           <Checkbox
@@ -161,7 +161,7 @@ function ReturnForm({
 /** Asks for what to return against the sale and records it. */
 export async function runReturnFlow(page: PageSession, repository: MarketRepository, saleId: string): Promise<void> {
   const fail = (error: unknown): void => {
-    if (page.isShown()) _snack(page.ui, errorText(error), { error: true });
+    if (page.isShown()) snackMessage(page.ui, errorText(error), { error: true });
   };
   let lines: ReturnableLine[];
   try {
@@ -173,7 +173,7 @@ export async function runReturnFlow(page: PageSession, repository: MarketReposit
   if (!page.isShown()) return;
   const first = lines[0];
   if (first === undefined) {
-    _snack(page.ui, IT.nothingToReturn, { error: true });
+    snackMessage(page.ui, IT.nothingToReturn, { error: true });
     return;
   }
   const choice: ReturnChoice = { whole: false, lineNumber: first.lineNumber, quantityText: '' };

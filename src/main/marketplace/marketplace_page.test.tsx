@@ -206,7 +206,7 @@ describe('orders', () => {
 
   it.each([
     ['reject', null, 'rejected_mock', MT.rejectDone],
-    ['cancel', 'تأمینکننده پاسخ نداد', 'cancelled_mock', MT.cancelDone],
+    ['cancel', 'تأمین‌کننده پاسخ نداد', 'cancelled_mock', MT.cancelDone],
   ])('ends a submitted order by %s', async (entry, reason, state, done) => {
     await addProduct('MLK-1');
     renderPage(<MarketplacePage repository={f.repo} />);

@@ -21,7 +21,7 @@ import { parsePositiveInteger } from '../../domain/exact';
 import type { Product } from '../../domain/models';
 import { orderStateFa } from '../../domain/states';
 import { MarketOperationException, type MarketRepository, type RowMap } from '../../data/local_repository';
-import { PageFrame, TextController, _snack, errorText, isLowOnStock, useRegisterUi, type RegisterUi } from '../../register_ui/shared_parts';
+import { PageFrame, TextController, snackMessage, errorText, isLowOnStock, useRegisterUi, type RegisterUi } from '../../register_ui/shared_parts';
 import { useRepository } from '../../register_ui/use_repository';
 import { TID } from '../../register_ui/test_ids';
 import { ACCENT, BRAND_DARK, GREEN } from '../../register_ui/theme';
@@ -31,9 +31,9 @@ import { commandKey } from '../inventory/keys';
 import { baseOf, textOf } from '../inventory/labels';
 import { MT } from './marketplace_texts';
 
-export type OrderEntry = 'next' | 'reject' | 'fulfill' | 'receive' | 'cancel';
+type OrderEntry = 'next' | 'reject' | 'fulfill' | 'receive' | 'cancel';
 
-export const FINAL_ORDER_STATES: readonly string[] = ['received_mock', 'rejected_mock', 'cancelled_mock'];
+const FINAL_ORDER_STATES: readonly string[] = ['received_mock', 'rejected_mock', 'cancelled_mock'];
 
 const ENTRY_STATES: ReadonlyArray<{ value: OrderEntry; label: string; states: readonly string[] | null }> = [
   { value: 'next', label: MT.menuNext, states: ['submitted_mock', 'accepted_mock', 'ready_mock'] },
@@ -63,11 +63,11 @@ function unitWord(unit: string): string {
 }
 
 function fail(actions: PageActions, error: unknown): void {
-  if (actions.life.isShown()) _snack(actions.ui, errorText(error), { error: true });
+  if (actions.life.isShown()) snackMessage(actions.ui, errorText(error), { error: true });
 }
 
 /** Places a simulated order of one low product. */
-export async function _order(actions: PageActions, product: Product): Promise<void> {
+async function _order(actions: PageActions, product: Product): Promise<void> {
   const { repository, ui, life } = actions;
   const weighed = product.unit === 'gram';
   const quantity = new TextController(weighed ? MT.orderGrams : MT.orderPieces);
@@ -84,7 +84,7 @@ export async function _order(actions: PageActions, product: Product): Promise<vo
  * Runs one entry of the order menu. `setBusy` marks the order's row while a call without a
  * dialog of its own runs (a step, a refusal, reading the lines).
  */
-export async function _orderAction(
+async function _orderAction(
   actions: PageActions,
   order: RowMap,
   entry: OrderEntry,
@@ -100,7 +100,7 @@ export async function _orderAction(
         await repository.advanceMarketplaceOrder(orderId);
       } else {
         await repository.rejectMarketplaceOrder(orderId);
-        if (life.isShown()) _snack(ui, MT.rejectDone);
+        if (life.isShown()) snackMessage(ui, MT.rejectDone);
       }
     } catch (error) {
       fail(actions, error);

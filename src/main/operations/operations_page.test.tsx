@@ -139,7 +139,7 @@ describe('shifts', () => {
     await takeSnack();
     const shiftId = String(f.repo.shifts[0]!['id']);
     await closeShift('400', 'ab');
-    expect(await takeSnack()).toEqual({ text: 'موجودی شمارششده و دلیل بستن لازم است.', error: true });
+    expect(await takeSnack()).toEqual({ text: 'موجودی شمارش‌شده و دلیل بستن لازم است.', error: true });
     await closeShift('400');
     await takeSnack();
     const discrepancy = screen.getByTestId(TID.opsShiftDiscrepancy(shiftId));

@@ -25,7 +25,7 @@ import type { MarketRepository, RowMap } from '../../data/local_repository';
 import { TehranTime, parseTomanToRial, tomanFromRialLabel } from '../../domain/exact';
 import { isCashMovementKind, type CashMovementKind } from '../../domain/models';
 import { clock } from '../../platform/clock';
-import { PageFrame, TextController, _BoundaryNotice, _snack, errorText } from '../../register_ui/shared_parts';
+import { PageFrame, TextController, BoundaryNotice, errorText } from '../../register_ui/shared_parts';
 import { tonalButtonSx } from '../status_page';
 import { useMeasuredWidth } from '../../screen_hooks';
 import { useRepository } from '../../register_ui/use_repository';
@@ -57,7 +57,7 @@ export const REPORT_ROWS: ReadonlyArray<{ label: string; key: string }> = [
   { label: OT.unresolved, key: 'unresolved_payment_rial' },
 ];
 
-export const SHIFT_HISTORY_ROWS = 20;
+const SHIFT_HISTORY_ROWS = 20;
 const DISCREPANCY_RED = '#D32F2F';
 
 /** Report cards: the whole width below 620 pixels, else two side by side with an 8-pixel gap. */
@@ -121,9 +121,9 @@ function ReportArea({ repository, version }: { repository: MarketRepository; ver
       </Box>
     );
   } else if (stale) {
-    body = <_BoundaryNotice testId={TID.opsReportStale} text={OT_REFRESH.stale} color={AMBER} />;
+    body = <BoundaryNotice testId={TID.opsReportStale} text={OT_REFRESH.stale} color={AMBER} />;
   } else if (state.status === 'failed') {
-    body = <_BoundaryNotice testId={TID.opsReportError} text={`${OT.reportFailedPrefix}${state.message}`} color={RED} />;
+    body = <BoundaryNotice testId={TID.opsReportError} text={`${OT.reportFailedPrefix}${state.message}`} color={RED} />;
   } else {
     body = (
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px' }}>
@@ -361,9 +361,9 @@ export function OperationsPage({ repository }: { repository: MarketRepository })
           </Button>
         </Box>
         {openShift === null ? (
-          <_BoundaryNotice testId={TID.opsShiftNotice} text={OT.noOpenShift} color={AMBER} />
+          <BoundaryNotice testId={TID.opsShiftNotice} text={OT.noOpenShift} color={AMBER} />
         ) : (
-          <_BoundaryNotice
+          <BoundaryNotice
             testId={TID.opsShiftNotice}
             text={`${OT.openShiftPrefix}${openShiftId}${OT.openingCashSeparator}${storedAmountLabel(openShift['opening_cash_rial'])}`}
             color={GREEN}

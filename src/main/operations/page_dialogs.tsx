@@ -9,7 +9,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
-import { DialogButtons, ReasonField, TextController, _snack, errorText, useRegisterUi, type RegisterUi } from '../../register_ui/shared_parts';
+import { DialogButtons, ReasonField, TextController, snackMessage, errorText, useRegisterUi, type RegisterUi } from '../../register_ui/shared_parts';
 import { T } from '../../register_ui/texts';
 import { TID } from '../../register_ui/test_ids';
 
@@ -158,14 +158,14 @@ export async function pageCommand(page: PageSession, success: string, run: () =>
   if (!page.isShown()) return;
   try {
     await run();
-    if (page.isShown()) _snack(page.ui, success);
+    if (page.isShown()) snackMessage(page.ui, success);
   } catch (error) {
-    if (page.isShown()) _snack(page.ui, errorText(error), { error: true });
+    if (page.isShown()) snackMessage(page.ui, errorText(error), { error: true });
   }
 }
 
 /** The end adornment of an amount field. */
-export function suffixAdornment(suffix: string) {
+function suffixAdornment(suffix: string) {
   return { endAdornment: <InputAdornment position="end">{suffix}</InputAdornment> };
 }
 

@@ -6,7 +6,7 @@ import MenuItem from '@mui/material/MenuItem';
 import Tooltip from '@mui/material/Tooltip';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 
-export interface RowMenuProps<A extends string> {
+interface RowMenuProps<A extends string> {
   /** The button's tooltip and accessible name. */
   title: string;
   testId: string;

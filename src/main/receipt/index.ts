@@ -1,9 +1,9 @@
 export {
   ReceiptDialog,
   ReceiptExportDialog,
-  _exportReceipt,
-  _openReceipt,
-  _showReceipt,
+  exportReceipt,
+  openReceipt,
+  showReceipt,
   useReceiptContext,
   type ReceiptContext,
   type ReceiptRepository,

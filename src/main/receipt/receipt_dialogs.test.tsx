@@ -14,7 +14,7 @@ import type { ReceiptSnapshot } from '../../receipts/receipt_types';
 import { receiptLine, receiptOf } from '../../receipts/testing/receipt_fixture';
 import { RegisterUiProvider } from '../../register_ui/shared_parts';
 import { TID } from '../../register_ui/test_ids';
-import { _showReceipt, useReceiptContext, type ReceiptContext, type ReceiptRepository } from './index';
+import { showReceipt, useReceiptContext, type ReceiptContext, type ReceiptRepository } from './index';
 import { RT } from './receipt_texts';
 
 class FakeReceiptRepository implements ReceiptRepository {
@@ -63,7 +63,9 @@ async function mountPage(): Promise<{ context: ReceiptContext; hide: () => void 
 
 async function snackText(): Promise<{ text: string; error: boolean }> {
   const snack = await screen.findByTestId(TID.snackbar);
-  return { text: snack.textContent ?? '', error: snack.getAttribute('data-error') === 'true' };
+  // The message alone, without the snack bar's buttons.
+  const message = snack.querySelector('.MuiSnackbarContent-message') ?? snack;
+  return { text: message.textContent ?? '', error: snack.getAttribute('data-error') === 'true' };
 }
 
 beforeEach(async () => {
@@ -84,16 +86,16 @@ describe('receipt dialog', () => {
     const { context } = await mountPage();
     let shown: Promise<void> = Promise.resolve();
     act(() => {
-      shown = _showReceipt(context, repo, 'SAL-20240320-0007');
+      shown = showReceipt(context, repo, 'SAL-20240320-0007');
     });
     const dialog = await screen.findByTestId(TID.receiptDialog);
     expect(within(dialog).getByText(RT.title)).toBeInTheDocument();
     expect(within(dialog).getByText('NON-FISCAL')).toBeInTheDocument();
     expect(screen.getByTestId(TID.receiptSaleId)).toHaveTextContent('SAL-20240320-0007');
     expect(screen.getByTestId(TID.receiptSaleId)).toHaveAttribute('dir', 'ltr');
-    expect(screen.getByTestId(TID.receiptLine(0))).toHaveTextContent('نان سنگک · ۳ عدد');
+    expect(screen.getByTestId(TID.receiptLine(0))).toHaveTextContent('نان سنگک — ۳ عدد');
     expect(screen.getByTestId(TID.receiptLine(0))).toHaveTextContent('۱۲٬۵۰۰ تومان');
-    expect(screen.getByTestId(TID.receiptLine(1))).toHaveTextContent('سیب قرمز درختی · ۱٫۲۵ کیلوگرم');
+    expect(screen.getByTestId(TID.receiptLine(1))).toHaveTextContent('سیب قرمز درختی — ۱٫۲۵ کیلوگرم');
     expect(screen.getByTestId(TID.receiptTotal)).toHaveTextContent('۲۵٬۰۰۰٫۱ تومان');
     expect(within(dialog).getByText(RT.notice)).toBeInTheDocument();
     // A card sale: no cash rows.
@@ -108,15 +110,15 @@ describe('receipt dialog', () => {
   it('shows the cash handed over and the change for a cash sale', async () => {
     repo.receipt = receiptOf({ cashTenderedRial: 300_000, changeRial: 49_999, lines: [receiptLine(0)] });
     const { context } = await mountPage();
-    act(() => void _showReceipt(context, repo, 'SAL-1'));
+    act(() => void showReceipt(context, repo, 'SAL-1'));
     expect(await screen.findByTestId(TID.receiptCash)).toHaveTextContent('وجه نقد تحویلی: ۳۰٬۰۰۰ تومان');
-    expect(screen.getByTestId(TID.receiptChange)).toHaveTextContent('باقیمانده: ۴٬۹۹۹٫۹ تومان');
+    expect(screen.getByTestId(TID.receiptChange)).toHaveTextContent('باقی‌مانده: ۴٬۹۹۹٫۹ تومان');
   });
 
   it('shows the repository error in a red snack bar when the receipt cannot be read', async () => {
     repo.receipt = new MarketOperationException('sale_missing', 'فاکتور پیدا نشد.');
     const { context } = await mountPage();
-    await act(() => _showReceipt(context, repo, 'SAL-404'));
+    await act(() => showReceipt(context, repo, 'SAL-404'));
     expect(await snackText()).toEqual({ text: 'فاکتور پیدا نشد.', error: true });
     expect(screen.queryByTestId(TID.receiptDialog)).toBeNull();
   });
@@ -127,7 +129,7 @@ describe('receipt dialog', () => {
     const { context, hide } = await mountPage();
     let shown: Promise<void> = Promise.resolve();
     act(() => {
-      shown = _showReceipt(context, repo, 'SAL-1');
+      shown = showReceipt(context, repo, 'SAL-1');
     });
     hide();
     release(receiptOf());
@@ -139,7 +141,7 @@ describe('receipt dialog', () => {
 describe('receipt export from the dialog', () => {
   async function openExport(): Promise<void> {
     const { context } = await mountPage();
-    act(() => void _showReceipt(context, repo, 'SAL-1'));
+    act(() => void showReceipt(context, repo, 'SAL-1'));
     await userEvent.click(await screen.findByTestId(TID.receiptSavePdf));
     await screen.findByTestId(TID.receiptExportDialog);
   }
@@ -157,6 +159,9 @@ describe('receipt export from the dialog', () => {
     await waitFor(async () => expect(await snackText()).toEqual({ text: `${RT.exported}${expected}`, error: false }), {
       timeout: 10_000,
     });
+    expect(screen.getByTestId(TID.snackbarLtr)).toHaveAttribute('dir', 'ltr');
+    expect(screen.getByTestId(TID.receiptOpenPdf)).toHaveTextContent(RT.openPdf);
+    expect(screen.getByTestId(TID.receiptDownloadPdf)).toHaveTextContent(RT.downloadPdf);
     expect(repo.records).toEqual([{ idempotencyKey: exportId, reason: 'چاپ دوباره\nبرای مشتری', saleId: 'SAL-1' }]);
     await expect(fs.access(expected)).resolves.toBeUndefined();
   });

@@ -14,6 +14,7 @@ import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
 import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
 import { Money, TehranTime, tomanFromRialLabel } from '../../domain/exact';
 import { clock } from '../../platform/clock';
+import { appFiles } from '../../platform/files';
 import {
   AppSupportReceiptFileStore,
   ReceiptExportService,
@@ -23,10 +24,11 @@ import type { ReceiptSnapshot } from '../../receipts/receipt_types';
 import {
   FormDialog,
   TextController,
-  _BoundaryNotice,
-  _StatusPill,
-  _snack,
+  BoundaryNotice,
+  StatusPill,
+  snackMessage,
   errorText,
+  type SnackAction,
   useRegisterUi,
   useStillShown,
   type RegisterUi,
@@ -98,7 +100,7 @@ export function ReceiptDialog({ receipt, onDone }: ReceiptDialogProps) {
         <Typography component="h2" sx={{ fontSize: 20, fontWeight: 700 }}>
           {RT.title}
         </Typography>
-        <_StatusPill text={RT.nonFiscal} color={AMBER} />
+        <StatusPill text={RT.nonFiscal} color={AMBER} />
       </DialogTitle>
       <DialogContent dividers sx={{ width: 480, maxWidth: '100%', boxSizing: 'border-box' }}>
         <Typography data-testid={TID.receiptSaleId} dir="ltr" sx={{ textAlign: 'left', fontSize: 14 }}>
@@ -138,7 +140,7 @@ export function ReceiptDialog({ receipt, onDone }: ReceiptDialogProps) {
           </Box>
         ) : null}
         <Box sx={{ mt: '12px' }}>
-          <_BoundaryNotice text={RT.notice} color={AMBER} />
+          <BoundaryNotice text={RT.notice} color={AMBER} />
         </Box>
       </DialogContent>
       <DialogActions>
@@ -162,23 +164,23 @@ export function ReceiptDialog({ receipt, onDone }: ReceiptDialogProps) {
  * Shows the receipt of a sale; completes when its dialog is closed. "Save PDF" closes the dialog
  * and then starts the export for the same page.
  */
-export async function _showReceipt(context: ReceiptContext, repository: ReceiptRepository, saleId: string): Promise<void> {
+export async function showReceipt(context: ReceiptContext, repository: ReceiptRepository, saleId: string): Promise<void> {
   let receipt: ReceiptSnapshot;
   try {
     receipt = await repository.receiptSnapshot(saleId);
   } catch (error) {
-    if (context.isShown()) _snack(context.ui, errorText(error), { error: true });
+    if (context.isShown()) snackMessage(context.ui, errorText(error), { error: true });
     return;
   }
   if (!context.isShown()) return;
-  await _openReceipt(context, repository, saleId, receipt);
+  await openReceipt(context, repository, saleId, receipt);
 }
 
 /**
  * Shows a receipt already read; the dialog is asked for before this returns, so a caller can
  * show it in the same draw as other changes. Resolves when the dialog and any export are done.
  */
-export async function _openReceipt(
+export async function openReceipt(
   context: ReceiptContext,
   repository: ReceiptRepository,
   saleId: string,
@@ -195,7 +197,7 @@ export async function _openReceipt(
       />
     ));
   });
-  if (savePdf) void _exportReceipt(context, repository, saleId);
+  if (savePdf) void exportReceipt(context, repository, saleId);
 }
 
 interface ExportDialogProps {
@@ -248,8 +250,39 @@ export function ReceiptExportDialog({ controller, onDone }: ExportDialogProps) {
   );
 }
 
+function baseName(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+/** The one object address handed out for an exported receipt; the next export releases it. */
+let handedOut: string | null = null;
+
+/** Opening the PDF in a new tab and saving it through the browser, where the browser can. */
+function pdfActions(bytes: Uint8Array, fileName: string): SnackAction[] {
+  if (typeof URL.createObjectURL !== 'function') return [];
+  if (handedOut !== null) URL.revokeObjectURL(handedOut);
+  const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'application/pdf' }));
+  handedOut = url;
+  return [
+    { label: RT.openPdf, testId: TID.receiptOpenPdf, run: () => void window.open(url, '_blank', 'noopener') },
+    {
+      label: RT.downloadPdf,
+      testId: TID.receiptDownloadPdf,
+      run: () => {
+        const link = document.createElement('a');
+        link.href = url;
+        link.download = fileName;
+        link.rel = 'noopener';
+        document.body.append(link);
+        link.click();
+        link.remove();
+      },
+    },
+  ];
+}
+
 /** Asks for a reason, then writes the sale's receipt as a PDF file and records the export. */
-export async function _exportReceipt(context: ReceiptContext, repository: ReceiptRepository, saleId: string): Promise<void> {
+export async function exportReceipt(context: ReceiptContext, repository: ReceiptRepository, saleId: string): Promise<void> {
   const field = new TextController();
   const create = await new Promise<boolean>((resolve) => {
     context.ui.openDialog((close) => (
@@ -267,8 +300,11 @@ export async function _exportReceipt(context: ReceiptContext, repository: Receip
   const service = new ReceiptExportService(repository, new AppSupportReceiptFileStore());
   try {
     const file = await service.export(exportId, field.text, saleId);
-    if (context.isShown()) _snack(context.ui, `${RT.exported}${file.path}`);
+    if (!context.isShown()) return;
+    // The stored file stays the record; the user is handed the same bytes through the browser.
+    const bytes = await appFiles().readBytes(file.name).catch(() => null);
+    snackMessage(context.ui, RT.exported, { ltr: file.path, actions: bytes === null ? [] : pdfActions(bytes, baseName(file.name)) });
   } catch (error) {
-    if (context.isShown()) _snack(context.ui, errorText(error), { error: true });
+    if (context.isShown()) snackMessage(context.ui, errorText(error), { error: true });
   }
 }

@@ -2,9 +2,9 @@
 export const RT = {
   title: "رسید محلی",
   nonFiscal: 'NON-FISCAL',
-  separator: ' · ',
+  separator: ' — ',
   cashTendered: "وجه نقد تحویلی: ",
-  change: "باقیمانده: ",
+  change: "باقی‌مانده: ",
   notice: "این رسید محلی است؛ چاپگر واقعی و ارسال به سامانه مؤدیان UNAVAILABLE هستند.",
   savePdf: "ذخیره PDF",
   close: "بستن",
@@ -14,4 +14,6 @@ export const RT = {
   exportCancel: "انصراف",
   exportCreate: "ایجاد فایل",
   exported: "PDF محلی ذخیره شد: ",
+  openPdf: "باز کردن",
+  downloadPdf: "دانلود",
 } as const;

@@ -15,10 +15,10 @@ import { ST } from './sales_texts';
 export type Cart = Map<string, CartLine>;
 
 /** Grams a plus or minus button moves on a weighed line. */
-export const WEIGHED_STEP_GRAMS = 50;
+const WEIGHED_STEP_GRAMS = 50;
 
 /** The longest idempotency key the repository accepts. */
-export const SALE_KEY_LIMIT = 160;
+const SALE_KEY_LIMIT = 160;
 
 export function isWeighed(product: Pick<Product, 'unit'>): boolean {
   return product.unit === 'gram';
@@ -29,7 +29,7 @@ export function freeStock(product: Pick<Product, 'stockBase' | 'reservedBase'>):
   return checkedSubtract(product.stockBase, product.reservedBase);
 }
 
-export interface Weights {
+interface Weights {
   grossWeightGrams: number;
   tareWeightGrams: number;
 }
@@ -94,7 +94,7 @@ export function cartTotalRial(cart: Cart): number {
   return total;
 }
 
-export type TotalView = { ok: true; rial: number; label: string } | { ok: false; label: string };
+type TotalView = { ok: true; rial: number; label: string } | { ok: false; label: string };
 
 /** The total for display: a basket beyond the money limit shows the refusal instead of failing the page. */
 export function totalView(cart: Cart): TotalView {

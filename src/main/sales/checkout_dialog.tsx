@@ -16,7 +16,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import AccountBalanceWalletIcon from '@mui/icons-material/AccountBalanceWallet';
 import { CHECKOUT_METHODS, isCheckoutMethod, type CheckoutMethod, type Customer } from '../../domain/models';
-import { _BoundaryNotice } from '../../register_ui/shared_parts';
+import { BoundaryNotice, enterConfirms } from '../../register_ui/shared_parts';
 import { TID } from '../../register_ui/test_ids';
 import { AMBER } from '../../register_ui/theme';
 import { usePageEnd, type PageLife } from '../../register_ui/page_life';
@@ -82,6 +82,7 @@ export function CheckoutDialog(props: CheckoutDialogProps) {
       onClose={() => {
         if (!running.current) finish(false);
       }}
+      onKeyDown={enterConfirms(() => void confirm(), !busy)}
       slotProps={{ transition: { onExited: () => onDone(confirmed.current) } }}
       data-testid={TID.salesCheckoutDialog}
       data-method={method}
@@ -210,7 +211,7 @@ export function CheckoutDialog(props: CheckoutDialogProps) {
             />
           ) : null}
 
-          <_BoundaryNotice text={ST.mockedNotice} color={AMBER} />
+          <BoundaryNotice text={ST.mockedNotice} color={AMBER} />
         </Box>
       </DialogContent>
       <DialogActions>

@@ -12,7 +12,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
-import { DialogButtons, _BoundaryNotice, errorText, type RegisterUi } from '../../register_ui/shared_parts';
+import { DialogButtons, BoundaryNotice, enterConfirms, errorText, type RegisterUi } from '../../register_ui/shared_parts';
 import { usePageEnd, type PageLife } from '../../register_ui/page_life';
 import { TID } from '../../register_ui/test_ids';
 import { AMBER, RED } from '../../register_ui/theme';
@@ -39,7 +39,7 @@ class DialogFrame extends Component<FrameProps, { error: unknown; failed: boolea
     return (
       <Dialog open dir="rtl" onClose={this.props.onFailedClose} data-testid={TID.salesDialogError}>
         <DialogContent>
-          <_BoundaryNotice text={errorText(this.state.error)} color={RED} />
+          <BoundaryNotice text={errorText(this.state.error)} color={RED} />
         </DialogContent>
         <DialogActions>
           <Button onClick={this.props.onFailedClose}>{ST.close}</Button>
@@ -79,7 +79,7 @@ export function openSalesDialog<V>(
  * A dialog's answer: `finish` closes it with a value, handed on once it has gone; the page's end
  * closes it with null.
  */
-export interface DialogAnswer<V> {
+interface DialogAnswer<V> {
   open: boolean;
   finish: (value: V | null) => void;
   /** For the closing transition's end. */
@@ -120,6 +120,7 @@ export function NoticeFormDialog<V>(props: NoticeFormDialogProps<V>) {
       open={answer.open}
       dir="rtl"
       onClose={() => answer.finish(null)}
+      onKeyDown={enterConfirms(props.onConfirm)}
       slotProps={{ transition: { onExited: answer.exited } }}
       data-testid={props.testId}
       scroll="paper"
@@ -128,7 +129,7 @@ export function NoticeFormDialog<V>(props: NoticeFormDialogProps<V>) {
       <DialogTitle>{props.title}</DialogTitle>
       <DialogContent sx={{ width: props.width, maxWidth: '100%', boxSizing: 'border-box' }}>
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: '12px', pt: '4px' }}>
-          <_BoundaryNotice text={props.notice} color={AMBER} />
+          <BoundaryNotice text={props.notice} color={AMBER} />
           {props.children}
         </Box>
       </DialogContent>

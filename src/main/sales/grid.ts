@@ -7,7 +7,7 @@ export const BASKET_GAP = 14;
 export const GRID_SPACING = 10;
 const TEXT_SCALE_LIMIT = 1.3;
 
-export interface GridMetrics {
+interface GridMetrics {
   columns: number;
   cardWidth: number;
   cardHeight: number;

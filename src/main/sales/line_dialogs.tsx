@@ -27,7 +27,7 @@ interface AdjustDialogProps {
   onDone: (input: LineAdjustment | null) => void;
 }
 
-export function AdjustDialog({ line, basketReason, life, onDone }: AdjustDialogProps) {
+function AdjustDialog({ line, basketReason, life, onDone }: AdjustDialogProps) {
   const answer = useDialogAnswer(life, onDone);
   const [price, setPrice] = useState(() => tomanInputFromRial(line.product.priceRial));
   const [discount, setDiscount] = useState(() => tomanInputFromRial(line.discountRial));
@@ -74,7 +74,7 @@ export function AdjustDialog({ line, basketReason, life, onDone }: AdjustDialogP
   );
 }
 
-export function _adjustLineDialog(
+export function adjustLineDialog(
   ui: RegisterUi,
   life: PageLife,
   line: CartLine,
@@ -91,7 +91,7 @@ interface SearchDialogProps {
   onDone: (product: Product | null) => void;
 }
 
-export function SearchDialog({ search, life, onDone }: SearchDialogProps) {
+function SearchDialog({ search, life, onDone }: SearchDialogProps) {
   const { open, finish, exited } = useDialogAnswer(life, onDone);
   const [text, setText] = useState('');
   const products = search(text);
@@ -137,7 +137,7 @@ export function SearchDialog({ search, life, onDone }: SearchDialogProps) {
   );
 }
 
-export function _searchDialog(
+export function searchDialog(
   ui: RegisterUi,
   life: PageLife,
   search: (text: string) => readonly Product[],

@@ -16,7 +16,7 @@ import DeleteIcon from '@mui/icons-material/Delete';
 import { TehranTime } from '../../domain/exact';
 import type { MarketRepository, RowMap } from '../../data/local_repository';
 import { clock } from '../../platform/clock';
-import { _reasonDialog, _snack, errorText, type RegisterUi } from '../../register_ui/shared_parts';
+import { reasonDialog, snackMessage, errorText, type RegisterUi } from '../../register_ui/shared_parts';
 import { TID } from '../../register_ui/test_ids';
 import type { Cart } from './basket';
 import { usePageEnd, type PageLife } from '../../register_ui/page_life';
@@ -25,8 +25,10 @@ import type { SalesSession } from './sale_submission';
 import { ST } from './sales_texts';
 
 /** What the parked-basket actions change in the shell. */
-export interface ShellBasket {
+interface ShellBasket {
   cart: Cart;
+  /** The parked basket now resumed into the cart, as the shell holds it now. */
+  resumedDraftId: () => string | null;
   onCartChanged: () => void;
   onResumedDraftChanged: (draftId: string | null) => void;
   onPricingReasonChanged: (reason: string | null) => void;
@@ -41,7 +43,7 @@ export interface SalesActionContext {
 }
 
 /** The Tehran Jalali label of stored Unix seconds; a value that is not one is shown as it is. */
-export function _jalaliFromStored(value: unknown): string {
+function _jalaliFromStored(value: unknown): string {
   if ((typeof value === 'number' && Number.isSafeInteger(value)) || typeof value === 'bigint') {
     try {
       return TehranTime.jalaliLabel(Number(value) * 1000);
@@ -67,9 +69,9 @@ export async function parkBasket(context: SalesActionContext, pricingAdjustmentR
       shell.onResumedDraftChanged(null);
       shell.onPricingReasonChanged(null);
       shell.onCartChanged();
-      if (life.alive) _snack(ui, ST.parkedPrefix + draftId + ST.parkedSuffix);
+      if (life.alive) snackMessage(ui, ST.parkedPrefix + draftId + ST.parkedSuffix);
     } catch (error) {
-      if (life.alive) _snack(ui, errorText(error), { error: true });
+      if (life.alive) snackMessage(ui, errorText(error), { error: true });
     }
   });
 }
@@ -82,7 +84,7 @@ interface DraftListProps {
   onDone: (choice: DraftChoice) => void;
 }
 
-export function DraftListDialog({ drafts, life, onDone }: DraftListProps) {
+function DraftListDialog({ drafts, life, onDone }: DraftListProps) {
   const [open, setOpen] = useState(true);
   const choice = useRef<DraftChoice>(null);
   const finish = (value: DraftChoice): void => {
@@ -125,7 +127,7 @@ export function DraftListDialog({ drafts, life, onDone }: DraftListProps) {
                 <ListItemButton data-testid={TID.salesDraftRow(draftId)} onClick={() => finish({ action: 'resume', draftId })}>
                   <ListItemText
                     primary={<bdi>{draftId}</bdi>}
-                    secondary={`${_jalaliFromStored(row['updated_at'])} · ${textOf(row, 'pricing_policy')}`}
+                    secondary={`${_jalaliFromStored(row['updated_at'])} — ${textOf(row, 'pricing_policy')}`}
                   />
                 </ListItemButton>
               </ListItem>
@@ -149,12 +151,12 @@ export async function showParkedBaskets(context: SalesActionContext): Promise<vo
   try {
     drafts = await repository.parkedDrafts();
   } catch (error) {
-    if (life.alive) _snack(ui, errorText(error), { error: true });
+    if (life.alive) snackMessage(ui, errorText(error), { error: true });
     return;
   }
   if (!life.alive) return;
   if (drafts.length === 0) {
-    _snack(ui, ST.noDrafts);
+    snackMessage(ui, ST.noDrafts);
     return;
   }
   const choice = await openSalesDialog<DraftChoice>(ui, life, null, (done) => (
@@ -166,7 +168,7 @@ export async function showParkedBaskets(context: SalesActionContext): Promise<vo
 }
 
 /** Replaces the basket with the parked one; the parked basket stays parked until sold or cancelled. */
-export async function resumeBasket(context: SalesActionContext, draftId: string): Promise<void> {
+async function resumeBasket(context: SalesActionContext, draftId: string): Promise<void> {
   const { repository, ui, life, session, shell } = context;
   await session.exclusive(async () => {
     try {
@@ -176,24 +178,33 @@ export async function resumeBasket(context: SalesActionContext, draftId: string)
       shell.onResumedDraftChanged(parked.draftId);
       shell.onPricingReasonChanged(parked.pricingAdjustmentReason);
       shell.onCartChanged();
-      if (life.alive) _snack(ui, ST.resumed);
+      if (life.alive) snackMessage(ui, ST.resumed);
     } catch (error) {
-      if (life.alive) _snack(ui, errorText(error), { error: true });
+      if (life.alive) snackMessage(ui, errorText(error), { error: true });
     }
   });
 }
 
-/** Asks for a reason and cancels the parked basket; the basket on the page is not touched. */
-export async function cancelBasket(context: SalesActionContext, draftId: string): Promise<void> {
-  const { repository, ui, life, session } = context;
-  const reason = await _reasonDialog(ui, ST.cancelDraftTitle);
+/**
+ * Asks for a reason and cancels the parked basket. When that basket is the one resumed on the
+ * page, the page returns to a new empty basket: a cancelled basket can no longer be sold.
+ */
+async function cancelBasket(context: SalesActionContext, draftId: string): Promise<void> {
+  const { repository, ui, life, session, shell } = context;
+  const reason = await reasonDialog(ui, ST.cancelDraftTitle);
   if (reason === null || !life.alive) return;
   await session.exclusive(async () => {
     try {
       await repository.cancelDraft({ draftId, idempotencyKey: `draft-cancel-${clock().nowMicros()}`, reason });
-      if (life.alive) _snack(ui, ST.draftCancelled);
+      if (shell.resumedDraftId() === draftId) {
+        shell.cart.clear();
+        shell.onResumedDraftChanged(null);
+        shell.onPricingReasonChanged(null);
+        shell.onCartChanged();
+      }
+      if (life.alive) snackMessage(ui, ST.draftCancelled);
     } catch (error) {
-      if (life.alive) _snack(ui, errorText(error), { error: true });
+      if (life.alive) snackMessage(ui, errorText(error), { error: true });
     }
   });
 }

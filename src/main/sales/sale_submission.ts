@@ -20,7 +20,7 @@ export interface CheckoutValues {
 }
 
 /** The basket-side values the shell keeps with the cart. */
-export interface BasketContext {
+interface BasketContext {
   pricingAdjustmentReason: string | null;
   resumedDraftId: string | null;
 }
@@ -125,7 +125,7 @@ function argsFingerprint(args: CheckoutArgsWithoutKey): string {
 }
 
 /** A confirmation whose outcome is not known. */
-export interface PendingSale {
+interface PendingSale {
   key: string;
   basket: string;
   args: string;

@@ -28,9 +28,9 @@ import { Mass, Money, faDigits, tomanFromRialLabel, tomanInputFromRial } from '.
 import type { CartLine, Product } from '../../domain/models';
 import type { MarketRepository } from '../../data/local_repository';
 import { clock } from '../../platform/clock';
-import { _openReceipt } from '../receipt';
+import { openReceipt } from '../receipt';
 import type { ReceiptSnapshot } from '../../receipts/receipt_types';
-import { PageFrame, TextController, _StatusPill, _numberDialog, _snack, _stockLabel, errorText, useRegisterUi } from '../../register_ui/shared_parts';
+import { PageFrame, TextController, StatusPill, numberDialog, snackMessage, stockLabel, errorText, useRegisterUi } from '../../register_ui/shared_parts';
 import { useMeasuredWidth } from '../../screen_hooks';
 import { useTextScale } from '../display';
 import { useRepository } from '../../register_ui/use_repository';
@@ -40,12 +40,12 @@ import { adjustLine, isWeighed, setQuantity, stepOf, totalView, type Cart } from
 import { CheckoutDialog } from './checkout_dialog';
 import { usePageLife } from '../../register_ui/page_life';
 import { openSalesDialog } from './dialog_frame';
-import { _adjustLineDialog, _searchDialog } from './line_dialogs';
+import { adjustLineDialog, searchDialog } from './line_dialogs';
 import { parkBasket, showParkedBaskets, type SalesActionContext } from './parked_baskets';
 import { initialCheckoutValues, salesSessionOf, submitSale, type CheckoutValues, type SubmissionResult } from './sale_submission';
 import { BASKET_GAP, BASKET_WIDTH, GRID_SPACING, SIDE_BY_SIDE_FROM, gridMetrics, gridWidthOf } from './grid';
 import { ST } from './sales_texts';
-import { _manualWeightDialog } from './weighing_dialog';
+import { manualWeightDialog } from './weighing_dialog';
 
 export interface SalesPageProps {
   repository: MarketRepository;
@@ -118,7 +118,7 @@ const ProductCard = memo(function ProductCard({
       >
         <Box sx={{ ...fixed, display: 'flex', alignItems: 'center', gap: '6px', minHeight: 22 }}>
           {weighed ? <ScaleIcon sx={{ color: BRAND_DARK, fontSize: 20 }} /> : <QrCode2Icon sx={{ color: BRAND_DARK, fontSize: 20 }} />}
-          {product.synthetic ? <_StatusPill text={ST.syntheticPill} color={AMBER} /> : null}
+          {product.synthetic ? <StatusPill text={ST.syntheticPill} color={AMBER} /> : null}
         </Box>
         <Typography
           sx={{
@@ -141,7 +141,7 @@ const ProductCard = memo(function ProductCard({
           {safeLabel(() => tomanFromRialLabel(product.priceRial) + (weighed ? ST.perKilo : ''))}
         </Typography>
         <Typography noWrap sx={{ ...fixed, fontSize: 12, color: alpha(BRAND_DARK, 0.7), lineHeight: 1.4 }}>
-          {safeLabel(() => ST.stockPrefix + _stockLabel(product))}
+          {safeLabel(() => ST.stockPrefix + stockLabel(product))}
         </Typography>
       </CardActionArea>
     </Card>
@@ -166,7 +166,7 @@ function LineRow({ line, disabled, onStep, onAdjust, onRemove }: LineRowProps) {
       <Box sx={{ flex: '1 1 auto', minWidth: 0 }}>
         <Typography sx={{ ...white, fontWeight: 800, fontSize: 15, lineHeight: 1.5 }}>{line.product.name}</Typography>
         <Typography data-testid={TID.salesLineQuantity(id)} sx={{ ...white, fontSize: 14, lineHeight: 1.6 }}>
-          {safeLabel(() => `${quantityLabel(line)} · ${tomanFromRialLabel(line.grossRial - line.discountRial)}`)}
+          {safeLabel(() => `${quantityLabel(line)} — ${tomanFromRialLabel(line.grossRial - line.discountRial)}`)}
         </Typography>
         {isWeighed(line.product) ? <Typography sx={note}>{ST.manualWeightNote}</Typography> : null}
         {line.discountRial > 0 ? (
@@ -242,6 +242,7 @@ export function SalesPage(props: SalesPageProps) {
   latest.current = props;
   const shell = {
     cart,
+    resumedDraftId: () => latest.current.resumedDraftId,
     onCartChanged: () => latest.current.onCartChanged(),
     onResumedDraftChanged: (id: string | null) => latest.current.onResumedDraftChanged(id),
     onPricingReasonChanged: (reason: string | null) => latest.current.onPricingReasonChanged(reason),
@@ -249,7 +250,7 @@ export function SalesPage(props: SalesPageProps) {
   const actions: SalesActionContext = { repository, ui, life, session, shell };
 
   const fail = (error: unknown): void => {
-    if (life.alive) _snack(ui, errorText(error), { error: true });
+    if (life.alive) snackMessage(ui, errorText(error), { error: true });
   };
   /** The product as now loaded, for the free-stock check; the given one when it is gone. */
   const loaded = (product: Product): Product => repository.products.find((p) => p.id === product.id) ?? product;
@@ -261,7 +262,7 @@ export function SalesPage(props: SalesPageProps) {
         shell.onCartChanged();
         return;
       }
-      const weight = await _manualWeightDialog(ui, life, product.name);
+      const weight = await manualWeightDialog(ui, life, product.name);
       if (weight === null) return;
       setQuantity(
         cart,
@@ -286,7 +287,7 @@ export function SalesPage(props: SalesPageProps) {
   };
 
   const adjust = async (line: CartLine): Promise<void> => {
-    const input = await _adjustLineDialog(ui, life, line, latest.current.pricingAdjustmentReason);
+    const input = await adjustLineDialog(ui, life, line, latest.current.pricingAdjustmentReason);
     if (input === null) return;
     try {
       const reason = adjustLine(cart, line.product.id, input);
@@ -297,26 +298,40 @@ export function SalesPage(props: SalesPageProps) {
     }
   };
 
-  const enterCode = async (): Promise<void> => {
-    const controller = new TextController();
-    const answer = await _numberDialog(ui, { controller, suffix: CODE_SUFFIX, title: ST.codeTitle, numericOnly: false });
-    if (answer !== true || !life.alive) return;
+  /** Looks a typed or scanned code up and adds its product; a miss or a refused code is said at once. */
+  const addByCode = async (code: string): Promise<void> => {
+    if (!life.alive) return;
     let product: Product | null;
     try {
-      product = repository.findProductByCode(controller.text);
+      product = repository.findProductByCode(code);
     } catch (error) {
       fail(error);
       return;
     }
     if (product === null) {
-      _snack(ui, ST.codeNotFound, { error: true });
+      snackMessage(ui, ST.codeNotFound, { error: true });
       return;
     }
     await add(product);
   };
 
+  const enterCode = async (): Promise<void> => {
+    const controller = new TextController();
+    // A scanner ends each code with Enter: that code is added and the dialog stays for the next one.
+    const answer = await numberDialog(ui, {
+      controller,
+      suffix: CODE_SUFFIX,
+      title: ST.codeTitle,
+      numericOnly: false,
+      label: ST.codeLabel,
+      onEnter: (code) => void addByCode(code),
+    });
+    if (answer !== true || !life.alive) return;
+    await addByCode(controller.text);
+  };
+
   const search = async (): Promise<void> => {
-    const product = await _searchDialog(ui, life, (text) => repository.searchProducts(text));
+    const product = await searchDialog(ui, life, (text) => repository.searchProducts(text));
     if (product !== null && life.alive) await add(product);
   };
 
@@ -342,9 +357,9 @@ export function SalesPage(props: SalesPageProps) {
         shell.onCartChanged();
       }
       if (!life.alive) return;
-      if (result.kind === 'earlierRecorded') _snack(ui, ST.earlierSaleRecorded);
-      if ('failure' in receipt) _snack(ui, errorText(receipt.failure), { error: true });
-      else shown.receipt = _openReceipt({ ui, isShown: life.isShown }, repository, result.saleId, receipt.snapshot);
+      if (result.kind === 'earlierRecorded') snackMessage(ui, ST.earlierSaleRecorded);
+      if ('failure' in receipt) snackMessage(ui, errorText(receipt.failure), { error: true });
+      else shown.receipt = openReceipt({ ui, isShown: life.isShown }, repository, result.saleId, receipt.snapshot);
     };
     const record = async (values: CheckoutValues): Promise<SubmissionResult | null> => {
       const ran = await session.exclusive(
@@ -470,6 +485,46 @@ export function SalesPage(props: SalesPageProps) {
   const grid = useMemo(() => gridElement, [products, metrics.columns, metrics.cardHeight, side, tap]);
 
   const view = totalView(cart);
+  // The total and the checkout: inside the basket card beside the grid; on a narrow page a bar
+  // that stays at the bottom while the grid scrolls, so the sale can always be finished.
+  const basketFoot = (
+    <>
+      <Divider sx={{ borderColor: alpha('#FFFFFF', 0.2) }} />
+      <Typography data-testid={TID.salesTotal} data-valid={view.ok ? 'true' : 'false'} sx={{ fontSize: view.ok ? 26 : 14, fontWeight: 900, lineHeight: 1.5 }}>
+        {view.label}
+      </Typography>
+      {view.ok ? (
+        <Typography data-testid={TID.salesTotalRial} sx={{ fontSize: 13, color: alpha('#FFFFFF', 0.75) }}>
+          {Money.rial(view.rial).rialLabel}
+        </Typography>
+      ) : null}
+      <Box sx={{ display: 'flex', flexDirection: side ? 'column' : 'row-reverse', gap: '8px', '& > *': side ? {} : { flex: '1 1 0' } }}>
+      <Button
+        variant="outlined"
+        data-testid={TID.salesPark}
+        aria-busy={busy}
+        disabled={empty || busy}
+        startIcon={busy ? <CircularProgress size={16} color="inherit" /> : <PauseIcon />}
+        onClick={() => void parkBasket(actions, pricingAdjustmentReason)}
+        sx={{ color: '#FFFFFF', borderColor: alpha('#FFFFFF', 0.5), minHeight: 44, '&.Mui-disabled': { color: alpha('#FFFFFF', 0.4), borderColor: alpha('#FFFFFF', 0.2) } }}
+      >
+        {ST.park}
+      </Button>
+      <Button
+        variant="contained"
+        data-testid={TID.salesCheckout}
+        aria-busy={busy}
+        disabled={empty || busy}
+        startIcon={<LockIcon />}
+        onClick={() => void checkout()}
+        sx={{ bgcolor: ACCENT, color: '#FFFFFF', '&:hover': { bgcolor: ACCENT }, '&.Mui-disabled': { bgcolor: alpha(ACCENT, 0.35), color: alpha('#FFFFFF', 0.6) } }}
+      >
+        {ST.checkout}
+      </Button>
+      </Box>
+    </>
+  );
+
   const basketElement = (
     <Box
       data-testid={TID.salesBasket}
@@ -477,7 +532,7 @@ export function SalesPage(props: SalesPageProps) {
       sx={{
         bgcolor: BRAND_DARK,
         color: '#FFFFFF',
-        borderRadius: '16px',
+        borderRadius: side ? '16px' : '16px 16px 0 0',
         p: '16px',
         boxSizing: 'border-box',
         width: side ? BASKET_WIDTH : '100%',
@@ -514,37 +569,7 @@ export function SalesPage(props: SalesPageProps) {
           }}
         />
       ))}
-      <Divider sx={{ borderColor: alpha('#FFFFFF', 0.2) }} />
-      <Typography data-testid={TID.salesTotal} data-valid={view.ok ? 'true' : 'false'} sx={{ fontSize: view.ok ? 26 : 14, fontWeight: 900, lineHeight: 1.5 }}>
-        {view.label}
-      </Typography>
-      {view.ok ? (
-        <Typography data-testid={TID.salesTotalRial} sx={{ fontSize: 13, color: alpha('#FFFFFF', 0.75) }}>
-          {Money.rial(view.rial).rialLabel}
-        </Typography>
-      ) : null}
-      <Button
-        variant="outlined"
-        data-testid={TID.salesPark}
-        aria-busy={busy}
-        disabled={empty || busy}
-        startIcon={busy ? <CircularProgress size={16} color="inherit" /> : <PauseIcon />}
-        onClick={() => void parkBasket(actions, pricingAdjustmentReason)}
-        sx={{ color: '#FFFFFF', borderColor: alpha('#FFFFFF', 0.5), minHeight: 44, '&.Mui-disabled': { color: alpha('#FFFFFF', 0.4), borderColor: alpha('#FFFFFF', 0.2) } }}
-      >
-        {ST.park}
-      </Button>
-      <Button
-        variant="contained"
-        data-testid={TID.salesCheckout}
-        aria-busy={busy}
-        disabled={empty || busy}
-        startIcon={<LockIcon />}
-        onClick={() => void checkout()}
-        sx={{ bgcolor: ACCENT, color: '#FFFFFF', '&:hover': { bgcolor: ACCENT }, '&.Mui-disabled': { bgcolor: alpha(ACCENT, 0.35), color: alpha('#FFFFFF', 0.6) } }}
-      >
-        {ST.checkout}
-      </Button>
+      {side ? basketFoot : null}
     </Box>
   );
   // Its callbacks reach the shell through `latest`, and the cart map is the session's own.
@@ -560,6 +585,28 @@ export function SalesPage(props: SalesPageProps) {
       >
         {grid}
         {basketCard}
+        {side ? null : (
+          <Box
+            data-testid={TID.salesFootBar}
+            sx={{
+              position: 'sticky',
+              // Down to the scrolling frame's edge, over its 20 px padding, so nothing shows below it.
+              bottom: '-20px',
+              zIndex: 1,
+              mt: `-${BASKET_GAP}px`,
+              bgcolor: BRAND_DARK,
+              color: '#FFFFFF',
+              borderRadius: '0 0 16px 16px',
+              p: '0 16px 16px',
+              display: 'flex',
+              flexDirection: 'column',
+              gap: '8px',
+              boxShadow: '0 -6px 12px rgba(0, 0, 0, 0.12)',
+            }}
+          >
+            {basketFoot}
+          </Box>
+        )}
       </Box>
     </PageFrame>
   );

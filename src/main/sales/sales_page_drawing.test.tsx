@@ -8,7 +8,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import type { CartLine } from '../../domain/models';
 import { openDemo, type RepositoryFixture } from '../../data/local_repository/sale_test_support';
 import { ManualLifecycle, setAppLifecycle } from '../../platform/lifecycle';
-import { RegisterUiProvider, _stockLabel } from '../../register_ui/shared_parts';
+import { RegisterUiProvider, stockLabel } from '../../register_ui/shared_parts';
 import { TID } from '../../register_ui/test_ids';
 import { marketTheme } from '../../register_ui/theme';
 import { SalesPage } from './sales_page';
@@ -16,7 +16,7 @@ import { SalesPage } from './sales_page';
 // Each product card shows its stock: counting those labels counts the cards drawn.
 vi.mock('../../register_ui/shared_parts', async (importOriginal) => {
   const actual = await importOriginal<typeof import('../../register_ui/shared_parts')>();
-  return { ...actual, _stockLabel: vi.fn(actual._stockLabel) };
+  return { ...actual, stockLabel: vi.fn(actual.stockLabel) };
 });
 
 let f: RepositoryFixture;
@@ -63,7 +63,7 @@ function frame(revision: number) {
 }
 
 it('draws the grid and the basket again only for their own changes', async () => {
-  const cards = vi.mocked(_stockLabel);
+  const cards = vi.mocked(stockLabel);
   const view = render(frame(0));
   await userEvent.click(screen.getByTestId(TID.salesCard('p-cheese')));
   expect(screen.getByTestId(TID.salesLine('p-cheese'))).toBeInTheDocument();

@@ -10,7 +10,7 @@ import { NoticeFormDialog, UnitField, openSalesDialog, useDialogAnswer } from '.
 import { ST } from './sales_texts';
 
 /** A typed weight: gross 1 to 9,000,000,000,000 g, tare 0 to gross − 1. */
-export class _ManualWeight {
+class _ManualWeight {
   constructor(
     readonly grossGrams: number,
     readonly tareGrams: number,
@@ -37,7 +37,7 @@ interface WeighDialogProps {
   onDone: (weight: _ManualWeight | null) => void;
 }
 
-export function WeighDialog({ productName, life, onDone }: WeighDialogProps) {
+function WeighDialog({ productName, life, onDone }: WeighDialogProps) {
   const answer = useDialogAnswer(life, onDone);
   const [gross, setGross] = useState<string>(ST.grossDefault);
   const [tare, setTare] = useState<string>(ST.tareDefault);
@@ -87,7 +87,7 @@ export function WeighDialog({ productName, life, onDone }: WeighDialogProps) {
 }
 
 /** Asks for a product's weight; completes with nothing when cancelled or dismissed. */
-export function _manualWeightDialog(ui: RegisterUi, life: PageLife, productName: string): Promise<_ManualWeight | null> {
+export function manualWeightDialog(ui: RegisterUi, life: PageLife, productName: string): Promise<_ManualWeight | null> {
   return openSalesDialog<_ManualWeight | null>(ui, life, null, (done) => (
     <WeighDialog productName={productName} life={life} onDone={done} />
   ));

@@ -1,6 +1,6 @@
 // Time sources. Everything that reads time goes through here so tests can inject it.
 
-export interface Clock {
+interface Clock {
   /** Wall-clock time in milliseconds since the Unix epoch (UTC). */
   nowMs(): number;
   /** Microseconds since the epoch, strictly increasing: never two equal values in one process. */

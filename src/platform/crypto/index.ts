@@ -1,8 +1,7 @@
-// Hashing, HMAC, PBKDF2 and the secure random source. WebCrypto exists both in browsers
+// Hashing, PBKDF2 and the secure random source. WebCrypto exists both in browsers
 // and in Node 20, so one implementation serves both; SHA-256 is also offered
 // synchronously for code that hashes inside a database transaction.
 import { sha256 } from '@noble/hashes/sha2';
-import { hmac } from '@noble/hashes/hmac';
 
 const encoder = new TextEncoder();
 
@@ -19,14 +18,6 @@ export function hex(bytes: Uint8Array): string {
 /** SHA-256 of UTF-8 text or bytes, as 64 lower-case hexadecimal digits. */
 export function sha256Hex(data: Uint8Array | string): string {
   return hex(sha256(toBytes(data)));
-}
-
-export function sha256Bytes(data: Uint8Array | string): Uint8Array {
-  return sha256(toBytes(data));
-}
-
-export function hmacSha256(key: Uint8Array | string, data: Uint8Array | string): Uint8Array {
-  return hmac(sha256, toBytes(key), toBytes(data));
 }
 
 /** Cryptographically secure random bytes. */

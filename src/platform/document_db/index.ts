@@ -19,8 +19,8 @@ export { encodeJson, parseJson, LosslessNumber, isLosslessNumber } from './json'
 export type { JsonValue } from './json';
 export { DocumentBlob, DocumentTimestamp, decodeTypedValues, isTypedValue } from './typed';
 
-export const DOCUMENT_DB_EXTENSION = '.db';
-export const DEFAULT_STORE = '_main';
+const DOCUMENT_DB_EXTENSION = '.db';
+const DEFAULT_STORE = '_main';
 const FORMAT_MARKER = 'jsonl-documents';
 const FORMAT_VERSION = 1;
 const HEADER_LINE = `{"version":${FORMAT_VERSION},"format":"${FORMAT_MARKER}"}`;
@@ -29,7 +29,7 @@ export const TORN_SUFFIX = '.torn';
 
 export type DocumentKey = string | number | bigint;
 
-export type DocumentDbErrorCode = 'missing' | 'foreign' | 'damaged' | 'read_only' | 'closed';
+type DocumentDbErrorCode = 'missing' | 'foreign' | 'damaged' | 'read_only' | 'closed';
 
 export class DocumentDbError extends Error {
   constructor(
@@ -41,13 +41,13 @@ export class DocumentDbError extends Error {
   }
 }
 
-export interface DocumentRecord {
+interface DocumentRecord {
   store: string;
   key: DocumentKey;
   value: JsonValue;
 }
 
-export interface OpenOptions {
+interface OpenOptions {
   /** Read only: nothing is created, written, repaired or compacted. */
   readOnly?: boolean;
   /** Obsolete bytes below this never trigger a compaction (default 64 KiB). */

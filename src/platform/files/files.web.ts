@@ -3,7 +3,7 @@ import type { AppFiles } from './index';
 import { checkedName, splitName } from './paths';
 
 /** OPFS folder that holds the application's files. */
-export const APP_FOLDER = 'korvesta';
+const APP_FOLDER = 'korvesta';
 
 // Left behind only when a write was cut off; never a file of the application.
 const TEMP_NAME = /^\..+\.[0-9a-f]{12}\.tmp$/;

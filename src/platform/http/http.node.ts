@@ -5,7 +5,7 @@ import https from 'node:https';
 import type { IncomingMessage } from 'node:http';
 import { BodyCollector, HttpFailure, type HttpClient, type HttpLimits, type HttpRequest, type HttpResponse } from './index';
 
-export interface NodeHttpOptions {
+interface NodeHttpOptions {
   /** Extra certificate authorities to trust (PEM). */
   ca?: string | Buffer;
 }

@@ -37,7 +37,7 @@ export interface HttpResponse {
  * protocol: the peer broke the HTTP exchange (malformed answer, connection cut mid-body);
  * timeout: a time limit passed; too_large: the body passed the size cap.
  */
-export type HttpFailureKind = 'connect' | 'protocol' | 'timeout' | 'too_large';
+type HttpFailureKind = 'connect' | 'protocol' | 'timeout' | 'too_large';
 
 export class HttpFailure extends Error {
   constructor(

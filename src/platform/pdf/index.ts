@@ -21,7 +21,7 @@ export interface PdfTextOp {
   color: PdfColor;
 }
 
-export interface PdfRectOp {
+interface PdfRectOp {
   kind: 'rect';
   x: number;
   y: number;
@@ -32,7 +32,7 @@ export interface PdfRectOp {
   lineWidth: number;
 }
 
-export interface PdfLineOp {
+interface PdfLineOp {
   kind: 'line';
   x1: number;
   y1: number;
@@ -44,7 +44,7 @@ export interface PdfLineOp {
 
 export type PdfOp = PdfTextOp | PdfRectOp | PdfLineOp;
 
-export interface PdfInfo {
+interface PdfInfo {
   title: string;
   author: string;
   subject: string;

@@ -4,7 +4,7 @@ import PDFDocument from 'pdfkit';
 import { create, type Font, type Glyph } from 'fontkit';
 import type { PdfDocumentPlan, PdfFontSpec, PdfOp, PdfTextOp } from './index';
 
-export const PDF_PRODUCER = 'pdfkit 0.21 with fontkit';
+const PDF_PRODUCER = 'pdfkit 0.21 with fontkit';
 
 // Each text run carries its direction to the font as a leading mark, because the writer lays out
 // a run with the font's own `layout(text, features)` and passes no direction: a run of Persian

@@ -33,7 +33,7 @@ export async function unseal(key: CryptoKey, entry: string, sealed: Uint8Array):
   }
 }
 
-export class SecureStoreError extends Error {
+class SecureStoreError extends Error {
   constructor(entry: string) {
     super(`secure store entry "${entry}" cannot be decrypted`);
     this.name = 'SecureStoreError';

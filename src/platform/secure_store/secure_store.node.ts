@@ -7,7 +7,7 @@ import type { SecureKeyValueStore } from './index';
 import { Mutex } from '../sqlite/serial_connection';
 import { checkEntryName, fromBase64, seal, toBase64, unseal } from './sealing';
 
-export interface NodeSecureStoreOptions {
+interface NodeSecureStoreOptions {
   /** Where entries are kept; null or absent keeps them in memory. */
   file?: string | null;
   /** Prefix of every stored entry name. */

@@ -8,7 +8,7 @@ const ENTRIES = 'entries';
 const KEYS = 'keys';
 const SEALING_KEY = 'sealing-key';
 
-export interface WebSecureStoreOptions {
+interface WebSecureStoreOptions {
   /** IndexedDB database name. */
   namespace?: string;
   /** Prefix of every stored entry name. */

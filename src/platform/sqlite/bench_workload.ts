@@ -31,7 +31,7 @@ function code(i: number): string {
   return `P-${String(i).padStart(6, '0')}`;
 }
 
-export async function runWorkload(
+async function runWorkload(
   engine: SqlEngine,
   fileName: string,
   encrypted: boolean,

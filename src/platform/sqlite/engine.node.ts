@@ -129,7 +129,7 @@ class NodeRawConnection implements RawConnection {
   }
 }
 
-export interface NodeSqlEngineOptions {
+interface NodeSqlEngineOptions {
   /** Shown in benchmarks and messages. */
   name?: string;
 }

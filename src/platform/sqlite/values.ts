@@ -20,7 +20,7 @@ export function toEngineParam(value: SqlValue): SqlValue {
   return value;
 }
 
-export function describeParamType(value: unknown): string {
+function describeParamType(value: unknown): string {
   if (value === null) return 'null';
   if (value instanceof Uint8Array) return 'Uint8Array';
   return typeof value;

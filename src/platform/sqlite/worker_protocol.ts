@@ -24,7 +24,7 @@ export interface WorkerAnswers {
 }
 
 /** An error as it crosses to the page: never the statement text, only what the engine said. */
-export interface WorkerError {
+interface WorkerError {
   name: string;
   message: string;
   /** SQLite's result code when the engine raised it. */
@@ -39,7 +39,7 @@ export type WorkerResponse =
   | { id: number; ok: false; error: WorkerError };
 
 /** An engine error rebuilt on the page, carrying SQLite's result code. */
-export class SqliteEngineError extends Error {
+class SqliteEngineError extends Error {
   constructor(
     message: string,
     readonly code?: number,

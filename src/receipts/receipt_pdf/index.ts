@@ -11,7 +11,7 @@ import { FontFaces } from './text_layout';
 export { MissingGlyphError } from './text_layout';
 export { PAGE_HEIGHT, PAGE_WIDTH, TEXTS as RECEIPT_PDF_TEXTS } from './layout';
 
-export const RECEIPT_FONT_ASSET = 'fonts/Vazirmatn-Variable.ttf' as const;
+const RECEIPT_FONT_ASSET = 'fonts/Vazirmatn-Variable.ttf' as const;
 const BOLD_WEIGHT = 700;
 
 function boldName(font: Font): string {

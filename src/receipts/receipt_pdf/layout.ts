@@ -9,7 +9,7 @@ import { layoutParagraph, type FontFaces, type TextDirection, type TextLine } fr
 /** A5 portrait in points (148 by 210 millimetres). */
 export const PAGE_WIDTH = 419.53;
 export const PAGE_HEIGHT = 595.28;
-export const MARGIN = 28;
+const MARGIN = 28;
 const CONTENT_WIDTH = PAGE_WIDTH - 2 * MARGIN;
 const CONTENT_LEFT = MARGIN;
 const CONTENT_RIGHT = PAGE_WIDTH - MARGIN;
@@ -29,7 +29,7 @@ export const TEXTS = {
   tehranTime: "زمان تهران",
   paymentState: "وضعیت پرداخت",
   fiscalState: "وضعیت مالیاتی",
-  synthetic: "دادههای این رسید مصنوعی هستند.",
+  synthetic: "داده‌های این رسید مصنوعی هستند.",
   columnItem: "کالا / کد",
   columnQuantity: "مقدار",
   columnTotal: "جمع ریال",
@@ -37,7 +37,7 @@ export const TEXTS = {
   discount: "تخفیف",
   payable: "قابل پرداخت",
   cashTendered: "وجه نقد تحویلی",
-  change: "باقیمانده پرداختی به مشتری",
+  change: "باقی‌مانده پرداختی به مشتری",
   rialSuffix: " ریال",
 } as const;
 
@@ -161,7 +161,7 @@ function splitRow(start: TextBlock | ((width: number) => TextBlock), end: (width
 }
 
 /** Label at the start, value at the end laid out left to right, 3 points below the row. */
-export function _labelValue(faces: FontFaces, label: string, value: string): Block {
+function _labelValue(faces: FontFaces, label: string, value: string): Block {
   const row = splitRow(
     (width) => new TextBlock(faces, label, width, rtlStyle()),
     (width) => new TextBlock(faces, value, width, rtlStyle({ direction: 'ltr', align: 'left' })),
@@ -173,7 +173,7 @@ export function _labelValue(faces: FontFaces, label: string, value: string): Blo
 }
 
 /** Label at the start, the amount in grouped Persian digits and " ریال" at the end; 2 points above and below. */
-export function _moneyRow(faces: FontFaces, label: string, rial: number, bold = false): Block {
+function _moneyRow(faces: FontFaces, label: string, rial: number, bold = false): Block {
   const row = splitRow(
     (width) => new TextBlock(faces, label, width, rtlStyle({ bold })),
     (width) => new TextBlock(faces, `${groupedFa(rial)}${TEXTS.rialSuffix}`, width, rtlStyle({ bold, align: 'left' })),
@@ -185,7 +185,7 @@ export function _moneyRow(faces: FontFaces, label: string, rial: number, bold = 
 }
 
 /** One table cell's text: 9 points, right to left, bold only in the header row. */
-export function _cell(faces: FontFaces, text: string, width: number, bold = false): TextBlock {
+function _cell(faces: FontFaces, text: string, width: number, bold = false): TextBlock {
   return new TextBlock(faces, text, Math.max(1, width - 2 * CELL_PADDING), rtlStyle({ size: CELL_SIZE, bold }));
 }
 

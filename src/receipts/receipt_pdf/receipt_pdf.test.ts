@@ -10,7 +10,7 @@ import { setPdfSerializer, type PdfDocumentPlan } from '../../platform/pdf';
 import { InlinePdfSerializer } from '../../platform/pdf/pdf.inline';
 import { ReceiptLineSnapshot } from '../receipt_types';
 import { CountingSerializer } from '../testing/counting_serializer';
-import { receiptLine, receiptOf, inflatedPdfText } from '../testing/receipt_fixture';
+import { asReadFromPdf, receiptLine, receiptOf, inflatedPdfText } from '../testing/receipt_fixture';
 import { MissingGlyphError, buildLocalReceiptPdf } from './index';
 import { PAGE_HEIGHT, PAGE_WIDTH, layoutReceipt } from './layout';
 import { FontFaces } from './text_layout';
@@ -140,12 +140,12 @@ describe('receipt PDF file', () => {
       'قابل پرداخت',
       'وجه نقد تحویلی',
       '۳۰۰٬۰۰۰',
-      'باقیمانده پرداختی به مشتری',
+      'باقی‌مانده پرداختی به مشتری',
       '۴۹٬۹۹۹',
       '۲۵٬۰۰۰٫۱',
       'تومان',
     ]) {
-      expect(strings).toContain(expected);
+      expect(strings).toContain(asReadFromPdf(expected));
     }
   });
 
@@ -174,18 +174,18 @@ describe('receipt PDF contents by case', () => {
       name: 'a card sale of the local workspace',
       receipt: receiptOf({ synthetic: false, cashTenderedRial: 0, changeRial: 0 }),
       present: [],
-      absent: ['وجه نقد تحویلی', 'باقیمانده پرداختی به مشتری', 'دادههای این رسید مصنوعی هستند.'],
+      absent: ['وجه نقد تحویلی', 'باقی‌مانده پرداختی به مشتری', 'داده‌های این رسید مصنوعی هستند.'],
     },
     {
       name: 'a cash sale paid with the exact amount',
       receipt: receiptOf({ cashTenderedRial: 250_001, changeRial: 0 }),
       present: ['وجه نقد تحویلی'],
-      absent: ['باقیمانده پرداختی به مشتری'],
+      absent: ['باقی‌مانده پرداختی به مشتری'],
     },
     {
       name: 'a synthetic cash sale with change',
       receipt: receiptOf({ synthetic: true, cashTenderedRial: 300_000, changeRial: 49_999 }),
-      present: ['وجه نقد تحویلی', 'باقیمانده پرداختی به مشتری', 'دادههای این رسید مصنوعی هستند.'],
+      present: ['وجه نقد تحویلی', 'باقی‌مانده پرداختی به مشتری', 'داده‌های این رسید مصنوعی هستند.'],
       absent: [],
     },
   ];
@@ -193,8 +193,8 @@ describe('receipt PDF contents by case', () => {
   it.each(cases)('$name', async ({ receipt, present, absent }) => {
     const { pages } = await readPdf(await buildLocalReceiptPdf(receipt));
     const strings = pages.flatMap((page) => page.strings);
-    for (const text of present) expect(strings).toContain(text);
-    for (const text of absent) expect(strings).not.toContain(text);
+    for (const text of present) expect(strings).toContain(asReadFromPdf(text));
+    for (const text of absent) expect(strings).not.toContain(asReadFromPdf(text));
   });
 
   it('shows a discount of zero as ۰ ریال', async () => {

@@ -35,7 +35,7 @@ describe('visual order of a line (left to right)', () => {
 
 describe('line breaking', () => {
   it('breaks between words so that no line is wider than the box', () => {
-    const text = 'سیب قرمز درختی درجه یک از باغهای دماوند با برگ سبز';
+    const text = 'سیب قرمز درختی درجه یک از باغ‌های دماوند با برگ سبز';
     const lines = layoutParagraph(faces, text, { size: 9, bold: false, direction: 'rtl', maxWidth: 90 });
     expect(lines.length).toBeGreaterThan(2);
     for (const line of lines) expect(line.width).toBeLessThanOrEqual(90);

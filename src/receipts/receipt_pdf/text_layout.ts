@@ -25,7 +25,7 @@ export class MissingGlyphError extends Error {
 }
 
 /** One run of a line in one direction; `x` is its left edge from the line's left edge. */
-export interface PlacedRun {
+interface PlacedRun {
   text: string;
   rtl: boolean;
   x: number;
@@ -77,7 +77,7 @@ export class FontFaces {
   }
 }
 
-export interface ParagraphStyle {
+interface ParagraphStyle {
   size: number;
   bold: boolean;
   direction: TextDirection;

@@ -2,7 +2,7 @@
 import { unzlibSync } from 'fflate';
 import { ReceiptLineSnapshot, ReceiptSnapshot, type ReceiptSnapshotFields } from '../receipt_types';
 
-export const SALE_CREATED_AT = new Date(Date.UTC(2024, 2, 20, 12, 0, 0));
+const SALE_CREATED_AT = new Date(Date.UTC(2024, 2, 20, 12, 0, 0));
 
 export function receiptLine(index: number): ReceiptLineSnapshot {
   const weighed = index % 2 === 1;
@@ -64,4 +64,12 @@ export function inflatedPdfText(bytes: Uint8Array): string {
     streamPattern.lastIndex = end + 'endstream'.length;
   }
   return out + text.slice(at);
+}
+
+/**
+ * A text as a PDF reader gives it back: the font draws the zero-width non-joiner with its space
+ * glyph (no advance), so the text layer holds a space where the non-joiner stands.
+ */
+export function asReadFromPdf(text: string): string {
+  return text.replaceAll('\u200c', ' ');
 }

@@ -29,15 +29,15 @@ import {
   type MetricKey,
   type ReferenceErrorCode,
 } from '../reference_models';
-import { _checkBundleSize, _readMembers, _validateZipCentralDirectory } from './zip';
+import { checkBundleSize, readMembers, validateZipCentralDirectory } from './zip';
 
-export const MANIFEST_MEMBER = 'bundle_manifest.json';
-export const SOURCE_AUDIT_MEMBER = 'source_audit.json';
-export const OPERATIONAL_SUMMARY_MEMBER = 'operational_summary.json';
-export const CATALOGUE_MEMBER = 'catalogue_reference.ndjson';
-export const OPERATIONAL_MEMBER = 'operational_reference.ndjson';
-export const DIRECTORY_MEMBER = 'distributors_reference.json';
-export const BUNDLE_MEMBERS: readonly string[] = Object.freeze([
+const MANIFEST_MEMBER = 'bundle_manifest.json';
+const SOURCE_AUDIT_MEMBER = 'source_audit.json';
+const OPERATIONAL_SUMMARY_MEMBER = 'operational_summary.json';
+const CATALOGUE_MEMBER = 'catalogue_reference.ndjson';
+const OPERATIONAL_MEMBER = 'operational_reference.ndjson';
+const DIRECTORY_MEMBER = 'distributors_reference.json';
+const BUNDLE_MEMBERS: readonly string[] = Object.freeze([
   MANIFEST_MEMBER,
   SOURCE_AUDIT_MEMBER,
   OPERATIONAL_SUMMARY_MEMBER,
@@ -46,12 +46,12 @@ export const BUNDLE_MEMBERS: readonly string[] = Object.freeze([
   DIRECTORY_MEMBER,
 ]);
 const MEMBER_SET: ReadonlySet<string> = new Set(BUNDLE_MEMBERS);
-export const SOURCE_IDS: readonly string[] = Object.freeze(['CAT_MOTOR', 'CAT_OTHER', 'OPS_ZANJAN', 'DISTRIBUTORS']);
-export const IMPORT_POLICY_LABEL = 'package_slash_decimal=review_required.v1';
-export const MAX_NDJSON_LINES = 100_000;
-export const MAX_LINE_BYTES = 262_144;
-export const MAX_OCCURRENCE_TOTAL = 100_000;
-export const DIRECTORY_UNIT_COUNT = 8;
+const SOURCE_IDS: readonly string[] = Object.freeze(['CAT_MOTOR', 'CAT_OTHER', 'OPS_ZANJAN', 'DISTRIBUTORS']);
+const IMPORT_POLICY_LABEL = 'package_slash_decimal=review_required.v1';
+const MAX_NDJSON_LINES = 100_000;
+const MAX_LINE_BYTES = 262_144;
+const MAX_OCCURRENCE_TOTAL = 100_000;
+const DIRECTORY_UNIT_COUNT = 8;
 /**
  * The most JSON values one member may hold. The largest bundle the limits allow, 100,000
  * catalogue records of one occurrence each, needs about 40 values a record (4 million); the
@@ -67,7 +67,7 @@ function fail(code: ReferenceErrorCode, message: string): never {
 
 // ---- envelope field rules ----------------------------------------------------------------
 
-export function _jsonObject(bytes: Uint8Array, name: string): JsonObject {
+function _jsonObject(bytes: Uint8Array, name: string): JsonObject {
   let value: JsonValue;
   try {
     value = parseJsonText(decodeUtf8Strict(bytes), { budget: new JsonValueBudget(MAX_MEMBER_JSON_VALUES), utf8: bytes, keys: new Map() });
@@ -81,7 +81,7 @@ export function _jsonObject(bytes: Uint8Array, name: string): JsonObject {
 
 function _exactKeys(object: JsonObject, keys: readonly string[]): void {
   if (object.size !== keys.length || !keys.every((k) => object.has(k))) {
-    fail('UNSUPPORTED_SCHEMA', 'فیلد ناشناخته یا لازمنبودن در envelope bundle پذیرفته نمیشود.');
+    fail('UNSUPPORTED_SCHEMA', 'فیلد ناشناخته یا لازم‌نبودن در envelope bundle پذیرفته نمی‌شود.');
   }
 }
 
@@ -139,7 +139,7 @@ const MANIFEST_VALUES: readonly [string, JsonValue][] = [
 const SOURCE_KEYS = ['source_id', 'uploaded_basename', 'sha256', 'bytes', 'role', 'authority', 'privacy'];
 const ENTRY_KEYS = ['path', 'bytes', 'sha256'];
 
-export function _validateManifest(manifest: JsonObject, members: ReadonlyMap<string, Uint8Array>): Map<string, string> {
+function _validateManifest(manifest: JsonObject, members: ReadonlyMap<string, Uint8Array>): Map<string, string> {
   _exactKeys(manifest, MANIFEST_KEYS);
   for (const [key, expected] of MANIFEST_VALUES) {
     if (!jsonEquals(manifest.get(key), expected)) {
@@ -193,7 +193,7 @@ export function _validateManifest(manifest: JsonObject, members: ReadonlyMap<str
  * inside a longer UTF-8 sequence); a final terminator adds no empty line. Stops counting once
  * there are more lines than allowed.
  */
-export function _lineRanges(bytes: Uint8Array): { start: number; end: number }[] {
+function _lineRanges(bytes: Uint8Array): { start: number; end: number }[] {
   const lines: { start: number; end: number }[] = [];
   let start = 0;
   const n = bytes.length;
@@ -225,7 +225,7 @@ interface Identified {
   readonly recordId: string;
 }
 
-export function _parseNdjson<T extends Identified>(
+function _parseNdjson<T extends Identified>(
   bytes: Uint8Array,
   collection: string,
   reader: (object: JsonObject) => T,
@@ -234,7 +234,7 @@ export function _parseNdjson<T extends Identified>(
   // Malformed UTF-8 here is a general decoding failure, not a refusal of the contract.
   checkUtf8(bytes);
   const lines = _lineRanges(bytes);
-  if (lines.length > MAX_NDJSON_LINES) fail('ARCHIVE_LIMIT', 'تعداد ردیفهای bundle بیش از حد است.');
+  if (lines.length > MAX_NDJSON_LINES) fail('ARCHIVE_LIMIT', 'تعداد ردیف‌های bundle بیش از حد است.');
   const records: T[] = [];
   const seen = new Set<string>();
   const budget = new JsonValueBudget(MAX_MEMBER_JSON_VALUES);
@@ -286,10 +286,10 @@ const DIRECTORY_KEYS = [
   'rows',
 ];
 
-export function _parseDirectory(page: JsonObject, sourceHashes: ReadonlyMap<string, string>): ReferenceDirectoryUnit[] {
+function _parseDirectory(page: JsonObject, sourceHashes: ReadonlyMap<string, string>): ReferenceDirectoryUnit[] {
   _exactKeys(page, DIRECTORY_KEYS);
   const distributors = sourceHashes.get('DISTRIBUTORS')!;
-  const mismatch = () => fail('SOURCE_HASH_MISMATCH', 'رونویسی PDF به منبع انتخابشده متصل نیست.');
+  const mismatch = () => fail('SOURCE_HASH_MISMATCH', 'رونویسی PDF به منبع انتخاب‌شده متصل نیست.');
   if (!jsonEquals(page.get('schema_version'), '1.0')) mismatch();
   if (!jsonEquals(page.get('source_id'), 'DISTRIBUTORS')) mismatch();
   if (_hash(_text(page, 'source_sha256')) !== distributors) mismatch();
@@ -308,14 +308,14 @@ export function _parseDirectory(page: JsonObject, sourceHashes: ReadonlyMap<stri
   return units;
 }
 
-export function _validateRecordLineage(
+function _validateRecordLineage(
   catalogue: readonly ReferenceItem[],
   operational: readonly ReferenceOperationalAggregate[],
   sourceHashes: ReadonlyMap<string, string>,
 ): void {
   for (const item of catalogue) {
     if (sourceHashes.get(item.source.sourceId) !== item.source.sourceSha256) {
-      fail('SOURCE_HASH_MISMATCH', 'رکورد کاتالوگ به هش منبع انتخابشده متصل نیست.');
+      fail('SOURCE_HASH_MISMATCH', 'رکورد کاتالوگ به هش منبع انتخاب‌شده متصل نیست.');
     }
   }
   const ops = sourceHashes.get('OPS_ZANJAN');
@@ -324,7 +324,7 @@ export function _validateRecordLineage(
     if (!isJsonObject(source)) fail('SOURCE_HASH_MISMATCH', 'رکورد آماری، مختصات منبع معتبر ندارد.');
     const sha = source.get('source_sha256');
     if (source.get('source_id') !== 'OPS_ZANJAN' || typeof sha !== 'string' || sha !== ops) {
-      fail('SOURCE_HASH_MISMATCH', 'رکورد آماری به هش منبع انتخابشده متصل نیست.');
+      fail('SOURCE_HASH_MISMATCH', 'رکورد آماری به هش منبع انتخاب‌شده متصل نیست.');
     }
   }
   if (catalogue.length === 0 || operational.length === 0) fail('UNSUPPORTED_SCHEMA', 'bundle مرجع ردیف لازم ندارد.');
@@ -339,7 +339,7 @@ function metricSums(operational: readonly ReferenceOperationalAggregate[]): Reco
   return sums;
 }
 
-export function _validateOperationalSummary(
+function _validateOperationalSummary(
   operational: readonly ReferenceOperationalAggregate[],
   summary: JsonObject,
 ): void {
@@ -347,7 +347,7 @@ export function _validateOperationalSummary(
   const sums = metricSums(operational);
   for (const key of METRIC_KEYS) {
     if (_number(totals, key) !== sums[key]) {
-      fail('UNSUPPORTED_SCHEMA', 'خلاصهٔ عملیاتی با ردیفهای منبع سازگار نیست.');
+      fail('UNSUPPORTED_SCHEMA', 'خلاصهٔ عملیاتی با ردیف‌های منبع سازگار نیست.');
     }
   }
   for (const key of ['quantity_unit', 'period']) {
@@ -358,7 +358,7 @@ export function _validateOperationalSummary(
   }
 }
 
-export function _validateAudit(
+function _validateAudit(
   audit: JsonObject,
   catalogue: readonly ReferenceItem[],
   operational: readonly ReferenceOperationalAggregate[],
@@ -375,7 +375,7 @@ export function _validateAudit(
   ];
   for (const [key, expected] of boundary) {
     if (!jsonEquals(audit.get(key), expected)) {
-      fail('DATA_ORIGIN_MISMATCH', 'گزارش آمادهسازی مرز دادهٔ مرجع را تأیید نمیکند.');
+      fail('DATA_ORIGIN_MISMATCH', 'گزارش آماده‌سازی مرز دادهٔ مرجع را تأیید نمی‌کند.');
     }
   }
   const observed = _object(audit.get('observed'), 'source_audit.observed');
@@ -392,14 +392,14 @@ export function _validateAudit(
   ];
   for (const [key, value] of expected) {
     if (_number(observed, key) !== value) {
-      fail('UNSUPPORTED_SCHEMA', 'شمار گزارش آمادهسازی با payload bundle برابر نیست.');
+      fail('UNSUPPORTED_SCHEMA', 'شمار گزارش آماده‌سازی با payload bundle برابر نیست.');
     }
   }
 }
 
 // ---- the bundle --------------------------------------------------------------------------
 
-export interface ReferencePreparedBundleFields {
+interface ReferencePreparedBundleFields {
   bundleSha256: string;
   snapshotId: string;
   sourceHashes: ReadonlyMap<string, string>;
@@ -477,14 +477,14 @@ export class ReferencePreparedBundle implements ReferencePreparedBundleFields {
   }
 
   static parse(bytes: Uint8Array): ReferencePreparedBundle {
-    _checkBundleSize(bytes);
-    const directory = _validateZipCentralDirectory(bytes);
+    checkBundleSize(bytes);
+    const directory = validateZipCentralDirectory(bytes);
     const names = directory.entries.map((e) => e.name);
-    if (new Set(names).size !== names.length) fail('UNSAFE_PATH', 'نام تکراری در bundle پذیرفته نمیشود.');
+    if (new Set(names).size !== names.length) fail('UNSAFE_PATH', 'نام تکراری در bundle پذیرفته نمی‌شود.');
     if (names.length !== MEMBER_SET.size || !names.every((n) => MEMBER_SET.has(n))) {
-      fail('UNSUPPORTED_SCHEMA', 'bundle باید دقیقاً فایلهای قرارداد مرجع را داشته باشد.');
+      fail('UNSUPPORTED_SCHEMA', 'bundle باید دقیقاً فایل‌های قرارداد مرجع را داشته باشد.');
     }
-    const members = _readMembers(bytes, directory, MEMBER_SET);
+    const members = readMembers(bytes, directory, MEMBER_SET);
     const member = (name: string) => members.get(name)!;
 
     const manifest = _jsonObject(member(MANIFEST_MEMBER), 'bundle_manifest');

@@ -3,7 +3,7 @@ import { deflateSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { sha256Hex } from '../../platform/crypto';
 import { ReferenceDataException } from '../reference_models';
-import { ReferencePreparedBundle, _safeBundlePath } from '.';
+import { ReferencePreparedBundle, safeBundlePath } from '.';
 import {
   buildBundle,
   bundleMembers,
@@ -100,7 +100,7 @@ describe('central-directory entries', () => {
   });
 
   it.each(['data/', 'a//b', './x', '../x', '/x', 'c:x', 'a\\b', ''])('path %j is unsafe', (name) => {
-    expect(_safeBundlePath(name)).toBe(false);
+    expect(safeBundlePath(name)).toBe(false);
     if (name !== '') {
       const zip = withEntries((e) => [...e, { name, data: Uint8Array.of(1) }]);
       expect(refusal(buildBundle({ zip }))).toEqual({ code: 'UNSAFE_PATH', message: 'مسیر عضو bundle مجاز نیست.' });
@@ -108,15 +108,15 @@ describe('central-directory entries', () => {
   });
 
   it('sub/bundle_manifest.json passes the path rule and fails the member set', () => {
-    expect(_safeBundlePath('sub/bundle_manifest.json')).toBe(true);
+    expect(safeBundlePath('sub/bundle_manifest.json')).toBe(true);
     const zip = withEntries((e) => void (e[0]!.name = 'sub/bundle_manifest.json'));
-    expect(refusal(buildBundle({ zip })).message).toBe('bundle باید دقیقاً فایلهای قرارداد مرجع را داشته باشد.');
+    expect(refusal(buildBundle({ zip })).message).toBe('bundle باید دقیقاً فایل‌های قرارداد مرجع را داشته باشد.');
   });
 
   it.each<[string, BundleSpec['zip'], string, string]>([
-    ['a second copy of a name', withEntries((e) => [...e, { ...e[1]! }]), 'UNSAFE_PATH', 'نام تکراری در bundle پذیرفته نمیشود.'],
-    ['a seventh member', withEntries((e) => [...e, { name: 'readme.txt', data: Uint8Array.of(1) }]), 'UNSUPPORTED_SCHEMA', 'bundle باید دقیقاً فایلهای قرارداد مرجع را داشته باشد.'],
-    ['only five members', withEntries((e) => e.slice(1)), 'UNSUPPORTED_SCHEMA', 'bundle باید دقیقاً فایلهای قرارداد مرجع را داشته باشد.'],
+    ['a second copy of a name', withEntries((e) => [...e, { ...e[1]! }]), 'UNSAFE_PATH', 'نام تکراری در bundle پذیرفته نمی‌شود.'],
+    ['a seventh member', withEntries((e) => [...e, { name: 'readme.txt', data: Uint8Array.of(1) }]), 'UNSUPPORTED_SCHEMA', 'bundle باید دقیقاً فایل‌های قرارداد مرجع را داشته باشد.'],
+    ['only five members', withEntries((e) => e.slice(1)), 'UNSUPPORTED_SCHEMA', 'bundle باید دقیقاً فایل‌های قرارداد مرجع را داشته باشد.'],
   ])('%s', (_, zip, code, message) => {
     expect(refusal(buildBundle({ zip }))).toEqual({ code, message });
   });
@@ -172,7 +172,7 @@ describe('manifest', () => {
     manifest((m) => change((m.sources as Record<string, unknown>[])[i]!));
   const entry = (i: number, change: (s: Record<string, unknown>) => void) =>
     manifest((m) => change((m.entries as Record<string, unknown>[])[i]!));
-  const exact = 'فیلد ناشناخته یا لازمنبودن در envelope bundle پذیرفته نمیشود.';
+  const exact = 'فیلد ناشناخته یا لازم‌نبودن در envelope bundle پذیرفته نمی‌شود.';
   const origin = 'envelope bundle مرجع خصوصی معتبر نیست.';
 
   it.each<[string, BundleSpec, string, string]>([

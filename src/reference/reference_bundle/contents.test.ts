@@ -77,7 +77,7 @@ describe('NDJSON lines', () => {
     // Every line is quarantined (no operational record), so the bundle fails later, at lineage.
     expect(() => ReferencePreparedBundle.parse(zipMembers(atLimit))).toThrow('bundle مرجع ردیف لازم ندارد.');
     const over = bundleMembers({ members: (m) => m.set('operational_reference.ndjson', lines(100_001)) });
-    expect(() => ReferencePreparedBundle.parse(zipMembers(over))).toThrow('تعداد ردیفهای bundle بیش از حد است.');
+    expect(() => ReferencePreparedBundle.parse(zipMembers(over))).toThrow('تعداد ردیف‌های bundle بیش از حد است.');
   });
 
   it('a line of 262,145 bytes is quarantined as ARCHIVE_LIMIT; 262,144 bytes are read', () => {
@@ -132,7 +132,7 @@ describe('NDJSON lines', () => {
         return a;
       },
     };
-    expect(refusal(spec)).toEqual({ code: 'UNSUPPORTED_SCHEMA', message: 'شمار گزارش آمادهسازی با payload bundle برابر نیست.' });
+    expect(refusal(spec)).toEqual({ code: 'UNSUPPORTED_SCHEMA', message: 'شمار گزارش آماده‌سازی با payload bundle برابر نیست.' });
   });
 
   it('operational lines are quarantined after catalogue lines, including a duplicate and an oversized metric', () => {
@@ -216,14 +216,14 @@ describe('directory page', () => {
       return p;
     },
   });
-  const unlinked = 'رونویسی PDF به منبع انتخابشده متصل نیست.';
+  const unlinked = 'رونویسی PDF به منبع انتخاب‌شده متصل نیست.';
   it.each<[string, BundleSpec, string, string]>([
     ['7 rows', { directoryRows: rows(7) }, 'UNSUPPORTED_SCHEMA', 'تعداد واحدهای PDF معتبر نیست.'],
     ['9 rows', { directoryRows: rows(9) }, 'UNSUPPORTED_SCHEMA', 'تعداد واحدهای PDF معتبر نیست.'],
     ['two rows of one source row', { directoryRows: [...rows(7), directoryRow(7)] }, 'REFERENCE_CONFLICT', 'رکورد فهرست توزیع نباید خودکار به شخص یا هویت دیگری پیوند خورده باشد.'],
     ['a row linked to a person', { directoryRows: [...rows(7), directoryRow(8, { person_national_identifier: '0012345678' })] }, 'REFERENCE_CONFLICT', 'رکورد فهرست توزیع نباید خودکار به شخص یا هویت دیگری پیوند خورده باشد.'],
     ['a row that is text', { directoryRows: [...rows(7), 'x'] }, 'UNSUPPORTED_SCHEMA', 'ساختار directory.rows معتبر نیست.'],
-    ['an added key', page((p) => (p.extra = 1)), 'UNSUPPORTED_SCHEMA', 'فیلد ناشناخته یا لازمنبودن در envelope bundle پذیرفته نمیشود.'],
+    ['an added key', page((p) => (p.extra = 1)), 'UNSUPPORTED_SCHEMA', 'فیلد ناشناخته یا لازم‌نبودن در envelope bundle پذیرفته نمی‌شود.'],
     ['page 2', page((p) => (p.page = 2)), 'SOURCE_HASH_MISMATCH', unlinked],
     ['another digest', page((p) => (p.source_sha256 = SOURCE_SHA.OPS_ZANJAN)), 'SOURCE_HASH_MISMATCH', unlinked],
     ['a malformed digest', page((p) => (p.source_sha256 = 'abc')), 'SOURCE_HASH_MISMATCH', 'هش معتبر نیست.'],
@@ -238,20 +238,20 @@ describe('directory page', () => {
 });
 
 describe('lineage, totals and audit', () => {
-  const lineage = 'رکورد آماری به هش منبع انتخابشده متصل نیست.';
+  const lineage = 'رکورد آماری به هش منبع انتخاب‌شده متصل نیست.';
   it.each<[string, BundleSpec, string, string]>([
-    ['a catalogue record with another digest', { catalogue: [catalogueObject(1, { source: { source_id: 'CAT_MOTOR', source_sha256: SOURCE_SHA.CAT_OTHER, sheet: 'S', row_numbers: [1] } })] }, 'SOURCE_HASH_MISMATCH', 'رکورد کاتالوگ به هش منبع انتخابشده متصل نیست.'],
+    ['a catalogue record with another digest', { catalogue: [catalogueObject(1, { source: { source_id: 'CAT_MOTOR', source_sha256: SOURCE_SHA.CAT_OTHER, sheet: 'S', row_numbers: [1] } })] }, 'SOURCE_HASH_MISMATCH', 'رکورد کاتالوگ به هش منبع انتخاب‌شده متصل نیست.'],
     ['an operational line naming CAT_MOTOR', { operational: [operationalObject(1, { source: { source_id: 'CAT_MOTOR', source_sha256: SOURCE_SHA.OPS_ZANJAN } })] }, 'SOURCE_HASH_MISMATCH', lineage],
     ['an operational line without a source', { operational: [operationalObject(1, { source: undefined })] }, 'SOURCE_HASH_MISMATCH', 'رکورد آماری، مختصات منبع معتبر ندارد.'],
     ['every catalogue line quarantined', { catalogue: [refused('x')] }, 'UNSUPPORTED_SCHEMA', 'bundle مرجع ردیف لازم ندارد.'],
     ['occurrences summing to 100,001', { catalogue: [catalogueObject(1, { occurrence_count: 100_000 }), catalogueObject(2)] }, 'ARCHIVE_LIMIT', 'تعداد رخدادهای منبع از حد مجاز importer بیشتر است.'],
     ['a summary with a period', { summary: (s) => ({ ...s, period: '1403' }) }, 'DATA_ORIGIN_MISMATCH', 'واحد یا دورهٔ ناموجود نباید در خلاصه جعل شود.'],
-    ['a summary total that differs', { summary: (s) => ({ ...s, totals: { ...(s.totals as object), approved_quantity: 99 } }) }, 'UNSUPPORTED_SCHEMA', 'خلاصهٔ عملیاتی با ردیفهای منبع سازگار نیست.'],
+    ['a summary total that differs', { summary: (s) => ({ ...s, totals: { ...(s.totals as object), approved_quantity: 99 } }) }, 'UNSUPPORTED_SCHEMA', 'خلاصهٔ عملیاتی با ردیف‌های منبع سازگار نیست.'],
     ['summary totals that are a list', { summary: (s) => ({ ...s, totals: [] }) }, 'UNSUPPORTED_SCHEMA', 'ساختار operational_summary.totals معتبر نیست.'],
-    ['an audit whose prices_invented is 1', { audit: (a) => ({ ...a, prices_invented: 1, observed: {} }) }, 'DATA_ORIGIN_MISMATCH', 'گزارش آمادهسازی مرز دادهٔ مرجع را تأیید نمیکند.'],
-    ['an audit of another classification', { audit: (a) => ({ ...a, raw_data_classification: 'PUBLIC' }) }, 'DATA_ORIGIN_MISMATCH', 'گزارش آمادهسازی مرز دادهٔ مرجع را تأیید نمیکند.'],
+    ['an audit whose prices_invented is 1', { audit: (a) => ({ ...a, prices_invented: 1, observed: {} }) }, 'DATA_ORIGIN_MISMATCH', 'گزارش آماده‌سازی مرز دادهٔ مرجع را تأیید نمی‌کند.'],
+    ['an audit of another classification', { audit: (a) => ({ ...a, raw_data_classification: 'PUBLIC' }) }, 'DATA_ORIGIN_MISMATCH', 'گزارش آماده‌سازی مرز دادهٔ مرجع را تأیید نمی‌کند.'],
     ['an audit without observed counts', { audit: (a) => ({ ...a, observed: null }) }, 'UNSUPPORTED_SCHEMA', 'ساختار source_audit.observed معتبر نیست.'],
-    ['an audit with a wrong distributor count', { audit: (a) => ({ ...a, observed: { ...(a.observed as object), distributor_rows: 7 } }) }, 'UNSUPPORTED_SCHEMA', 'شمار گزارش آمادهسازی با payload bundle برابر نیست.'],
+    ['an audit with a wrong distributor count', { audit: (a) => ({ ...a, observed: { ...(a.observed as object), distributor_rows: 7 } }) }, 'UNSUPPORTED_SCHEMA', 'شمار گزارش آماده‌سازی با payload bundle برابر نیست.'],
   ])('%s', (_, spec, code, message) => {
     expect(refusal(spec)).toEqual({ code, message });
   });

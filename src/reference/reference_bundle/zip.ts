@@ -8,7 +8,7 @@ import { decodeUtf8Strict } from '../reference_models/text';
 
 export const BUNDLE_MAX_BYTES = 33_554_432;
 export const MEMBER_MAX_UNPACKED = 134_217_728;
-export const MAX_ENTRIES = 32;
+const MAX_ENTRIES = 32;
 const EOCD_SIG = 0x06054b50;
 const CDH_SIG = 0x02014b50;
 const LFH_SIG = 0x04034b50;
@@ -17,7 +17,7 @@ const EOCD_SEARCH = 65_557;
 // than a few megabytes past the cap before the cap is noticed.
 const INFLATE_SLICE = 16 * 1024;
 
-export interface _CentralDirectoryEntry {
+export interface CentralDirectoryEntry {
   readonly name: string;
   readonly nameBytes: Uint8Array;
   readonly flags: number;
@@ -29,8 +29,8 @@ export interface _CentralDirectoryEntry {
   readonly localHeaderOffset: number;
 }
 
-export interface _CentralDirectory {
-  readonly entries: readonly _CentralDirectoryEntry[];
+interface _CentralDirectory {
+  readonly entries: readonly CentralDirectoryEntry[];
   readonly offset: number;
 }
 
@@ -38,44 +38,44 @@ function fail(code: 'ARCHIVE_LIMIT' | 'UNSAFE_PATH' | 'UNSUPPORTED_SCHEMA', mess
   throw new ReferenceDataException(code, message);
 }
 
-export function _u16(bytes: Uint8Array, offset: number): number {
+export function u16(bytes: Uint8Array, offset: number): number {
   if (offset < 0 || offset + 2 > bytes.length) fail('UNSUPPORTED_SCHEMA', 'ساختار ZIP کوتاه است.');
   return bytes[offset]! | (bytes[offset + 1]! << 8);
 }
 
-export function _u32(bytes: Uint8Array, offset: number): number {
+export function u32(bytes: Uint8Array, offset: number): number {
   if (offset < 0 || offset + 4 > bytes.length) fail('UNSUPPORTED_SCHEMA', 'ساختار ZIP کوتاه است.');
   return (bytes[offset]! | (bytes[offset + 1]! << 8) | (bytes[offset + 2]! << 16) | (bytes[offset + 3]! << 24)) >>> 0;
 }
 
-export function _safeBundlePath(name: string): boolean {
+export function safeBundlePath(name: string): boolean {
   if (name.length === 0 || name.includes('\\') || name.includes(':') || name.startsWith('/')) return false;
   return name.split('/').every((part) => part.length > 0 && part !== '.' && part !== '..');
 }
 
-export function _checkBundleSize(bytes: Uint8Array): void {
+export function checkBundleSize(bytes: Uint8Array): void {
   if (bytes.length === 0 || bytes.length > BUNDLE_MAX_BYTES) {
     fail('ARCHIVE_LIMIT', 'اندازهٔ بستهٔ مرجع خارج از حد مجاز است.');
   }
 }
 
-export function _validateZipCentralDirectory(bytes: Uint8Array): _CentralDirectory {
+export function validateZipCentralDirectory(bytes: Uint8Array): _CentralDirectory {
   const length = bytes.length;
   let eocd = -1;
   for (let pos = length - 22; pos >= Math.max(0, length - EOCD_SEARCH); pos--) {
-    if (_u32(bytes, pos) === EOCD_SIG && pos + 22 + _u16(bytes, pos + 20) === length) {
+    if (u32(bytes, pos) === EOCD_SIG && pos + 22 + u16(bytes, pos + 20) === length) {
       eocd = pos;
       break;
     }
   }
   if (eocd < 0) fail('UNSUPPORTED_SCHEMA', 'ZIP bundle معتبر نیست.');
 
-  const thisDisk = _u16(bytes, eocd + 4);
-  const cdDisk = _u16(bytes, eocd + 6);
-  const diskEntries = _u16(bytes, eocd + 8);
-  const total = _u16(bytes, eocd + 10);
-  const cdSize = _u32(bytes, eocd + 12);
-  const cdOffset = _u32(bytes, eocd + 16);
+  const thisDisk = u16(bytes, eocd + 4);
+  const cdDisk = u16(bytes, eocd + 6);
+  const diskEntries = u16(bytes, eocd + 8);
+  const total = u16(bytes, eocd + 10);
+  const cdSize = u32(bytes, eocd + 12);
+  const cdOffset = u32(bytes, eocd + 16);
   if (
     thisDisk !== 0 ||
     cdDisk !== 0 ||
@@ -89,21 +89,21 @@ export function _validateZipCentralDirectory(bytes: Uint8Array): _CentralDirecto
     fail('ARCHIVE_LIMIT', 'ساختار ZIP bundle مجاز نیست.');
   }
 
-  const entries: _CentralDirectoryEntry[] = [];
+  const entries: CentralDirectoryEntry[] = [];
   let position = cdOffset;
   let unpackedTotal = 0;
   for (let i = 0; i < total; i++) {
-    if (position + 46 > eocd || _u32(bytes, position) !== CDH_SIG) fail('UNSUPPORTED_SCHEMA', 'فهرست ZIP معتبر نیست.');
-    const flags = _u16(bytes, position + 8);
-    const method = _u16(bytes, position + 10);
-    const crc32 = _u32(bytes, position + 16);
-    const compressedSize = _u32(bytes, position + 20);
-    const uncompressedSize = _u32(bytes, position + 24);
-    const nameLength = _u16(bytes, position + 28);
-    const extraLength = _u16(bytes, position + 30);
-    const commentLength = _u16(bytes, position + 32);
-    const externalAttributes = _u32(bytes, position + 38);
-    const localHeaderOffset = _u32(bytes, position + 42);
+    if (position + 46 > eocd || u32(bytes, position) !== CDH_SIG) fail('UNSUPPORTED_SCHEMA', 'فهرست ZIP معتبر نیست.');
+    const flags = u16(bytes, position + 8);
+    const method = u16(bytes, position + 10);
+    const crc32 = u32(bytes, position + 16);
+    const compressedSize = u32(bytes, position + 20);
+    const uncompressedSize = u32(bytes, position + 24);
+    const nameLength = u16(bytes, position + 28);
+    const extraLength = u16(bytes, position + 30);
+    const commentLength = u16(bytes, position + 32);
+    const externalAttributes = u32(bytes, position + 38);
+    const localHeaderOffset = u32(bytes, position + 42);
     const nameStart = position + 46;
     const next = nameStart + nameLength + extraLength + commentLength;
     if (next > eocd || (flags & 1) !== 0) fail('ARCHIVE_LIMIT', 'عضو ZIP bundle مجاز نیست.');
@@ -123,7 +123,7 @@ export function _validateZipCentralDirectory(bytes: Uint8Array): _CentralDirecto
     } catch {
       fail('UNSAFE_PATH', 'نام عضو ZIP معتبر نیست.');
     }
-    if (!_safeBundlePath(name)) fail('UNSAFE_PATH', 'مسیر عضو bundle مجاز نیست.');
+    if (!safeBundlePath(name)) fail('UNSAFE_PATH', 'مسیر عضو bundle مجاز نیست.');
     unpackedTotal += uncompressedSize;
     if (unpackedTotal > MEMBER_MAX_UNPACKED) fail('ARCHIVE_LIMIT', 'حجم بازشدهٔ bundle بیش از حد است.');
     entries.push(
@@ -177,14 +177,14 @@ function sizeFailure(): never {
 }
 
 /** The member's data span, after checking that its local header is the entry's own. */
-function localData(bytes: Uint8Array, entry: _CentralDirectoryEntry, directoryOffset: number): Uint8Array {
+function localData(bytes: Uint8Array, entry: CentralDirectoryEntry, directoryOffset: number): Uint8Array {
   const at = entry.localHeaderOffset;
   if (at + 30 > directoryOffset) throw new ZipReadError('local header outside the data area');
-  if (_u32(bytes, at) !== LFH_SIG) throw new ZipReadError('no local header');
-  const flags = _u16(bytes, at + 6);
-  const method = _u16(bytes, at + 8);
-  const nameLength = _u16(bytes, at + 26);
-  const extraLength = _u16(bytes, at + 28);
+  if (u32(bytes, at) !== LFH_SIG) throw new ZipReadError('no local header');
+  const flags = u16(bytes, at + 6);
+  const method = u16(bytes, at + 8);
+  const nameLength = u16(bytes, at + 26);
+  const extraLength = u16(bytes, at + 28);
   if ((flags & 1) !== 0 || method !== entry.method) throw new ZipReadError('local header differs');
   const nameStart = at + 30;
   const dataStart = nameStart + nameLength + extraLength;
@@ -196,9 +196,9 @@ function localData(bytes: Uint8Array, entry: _CentralDirectoryEntry, directoryOf
   // Without a trailing data descriptor the local header repeats CRC and sizes.
   if ((flags & 8) === 0) {
     if (
-      _u32(bytes, at + 14) !== entry.crc32 ||
-      _u32(bytes, at + 18) !== entry.compressedSize ||
-      _u32(bytes, at + 22) !== entry.uncompressedSize
+      u32(bytes, at + 14) !== entry.crc32 ||
+      u32(bytes, at + 18) !== entry.compressedSize ||
+      u32(bytes, at + 22) !== entry.uncompressedSize
     ) {
       throw new ZipReadError('local sizes differ');
     }
@@ -231,7 +231,7 @@ function inflateCapped(data: Uint8Array, declared: number): Uint8Array {
   return out;
 }
 
-function readMember(bytes: Uint8Array, entry: _CentralDirectoryEntry, directoryOffset: number): Uint8Array {
+function readMember(bytes: Uint8Array, entry: CentralDirectoryEntry, directoryOffset: number): Uint8Array {
   const data = localData(bytes, entry, directoryOffset);
   let content: Uint8Array;
   if (entry.method === 0) {
@@ -249,7 +249,7 @@ function readMember(bytes: Uint8Array, entry: _CentralDirectoryEntry, directoryO
  * Reads the members the walk listed, in directory order, into a map of name to content.
  * Members must be regular files with one of the allowed names.
  */
-export function _readMembers(
+export function readMembers(
   bytes: Uint8Array,
   directory: _CentralDirectory,
   allowedNames: ReadonlySet<string>,

@@ -2,9 +2,8 @@
 // private copy, the port reads it into memory and always has the copy discarded.
 import { ReferenceDataException } from '../reference_models';
 
-export const REFERENCE_FILE_CHANNEL = 'korvesta/reference_file';
 
-export interface SelectedReferenceBundle {
+interface SelectedReferenceBundle {
   readonly bytes: Uint8Array;
 }
 
@@ -30,14 +29,14 @@ export class PlatformReferenceFilePort implements ReferenceFilePort {
     const path = Object.hasOwn(fields, 'path') ? fields.path : undefined;
     const displayName = Object.hasOwn(fields, 'displayName') ? fields.displayName : undefined;
     if (typeof path !== 'string' || typeof displayName !== 'string' || path.length === 0) {
-      throw new ReferenceDataException('SOURCE_NOT_FOUND', 'فایل انتخابشده از SAF قابل خواندن نیست.');
+      throw new ReferenceDataException('SOURCE_NOT_FOUND', 'فایل انتخاب‌شده از SAF قابل خواندن نیست.');
     }
     let outcome: { bundle: SelectedReferenceBundle } | { error: unknown };
     try {
       const bytes = await this.channel.readPrivateCopy(path);
       outcome =
         bytes === null
-          ? { error: new ReferenceDataException('SOURCE_NOT_FOUND', 'کپی خصوصی فایل انتخابشده پیدا نشد.') }
+          ? { error: new ReferenceDataException('SOURCE_NOT_FOUND', 'کپی خصوصی فایل انتخاب‌شده پیدا نشد.') }
           : { bundle: Object.freeze({ bytes }) };
     } catch (error) {
       outcome = { error };

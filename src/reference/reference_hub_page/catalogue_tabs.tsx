@@ -26,12 +26,12 @@ import type { ReferencePromotionEvidence } from '../reference_store';
 import { referenceTitle } from './format';
 import type { HubUi } from './dialogs';
 import { REVIEW_DECISIONS, type ReferenceHubState } from './hub_state';
-import { _EmptyReferenceState, _LtrCode, _MetricWrap, _SectionCard } from './parts';
+import { EmptyReferenceState, LtrCode, MetricWrap, SectionCard } from './parts';
 import { RT } from './texts';
 
 const ALL = 'all';
 /** The namespaces a manager can filter by: the first three, in declaration order. */
-export const FILTER_NAMESPACES: readonly ReferenceIdentifierNamespace[] = ReferenceIdentifierNamespace.values.slice(0, 3);
+const FILTER_NAMESPACES: readonly ReferenceIdentifierNamespace[] = ReferenceIdentifierNamespace.values.slice(0, 3);
 
 const secondaryText = { fontSize: 13, color: alpha(BRAND_DARK, 0.75), lineHeight: 1.6 } as const;
 
@@ -58,7 +58,7 @@ function _referenceCard(item: ReferenceItem, ui: HubUi) {
   );
 }
 
-export function _catalogueTab(hub: ReferenceHubState, ui: HubUi) {
+export function catalogueTab(hub: ReferenceHubState, ui: HubUi) {
   const submit = (event: FormEvent) => {
     event.preventDefault();
     void hub._searchCatalogue();
@@ -66,15 +66,15 @@ export function _catalogueTab(hub: ReferenceHubState, ui: HubUi) {
   const statuses = hub._packageStatuses;
   const results =
     hub._summary === null ? (
-      <_EmptyReferenceState message={RT.noData} />
+      <EmptyReferenceState message={RT.noData} />
     ) : hub._references.length === 0 ? (
-      <_EmptyReferenceState message={RT.noResults} />
+      <EmptyReferenceState message={RT.noResults} />
     ) : (
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: '8px' }}>{hub._references.map((item) => _referenceCard(item, ui))}</Box>
     );
   return (
     <Box sx={{ p: '16px', display: 'flex', flexDirection: 'column', gap: '12px' }}>
-      <_SectionCard title={RT.catalogueTitle} subtitle={RT.catalogueSubtitle}>
+      <SectionCard title={RT.catalogueTitle} subtitle={RT.catalogueSubtitle}>
         <Box component="form" onSubmit={submit} noValidate>
           <TextField
             fullWidth
@@ -159,29 +159,29 @@ export function _catalogueTab(hub: ReferenceHubState, ui: HubUi) {
             {RT.searchButton}
           </Button>
         </Box>
-      </_SectionCard>
+      </SectionCard>
       {results}
     </Box>
   );
 }
 
-export function _qualityTab(hub: ReferenceHubState, ui: HubUi) {
+export function qualityTab(hub: ReferenceHubState, ui: HubUi) {
   const queue = hub._qualityItems;
   return (
     <Box sx={{ p: '16px', display: 'flex', flexDirection: 'column', gap: '12px' }}>
-      <_SectionCard title={RT.qualityTitle} subtitle={RT.qualitySubtitle}>
-        <_MetricWrap
+      <SectionCard title={RT.qualityTitle} subtitle={RT.qualitySubtitle}>
+        <MetricWrap
           testId={TID.hubQualityMetrics}
           metrics={[
             [RT.qualityQuarantine, hub._summary?.quarantineCount ?? 0],
             [RT.qualityShown, queue.length],
           ]}
         />
-      </_SectionCard>
+      </SectionCard>
       {hub._summary === null ? (
-        <_EmptyReferenceState message={RT.noData} />
+        <EmptyReferenceState message={RT.noData} />
       ) : queue.length === 0 ? (
-        <_EmptyReferenceState message={RT.qualityEmpty} />
+        <EmptyReferenceState message={RT.qualityEmpty} />
       ) : (
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: '8px' }}>
           {queue.map((item) => (
@@ -231,7 +231,7 @@ export function DetailSheet({ hub, ui, id, item }: { hub: ReferenceHubState; ui:
         </Typography>
         <Typography sx={line}>{item.manufacturerRaw ?? RT.manufacturerMissing}</Typography>
         <Box sx={{ my: 1 }}>
-          <_LtrCode label={item.identifier.namespace.storedName} value={item.identifier.value} />
+          <LtrCode label={item.identifier.namespace.storedName} value={item.identifier.value} />
         </Box>
         <Typography sx={line}>{`${RT.detailValidationPrefix}${item.identifier.validation}${RT.detailValidationSuffix}`}</Typography>
         <Typography sx={line}>{`${RT.detailPackagingPrefix}${p.rawValue ?? RT.detailUnknown} ${p.rawUnit ?? ''}`}</Typography>

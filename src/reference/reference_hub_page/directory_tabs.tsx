@@ -20,8 +20,8 @@ import type { ReferenceDirectoryUnit } from '../reference_models';
 import type { ReferenceDirectoryView } from '../reference_store';
 import type { HubUi } from './dialogs';
 import type { ReferenceHubState } from './hub_state';
-import { _faNumber } from './format';
-import { PAGE_ROWS, _EmptyReferenceState, _PagedRows, _SectionCard, _historyCard, _summaryCards } from './parts';
+import { faNumber } from './format';
+import { PAGE_ROWS, EmptyReferenceState, PagedRows, SectionCard, historyCard, summaryCards } from './parts';
 import { RT } from './texts';
 
 const secondaryText = { fontSize: 13, color: alpha(BRAND_DARK, 0.75), lineHeight: 1.6 } as const;
@@ -67,10 +67,10 @@ function _directoryCard(view: ReferenceDirectoryView, hub: ReferenceHubState, ui
   );
 }
 
-export function _directoryTab(hub: ReferenceHubState, ui: HubUi) {
+export function directoryTab(hub: ReferenceHubState, ui: HubUi) {
   return (
     <Box sx={{ p: '16px', display: 'flex', flexDirection: 'column', gap: '12px' }}>
-      <_SectionCard title={RT.directoryTitle} subtitle={RT.directorySubtitle}>
+      <SectionCard title={RT.directoryTitle} subtitle={RT.directorySubtitle}>
         {/* Only the button filters; Enter in a field does nothing. */}
         <Box sx={{ display: 'flex', gap: '10px', flexWrap: 'wrap' }}>
           <TextField
@@ -99,13 +99,13 @@ export function _directoryTab(hub: ReferenceHubState, ui: HubUi) {
             {RT.filterButton}
           </Button>
         </Box>
-      </_SectionCard>
+      </SectionCard>
       {hub._summary === null ? (
-        <_EmptyReferenceState message={RT.noData} />
+        <EmptyReferenceState message={RT.noData} />
       ) : hub._directory.length === 0 ? (
-        <_EmptyReferenceState message={RT.directoryEmpty} />
+        <EmptyReferenceState message={RT.directoryEmpty} />
       ) : (
-        <_PagedRows
+        <PagedRows
           items={hub._directory}
           testId="reference-hub-directory-list"
           row={(view, index) => (
@@ -119,18 +119,18 @@ export function _directoryTab(hub: ReferenceHubState, ui: HubUi) {
   );
 }
 
-const count = (value: unknown) => _faNumber(typeof value === 'number' ? value : 0);
+const count = (value: unknown) => faNumber(typeof value === 'number' ? value : 0);
 
-export function _insightsTab(hub: ReferenceHubState) {
+export function insightsTab(hub: ReferenceHubState) {
   const rows = hub._operational;
   return (
     <Box sx={{ p: '16px', display: 'flex', flexDirection: 'column', gap: '12px' }}>
-      {_summaryCards(hub._summary)}
-      <_SectionCard title={RT.operationalTitle} subtitle={RT.operationalSubtitle} testId={TID.hubOperational}>
+      {summaryCards(hub._summary)}
+      <SectionCard title={RT.operationalTitle} subtitle={RT.operationalSubtitle} testId={TID.hubOperational}>
         {rows.length === 0 ? (
           <Typography sx={{ fontSize: 14 }}>{RT.operationalEmpty}</Typography>
         ) : (
-          <_PagedRows
+          <PagedRows
             items={rows}
             testId={TID.hubOperational}
             row={(row, index) => (
@@ -151,8 +151,8 @@ export function _insightsTab(hub: ReferenceHubState) {
             )}
           />
         )}
-      </_SectionCard>
-      {_historyCard(hub._history)}
+      </SectionCard>
+      {historyCard(hub._history)}
     </Box>
   );
 }

@@ -1,7 +1,7 @@
 // The hub's pure helpers: Persian numbers, the typed price, warning labels, the layout word
 // and the promotion's command id.
 import { describe, expect, it } from 'vitest';
-import { _faNumber, _parseLocalizedInt, _warningLabel, layoutWord, promotionCommandId } from './format';
+import { faNumber, parseLocalizedInt, warningLabel, layoutWord, promotionCommandId } from './format';
 import { RT } from './texts';
 
 describe('numbers and prices', () => {
@@ -11,8 +11,8 @@ describe('numbers and prices', () => {
     ['12', '۰'],
     [null, '۰'],
     [Number.NaN, '۰'],
-  ])('_faNumber(%j) is %s', (value, text) => {
-    expect(_faNumber(value)).toBe(text);
+  ])('faNumber(%j) is %s', (value, text) => {
+    expect(faNumber(value)).toBe(text);
   });
 
   it.each([
@@ -22,19 +22,19 @@ describe('numbers and prices', () => {
     ['+7', 7],
     ['99999999999999999999', Number.MAX_SAFE_INTEGER],
   ])('reads %j as %i', (text, value) => {
-    expect(_parseLocalizedInt(text)).toBe(value);
+    expect(parseLocalizedInt(text)).toBe(value);
   });
 
   it.each([['۱۲٬۵۰۰'], ['0'], ['-5'], [''], ['12.5'], ['۱۲a']])('refuses %j', (text) => {
-    expect(() => _parseLocalizedInt(text)).toThrow(expect.objectContaining({ code: 'PRICE_REQUIRED', message: RT.priceRequired }));
+    expect(() => parseLocalizedInt(text)).toThrow(expect.objectContaining({ code: 'PRICE_REQUIRED', message: RT.priceRequired }));
   });
 });
 
 describe('labels', () => {
   it('labels known warnings and shows unknown codes unchanged', () => {
-    expect(_warningLabel('SLASH_DECIMAL_REVIEW_REQUIRED')).toBe(RT.warnSlash);
-    expect(_warningLabel('NEW_WARNING')).toBe('NEW_WARNING');
-    expect(_warningLabel('toString')).toBe('toString');
+    expect(warningLabel('SLASH_DECIMAL_REVIEW_REQUIRED')).toBe(RT.warnSlash);
+    expect(warningLabel('NEW_WARNING')).toBe('NEW_WARNING');
+    expect(warningLabel('toString')).toBe('toString');
   });
 
   it.each([

@@ -7,7 +7,7 @@ const PERSIAN_DIGITS = '۰۱۲۳۴۵۶۷۸۹';
 const ARABIC_INDIC_DIGITS = '٠١٢٣٤٥٦٧٨٩';
 
 /** A number's decimal text with Persian digits and no grouping; anything not a number reads as zero. */
-export function _faNumber(value: unknown): string {
+export function faNumber(value: unknown): string {
   const text = typeof value === 'number' && Number.isFinite(value) ? String(value) : typeof value === 'bigint' ? String(value) : '0';
   return text.replace(/[0-9]/g, (d) => PERSIAN_DIGITS[Number(d)]!);
 }
@@ -17,7 +17,7 @@ export function _faNumber(value: unknown): string {
  * underscores and white space dropped, then a whole number above zero. A number too large to
  * hold exactly is given as the largest exact one, which the register refuses as over its limit.
  */
-export function _parseLocalizedInt(text: string): number {
+export function parseLocalizedInt(text: string): number {
   const latin = text
     .trim()
     .replace(/[۰-۹]/g, (d) => String(PERSIAN_DIGITS.indexOf(d)))
@@ -40,12 +40,12 @@ const WARNING_LABELS: Readonly<Record<string, string>> = {
 };
 
 /** The chip label of a preview warning; an unknown code is shown as it is. */
-export function _warningLabel(code: string): string {
+export function warningLabel(code: string): string {
   return Object.hasOwn(WARNING_LABELS, code) ? WARNING_LABELS[code]! : code;
 }
 
 /** The frame's width from which it calls itself a store register rather than a phone. */
-export const STORE_LAYOUT_MIN_WIDTH = 920;
+const STORE_LAYOUT_MIN_WIDTH = 920;
 
 export function layoutWord(width: number): string {
   return width >= STORE_LAYOUT_MIN_WIDTH ? RT.layoutStore : RT.layoutMobile;

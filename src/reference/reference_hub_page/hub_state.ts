@@ -27,12 +27,12 @@ import {
 } from '../reference_store';
 import { ReferenceImportController } from '../reference_import_service';
 import type { ReferenceFilePort } from '../reference_file_port';
-import { _parseLocalizedInt, promotionCommandId } from './format';
+import { parseLocalizedInt, promotionCommandId } from './format';
 import { RT } from './texts';
 
 export type OpenReferenceService = (sessions: ReferenceSessionSource) => Promise<ReferenceDataService>;
 
-export interface ReferenceHubOptions {
+interface ReferenceHubOptions {
   /** Opens the encrypted reference database; the real one unless a test stands in. */
   openService?: OpenReferenceService;
   /** A new port for each pick. */
@@ -40,7 +40,7 @@ export interface ReferenceHubOptions {
 }
 
 /** The hub's typed texts, kept by the hub so that they survive every redraw. */
-export interface HubFields {
+interface HubFields {
   search: string;
   manufacturer: string;
   category: string;
@@ -49,15 +49,15 @@ export interface HubFields {
   confirmation: string;
 }
 
-export type HubOpening = 'opening' | 'failed' | 'open';
+type HubOpening = 'opening' | 'failed' | 'open';
 
 /** What a dialog's action came to: done, refused with a message for a snack bar, or nothing to show. */
-export type ActionOutcome<T = void> =
+type ActionOutcome<T = void> =
   | { kind: 'done'; value: T }
   | { kind: 'refused'; message: string }
   | { kind: 'none' };
 
-export interface PromotionForm {
+interface PromotionForm {
   sku: string;
   price: string;
   saleUnit: ReferenceSaleUnit;
@@ -356,7 +356,7 @@ export class ReferenceHubState {
   /** Hands the manager's promotion to the register; gives the new product's id. */
   async submitPromotion(evidence: ReferencePromotionEvidence, form: PromotionForm): Promise<ActionOutcome<string>> {
     try {
-      const price = _parseLocalizedInt(form.price);
+      const price = parseLocalizedInt(form.price);
       const request = new ReferenceSkuPromotionRequest({
         snapshotId: evidence.snapshotId,
         recordId: evidence.recordId,

@@ -12,9 +12,9 @@ import PlaylistAddCheckIcon from '@mui/icons-material/PlaylistAddCheck';
 import { TID } from '../../register_ui/test_ids';
 import { BRAND_DARK } from '../../register_ui/theme';
 import { ReferenceImportState, type ReferenceImportPreview } from '../reference_models';
-import { _warningLabel } from './format';
+import { warningLabel } from './format';
 import type { ReferenceHubState } from './hub_state';
-import { _LtrCode, _MetricWrap, _SectionCard, _historyCard, _summaryCards } from './parts';
+import { LtrCode, MetricWrap, SectionCard, historyCard, summaryCards } from './parts';
 import { RT } from './texts';
 
 const tonalSx = {
@@ -24,10 +24,10 @@ const tonalSx = {
   '&:hover': { bgcolor: alpha(BRAND_DARK, 0.16), boxShadow: 'none' },
 } as const;
 
-export function _previewCard(preview: ReferenceImportPreview) {
+function _previewCard(preview: ReferenceImportPreview) {
   return (
-    <_SectionCard title={RT.previewTitle} subtitle={RT.previewSubtitle} testId={TID.hubPreview}>
-      <_MetricWrap
+    <SectionCard title={RT.previewTitle} subtitle={RT.previewSubtitle} testId={TID.hubPreview}>
+      <MetricWrap
         metrics={[
           [RT.previewCatalogue, preview.catalogueCount],
           [RT.previewOperational, preview.operationalCount],
@@ -35,22 +35,22 @@ export function _previewCard(preview: ReferenceImportPreview) {
           [RT.quarantineLabel, preview.quarantineCount],
         ]}
       />
-      <_LtrCode label={RT.previewShaLabel} value={preview.bundleSha256} testId={TID.hubPreviewSha} />
+      <LtrCode label={RT.previewShaLabel} value={preview.bundleSha256} testId={TID.hubPreviewSha} />
       <Typography data-testid={TID.hubPreviewSources} sx={{ fontSize: 14 }}>
         {`${RT.previewSourceHashesPrefix}${preview.sourceHashes.size}${RT.previewSourceHashesSuffix}`}
       </Typography>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '6px' }}>
         {preview.warnings.map((code, index) => (
-          <Chip key={`${code}-${index}`} data-testid={TID.hubWarning(index)} size="small" label={_warningLabel(code)} />
+          <Chip key={`${code}-${index}`} data-testid={TID.hubWarning(index)} size="small" label={warningLabel(code)} />
         ))}
       </Box>
-    </_SectionCard>
+    </SectionCard>
   );
 }
 
 function _approvalCard(hub: ReferenceHubState, busy: boolean) {
   return (
-    <_SectionCard title={RT.approvalTitle} subtitle={RT.approvalSubtitle} testId={TID.hubApproval}>
+    <SectionCard title={RT.approvalTitle} subtitle={RT.approvalSubtitle} testId={TID.hubApproval}>
       <TextField
         fullWidth
         label={RT.approvalFieldLabel}
@@ -71,11 +71,11 @@ function _approvalCard(hub: ReferenceHubState, busy: boolean) {
       >
         {RT.approvalSubmit}
       </Button>
-    </_SectionCard>
+    </SectionCard>
   );
 }
 
-export function _importTab(hub: ReferenceHubState) {
+export function importTab(hub: ReferenceHubState) {
   const controller = hub._importController;
   const manager = hub._isManager;
   const busy = controller?.busy ?? true;
@@ -83,7 +83,7 @@ export function _importTab(hub: ReferenceHubState) {
   const preview = controller?.preview ?? null;
   return (
     <Box sx={{ p: '16px', display: 'flex', flexDirection: 'column', gap: '12px' }}>
-      <_SectionCard title={RT.importTitle} subtitle={RT.importSubtitle}>
+      <SectionCard title={RT.importTitle} subtitle={RT.importSubtitle}>
         <Button
           variant="contained"
           startIcon={<FolderOpenIcon />}
@@ -102,7 +102,7 @@ export function _importTab(hub: ReferenceHubState) {
             {RT.importManagerOnly}
           </Typography>
         )}
-      </_SectionCard>
+      </SectionCard>
       {preview !== null ? _previewCard(preview) : null}
       {preview !== null && state === ReferenceImportState.previewReady ? (
         <Button
@@ -117,8 +117,8 @@ export function _importTab(hub: ReferenceHubState) {
         </Button>
       ) : null}
       {preview !== null && state === ReferenceImportState.waitingOperatorApproval ? _approvalCard(hub, busy) : null}
-      {_summaryCards(hub._summary)}
-      {_historyCard(hub._history)}
+      {summaryCards(hub._summary)}
+      {historyCard(hub._history)}
     </Box>
   );
 }

@@ -1,4 +1,4 @@
 // The reference hub: the register's screen for the private reference catalogue.
 export { ReferenceHubPage, type ReferenceHubPageProps } from './reference_hub_page';
 export { ReferenceHubState, type OpenReferenceService } from './hub_state';
-export { _faNumber, _parseLocalizedInt, _warningLabel, layoutWord, promotionCommandId } from './format';
+export { faNumber, parseLocalizedInt, warningLabel, layoutWord, promotionCommandId } from './format';

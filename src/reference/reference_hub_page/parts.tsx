@@ -17,11 +17,11 @@ import { TID } from '../../register_ui/test_ids';
 import { BRAND_DARK, ERROR } from '../../register_ui/theme';
 import type { ReferenceSummary } from '../reference_models';
 import type { ReferenceHistoryRow } from '../reference_store';
-import { _faNumber, layoutWord } from './format';
+import { faNumber, layoutWord } from './format';
 import { RT } from './texts';
 
 /** The page frame: title row with the mode chip, the banner, then the body filling the rest. */
-export function _ReferenceScaffold({
+export function ReferenceScaffold({
   mode,
   banner,
   body,
@@ -62,7 +62,7 @@ export function _ReferenceScaffold({
   );
 }
 
-export function _BoundaryBanner({ icon, text, testId }: { icon: ReactNode; text: string; testId?: string }) {
+export function BoundaryBanner({ icon, text, testId }: { icon: ReactNode; text: string; testId?: string }) {
   return (
     <Box
       data-testid={testId}
@@ -86,7 +86,7 @@ export function _BoundaryBanner({ icon, text, testId }: { icon: ReactNode; text:
   );
 }
 
-export function _SectionCard({
+export function SectionCard({
   title,
   subtitle,
   children,
@@ -108,7 +108,7 @@ export function _SectionCard({
   );
 }
 
-export function _MetricWrap({ metrics, testId }: { metrics: ReadonlyArray<readonly [string, number]>; testId?: string }) {
+export function MetricWrap({ metrics, testId }: { metrics: ReadonlyArray<readonly [string, number]>; testId?: string }) {
   return (
     <Box data-testid={testId} sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px' }}>
       {metrics.map(([label, value]) => (
@@ -127,7 +127,7 @@ export function _MetricWrap({ metrics, testId }: { metrics: ReadonlyArray<readon
           }}
         >
           <Typography sx={{ fontSize: 11, fontWeight: 500, color: alpha(BRAND_DARK, 0.7) }}>{label}</Typography>
-          <Typography sx={{ fontSize: 16, fontWeight: 700, color: BRAND_DARK }}>{_faNumber(value)}</Typography>
+          <Typography sx={{ fontSize: 16, fontWeight: 700, color: BRAND_DARK }}>{faNumber(value)}</Typography>
         </Box>
       ))}
     </Box>
@@ -135,7 +135,7 @@ export function _MetricWrap({ metrics, testId }: { metrics: ReadonlyArray<readon
 }
 
 /** A label above a value laid out left to right that can be selected and copied. */
-export function _LtrCode({ label, value, testId }: { label: string; value: string; testId?: string }) {
+export function LtrCode({ label, value, testId }: { label: string; value: string; testId?: string }) {
   return (
     <Box data-testid={testId} sx={{ minWidth: 0 }}>
       <Typography sx={{ fontSize: 11, fontWeight: 500, color: alpha(BRAND_DARK, 0.7) }}>{label}</Typography>
@@ -157,7 +157,7 @@ export function _LtrCode({ label, value, testId }: { label: string; value: strin
   );
 }
 
-export function _InlineError({ message }: { message: string }) {
+export function InlineError({ message }: { message: string }) {
   return (
     <Box
       data-testid={TID.hubError}
@@ -169,7 +169,7 @@ export function _InlineError({ message }: { message: string }) {
   );
 }
 
-export function _ReferenceLoading() {
+export function ReferenceLoading() {
   return (
     <Box data-testid={TID.hubLoading} sx={{ height: '100%', minHeight: 200, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
       <CircularProgress />
@@ -177,7 +177,7 @@ export function _ReferenceLoading() {
   );
 }
 
-export function _ReferenceFailure({ onRetry }: { onRetry: () => void }) {
+export function ReferenceFailure({ onRetry }: { onRetry: () => void }) {
   return (
     <Box
       data-testid={TID.hubFailure}
@@ -202,7 +202,7 @@ export function _ReferenceFailure({ onRetry }: { onRetry: () => void }) {
   );
 }
 
-export function _EmptyReferenceState({ message }: { message: string }) {
+export function EmptyReferenceState({ message }: { message: string }) {
   return (
     <Box data-testid={TID.hubEmpty} sx={{ p: '32px', textAlign: 'center' }}>
       <Typography sx={{ color: alpha(BRAND_DARK, 0.75) }}>{message}</Typography>
@@ -211,17 +211,17 @@ export function _EmptyReferenceState({ message }: { message: string }) {
 }
 
 /** The active snapshot's counts, or the start hint without one. */
-export function _summaryCards(summary: ReferenceSummary | null) {
+export function summaryCards(summary: ReferenceSummary | null) {
   if (summary === null) {
     return (
-      <_SectionCard title={RT.summaryTitle} subtitle={RT.summaryEmptySubtitle} testId={TID.hubSummary}>
+      <SectionCard title={RT.summaryTitle} subtitle={RT.summaryEmptySubtitle} testId={TID.hubSummary}>
         <Typography sx={{ fontSize: 14 }}>{RT.summaryEmptyText}</Typography>
-      </_SectionCard>
+      </SectionCard>
     );
   }
   return (
-    <_SectionCard title={RT.summaryTitle} subtitle={RT.summarySubtitle} testId={TID.hubSummary}>
-      <_MetricWrap
+    <SectionCard title={RT.summaryTitle} subtitle={RT.summarySubtitle} testId={TID.hubSummary}>
+      <MetricWrap
         metrics={[
           [RT.summaryCatalogue, summary.catalogueCount],
           [RT.summaryOperational, summary.operationalCount],
@@ -232,13 +232,13 @@ export function _summaryCards(summary: ReferenceSummary | null) {
         ]}
       />
       <Typography sx={{ fontSize: 14 }}>
-        {`${RT.summaryQuantityPrefix}${_faNumber(summary.totalQuantity)}${RT.summaryQuantitySuffix}`}
+        {`${RT.summaryQuantityPrefix}${faNumber(summary.totalQuantity)}${RT.summaryQuantitySuffix}`}
       </Typography>
       <Typography sx={{ fontSize: 14 }}>
-        {`${RT.summaryPendingQuantityPrefix}${_faNumber(summary.pendingQuantity)}${RT.summaryPendingQuantitySuffix}`}
+        {`${RT.summaryPendingQuantityPrefix}${faNumber(summary.pendingQuantity)}${RT.summaryPendingQuantitySuffix}`}
       </Typography>
-      <_LtrCode label={RT.summarySnapshotLabel} value={summary.snapshotId} />
-    </_SectionCard>
+      <LtrCode label={RT.summarySnapshotLabel} value={summary.snapshotId} />
+    </SectionCard>
   );
 }
 
@@ -248,9 +248,9 @@ function plain(value: unknown): string {
 }
 
 /** The five newest imports. */
-export function _historyCard(history: readonly ReferenceHistoryRow[]) {
+export function historyCard(history: readonly ReferenceHistoryRow[]) {
   return (
-    <_SectionCard title={RT.historyTitle} subtitle={RT.historySubtitle} testId={TID.hubHistory}>
+    <SectionCard title={RT.historyTitle} subtitle={RT.historySubtitle} testId={TID.hubHistory}>
       {history.length === 0 ? (
         <Typography sx={{ fontSize: 14 }}>{RT.historyEmpty}</Typography>
       ) : (
@@ -270,7 +270,7 @@ export function _historyCard(history: readonly ReferenceHistoryRow[]) {
           ))}
         </Box>
       )}
-    </_SectionCard>
+    </SectionCard>
   );
 }
 
@@ -281,7 +281,7 @@ export const PAGE_ROWS = 50;
  * A list that grows with the bundle, a page of rows at a time with its own previous and next
  * buttons and the range shown. A new list starts again at its first page.
  */
-export function _PagedRows<T>({
+export function PagedRows<T>({
   items,
   testId,
   row,
@@ -305,7 +305,7 @@ export function _PagedRows<T>({
             {RT.pagePrevious}
           </Button>
           <Typography sx={{ fontSize: 13, flex: 1, textAlign: 'center' }} data-testid={`${testId}-range`}>
-            {`${_faNumber(start + 1)}${RT.pageRangeInfix}${_faNumber(end)}${RT.pageOfInfix}${_faNumber(items.length)}`}
+            {`${faNumber(start + 1)}${RT.pageRangeInfix}${faNumber(end)}${RT.pageOfInfix}${faNumber(items.length)}`}
           </Typography>
           <Button size="small" variant="outlined" disabled={page === pages - 1} onClick={() => go(page + 1)} data-testid={`${testId}-next`}>
             {RT.pageNext}

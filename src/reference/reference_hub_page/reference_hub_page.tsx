@@ -15,17 +15,17 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import { ThemeProvider, createTheme, type Theme } from '@mui/material/styles';
 import type { MarketRepository } from '../../data/local_repository';
 import { useRepository } from '../../register_ui/use_repository';
-import { _snack, useRegisterUi } from '../../register_ui/shared_parts';
+import { snackMessage, useRegisterUi } from '../../register_ui/shared_parts';
 import { TID } from '../../register_ui/test_ids';
 import { BRAND_DARK } from '../../register_ui/theme';
 import { PlatformReferenceFilePort, type ReferenceFilePort } from '../reference_file_port';
 import { BrowserReferenceFileChannel } from '../reference_file_port/file_channel.web';
-import { DetailSheet, PromoteSheet, ReviewDialog, _catalogueTab, _qualityTab } from './catalogue_tabs';
-import { ContactDialog, InquiryDialog, RevealDialog, _directoryTab, _insightsTab } from './directory_tabs';
+import { DetailSheet, PromoteSheet, ReviewDialog, catalogueTab, qualityTab } from './catalogue_tabs';
+import { ContactDialog, InquiryDialog, RevealDialog, directoryTab, insightsTab } from './directory_tabs';
 import type { HubDialog, HubUi, ShownDialog } from './dialogs';
 import { ReferenceHubState, type OpenReferenceService } from './hub_state';
-import { _importTab } from './import_tab';
-import { _BoundaryBanner, _InlineError, _ReferenceFailure, _ReferenceLoading, _ReferenceScaffold } from './parts';
+import { importTab } from './import_tab';
+import { BoundaryBanner, InlineError, ReferenceFailure, ReferenceLoading, ReferenceScaffold } from './parts';
 import { RT } from './texts';
 
 export interface ReferenceHubPageProps {
@@ -97,7 +97,7 @@ export function ReferenceHubPage(props: ReferenceHubPageProps) {
       },
       isShown: (id: number) => shownRef.current?.id === id,
       snack(text: string, error = false) {
-        if (hub?.isShown) _snack(registerUi, text, { error });
+        if (hub?.isShown) snackMessage(registerUi, text, { error });
       },
     }),
     [hub, registerUi],
@@ -105,15 +105,15 @@ export function ReferenceHubPage(props: ReferenceHubPageProps) {
 
   let view: ReactNode;
   if (hub === null || hub.opening === 'opening') {
-    view = <_ReferenceLoading />;
+    view = <ReferenceLoading />;
   } else if (hub.opening === 'failed' || hub._service === null) {
-    view = <_ReferenceFailure onRetry={() => void hub._open()} />;
+    view = <ReferenceFailure onRetry={() => void hub._open()} />;
   } else if (hub._actor === null) {
     view = (
-      <_ReferenceScaffold
+      <ReferenceScaffold
         testId={TID.hubLocked}
         mode={RT.modeLocked}
-        banner={<_BoundaryBanner icon={<LockIcon fontSize="small" />} text={RT.lockedBanner} />}
+        banner={<BoundaryBanner icon={<LockIcon fontSize="small" />} text={RT.lockedBanner} />}
         body={
           <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: '24px', textAlign: 'center' }}>
             <Typography>{RT.lockedBody}</Typography>
@@ -122,12 +122,12 @@ export function ReferenceHubPage(props: ReferenceHubPageProps) {
       />
     );
   } else {
-    const tabViews = [_importTab, _catalogueTab, _qualityTab, _directoryTab, _insightsTab];
+    const tabViews = [importTab, catalogueTab, qualityTab, directoryTab, insightsTab];
     view = (
-      <_ReferenceScaffold
+      <ReferenceScaffold
         testId={TID.hubContent}
         mode={hub._isManager ? RT.modeManager : RT.modeReadOnly}
-        banner={<_BoundaryBanner icon={<PrivacyTipIcon fontSize="small" />} text={RT.contentBanner} />}
+        banner={<BoundaryBanner icon={<PrivacyTipIcon fontSize="small" />} text={RT.contentBanner} />}
         action={
           <Tooltip title={RT.refreshTooltip}>
             <span>
@@ -157,7 +157,7 @@ export function ReferenceHubPage(props: ReferenceHubPageProps) {
                 <Tab key={label} label={label} data-testid={TID.hubTab(index)} sx={{ fontWeight: 700 }} />
               ))}
             </Tabs>
-            {hub._error !== null ? <_InlineError message={hub._error} /> : null}
+            {hub._error !== null ? <InlineError message={hub._error} /> : null}
             {/* A tab starts at its top: each tab has its own scrolling box. */}
             <Box key={tab} sx={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto' }} role="tabpanel">
               <Box sx={{ maxWidth: 1100, mx: 'auto' }}>{tabViews[tab]!(hub, ui)}</Box>

@@ -38,7 +38,7 @@ describe('selection', () => {
   it('announces selected, hashed, then the preview', async () => {
     await controller.selectBundle(buildBundle());
     expect(seen).toEqual(['selected', 'hashed', 'previewReady']);
-    expect(controller.message).toBe('پیشنمایش آماده است؛ هنوز هیچ دادهای وارد store یا ledger نشده است.');
+    expect(controller.message).toBe('پیش‌نمایش آماده است؛ هنوز هیچ داده‌ای وارد store یا ledger نشده است.');
     expect(controller.preview?.catalogueCount).toBe(1);
     expect(controller.busy).toBe(false);
   });
@@ -55,7 +55,7 @@ describe('selection', () => {
     const members = bundleMembers({ members: (m) => m.set('catalogue_reference.ndjson', Uint8Array.of(0xff)) });
     await controller.selectBundle(zipMembers(members));
     expect(controller.state).toBe(ReferenceImportState.failed);
-    expect(controller.message).toBe('خواندن bundle ممکن نشد؛ فایل و دسترسی انتخابشده را بررسی کنید.');
+    expect(controller.message).toBe('خواندن bundle ممکن نشد؛ فایل و دسترسی انتخاب‌شده را بررسی کنید.');
   });
 
   it('a selection while busy is ignored', async () => {
@@ -71,7 +71,7 @@ describe('approval', () => {
     controller.requestApproval();
     await expect(controller.approve(MANAGER, 'IMPORT')).rejects.toMatchObject({
       code: 'PREVIEW_STALE',
-      message: 'پیشنمایش فعال وجود ندارد؛ فایل را دوباره انتخاب کنید.',
+      message: 'پیش‌نمایش فعال وجود ندارد؛ فایل را دوباره انتخاب کنید.',
     });
     expect(seen).toEqual([]);
   });
@@ -84,7 +84,7 @@ describe('approval', () => {
     expect(controller.state).toBe(ReferenceImportState.applied);
     expect(controller.bundle).toBeNull();
     expect(controller.preview).not.toBeNull();
-    expect(controller.lastResult?.message).toBe('snapshot مرجع در store خصوصی رمزنگاریشده ثبت شد.');
+    expect(controller.lastResult?.message).toBe('snapshot مرجع در store خصوصی رمزنگاری‌شده ثبت شد.');
     await controller.selectBundle(buildBundle());
     expect(controller.lastResult).toBeNull();
     await controller.approve(MANAGER, 'IMPORT');
@@ -156,7 +156,7 @@ describe('bundle picking', () => {
     const { port, calls } = channel(answer);
     await expect(port.selectPreparedBundle()).rejects.toMatchObject({
       code: 'SOURCE_NOT_FOUND',
-      message: 'فایل انتخابشده از SAF قابل خواندن نیست.',
+      message: 'فایل انتخاب‌شده از SAF قابل خواندن نیست.',
     });
     expect(calls).toEqual(['pickPreparedBundle']);
   });
@@ -165,7 +165,7 @@ describe('bundle picking', () => {
     const { port, calls } = channel({ path: '/p/gone.zip', displayName: 'a' });
     const error = await port.selectPreparedBundle().catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ReferenceDataException);
-    expect((error as ReferenceDataException).message).toBe('کپی خصوصی فایل انتخابشده پیدا نشد.');
+    expect((error as ReferenceDataException).message).toBe('کپی خصوصی فایل انتخاب‌شده پیدا نشد.');
     expect(calls).toEqual(['pickPreparedBundle', 'discardPreparedBundle:/p/gone.zip']);
   });
 });

@@ -10,7 +10,7 @@ import {
 import { ReferencePreparedBundle } from '../reference_bundle';
 import type { ReferenceDataService } from '../reference_store';
 
-export type ReferenceImportListener = () => void;
+type ReferenceImportListener = () => void;
 
 export class ReferenceImportController {
   state: ReferenceImportState = ReferenceImportState.cancelled;
@@ -62,7 +62,7 @@ export class ReferenceImportController {
       this.state = ReferenceImportState.parsed;
       this.preview = bundle.preview();
       this.state = ReferenceImportState.previewReady;
-      this.message = 'پیشنمایش آماده است؛ هنوز هیچ دادهای وارد store یا ledger نشده است.';
+      this.message = 'پیش‌نمایش آماده است؛ هنوز هیچ داده‌ای وارد store یا ledger نشده است.';
     } catch (error) {
       this.bundle = null;
       this.preview = null;
@@ -71,7 +71,7 @@ export class ReferenceImportController {
         this.message = error.message;
       } else {
         this.state = ReferenceImportState.failed;
-        this.message = 'خواندن bundle ممکن نشد؛ فایل و دسترسی انتخابشده را بررسی کنید.';
+        this.message = 'خواندن bundle ممکن نشد؛ فایل و دسترسی انتخاب‌شده را بررسی کنید.';
       }
     }
     this.busy = false;
@@ -81,7 +81,7 @@ export class ReferenceImportController {
   requestApproval(): void {
     if (this.bundle === null || this.preview === null || this.busy) return;
     this.state = ReferenceImportState.waitingOperatorApproval;
-    this.message = 'داده محدود است؛ تأیید مدیر برای ثبت رمزنگاریشده لازم است.';
+    this.message = 'داده محدود است؛ تأیید مدیر برای ثبت رمزنگاری‌شده لازم است.';
     this.notify();
   }
 
@@ -89,11 +89,11 @@ export class ReferenceImportController {
     const bundle = this.bundle;
     const preview = this.preview;
     if (bundle === null || preview === null || this.busy) {
-      throw new ReferenceDataException('PREVIEW_STALE', 'پیشنمایش فعال وجود ندارد؛ فایل را دوباره انتخاب کنید.');
+      throw new ReferenceDataException('PREVIEW_STALE', 'پیش‌نمایش فعال وجود ندارد؛ فایل را دوباره انتخاب کنید.');
     }
     this.busy = true;
     this.state = ReferenceImportState.applying;
-    this.message = 'در حال ثبت اتمیک snapshot در فضای مرجع رمزنگاریشده…';
+    this.message = 'در حال ثبت اتمیک snapshot در فضای مرجع رمزنگاری‌شده…';
     this.notify();
     try {
       const result = await this.service.store.commit(actor, bundle, typedConfirmation, preview);

@@ -31,6 +31,3 @@ export class ReferenceDataException extends Error {
   }
 }
 
-export function isReferenceDataException(error: unknown): error is ReferenceDataException {
-  return error instanceof ReferenceDataException;
-}

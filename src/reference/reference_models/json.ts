@@ -17,10 +17,6 @@ class Real implements JsonReal {
   }
 }
 
-export function jsonReal(value: number): JsonReal {
-  return new Real(value);
-}
-
 /** A map that refuses changes once built (the read-only maps of records). */
 export class ReadOnlyMap<K, V> extends Map<K, V> {
   private sealed = false;
@@ -52,7 +48,7 @@ export class ReadOnlyMap<K, V> extends Map<K, V> {
 }
 
 /** The frozen JSON objects of records: a kind of its own, so freezing knows what is done. */
-export class FrozenJsonMap extends ReadOnlyMap<string, JsonValue> {}
+class FrozenJsonMap extends ReadOnlyMap<string, JsonValue> {}
 
 /** A frozen map that the parser fills in place, so a parsed object exists only once. */
 class ParsedJsonMap extends FrozenJsonMap {
@@ -73,7 +69,7 @@ export function isJsonArray(value: unknown): value is JsonArray {
   return Array.isArray(value);
 }
 
-export function isJsonNumber(value: unknown): boolean {
+function isJsonNumber(value: unknown): boolean {
   return typeof value === 'number' || typeof value === 'bigint' || isJsonReal(value);
 }
 
@@ -147,7 +143,7 @@ export class JsonValueLimitError extends Error {
   }
 }
 
-export interface JsonParseLimits {
+interface JsonParseLimits {
   readonly budget?: JsonValueBudget;
   /**
    * The text's own UTF-8 bytes. With them a long text value is decoded from its bytes into a

@@ -147,7 +147,7 @@ describe('identifiers and namespaces', () => {
     expect(refusal(() => id(''))).toEqual(['UNSUPPORTED_SCHEMA', 'فیلد value متن معتبر ندارد.']);
     expect(refusal(() => id('1', 'gtin'))).toEqual([
       'LOSSY_IDENTIFIER',
-      'نظام کدگذاری مرجع شناختهشده نیست و با نظام دیگری جایگزین نشد.',
+      'نظام کدگذاری مرجع شناخته‌شده نیست و با نظام دیگری جایگزین نشد.',
     ]);
     expect(ReferenceIdentifierNamespace.parse('GTIN')).toBe(ReferenceIdentifierNamespace.gtin);
     expect(String(ReferenceSaleUnit.gram)).toBe('ReferenceSaleUnit.gram');
@@ -160,17 +160,17 @@ describe('catalogue records', () => {
   const item = (over: Record<string, unknown>) => ReferenceItem.fromJson(obj(catalogueObject(1, over)));
 
   it.each<[string, Record<string, unknown>, string, string]>([
-    ['a GTIN verified by a registry', { identifier: { namespace: 'GTIN', value: '1', validation: 'v', registry_status: 'VERIFIED' } }, 'DATA_ORIGIN_MISMATCH', 'کنترل رقم GTIN تأیید رسمی ثبتکننده نیست.'],
+    ['a GTIN verified by a registry', { identifier: { namespace: 'GTIN', value: '1', validation: 'v', registry_status: 'VERIFIED' } }, 'DATA_ORIGIN_MISMATCH', 'کنترل رقم GTIN تأیید رسمی ثبت‌کننده نیست.'],
     ['a commercial block without "sellable"', { commercial: { status: 'REFERENCE_ONLY' } }, 'DATA_ORIGIN_MISMATCH', 'رکورد مرجع نباید قیمت، موجودی یا قابلیت فروش داشته باشد.'],
     ['a stock value', { commercial: { stock_on_hand: 3, sellable: false, status: 'REFERENCE_ONLY' } }, 'DATA_ORIGIN_MISMATCH', 'رکورد مرجع نباید قیمت، موجودی یا قابلیت فروش داشته باشد.'],
-    ['another data origin', { data_origin: 'SYNTHETIC' }, 'DATA_ORIGIN_MISMATCH', 'رکورد فقط با منشأ مرجع واقعی پذیرفته میشود.'],
+    ['another data origin', { data_origin: 'SYNTHETIC' }, 'DATA_ORIGIN_MISMATCH', 'رکورد فقط با منشأ مرجع واقعی پذیرفته می‌شود.'],
     ['no raw variants', { raw_variants: [] }, 'UNSUPPORTED_SCHEMA', 'رکورد مرجع باید رخداد منبع داشته باشد.'],
     ['a quality flag that is a number', { quality_flags: [1] }, 'UNSUPPORTED_SCHEMA', 'فیلد quality_flags متن معتبر ندارد.'],
     ['an occurrence count of 0', { occurrence_count: 0 }, 'UNSUPPORTED_SCHEMA', 'فیلد occurrence_count باید مثبت باشد.'],
     ['an occurrence count of 2.5', { occurrence_count: 2.5 }, 'UNSUPPORTED_SCHEMA', 'فیلد occurrence_count عدد صحیح معتبر ندارد.'],
     ['empty row numbers', { source: { source_id: 'CAT_MOTOR', source_sha256: SOURCE_SHA.CAT_MOTOR, sheet: 'S', row_numbers: [] } }, 'UNSUPPORTED_SCHEMA', 'مختصات ردیف منبع معتبر نیست.'],
     ['row numbers 3 and 0', { source: { source_id: 'CAT_MOTOR', source_sha256: SOURCE_SHA.CAT_MOTOR, sheet: 'S', row_numbers: [3, 0] } }, 'UNSUPPORTED_SCHEMA', 'مختصات ردیف منبع معتبر نیست.'],
-    ['packaging that is stock', { packaging: { interpretation: 'STOCK', status: 'x', dimension: 'MASS' } }, 'DATA_ORIGIN_MISMATCH', 'مقدار بستهبندی باید صریحاً از موجودی جدا باشد.'],
+    ['packaging that is stock', { packaging: { interpretation: 'STOCK', status: 'x', dimension: 'MASS' } }, 'DATA_ORIGIN_MISMATCH', 'مقدار بسته‌بندی باید صریحاً از موجودی جدا باشد.'],
     ['a raw package value as a number', { packaging: { interpretation: 'PACKAGE_CONTENT_NOT_STOCK', raw_value: 4, status: 'x', dimension: 'MASS' } }, 'UNSUPPORTED_SCHEMA', 'فیلد raw_value متن معتبر ندارد.'],
     ['an empty title', { title_raw: '' }, 'UNSUPPORTED_SCHEMA', 'فیلد title_raw متن معتبر ندارد.'],
   ])('%s is refused', (_, over, code, message) => {
@@ -204,10 +204,10 @@ describe('operational aggregates and directory units', () => {
   const base = { pending_document_count: 2, pending_quantity: 1, approved_document_count: 3, approved_quantity: 1, total_document_count: 5, total_quantity: 2 };
 
   it.each<[string, Record<string, unknown>, Record<string, unknown>, string, string]>([
-    ['documents that do not add up', { ...base, total_document_count: 6 }, {}, 'UNSUPPORTED_SCHEMA', 'جمع اسناد گزارششدهٔ منبع سازگار نیست.'],
-    ['quantities that do not add up', { ...base, total_quantity: 3 }, {}, 'UNSUPPORTED_SCHEMA', 'جمع مقدار گزارششدهٔ منبع سازگار نیست.'],
+    ['documents that do not add up', { ...base, total_document_count: 6 }, {}, 'UNSUPPORTED_SCHEMA', 'جمع اسناد گزارش‌شدهٔ منبع سازگار نیست.'],
+    ['quantities that do not add up', { ...base, total_quantity: 3 }, {}, 'UNSUPPORTED_SCHEMA', 'جمع مقدار گزارش‌شدهٔ منبع سازگار نیست.'],
     ['a metric left out', { ...base, approved_quantity: undefined }, {}, 'UNSUPPORTED_SCHEMA', 'فیلد approved_quantity عدد صحیح معتبر ندارد.'],
-    ['a negative metric', { ...base, pending_quantity: -1, total_quantity: 0 }, {}, 'UNSUPPORTED_SCHEMA', 'فیلد pending_quantity نمیتواند منفی باشد.'],
+    ['a negative metric', { ...base, pending_quantity: -1, total_quantity: 0 }, {}, 'UNSUPPORTED_SCHEMA', 'فیلد pending_quantity نمی‌تواند منفی باشد.'],
     ['a metric past the limit', { ...base, approved_quantity: 9_000_000_001, total_quantity: 9_000_000_002 }, {}, 'UNSUPPORTED_SCHEMA', 'فیلد approved_quantity عدد صحیح معتبر ندارد.'],
     ['a quantity unit', base, { quantity_unit: 'kg' }, 'DATA_ORIGIN_MISMATCH', 'دادهٔ آماری منبع نباید فروش یا موجودی معرفی شود.'],
     ['sales', base, { not_sales: false }, 'DATA_ORIGIN_MISMATCH', 'دادهٔ آماری منبع نباید فروش یا موجودی معرفی شود.'],

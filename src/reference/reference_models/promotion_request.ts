@@ -25,7 +25,7 @@ export interface ReferenceSkuPromotionRequestFields {
 }
 
 /** Plain JSON values, as the register's command payloads take them. */
-export type JsonPlain = null | boolean | number | string | JsonPlain[] | { [key: string]: JsonPlain };
+type JsonPlain = null | boolean | number | string | JsonPlain[] | { [key: string]: JsonPlain };
 
 const HEX64 = /^[0-9a-f]{64}$/;
 

@@ -21,16 +21,16 @@ function schemaError(message: string): ReferenceDataException {
   return new ReferenceDataException('UNSUPPORTED_SCHEMA', message);
 }
 
-export function _stringValue(value: JsonValue | undefined, key: string): string {
+function _stringValue(value: JsonValue | undefined, key: string): string {
   if (typeof value !== 'string' || value.length === 0) throw schemaError(`فیلد ${key} متن معتبر ندارد.`);
   return value;
 }
 
-export function _string(object: JsonObject, key: string): string {
+export function requiredString(object: JsonObject, key: string): string {
   return _stringValue(object.get(key), key);
 }
 
-export function _nullableString(object: JsonObject, key: string): string | null {
+function _nullableString(object: JsonObject, key: string): string | null {
   const value = object.get(key);
   if (value === undefined || value === null) return null;
   return _stringValue(value, key);
@@ -40,7 +40,7 @@ export function _nullableString(object: JsonObject, key: string): string | null 
  * Integers beyond the safe range are refused: every integer of a record is summed, stored
  * or handed to the register, where a value past 2^53 would lose digits.
  */
-export function _int(value: JsonValue | undefined, key: string): number {
+function _int(value: JsonValue | undefined, key: string): number {
   const int = integralValue(value);
   if (int === null || int > BigInt(Number.MAX_SAFE_INTEGER) || int < BigInt(Number.MIN_SAFE_INTEGER)) {
     throw schemaError(`فیلد ${key} عدد صحیح معتبر ندارد.`);
@@ -48,35 +48,35 @@ export function _int(value: JsonValue | undefined, key: string): number {
   return Number(int);
 }
 
-export function _positiveInt(object: JsonObject, key: string): number {
+function _positiveInt(object: JsonObject, key: string): number {
   const int = _int(object.get(key), key);
   if (int < 1) throw schemaError(`فیلد ${key} باید مثبت باشد.`);
   return int;
 }
 
-export function _list(object: JsonObject, key: string): JsonArray {
+function _list(object: JsonObject, key: string): JsonArray {
   const value = object.get(key);
   if (!isJsonArray(value)) throw schemaError(`فیلد ${key} فهرست معتبر ندارد.`);
   return value;
 }
 
-export function _map(object: JsonObject, key: string): JsonObject {
+function _map(object: JsonObject, key: string): JsonObject {
   const value = object.get(key);
   if (!isJsonObject(value)) throw schemaError(`فیلد ${key} ساختار معتبر ندارد.`);
   return value;
 }
 
-export function _sha256(text: string): string {
+function _sha256(text: string): string {
   if (!isDigestText(text)) throw new ReferenceDataException('SOURCE_HASH_MISMATCH', 'هش منبع معتبر نیست.');
   return text;
 }
 
-export function _identifier(text: string): string {
+function _identifier(text: string): string {
   const value = asciiDigits(trimReference(text));
   if (!/^[0-9]+$/.test(value)) {
     throw new ReferenceDataException(
       'LOSSY_IDENTIFIER',
-      'شناسهٔ مرجع باید رشتهٔ رقمی بدون تبدیلِ زیانبار باشد.',
+      'شناسهٔ مرجع باید رشتهٔ رقمی بدون تبدیلِ زیان‌بار باشد.',
     );
   }
   return value;
@@ -128,7 +128,7 @@ export class ReferenceIdentifierNamespace {
     if (!found) {
       throw new ReferenceDataException(
         'LOSSY_IDENTIFIER',
-        'نظام کدگذاری مرجع شناختهشده نیست و با نظام دیگری جایگزین نشد.',
+        'نظام کدگذاری مرجع شناخته‌شده نیست و با نظام دیگری جایگزین نشد.',
       );
     }
     return found;
@@ -197,10 +197,10 @@ export class ReferenceIdentifier {
 
   static fromJson(input: JsonObject | Record<string, JsonValue>): ReferenceIdentifier {
     const object = asObject(input);
-    const namespace = ReferenceIdentifierNamespace.parse(_string(object, 'namespace'));
-    const value = _string(object, 'value');
-    const validation = _string(object, 'validation');
-    const registryStatus = _string(object, 'registry_status');
+    const namespace = ReferenceIdentifierNamespace.parse(requiredString(object, 'namespace'));
+    const value = requiredString(object, 'value');
+    const validation = requiredString(object, 'validation');
+    const registryStatus = requiredString(object, 'registry_status');
     return new ReferenceIdentifier(namespace, _identifier(value), validation, registryStatus);
   }
 
@@ -229,14 +229,14 @@ export class ReferencePackageContent {
 
   static fromJson(input: JsonObject | Record<string, JsonValue>): ReferencePackageContent {
     const object = asObject(input);
-    const interpretation = _string(object, 'interpretation');
+    const interpretation = requiredString(object, 'interpretation');
     if (interpretation !== 'PACKAGE_CONTENT_NOT_STOCK') {
-      throw new ReferenceDataException('DATA_ORIGIN_MISMATCH', 'مقدار بستهبندی باید صریحاً از موجودی جدا باشد.');
+      throw new ReferenceDataException('DATA_ORIGIN_MISMATCH', 'مقدار بسته‌بندی باید صریحاً از موجودی جدا باشد.');
     }
     const rawValue = _nullableString(object, 'raw_value');
     const rawUnit = _nullableString(object, 'raw_unit');
-    const status = _string(object, 'status');
-    const dimension = _string(object, 'dimension');
+    const status = requiredString(object, 'status');
+    const dimension = requiredString(object, 'dimension');
     const normalizedValue = _nullableString(object, 'normalized_value');
     const normalizedUnit = _nullableString(object, 'normalized_unit');
     return new ReferencePackageContent(rawValue, rawUnit, status, dimension, normalizedValue, normalizedUnit, interpretation);
@@ -272,9 +272,9 @@ export class ReferenceSourceCoordinates {
     const object = asObject(input);
     const rows = _list(object, 'row_numbers').map((v) => _int(v, 'row_numbers'));
     if (rows.length === 0 || rows.some((r) => r < 1)) throw schemaError('مختصات ردیف منبع معتبر نیست.');
-    const sourceId = _string(object, 'source_id');
-    const sourceSha256 = _sha256(_string(object, 'source_sha256'));
-    const sheet = _string(object, 'sheet');
+    const sourceId = requiredString(object, 'source_id');
+    const sourceSha256 = _sha256(requiredString(object, 'source_sha256'));
+    const sheet = requiredString(object, 'sheet');
     return new ReferenceSourceCoordinates(sourceId, sourceSha256, sheet, rows);
   }
 
@@ -288,7 +288,7 @@ export class ReferenceSourceCoordinates {
   }
 }
 
-export interface ReferenceItemFields {
+interface ReferenceItemFields {
   recordId: string;
   identifier: ReferenceIdentifier;
   sourceGroup: string;
@@ -344,8 +344,8 @@ export class ReferenceItem implements ReferenceItemFields {
 
   static fromJson(input: JsonObject | Record<string, JsonValue>): ReferenceItem {
     const object = asObject(input);
-    if (_string(object, 'schema_version') !== '1.0' || _string(object, 'data_origin') !== 'REAL_REFERENCE') {
-      throw new ReferenceDataException('DATA_ORIGIN_MISMATCH', 'رکورد فقط با منشأ مرجع واقعی پذیرفته میشود.');
+    if (requiredString(object, 'schema_version') !== '1.0' || requiredString(object, 'data_origin') !== 'REAL_REFERENCE') {
+      throw new ReferenceDataException('DATA_ORIGIN_MISMATCH', 'رکورد فقط با منشأ مرجع واقعی پذیرفته می‌شود.');
     }
     const commercial = _map(object, 'commercial');
     if (
@@ -362,14 +362,14 @@ export class ReferenceItem implements ReferenceItemFields {
     }
     if (_list(object, 'raw_variants').length < 1) throw schemaError('رکورد مرجع باید رخداد منبع داشته باشد.');
     const qualityFlags = textList(object, 'quality_flags');
-    const recordId = _sha256(_string(object, 'record_id'));
+    const recordId = _sha256(requiredString(object, 'record_id'));
     const identifier = ReferenceIdentifier.fromJson(_map(object, 'identifier'));
-    const sourceGroup = _string(object, 'source_group');
+    const sourceGroup = requiredString(object, 'source_group');
     const titleRaw = _nullableString(object, 'title_raw');
     const manufacturerRaw = _nullableString(object, 'manufacturer_raw');
     const categoryRaw = _nullableString(object, 'category_raw');
     const packaging = ReferencePackageContent.fromJson(_map(object, 'packaging'));
-    const reviewStatus = _string(object, 'review_status');
+    const reviewStatus = requiredString(object, 'review_status');
     const source = ReferenceSourceCoordinates.fromCatalogueJson(_map(object, 'source'));
     const occurrenceCount = _positiveInt(object, 'occurrence_count');
     const item = new ReferenceItem({
@@ -387,7 +387,7 @@ export class ReferenceItem implements ReferenceItemFields {
       payload: object,
     });
     if (identifier.namespace === ReferenceIdentifierNamespace.gtin && identifier.registryStatus !== 'NOT_VERIFIED') {
-      throw new ReferenceDataException('DATA_ORIGIN_MISMATCH', 'کنترل رقم GTIN تأیید رسمی ثبتکننده نیست.');
+      throw new ReferenceDataException('DATA_ORIGIN_MISMATCH', 'کنترل رقم GTIN تأیید رسمی ثبت‌کننده نیست.');
     }
     return item;
   }
@@ -408,7 +408,7 @@ export type MetricKey = (typeof METRIC_KEYS)[number];
  * The largest value one metric of one aggregate may hold. Sums over the importer's 100,000
  * aggregates then stay exact in every total, column and report.
  */
-export const METRIC_VALUE_LIMIT = 9_000_000_000;
+const METRIC_VALUE_LIMIT = 9_000_000_000;
 
 export class ReferenceOperationalAggregate {
   readonly metrics: Readonly<Record<MetricKey, number>>;
@@ -433,9 +433,9 @@ export class ReferenceOperationalAggregate {
     const object = asObject(input);
     const originError = () =>
       new ReferenceDataException('DATA_ORIGIN_MISMATCH', 'دادهٔ آماری منبع نباید فروش یا موجودی معرفی شود.');
-    if (_string(object, 'schema_version') !== '1.0') throw originError();
-    if (_string(object, 'data_origin') !== 'REAL_REFERENCE') throw originError();
-    if (_string(object, 'grain') !== 'SOURCE_PERSON_BRAND_AGGREGATE') throw originError();
+    if (requiredString(object, 'schema_version') !== '1.0') throw originError();
+    if (requiredString(object, 'data_origin') !== 'REAL_REFERENCE') throw originError();
+    if (requiredString(object, 'grain') !== 'SOURCE_PERSON_BRAND_AGGREGATE') throw originError();
     if (object.get('not_sales') !== true || object.get('not_inventory') !== true) throw originError();
     if (!absentOrNull(object, 'quantity_unit') || !absentOrNull(object, 'period_start') || !absentOrNull(object, 'period_end')) {
       throw originError();
@@ -444,19 +444,19 @@ export class ReferenceOperationalAggregate {
     const metrics = Object.create(null) as Record<MetricKey, number>;
     for (const key of METRIC_KEYS) {
       const value = _int(metricsObject.get(key) ?? null, key);
-      if (value < 0) throw schemaError(`فیلد ${key} نمیتواند منفی باشد.`);
+      if (value < 0) throw schemaError(`فیلد ${key} نمی‌تواند منفی باشد.`);
       // A value past the limit would make the later sums inexact; it is no valid integer here.
       if (value > METRIC_VALUE_LIMIT) throw schemaError(`فیلد ${key} عدد صحیح معتبر ندارد.`);
       metrics[key] = value;
     }
     if (metrics.pending_document_count + metrics.approved_document_count !== metrics.total_document_count) {
-      throw schemaError('جمع اسناد گزارششدهٔ منبع سازگار نیست.');
+      throw schemaError('جمع اسناد گزارش‌شدهٔ منبع سازگار نیست.');
     }
     if (metrics.pending_quantity + metrics.approved_quantity !== metrics.total_quantity) {
-      throw schemaError('جمع مقدار گزارششدهٔ منبع سازگار نیست.');
+      throw schemaError('جمع مقدار گزارش‌شدهٔ منبع سازگار نیست.');
     }
-    const recordId = _sha256(_string(object, 'record_id'));
-    const brandRaw = _string(object, 'brand_raw');
+    const recordId = _sha256(requiredString(object, 'record_id'));
+    const brandRaw = requiredString(object, 'brand_raw');
     const cityRaw = _nullableString(object, 'city_raw');
     const roleRaw = _nullableString(object, 'role_raw');
     return new ReferenceOperationalAggregate(recordId, brandRaw, cityRaw, roleRaw, metrics, object);
@@ -469,7 +469,7 @@ const MASK = '\u2022\u2022\u2022\u2022';
  * Fewer characters than this and a head-and-tail mask would show most of the phone (five
  * characters would be shown whole), so such a phone is masked entirely.
  */
-export const PHONE_MASK_MIN_LENGTH = 8;
+const PHONE_MASK_MIN_LENGTH = 8;
 
 export class ReferenceDirectoryUnit {
   readonly brands: readonly string[];
@@ -500,7 +500,7 @@ export class ReferenceDirectoryUnit {
 
   static fromJson(input: JsonObject | Record<string, JsonValue>, distributorsSha256: string): ReferenceDirectoryUnit {
     const object = asObject(input);
-    const linkStatus = _string(object, 'link_status');
+    const linkStatus = requiredString(object, 'link_status');
     if (linkStatus !== 'UNLINKED' || !absentOrNull(object, 'person_national_identifier')) {
       throw new ReferenceDataException(
         'REFERENCE_CONFLICT',
@@ -509,13 +509,13 @@ export class ReferenceDirectoryUnit {
     }
     const sourceRow = _positiveInt(object, 'source_row');
     const directoryId = `${distributorsSha256}:${sourceRow}`;
-    const city = _string(object, 'city');
+    const city = requiredString(object, 'city');
     const brands = textList(object, 'brands_raw_list');
     const sourcePage = _positiveInt(object, 'source_page');
-    const unitName = _string(object, 'unit_name');
-    _string(object, 'contact_name');
-    const phone = _string(object, 'phone_raw');
-    const address = _string(object, 'address_raw');
+    const unitName = requiredString(object, 'unit_name');
+    requiredString(object, 'contact_name');
+    const phone = requiredString(object, 'phone_raw');
+    const address = requiredString(object, 'address_raw');
     return new ReferenceDirectoryUnit(directoryId, city, brands, sourcePage, sourceRow, unitName, phone, address, object);
   }
 }

@@ -9,7 +9,7 @@ import {
   type JsonValue,
   type ReferenceActor,
 } from '../reference_models';
-import { _now, _rowText, digest, uniquePart, type ReferenceSessionSource } from './shared';
+import { nowMillis, rowText, digest, uniquePart, type ReferenceSessionSource } from './shared';
 
 export class ReferenceStoreContext {
   closing = false;
@@ -91,7 +91,7 @@ export class ReferenceStoreContext {
   async activeSnapshotId(db: SqlExecutor): Promise<string> {
     const active = await this.activeSnapshot(db);
     if (active === null) throw new ReferenceDataException('SOURCE_NOT_FOUND', 'snapshot فعال وجود ندارد.');
-    return _rowText(active, 'snapshot_id');
+    return rowText(active, 'snapshot_id');
   }
 
   async appendAudit(
@@ -102,10 +102,10 @@ export class ReferenceStoreContext {
     snapshotId: string | null,
   ): Promise<void> {
     const c = canonicalReferenceJson(payload);
-    const eventId = digest(`${action}:${actor.operatorId}:${_now()}:${c}:${uniquePart()}`);
+    const eventId = digest(`${action}:${actor.operatorId}:${nowMillis()}:${c}:${uniquePart()}`);
     await db.run(
       'INSERT INTO reference_audit (event_id, snapshot_id, actor_id, action, payload_digest, created_at_utc) VALUES (?, ?, ?, ?, ?, ?)',
-      [eventId, snapshotId, actor.operatorId, action, digest(c), _now()],
+      [eventId, snapshotId, actor.operatorId, action, digest(c), nowMillis()],
     );
   }
 }

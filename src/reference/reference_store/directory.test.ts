@@ -19,7 +19,7 @@ describe('directory over an imported snapshot', () => {
       expect(await h.store.listDirectory('برند 3')).toHaveLength(1);
       expect(await h.store.listDirectory('%')).toHaveLength(0);
       expect(await refusal(() => h.store.revealDirectoryContact(MANAGER, all[0]!.directoryId, ' اب '))).toEqual([
-        'NOT_AUTHORIZED', 'برای نمایش اطلاعات تماس، هدف ثبتشده لازم است.',
+        'NOT_AUTHORIZED', 'برای نمایش اطلاعات تماس، هدف ثبت‌شده لازم است.',
       ]);
       const unit = await h.store.revealDirectoryContact(MANAGER, all[0]!.directoryId, '  سفارش  ');
       expect(unit.phoneRaw).toMatch(/^0912/);
@@ -42,7 +42,7 @@ describe('directory over an imported snapshot', () => {
       ]);
       expect((await h.audit()).filter((e) => e.action === 'reference.inquiry.drafted_not_sent')).toHaveLength(2);
       expect(await refusal(() => h.store.createInquiryDraft(MANAGER, unit!.directoryId, null, ' ', 'کارتن'))).toEqual([
-        'UNSUPPORTED_SCHEMA', 'مقدار و واحد در پیشنویس استعلام باید توسط کاربر وارد شود.',
+        'UNSUPPORTED_SCHEMA', 'مقدار و واحد در پیش‌نویس استعلام باید توسط کاربر وارد شود.',
       ]);
       expect(await refusal(() => h.store.createInquiryDraft(MANAGER, 'x:1', null, '1', 'کارتن'))).toEqual(['SOURCE_NOT_FOUND', 'واحد استعلام پیدا نشد.']);
     });

@@ -4,10 +4,10 @@ import { ReferenceDataException, ReferenceDirectoryUnit, normalizeReferenceSearc
 import type { ReferenceStoreContext } from './context';
 import {
   LIKE,
-  _directoryShaFromId,
-  _now,
-  _payload,
-  _rowText,
+  directoryShaFromId,
+  nowMillis,
+  payloadObject,
+  rowText,
   digest,
   isBlank,
   likeContains,
@@ -23,7 +23,7 @@ export class ReferenceDirectoryDesk {
     const active = await this.ctx.activeSnapshot();
     if (active === null) return [];
     const conditions = ['snapshot_id = ?'];
-    const values: string[] = [_rowText(active, 'snapshot_id')];
+    const values: string[] = [rowText(active, 'snapshot_id')];
     if (!isBlank(city)) {
       conditions.push('city_search = ?');
       values.push(normalizeReferenceSearch(city));
@@ -40,8 +40,8 @@ export class ReferenceDirectoryDesk {
       ),
     );
     return rows.map((row) => {
-      const id = _rowText(row, 'directory_id');
-      const unit = ReferenceDirectoryUnit.fromJson(_payload(_rowText(row, 'payload_json')), _directoryShaFromId(id));
+      const id = rowText(row, 'directory_id');
+      const unit = ReferenceDirectoryUnit.fromJson(payloadObject(rowText(row, 'payload_json')), directoryShaFromId(id));
       return Object.freeze({
         directoryId: unit.directoryId,
         unitName: unit.unitName,
@@ -60,7 +60,7 @@ export class ReferenceDirectoryDesk {
     this.ctx.requireManager(actor, 'reference.directory.reveal');
     const purposeLength = trimReference(purpose).length;
     if (purposeLength < 3) {
-      throw new ReferenceDataException('NOT_AUTHORIZED', 'برای نمایش اطلاعات تماس، هدف ثبتشده لازم است.');
+      throw new ReferenceDataException('NOT_AUTHORIZED', 'برای نمایش اطلاعات تماس، هدف ثبت‌شده لازم است.');
     }
     // The lookup and its audit run together, and only for the session that is live then.
     return this.ctx.connection.transaction(async (tx) => {
@@ -71,7 +71,7 @@ export class ReferenceDirectoryDesk {
         directoryId,
       ]);
       if (rows.length === 0) throw new ReferenceDataException('SOURCE_NOT_FOUND', 'واحد توزیع پیدا نشد.');
-      const unit = ReferenceDirectoryUnit.fromJson(_payload(_rowText(rows[0]!, 'payload_json')), _directoryShaFromId(directoryId));
+      const unit = ReferenceDirectoryUnit.fromJson(payloadObject(rowText(rows[0]!, 'payload_json')), directoryShaFromId(directoryId));
       await this.ctx.appendAudit(
         tx,
         'reference.directory.contact_revealed',
@@ -97,7 +97,7 @@ export class ReferenceDirectoryDesk {
     if (quantity.length === 0 || unit.length === 0) {
       throw new ReferenceDataException(
         'UNSUPPORTED_SCHEMA',
-        'مقدار و واحد در پیشنویس استعلام باید توسط کاربر وارد شود.',
+        'مقدار و واحد در پیش‌نویس استعلام باید توسط کاربر وارد شود.',
       );
     }
     // The draft and its audit event are kept together or not at all.
@@ -109,10 +109,10 @@ export class ReferenceDirectoryDesk {
         directoryId,
       ]);
       if (rows.length === 0) throw new ReferenceDataException('SOURCE_NOT_FOUND', 'واحد استعلام پیدا نشد.');
-      const inquiryId = digest(`${snapshotId}:${directoryId}:${_now()}:${actor.operatorId}:${uniquePart()}`);
+      const inquiryId = digest(`${snapshotId}:${directoryId}:${nowMillis()}:${actor.operatorId}:${uniquePart()}`);
       await tx.run(
         'INSERT INTO reference_inquiry_drafts (inquiry_id, snapshot_id, directory_id, reference_record_id, requested_quantity, requested_unit, note, state, created_by, created_at_utc) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-        [inquiryId, snapshotId, directoryId, null, quantity, unit, note === null ? null : trimReference(note), 'NOT_SENT', actor.operatorId, _now()],
+        [inquiryId, snapshotId, directoryId, null, quantity, unit, note === null ? null : trimReference(note), 'NOT_SENT', actor.operatorId, nowMillis()],
       );
       await this.ctx.appendAudit(
         tx,

@@ -11,7 +11,7 @@ const h = useStoreHarness();
 describe('import commit', () => {
   it('the first import is compared with nothing; a second one supersedes it and counts the differences', async () => {
     const first = bundleOf(bigBundleSpec(3, 1));
-    expect(await h.importBundle(first)).toMatchObject({ state: ReferenceImportState.applied, message: 'snapshot مرجع در store خصوصی رمزنگاریشده ثبت شد.' });
+    expect(await h.importBundle(first)).toMatchObject({ state: ReferenceImportState.applied, message: 'snapshot مرجع در store خصوصی رمزنگاری‌شده ثبت شد.' });
     const second = bundleOf({ catalogue: [catalogueObject(2), catalogueObject(3), catalogueObject(4), catalogueObject(5)] });
     await h.importBundle(second);
     const history = await h.store.history();
@@ -54,7 +54,7 @@ describe('import commit', () => {
   it('a preview of another bundle is stale and nothing is written', async () => {
     const other = bundleOf(bigBundleSpec(2, 1)).preview();
     expect(await refusal(() => h.store.commit(MANAGER, bundleOf(), 'IMPORT', other))).toEqual([
-      'PREVIEW_STALE', 'فایل یا سیاست پس از پیشنمایش تغییر کرده است؛ دوباره بررسی کنید.',
+      'PREVIEW_STALE', 'فایل یا سیاست پس از پیش‌نمایش تغییر کرده است؛ دوباره بررسی کنید.',
     ]);
     expect(await h.count('reference_snapshots')).toBe(0);
   });

@@ -17,7 +17,7 @@ import {
 } from '../reference_models';
 import type { ReferencePreparedBundle } from '../reference_bundle';
 import type { ReferenceStoreContext } from './context';
-import { _now, _rowInt, _rowText, ReferenceImportInterruptedError } from './shared';
+import { nowMillis, rowInt, rowText, ReferenceImportInterruptedError } from './shared';
 
 const PAUSE_EVERY = 250;
 
@@ -44,7 +44,7 @@ export class ReferenceImportCommit {
     ) {
       throw new ReferenceDataException(
         'PREVIEW_STALE',
-        'فایل یا سیاست پس از پیشنمایش تغییر کرده است؛ دوباره بررسی کنید.',
+        'فایل یا سیاست پس از پیش‌نمایش تغییر کرده است؛ دوباره بررسی کنید.',
       );
     }
     const already = () =>
@@ -62,14 +62,14 @@ export class ReferenceImportCommit {
       this.ctx.requireManager(actor, 'reference.import');
       if ((await stored(tx)).length > 0) return already();
       const active = await this.ctx.activeSnapshot(tx);
-      const base = active === null ? null : _rowText(active, 'snapshot_id');
+      const base = active === null ? null : rowText(active, 'snapshot_id');
       await tx.run(
         'INSERT INTO reference_snapshots (snapshot_id, bundle_sha256, state, imported_at_utc, imported_by, policy_digest, manifest_json, source_audit_json, operational_summary_json, catalogue_count, operational_count, directory_count, quarantine_count, change_summary_json) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
         [
           bundle.snapshotId,
           bundle.bundleSha256,
           'ACTIVE',
-          _now(),
+          nowMillis(),
           actor.operatorId,
           fresh.policyDigest,
           canonicalReferenceJson(bundle.manifest),
@@ -111,7 +111,7 @@ export class ReferenceImportCommit {
         },
         bundle.snapshotId,
       );
-      return new ReferenceImportResult(ReferenceImportState.applied, 'snapshot مرجع در store خصوصی رمزنگاریشده ثبت شد.');
+      return new ReferenceImportResult(ReferenceImportState.applied, 'snapshot مرجع در store خصوصی رمزنگاری‌شده ثبت شد.');
     }, 'immediate');
     this.ctx.importInFlight = run;
     try {
@@ -175,8 +175,8 @@ export class ReferenceImportCommit {
         'SELECT count(*) AS n FROM reference_items AS a WHERE a.snapshot_id = ? AND NOT EXISTS (SELECT 1 FROM reference_items AS b WHERE b.snapshot_id = ? AND b.record_id = a.record_id)',
         [of, from],
       );
-    const added = _rowInt((await missingFrom(bundle.snapshotId, base))[0]!, 'n');
-    const removed = _rowInt((await missingFrom(base, bundle.snapshotId))[0]!, 'n');
+    const added = rowInt((await missingFrom(bundle.snapshotId, base))[0]!, 'n');
+    const removed = rowInt((await missingFrom(base, bundle.snapshotId))[0]!, 'n');
     return {
       base_snapshot_id: base,
       catalogue_added: added,

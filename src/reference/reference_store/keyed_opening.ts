@@ -13,11 +13,11 @@ import type { ReferenceSessionSource } from './shared';
 import { ReferenceStore } from './store';
 
 
-export interface OpenedReferenceDatabase {
+interface OpenedReferenceDatabase {
   readonly store: ReferenceStore;
 }
 
-export interface ReferenceDatabaseOptions {
+interface ReferenceDatabaseOptions {
   engine?: SqlEngine;
   files?: AppFiles;
   store?: ProtectedValueStore;

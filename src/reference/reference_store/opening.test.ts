@@ -4,8 +4,8 @@ import { createWasmMemoryEngine } from '../../platform/sqlite/engine.wasm.node';
 import {
   REFERENCE_DATABASE_FILE,
   ReferenceDataService,
-  _directoryShaFromId,
-  _rowInt,
+  directoryShaFromId,
+  rowInt,
   openProtectedReferenceDatabase,
 } from '.';
 import { bundleOf, importedSnapshotSpec, refusal, useStoreHarness } from './testing/store_fixture';
@@ -79,10 +79,10 @@ describe('opening', () => {
     const service = await ReferenceDataService.open(h.sessions);
     await service.close();
     await service.close();
-    expect(_rowInt({ v: 3.9 }, 'v')).toBe(3);
-    expect(() => _rowInt({ v: 'x' }, 'v')).toThrow('row store معتبر نیست.');
-    expect(_directoryShaFromId('a:b:3')).toBe('a:b');
-    expect(() => _directoryShaFromId('abc')).toThrow('شناسهٔ فهرست معتبر نیست.');
-    expect(() => _directoryShaFromId(':3')).toThrow('شناسهٔ فهرست معتبر نیست.');
+    expect(rowInt({ v: 3.9 }, 'v')).toBe(3);
+    expect(() => rowInt({ v: 'x' }, 'v')).toThrow('row store معتبر نیست.');
+    expect(directoryShaFromId('a:b:3')).toBe('a:b');
+    expect(() => directoryShaFromId('abc')).toThrow('شناسهٔ فهرست معتبر نیست.');
+    expect(() => directoryShaFromId(':3')).toThrow('شناسهٔ فهرست معتبر نیست.');
   });
 });

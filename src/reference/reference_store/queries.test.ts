@@ -126,7 +126,7 @@ describe('queries', () => {
       const id3 = recordId('cat', 3);
       await h.store.decideReview(MANAGER, 'بررسی شد', id3, 'REVIEWED');
       expect(await refusal(() => h.store.promotionEvidence(MANAGER, id3))).toEqual([
-        'REFERENCE_CONFLICT', 'فقط رکورد مرجعِ بازبینیشده و بدون تعارض قابل تبدیل به SKU است.',
+        'REFERENCE_CONFLICT', 'فقط رکورد مرجعِ بازبینی‌شده و بدون تعارض قابل تبدیل به SKU است.',
       ]);
       expect(await h.count('reference_audit')).toBe(3);
     });

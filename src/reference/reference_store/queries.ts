@@ -15,10 +15,10 @@ import type { ReferenceStoreContext } from './context';
 import {
   LIKE,
   REVIEW_SLASH_SUFFIX,
-  _now,
-  _payload,
-  _rowInt,
-  _rowText,
+  nowMillis,
+  payloadObject,
+  rowInt,
+  rowText,
   digest,
   isBlank,
   likeContains,
@@ -37,7 +37,7 @@ export class ReferenceQueries {
     this.ctx.checkOpen();
     const active = await this.ctx.activeSnapshot();
     if (active === null) return null;
-    const snapshotId = _rowText(active, 'snapshot_id');
+    const snapshotId = rowText(active, 'snapshot_id');
     return this.ctx.remember(snapshotId, ['summary'], () => this.readSummary(active, snapshotId));
   }
 
@@ -53,15 +53,15 @@ export class ReferenceQueries {
     const s = sums[0]!;
     return Object.freeze({
       snapshotId,
-      catalogueCount: _rowInt(active, 'catalogue_count'),
-      operationalCount: _rowInt(active, 'operational_count'),
-      directoryCount: _rowInt(active, 'directory_count'),
-      quarantineCount: _rowInt(active, 'quarantine_count'),
-      packageStatusCounts: new ReadOnlyMap(statusRows.map((r) => [_rowText(r, 'package_status'), _rowInt(r, 'value')])),
-      totalDocuments: _rowInt(s, 'documents'),
-      pendingDocuments: _rowInt(s, 'pending_documents'),
-      totalQuantity: _rowInt(s, 'quantity'),
-      pendingQuantity: _rowInt(s, 'pending_quantity'),
+      catalogueCount: rowInt(active, 'catalogue_count'),
+      operationalCount: rowInt(active, 'operational_count'),
+      directoryCount: rowInt(active, 'directory_count'),
+      quarantineCount: rowInt(active, 'quarantine_count'),
+      packageStatusCounts: new ReadOnlyMap(statusRows.map((r) => [rowText(r, 'package_status'), rowInt(r, 'value')])),
+      totalDocuments: rowInt(s, 'documents'),
+      pendingDocuments: rowInt(s, 'pending_documents'),
+      totalQuantity: rowInt(s, 'quantity'),
+      pendingQuantity: rowInt(s, 'pending_quantity'),
     });
   }
 
@@ -71,7 +71,7 @@ export class ReferenceQueries {
     if (active === null) return [];
     const limit = Math.min(200, Math.max(1, Math.trunc(query.limit)));
     const conditions = ['snapshot_id = ?'];
-    const values: (string | number)[] = [_rowText(active, 'snapshot_id')];
+    const values: (string | number)[] = [rowText(active, 'snapshot_id')];
     const t = normalizeReferenceSearch(query.text);
     if (t.length > 0) {
       // Identifiers are stored with ASCII digits; a search typed with Persian digits finds them.
@@ -100,8 +100,8 @@ export class ReferenceQueries {
       [...values, limit, Math.max(0, Math.trunc(query.offset ?? 0))],
     );
     return rows.map((row) => {
-      const item = ReferenceItem.fromJson(_payload(_rowText(row, 'payload_json')));
-      const effective = _rowText(row, 'effective_review_status');
+      const item = ReferenceItem.fromJson(payloadObject(rowText(row, 'payload_json')));
+      const effective = rowText(row, 'effective_review_status');
       return effective === item.reviewStatus ? item : item.withReviewStatus(effective);
     });
   }
@@ -115,7 +115,7 @@ export class ReferenceQueries {
     const active = await this.ctx.activeSnapshot();
     if (active === null) return [];
     const conditions = ['snapshot_id = ?'];
-    const values: string[] = [_rowText(active, 'snapshot_id')];
+    const values: string[] = [rowText(active, 'snapshot_id')];
     if (!isBlank(brand)) {
       conditions.push('brand_search = ?');
       values.push(normalizeReferenceSearch(brand));
@@ -133,12 +133,12 @@ export class ReferenceQueries {
     );
     return rows.map((row) =>
       Object.freeze({
-        brand_raw: _rowText(row, 'brand_raw'),
-        city_raw: row.city_raw === null ? null : _rowText(row, 'city_raw'),
-        total_documents: _rowInt(row, 'total_documents'),
-        pending_documents: _rowInt(row, 'pending_documents'),
-        total_quantity: _rowInt(row, 'total_quantity'),
-        pending_quantity: _rowInt(row, 'pending_quantity'),
+        brand_raw: rowText(row, 'brand_raw'),
+        city_raw: row.city_raw === null ? null : rowText(row, 'city_raw'),
+        total_documents: rowInt(row, 'total_documents'),
+        pending_documents: rowInt(row, 'pending_documents'),
+        total_quantity: rowInt(row, 'total_quantity'),
+        pending_quantity: rowInt(row, 'pending_quantity'),
         quantity_unit: null,
         period: null,
         not_sales: true,
@@ -154,15 +154,15 @@ export class ReferenceQueries {
     );
     return rows.map((row) =>
       Object.freeze({
-        snapshot_id: _rowText(row, 'snapshot_id'),
-        bundle_sha256: _rowText(row, 'bundle_sha256'),
-        state: _rowText(row, 'state'),
-        imported_at_utc: _rowInt(row, 'imported_at_utc'),
-        catalogue_count: _rowInt(row, 'catalogue_count'),
-        operational_count: _rowInt(row, 'operational_count'),
-        directory_count: _rowInt(row, 'directory_count'),
-        quarantine_count: _rowInt(row, 'quarantine_count'),
-        change_summary: _payload(_rowText(row, 'change_summary_json')),
+        snapshot_id: rowText(row, 'snapshot_id'),
+        bundle_sha256: rowText(row, 'bundle_sha256'),
+        state: rowText(row, 'state'),
+        imported_at_utc: rowInt(row, 'imported_at_utc'),
+        catalogue_count: rowInt(row, 'catalogue_count'),
+        operational_count: rowInt(row, 'operational_count'),
+        directory_count: rowInt(row, 'directory_count'),
+        quarantine_count: rowInt(row, 'quarantine_count'),
+        change_summary: payloadObject(rowText(row, 'change_summary_json')),
       }),
     );
   }
@@ -185,7 +185,7 @@ export class ReferenceQueries {
       if (found.length === 0) throw new ReferenceDataException('SOURCE_NOT_FOUND', 'رکورد مرجع پیدا نشد.');
       await tx.run(
         'INSERT INTO reference_reviews (snapshot_id, record_id, status, rationale, actor_id, updated_at_utc) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT(snapshot_id, record_id) DO UPDATE SET status = excluded.status, rationale = excluded.rationale, actor_id = excluded.actor_id, updated_at_utc = excluded.updated_at_utc',
-        [snapshotId, recordId, status, trimReference(rationale), actor.operatorId, _now()],
+        [snapshotId, recordId, status, trimReference(rationale), actor.operatorId, nowMillis()],
       );
       await tx.run('UPDATE reference_items SET effective_review_status = ? WHERE snapshot_id = ? AND record_id = ?', [
         status,
@@ -206,11 +206,11 @@ export class ReferenceQueries {
     );
     const row = rows[0];
     if (!row) throw new ReferenceDataException('SOURCE_NOT_FOUND', 'رکورد مرجع پیدا نشد.');
-    const item = ReferenceItem.fromJson(_payload(_rowText(row, 'payload_json')));
-    if (_rowText(row, 'effective_review_status') !== 'REVIEWED' || !item.promotionEligible) {
+    const item = ReferenceItem.fromJson(payloadObject(rowText(row, 'payload_json')));
+    if (rowText(row, 'effective_review_status') !== 'REVIEWED' || !item.promotionEligible) {
       throw new ReferenceDataException(
         'REFERENCE_CONFLICT',
-        'فقط رکورد مرجعِ بازبینیشده و بدون تعارض قابل تبدیل به SKU است.',
+        'فقط رکورد مرجعِ بازبینی‌شده و بدون تعارض قابل تبدیل به SKU است.',
       );
     }
     return Object.freeze({

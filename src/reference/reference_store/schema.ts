@@ -14,7 +14,7 @@ export const REFERENCE_SCHEMA_VERSION = '1';
  * - the active snapshot;
  * - the operational report's groups with their counts.
  */
-export const REFERENCE_READ_INDEXES = `
+const REFERENCE_READ_INDEXES = `
 CREATE INDEX IF NOT EXISTS reference_items_shown ON reference_items (snapshot_id, title_search, identifier_value, record_id, manufacturer_search, category_search, namespace, package_status, quality_flags_json, effective_review_status);
 CREATE INDEX IF NOT EXISTS reference_items_quality ON reference_items (snapshot_id, title_search, identifier_value, record_id) WHERE quality_flags_json <> '[]' OR effective_review_status = 'CONFLICT';
 CREATE INDEX IF NOT EXISTS reference_snapshots_active ON reference_snapshots (state, imported_at_utc);

@@ -38,15 +38,15 @@ export function referenceSessionSourceOf(repository: {
 
 // ---- shared steps ------------------------------------------------------------------------
 
-export function _now(): number {
+export function nowMillis(): number {
   return Math.trunc(clock().nowMs());
 }
 
-export function _hex(bytes: Uint8Array): string {
+function hexOf(bytes: Uint8Array): string {
   return hex(bytes);
 }
 
-export function _payload(text: string): JsonObject {
+export function payloadObject(text: string): JsonObject {
   let value: JsonValue;
   try {
     value = parseJsonText(text);
@@ -59,13 +59,13 @@ export function _payload(text: string): JsonObject {
 
 const rowError = () => new ReferenceDataException('UNSUPPORTED_SCHEMA', 'row store معتبر نیست.');
 
-export function _rowText(row: SqlRow, column: string): string {
+export function rowText(row: SqlRow, column: string): string {
   const value = row[column];
   if (typeof value !== 'string') throw rowError();
   return value;
 }
 
-export function _rowInt(row: SqlRow, column: string): number {
+export function rowInt(row: SqlRow, column: string): number {
   const value = row[column];
   if (typeof value === 'number') return Math.trunc(value);
   if (typeof value === 'bigint' && value <= BigInt(Number.MAX_SAFE_INTEGER) && value >= BigInt(Number.MIN_SAFE_INTEGER)) {
@@ -74,7 +74,7 @@ export function _rowInt(row: SqlRow, column: string): number {
   throw rowError();
 }
 
-export function _directoryShaFromId(directoryId: string): string {
+export function directoryShaFromId(directoryId: string): string {
   const at = directoryId.lastIndexOf(':');
   if (at <= 0) throw new ReferenceDataException('UNSUPPORTED_SCHEMA', 'شناسهٔ فهرست معتبر نیست.');
   return directoryId.slice(0, at);
@@ -82,7 +82,7 @@ export function _directoryShaFromId(directoryId: string): string {
 
 export const digest = (text: string) => sha256Hex(utf8(text));
 /** A random part that keeps two identifiers made in one millisecond apart. */
-export const uniquePart = () => _hex(randomBytes(16));
+export const uniquePart = () => hexOf(randomBytes(16));
 
 /** The suffix the review dialog adds for slash-decimal records; never counted as reason. */
 export const REVIEW_SLASH_SUFFIX = ' | slash_raw_preserved=true';

@@ -29,7 +29,7 @@ export interface ZipEntrySpec {
   rawData?: Uint8Array;
 }
 
-export interface ZipSpec {
+interface ZipSpec {
   entries: ZipEntrySpec[];
   comment?: Uint8Array;
   trailing?: Uint8Array;
@@ -143,7 +143,7 @@ export function writeZip(spec: ZipSpec): Uint8Array {
 // ---- JSON text with exact numbers ----------------------------------------------------------
 
 /** JSON text written verbatim (for numbers such as 10.0 or values past 2^53). */
-export class Raw {
+class Raw {
   constructor(readonly text: string) {}
 }
 export const raw = (text: string) => new Raw(text);

@@ -42,7 +42,7 @@ export function validCatalogueObject(i: number, over: Record<string, unknown> = 
 }
 
 /** The picker channel: each pick takes the next queued answer; copies and discards are recorded. */
-export class TestFileChannel implements ReferenceFileChannel {
+class TestFileChannel implements ReferenceFileChannel {
   readonly copies = new Map<string, Uint8Array>();
   readonly discarded: string[] = [];
   readonly picks: Array<() => Promise<unknown>> = [];
@@ -133,7 +133,7 @@ export async function withReference<T>(repo: MarketRepository, read: (service: R
   }
 }
 
-export interface HubRenderOptions {
+interface HubRenderOptions {
   openService?: (sessions: ReferenceSessionSource) => Promise<ReferenceDataService>;
 }
 

@@ -12,19 +12,19 @@ import {
   operationalObject,
   type BundleSpec,
 } from '../../reference_bundle/testing/bundle_fixture';
-import { ReferenceStore, _rowInt, openProtectedReferenceDatabase, type ReferenceSessionSource } from '..';
+import { ReferenceStore, rowInt, openProtectedReferenceDatabase, type ReferenceSessionSource } from '..';
 
 export const MANAGER = new ReferenceActor('OP-manager', 'manager', 'merchant-local');
 
 /** The register's live session as the store reads it; tests change it at will. */
-export class Sessions implements ReferenceSessionSource {
+class Sessions implements ReferenceSessionSource {
   actor: ReferenceActor | null = MANAGER;
   currentActor() {
     return this.actor;
   }
 }
 
-export interface StoreHarness {
+interface StoreHarness {
   platform: NodePlatform;
   sessions: Sessions;
   store: ReferenceStore;
@@ -42,7 +42,7 @@ export function useStoreHarness(): StoreHarness {
       return h.store.commit(actor, bundle, word, bundle.preview());
     },
     async count(table: string) {
-      return _rowInt((await h.store.connection.all(`SELECT count(*) AS n FROM ${table}`))[0]!, 'n');
+      return rowInt((await h.store.connection.all(`SELECT count(*) AS n FROM ${table}`))[0]!, 'n');
     },
     audit() {
       return h.store.connection.all('SELECT * FROM reference_audit ORDER BY created_at_utc');

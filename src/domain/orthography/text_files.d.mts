@@ -1,0 +1,2 @@
+export const EXCLUDED: Map<string, string>;
+export function textFiles(root: string): string[];
