@@ -7,7 +7,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { AppDatabase } from '../src/data/app_database';
-import { AppFileHandle, LEGACY_STORE_FILE, REGISTER_DATABASE_FILE } from '../src/data/protected_database';
+import { AppFileHandle, LEGACY_STORE_FILE, PAGE_CACHE_KIB, REGISTER_DATABASE_FILE } from '../src/data/protected_database';
 import { MarketRepository } from '../src/data/local_repository';
 import { contextOf, type RepositoryContext } from '../src/data/local_repository/context';
 import { createPlainNodeSqlEngine, setupNodePlatform } from '../src/platform/node_setup';
@@ -34,6 +34,7 @@ export async function plainRepository(prefix: string): Promise<MarketRepository>
         'PRAGMA synchronous = FULL',
         'PRAGMA secure_delete = ON',
         'PRAGMA temp_store = MEMORY',
+        `PRAGMA cache_size = ${PAGE_CACHE_KIB}`,
       ]) {
         await connection.exec(pragma);
       }

@@ -178,12 +178,12 @@ describe('openProtectedMarketDatabase on real files', () => {
     expect(opened.legacyFile.name).toBe('korvesta_v1.db');
     expect(await opened.legacyFile.exists()).toBe(false);
     const pragmas = await Promise.all(
-      ['foreign_keys', 'journal_mode', 'synchronous', 'secure_delete', 'temp_store'].map(
+      ['foreign_keys', 'journal_mode', 'synchronous', 'secure_delete', 'temp_store', 'cache_size'].map(
         async (name) => Object.values((await opened.database.select(`PRAGMA ${name}`))[0]!)[0],
       ),
     );
-    // foreign keys on, WAL, FULL (2), secure delete on, temp store MEMORY (2)
-    expect(pragmas).toEqual([1, 'wal', 2, 1, 2]);
+    // foreign keys on, WAL, FULL (2), secure delete on, temp store MEMORY (2), a 64 MB page cache
+    expect(pragmas).toEqual([1, 'wal', 2, 1, 2, -65_536]);
     await opened.database.close();
     expect(readFileSync(dbFile(platform)).subarray(0, 16).toString('latin1')).not.toBe('SQLite format 3\0');
   });

@@ -204,7 +204,14 @@ async function setUpConnection(connection: SqlConnection, hexKey: string): Promi
   await connection.exec('PRAGMA synchronous = FULL');
   await connection.exec('PRAGMA secure_delete = ON');
   await connection.exec('PRAGMA temp_store = MEMORY');
+  // Every page read is decrypted, in the browser by the wasm cipher at about a millisecond a
+  // page; the default 2 MB cache holds a few thousand sales, so each full reload of a long
+  // history decrypted the whole sales table again. 64 MB keeps a year of sales in memory.
+  await connection.exec(`PRAGMA cache_size = ${PAGE_CACHE_KIB}`);
 }
+
+/** The page cache, in KiB (negative, as SQLite takes a size rather than a page count). */
+export const PAGE_CACHE_KIB = -65_536;
 
 /** An executor whose every connection to `fileName` is keyed with `key` and checked. */
 export function protectedExecutor(
