@@ -7,6 +7,7 @@ import * as VFS from '@journeyapps/wa-sqlite/src/VFS.js';
 import type { SqlConnection, SqlEngine } from './index';
 import { checkedName } from '../files/paths';
 import { SerialConnection } from './serial_connection';
+import { gatherWrites, type GatheredFile } from './write_gathering';
 import { WasmSqlite, vfsHasFile, type WasmModule, type WasmVfs } from './wasm_core';
 
 type ModuleFactory = (config: { wasmBinary: Uint8Array }) => Promise<WasmModule>;
@@ -18,7 +19,7 @@ interface MemoryFile {
   data: ArrayBuffer;
 }
 
-interface MemoryVfs extends WasmVfs, SQLiteVFS {
+interface MemoryVfs extends WasmVfs, SQLiteVFS, GatheredFile {
   mapNameToFile: Map<string, MemoryFile>;
 }
 
@@ -37,9 +38,11 @@ let vfsCounter = 0;
 
 /**
  * Loads a fresh wasm engine: the SQLite3 Multiple Ciphers build (`cipher`, the default) or
- * the plain build.
+ * the plain build; `gatherWrites` puts the browser's write gathering over its files.
  */
-export async function createWasmMemoryEngine(options: { cipher?: boolean } = {}): Promise<WasmMemoryEngine> {
+export async function createWasmMemoryEngine(
+  options: { cipher?: boolean; gatherWrites?: boolean } = {},
+): Promise<WasmMemoryEngine> {
   const withCipher = options.cipher ?? true;
   const base = withCipher ? 'mc-wa-sqlite' : 'wa-sqlite';
   const wasmBinary = new Uint8Array(readFileSync(require.resolve(`@journeyapps/wa-sqlite/dist/${base}.wasm`)));
@@ -52,6 +55,7 @@ export async function createWasmMemoryEngine(options: { cipher?: boolean } = {})
     MemoryVFS: { create(name: string, module: WasmModule): Promise<MemoryVfs> };
   };
   const vfs = await MemoryVFS.create(`memory-${++vfsCounter}`, module);
+  if (options.gatherWrites === true) gatherWrites(vfs);
   const vfsName = engine.registerVfs(vfs);
   const pathOf = (fileName: string): string => new URL(checkedName(fileName), 'file://').pathname;
 

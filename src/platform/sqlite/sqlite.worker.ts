@@ -5,6 +5,7 @@ import Factory from '@journeyapps/wa-sqlite/dist/mc-wa-sqlite.mjs';
 import wasmUrl from '@journeyapps/wa-sqlite/dist/mc-wa-sqlite.wasm?url';
 import { checkedName } from '../files/paths';
 import { WasmSqlite, vfsHasFile, type WasmConnection, type WasmModule, type WasmVfs } from './wasm_core';
+import { gatherWrites, type GatheredFile } from './write_gathering';
 import { toWorkerError, type WorkerRequest, type WorkerResponse } from './worker_protocol';
 
 /** OPFS folder of the pool; nothing else may be written there. */
@@ -12,8 +13,7 @@ const POOL_DIRECTORY = 'korvesta-sqlite';
 /** Two databases, each with its write-ahead log, plus room for transient files. */
 const POOL_CAPACITY = 8;
 
-interface PoolVfs extends WasmVfs, SQLiteVFS {
-  jDelete(name: string, syncDir: number): number;
+interface PoolVfs extends WasmVfs, SQLiteVFS, GatheredFile {
   getCapacity(): number;
   addCapacity(count: number): Promise<number>;
 }
@@ -49,6 +49,8 @@ function engine(): Promise<Engine> {
     )) as { AccessHandlePoolVFS: { create(name: string, module: WasmModule): Promise<PoolVfs> } };
     const vfs = await createPool(() => AccessHandlePoolVFS.create(POOL_DIRECTORY, module));
     if (vfs.getCapacity() < POOL_CAPACITY) await vfs.addCapacity(POOL_CAPACITY - vfs.getCapacity());
+    // Each access-handle call costs far more than its bytes: consecutive writes go as one.
+    gatherWrites(vfs);
     // Registered and wrapped once for the life of the module.
     const vfsName = sqlite.registerVfs(vfs);
     return { sqlite, vfs, vfsName };

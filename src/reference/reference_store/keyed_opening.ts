@@ -49,6 +49,10 @@ export async function openProtectedReferenceDatabase(
   }
   const store = new ReferenceStore(connection, sessions);
   try {
+    // A rollback journal, not a write-ahead log: an import writes each new page once into the
+    // file, where a log writes it twice and reads it back at the checkpoint. The journal keeps
+    // the transaction just as atomic and, with synchronous = FULL, as durable.
+    await connection.exec('PRAGMA journal_mode = DELETE');
     await store._migrate();
     // A page cache large enough for the catalogue's search index: a search or an import then
     // decrypts each page once instead of at every pass.

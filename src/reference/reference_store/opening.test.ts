@@ -23,6 +23,18 @@ describe('opening', () => {
     expect(await h.store.connection.all('SELECT key, value FROM reference_meta')).toEqual([{ key: 'schema_version', value: '1' }]);
   });
 
+  it('keeps a rollback journal with full syncs, also on a file last left with a write-ahead log', async () => {
+    const settings = async () => [
+      ...(await h.store.connection.all('PRAGMA journal_mode')),
+      ...(await h.store.connection.all('PRAGMA synchronous')),
+    ];
+    expect(await settings()).toEqual([{ journal_mode: 'delete' }, { synchronous: 2 }]);
+    await h.store.connection.exec('PRAGMA journal_mode = WAL');
+    await h.store.close();
+    h.store = (await openProtectedReferenceDatabase(h.sessions)).store;
+    expect(await settings()).toEqual([{ journal_mode: 'delete' }, { synchronous: 2 }]);
+  });
+
   it('a file made before the read indexes gets them at its next opening, with the same answers', async () => {
     await h.importBundle(bundleOf(importedSnapshotSpec()));
     const query = { text: 'روغن', limit: 200 };
