@@ -27,10 +27,15 @@ export function quantityLabel(unit: string, baseQuantity: number): string {
 /** The receipt of a sale as it was sold; reads only. */
 export async function receiptSnapshot(ctx: RepositoryContext, saleId: string): Promise<ReceiptSnapshot> {
   await ctx.require('view', 'receipt.read');
-  const db = ctx.db;
-  const sale = await db.first('SELECT * FROM db_sales WHERE id = ? AND workspace_id = ?', [saleId, ctx.workspaceId]);
+  // One step for both reads: the receipt is shown right after a checkout, so each worker
+  // round trip is on the path from the confirm tap to the receipt on screen.
+  const [sales, lineRows] = await ctx.db.batch([
+    { sql: 'SELECT * FROM db_sales WHERE id = ? AND workspace_id = ?', variables: [saleId, ctx.workspaceId] },
+    { sql: 'SELECT * FROM db_sale_lines WHERE sale_id = ? ORDER BY line_number', variables: [saleId] },
+  ]);
+  const sale = sales?.rows[0] ?? null;
   if (sale === null) refuse('sale_missing', SALE_MISSING_MESSAGE);
-  const rows = await db.select('SELECT * FROM db_sale_lines WHERE sale_id = ? ORDER BY line_number', [saleId]);
+  const rows = lineRows?.rows ?? [];
   const lines = rows.map(
     (row) =>
       new ReceiptLineSnapshot({

@@ -90,7 +90,12 @@ export function ReceiptDialog({ receipt, onDone }: ReceiptDialogProps) {
       open={open}
       dir="rtl"
       onClose={() => finish(false)}
-      slotProps={{ transition: { onExited: () => done(savePdf.current) } }}
+      // Shown at once, without the fade in: it opens right after a confirmation, and the fade's
+      // start forces a layout in the same draw as the cleared basket.
+      slotProps={{
+        transition: { appear: false, onExited: () => done(savePdf.current) },
+        backdrop: { appear: false } as object,
+      }}
       data-testid={TID.receiptDialog}
       maxWidth={false}
       scroll="paper"

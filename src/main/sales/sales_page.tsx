@@ -33,7 +33,7 @@ import type { ReceiptSnapshot } from '../../receipts/receipt_types';
 import { PageFrame, TextController, StatusPill, numberDialog, snackMessage, stockLabel, errorText, useRegisterUi } from '../../register_ui/shared_parts';
 import { useMeasuredWidth } from '../../screen_hooks';
 import { useTextScale } from '../display';
-import { useRepository } from '../../register_ui/use_repository';
+import { holdRepositoryDraws, useRepository } from '../../register_ui/use_repository';
 import { TID } from '../../register_ui/test_ids';
 import { ACCENT, AMBER, BRAND_DARK } from '../../register_ui/theme';
 import { adjustLine, isWeighed, setQuantity, stepOf, totalView, type Cart } from './basket';
@@ -362,6 +362,15 @@ export function SalesPage(props: SalesPageProps) {
       else shown.receipt = openReceipt({ ui, isShown: life.isShown }, repository, result.saleId, receipt.snapshot);
     };
     const record = async (values: CheckoutValues): Promise<SubmissionResult | null> => {
+      // The reload after the sale is drawn with its outcome, not in a draw of its own before it.
+      const releaseDraws = holdRepositoryDraws();
+      try {
+        return await recordHeld(values, releaseDraws);
+      } finally {
+        releaseDraws();
+      }
+    };
+    const recordHeld = async (values: CheckoutValues, releaseDraws: () => void): Promise<SubmissionResult | null> => {
       const ran = await session.exclusive(
         async (): Promise<CheckoutOutcome> => {
           const result = await submitSale(repository, session, cart, values, basket, () => clock().nowMicros());
@@ -375,6 +384,7 @@ export function SalesPage(props: SalesPageProps) {
         (outcome, release) =>
           flushSync(() => {
             release();
+            releaseDraws();
             present(outcome);
           }),
       );
