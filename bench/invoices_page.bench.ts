@@ -7,7 +7,7 @@ import { rmSync } from 'node:fs';
 import { chromium, type Page } from '@playwright/test';
 import { TID } from '../src/register_ui/test_ids';
 import { INVOICES_PAGER } from '../src/main/invoices';
-import { buildApp, CHROMIUM, CHROMIUM_ARGS, median, startPreview, type Preview } from './support';
+import { buildApp, CHROMIUM, CHROMIUM_ARGS, median, startPreview, type Preview, timeUntil } from './support';
 
 const OUT_DIR = 'dist-bench-invoices';
 const HISTORIES = [0, 10_000, 100_000];
@@ -16,29 +16,6 @@ const REBUILD_MS = 500;
 const SHOWN_MS = 2_000;
 const ROWS = '[data-testid^="register-invoice-row-"]';
 
-/** Taps `click` and resolves with the ms until `appears` is in the document. */
-function timeUntil(page: Page, click: string, appears: string): Promise<number> {
-  return page.evaluate(
-    ({ click, appears }) =>
-      new Promise<number>((resolve, reject) => {
-        const target = document.querySelector<HTMLElement>(`[data-testid="${click}"]`);
-        if (target === null) {
-          reject(new Error(`no ${click}`));
-          return;
-        }
-        const start = performance.now();
-        // No named functions in here: the page does not have the runner's helpers.
-        const observer = new MutationObserver(() => {
-          if (document.querySelector(appears) === null) return;
-          observer.disconnect();
-          resolve(performance.now() - start);
-        });
-        observer.observe(document.body, { childList: true, subtree: true, attributes: true });
-        target.click();
-      }),
-    { click, appears },
-  );
-}
 
 interface Figures {
   openMs: number[];

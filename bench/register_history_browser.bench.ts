@@ -6,7 +6,7 @@
 import { rmSync } from 'node:fs';
 import { chromium, type Page } from '@playwright/test';
 import { TID } from '../src/register_ui/test_ids';
-import { buildApp, CHROMIUM, CHROMIUM_ARGS, median, startPreview, type Preview } from './support';
+import { buildApp, CHROMIUM, CHROMIUM_ARGS, median, startPreview, type Preview, timeUntil } from './support';
 
 const OUT_DIR = process.env.BENCH_OUT_DIR ?? 'dist-bench-register-history';
 const HISTORIES = (process.env.BENCH_HISTORIES ?? '0,10000,100000').split(',').map(Number);
@@ -32,28 +32,6 @@ interface Figures {
   confirmMs: number[];
 }
 
-/** Clicks `click` and resolves with the ms until `appears` matches in the document. */
-function timeUntil(page: Page, click: string, appears: string): Promise<number> {
-  return page.evaluate(
-    ({ click, appears }) =>
-      new Promise<number>((resolve, reject) => {
-        const target = document.querySelector<HTMLElement>(`[data-testid="${click}"]`);
-        if (target === null) {
-          reject(new Error(`no ${click}`));
-          return;
-        }
-        const start = performance.now();
-        const observer = new MutationObserver(() => {
-          if (document.querySelector(appears) === null) return;
-          observer.disconnect();
-          resolve(performance.now() - start);
-        });
-        observer.observe(document.body, { childList: true, subtree: true, attributes: true });
-        target.click();
-      }),
-    { click, appears },
-  );
-}
 
 const byId = (id: string): string => `[data-testid="${id}"]`;
 

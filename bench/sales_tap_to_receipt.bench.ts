@@ -6,35 +6,12 @@
 import { rmSync } from 'node:fs';
 import { chromium, type Page } from '@playwright/test';
 import { TID } from '../src/register_ui/test_ids';
-import { buildApp, CHROMIUM, CHROMIUM_ARGS, median, startPreview, type Preview } from './support';
+import { buildApp, CHROMIUM, CHROMIUM_ARGS, median, startPreview, type Preview, timeUntil } from './support';
 
 const WARM_UP = 2;
 const RUNS = 12;
 const OUT_DIR = process.env.BENCH_OUT_DIR ?? 'dist-bench-sales';
 
-/** Clicks `click` and resolves with the ms until `appears` is in the document. */
-function timeUntil(page: Page, click: string, appears: string): Promise<number> {
-  return page.evaluate(
-    ({ click, appears }) =>
-      new Promise<number>((resolve, reject) => {
-        const target = document.querySelector<HTMLElement>(`[data-testid="${click}"]`);
-        if (target === null) {
-          reject(new Error(`no ${click}`));
-          return;
-        }
-        const start = performance.now();
-        const observer = new MutationObserver(() => {
-          if (document.querySelector(`[data-testid="${appears}"]`)) {
-            observer.disconnect();
-            resolve(performance.now() - start);
-          }
-        });
-        observer.observe(document.body, { childList: true, subtree: true });
-        target.click();
-      }),
-    { click, appears },
-  );
-}
 
 async function fillBasket(page: Page, productIds: readonly string[], weighed: ReadonlySet<string>): Promise<void> {
   for (const id of productIds) {
@@ -76,7 +53,7 @@ async function main(): Promise<void> {
       // From the confirm button: the command, the reload, the receipt read and its dialog.
       await page.getByTestId(TID.salesCheckout).click();
       await page.getByTestId(TID.salesCheckoutConfirm).waitFor();
-      const confirmMs = await timeUntil(page, TID.salesCheckoutConfirm, TID.receiptDialog);
+      const confirmMs = await timeUntil(page, TID.salesCheckoutConfirm, `[data-testid="${TID.receiptDialog}"]`);
       await page.getByTestId(TID.receiptClose).click();
       await page.getByTestId(TID.receiptDialog).waitFor({ state: 'detached' });
       if (run >= WARM_UP) confirmToReceipt.push(confirmMs);

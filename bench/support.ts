@@ -6,6 +6,7 @@ import { mkdtempSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import type { Page } from '@playwright/test';
 import { AppDatabase } from '../src/data/app_database';
 import { AppFileHandle, LEGACY_STORE_FILE, PAGE_CACHE_KIB, REGISTER_DATABASE_FILE } from '../src/data/protected_database';
 import { MarketRepository } from '../src/data/local_repository';
@@ -179,4 +180,32 @@ export async function startPreview(outDir: string): Promise<Preview> {
     throw error;
   }
   return { base, stop };
+}
+
+/**
+ * Clicks the element of test id `click` in the page and resolves with the milliseconds until
+ * the selector `appears` matches in the document (watched with a mutation observer, so the
+ * figure ends at the first change that shows it).
+ */
+export function timeUntil(page: Page, click: string, appears: string): Promise<number> {
+  return page.evaluate(
+    ({ click, appears }) =>
+      new Promise<number>((resolve, reject) => {
+        const target = document.querySelector<HTMLElement>(`[data-testid="${click}"]`);
+        if (target === null) {
+          reject(new Error(`no ${click}`));
+          return;
+        }
+        const start = performance.now();
+        // No named functions in here: the page does not have the runner's helpers.
+        const observer = new MutationObserver(() => {
+          if (document.querySelector(appears) === null) return;
+          observer.disconnect();
+          resolve(performance.now() - start);
+        });
+        observer.observe(document.body, { childList: true, subtree: true, attributes: true });
+        target.click();
+      }),
+    { click, appears },
+  );
 }
