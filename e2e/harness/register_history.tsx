@@ -7,6 +7,7 @@ import { MarketRepository } from '../../src/data/local_repository';
 import { contextOf } from '../../src/data/local_repository/context';
 import { claimSingleInstance } from '../../src/platform/instance/instance.web';
 import { setupWebPlatform } from '../../src/platform/web_setup';
+import { addBenchProducts, stockBenchProducts } from './bench_products';
 
 declare global {
   interface Window {
@@ -26,35 +27,6 @@ const INSERT_SALES =
   "SELECT ? || i, ?, ? || 'key-' || i, NULL, 'completed', 'approved', 'fulfilled', 10000 + i * 10, 0, " +
   "10000 + i * 10, 10000 + i * 10, 10000 + i * 10, 0, 'weighted_line_half_up_v1', 'local_non_fiscal', " +
   "'catalog_price_v1', 1, 1700000000 + i * 60, 1700000000 + i * 60 FROM n";
-
-/** Five more piece products, so that a basket holds ten lines, and every product well stocked. */
-async function stockDemoProducts(repository: MarketRepository): Promise<void> {
-  for (let i = 0; i < 5; i++) {
-    const sku = `SKU-B${i}`;
-    if (repository.products.some((p) => p.sku === sku)) continue;
-    await repository.addProduct({
-      name: `کالای سنجش ${i + 1}`,
-      sku,
-      plu: '',
-      existingGtin: '',
-      priceRial: 100_000 * (i + 1),
-      costRial: null,
-      reorderPoint: null,
-      weighted: false,
-    });
-  }
-  let n = 0;
-  for (const product of [...repository.products]) {
-    if ((product.stockBase ?? 0) > 100_000) continue;
-    await repository.adjustStock({
-      productId: product.id,
-      expectedVersion: product.version,
-      quantityDeltaBase: product.unit === 'gram' ? 10_000_000 : 10_000,
-      reason: 'موجودی سنجش',
-      idempotencyKey: `bench-stock-${Date.now()}-${n++}`,
-    });
-  }
-}
 
 async function start(): Promise<void> {
   const claim = await claimSingleInstance();
@@ -81,7 +53,8 @@ async function start(): Promise<void> {
       await repository.reload();
     }
     if (workspace === 'demo-synthetic') {
-      await stockDemoProducts(repository);
+      await addBenchProducts(repository);
+      await stockBenchProducts(repository, { gram: 10_000_000, piece: 10_000 }, 100_000);
       for (let i = 0; i < reloads; i++) {
         const started = performance.now();
         await repository.reload();
