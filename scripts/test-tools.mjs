@@ -1,4 +1,4 @@
-// The system tools the tests call, each with the Debian package that brings it; .ci/run installs the same list.
+// The system tools the tests call, each with the Debian package that brings it; .ci/run installs these packages.
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
@@ -33,16 +33,4 @@ export function missingToolLine() {
     }
   }
   return null;
-}
-
-/** Every Debian package whose tool is missing, one a line; .ci/run installs these. */
-function missingPackages() {
-  const packages = testTools
-    .filter((entry) => !(entry.path ? executable(entry.path()) : onPath(entry.tool)))
-    .map((entry) => entry.package);
-  return [...new Set(packages)];
-}
-
-if (process.argv[1] !== undefined && import.meta.url === new URL(`file://${process.argv[1]}`).href && process.argv[2] === '--missing-packages') {
-  for (const name of missingPackages()) console.log(name);
 }
