@@ -18,6 +18,7 @@ import {
 import type { ReferencePreparedBundle } from '../reference_bundle';
 import type { ReferenceStoreContext } from './context';
 import { nowMillis, rowInt, rowText, ReferenceImportInterruptedError } from './shared';
+import { LazyOrder, compareText } from './import_order';
 
 const PAUSE_EVERY = 250;
 
@@ -133,7 +134,8 @@ export class ReferenceImportCommit {
   /**
    * Inserts the rows 250 at a time, each group in one step of the connection (one message to
    * the browser's database worker), and pauses after every full group of 250 when asked to:
-   * the statements are the same one-row inserts, only their trips are fewer.
+   * the statements are the same one-row inserts, only their trips are fewer. With `order`, the
+   * rows go in that order, sorted group by group as they are sent.
    */
   private async _insertRows<T>(
     db: SqlExecutor,
@@ -141,11 +143,13 @@ export class ReferenceImportCommit {
     rows: readonly T[],
     params: (row: T) => SqlValue[],
     pauses: boolean,
+    order?: LazyOrder,
   ): Promise<void> {
     for (let start = 0; start < rows.length; start += PAUSE_EVERY) {
       const end = Math.min(rows.length, start + PAUSE_EVERY);
       const statements: BatchStatement[] = [];
-      for (let i = start; i < end; i++) statements.push({ sql, params: params(rows[i]!) });
+      if (order !== undefined) for (const i of order.take(end - start)) statements.push({ sql, params: params(rows[i]!) });
+      else for (let i = start; i < end; i++) statements.push({ sql, params: params(rows[i]!) });
       await runBatch(db, statements);
       if (pauses && end - start === PAUSE_EVERY) await this._pause();
     }
@@ -186,7 +190,16 @@ export class ReferenceImportCommit {
     };
   }
 
+  /** The catalogue goes in the order of its shown index (title, identifier, record), by raw title. */
   private _insertCatalogue(db: SqlExecutor, snapshotId: string, records: readonly ReferenceItem[]): Promise<void> {
+    const titles = records.map((r) => r.titleRaw ?? '');
+    const order = new LazyOrder(
+      records.length,
+      (a, b) =>
+        compareText(titles[a]!, titles[b]!) ||
+        compareText(records[a]!.identifier.value, records[b]!.identifier.value) ||
+        compareText(records[a]!.recordId, records[b]!.recordId),
+    );
     const sql =
       'INSERT INTO reference_items (snapshot_id, record_id, namespace, identifier_value, identifier_validation, title_raw, title_search, manufacturer_raw, manufacturer_search, category_raw, category_search, package_status, source_review_status, effective_review_status, quality_flags_json, occurrence_count, source_json, payload_json) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
     return this._insertRows(db, sql, records, (r) => [
@@ -208,7 +221,7 @@ export class ReferenceImportCommit {
       r.occurrenceCount,
       canonicalReferenceJson(r.source.toJson()),
       canonicalReferenceJson(r.payload),
-    ], true);
+    ], true, order);
   }
 
   private _insertOperational(
