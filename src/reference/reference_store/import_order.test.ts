@@ -33,6 +33,36 @@ describe('lazy import order', () => {
     expect(out.map((i) => texts[i])).toEqual([...texts].sort(compareText));
   });
 
+  it.each([
+    [1000, 300, 250],
+    [1000, 300, 7],
+    [400, 400, 250],
+    [401, 400, 250],
+    [100, 500, 250],
+  ])('%i positions with a head of %i, taken %i at a time: the head as it is, then the rest in order', (n, head, step) => {
+    const texts = keys(n, 40, n + head);
+    const out = drain(new LazyOrder(n, (a, b) => compareText(texts[a]!, texts[b]!), head), step);
+    const kept = Math.min(head, n);
+    expect(out.slice(0, kept)).toEqual(Array.from({ length: kept }, (_, i) => i));
+    expect(out.slice(kept).map((i) => texts[i])).toEqual(texts.slice(kept).sort(compareText));
+    expect(out).toHaveLength(n);
+  });
+
+  it('while the head is handed out, the pass over the rest is spread over the calls', () => {
+    const n = 100_000;
+    const texts = Array.from({ length: n }, (_, i) => `روغن موتور ${i + 1}`);
+    let comparisons = 0;
+    const order = new LazyOrder(n, (a, b) => (comparisons++, compareText(texts[a]!, texts[b]!)), 2500);
+    let most = 0;
+    for (let group = 0; group < 15; group++) {
+      const before = comparisons;
+      order.take(250);
+      most = Math.max(most, comparisons - before);
+    }
+    // Without the head, the first call alone would make a pass over all of them.
+    expect(most).toBeLessThan(n / 4);
+  });
+
   it('numbered titles in numeric order sort in about n log n comparisons, not n squared', () => {
     const n = 20_000;
     const texts = Array.from({ length: n }, (_, i) => `روغن موتور ${i + 1}`);
