@@ -145,6 +145,23 @@ describe('import commit', () => {
     expect(await h.count('reference_items')).toBe(1);
   });
 
+  it('what the hub reads does not depend on the order the bundle lists its records in', async () => {
+    // Equal titles and quality flags on some, so the order falls to identifiers and records.
+    const records = Array.from({ length: 600 }, (_, i) =>
+      catalogueObject(i + 1, i % 7 === 0 ? { title_raw: 'روغن', quality_flags: ['TITLE_SHORT'] } : {}),
+    );
+    const read = async () => {
+      const page = await h.store.queryReferences({ text: 'روغن', namespace: null, manufacturer: '', category: '', packageStatus: null, qualityOnly: false, limit: 200, offset: 0 });
+      return [page.map((r) => r.recordId), (await h.store.qualityQueue()).map((r) => r.recordId)];
+    };
+    await h.importBundle(bundleOf({ catalogue: records }));
+    const forward = await read();
+    await h.importBundle(bundleOf({ catalogue: [...records].reverse() }));
+    expect(await h.count('reference_items')).toBe(1200);
+    expect(await read()).toEqual(forward);
+    expect(forward[0]).toHaveLength(200);
+  });
+
   it('stores canonical JSON and search forms', async () => {
     const bundle = bundleOf({ catalogue: [catalogueObject(1, { title_raw: 'روغن\u200Cموتور  ABC', manufacturer_raw: null })] });
     await h.importBundle(bundle);

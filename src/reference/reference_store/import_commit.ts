@@ -21,6 +21,8 @@ import { nowMillis, rowInt, rowText, ReferenceImportInterruptedError } from './s
 import { LazyOrder, compareText } from './import_order';
 
 const PAUSE_EVERY = 250;
+/** Catalogue groups sent as the bundle lists them while the rest is being put in order. */
+const UNSORTED_GROUPS = 10;
 
 export class ReferenceImportCommit {
   constructor(private readonly ctx: ReferenceStoreContext) {}
@@ -145,13 +147,34 @@ export class ReferenceImportCommit {
     pauses: boolean,
     order?: LazyOrder,
   ): Promise<void> {
-    for (let start = 0; start < rows.length; start += PAUSE_EVERY) {
+    const group = (start: number): BatchStatement[] => {
       const end = Math.min(rows.length, start + PAUSE_EVERY);
       const statements: BatchStatement[] = [];
       if (order !== undefined) for (const i of order.take(end - start)) statements.push({ sql, params: params(rows[i]!) });
       else for (let i = start; i < end; i++) statements.push({ sql, params: params(rows[i]!) });
-      await runBatch(db, statements);
+      return statements;
+    };
+    let statements = rows.length > 0 ? group(0) : [];
+    for (let start = 0; start < rows.length; start += PAUSE_EVERY) {
+      const end = Math.min(rows.length, start + PAUSE_EVERY);
+      const inserting = runBatch(db, statements);
+      // The next group is worked out while the database inserts this one (in the browser in
+      // its own worker); it is sent only once this one is in and the pause has run, and a
+      // failure to work it out is raised there too, as if it had been worked out then.
+      let failed = false;
+      let failure: unknown = null;
+      statements = [];
+      if (end < rows.length) {
+        try {
+          statements = group(end);
+        } catch (error) {
+          failed = true;
+          failure = error;
+        }
+      }
+      await inserting;
       if (pauses && end - start === PAUSE_EVERY) await this._pause();
+      if (failed) throw failure;
     }
   }
 
@@ -190,7 +213,10 @@ export class ReferenceImportCommit {
     };
   }
 
-  /** The catalogue goes in the order of its shown index (title, identifier, record), by raw title. */
+  /**
+   * The catalogue goes in the order of its title indexes (title, identifier, record), by raw
+   * title; the first groups go as listed while the first pass over the rest is made.
+   */
   private _insertCatalogue(db: SqlExecutor, snapshotId: string, records: readonly ReferenceItem[]): Promise<void> {
     const titles = records.map((r) => r.titleRaw ?? '');
     const order = new LazyOrder(
@@ -199,6 +225,7 @@ export class ReferenceImportCommit {
         compareText(titles[a]!, titles[b]!) ||
         compareText(records[a]!.identifier.value, records[b]!.identifier.value) ||
         compareText(records[a]!.recordId, records[b]!.recordId),
+      UNSORTED_GROUPS * PAUSE_EVERY,
     );
     const sql =
       'INSERT INTO reference_items (snapshot_id, record_id, namespace, identifier_value, identifier_validation, title_raw, title_search, manufacturer_raw, manufacturer_search, category_raw, category_search, package_status, source_review_status, effective_review_status, quality_flags_json, occurrence_count, source_json, payload_json) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
