@@ -454,13 +454,29 @@ class PackedRecords<T> implements ReferenceRecordSequence<T> {
         break;
       }
       if (performance.now() - sliceStart > PREPARE_SLICE_MS) {
-        await new Promise<void>((resolve) => setTimeout(resolve, 0));
+        await nextTask();
         sliceStart = performance.now();
       }
     }
     this.prepared.start = Math.max(0, start);
     this.prepared.records = records;
   }
+}
+
+/**
+ * Resolves in a task of its own, after what the page has queued. A message, not a timer: timers
+ * of a hidden page are held back to one a second, which would stretch an import's every group.
+ */
+function nextTask(): Promise<void> {
+  if (typeof MessageChannel !== 'function') return new Promise((resolve) => setTimeout(resolve, 0));
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
 }
 
 /** The records as a frozen list: a list the bundle already holds is that list itself. */
