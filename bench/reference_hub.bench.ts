@@ -201,7 +201,9 @@ console.log('step | Node | Chromium');
 for (const key of new Set([...Object.keys(node), ...Object.keys(web)])) {
   const n = node[key];
   const w = web[key];
-  const show = (v: number | undefined) => (v === undefined ? '—' : key.includes('rows in') ? String(v) : f(v));
+  // The long-task observer reports only tasks of 50 ms or more.
+  const show = (v: number | undefined) =>
+    v === undefined ? '—' : key.includes('rows in') ? String(v) : key.startsWith('longest') && v === 0 ? 'none of 50 ms or more' : f(v);
   console.log(`${key} | ${show(n)} | ${show(w)}`);
 }
 console.log(`import, Chromium / Node: ${(web.import! / node.import!).toFixed(2)}`);
