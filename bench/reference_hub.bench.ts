@@ -4,10 +4,11 @@
 // → status → reference hub, the encrypted database in OPFS behind its worker), in one run,
 // with the browser/Node ratio of the import. In Chromium each step is timed on the page's own
 // clock until the refresh button is enabled again, and the longest task on the page during
-// the pick and the import is reported. The browser runs on a profile folder of its own, as an
-// installed app does: a context without one keeps its origin's files in memory, where every
-// file call costs a millisecond or more and the figures say nothing about a real device.
-import { mkdtempSync, rmSync } from 'node:fs';
+// the pick, the approval card and the import is reported. The browser runs on a profile folder
+// of its own, as an installed app does: a context without one keeps its origin's files in
+// memory, where every file call costs a millisecond or more and the figures say nothing about a
+// real device.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Page } from '@playwright/test';
@@ -112,6 +113,9 @@ const longestTask = (page: Page) =>
 
 async function inChromium(bytes: Uint8Array): Promise<Record<string, number>> {
   buildApp(OUT_DIR, { E2E_HARNESS: '1' });
+  const bundleDir = mkdtempSync(path.join(os.tmpdir(), 'refhub-bench-'));
+  const bundleFile = path.join(bundleDir, 'reference.quillon.zip');
+  writeFileSync(bundleFile, bytes);
   let preview: Preview | undefined;
   const profile = mkdtempSync(path.join(os.tmpdir(), 'bench-refhub-'));
   const context = await chromium.launchPersistentContext(profile, {
@@ -145,12 +149,16 @@ async function inChromium(bytes: Uint8Array): Promise<Record<string, number>> {
     let t = Date.now();
     const chooser = page.waitForEvent('filechooser');
     await page.getByTestId(TID.hubPick).click();
-    await (await chooser).setFiles({ name: 'reference.quillon.zip', mimeType: 'application/zip', buffer: Buffer.from(bytes) });
+    // Picked from a file on disk, as a user picks one: a file given as a buffer would be decoded
+    // by script on the page, one long task that belongs to the harness, not to the hub.
+    await (await chooser).setFiles(bundleFile);
     await page.getByTestId(TID.hubRequestApproval).waitFor({ timeout: 600_000 });
     out['pick → preview'] = Date.now() - t;
     out['longest task, pick → preview'] = await longestTask(page);
     await page.getByTestId(TID.hubRequestApproval).click();
     await page.getByTestId(TID.hubConfirmation).fill('IMPORT');
+    // Opening the approval card and typing are neither the parse nor the commit.
+    out['longest task, approval card'] = await longestTask(page);
     t = Date.now();
     await page.getByTestId(TID.hubApprove).click();
     // The commit ends with its "applied" message, as the Node figure ends with the commit; the
@@ -193,6 +201,7 @@ async function inChromium(bytes: Uint8Array): Promise<Record<string, number>> {
     preview?.stop();
     rmSync(OUT_DIR, { recursive: true, force: true });
     rmSync(profile, { recursive: true, force: true });
+    rmSync(bundleDir, { recursive: true, force: true });
   }
 }
 
@@ -204,7 +213,9 @@ console.log('step | Node | Chromium');
 for (const key of new Set([...Object.keys(node), ...Object.keys(web)])) {
   const n = node[key];
   const w = web[key];
-  const show = (v: number | undefined) => (v === undefined ? '—' : key.includes('rows in') ? String(v) : f(v));
+  // The long-task observer reports only tasks of 50 ms or more.
+  const show = (v: number | undefined) =>
+    v === undefined ? '—' : key.includes('rows in') ? String(v) : key.startsWith('longest') && v === 0 ? 'none of 50 ms or more' : f(v);
   console.log(`${key} | ${show(n)} | ${show(w)}`);
 }
 console.log(`import, Chromium / Node: ${(web.import! / node.import!).toFixed(2)}`);

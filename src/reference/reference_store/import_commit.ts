@@ -15,14 +15,11 @@ import {
   type ReferenceImportPreview,
   type ReferenceItem,
 } from '../reference_models';
-import type { ReferencePreparedBundle } from '../reference_bundle';
+import type { ReferencePreparedBundle, ReferenceRecordSequence } from '../reference_bundle';
 import type { ReferenceStoreContext } from './context';
 import { nowMillis, rowInt, rowText, ReferenceImportInterruptedError } from './shared';
-import { LazyOrder, compareText } from './import_order';
 
 const PAUSE_EVERY = 250;
-/** Catalogue groups sent as the bundle lists them while the rest is being put in order. */
-const UNSORTED_GROUPS = 10;
 
 export class ReferenceImportCommit {
   constructor(private readonly ctx: ReferenceStoreContext) {}
@@ -78,16 +75,16 @@ export class ReferenceImportCommit {
           canonicalReferenceJson(bundle.manifest),
           canonicalReferenceJson(bundle.sourceAudit),
           canonicalReferenceJson(bundle.operationalSummary),
-          bundle.catalogue.length,
-          bundle.operational.length,
+          bundle.records.catalogue.length,
+          bundle.records.operational.length,
           bundle.directory.length,
-          bundle.quarantine.length,
+          bundle.records.quarantine.length,
           // Counted once the records are in; the whole transaction stays one unit.
           '{}',
         ],
       );
-      await this._insertCatalogue(tx, bundle.snapshotId, bundle.catalogue);
-      await this._insertOperational(tx, bundle.snapshotId, bundle.operational);
+      await this._insertCatalogue(tx, bundle.snapshotId, bundle.records.catalogue);
+      await this._insertOperational(tx, bundle.snapshotId, bundle.records.operational);
       await this._insertDirectory(tx, bundle.snapshotId, bundle.directory);
       await this._insertQuarantine(tx, bundle);
       const summary = await this._changeSummary(tx, base, bundle);
@@ -107,10 +104,10 @@ export class ReferenceImportCommit {
         {
           snapshot_id: bundle.snapshotId,
           bundle_sha256: bundle.bundleSha256,
-          catalogue_count: bundle.catalogue.length,
-          operational_count: bundle.operational.length,
+          catalogue_count: bundle.records.catalogue.length,
+          operational_count: bundle.records.operational.length,
           directory_count: bundle.directory.length,
-          quarantine_count: bundle.quarantine.length,
+          quarantine_count: bundle.records.quarantine.length,
         },
         bundle.snapshotId,
       );
@@ -136,45 +133,39 @@ export class ReferenceImportCommit {
   /**
    * Inserts the rows 250 at a time, each group in one step of the connection (one message to
    * the browser's database worker), and pauses after every full group of 250 when asked to:
-   * the statements are the same one-row inserts, only their trips are fewer. With `order`, the
-   * rows go in that order, sorted group by group as they are sent.
+   * the statements are the same one-row inserts, only their trips are fewer. The rows are read
+   * from the bundle a group at a time, so a bundle from its worker never decodes more at once.
+   * The next group is decoded and its statements worked out while the database writes this
+   * one (in the browser in its own worker); it is sent only once this one is in and the pause
+   * has run, and a failure to work it out is raised there, as if it had been worked out then.
    */
   private async _insertRows<T>(
     db: SqlExecutor,
     sql: string,
-    rows: readonly T[],
+    rows: ReferenceRecordSequence<T>,
     params: (row: T) => SqlValue[],
     pauses: boolean,
-    order?: LazyOrder,
   ): Promise<void> {
-    const group = (start: number): BatchStatement[] => {
+    const group = async (start: number): Promise<{ statements: BatchStatement[] } | { failure: unknown }> => {
       const end = Math.min(rows.length, start + PAUSE_EVERY);
-      const statements: BatchStatement[] = [];
-      if (order !== undefined) for (const i of order.take(end - start)) statements.push({ sql, params: params(rows[i]!) });
-      else for (let i = start; i < end; i++) statements.push({ sql, params: params(rows[i]!) });
-      return statements;
+      try {
+        await rows.prepare?.(start, end);
+        const statements: BatchStatement[] = [];
+        for (let i = start; i < end; i++) statements.push({ sql, params: params(rows.at(i)!) });
+        return { statements };
+      } catch (failure) {
+        return { failure };
+      }
     };
-    let statements = rows.length > 0 ? group(0) : [];
+    let next = group(0);
     for (let start = 0; start < rows.length; start += PAUSE_EVERY) {
       const end = Math.min(rows.length, start + PAUSE_EVERY);
-      const inserting = runBatch(db, statements);
-      // The next group is worked out while the database inserts this one (in the browser in
-      // its own worker); it is sent only once this one is in and the pause has run, and a
-      // failure to work it out is raised there too, as if it had been worked out then.
-      let failed = false;
-      let failure: unknown = null;
-      statements = [];
-      if (end < rows.length) {
-        try {
-          statements = group(end);
-        } catch (error) {
-          failed = true;
-          failure = error;
-        }
-      }
-      await inserting;
+      const ready = await next;
+      if ('failure' in ready) throw ready.failure;
+      const written = runBatch(db, ready.statements);
+      next = group(end);
+      await written;
       if (pauses && end - start === PAUSE_EVERY) await this._pause();
-      if (failed) throw failure;
     }
   }
 
@@ -191,7 +182,7 @@ export class ReferenceImportCommit {
     if (base === null) {
       return {
         base_snapshot_id: null,
-        catalogue_added: bundle.catalogue.length,
+        catalogue_added: bundle.records.catalogue.length,
         catalogue_removed: 0,
         catalogue_changed: 0,
         note: 'FIRST_SNAPSHOT_NOT_COMPARED',
@@ -213,20 +204,7 @@ export class ReferenceImportCommit {
     };
   }
 
-  /**
-   * The catalogue goes in the order of its title indexes (title, identifier, record), by raw
-   * title; the first groups go as listed while the first pass over the rest is made.
-   */
-  private _insertCatalogue(db: SqlExecutor, snapshotId: string, records: readonly ReferenceItem[]): Promise<void> {
-    const titles = records.map((r) => r.titleRaw ?? '');
-    const order = new LazyOrder(
-      records.length,
-      (a, b) =>
-        compareText(titles[a]!, titles[b]!) ||
-        compareText(records[a]!.identifier.value, records[b]!.identifier.value) ||
-        compareText(records[a]!.recordId, records[b]!.recordId),
-      UNSORTED_GROUPS * PAUSE_EVERY,
-    );
+  private _insertCatalogue(db: SqlExecutor, snapshotId: string, records: ReferenceRecordSequence<ReferenceItem>): Promise<void> {
     const sql =
       'INSERT INTO reference_items (snapshot_id, record_id, namespace, identifier_value, identifier_validation, title_raw, title_search, manufacturer_raw, manufacturer_search, category_raw, category_search, package_status, source_review_status, effective_review_status, quality_flags_json, occurrence_count, source_json, payload_json) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
     return this._insertRows(db, sql, records, (r) => [
@@ -248,13 +226,13 @@ export class ReferenceImportCommit {
       r.occurrenceCount,
       canonicalReferenceJson(r.source.toJson()),
       canonicalReferenceJson(r.payload),
-    ], true, order);
+    ], true);
   }
 
   private _insertOperational(
     db: SqlExecutor,
     snapshotId: string,
-    aggregates: ReferencePreparedBundle['operational'],
+    aggregates: ReferencePreparedBundle['records']['operational'],
   ): Promise<void> {
     const sql =
       'INSERT INTO reference_operational (snapshot_id, record_id, brand_raw, brand_search, city_raw, city_search, role_raw, total_documents, pending_documents, total_quantity, pending_quantity, payload_json) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
@@ -296,6 +274,6 @@ export class ReferenceImportCommit {
   private _insertQuarantine(db: SqlExecutor, bundle: ReferencePreparedBundle): Promise<void> {
     const sql =
       'INSERT INTO reference_quarantine (snapshot_id, collection, line_number, code, payload_digest) VALUES (?, ?, ?, ?, ?)';
-    return this._insertRows(db, sql, bundle.quarantine, (q) => [bundle.snapshotId, q.collection, q.lineNumber, q.code, q.payloadDigest], true);
+    return this._insertRows(db, sql, bundle.records.quarantine, (q) => [bundle.snapshotId, q.collection, q.lineNumber, q.code, q.payloadDigest], true);
   }
 }
