@@ -7,6 +7,7 @@ import * as VFS from '@journeyapps/wa-sqlite/src/VFS.js';
 import type { SqlConnection, SqlEngine } from './index';
 import { checkedName } from '../files/paths';
 import { SerialConnection } from './serial_connection';
+import { readAhead, type ReadAheadFile, type ReadAheadOptions } from './read_ahead';
 import { gatherWrites, type GatheredFile } from './write_gathering';
 import { WasmSqlite, vfsHasFile, type WasmModule, type WasmVfs } from './wasm_core';
 
@@ -19,7 +20,7 @@ interface MemoryFile {
   data: ArrayBuffer;
 }
 
-interface MemoryVfs extends WasmVfs, SQLiteVFS, GatheredFile {
+interface MemoryVfs extends WasmVfs, SQLiteVFS, GatheredFile, ReadAheadFile {
   mapNameToFile: Map<string, MemoryFile>;
 }
 
@@ -38,10 +39,11 @@ let vfsCounter = 0;
 
 /**
  * Loads a fresh wasm engine: the SQLite3 Multiple Ciphers build (`cipher`, the default) or
- * the plain build; `gatherWrites` puts the browser's write gathering over its files.
+ * the plain build; `gatherWrites` and `readAhead` put the browser's write gathering and
+ * read-ahead over its files.
  */
 export async function createWasmMemoryEngine(
-  options: { cipher?: boolean; gatherWrites?: boolean } = {},
+  options: { cipher?: boolean; gatherWrites?: boolean; readAhead?: ReadAheadOptions } = {},
 ): Promise<WasmMemoryEngine> {
   const withCipher = options.cipher ?? true;
   const base = withCipher ? 'mc-wa-sqlite' : 'wa-sqlite';
@@ -55,6 +57,7 @@ export async function createWasmMemoryEngine(
     MemoryVFS: { create(name: string, module: WasmModule): Promise<MemoryVfs> };
   };
   const vfs = await MemoryVFS.create(`memory-${++vfsCounter}`, module);
+  if (options.readAhead !== undefined) readAhead(vfs, options.readAhead);
   if (options.gatherWrites === true) gatherWrites(vfs);
   const vfsName = engine.registerVfs(vfs);
   const pathOf = (fileName: string): string => new URL(checkedName(fileName), 'file://').pathname;

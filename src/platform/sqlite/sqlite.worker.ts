@@ -5,15 +5,16 @@ import Factory from '@journeyapps/wa-sqlite/dist/mc-wa-sqlite.mjs';
 import wasmUrl from '@journeyapps/wa-sqlite/dist/mc-wa-sqlite.wasm?url';
 import { checkedName } from '../files/paths';
 import { WasmSqlite, vfsHasFile, type WasmConnection, type WasmModule, type WasmVfs } from './wasm_core';
+import { readAhead, type ReadAheadFile } from './read_ahead';
 import { gatherWrites, type GatheredFile } from './write_gathering';
-import { toWorkerError, type WorkerRequest, type WorkerResponse } from './worker_protocol';
+import { toWire, toWorkerError, type WorkerRequest, type WorkerResponse } from './worker_protocol';
 
 /** OPFS folder of the pool; nothing else may be written there. */
 const POOL_DIRECTORY = 'korvesta-sqlite';
 /** Two databases, each with its write-ahead log, plus room for transient files. */
 const POOL_CAPACITY = 8;
 
-interface PoolVfs extends WasmVfs, SQLiteVFS, GatheredFile {
+interface PoolVfs extends WasmVfs, SQLiteVFS, GatheredFile, ReadAheadFile {
   getCapacity(): number;
   addCapacity(count: number): Promise<number>;
 }
@@ -49,7 +50,10 @@ function engine(): Promise<Engine> {
     )) as { AccessHandlePoolVFS: { create(name: string, module: WasmModule): Promise<PoolVfs> } };
     const vfs = await createPool(() => AccessHandlePoolVFS.create(POOL_DIRECTORY, module));
     if (vfs.getCapacity() < POOL_CAPACITY) await vfs.addCapacity(POOL_CAPACITY - vfs.getCapacity());
-    // Each access-handle call costs far more than its bytes: consecutive writes go as one.
+    // Each access-handle call costs far more than its bytes: pages are read a block at a time,
+    // and consecutive writes go as one. The writes pass the read-ahead, which drops what they
+    // make stale.
+    readAhead(vfs);
     gatherWrites(vfs);
     // Registered and wrapped once for the life of the module.
     const vfsName = sqlite.registerVfs(vfs);
@@ -100,9 +104,9 @@ async function handle(request: WorkerRequest): Promise<unknown> {
       await connectionOf(request.conn).exec(request.sql);
       return null;
     case 'query':
-      return connectionOf(request.conn).query(request.sql, request.params);
+      return toWire(await connectionOf(request.conn).query(request.sql, request.params));
     case 'batch':
-      return connectionOf(request.conn).batch(request.statements);
+      return (await connectionOf(request.conn).batch(request.statements)).map(toWire);
     case 'autocommit':
       return connectionOf(request.conn).isAutocommit();
     case 'close': {
