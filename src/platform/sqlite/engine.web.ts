@@ -3,6 +3,7 @@
 import type { BatchStatement, QueryOutcome, RunResult, SqlConnection, SqlEngine, SqlRow, SqlValue } from './index';
 import { SerialConnection, type RawConnection } from './serial_connection';
 import {
+  fromWire,
   fromWorkerError,
   type WorkerAnswers,
   type WorkerRequest,
@@ -64,16 +65,17 @@ class WorkerRawConnection implements RawConnection {
     await this.client.request('exec', { conn: this.conn, sql });
   }
 
-  query(sql: string, params: readonly SqlValue[]): Promise<QueryOutcome> {
-    return this.client.request('query', { conn: this.conn, sql, params: [...params] });
+  async query(sql: string, params: readonly SqlValue[]): Promise<QueryOutcome> {
+    return fromWire(await this.client.request('query', { conn: this.conn, sql, params: [...params] }));
   }
 
-  batch(statements: readonly BatchStatement[]): Promise<QueryOutcome[]> {
+  async batch(statements: readonly BatchStatement[]): Promise<QueryOutcome[]> {
     // Copied to plain objects so a caller's own statement objects never travel by clone.
-    return this.client.request('batch', {
+    const outcomes = await this.client.request('batch', {
       conn: this.conn,
       statements: statements.map(({ sql, params = [] }) => ({ sql, params: [...params] })),
     });
+    return outcomes.map(fromWire);
   }
 
   async run(sql: string, params: readonly SqlValue[]): Promise<RunResult> {

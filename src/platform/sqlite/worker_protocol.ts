@@ -1,6 +1,14 @@
 // Messages between the page and the database worker. Values travel by structured clone,
 // which keeps bigint and Uint8Array as they are.
-import { batchFailureIndex, batchOutcomesBefore, markBatchFailure, type BatchStatement, type QueryOutcome, type SqlValue } from './index';
+import {
+  batchFailureIndex,
+  batchOutcomesBefore,
+  markBatchFailure,
+  type BatchStatement,
+  type QueryOutcome,
+  type SqlRow,
+  type SqlValue,
+} from './index';
 
 export type WorkerRequest =
   | { id: number; op: 'exists'; file: string }
@@ -12,13 +20,47 @@ export type WorkerRequest =
   | { id: number; op: 'autocommit'; conn: number }
   | { id: number; op: 'close'; conn: number };
 
+/**
+ * A query's outcome as it crosses to the page. A long result whose values all survive JSON
+ * travels as one JSON text in place of its rows: cloning a hundred thousand row objects took
+ * longer on each side than the engine took to read them, and the page's JSON parser builds
+ * them far faster.
+ */
+export interface WireOutcome extends QueryOutcome {
+  rowsJson?: string;
+}
+
+/** Results shorter than this travel as they are. */
+const JSON_ROWS = 64;
+
+/** Whether JSON gives back exactly this value: no bigint, bytes, non-finite number or -0. */
+function survivesJson(value: SqlValue): boolean {
+  if (value === null || typeof value === 'string') return true;
+  return typeof value === 'number' && Number.isFinite(value) && !Object.is(value, -0);
+}
+
+export function toWire(outcome: QueryOutcome): WireOutcome {
+  const rows = outcome.rows;
+  if (rows.length < JSON_ROWS) return outcome;
+  for (const row of rows) {
+    for (const key in row) if (!survivesJson(row[key]!)) return outcome;
+  }
+  return { ...outcome, rows: [], rowsJson: JSON.stringify(rows) };
+}
+
+export function fromWire(outcome: WireOutcome): QueryOutcome {
+  if (outcome.rowsJson === undefined) return outcome;
+  const { rowsJson, ...rest } = outcome;
+  return { ...rest, rows: JSON.parse(rowsJson) as SqlRow[] };
+}
+
 export interface WorkerAnswers {
   exists: boolean;
   open: number;
   remove: null;
   exec: null;
-  query: QueryOutcome;
-  batch: QueryOutcome[];
+  query: WireOutcome;
+  batch: WireOutcome[];
   autocommit: boolean;
   close: null;
 }
