@@ -9,7 +9,7 @@ import { checkedName } from '../files/paths';
 import { SerialConnection } from './serial_connection';
 import { readAhead, type ReadAheadFile, type ReadAheadOptions } from './read_ahead';
 import { gatherWrites, type GatheredFile } from './write_gathering';
-import { WasmSqlite, vfsHasFile, type WasmModule, type WasmVfs } from './wasm_core';
+import { WasmSqlite, vfsHasFile, type WasmConnection, type WasmModule, type WasmVfs } from './wasm_core';
 
 type ModuleFactory = (config: { wasmBinary: Uint8Array }) => Promise<WasmModule>;
 
@@ -33,6 +33,8 @@ export interface WasmMemoryEngine extends SqlEngine {
   readFile(fileName: string): Uint8Array | null;
   /** Puts a file in place, replacing any that has the name. */
   writeFile(fileName: string, bytes: Uint8Array): void;
+  /** A connection as the browser's database worker holds it, without the serial wrapper. */
+  openWorkerSide(fileName: string): Promise<WasmConnection>;
 }
 
 let vfsCounter = 0;
@@ -72,6 +74,7 @@ export async function createWasmMemoryEngine(
       const name = checkedName(fileName);
       return new SerialConnection(name, await engine.open(name, vfsName));
     },
+    openWorkerSide: (fileName) => engine.open(checkedName(fileName), vfsName),
     remove(fileName: string): Promise<void> {
       for (const suffix of ['', '-wal', '-journal']) vfs.mapNameToFile.delete(pathOf(fileName) + suffix);
       return Promise.resolve();

@@ -7,7 +7,7 @@ import { checkedName } from '../files/paths';
 import { WasmSqlite, vfsHasFile, type WasmConnection, type WasmModule, type WasmVfs } from './wasm_core';
 import { readAhead, type ReadAheadFile } from './read_ahead';
 import { gatherWrites, type GatheredFile } from './write_gathering';
-import { toWire, toWorkerError, type WorkerRequest, type WorkerResponse } from './worker_protocol';
+import { toWorkerError, wireBuffers, type WorkerRequest, type WorkerResponse } from './worker_protocol';
 
 /** OPFS folder of the pool; nothing else may be written there. */
 const POOL_DIRECTORY = 'korvesta-sqlite';
@@ -104,9 +104,9 @@ async function handle(request: WorkerRequest): Promise<unknown> {
       await connectionOf(request.conn).exec(request.sql);
       return null;
     case 'query':
-      return toWire(await connectionOf(request.conn).query(request.sql, request.params));
+      return connectionOf(request.conn).query(request.sql, request.params, { json: true });
     case 'batch':
-      return (await connectionOf(request.conn).batch(request.statements)).map(toWire);
+      return connectionOf(request.conn).batch(request.statements, { json: true });
     case 'autocommit':
       return connectionOf(request.conn).isAutocommit();
     case 'close': {
@@ -132,6 +132,6 @@ scope.onmessage = (event: MessageEvent<WorkerRequest>) => {
     } catch (error) {
       response = { id: request.id, ok: false, error: toWorkerError(error) };
     }
-    scope.postMessage(response);
+    scope.postMessage(response, response.ok ? wireBuffers(response.value) : []);
   });
 };

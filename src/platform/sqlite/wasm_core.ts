@@ -2,8 +2,10 @@
 // database worker and, under Node, directly for engine-parity tests. Environment-neutral:
 // it is handed a loaded module and a registered VFS.
 import * as SQLite from '@journeyapps/wa-sqlite';
-import { markBatchFailure, type BatchStatement, type QueryOutcome, type RunResult, type SqlRow, type SqlValue } from './index';
+import { markBatchFailure, type BatchStatement, type RunResult, type SqlRow, type SqlValue } from './index';
+import { JsonRows, parseJsonRows } from './json_rows';
 import type { RawConnection } from './serial_connection';
+import { fromWire, type WireOutcome } from './worker_protocol';
 import { checkParam, fromEngineInteger, toEngineParam } from './values';
 
 /** The parts of the Emscripten module used here beyond the wa-sqlite API. */
@@ -57,7 +59,8 @@ function integerOf(lo: number, hi: number): number | bigint {
   return fromEngineInteger(combine64(lo, hi));
 }
 
-const utf8 = new TextDecoder();
+// A text's leading U+FEFF is part of it, as the Node engine gives it.
+const utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
 
 /**
  * UTF-8 text from the engine's memory. `previous` is the column's value in the row before:
@@ -241,11 +244,16 @@ export class WasmConnection implements RawConnection {
     throw new SQLite.SQLiteError(module.ccall('sqlite3_errmsg', 'string', ['number'], [this.db]), rc);
   }
 
-  async query(sql: string, params: readonly SqlValue[]): Promise<QueryOutcome> {
+  /**
+   * Runs one statement. With `json`, the rows come as one JSON text (`rowsJson`, rows left
+   * empty) unless a value of them cannot travel as JSON.
+   */
+  async query(sql: string, params: readonly SqlValue[], options: { json?: boolean } = {}): Promise<WireOutcome> {
     if (this.closed) throw new Error('database connection is closed');
     const { stmt, columns, readonly } = await this.prepare(sql);
     const sqlite3 = this.sqlite3;
-    const rows: SqlRow[] = [];
+    let rows: SqlRow[] = [];
+    let json: JsonRows | null = options.json === true && columns.length > 0 ? new JsonRows(this.engine.module, columns) : null;
     try {
       const expected = sqlite3.bind_parameter_count(stmt);
       if (params.length !== expected) {
@@ -260,7 +268,12 @@ export class WasmConnection implements RawConnection {
       });
       let rc = await sqlite3.step(stmt);
       while (rc === SQLITE_ROW) {
-        rows.push(this.readRow(stmt, columns, rows[rows.length - 1]));
+        if (json !== null && !json.add(stmt)) {
+          // From here on as objects, the rows written so far included.
+          rows = parseJsonRows<SqlRow>(json.finish());
+          json = null;
+        }
+        if (json === null) rows.push(this.readRow(stmt, columns, rows[rows.length - 1]));
         const next = this.stepAgain(stmt);
         rc = typeof next === 'number' ? next : await next;
       }
@@ -268,10 +281,12 @@ export class WasmConnection implements RawConnection {
       await sqlite3.reset(stmt).catch(() => undefined);
       sqlite3.clear_bindings(stmt);
     }
-    if (readonly) return { rows, returnsRows: columns.length > 0, changes: 0, lastInsertRowid: 0 };
+    const rowsJson = json !== null && json.rows > 0 ? { rowsJson: json.finish() } : {};
+    if (readonly) return { rows, returnsRows: columns.length > 0, changes: 0, lastInsertRowid: 0, ...rowsJson };
     const lo = this.engine.module._sqlite3_last_insert_rowid(this.db);
     const hi = this.engine.module.getTempRet0();
     return {
+      ...rowsJson,
       rows,
       returnsRows: columns.length > 0,
       changes: sqlite3.changes(this.db),
@@ -279,13 +294,14 @@ export class WasmConnection implements RawConnection {
     };
   }
 
-  async batch(statements: readonly BatchStatement[]): Promise<QueryOutcome[]> {
-    const outcomes: QueryOutcome[] = [];
+  async batch(statements: readonly BatchStatement[], options: { json?: boolean } = {}): Promise<WireOutcome[]> {
+    const outcomes: WireOutcome[] = [];
     for (const [index, { sql, params = [] }] of statements.entries()) {
       try {
-        outcomes.push(await this.query(sql, params));
+        outcomes.push(await this.query(sql, params, options));
       } catch (error) {
-        throw markBatchFailure(error, index, outcomes);
+        // What ran before the failure is handed back as plain outcomes.
+        throw markBatchFailure(error, index, outcomes.map(fromWire));
       }
     }
     return outcomes;

@@ -9,6 +9,7 @@ import {
   type SqlRow,
   type SqlValue,
 } from './index';
+import { parseJsonRows } from './json_rows';
 
 export type WorkerRequest =
   | { id: number; op: 'exists'; file: string }
@@ -21,37 +22,28 @@ export type WorkerRequest =
   | { id: number; op: 'close'; conn: number };
 
 /**
- * A query's outcome as it crosses to the page. A long result whose values all survive JSON
- * travels as one JSON text in place of its rows: cloning a hundred thousand row objects took
- * longer on each side than the engine took to read them, and the page's JSON parser builds
- * them far faster.
+ * A query's outcome as it crosses to the page: the rows either as they are, or (from the
+ * worker's engine) as one JSON text, whose buffer is handed over without a copy.
  */
 export interface WireOutcome extends QueryOutcome {
-  rowsJson?: string;
-}
-
-/** Results shorter than this travel as they are. */
-const JSON_ROWS = 64;
-
-/** Whether JSON gives back exactly this value: no bigint, bytes, non-finite number or -0. */
-function survivesJson(value: SqlValue): boolean {
-  if (value === null || typeof value === 'string') return true;
-  return typeof value === 'number' && Number.isFinite(value) && !Object.is(value, -0);
-}
-
-export function toWire(outcome: QueryOutcome): WireOutcome {
-  const rows = outcome.rows;
-  if (rows.length < JSON_ROWS) return outcome;
-  for (const row of rows) {
-    for (const key in row) if (!survivesJson(row[key]!)) return outcome;
-  }
-  return { ...outcome, rows: [], rowsJson: JSON.stringify(rows) };
+  rowsJson?: Uint8Array;
 }
 
 export function fromWire(outcome: WireOutcome): QueryOutcome {
   if (outcome.rowsJson === undefined) return outcome;
   const { rowsJson, ...rest } = outcome;
-  return { ...rest, rows: JSON.parse(rowsJson) as SqlRow[] };
+  return { ...rest, rows: parseJsonRows<SqlRow>(rowsJson) };
+}
+
+/** The buffers of the outcomes' JSON texts, to hand over with the message. */
+export function wireBuffers(value: unknown): ArrayBuffer[] {
+  const outcomes = (Array.isArray(value) ? value : [value]) as unknown[];
+  const buffers: ArrayBuffer[] = [];
+  for (const outcome of outcomes) {
+    const json = (outcome as WireOutcome | null)?.rowsJson;
+    if (json instanceof Uint8Array && json.buffer instanceof ArrayBuffer) buffers.push(json.buffer);
+  }
+  return buffers;
 }
 
 export interface WorkerAnswers {
