@@ -2,9 +2,11 @@
 // from the database worker to the page. Building a hundred thousand row objects in the worker,
 // cloning them and rebuilding them on the page cost several times what the engine took to read
 // them; here the worker makes no string and no object per value, the bytes travel without a
-// copy, and the page's JSON parser builds the rows. Values JSON cannot give back exactly
+// copy, and the page's JSON parser reads them. Each row is an array of its values in column
+// order (the column names once beside them, not in every row, which more than halves the text). Values JSON cannot give back exactly
 // (integers past 2^53, bytes, non-finite numbers, -0) are refused, and the caller reads that
 // result as objects instead.
+import type { SqlRow, SqlValue } from './index';
 import type { WasmModule } from './wasm_core';
 
 // SQLite's fundamental type codes.
@@ -16,21 +18,21 @@ const NULL = 5;
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
 const HEX = '0123456789abcdef';
-const encoder = new TextEncoder();
 
 export class JsonRows {
   private out = new Uint8Array(4096);
   private length = 1;
   private count = 0;
-  /** Per column, `{"name":` for the first and `,"name":` for the others. */
-  private readonly keys: Uint8Array[];
+
+  /** Room for a row's values other than texts: the longest number or `null`, and a comma each. */
+  private readonly rowRoom: number;
 
   constructor(
     private readonly module: WasmModule,
-    columns: readonly string[],
+    private readonly columns: number,
   ) {
     this.out[0] = 0x5b; // [
-    this.keys = columns.map((name, i) => encoder.encode(`${i === 0 ? '{' : ','}${JSON.stringify(name)}:`));
+    this.rowRoom = columns * 26 + 4;
   }
 
   /** Rows written. */
@@ -47,30 +49,41 @@ export class JsonRows {
     this.out = grown;
   }
 
+  /** Written into room already reserved. */
   private ascii(text: string): void {
-    this.reserve(text.length);
     for (let k = 0; k < text.length; k++) this.out[this.length++] = text.charCodeAt(k);
   }
 
+  /** A safe integer, written into room already reserved. */
   private integer(value: number): void {
-    this.reserve(17);
     const out = this.out;
     if (value < 0) {
       out[this.length++] = 0x2d; // -
       value = -value;
     }
     const start = this.length;
-    do {
+    // Digits last to first, then turned round.
+    while (value >= 0x80000000) {
       const next = Math.floor(value / 10);
       out[this.length++] = 0x30 + (value - next * 10);
       value = next;
-    } while (value > 0);
-    out.subarray(start, this.length).reverse();
+    }
+    let small = value | 0;
+    do {
+      const next = (small / 10) | 0;
+      out[this.length++] = 0x30 + (small - next * 10);
+      small = next;
+    } while (small > 0);
+    for (let i = start, j = this.length - 1; i < j; i++, j--) {
+      const digit = out[i]!;
+      out[i] = out[j]!;
+      out[j] = digit;
+    }
   }
 
   private text(pointer: number, bytes: number): void {
-    // Room for every byte escaped, and the quotes.
-    this.reserve(bytes * 6 + 2);
+    // Room for every byte escaped, the quotes, and what the rest of the row may need.
+    this.reserve(bytes * 6 + 2 + this.rowRoom);
     const out = this.out;
     // After the engine calls, which may grow the memory and so replace the view.
     const heap = this.module.HEAPU8;
@@ -98,15 +111,11 @@ export class JsonRows {
   add(stmt: number): boolean {
     const module = this.module;
     const start = this.length;
-    if (this.count > 0) {
-      this.reserve(1);
-      this.out[this.length++] = 0x2c; // ,
-    }
-    for (let i = 0; i < this.keys.length; i++) {
-      const key = this.keys[i]!;
-      this.reserve(key.length);
-      this.out.set(key, this.length);
-      this.length += key.length;
+    this.reserve(this.rowRoom);
+    if (this.count > 0) this.out[this.length++] = 0x2c; // ,
+    this.out[this.length++] = 0x5b; // [
+    for (let i = 0; i < this.columns; i++) {
+      if (i > 0) this.out[this.length++] = 0x2c;
       switch (module._sqlite3_column_type(stmt, i)) {
         case NULL:
           this.ascii('null');
@@ -136,8 +145,7 @@ export class JsonRows {
           return this.undo(start);
       }
     }
-    this.reserve(1);
-    this.out[this.length++] = 0x7d; // }
+    this.out[this.length++] = 0x5d; // ]
     this.count++;
     return true;
   }
@@ -157,7 +165,15 @@ export class JsonRows {
 
 const decoder = new TextDecoder();
 
-/** The rows of a JSON text made by `JsonRows`. */
-export function parseJsonRows<T>(bytes: Uint8Array): T[] {
-  return JSON.parse(decoder.decode(bytes)) as T[];
+/** The rows of a JSON text made by `JsonRows`, as maps from column name to value. */
+export function parseJsonRows(bytes: Uint8Array, columns: readonly string[]): SqlRow[] {
+  const values = JSON.parse(decoder.decode(bytes)) as SqlValue[][];
+  const rows: SqlRow[] = new Array<SqlRow>(values.length);
+  for (let r = 0; r < values.length; r++) {
+    const row: SqlRow = {};
+    const value = values[r]!;
+    for (let i = 0; i < columns.length; i++) row[columns[i]!] = value[i]!;
+    rows[r] = row;
+  }
+  return rows;
 }

@@ -253,7 +253,7 @@ export class WasmConnection implements RawConnection {
     const { stmt, columns, readonly } = await this.prepare(sql);
     const sqlite3 = this.sqlite3;
     let rows: SqlRow[] = [];
-    let json: JsonRows | null = options.json === true && columns.length > 0 ? new JsonRows(this.engine.module, columns) : null;
+    let json: JsonRows | null = options.json === true && columns.length > 0 ? new JsonRows(this.engine.module, columns.length) : null;
     try {
       const expected = sqlite3.bind_parameter_count(stmt);
       if (params.length !== expected) {
@@ -270,7 +270,7 @@ export class WasmConnection implements RawConnection {
       while (rc === SQLITE_ROW) {
         if (json !== null && !json.add(stmt)) {
           // From here on as objects, the rows written so far included.
-          rows = parseJsonRows<SqlRow>(json.finish());
+          rows = parseJsonRows(json.finish(), columns);
           json = null;
         }
         if (json === null) rows.push(this.readRow(stmt, columns, rows[rows.length - 1]));
@@ -281,7 +281,7 @@ export class WasmConnection implements RawConnection {
       await sqlite3.reset(stmt).catch(() => undefined);
       sqlite3.clear_bindings(stmt);
     }
-    const rowsJson = json !== null && json.rows > 0 ? { rowsJson: json.finish() } : {};
+    const rowsJson = json !== null && json.rows > 0 ? { rowsJson: json.finish(), columns } : {};
     if (readonly) return { rows, returnsRows: columns.length > 0, changes: 0, lastInsertRowid: 0, ...rowsJson };
     const lo = this.engine.module._sqlite3_last_insert_rowid(this.db);
     const hi = this.engine.module.getTempRet0();

@@ -6,7 +6,6 @@ import {
   markBatchFailure,
   type BatchStatement,
   type QueryOutcome,
-  type SqlRow,
   type SqlValue,
 } from './index';
 import { parseJsonRows } from './json_rows';
@@ -26,13 +25,15 @@ export type WorkerRequest =
  * worker's engine) as one JSON text, whose buffer is handed over without a copy.
  */
 export interface WireOutcome extends QueryOutcome {
+  /** The rows, each an array of its values in the order of `columns`. */
   rowsJson?: Uint8Array;
+  columns?: readonly string[];
 }
 
 export function fromWire(outcome: WireOutcome): QueryOutcome {
   if (outcome.rowsJson === undefined) return outcome;
-  const { rowsJson, ...rest } = outcome;
-  return { ...rest, rows: parseJsonRows<SqlRow>(rowsJson) };
+  const { rowsJson, columns, ...rest } = outcome;
+  return { ...rest, rows: parseJsonRows(rowsJson, columns ?? []) };
 }
 
 /** The buffers of the outcomes' JSON texts, to hand over with the message. */
