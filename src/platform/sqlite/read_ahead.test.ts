@@ -7,12 +7,27 @@ import { readAhead, type ReadAheadFile } from './read_ahead';
 
 /** Files as byte arrays, counting the reads that reached them. Wrapping replaces its calls in place. */
 class FakeFiles implements ReadAheadFile {
-  readonly files = new Map<number, Uint8Array>();
+  /** By name; an id not opened by name is its own file. */
+  readonly files = new Map<string, Uint8Array>();
+  readonly names = new Map<number, string>();
   reads = 0;
   failReads = false;
 
+  private nameOf(id: number): string {
+    return this.names.get(id) ?? `#${id}`;
+  }
+
   private file(id: number): Uint8Array {
-    return this.files.get(id) ?? new Uint8Array(0);
+    return this.files.get(this.nameOf(id)) ?? new Uint8Array(0);
+  }
+
+  put(id: number, bytes: Uint8Array): void {
+    this.files.set(this.nameOf(id), bytes);
+  }
+
+  jOpen(name: string | null, id: number, _flags: number, _outFlags: DataView): number {
+    if (name !== null) this.names.set(id, name);
+    return SQLite.SQLITE_OK;
   }
 
   jRead(id: number, data: Uint8Array, offset: number): number {
@@ -29,12 +44,12 @@ class FakeFiles implements ReadAheadFile {
     const grown = new Uint8Array(Math.max(file.byteLength, offset + data.byteLength));
     grown.set(file);
     grown.set(data, offset);
-    this.files.set(id, grown);
+    this.put(id, grown);
     return SQLite.SQLITE_OK;
   }
 
   jTruncate(id: number, size: number): number {
-    this.files.set(id, this.file(id).slice(0, size));
+    this.put(id, this.file(id).slice(0, size));
     return SQLite.SQLITE_OK;
   }
 
@@ -138,8 +153,24 @@ describe('read-ahead', () => {
     readBoth(fake, vfs, 1, 0, 16);
     vfs.jClose(1);
     // Another file under the same id.
-    fake.files.set(1, counting(256, 99));
+    fake.put(1, counting(256, 99));
     readBoth(fake, vfs, 1, 0, 16);
+  });
+
+  it('shares blocks between openings of one file, so a write through one is read through the other', () => {
+    const fake = new FakeFiles();
+    const vfs = readAhead(fake, { blockBytes: 128, blocks: 8 });
+    const flags = new DataView(new ArrayBuffer(4));
+    vfs.jOpen('/register.sqlite', 1, 0, flags);
+    vfs.jOpen('/register.sqlite', 2, 0, flags);
+    vfs.jWrite(1, counting(256), 0);
+    readBoth(fake, vfs, 1, 0, 64);
+    vfs.jWrite(2, new Uint8Array(16).fill(7), 8);
+    readBoth(fake, vfs, 1, 0, 64);
+    vfs.jTruncate(2, 100);
+    readBoth(fake, vfs, 1, 64, 64);
+    vfs.jClose(2);
+    readBoth(fake, vfs, 1, 0, 64);
   });
 
   it('passes a failed read on and keeps nothing of it', () => {

@@ -3,10 +3,14 @@
 // of pages, one call each, and spent most of its time in those calls. Reads are served from
 // aligned blocks of the file read whole and kept for a while; a write, truncation or close of a
 // file drops its blocks that it may have made stale, so a read always sees what is on the file.
+// Blocks belong to the file's name, not to the id of one opening, so that a write through one
+// opening of a file is seen by a read through another.
 import * as SQLite from '@journeyapps/wa-sqlite';
 
 /** The file calls of the VFS underneath. */
 export interface ReadAheadFile {
+  /** When the VFS has it, openings of the same name share their blocks. */
+  jOpen?(name: string | null, fileId: number, flags: number, outFlags: DataView): number;
   jRead(fileId: number, data: Uint8Array, offset: number): number;
   jWrite(fileId: number, data: Uint8Array, offset: number): number;
   jTruncate(fileId: number, size: number): number;
@@ -26,7 +30,8 @@ const BLOCK_BYTES = 256 * 1024;
 const BLOCKS = 16;
 
 interface Block {
-  readonly fileId: number;
+  /** The file's name, or its id when it was opened without one (or before this layer). */
+  readonly file: string;
   readonly start: number;
   readonly data: Uint8Array;
   /** Bytes of the file the block holds: less than the block only where the file ends. */
@@ -41,6 +46,7 @@ export function readAhead<T extends ReadAheadFile>(vfs: T, options: ReadAheadOpt
   const blockBytes = options.blockBytes ?? BLOCK_BYTES;
   const limit = options.blocks ?? BLOCKS;
   const base = {
+    jOpen: vfs.jOpen?.bind(vfs),
     jRead: vfs.jRead.bind(vfs),
     jWrite: vfs.jWrite.bind(vfs),
     jTruncate: vfs.jTruncate.bind(vfs),
@@ -50,7 +56,9 @@ export function readAhead<T extends ReadAheadFile>(vfs: T, options: ReadAheadOpt
   };
   // By file and start; a Map keeps insertion order, so the first entry is the least recently used.
   const blocks = new Map<string, Block>();
-  const keyOf = (fileId: number, start: number): string => `${fileId}:${start}`;
+  const names = new Map<number, string>();
+  const fileOf = (fileId: number): string => names.get(fileId) ?? `#${fileId}`;
+  const keyOf = (file: string, start: number): string => `${start}:${file}`;
 
   const drop = (keep: (block: Block) => boolean): void => {
     for (const [key, block] of blocks) if (!keep(block)) blocks.delete(key);
@@ -58,7 +66,8 @@ export function readAhead<T extends ReadAheadFile>(vfs: T, options: ReadAheadOpt
 
   /** The block starting at `start`, read when not kept; a number is the file's failure code. */
   const blockAt = (fileId: number, start: number): Block | number => {
-    const key = keyOf(fileId, start);
+    const file = fileOf(fileId);
+    const key = keyOf(file, start);
     const kept = blocks.get(key);
     if (kept !== undefined) {
       blocks.delete(key);
@@ -76,7 +85,7 @@ export function readAhead<T extends ReadAheadFile>(vfs: T, options: ReadAheadOpt
     } else if (rc !== SQLite.SQLITE_OK) {
       return rc;
     }
-    const block: Block = { fileId, start, data, valid };
+    const block: Block = { file, start, data, valid };
     blocks.set(key, block);
     if (blocks.size > limit) blocks.delete(blocks.keys().next().value!);
     return block;
@@ -103,19 +112,31 @@ export function readAhead<T extends ReadAheadFile>(vfs: T, options: ReadAheadOpt
     }
     return SQLite.SQLITE_OK;
   };
+  const jOpen = base.jOpen;
+  if (jOpen !== undefined) {
+    vfs.jOpen = (name, fileId, flags, outFlags) => {
+      const rc = jOpen(name, fileId, flags, outFlags);
+      if (rc === SQLite.SQLITE_OK && name !== null) names.set(fileId, name);
+      return rc;
+    };
+  }
   vfs.jWrite = (fileId, data, offset) => {
+    const file = fileOf(fileId);
     const end = offset + data.byteLength;
     // The blocks written over, and the one where the file ends, whose end may move.
-    drop((b) => b.fileId !== fileId || (b.valid === blockBytes && (b.start >= end || b.start + blockBytes <= offset)));
+    drop((b) => b.file !== file || (b.valid === blockBytes && (b.start >= end || b.start + blockBytes <= offset)));
     return base.jWrite(fileId, data, offset);
   };
   vfs.jTruncate = (fileId, size) => {
-    drop((b) => b.fileId !== fileId);
+    const file = fileOf(fileId);
+    drop((b) => b.file !== file);
     return base.jTruncate(fileId, size);
   };
-  // A closed file's id may be given to the next file opened.
+  // A closed file's id may be given to the next file opened, and its name to a new file.
   vfs.jClose = (fileId) => {
-    drop((b) => b.fileId !== fileId);
+    const file = fileOf(fileId);
+    drop((b) => b.file !== file);
+    names.delete(fileId);
     return base.jClose(fileId);
   };
   vfs.jDelete = (name, syncDir) => {
