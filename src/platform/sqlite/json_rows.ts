@@ -40,6 +40,11 @@ export class JsonRows {
     return this.count;
   }
 
+  /** Bytes written. */
+  get size(): number {
+    return this.length;
+  }
+
   private reserve(bytes: number): void {
     if (this.length + bytes <= this.out.length) return;
     let size = this.out.length * 2;

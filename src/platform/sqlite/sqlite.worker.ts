@@ -7,7 +7,7 @@ import { checkedName } from '../files/paths';
 import { WasmSqlite, vfsHasFile, type WasmConnection, type WasmModule, type WasmVfs } from './wasm_core';
 import { readAhead, type ReadAheadFile } from './read_ahead';
 import { gatherWrites, type GatheredFile } from './write_gathering';
-import { toWorkerError, wireBuffers, type WorkerRequest, type WorkerResponse } from './worker_protocol';
+import { toWorkerError, wireBuffers, type RowsPart, type WorkerRequest, type WorkerResponse } from './worker_protocol';
 
 /** OPFS folder of the pool; nothing else may be written there. */
 const POOL_DIRECTORY = 'korvesta-sqlite';
@@ -65,6 +65,11 @@ function engine(): Promise<Engine> {
   return loading;
 }
 
+// Loading starts with the worker, while the page is still drawing: the page creates the
+// worker only once it holds the single-instance claim. A failure here is met again, and
+// reported, by the first request.
+engine().catch(() => undefined);
+
 const connections = new Map<number, { file: string; connection: WasmConnection }>();
 let nextConnection = 1;
 
@@ -104,9 +109,15 @@ async function handle(request: WorkerRequest): Promise<unknown> {
       await connectionOf(request.conn).exec(request.sql);
       return null;
     case 'query':
-      return connectionOf(request.conn).query(request.sql, request.params, { json: true });
+      return connectionOf(request.conn).query(request.sql, request.params, {
+        json: true,
+        onRows: (rowsJson, columns) => sendPart(request.id, { index: 0, rowsJson, columns }),
+      });
     case 'batch':
-      return connectionOf(request.conn).batch(request.statements, { json: true });
+      return connectionOf(request.conn).batch(request.statements, {
+        json: true,
+        onRows: (index, rowsJson, columns) => sendPart(request.id, { index, rowsJson, columns }),
+      });
     case 'autocommit':
       return connectionOf(request.conn).isAutocommit();
     case 'close': {
@@ -121,6 +132,13 @@ async function handle(request: WorkerRequest): Promise<unknown> {
 }
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
+
+/** Rows of a long result, sent ahead of its answer; the buffer is handed over. */
+function sendPart(id: number, part: RowsPart): void {
+  const response: WorkerResponse = { id, part };
+  scope.postMessage(response, wireBuffers(part));
+}
+
 let queue: Promise<void> = Promise.resolve();
 
 scope.onmessage = (event: MessageEvent<WorkerRequest>) => {

@@ -139,6 +139,14 @@ export class WasmSqlite {
   }
 }
 
+/** A long result's rows go in parts of about this many bytes of JSON text. */
+const PART_BYTES = 1 << 20;
+
+export interface QueryOptions {
+  json?: boolean;
+  onRows?: (part: Uint8Array, columns: readonly string[]) => void;
+}
+
 interface Prepared {
   stmt: number;
   columns: string[];
@@ -246,9 +254,10 @@ export class WasmConnection implements RawConnection {
 
   /**
    * Runs one statement. With `json`, the rows come as one JSON text (`rowsJson`, rows left
-   * empty) unless a value of them cannot travel as JSON.
+   * empty) unless a value of them cannot travel as JSON; with `onRows` as well, a long result
+   * is handed to it in parts as it is read, each part's rows before the outcome's own.
    */
-  async query(sql: string, params: readonly SqlValue[], options: { json?: boolean } = {}): Promise<WireOutcome> {
+  async query(sql: string, params: readonly SqlValue[], options: QueryOptions = {}): Promise<WireOutcome> {
     if (this.closed) throw new Error('database connection is closed');
     const { stmt, columns, readonly } = await this.prepare(sql);
     const sqlite3 = this.sqlite3;
@@ -274,6 +283,10 @@ export class WasmConnection implements RawConnection {
           json = null;
         }
         if (json === null) rows.push(this.readRow(stmt, columns, rows[rows.length - 1]));
+        else if (options.onRows !== undefined && json.size >= PART_BYTES) {
+          options.onRows(json.finish(), columns);
+          json = new JsonRows(this.engine.module, columns.length);
+        }
         const next = this.stepAgain(stmt);
         rc = typeof next === 'number' ? next : await next;
       }
@@ -294,11 +307,21 @@ export class WasmConnection implements RawConnection {
     };
   }
 
-  async batch(statements: readonly BatchStatement[], options: { json?: boolean } = {}): Promise<WireOutcome[]> {
+  /** Runs the statements in order; `onRows` is told which statement a part belongs to. */
+  async batch(
+    statements: readonly BatchStatement[],
+    options: { json?: boolean; onRows?: (index: number, part: Uint8Array, columns: readonly string[]) => void } = {},
+  ): Promise<WireOutcome[]> {
     const outcomes: WireOutcome[] = [];
     for (const [index, { sql, params = [] }] of statements.entries()) {
+      const onRows = options.onRows;
       try {
-        outcomes.push(await this.query(sql, params, options));
+        outcomes.push(
+          await this.query(sql, params, {
+            json: options.json,
+            ...(onRows !== undefined ? { onRows: (part, columns) => onRows(index, part, columns) } : {}),
+          }),
+        );
       } catch (error) {
         // What ran before the failure is handed back as plain outcomes.
         throw markBatchFailure(error, index, outcomes.map(fromWire));

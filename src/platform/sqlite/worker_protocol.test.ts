@@ -2,7 +2,7 @@
 // exactly as the engine read it; the page gets the same rows either way.
 import { describe, expect, it } from 'vitest';
 import { createWasmMemoryEngine } from './engine.wasm.node';
-import { fromWire, wireBuffers } from './worker_protocol';
+import { ArrivedRows, fromWire, wireBuffers } from './worker_protocol';
 
 /** The outcome as the page gets it: cloned with its buffers handed over, then read. */
 function acrossWorker<T>(outcome: T): T {
@@ -36,6 +36,31 @@ describe('query outcomes between the worker and the page', () => {
     const received = fromWire(acrossWorker(wire));
     expect(received).toStrictEqual(plain);
     expect(Object.keys(received.rows[0]!)).toEqual(['i', 'id "quoted"', 'value']);
+    await connection.close();
+  });
+
+  it.each([
+    ['rows JSON carries', '0'],
+    ['a last row that JSON cannot carry', "x'ff'"],
+  ])('a long result sent in parts ahead of its answer arrives whole, with %s', async (_label, last) => {
+    const engine = await createWasmMemoryEngine({ cipher: false });
+    const connection = await engine.openWorkerSide('w.sqlite');
+    const count = 100_000;
+    const sql =
+      `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < ${count - 1}) ` +
+      `SELECT i, 'فروش-' || i AS id, CASE WHEN i = ${count - 1} THEN ${last} ELSE NULL END AS tail FROM n`;
+    const plain = await connection.query(sql, []);
+    const arrived = new ArrivedRows();
+    let parts = 0;
+    const [, outcome] = await connection.batch([{ sql: 'SELECT 1 AS one' }, { sql }], {
+      json: true,
+      onRows: (index, rowsJson, columns) => {
+        parts++;
+        arrived.add(acrossWorker({ index, rowsJson, columns }));
+      },
+    });
+    expect(parts).toBeGreaterThan(1);
+    expect(arrived.complete(acrossWorker(outcome!), 1)).toStrictEqual(plain);
     await connection.close();
   });
 

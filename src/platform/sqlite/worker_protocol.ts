@@ -6,6 +6,7 @@ import {
   markBatchFailure,
   type BatchStatement,
   type QueryOutcome,
+  type SqlRow,
   type SqlValue,
 } from './index';
 import { parseJsonRows } from './json_rows';
@@ -71,7 +72,37 @@ interface WorkerError {
 
 export type WorkerResponse =
   | { id: number; ok: true; value: WorkerAnswers[keyof WorkerAnswers] }
-  | { id: number; ok: false; error: WorkerError };
+  | { id: number; ok: false; error: WorkerError }
+  /** Rows of a long result sent ahead of the answer, for the statement at `index` of the request. */
+  | { id: number; part: RowsPart };
+
+export interface RowsPart {
+  index: number;
+  rowsJson: Uint8Array;
+  columns: readonly string[];
+}
+
+/**
+ * The rows of a request's parts, by statement, gathered on the page as they arrive, so that
+ * reading them overlaps the worker's reading of the rest.
+ */
+export class ArrivedRows {
+  private readonly byIndex = new Map<number, SqlRow[][]>();
+
+  add(part: RowsPart): void {
+    const parts = this.byIndex.get(part.index) ?? [];
+    parts.push(parseJsonRows(part.rowsJson, part.columns));
+    this.byIndex.set(part.index, parts);
+  }
+
+  /** The outcome of the statement at `index` with the rows that arrived ahead of it in front. */
+  complete(outcome: WireOutcome, index: number): QueryOutcome {
+    const read = fromWire(outcome);
+    const parts = this.byIndex.get(index);
+    if (parts === undefined) return read;
+    return { ...read, rows: ([] as SqlRow[]).concat(...parts, read.rows) };
+  }
+}
 
 /** An engine error rebuilt on the page, carrying SQLite's result code. */
 class SqliteEngineError extends Error {
