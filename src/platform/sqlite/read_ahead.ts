@@ -26,8 +26,10 @@ export interface ReadAheadOptions {
   blocks?: number;
 }
 
-const BLOCK_BYTES = 256 * 1024;
-const BLOCKS = 16;
+// Measured on OPFS in Chromium: a 1 MiB read costs little more than a 256 KiB one (opening a
+// long history read its pages in about half the time); larger blocks gained nothing more.
+const BLOCK_BYTES = 1024 * 1024;
+const BLOCKS = 8;
 
 interface Block {
   /** The file's name, or its id when it was opened without one (or before this layer). */
