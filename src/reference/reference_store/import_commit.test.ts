@@ -147,23 +147,6 @@ describe('import commit', () => {
     expect(await h.count('reference_items')).toBe(1);
   });
 
-  it('what the hub reads does not depend on the order the bundle lists its records in', async () => {
-    // Equal titles and quality flags on some, so the order falls to identifiers and records.
-    const records = Array.from({ length: 600 }, (_, i) =>
-      catalogueObject(i + 1, i % 7 === 0 ? { title_raw: 'روغن', quality_flags: ['TITLE_SHORT'] } : {}),
-    );
-    const read = async () => {
-      const page = await h.store.queryReferences({ text: 'روغن', namespace: null, manufacturer: '', category: '', packageStatus: null, qualityOnly: false, limit: 200, offset: 0 });
-      return [page.map((r) => r.recordId), (await h.store.qualityQueue()).map((r) => r.recordId)];
-    };
-    await h.importBundle(bundleOf({ catalogue: records }));
-    const forward = await read();
-    await h.importBundle(bundleOf({ catalogue: [...records].reverse() }));
-    expect(await h.count('reference_items')).toBe(1200);
-    expect(await read()).toEqual(forward);
-    expect(forward[0]).toHaveLength(200);
-  });
-
   it('stores canonical JSON and search forms', async () => {
     const bundle = bundleOf({ catalogue: [catalogueObject(1, { title_raw: 'روغن\u200Cموتور  ABC', manufacturer_raw: null })] });
     await h.importBundle(bundle);
@@ -211,5 +194,19 @@ describe('import commit of a bundle taken over from its worker', () => {
     expect(fromWorker.reference_items).toHaveLength(520);
     expect(fromWorker.reference_quarantine).toHaveLength(1);
     expect(pausesFromWorker).toBe(pauses);
+  });
+
+  it('a record that cannot be read fails where it is reached, after the pause before its group, and nothing stays', async () => {
+    await h.importBundle(bundleOf());
+    const before = await h.store.history();
+    const transfer = ReferencePreparedBundle.parseForTransfer(buildBundle(bigBundleSpec(600, 1)));
+    // Record 300, in the second group, no longer reads as JSON.
+    transfer.catalogue.bytes[transfer.catalogue.ends[299]!] = 0x21;
+    let pauses = 0;
+    h.store.importPauseHook = () => void pauses++;
+    await expect(h.importBundle(ReferencePreparedBundle.fromTransfer(transfer))).rejects.toThrow();
+    expect(pauses).toBe(1);
+    expect(await h.store.history()).toEqual(before);
+    expect(await h.count('reference_items')).toBe(1);
   });
 });

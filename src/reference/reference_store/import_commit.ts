@@ -21,6 +21,22 @@ import { nowMillis, rowInt, rowText, ReferenceImportInterruptedError } from './s
 
 const PAUSE_EVERY = 250;
 
+/**
+ * Resolves in a task of its own. A message, not a timer: timers of a hidden page are held back
+ * to one a second.
+ */
+function nextTask(): Promise<void> {
+  if (typeof MessageChannel !== 'function') return Promise.resolve();
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
 export class ReferenceImportCommit {
   constructor(private readonly ctx: ReferenceStoreContext) {}
 
@@ -149,7 +165,11 @@ export class ReferenceImportCommit {
     const group = async (start: number): Promise<{ statements: BatchStatement[] } | { failure: unknown }> => {
       const end = Math.min(rows.length, start + PAUSE_EVERY);
       try {
-        await rows.prepare?.(start, end);
+        if (rows.prepare !== undefined) {
+          await rows.prepare(start, end);
+          // The decoding's last slice and the statements each take a task of their own.
+          await nextTask();
+        }
         const statements: BatchStatement[] = [];
         for (let i = start; i < end; i++) statements.push({ sql, params: params(rows.at(i)!) });
         return { statements };
