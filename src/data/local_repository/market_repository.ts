@@ -286,6 +286,11 @@ export class MarketRepository {
     return this.#ctx.track((ctx) => checkoutOps.checkout(ctx, args));
   }
 
+  /** The same checkout, with the receipt of its sale (or why it could not be given) beside the id. */
+  checkoutWithReceipt(args: checkoutOps.CheckoutArgs): Promise<checkoutOps.CheckoutWithReceipt> {
+    return this.#ctx.track((ctx) => checkoutOps.checkoutWithReceipt(ctx, args));
+  }
+
   // ---- receipts (receipts.ts) ----
   /** The receipt of a sale as it was sold; reads only. */
   receiptSnapshot(saleId: string): Promise<ReceiptSnapshot> {

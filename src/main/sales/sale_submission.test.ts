@@ -40,9 +40,9 @@ describe('a confirmation whose outcome is unknown', () => {
   it('committed, then failed: the retry reuses the key and gives the same sale, recorded once', async () => {
     const cart = cheeseCart();
     const session = new SalesSession();
-    const real = f.repo.checkout.bind(f.repo);
+    const real = f.repo.checkoutWithReceipt.bind(f.repo);
     const keys: string[] = [];
-    const spy = vi.spyOn(f.repo, 'checkout').mockImplementationOnce(async (args) => {
+    const spy = vi.spyOn(f.repo, 'checkoutWithReceipt').mockImplementationOnce(async (args) => {
       keys.push(args.idempotencyKey);
       await real(args);
       throw new Error('database worker stopped answering');
@@ -65,8 +65,8 @@ describe('a confirmation whose outcome is unknown', () => {
   it('committed, then retried with other values: the recorded sale is found, no second sale is made', async () => {
     const cart = cheeseCart();
     const session = new SalesSession();
-    const real = f.repo.checkout.bind(f.repo);
-    vi.spyOn(f.repo, 'checkout').mockImplementationOnce(async (args) => {
+    const real = f.repo.checkoutWithReceipt.bind(f.repo);
+    vi.spyOn(f.repo, 'checkoutWithReceipt').mockImplementationOnce(async (args) => {
       await real(args);
       throw new Error('lost answer');
     });
@@ -80,9 +80,9 @@ describe('a confirmation whose outcome is unknown', () => {
   it('not committed: the retry with the same values runs once under the same key', async () => {
     const cart = cheeseCart();
     const session = new SalesSession();
-    const real = f.repo.checkout.bind(f.repo);
+    const real = f.repo.checkoutWithReceipt.bind(f.repo);
     const keys: string[] = [];
-    vi.spyOn(f.repo, 'checkout').mockImplementation(async (args) => {
+    vi.spyOn(f.repo, 'checkoutWithReceipt').mockImplementation(async (args) => {
       keys.push(args.idempotencyKey);
       if (keys.length === 1) throw new Error('engine busy');
       return real(args);
@@ -98,8 +98,8 @@ it('a refusal forgets the key: the next confirmation makes a new one', async () 
   const cart = cheeseCart();
   const session = new SalesSession();
   const keys: string[] = [];
-  const real = f.repo.checkout.bind(f.repo);
-  vi.spyOn(f.repo, 'checkout').mockImplementation((args) => {
+  const real = f.repo.checkoutWithReceipt.bind(f.repo);
+  vi.spyOn(f.repo, 'checkoutWithReceipt').mockImplementation((args) => {
     keys.push(args.idempotencyKey);
     return real(args);
   });

@@ -29,7 +29,6 @@ import type { CartLine, Product } from '../../domain/models';
 import type { MarketRepository } from '../../data/local_repository';
 import { clock } from '../../platform/clock';
 import { openReceipt } from '../receipt';
-import type { ReceiptSnapshot } from '../../receipts/receipt_types';
 import { PageFrame, TextController, StatusPill, numberDialog, snackMessage, stockLabel, errorText, useRegisterUi } from '../../register_ui/shared_parts';
 import { useMeasuredWidth } from '../../screen_hooks';
 import { useTextScale } from '../display';
@@ -42,7 +41,14 @@ import { usePageLife } from '../../register_ui/page_life';
 import { openSalesDialog } from './dialog_frame';
 import { adjustLineDialog, searchDialog } from './line_dialogs';
 import { parkBasket, showParkedBaskets, type SalesActionContext } from './parked_baskets';
-import { initialCheckoutValues, salesSessionOf, submitSale, type CheckoutValues, type SubmissionResult } from './sale_submission';
+import {
+  initialCheckoutValues,
+  salesSessionOf,
+  submitSale,
+  type CheckoutValues,
+  type ReceiptOutcome,
+  type SubmissionResult,
+} from './sale_submission';
 import { BASKET_GAP, BASKET_WIDTH, GRID_SPACING, SIDE_BY_SIDE_FROM, gridMetrics, gridWidthOf } from './grid';
 import { ST } from './sales_texts';
 import { manualWeightDialog } from './weighing_dialog';
@@ -59,10 +65,10 @@ export interface SalesPageProps {
 
 const CODE_SUFFIX = 'SKU / PLU / GTIN';
 
-/** A recorded checkout with its receipt as stored, or why the receipt could not be read. */
+/** A recorded checkout with its receipt, or why the receipt could not be given. */
 interface CheckoutOutcome {
   result: SubmissionResult;
-  receipt: { snapshot: ReceiptSnapshot } | { failure: unknown };
+  receipt: ReceiptOutcome;
 }
 
 /** The basket's lines, the same array while every line is the same (lines are replaced on change). */
@@ -374,7 +380,9 @@ export function SalesPage(props: SalesPageProps) {
       const ran = await session.exclusive(
         async (): Promise<CheckoutOutcome> => {
           const result = await submitSale(repository, session, cart, values, basket, () => clock().nowMicros());
-          // Read before anything changes on screen, so that the outcome comes in one draw.
+          // The checkout gives its receipt; one found recorded is read before anything changes
+          // on screen, so that the outcome comes in one draw.
+          if (result.kind === 'sold' && result.receipt !== null) return { result, receipt: result.receipt };
           try {
             return { result, receipt: { snapshot: await repository.receiptSnapshot(result.saleId) } };
           } catch (failure) {
