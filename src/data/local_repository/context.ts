@@ -216,6 +216,8 @@ export class RepositoryContext {
   loadIssues: readonly LoadIssue[] = [];
   /** Sum of total_rial of the listed sales whose payment was approved, kept with the list. */
   revenueSum = 0n;
+  /** How many of the listed sales wait for their card answer, kept with the list. */
+  unknownPaymentSales = 0;
   /** Where the lists were last read up to; null until the first full reload. */
   listMarks: ListMarks | null = null;
   /** The reload under way; the next one starts after it. */

@@ -130,6 +130,11 @@ export class MarketRepository {
     return withinLimit(this.#ctx.revenueSum);
   }
 
+  /** How many listed sales wait for their card answer (kept with the list). */
+  get unknownPaymentSales(): number {
+    return this.#ctx.unknownPaymentSales;
+  }
+
   // ---- lifecycle ----
 
   /** Opens and seeds the database, imports the earlier version's store, loads the lists. */
