@@ -94,7 +94,11 @@ function safeLabel(make: () => string): string {
   }
 }
 
-/** A product's card; drawn again only when the product, its height or the tap handler change. */
+/**
+ * A product's card; drawn again only when the product, its height or the tap handler change. A
+ * sale changes only the stock line of its products' cards: the other parts are kept from the
+ * draw before while what they show is the same.
+ */
 const ProductCard = memo(function ProductCard({
   product,
   height,
@@ -105,7 +109,45 @@ const ProductCard = memo(function ProductCard({
   onTap: (product: Product) => void;
 }) {
   const weighed = isWeighed(product);
-  const fixed = { flex: '0 0 auto' } as const;
+  const { name, priceRial, synthetic } = product;
+  const head = useMemo(
+    () => (
+      <Box sx={{ ...FIXED, display: 'flex', alignItems: 'center', gap: '6px', minHeight: 22 }}>
+        {weighed ? <ScaleIcon sx={{ color: BRAND_DARK, fontSize: 20 }} /> : <QrCode2Icon sx={{ color: BRAND_DARK, fontSize: 20 }} />}
+        {synthetic ? <StatusPill text={ST.syntheticPill} color={AMBER} /> : null}
+      </Box>
+    ),
+    [weighed, synthetic],
+  );
+  const title = useMemo(
+    () => (
+      <Typography
+        sx={{
+          ...FIXED,
+          fontWeight: 800,
+          fontSize: 14,
+          lineHeight: 1.4,
+          color: BRAND_DARK,
+          display: '-webkit-box',
+          WebkitLineClamp: 2,
+          WebkitBoxOrient: 'vertical',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+        }}
+      >
+        {name}
+      </Typography>
+    ),
+    [name],
+  );
+  const price = useMemo(
+    () => (
+      <Typography noWrap sx={{ ...FIXED, color: ACCENT, fontWeight: 700, fontSize: 13, lineHeight: 1.4 }}>
+        {safeLabel(() => tomanFromRialLabel(priceRial) + (weighed ? ST.perKilo : ''))}
+      </Typography>
+    ),
+    [priceRial, weighed],
+  );
   return (
     <Card sx={{ height, minWidth: 0, display: 'flex', overflow: 'hidden' }}>
       <CardActionArea
@@ -122,37 +164,20 @@ const ProductCard = memo(function ProductCard({
           minHeight: 0,
         }}
       >
-        <Box sx={{ ...fixed, display: 'flex', alignItems: 'center', gap: '6px', minHeight: 22 }}>
-          {weighed ? <ScaleIcon sx={{ color: BRAND_DARK, fontSize: 20 }} /> : <QrCode2Icon sx={{ color: BRAND_DARK, fontSize: 20 }} />}
-          {product.synthetic ? <StatusPill text={ST.syntheticPill} color={AMBER} /> : null}
-        </Box>
-        <Typography
-          sx={{
-            ...fixed,
-            fontWeight: 800,
-            fontSize: 14,
-            lineHeight: 1.4,
-            color: BRAND_DARK,
-            display: '-webkit-box',
-            WebkitLineClamp: 2,
-            WebkitBoxOrient: 'vertical',
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-          }}
-        >
-          {product.name}
-        </Typography>
-        <Box sx={{ flex: '1 1 0', minHeight: 0 }} />
-        <Typography noWrap sx={{ ...fixed, color: ACCENT, fontWeight: 700, fontSize: 13, lineHeight: 1.4 }}>
-          {safeLabel(() => tomanFromRialLabel(product.priceRial) + (weighed ? ST.perKilo : ''))}
-        </Typography>
-        <Typography noWrap sx={{ ...fixed, fontSize: 12, color: alpha(BRAND_DARK, 0.7), lineHeight: 1.4 }}>
+        {head}
+        {title}
+        {CARD_SPACER}
+        {price}
+        <Typography noWrap sx={{ ...FIXED, fontSize: 12, color: alpha(BRAND_DARK, 0.7), lineHeight: 1.4 }}>
           {safeLabel(() => ST.stockPrefix + stockLabel(product))}
         </Typography>
       </CardActionArea>
     </Card>
   );
 });
+
+const FIXED = { flex: '0 0 auto' } as const;
+const CARD_SPACER = <Box sx={{ flex: '1 1 0', minHeight: 0 }} />;
 
 interface LineRowProps {
   line: CartLine;
