@@ -6,6 +6,7 @@ import { lineOf, openDemo, rowsOf, type RepositoryFixture } from '../../data/loc
 import { eachTestOn } from '../../data/local_repository/test_support';
 import type { Cart } from './basket';
 import {
+  BUSY_SHOWN_AFTER_MS,
   SalesSession,
   checkoutArgsOf,
   initialCheckoutValues,
@@ -180,4 +181,30 @@ describe('what each method sends', () => {
     expect(withMethod(card, 'mixed', 125, tomanInputFromRial).cashTenderedText).toBe('');
     expect(withMethod(card, 'credit', 125, tomanInputFromRial).cashTenderedText).toBe('7');
   });
+});
+
+it('a command is drawn busy only once it has run for a moment; a second one is refused at once', async () => {
+  vi.useFakeTimers();
+  try {
+    const session = new SalesSession();
+    const shown: boolean[] = [];
+    session.subscribe(() => shown.push(session.isBusy()));
+    expect(await session.exclusive(() => Promise.resolve('quick'))).toEqual({ value: 'quick' });
+    vi.advanceTimersByTime(BUSY_SHOWN_AFTER_MS);
+    expect(shown).toEqual([]);
+
+    let finish: () => void = () => undefined;
+    const slow = session.exclusive(() => new Promise<void>((resolve) => (finish = resolve)));
+    expect(session.busy).toBe(true);
+    expect(await session.exclusive(() => Promise.resolve('second'))).toBeNull();
+    vi.advanceTimersByTime(BUSY_SHOWN_AFTER_MS - 1);
+    expect(shown).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(shown).toEqual([true]);
+    finish();
+    await slow;
+    expect([session.busy, shown]).toEqual([false, [true, false]]);
+  } finally {
+    vi.useRealTimers();
+  }
 });
