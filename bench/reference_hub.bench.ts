@@ -4,8 +4,10 @@
 // → status → reference hub, the encrypted database in OPFS behind its worker), in one run,
 // with the browser/Node ratio of the import. In Chromium each step is timed on the page's own
 // clock until the refresh button is enabled again, and the longest task on the page during
-// the pick and the import is reported.
-import { rmSync } from 'node:fs';
+// the pick, the approval card and the import is reported.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { TID } from '../src/register_ui/test_ids';
 import { setupNodePlatform } from '../src/platform/node_setup';
@@ -108,6 +110,9 @@ const longestTask = (page: Page) =>
 
 async function inChromium(bytes: Uint8Array): Promise<Record<string, number>> {
   buildApp(OUT_DIR, { E2E_HARNESS: '1' });
+  const bundleDir = mkdtempSync(path.join(os.tmpdir(), 'refhub-bench-'));
+  const bundleFile = path.join(bundleDir, 'reference.quillon.zip');
+  writeFileSync(bundleFile, bytes);
   let preview: Preview | undefined;
   const browser = await chromium.launch({ executablePath: CHROMIUM, args: CHROMIUM_ARGS });
   try {
@@ -135,12 +140,16 @@ async function inChromium(bytes: Uint8Array): Promise<Record<string, number>> {
     let t = Date.now();
     const chooser = page.waitForEvent('filechooser');
     await page.getByTestId(TID.hubPick).click();
-    await (await chooser).setFiles({ name: 'reference.quillon.zip', mimeType: 'application/zip', buffer: Buffer.from(bytes) });
+    // Picked from a file on disk, as a user picks one: a file given as a buffer would be decoded
+    // by script on the page, one long task that belongs to the harness, not to the hub.
+    await (await chooser).setFiles(bundleFile);
     await page.getByTestId(TID.hubRequestApproval).waitFor({ timeout: 600_000 });
     out['pick → preview'] = Date.now() - t;
     out['longest task, pick → preview'] = await longestTask(page);
     await page.getByTestId(TID.hubRequestApproval).click();
     await page.getByTestId(TID.hubConfirmation).fill('IMPORT');
+    // Opening the approval card and typing are neither the parse nor the commit.
+    out['longest task, approval card'] = await longestTask(page);
     t = Date.now();
     await page.getByTestId(TID.hubApprove).click();
     await page.getByTestId(TID.hubHistoryRow(0)).filter({ hasText: 'ACTIVE' }).waitFor({ timeout: 900_000 });
@@ -180,6 +189,7 @@ async function inChromium(bytes: Uint8Array): Promise<Record<string, number>> {
     await browser.close();
     preview?.stop();
     rmSync(OUT_DIR, { recursive: true, force: true });
+    rmSync(bundleDir, { recursive: true, force: true });
   }
 }
 
@@ -191,7 +201,9 @@ console.log('step | Node | Chromium');
 for (const key of new Set([...Object.keys(node), ...Object.keys(web)])) {
   const n = node[key];
   const w = web[key];
-  const show = (v: number | undefined) => (v === undefined ? '—' : key.includes('rows in') ? String(v) : f(v));
+  // The long-task observer reports only tasks of 50 ms or more.
+  const show = (v: number | undefined) =>
+    v === undefined ? '—' : key.includes('rows in') ? String(v) : key.startsWith('longest') && v === 0 ? 'none of 50 ms or more' : f(v);
   console.log(`${key} | ${show(n)} | ${show(w)}`);
 }
 console.log(`import, Chromium / Node: ${(web.import! / node.import!).toFixed(2)}`);

@@ -10,7 +10,7 @@ import { buildApp, CHROMIUM, CHROMIUM_ARGS, median, startPreview, type Preview, 
 
 const OUT_DIR = process.env.BENCH_OUT_DIR ?? 'dist-bench-register-history';
 const HISTORIES = (process.env.BENCH_HISTORIES ?? '0,10000,100000').split(',').map(Number);
-const OPENINGS = 3;
+const OPENINGS = 5;
 // Odd, so that the last one ends on the demonstration workspace, where the sales are made.
 const SWITCHES = 5;
 const RELOADS = 5;
@@ -141,13 +141,14 @@ async function main(): Promise<void> {
       const figures = await measure(page, preview.base, earlier);
       results.set(earlier, figures);
       const label = `register, ${earlier.toLocaleString('en-US')} earlier sales (${figures.loaded[LOCAL]} / ${figures.loaded[DEMO]} loaded)`;
-      print(`${label}: opening, navigation to the unlock form,`, figures.openMs);
+      // Budget at 100,000: opening and workspace switch each within 1.5 s, the opening screen shown meanwhile.
+      print(`${label}: opening, navigation to the unlock form (budget 1500 ms),`, figures.openMs);
       console.log(
         `${label}: opening screen shown from ms ${figures.openingShownMs.map((ms) => ms.toFixed(0)).join(', ')}; ` +
           `longest task while opening ms ${figures.openLongestTaskMs.toFixed(1)}`,
       );
       print(`${label}: unlock to the shell`, figures.unlockMs);
-      print(`${label}: workspace switch on the unlock form`, figures.switchMs);
+      print(`${label}: workspace switch on the unlock form (budget 1500 ms)`, figures.switchMs);
       print(`${label}: full reload alone`, figures.reloadMs);
       print(`${label}: confirm tap to receipt, 10-line cash sale,`, figures.confirmMs);
       await context.close();

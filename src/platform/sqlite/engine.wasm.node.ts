@@ -7,8 +7,9 @@ import * as VFS from '@journeyapps/wa-sqlite/src/VFS.js';
 import type { SqlConnection, SqlEngine } from './index';
 import { checkedName } from '../files/paths';
 import { SerialConnection } from './serial_connection';
+import { readAhead, type ReadAheadFile, type ReadAheadOptions } from './read_ahead';
 import { gatherWrites, type GatheredFile } from './write_gathering';
-import { WasmSqlite, vfsHasFile, type WasmModule, type WasmVfs } from './wasm_core';
+import { WasmSqlite, vfsHasFile, type WasmConnection, type WasmModule, type WasmVfs } from './wasm_core';
 
 type ModuleFactory = (config: { wasmBinary: Uint8Array }) => Promise<WasmModule>;
 
@@ -19,7 +20,7 @@ interface MemoryFile {
   data: ArrayBuffer;
 }
 
-interface MemoryVfs extends WasmVfs, SQLiteVFS, GatheredFile {
+interface MemoryVfs extends WasmVfs, SQLiteVFS, GatheredFile, ReadAheadFile {
   mapNameToFile: Map<string, MemoryFile>;
 }
 
@@ -32,16 +33,19 @@ export interface WasmMemoryEngine extends SqlEngine {
   readFile(fileName: string): Uint8Array | null;
   /** Puts a file in place, replacing any that has the name. */
   writeFile(fileName: string, bytes: Uint8Array): void;
+  /** A connection as the browser's database worker holds it, without the serial wrapper. */
+  openWorkerSide(fileName: string): Promise<WasmConnection>;
 }
 
 let vfsCounter = 0;
 
 /**
  * Loads a fresh wasm engine: the SQLite3 Multiple Ciphers build (`cipher`, the default) or
- * the plain build; `gatherWrites` puts the browser's write gathering over its files.
+ * the plain build; `gatherWrites` and `readAhead` put the browser's write gathering and
+ * read-ahead over its files.
  */
 export async function createWasmMemoryEngine(
-  options: { cipher?: boolean; gatherWrites?: boolean } = {},
+  options: { cipher?: boolean; gatherWrites?: boolean; readAhead?: ReadAheadOptions } = {},
 ): Promise<WasmMemoryEngine> {
   const withCipher = options.cipher ?? true;
   const base = withCipher ? 'mc-wa-sqlite' : 'wa-sqlite';
@@ -55,6 +59,7 @@ export async function createWasmMemoryEngine(
     MemoryVFS: { create(name: string, module: WasmModule): Promise<MemoryVfs> };
   };
   const vfs = await MemoryVFS.create(`memory-${++vfsCounter}`, module);
+  if (options.readAhead !== undefined) readAhead(vfs, options.readAhead);
   if (options.gatherWrites === true) gatherWrites(vfs);
   const vfsName = engine.registerVfs(vfs);
   const pathOf = (fileName: string): string => new URL(checkedName(fileName), 'file://').pathname;
@@ -69,6 +74,7 @@ export async function createWasmMemoryEngine(
       const name = checkedName(fileName);
       return new SerialConnection(name, await engine.open(name, vfsName));
     },
+    openWorkerSide: (fileName) => engine.open(checkedName(fileName), vfsName),
     remove(fileName: string): Promise<void> {
       for (const suffix of ['', '-wal', '-journal']) vfs.mapNameToFile.delete(pathOf(fileName) + suffix);
       return Promise.resolve();

@@ -3,18 +3,38 @@
 import type { BatchStatement, QueryOutcome, RunResult, SqlConnection, SqlEngine, SqlRow, SqlValue } from './index';
 import { SerialConnection, type RawConnection } from './serial_connection';
 import {
+  ArrivedRows,
   fromWorkerError,
+  type WireOutcome,
   type WorkerAnswers,
   type WorkerRequest,
   type WorkerResponse,
 } from './worker_protocol';
 
 type Op = WorkerRequest['op'];
+/** The worker's answer as the caller gets it: outcomes with their rows read. */
+type Answer<K extends Op> = K extends 'query' ? QueryOutcome : K extends 'batch' ? QueryOutcome[] : WorkerAnswers[K];
 type Payload<K extends Op> = Omit<Extract<WorkerRequest, { op: K }>, 'id' | 'op'>;
+
+interface Waiter {
+  op: Op;
+  resolve: (value: unknown) => void;
+  reject: (error: Error) => void;
+  /** Rows sent ahead of the answer, read as they came. */
+  arrived: ArrivedRows | null;
+}
+
+/** What a request's caller gets: query outcomes with their rows read and complete. */
+function completed(waiter: Waiter, value: unknown): unknown {
+  const arrived = waiter.arrived ?? new ArrivedRows();
+  if (waiter.op === 'query') return arrived.complete(value as WireOutcome, 0);
+  if (waiter.op === 'batch') return (value as WireOutcome[]).map((outcome, index) => arrived.complete(outcome, index));
+  return value;
+}
 
 class WorkerClient {
   private nextId = 1;
-  private readonly pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+  private readonly pending = new Map<number, Waiter>();
   private failure: Error | null = null;
 
   constructor(private readonly worker: Worker) {
@@ -22,9 +42,20 @@ class WorkerClient {
       const response = event.data;
       const waiter = this.pending.get(response.id);
       if (waiter === undefined) return;
+      if ('part' in response) {
+        (waiter.arrived ??= new ArrivedRows()).add(response.part);
+        return;
+      }
       this.pending.delete(response.id);
-      if (response.ok) waiter.resolve(response.value);
-      else waiter.reject(fromWorkerError(response.error));
+      if (response.ok) {
+        waiter.resolve(completed(waiter, response.value));
+        return;
+      }
+      const error = response.error;
+      const arrived = waiter.arrived ?? new ArrivedRows();
+      // What ran before a failed statement of a batch, with its rows.
+      if (error.batchOutcomes !== undefined) error.batchOutcomes = error.batchOutcomes.map((o, i) => arrived.complete(o, i));
+      waiter.reject(fromWorkerError(error));
     };
     worker.onerror = (event: ErrorEvent) => {
       event.preventDefault();
@@ -39,11 +70,11 @@ class WorkerClient {
     this.pending.clear();
   }
 
-  request<K extends Op>(op: K, payload: Payload<K>): Promise<WorkerAnswers[K]> {
+  request<K extends Op>(op: K, payload: Payload<K>): Promise<Answer<K>> {
     if (this.failure !== null) return Promise.reject(this.failure);
     const id = this.nextId++;
-    return new Promise<WorkerAnswers[K]>((resolve, reject) => {
-      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+    return new Promise<Answer<K>>((resolve, reject) => {
+      this.pending.set(id, { op, resolve: resolve as (value: unknown) => void, reject, arrived: null });
       this.worker.postMessage({ id, op, ...payload });
     });
   }

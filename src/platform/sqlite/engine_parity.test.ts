@@ -3,7 +3,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { SqlConnection } from './index';
+import type { SqlConnection, SqlValue } from './index';
 import { createNodeSqlEngine } from './engine.node';
 import { createWasmMemoryEngine } from './engine.wasm.node';
 import { makeTempDir } from '../temp_dirs';
@@ -116,6 +116,44 @@ describe('wasm engine values and discipline', () => {
     const rows = await connection.all('SELECT ? AS x, typeof(?) AS t', [input, input]);
     expect(rows[0]!.x).toStrictEqual(expected);
     await connection.close();
+  });
+
+  it('reads long results as the Node engine does, repeated and nearly repeated texts included', async () => {
+    // Each column's value is compared with the row before it: equal, one letter off, the same
+    // length in other letters, non-ASCII of the same byte count, empty, and every kind of value.
+    const values: SqlValue[][] = [
+      ['approved', 1, 1.5, new Uint8Array([1, 2])],
+      ['approved', 1, 1.5, new Uint8Array([1, 2])],
+      ['approvee', -1, -0.25, new Uint8Array(0)],
+      ['ab', 2 ** 31, 1e300, null],
+      ['ab', -(2 ** 31) - 1, 2.5, new Uint8Array([255])],
+      ['é', Number.MAX_SAFE_INTEGER, 0.1, null],
+      ['ée', -Number.MAX_SAFE_INTEGER, 0.1, null],
+      ['سلام', 2n ** 53n, 0, null],
+      ['سلام', -(2n ** 53n), 0, null],
+      ['', 2n ** 63n - 1n, 1, null],
+      ['', -(2n ** 63n), 1, null],
+      [`${'x'.repeat(40)} 😀`, 0, null, null],
+      [`${'x'.repeat(40)} 😀`, 0, null, null],
+      [null, null, null, null],
+      ['a\u0000b', 4294967296, 3, null],
+    ];
+    // Written by the Node engine, so that only the reading differs.
+    const dir = makeTempDir('parity-');
+    const node = await createNodeSqlEngine(dir).open('v.sqlite');
+    await node.exec('CREATE TABLE v (n INTEGER PRIMARY KEY, t TEXT, i INTEGER, r REAL, b BLOB)');
+    for (const [n, row] of values.entries()) await node.run('INSERT INTO v VALUES (?, ?, ?, ?, ?)', [n, ...row]);
+    await node.close();
+    const wasmEngine = await createWasmMemoryEngine({ cipher: false });
+    wasmEngine.writeFile('v.sqlite', new Uint8Array(readFileSync(path.join(dir, 'v.sqlite'))));
+    const read = (connection: SqlConnection) => connection.all('SELECT t, i, r, b, typeof(t) AS tt FROM v ORDER BY n');
+    const again = await createNodeSqlEngine(dir).open('v.sqlite');
+    const fromNode = await read(again);
+    await again.close();
+    expect(fromNode.map((row) => row['t'])).toEqual(values.map((row) => row[0]));
+    const wasm = await wasmEngine.open('v.sqlite');
+    expect(await read(wasm)).toStrictEqual(fromNode);
+    await wasm.close();
   });
 
   it('reports changes and large row ids, and runs transactions like the Node engine', async () => {

@@ -5,15 +5,16 @@ import Factory from '@journeyapps/wa-sqlite/dist/mc-wa-sqlite.mjs';
 import wasmUrl from '@journeyapps/wa-sqlite/dist/mc-wa-sqlite.wasm?url';
 import { checkedName } from '../files/paths';
 import { WasmSqlite, vfsHasFile, type WasmConnection, type WasmModule, type WasmVfs } from './wasm_core';
+import { readAhead, type ReadAheadFile } from './read_ahead';
 import { gatherWrites, type GatheredFile } from './write_gathering';
-import { toWorkerError, type WorkerRequest, type WorkerResponse } from './worker_protocol';
+import { toWorkerError, wireBuffers, type RowsPart, type WorkerRequest, type WorkerResponse } from './worker_protocol';
 
 /** OPFS folder of the pool; nothing else may be written there. */
 const POOL_DIRECTORY = 'korvesta-sqlite';
 /** Two databases, each with its write-ahead log, plus room for transient files. */
 const POOL_CAPACITY = 8;
 
-interface PoolVfs extends WasmVfs, SQLiteVFS, GatheredFile {
+interface PoolVfs extends WasmVfs, SQLiteVFS, GatheredFile, ReadAheadFile {
   getCapacity(): number;
   addCapacity(count: number): Promise<number>;
 }
@@ -49,7 +50,10 @@ function engine(): Promise<Engine> {
     )) as { AccessHandlePoolVFS: { create(name: string, module: WasmModule): Promise<PoolVfs> } };
     const vfs = await createPool(() => AccessHandlePoolVFS.create(POOL_DIRECTORY, module));
     if (vfs.getCapacity() < POOL_CAPACITY) await vfs.addCapacity(POOL_CAPACITY - vfs.getCapacity());
-    // Each access-handle call costs far more than its bytes: consecutive writes go as one.
+    // Each access-handle call costs far more than its bytes: pages are read a block at a time,
+    // and consecutive writes go as one. The writes pass the read-ahead, which drops what they
+    // make stale.
+    readAhead(vfs);
     gatherWrites(vfs);
     // Registered and wrapped once for the life of the module.
     const vfsName = sqlite.registerVfs(vfs);
@@ -60,6 +64,11 @@ function engine(): Promise<Engine> {
   });
   return loading;
 }
+
+// Loading starts with the worker, while the page is still drawing: the page creates the
+// worker only once it holds the single-instance claim. A failure here is met again, and
+// reported, by the first request.
+engine().catch(() => undefined);
 
 const connections = new Map<number, { file: string; connection: WasmConnection }>();
 let nextConnection = 1;
@@ -100,9 +109,15 @@ async function handle(request: WorkerRequest): Promise<unknown> {
       await connectionOf(request.conn).exec(request.sql);
       return null;
     case 'query':
-      return connectionOf(request.conn).query(request.sql, request.params);
+      return connectionOf(request.conn).query(request.sql, request.params, {
+        json: true,
+        onRows: (rowsJson, columns) => sendPart(request.id, { index: 0, rowsJson, columns }),
+      });
     case 'batch':
-      return connectionOf(request.conn).batch(request.statements);
+      return connectionOf(request.conn).batch(request.statements, {
+        json: true,
+        onRows: (index, rowsJson, columns) => sendPart(request.id, { index, rowsJson, columns }),
+      });
     case 'autocommit':
       return connectionOf(request.conn).isAutocommit();
     case 'close': {
@@ -117,6 +132,13 @@ async function handle(request: WorkerRequest): Promise<unknown> {
 }
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
+
+/** Rows of a long result, sent ahead of its answer; the buffer is handed over. */
+function sendPart(id: number, part: RowsPart): void {
+  const response: WorkerResponse = { id, part };
+  scope.postMessage(response, wireBuffers(part));
+}
+
 let queue: Promise<void> = Promise.resolve();
 
 scope.onmessage = (event: MessageEvent<WorkerRequest>) => {
@@ -128,6 +150,6 @@ scope.onmessage = (event: MessageEvent<WorkerRequest>) => {
     } catch (error) {
       response = { id: request.id, ok: false, error: toWorkerError(error) };
     }
-    scope.postMessage(response);
+    scope.postMessage(response, response.ok ? wireBuffers(response.value) : []);
   });
 };

@@ -2,8 +2,10 @@
 // database worker and, under Node, directly for engine-parity tests. Environment-neutral:
 // it is handed a loaded module and a registered VFS.
 import * as SQLite from '@journeyapps/wa-sqlite';
-import { markBatchFailure, type BatchStatement, type QueryOutcome, type RunResult, type SqlRow, type SqlValue } from './index';
+import { markBatchFailure, type BatchStatement, type RunResult, type SqlRow, type SqlValue } from './index';
+import { JsonRows, parseJsonRows } from './json_rows';
 import type { RawConnection } from './serial_connection';
+import { fromWire, type WireOutcome } from './worker_protocol';
 import { checkParam, fromEngineInteger, toEngineParam } from './values';
 
 /** The parts of the Emscripten module used here beyond the wa-sqlite API. */
@@ -15,6 +17,21 @@ export interface WasmModule {
   _sqlite3_last_insert_rowid(db: number): number;
   _sqlite3_stmt_readonly(stmt: number): number;
   _sqlite3mc_vfs_create?(namePointer: number, makeDefault: number): number;
+  // The row path calls these directly: one wrapped call per value cost more than the engine's
+  // own work on a long result.
+  readonly HEAPU8: Uint8Array;
+  _sqlite3_step(stmt: number): number;
+  _sqlite3_column_type(stmt: number, index: number): number;
+  /** The low 32 bits; the high ones are in `getTempRet0()` afterwards. */
+  _sqlite3_column_int64(stmt: number, index: number): number;
+  _sqlite3_column_double(stmt: number, index: number): number;
+  _sqlite3_column_text(stmt: number, index: number): number;
+  _sqlite3_column_blob(stmt: number, index: number): number;
+  _sqlite3_column_bytes(stmt: number, index: number): number;
+  ccall(name: string, returns: 'string', args: ['number'], values: [number]): string;
+  /** Work a VFS left for after a call, as the wrapped API keeps it. */
+  retryOps?: Promise<unknown>[];
+  pendingOps?: Promise<unknown>[];
 }
 
 /** A VFS object as wa-sqlite's example classes build them. */
@@ -25,8 +42,45 @@ export interface WasmVfs {
 
 const CACHE_LIMIT = 256;
 
+// Read once: a property of the imported namespace can cost a call on every use in a row loop.
+const { SQLITE_NULL, SQLITE_INTEGER, SQLITE_FLOAT, SQLITE_TEXT, SQLITE_ROW, SQLITE_DONE } = SQLite;
+
 function combine64(lo: number, hi: number): bigint {
   return BigInt.asIntN(64, (BigInt(hi) << 32n) | BigInt(lo >>> 0));
+}
+
+/** A 64-bit integer from its two halves, as a number while that is exact, else as bigint. */
+function integerOf(lo: number, hi: number): number | bigint {
+  // Within 2^53 either way the halves combine exactly in a double.
+  if (hi >= -0x200000 && hi < 0x200000) {
+    const value = hi * 0x100000000 + (lo >>> 0);
+    if (Number.isSafeInteger(value)) return value;
+  }
+  return fromEngineInteger(combine64(lo, hi));
+}
+
+// A text's leading U+FEFF is part of it, as the Node engine gives it.
+const utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
+
+/**
+ * UTF-8 text from the engine's memory. `previous` is the column's value in the row before:
+ * long results repeat the same short texts (states, policies, the workspace) row after row,
+ * and handing back the same string spares building and keeping one per row.
+ */
+function textAt(heap: Uint8Array, pointer: number, length: number, previous: SqlValue | undefined): string {
+  if (typeof previous === 'string' && previous.length === length) {
+    let same = true;
+    for (let k = 0; k < length; k++) {
+      const unit = previous.charCodeAt(k);
+      if (unit >= 0x80 || unit !== heap[pointer + k]) {
+        same = false;
+        break;
+      }
+    }
+    // ASCII units equal to the bytes: the bytes are that text's own encoding.
+    if (same) return previous;
+  }
+  return utf8.decode(heap.subarray(pointer, pointer + length));
 }
 
 /** Loaded wasm SQLite: one API object and the VFS databases are opened with. */
@@ -85,6 +139,14 @@ export class WasmSqlite {
   }
 }
 
+/** A long result's rows go in parts of about this many bytes of JSON text. */
+const PART_BYTES = 1 << 20;
+
+export interface QueryOptions {
+  json?: boolean;
+  onRows?: (part: Uint8Array, columns: readonly string[]) => void;
+}
+
 interface Prepared {
   stmt: number;
   columns: string[];
@@ -133,31 +195,74 @@ export class WasmConnection implements RawConnection {
     return prepared;
   }
 
-  private readColumn(stmt: number, index: number): SqlValue {
-    const sqlite3 = this.sqlite3;
-    switch (sqlite3.column_type(stmt, index)) {
-      case SQLite.SQLITE_NULL:
-        return null;
-      case SQLite.SQLITE_INTEGER: {
-        const value = sqlite3.column(stmt, index) as number | bigint;
-        if (typeof value === 'bigint') return fromEngineInteger(value);
-        return Number.isSafeInteger(value) ? value : BigInt(value);
+  /** The current row of `stmt`, each value read straight from the engine's memory. */
+  private readRow(stmt: number, columns: readonly string[], previous: SqlRow | undefined): SqlRow {
+    const module = this.engine.module;
+    const row: SqlRow = {};
+    for (let i = 0; i < columns.length; i++) {
+      let value: SqlValue;
+      switch (module._sqlite3_column_type(stmt, i)) {
+        case SQLITE_NULL:
+          value = null;
+          break;
+        case SQLITE_INTEGER: {
+          const lo = module._sqlite3_column_int64(stmt, i);
+          value = integerOf(lo, module.getTempRet0());
+          break;
+        }
+        case SQLITE_FLOAT:
+          value = module._sqlite3_column_double(stmt, i);
+          break;
+        case SQLITE_TEXT: {
+          const pointer = module._sqlite3_column_text(stmt, i);
+          const length = module._sqlite3_column_bytes(stmt, i);
+          // Read after the calls: they may grow the memory, which replaces the view.
+          value = pointer === 0 ? '' : textAt(module.HEAPU8, pointer, length, previous?.[columns[i]!]);
+          break;
+        }
+        default: {
+          const pointer = module._sqlite3_column_blob(stmt, i);
+          const length = module._sqlite3_column_bytes(stmt, i);
+          // A copy: the memory is reused by the next step.
+          value = pointer === 0 ? new Uint8Array(0) : module.HEAPU8.slice(pointer, pointer + length);
+        }
       }
-      case SQLite.SQLITE_FLOAT:
-        return sqlite3.column_double(stmt, index);
-      case SQLite.SQLITE_TEXT:
-        return sqlite3.column_text(stmt, index);
-      default:
-        // A copy: the engine's view points into wasm memory that the next step reuses.
-        return sqlite3.column_blob(stmt, index).slice();
+      row[columns[i]!] = value;
     }
+    return row;
   }
 
-  async query(sql: string, params: readonly SqlValue[]): Promise<QueryOutcome> {
+  /**
+   * The next step of a statement already stepped once through the wrapped API, called
+   * directly; only work a VFS leaves for later (none of the ones used here does) goes back
+   * through the wrapped, awaited step.
+   */
+  private stepAgain(stmt: number): number | Promise<number> {
+    const module = this.engine.module;
+    const rc = module._sqlite3_step(stmt);
+    if ((module.retryOps?.length ?? 0) > 0 || (module.pendingOps?.length ?? 0) > 0) {
+      if (rc === SQLITE_ROW || rc === SQLITE_DONE) {
+        const pending = module.pendingOps ?? [];
+        module.pendingOps = [];
+        return Promise.all(pending).then(() => rc);
+      }
+      return this.sqlite3.step(stmt);
+    }
+    if (rc === SQLITE_ROW || rc === SQLITE_DONE) return rc;
+    throw new SQLite.SQLiteError(module.ccall('sqlite3_errmsg', 'string', ['number'], [this.db]), rc);
+  }
+
+  /**
+   * Runs one statement. With `json`, the rows come as one JSON text (`rowsJson`, rows left
+   * empty) unless a value of them cannot travel as JSON; with `onRows` as well, a long result
+   * is handed to it in parts as it is read, each part's rows before the outcome's own.
+   */
+  async query(sql: string, params: readonly SqlValue[], options: QueryOptions = {}): Promise<WireOutcome> {
     if (this.closed) throw new Error('database connection is closed');
     const { stmt, columns, readonly } = await this.prepare(sql);
     const sqlite3 = this.sqlite3;
-    const rows: SqlRow[] = [];
+    let rows: SqlRow[] = [];
+    let json: JsonRows | null = options.json === true && columns.length > 0 ? new JsonRows(this.engine.module, columns.length) : null;
     try {
       const expected = sqlite3.bind_parameter_count(stmt);
       if (params.length !== expected) {
@@ -170,19 +275,31 @@ export class WasmConnection implements RawConnection {
         else if (bound instanceof Uint8Array) sqlite3.bind_blob(stmt, index + 1, bound);
         else sqlite3.bind(stmt, index + 1, bound);
       });
-      while ((await sqlite3.step(stmt)) === SQLite.SQLITE_ROW) {
-        const row: SqlRow = {};
-        for (let i = 0; i < columns.length; i++) row[columns[i]!] = this.readColumn(stmt, i);
-        rows.push(row);
+      let rc = await sqlite3.step(stmt);
+      while (rc === SQLITE_ROW) {
+        if (json !== null && !json.add(stmt)) {
+          // From here on as objects, the rows written so far included.
+          rows = parseJsonRows(json.finish(), columns);
+          json = null;
+        }
+        if (json === null) rows.push(this.readRow(stmt, columns, rows[rows.length - 1]));
+        else if (options.onRows !== undefined && json.size >= PART_BYTES) {
+          options.onRows(json.finish(), columns);
+          json = new JsonRows(this.engine.module, columns.length);
+        }
+        const next = this.stepAgain(stmt);
+        rc = typeof next === 'number' ? next : await next;
       }
     } finally {
       await sqlite3.reset(stmt).catch(() => undefined);
       sqlite3.clear_bindings(stmt);
     }
-    if (readonly) return { rows, returnsRows: columns.length > 0, changes: 0, lastInsertRowid: 0 };
+    const rowsJson = json !== null && json.rows > 0 ? { rowsJson: json.finish(), columns } : {};
+    if (readonly) return { rows, returnsRows: columns.length > 0, changes: 0, lastInsertRowid: 0, ...rowsJson };
     const lo = this.engine.module._sqlite3_last_insert_rowid(this.db);
     const hi = this.engine.module.getTempRet0();
     return {
+      ...rowsJson,
       rows,
       returnsRows: columns.length > 0,
       changes: sqlite3.changes(this.db),
@@ -190,13 +307,24 @@ export class WasmConnection implements RawConnection {
     };
   }
 
-  async batch(statements: readonly BatchStatement[]): Promise<QueryOutcome[]> {
-    const outcomes: QueryOutcome[] = [];
+  /** Runs the statements in order; `onRows` is told which statement a part belongs to. */
+  async batch(
+    statements: readonly BatchStatement[],
+    options: { json?: boolean; onRows?: (index: number, part: Uint8Array, columns: readonly string[]) => void } = {},
+  ): Promise<WireOutcome[]> {
+    const outcomes: WireOutcome[] = [];
     for (const [index, { sql, params = [] }] of statements.entries()) {
+      const onRows = options.onRows;
       try {
-        outcomes.push(await this.query(sql, params));
+        outcomes.push(
+          await this.query(sql, params, {
+            json: options.json,
+            ...(onRows !== undefined ? { onRows: (part, columns) => onRows(index, part, columns) } : {}),
+          }),
+        );
       } catch (error) {
-        throw markBatchFailure(error, index, outcomes);
+        // What ran before the failure is handed back as plain outcomes.
+        throw markBatchFailure(error, index, outcomes.map(fromWire));
       }
     }
     return outcomes;

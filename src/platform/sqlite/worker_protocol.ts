@@ -1,6 +1,15 @@
 // Messages between the page and the database worker. Values travel by structured clone,
 // which keeps bigint and Uint8Array as they are.
-import { batchFailureIndex, batchOutcomesBefore, markBatchFailure, type BatchStatement, type QueryOutcome, type SqlValue } from './index';
+import {
+  batchFailureIndex,
+  batchOutcomesBefore,
+  markBatchFailure,
+  type BatchStatement,
+  type QueryOutcome,
+  type SqlRow,
+  type SqlValue,
+} from './index';
+import { parseJsonRows } from './json_rows';
 
 export type WorkerRequest =
   | { id: number; op: 'exists'; file: string }
@@ -12,13 +21,40 @@ export type WorkerRequest =
   | { id: number; op: 'autocommit'; conn: number }
   | { id: number; op: 'close'; conn: number };
 
+/**
+ * A query's outcome as it crosses to the page: the rows either as they are, or (from the
+ * worker's engine) as one JSON text, whose buffer is handed over without a copy.
+ */
+export interface WireOutcome extends QueryOutcome {
+  /** The rows, each an array of its values in the order of `columns`. */
+  rowsJson?: Uint8Array;
+  columns?: readonly string[];
+}
+
+export function fromWire(outcome: WireOutcome): QueryOutcome {
+  if (outcome.rowsJson === undefined) return outcome;
+  const { rowsJson, columns, ...rest } = outcome;
+  return { ...rest, rows: parseJsonRows(rowsJson, columns ?? []) };
+}
+
+/** The buffers of the outcomes' JSON texts, to hand over with the message. */
+export function wireBuffers(value: unknown): ArrayBuffer[] {
+  const outcomes = (Array.isArray(value) ? value : [value]) as unknown[];
+  const buffers: ArrayBuffer[] = [];
+  for (const outcome of outcomes) {
+    const json = (outcome as WireOutcome | null)?.rowsJson;
+    if (json instanceof Uint8Array && json.buffer instanceof ArrayBuffer) buffers.push(json.buffer);
+  }
+  return buffers;
+}
+
 export interface WorkerAnswers {
   exists: boolean;
   open: number;
   remove: null;
   exec: null;
-  query: QueryOutcome;
-  batch: QueryOutcome[];
+  query: WireOutcome;
+  batch: WireOutcome[];
   autocommit: boolean;
   close: null;
 }
@@ -36,7 +72,37 @@ interface WorkerError {
 
 export type WorkerResponse =
   | { id: number; ok: true; value: WorkerAnswers[keyof WorkerAnswers] }
-  | { id: number; ok: false; error: WorkerError };
+  | { id: number; ok: false; error: WorkerError }
+  /** Rows of a long result sent ahead of the answer, for the statement at `index` of the request. */
+  | { id: number; part: RowsPart };
+
+export interface RowsPart {
+  index: number;
+  rowsJson: Uint8Array;
+  columns: readonly string[];
+}
+
+/**
+ * The rows of a request's parts, by statement, gathered on the page as they arrive, so that
+ * reading them overlaps the worker's reading of the rest.
+ */
+export class ArrivedRows {
+  private readonly byIndex = new Map<number, SqlRow[][]>();
+
+  add(part: RowsPart): void {
+    const parts = this.byIndex.get(part.index) ?? [];
+    parts.push(parseJsonRows(part.rowsJson, part.columns));
+    this.byIndex.set(part.index, parts);
+  }
+
+  /** The outcome of the statement at `index` with the rows that arrived ahead of it in front. */
+  complete(outcome: WireOutcome, index: number): QueryOutcome {
+    const read = fromWire(outcome);
+    const parts = this.byIndex.get(index);
+    if (parts === undefined) return read;
+    return { ...read, rows: ([] as SqlRow[]).concat(...parts, read.rows) };
+  }
+}
 
 /** An engine error rebuilt on the page, carrying SQLite's result code. */
 class SqliteEngineError extends Error {

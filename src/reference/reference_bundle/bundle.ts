@@ -30,6 +30,7 @@ import {
   type ReferenceErrorCode,
 } from '../reference_models';
 import { checkBundleSize, readMembers, validateZipCentralDirectory } from './zip';
+import { packBuffers, packCount, packJson, packRanges, unpackJson, type JsonPack } from './record_pack';
 
 const MANIFEST_MEMBER = 'bundle_manifest.json';
 const SOURCE_AUDIT_MEMBER = 'source_audit.json';
@@ -193,8 +194,8 @@ function _validateManifest(manifest: JsonObject, members: ReadonlyMap<string, Ui
  * inside a longer UTF-8 sequence); a final terminator adds no empty line. Stops counting once
  * there are more lines than allowed.
  */
-function _lineRanges(bytes: Uint8Array): { start: number; end: number }[] {
-  const lines: { start: number; end: number }[] = [];
+function _lineRanges(bytes: Uint8Array): LineRange[] {
+  const lines: LineRange[] = [];
   let start = 0;
   const n = bytes.length;
   for (let i = 0; i < n; i++) {
@@ -225,11 +226,13 @@ interface Identified {
   readonly recordId: string;
 }
 
+/** Reads the member's records; `accepted`, when given, receives the line of each record kept. */
 function _parseNdjson<T extends Identified>(
   bytes: Uint8Array,
   collection: string,
   reader: (object: JsonObject) => T,
   quarantine: ReferenceQuarantineRecord[],
+  accepted: LineRange[] | null = null,
 ): T[] {
   // Malformed UTF-8 here is a general decoding failure, not a refusal of the contract.
   checkUtf8(bytes);
@@ -268,6 +271,7 @@ function _parseNdjson<T extends Identified>(
     if (seen.has(record.recordId)) return refuse(line, lineNumber, 'REFERENCE_CONFLICT');
     seen.add(record.recordId);
     records.push(record);
+    accepted?.push({ start, end });
   });
   return records;
 }
@@ -399,6 +403,92 @@ function _validateAudit(
 
 // ---- the bundle --------------------------------------------------------------------------
 
+/**
+ * Records in their order, read one at a time: what the import commit walks. A plain array is
+ * one; a bundle that came from its worker holds its records packed and decodes each on request.
+ */
+export interface ReferenceRecordSequence<T> {
+  readonly length: number;
+  at(index: number): T | undefined;
+  /**
+   * Decodes the records from `start` up to `end` ahead of their use, a few milliseconds at a
+   * time with the page's event loop running between, so that `at` then hands them out without
+   * work. Never rejects: a record that cannot be read fails when `at` reaches it.
+   */
+  prepare?(start: number, end: number): Promise<void>;
+}
+
+/** How long one slice of `prepare` decodes before it lets the page run. */
+const PREPARE_SLICE_MS = 8;
+
+/**
+ * Records decoded from a pack when asked for. Only the group last prepared is held; any other
+ * record is read afresh by `at`.
+ */
+class PackedRecords<T> implements ReferenceRecordSequence<T> {
+  readonly length: number;
+  private readonly prepared: { start: number; records: readonly T[] } = { start: 0, records: [] };
+
+  constructor(
+    private readonly pack: JsonPack,
+    private readonly read: (value: JsonValue) => T,
+  ) {
+    this.length = packCount(pack);
+    Object.freeze(this);
+  }
+
+  at(index: number): T | undefined {
+    const i = index < 0 ? index + this.length : index;
+    if (!Number.isInteger(i) || i < 0 || i >= this.length) return undefined;
+    const held = this.prepared.records[i - this.prepared.start];
+    return held !== undefined && i >= this.prepared.start ? held : this.read(unpackJson(this.pack, i));
+  }
+
+  async prepare(start: number, end: number): Promise<void> {
+    const records: T[] = [];
+    let sliceStart = performance.now();
+    for (let i = Math.max(0, start); i < Math.min(end, this.length); i++) {
+      try {
+        records.push(this.read(unpackJson(this.pack, i)));
+      } catch {
+        break;
+      }
+      if (performance.now() - sliceStart > PREPARE_SLICE_MS) {
+        await nextTask();
+        sliceStart = performance.now();
+      }
+    }
+    this.prepared.start = Math.max(0, start);
+    this.prepared.records = records;
+  }
+}
+
+/**
+ * Resolves in a task of its own, after what the page has queued. A message, not a timer: timers
+ * of a hidden page are held back to one a second, which would stretch an import's every group.
+ */
+function nextTask(): Promise<void> {
+  if (typeof MessageChannel !== 'function') return new Promise((resolve) => setTimeout(resolve, 0));
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+/** The records as a frozen list: a list the bundle already holds is that list itself. */
+function listOf<T>(records: ReferenceRecordSequence<T>): readonly T[] {
+  if (Array.isArray(records)) return records as readonly T[];
+  return Object.freeze(Array.from({ length: records.length }, (_, i) => records.at(i)!));
+}
+
+function held<T>(records: ReferenceRecordSequence<T>): ReferenceRecordSequence<T> {
+  return Array.isArray(records) ? Object.freeze([...(records as readonly T[])]) : records;
+}
+
 interface ReferencePreparedBundleFields {
   bundleSha256: string;
   snapshotId: string;
@@ -406,17 +496,17 @@ interface ReferencePreparedBundleFields {
   manifest: JsonObject;
   sourceAudit: JsonObject;
   operationalSummary: JsonObject;
-  catalogue: readonly ReferenceItem[];
-  operational: readonly ReferenceOperationalAggregate[];
+  catalogue: ReferenceRecordSequence<ReferenceItem>;
+  operational: ReferenceRecordSequence<ReferenceOperationalAggregate>;
   directory: readonly ReferenceDirectoryUnit[];
-  quarantine: readonly ReferenceQuarantineRecord[];
+  quarantine: ReferenceRecordSequence<ReferenceQuarantineRecord>;
   warnings: readonly string[];
 }
 
 /**
- * The bundle as plain data that survives a worker's structured clone. The records travel as
- * one text per collection, their canonical JSON one per line: a few long strings cross to the
- * page at once, where a hundred thousand maps would hold it while they are rebuilt.
+ * The bundle as it leaves its worker: the small parts as plain data for the structured clone,
+ * the records packed as JSON texts (see `transferBuffers`), so that the page takes them over
+ * without decoding anything when the message arrives.
  */
 export interface ReferenceBundleTransfer {
   bundleSha256: string;
@@ -425,11 +515,17 @@ export interface ReferenceBundleTransfer {
   manifest: JsonObject;
   sourceAudit: JsonObject;
   operationalSummary: JsonObject;
-  catalogue: string;
-  operational: string;
-  directory: string;
-  quarantine: { collection: string; lineNumber: number; code: string; payloadDigest: string }[];
+  catalogue: JsonPack;
+  operational: JsonPack;
+  directory: JsonPack;
+  /** Each quarantined line as [collection, line number, code, payload digest]. */
+  quarantine: JsonPack;
   warnings: string[];
+}
+
+/** The buffers of a transfer, to be handed over (not copied) when it is posted. */
+export function transferBuffers(t: ReferenceBundleTransfer): ArrayBuffer[] {
+  return [t.catalogue, t.operational, t.directory, t.quarantine].flatMap(packBuffers);
 }
 
 export const ALWAYS_WARNINGS: readonly string[] = Object.freeze([
@@ -448,18 +544,30 @@ export function setBundleParseRunner(runner: BundleParseRunner | null): void {
   backgroundRunner = runner;
 }
 
-export class ReferencePreparedBundle implements ReferencePreparedBundleFields {
+export class ReferencePreparedBundle {
   readonly bundleSha256: string;
   readonly snapshotId: string;
   readonly sourceHashes: ReadonlyMap<string, string>;
   readonly manifest: JsonObject;
   readonly sourceAudit: JsonObject;
   readonly operationalSummary: JsonObject;
-  readonly catalogue: readonly ReferenceItem[];
-  readonly operational: readonly ReferenceOperationalAggregate[];
   readonly directory: readonly ReferenceDirectoryUnit[];
-  readonly quarantine: readonly ReferenceQuarantineRecord[];
   readonly warnings: readonly string[];
+  /**
+   * The records to walk one at a time. The import commit reads them here: on a bundle from its
+   * worker each record is decoded only when it is reached.
+   */
+  readonly records: {
+    readonly catalogue: ReferenceRecordSequence<ReferenceItem>;
+    readonly operational: ReferenceRecordSequence<ReferenceOperationalAggregate>;
+    readonly quarantine: ReferenceRecordSequence<ReferenceQuarantineRecord>;
+  };
+  /** The record lists once asked for as lists (the bundle itself is frozen). */
+  private readonly lists: {
+    catalogue?: readonly ReferenceItem[];
+    operational?: readonly ReferenceOperationalAggregate[];
+    quarantine?: readonly ReferenceQuarantineRecord[];
+  } = {};
 
   constructor(fields: ReferencePreparedBundleFields) {
     this.bundleSha256 = fields.bundleSha256;
@@ -468,78 +576,61 @@ export class ReferencePreparedBundle implements ReferencePreparedBundleFields {
     this.manifest = fields.manifest;
     this.sourceAudit = fields.sourceAudit;
     this.operationalSummary = fields.operationalSummary;
-    this.catalogue = Object.freeze([...fields.catalogue]);
-    this.operational = Object.freeze([...fields.operational]);
     this.directory = Object.freeze([...fields.directory]);
-    this.quarantine = Object.freeze([...fields.quarantine]);
     this.warnings = Object.freeze([...fields.warnings]);
+    this.records = Object.freeze({
+      catalogue: held(fields.catalogue),
+      operational: held(fields.operational),
+      quarantine: held(fields.quarantine),
+    });
     Object.freeze(this);
   }
 
-  static parse(bytes: Uint8Array): ReferencePreparedBundle {
-    checkBundleSize(bytes);
-    const directory = validateZipCentralDirectory(bytes);
-    const names = directory.entries.map((e) => e.name);
-    if (new Set(names).size !== names.length) fail('UNSAFE_PATH', 'نام تکراری در bundle پذیرفته نمی‌شود.');
-    if (names.length !== MEMBER_SET.size || !names.every((n) => MEMBER_SET.has(n))) {
-      fail('UNSUPPORTED_SCHEMA', 'bundle باید دقیقاً فایل‌های قرارداد مرجع را داشته باشد.');
-    }
-    const members = readMembers(bytes, directory, MEMBER_SET);
-    const member = (name: string) => members.get(name)!;
-
-    const manifest = _jsonObject(member(MANIFEST_MEMBER), 'bundle_manifest');
-    const sourceHashes = _validateManifest(manifest, members);
-    const sourceAudit = _jsonObject(member(SOURCE_AUDIT_MEMBER), 'source_audit');
-    const operationalSummary = _jsonObject(member(OPERATIONAL_SUMMARY_MEMBER), 'operational_summary');
-
-    const quarantine: ReferenceQuarantineRecord[] = [];
-    const catalogue = _parseNdjson(member(CATALOGUE_MEMBER), 'catalogue_reference', (o) => ReferenceItem.fromJson(o), quarantine);
-    const operational = _parseNdjson(
-      member(OPERATIONAL_MEMBER),
-      'operational_reference',
-      (o) => ReferenceOperationalAggregate.fromJson(o),
-      quarantine,
-    );
-    const units = _parseDirectory(_jsonObject(member(DIRECTORY_MEMBER), 'distributors_reference'), sourceHashes);
-    _validateRecordLineage(catalogue, operational, sourceHashes);
-
-    let occurrenceTotal = 0;
-    for (const item of catalogue) occurrenceTotal += item.occurrenceCount;
-    if (occurrenceTotal > MAX_OCCURRENCE_TOTAL) {
-      fail('ARCHIVE_LIMIT', 'تعداد رخدادهای منبع از حد مجاز importer بیشتر است.');
-    }
-    _validateOperationalSummary(operational, operationalSummary);
-    _validateAudit(sourceAudit, catalogue, operational, units, occurrenceTotal);
-
-    const identity = new Map<string, JsonValue>();
-    for (const key of ['schema_version', 'bundle_type', 'sources', 'entries']) identity.set(key, manifest.get(key)!);
-    const snapshotId = sha256Hex(utf8(canonicalReferenceJson(identity)));
-
-    const warnings = [...ALWAYS_WARNINGS];
-    if (quarantine.length > 0) warnings.push('INVALID_ROWS_QUARANTINED');
-    if (catalogue.some((i) => i.packaging.status === 'AMBIGUOUS_DECIMAL')) warnings.push('SLASH_DECIMAL_REVIEW_REQUIRED');
-    if (catalogue.some((i) => i.manufacturerRaw === null)) warnings.push('MANUFACTURER_MISSING_IN_SOURCE');
-
-    return new ReferencePreparedBundle({
-      bundleSha256: sha256Hex(bytes),
-      snapshotId,
-      sourceHashes,
-      manifest,
-      sourceAudit,
-      operationalSummary,
-      catalogue,
-      operational,
-      directory: units,
-      quarantine,
-      warnings,
-    });
+  /**
+   * The catalogue records as one list. On a bundle from its worker this decodes every record
+   * at once (once, then kept), which a large bundle pays for on the calling thread: the page
+   * walks `records.catalogue` instead.
+   */
+  get catalogue(): readonly ReferenceItem[] {
+    return (this.lists.catalogue ??= listOf(this.records.catalogue));
   }
 
-  /** Runs `parse` off the page's thread; failures arrive as they were raised. */
+  /** The operational aggregates as one list; see `catalogue`. */
+  get operational(): readonly ReferenceOperationalAggregate[] {
+    return (this.lists.operational ??= listOf(this.records.operational));
+  }
+
+  /** The quarantined lines as one list; see `catalogue`. */
+  get quarantine(): readonly ReferenceQuarantineRecord[] {
+    return (this.lists.quarantine ??= listOf(this.records.quarantine));
+  }
+
+  static parse(bytes: Uint8Array): ReferencePreparedBundle {
+    return readBundle(bytes, null);
+  }
+
+  /**
+   * `parse` and `toTransfer` in one, for the parse worker. The accepted records travel as the
+   * very lines they were read from: read again they give the same values, and nothing has to
+   * be written out a second time.
+   */
+  static parseForTransfer(bytes: Uint8Array): ReferenceBundleTransfer {
+    const lines: SourceLines = { catalogue: [], operational: [], members: new Map() };
+    const bundle = readBundle(bytes, lines);
+    return bundle.transferWith(
+      packRanges(lines.members.get(CATALOGUE_MEMBER)!, lines.catalogue),
+      packRanges(lines.members.get(OPERATIONAL_MEMBER)!, lines.operational),
+    );
+  }
+
+  /**
+   * Runs `parse` off the page's thread; failures arrive as they were raised. The bundle that
+   * comes back keeps its records packed: taking it over costs the page next to nothing.
+   */
   static async parseInBackground(bytes: Uint8Array): Promise<ReferencePreparedBundle> {
     const runner = backgroundRunner ?? (await defaultRunner());
     if (runner === null) return ReferencePreparedBundle.parse(bytes);
-    return ReferencePreparedBundle.fromTransferInSteps(await runner(bytes));
+    return ReferencePreparedBundle.fromTransfer(await runner(bytes));
   }
 
   preview(): ReferenceImportPreview {
@@ -549,16 +640,23 @@ export class ReferencePreparedBundle implements ReferencePreparedBundleFields {
       snapshotId: this.snapshotId,
       bundleSha256: this.bundleSha256,
       sourceHashes: this.sourceHashes,
-      catalogueCount: this.catalogue.length,
-      operationalCount: this.operational.length,
+      catalogueCount: this.records.catalogue.length,
+      operationalCount: this.records.operational.length,
       directoryCount: this.directory.length,
-      quarantineCount: this.quarantine.length,
+      quarantineCount: this.records.quarantine.length,
       warnings: this.warnings,
       policyDigest,
     });
   }
 
+  /** The bundle for its trip to the page; post it with `transferBuffers` as the transfer list. */
   toTransfer(): ReferenceBundleTransfer {
+    const { catalogue, operational } = this.records;
+    return this.transferWith(packJson(payloads(catalogue), catalogue.length), packJson(payloads(operational), operational.length));
+  }
+
+  private transferWith(catalogue: JsonPack, operational: JsonPack): ReferenceBundleTransfer {
+    const { quarantine } = this.records;
     return {
       bundleSha256: this.bundleSha256,
       snapshotId: this.snapshotId,
@@ -566,91 +664,146 @@ export class ReferencePreparedBundle implements ReferencePreparedBundleFields {
       manifest: this.manifest,
       sourceAudit: this.sourceAudit,
       operationalSummary: this.operationalSummary,
-      catalogue: transferLines(this.catalogue),
-      operational: transferLines(this.operational),
-      directory: transferLines(this.directory),
-      quarantine: this.quarantine.map((q) => ({ ...q })),
+      catalogue,
+      operational,
+      directory: packJson(payloads(this.directory), this.directory.length),
+      quarantine: packJson(quarantineRows(quarantine), quarantine.length),
       warnings: [...this.warnings],
     };
   }
 
-  /** Rebuilds a bundle that `parse` produced elsewhere (its records are read again). */
-  static fromTransfer(t: ReferenceBundleTransfer): ReferencePreparedBundle {
-    const head = transferHead(t);
-    const distributors = head.sourceHashes.get('DISTRIBUTORS') ?? '';
-    return new ReferencePreparedBundle({
-      ...head,
-      catalogue: transferPayloads(t.catalogue).map((p) => ReferenceItem.fromJson(p)),
-      operational: transferPayloads(t.operational).map((p) => ReferenceOperationalAggregate.fromJson(p)),
-      directory: transferPayloads(t.directory).map((p) => ReferenceDirectoryUnit.fromJson(p, distributors)),
-      quarantine: t.quarantine.map(transferQuarantine),
-    });
-  }
-
   /**
-   * `fromTransfer` in slices of about 20 ms, letting the page's event loop run between them,
-   * so that a large bundle arriving from its worker never holds the page for long.
+   * Takes over a bundle that `parse` produced elsewhere. Its catalogue, operational and
+   * quarantine records stay packed and are read again (by their own readers) one at a time when
+   * asked for; the eight directory units are read here.
    */
-  static async fromTransferInSteps(t: ReferenceBundleTransfer): Promise<ReferencePreparedBundle> {
-    let sliceStart = performance.now();
-    const rebuild = async <S, R>(items: readonly S[], make: (item: S) => R): Promise<R[]> => {
-      const out: R[] = [];
-      for (const item of items) {
-        out.push(make(item));
-        if (performance.now() - sliceStart > 20) {
-          await new Promise<void>((resolve) => setTimeout(resolve, 0));
-          sliceStart = performance.now();
-        }
-      }
-      return out;
-    };
-    const head = transferHead(t);
-    const distributors = head.sourceHashes.get('DISTRIBUTORS') ?? '';
+  static fromTransfer(t: ReferenceBundleTransfer): ReferencePreparedBundle {
+    const sourceHashes = new Map(t.sourceHashes);
+    const distributors = sourceHashes.get('DISTRIBUTORS') ?? '';
+    const directory = Array.from({ length: packCount(t.directory) }, (_, i) =>
+      ReferenceDirectoryUnit.fromJson(transferObject(unpackJson(t.directory, i)), distributors),
+    );
     return new ReferencePreparedBundle({
-      ...head,
-      catalogue: await rebuild(transferLineList(t.catalogue), (line) => ReferenceItem.fromJson(transferPayload(line))),
-      operational: await rebuild(transferLineList(t.operational), (line) =>
-        ReferenceOperationalAggregate.fromJson(transferPayload(line)),
-      ),
-      directory: await rebuild(transferLineList(t.directory), (line) => ReferenceDirectoryUnit.fromJson(transferPayload(line), distributors)),
-      quarantine: await rebuild(t.quarantine, transferQuarantine),
+      bundleSha256: t.bundleSha256,
+      snapshotId: t.snapshotId,
+      sourceHashes,
+      manifest: freezeObject(t.manifest),
+      sourceAudit: freezeObject(t.sourceAudit),
+      operationalSummary: freezeObject(t.operationalSummary),
+      catalogue: new PackedRecords(t.catalogue, (v) => ReferenceItem.fromJson(transferObject(v))),
+      operational: new PackedRecords(t.operational, (v) => ReferenceOperationalAggregate.fromJson(transferObject(v))),
+      directory,
+      quarantine: new PackedRecords(t.quarantine, transferQuarantine),
+      warnings: t.warnings,
     });
   }
 }
 
-function transferLines(records: readonly { payload: JsonObject }[]): string {
-  return records.map((r) => canonicalReferenceJson(r.payload)).join('\n');
+interface LineRange {
+  start: number;
+  end: number;
 }
 
-/** The parts of a transferred bundle taken over as they are (the records are read again). */
-function transferHead(t: ReferenceBundleTransfer) {
-  return {
-    bundleSha256: t.bundleSha256,
-    snapshotId: t.snapshotId,
-    sourceHashes: new Map(t.sourceHashes),
-    manifest: freezeObject(t.manifest),
-    sourceAudit: freezeObject(t.sourceAudit),
-    operationalSummary: freezeObject(t.operationalSummary),
-    warnings: t.warnings,
-  };
+/** What `parseForTransfer` keeps of a parse: the accepted lines and the members holding them. */
+interface SourceLines {
+  readonly catalogue: LineRange[];
+  readonly operational: LineRange[];
+  readonly members: Map<string, Uint8Array>;
 }
 
-function transferQuarantine(q: ReferenceBundleTransfer['quarantine'][number]): ReferenceQuarantineRecord {
-  return new ReferenceQuarantineRecord(q.collection, q.lineNumber, q.code, q.payloadDigest);
+/** The reading and every check of `parse`; with `lines`, also what `parseForTransfer` sends. */
+function readBundle(bytes: Uint8Array, lines: SourceLines | null): ReferencePreparedBundle {
+  checkBundleSize(bytes);
+  const directory = validateZipCentralDirectory(bytes);
+  const names = directory.entries.map((e) => e.name);
+  if (new Set(names).size !== names.length) fail('UNSAFE_PATH', 'نام تکراری در bundle پذیرفته نمی‌شود.');
+  if (names.length !== MEMBER_SET.size || !names.every((n) => MEMBER_SET.has(n))) {
+    fail('UNSUPPORTED_SCHEMA', 'bundle باید دقیقاً فایل‌های قرارداد مرجع را داشته باشد.');
+  }
+  const members = readMembers(bytes, directory, MEMBER_SET);
+  const member = (name: string) => members.get(name)!;
+
+  const manifest = _jsonObject(member(MANIFEST_MEMBER), 'bundle_manifest');
+  const sourceHashes = _validateManifest(manifest, members);
+  const sourceAudit = _jsonObject(member(SOURCE_AUDIT_MEMBER), 'source_audit');
+  const operationalSummary = _jsonObject(member(OPERATIONAL_SUMMARY_MEMBER), 'operational_summary');
+
+  const quarantine: ReferenceQuarantineRecord[] = [];
+  const catalogue = _parseNdjson(
+    member(CATALOGUE_MEMBER),
+    'catalogue_reference',
+    (o) => ReferenceItem.fromJson(o),
+    quarantine,
+    lines?.catalogue,
+  );
+  const operational = _parseNdjson(
+    member(OPERATIONAL_MEMBER),
+    'operational_reference',
+    (o) => ReferenceOperationalAggregate.fromJson(o),
+    quarantine,
+    lines?.operational,
+  );
+  if (lines !== null) {
+    lines.members.set(CATALOGUE_MEMBER, member(CATALOGUE_MEMBER));
+    lines.members.set(OPERATIONAL_MEMBER, member(OPERATIONAL_MEMBER));
+  }
+  const units = _parseDirectory(_jsonObject(member(DIRECTORY_MEMBER), 'distributors_reference'), sourceHashes);
+  _validateRecordLineage(catalogue, operational, sourceHashes);
+
+  let occurrenceTotal = 0;
+  for (const item of catalogue) occurrenceTotal += item.occurrenceCount;
+  if (occurrenceTotal > MAX_OCCURRENCE_TOTAL) {
+    fail('ARCHIVE_LIMIT', 'تعداد رخدادهای منبع از حد مجاز importer بیشتر است.');
+  }
+  _validateOperationalSummary(operational, operationalSummary);
+  _validateAudit(sourceAudit, catalogue, operational, units, occurrenceTotal);
+
+  const identity = new Map<string, JsonValue>();
+  for (const key of ['schema_version', 'bundle_type', 'sources', 'entries']) identity.set(key, manifest.get(key)!);
+  const snapshotId = sha256Hex(utf8(canonicalReferenceJson(identity)));
+
+  const warnings = [...ALWAYS_WARNINGS];
+  if (quarantine.length > 0) warnings.push('INVALID_ROWS_QUARANTINED');
+  if (catalogue.some((i) => i.packaging.status === 'AMBIGUOUS_DECIMAL')) warnings.push('SLASH_DECIMAL_REVIEW_REQUIRED');
+  if (catalogue.some((i) => i.manufacturerRaw === null)) warnings.push('MANUFACTURER_MISSING_IN_SOURCE');
+
+  return new ReferencePreparedBundle({
+    bundleSha256: sha256Hex(bytes),
+    snapshotId,
+    sourceHashes,
+    manifest,
+    sourceAudit,
+    operationalSummary,
+    catalogue,
+    operational,
+    directory: units,
+    quarantine,
+    warnings,
+  });
 }
 
-function transferLineList(text: string): string[] {
-  return text.length === 0 ? [] : text.split('\n');
+function* payloads(records: ReferenceRecordSequence<{ payload: JsonObject }>): Generator<JsonValue> {
+  for (let i = 0; i < records.length; i++) yield records.at(i)!.payload;
 }
 
-function transferPayload(line: string): JsonObject {
-  const value = parseJsonText(line);
+function* quarantineRows(records: ReferenceRecordSequence<ReferenceQuarantineRecord>): Generator<JsonValue> {
+  for (let i = 0; i < records.length; i++) {
+    const q = records.at(i)!;
+    yield [q.collection, q.lineNumber, q.code, q.payloadDigest];
+  }
+}
+
+function transferObject(value: JsonValue): JsonObject {
   if (!isJsonObject(value)) throw new Error('a transferred record is not an object');
   return value;
 }
 
-function transferPayloads(text: string): JsonObject[] {
-  return transferLineList(text).map(transferPayload);
+function transferQuarantine(value: JsonValue): ReferenceQuarantineRecord {
+  const [collection, lineNumber, code, digest] = isJsonArray(value) ? value : [];
+  if (typeof collection !== 'string' || typeof lineNumber !== 'number' || typeof code !== 'string' || typeof digest !== 'string') {
+    throw new Error('a transferred quarantine line is not one');
+  }
+  return new ReferenceQuarantineRecord(collection, lineNumber, code, digest);
 }
 
 function freezeObject(value: JsonObject): JsonObject {

@@ -103,6 +103,26 @@ export function ReferenceHubPage(props: ReferenceHubPageProps) {
     [hub, registerUi],
   );
 
+  // The same element while the tab stays: the tab bar measures its tabs (a forced layout of the
+  // whole page) each time it renders, which the hub's frequent redraws need not pay.
+  const tabBar = useMemo(
+    () => (
+      <Tabs
+        value={tab}
+        onChange={(_event, index: number) => setTab(index)}
+        variant="scrollable"
+        scrollButtons="auto"
+        allowScrollButtonsMobile
+        sx={{ borderBottom: 1, borderColor: 'divider', px: '8px', flex: '0 0 auto' }}
+      >
+        {TAB_LABELS.map((label, index) => (
+          <Tab key={label} label={label} data-testid={TID.hubTab(index)} sx={{ fontWeight: 700 }} />
+        ))}
+      </Tabs>
+    ),
+    [tab],
+  );
+
   let view: ReactNode;
   if (hub === null || hub.opening === 'opening') {
     view = <ReferenceLoading />;
@@ -145,18 +165,7 @@ export function ReferenceHubPage(props: ReferenceHubPageProps) {
         }
         body={
           <>
-            <Tabs
-              value={tab}
-              onChange={(_event, index: number) => setTab(index)}
-              variant="scrollable"
-              scrollButtons="auto"
-              allowScrollButtonsMobile
-              sx={{ borderBottom: 1, borderColor: 'divider', px: '8px', flex: '0 0 auto' }}
-            >
-              {TAB_LABELS.map((label, index) => (
-                <Tab key={label} label={label} data-testid={TID.hubTab(index)} sx={{ fontWeight: 700 }} />
-              ))}
-            </Tabs>
+            {tabBar}
             {hub._error !== null ? <InlineError message={hub._error} /> : null}
             {/* A tab starts at its top: each tab has its own scrolling box. */}
             <Box key={tab} sx={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto' }} role="tabpanel">

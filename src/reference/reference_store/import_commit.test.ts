@@ -2,7 +2,9 @@
 // failures and closing mid-way, and what is stored.
 import { describe, expect, it } from 'vitest';
 import { ReferenceActor, ReferenceImportState } from '../reference_models';
-import { bigBundleSpec, catalogueObject, operationalObject, recordId, refused } from '../reference_bundle/testing/bundle_fixture';
+import { setupNodePlatform } from '../../platform/node_setup';
+import { ReferencePreparedBundle, transferBuffers } from '../reference_bundle';
+import { bigBundleSpec, buildBundle, catalogueObject, operationalObject, recordId, refused } from '../reference_bundle/testing/bundle_fixture';
 import { ReferenceImportInterruptedError, openProtectedReferenceDatabase } from '.';
 import { MANAGER, bundleOf, refusal, useStoreHarness } from './testing/store_fixture';
 
@@ -160,5 +162,37 @@ describe('import commit', () => {
     expect(row.source_json).toBe(
       `{"row_numbers":[3],"sheet_or_page":"Sheet1","source_id":"CAT_MOTOR","source_sha256":"${bundle.sourceHashes.get('CAT_MOTOR')}"}`,
     );
+  });
+});
+
+describe('import commit of a bundle taken over from its worker', () => {
+  const tables = ['reference_items', 'reference_operational', 'reference_directory', 'reference_quarantine'];
+  const stored = async () => {
+    const out: Record<string, unknown[]> = {};
+    for (const table of tables) out[table] = await h.store.connection.all(`SELECT * FROM ${table} ORDER BY 1, 2, 3`);
+    return out;
+  };
+
+  it('stores the same rows, with the same pauses, as the bundle parsed here', async () => {
+    const spec = bigBundleSpec(520, 3, (i) => (i === 7 ? { title_raw: 'روغن\u200cموتور «ویژه» "۱۰W" 🛢️', manufacturer_raw: null } : {}));
+    const bytes = buildBundle({ ...spec, catalogue: [...spec.catalogue!, refused('{"record_id":')] });
+    const transfer = ReferencePreparedBundle.parseForTransfer(bytes);
+    const moved = ReferencePreparedBundle.fromTransfer(structuredClone(transfer, { transfer: transferBuffers(transfer) }));
+    let pauses = 0;
+    h.store.importPauseHook = () => void pauses++;
+    await h.importBundle(moved);
+    const fromWorker = await stored();
+    const pausesFromWorker = pauses;
+    await h.store.close();
+
+    h.platform = await setupNodePlatform();
+    h.store = (await openProtectedReferenceDatabase(h.sessions)).store;
+    pauses = 0;
+    h.store.importPauseHook = () => void pauses++;
+    await h.importBundle(ReferencePreparedBundle.parse(bytes));
+    expect(fromWorker).toEqual(await stored());
+    expect(fromWorker.reference_items).toHaveLength(520);
+    expect(fromWorker.reference_quarantine).toHaveLength(1);
+    expect(pausesFromWorker).toBe(pauses);
   });
 });

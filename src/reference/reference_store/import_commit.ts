@@ -15,7 +15,7 @@ import {
   type ReferenceImportPreview,
   type ReferenceItem,
 } from '../reference_models';
-import type { ReferencePreparedBundle } from '../reference_bundle';
+import type { ReferencePreparedBundle, ReferenceRecordSequence } from '../reference_bundle';
 import type { ReferenceStoreContext } from './context';
 import { nowMillis, rowInt, rowText, ReferenceImportInterruptedError } from './shared';
 
@@ -75,16 +75,16 @@ export class ReferenceImportCommit {
           canonicalReferenceJson(bundle.manifest),
           canonicalReferenceJson(bundle.sourceAudit),
           canonicalReferenceJson(bundle.operationalSummary),
-          bundle.catalogue.length,
-          bundle.operational.length,
+          bundle.records.catalogue.length,
+          bundle.records.operational.length,
           bundle.directory.length,
-          bundle.quarantine.length,
+          bundle.records.quarantine.length,
           // Counted once the records are in; the whole transaction stays one unit.
           '{}',
         ],
       );
-      await this._insertCatalogue(tx, bundle.snapshotId, bundle.catalogue);
-      await this._insertOperational(tx, bundle.snapshotId, bundle.operational);
+      await this._insertCatalogue(tx, bundle.snapshotId, bundle.records.catalogue);
+      await this._insertOperational(tx, bundle.snapshotId, bundle.records.operational);
       await this._insertDirectory(tx, bundle.snapshotId, bundle.directory);
       await this._insertQuarantine(tx, bundle);
       const summary = await this._changeSummary(tx, base, bundle);
@@ -104,10 +104,10 @@ export class ReferenceImportCommit {
         {
           snapshot_id: bundle.snapshotId,
           bundle_sha256: bundle.bundleSha256,
-          catalogue_count: bundle.catalogue.length,
-          operational_count: bundle.operational.length,
+          catalogue_count: bundle.records.catalogue.length,
+          operational_count: bundle.records.operational.length,
           directory_count: bundle.directory.length,
-          quarantine_count: bundle.quarantine.length,
+          quarantine_count: bundle.records.quarantine.length,
         },
         bundle.snapshotId,
       );
@@ -133,20 +133,26 @@ export class ReferenceImportCommit {
   /**
    * Inserts the rows 250 at a time, each group in one step of the connection (one message to
    * the browser's database worker), and pauses after every full group of 250 when asked to:
-   * the statements are the same one-row inserts, only their trips are fewer.
+   * the statements are the same one-row inserts, only their trips are fewer. The rows are read
+   * from the bundle a group at a time, so a bundle from its worker never decodes more at once.
    */
   private async _insertRows<T>(
     db: SqlExecutor,
     sql: string,
-    rows: readonly T[],
+    rows: ReferenceRecordSequence<T>,
     params: (row: T) => SqlValue[],
     pauses: boolean,
   ): Promise<void> {
+    let ready = rows.prepare?.(0, PAUSE_EVERY);
     for (let start = 0; start < rows.length; start += PAUSE_EVERY) {
       const end = Math.min(rows.length, start + PAUSE_EVERY);
+      await ready;
       const statements: BatchStatement[] = [];
-      for (let i = start; i < end; i++) statements.push({ sql, params: params(rows[i]!) });
-      await runBatch(db, statements);
+      for (let i = start; i < end; i++) statements.push({ sql, params: params(rows.at(i)!) });
+      const written = runBatch(db, statements);
+      // The next group is decoded while the database writes this one.
+      ready = rows.prepare?.(end, end + PAUSE_EVERY);
+      await written;
       if (pauses && end - start === PAUSE_EVERY) await this._pause();
     }
   }
@@ -164,7 +170,7 @@ export class ReferenceImportCommit {
     if (base === null) {
       return {
         base_snapshot_id: null,
-        catalogue_added: bundle.catalogue.length,
+        catalogue_added: bundle.records.catalogue.length,
         catalogue_removed: 0,
         catalogue_changed: 0,
         note: 'FIRST_SNAPSHOT_NOT_COMPARED',
@@ -186,7 +192,7 @@ export class ReferenceImportCommit {
     };
   }
 
-  private _insertCatalogue(db: SqlExecutor, snapshotId: string, records: readonly ReferenceItem[]): Promise<void> {
+  private _insertCatalogue(db: SqlExecutor, snapshotId: string, records: ReferenceRecordSequence<ReferenceItem>): Promise<void> {
     const sql =
       'INSERT INTO reference_items (snapshot_id, record_id, namespace, identifier_value, identifier_validation, title_raw, title_search, manufacturer_raw, manufacturer_search, category_raw, category_search, package_status, source_review_status, effective_review_status, quality_flags_json, occurrence_count, source_json, payload_json) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
     return this._insertRows(db, sql, records, (r) => [
@@ -214,7 +220,7 @@ export class ReferenceImportCommit {
   private _insertOperational(
     db: SqlExecutor,
     snapshotId: string,
-    aggregates: ReferencePreparedBundle['operational'],
+    aggregates: ReferencePreparedBundle['records']['operational'],
   ): Promise<void> {
     const sql =
       'INSERT INTO reference_operational (snapshot_id, record_id, brand_raw, brand_search, city_raw, city_search, role_raw, total_documents, pending_documents, total_quantity, pending_quantity, payload_json) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
@@ -256,6 +262,6 @@ export class ReferenceImportCommit {
   private _insertQuarantine(db: SqlExecutor, bundle: ReferencePreparedBundle): Promise<void> {
     const sql =
       'INSERT INTO reference_quarantine (snapshot_id, collection, line_number, code, payload_digest) VALUES (?, ?, ?, ?, ?)';
-    return this._insertRows(db, sql, bundle.quarantine, (q) => [bundle.snapshotId, q.collection, q.lineNumber, q.code, q.payloadDigest], true);
+    return this._insertRows(db, sql, bundle.records.quarantine, (q) => [bundle.snapshotId, q.collection, q.lineNumber, q.code, q.payloadDigest], true);
   }
 }
