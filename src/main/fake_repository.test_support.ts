@@ -27,6 +27,10 @@ export class FakeRepository {
   sales: Row[] = [];
   recentAuditEvents: Row[] = [];
   completedRevenueRial: number | null = 0;
+  /** The real repository keeps this count with its list; here it follows `sales`. */
+  get unknownPaymentSales(): number {
+    return this.sales.filter((sale) => sale['payment_state'] === 'unknown').length;
+  }
   totalDebtRial: number | null = 0;
   currentUtc = new Date(Date.UTC(2024, 2, 20, 12, 0, 0));
   /** What the next submission or check does; by default it succeeds. */

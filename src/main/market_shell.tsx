@@ -154,10 +154,9 @@ function countOf<T>(list: readonly T[], test: (item: T) => boolean): number {
 }
 
 function _OperationalRail({ repository }: { repository: MarketRepository }) {
-  // Counted once for each loaded list, not at every draw of the shell.
-  const sales = repository.sales;
+  // The sales count is kept with the list; the products are counted once for each loaded list.
   const products = repository.products;
-  const unknownPayments = useMemo(() => countOf(sales, (sale) => sale.payment_state === 'unknown'), [sales]);
+  const unknownPayments = repository.unknownPaymentSales;
   const lowStock = useMemo(() => countOf(products, isLowOnStock), [products]);
   const countStyle = { color: alpha('#FFFFFF', 0.7), fontSize: 14, mt: 1 };
   return (

@@ -20,8 +20,10 @@ import {
   outcomeText,
   refuse,
 } from './sale_books';
+import { receiptOfRows, receiptSnapshot } from './receipts';
 import type { LocalOperatorSession } from './sessions';
 import type { RowMap } from './sql_runner';
+import type { ReceiptSnapshot } from '../../receipts/receipt_types';
 import { isReasonText } from './texts';
 import { checkBasketNumbers, isWholeNumber } from './numbers';
 
@@ -100,6 +102,43 @@ interface CheckedBasket {
 
 /** Turns the basket into a sale; gives the sale id. */
 export async function checkout(ctx: RepositoryContext, args: CheckoutArgs): Promise<string> {
+  return (await recordCheckout(ctx, args)).saleId;
+}
+
+/** A recorded checkout with the receipt of its sale, or why the receipt could not be given. */
+export interface CheckoutWithReceipt {
+  saleId: string;
+  receipt: { snapshot: ReceiptSnapshot } | { failure: unknown };
+}
+
+/**
+ * Turns the basket into a sale and gives its receipt as `receiptSnapshot` would read it: built
+ * from what this call wrote, or read from the file when the sale was recorded by an earlier call
+ * with the same key. Once the sale is recorded, a receipt that cannot be given is a failure
+ * beside the sale id, never a failure of the checkout.
+ */
+export async function checkoutWithReceipt(ctx: RepositoryContext, args: CheckoutArgs): Promise<CheckoutWithReceipt> {
+  const { saleId, written } = await recordCheckout(ctx, args);
+  try {
+    if (written === null) return { saleId, receipt: { snapshot: await receiptSnapshot(ctx, saleId) } };
+    await ctx.require('view', 'receipt.read');
+    return { saleId, receipt: { snapshot: receiptOfRows(saleId, written.workspaceId, written.sale, written.lines) } };
+  } catch (failure) {
+    return { saleId, receipt: { failure } };
+  }
+}
+
+/** The receipt columns of the sale row and line rows a checkout body wrote. */
+interface WrittenSale {
+  workspaceId: string;
+  sale: RowMap;
+  lines: RowMap[];
+}
+
+async function recordCheckout(
+  ctx: RepositoryContext,
+  args: CheckoutArgs,
+): Promise<{ saleId: string; written: WrittenSale | null }> {
   let session = await ctx.require('checkout', 'sale.checkout');
   const lines = [...args.lines];
   if (lines.length === 0) refuse('empty_cart', 'سبد فروش خالی است.');
@@ -178,14 +217,22 @@ export async function checkout(ctx: RepositoryContext, args: CheckoutArgs): Prom
     credit_limit_override_reason: overrideReason,
   };
   const key = args.idempotencyKey;
+  // Set by the body when it runs in this call; a stored outcome leaves it unset.
+  let written: WrittenSale | null = null;
   const outcome = await ctx.executeCommand(
-    (commandId, tx) => checkoutBody(commandId, tx, key, args, lines, basket, payload),
+    async (commandId, tx) => {
+      const sale: WrittenSale = { workspaceId: tx.workspaceId, sale: {}, lines: [] };
+      const result = await checkoutBody(commandId, tx, key, args, lines, basket, payload, sale);
+      written = sale;
+      return result;
+    },
     key,
     SALE_OPERATION,
     payload,
   );
   await ctx.reload({});
-  return outcomeText(outcome, 'sale_id');
+  const saleId = outcomeText(outcome, 'sale_id');
+  return { saleId, written: written !== null && (written as WrittenSale).sale['id'] === saleId ? written : null };
 }
 
 async function checkoutBody(
@@ -196,6 +243,7 @@ async function checkoutBody(
   lines: readonly CartLine[],
   basket: CheckedBasket,
   payload: JsonMap,
+  written: WrittenSale,
 ): Promise<JsonMap> {
   const { session, tenders } = basket;
   const sourceDraftId = args.sourceDraftId ?? null;
@@ -262,6 +310,20 @@ async function checkoutBody(
   const now = tx.nowSeconds();
   const tendered = args.cashTenderedRial;
   checkSaleCashSums(basket.total, basket.cashShare, tendered, basket.change);
+  const paymentState = pending ? 'unknown' : 'approved';
+  const fiscalState = pending ? 'not_queued' : 'local_non_fiscal';
+  const discount = checkedSubtract(basket.gross, basket.total);
+  written.sale = {
+    id: saleId,
+    created_at: now,
+    gross_rial: basket.gross,
+    discount_rial: discount,
+    total_rial: basket.total,
+    payment_state: paymentState,
+    fiscal_state: fiscalState,
+    cash_tendered_rial: tendered,
+    change_rial: basket.change,
+  };
   // From here the writes need no answer but their change counts: they go to the engine
   // together, in this order, when the audit event reads the chain.
   tx.write(
@@ -275,16 +337,16 @@ async function checkoutBody(
       key,
       customerId,
       pending ? 'payment_pending' : 'completed',
-      pending ? 'unknown' : 'approved',
+      paymentState,
       pending ? 'reserved' : 'fulfilled',
       basket.gross,
-      checkedSubtract(basket.gross, basket.total),
+      discount,
       basket.total,
       basket.cashShare,
       tendered,
       basket.change,
       ROUNDING_POLICY,
-      pending ? 'not_queued' : 'local_non_fiscal',
+      fiscalState,
       PRICING_POLICY,
       now,
       now,
@@ -327,6 +389,13 @@ async function checkoutBody(
         line.tareWeightGrams,
       ],
     );
+    written.lines.push({
+      product_name: line.product.name,
+      sku: line.product.sku,
+      unit,
+      base_quantity: line.baseQuantity,
+      total_rial: lineTotal,
+    });
     tx.write(
       pending
         ? 'UPDATE db_products SET reserved_base = reserved_base + ?, version = version + 1, updated_at = ? ' +

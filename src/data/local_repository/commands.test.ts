@@ -214,6 +214,24 @@ describe('races on the command row', () => {
     Object.defineProperty(ctx, 'db', { get: () => runner, configurable: true });
   }
 
+  /** Lets another writer act right before the executor's first statement on the row, its pending write. */
+  function beforeFirstWrite(action: () => Promise<void>): void {
+    const ctx = f.ctx;
+    const database = ctx.requireDatabase();
+    let done = false;
+    const runner = new SqlRunner({
+      all: (sql, params) => database.select(sql, params),
+      run: async (sql, params) => {
+        if (!done && sql.includes('INTO db_commands')) {
+          done = true;
+          await action();
+        }
+        return database.run(sql, params);
+      },
+    });
+    Object.defineProperty(ctx, 'db', { get: () => runner, configurable: true });
+  }
+
   async function insertRow(key: string, hash: string, status: string, extra = "NULL, NULL, NULL"): Promise<void> {
     await f.ctx.requireDatabase().run(
       'INSERT INTO db_commands (workspace_id, operation, idempotency_key, payload_hash, status, outcome_json, ' +
@@ -227,7 +245,7 @@ describe('races on the command row', () => {
   it('runs the body when another writer inserted the same request first', async () => {
     const { body, runs } = countingBody();
     const hash = await hashOf({ a: 1 });
-    afterFirstRead(() => insertRow('race-1', hash, 'pending'));
+    beforeFirstWrite(() => insertRow('race-1', hash, 'pending'));
     await expect(f.ctx.executeCommand(body, 'race-1', OP, { a: 1 })).resolves.toEqual({ ok: true });
     expect(runs.count).toBe(1);
   });
@@ -235,7 +253,7 @@ describe('races on the command row', () => {
   it('is a conflict when another writer inserted another request under the key first', async () => {
     const { body, runs } = countingBody();
     const hash = await hashOf({ a: 2 });
-    afterFirstRead(() => insertRow('race-2', hash, 'pending'));
+    beforeFirstWrite(() => insertRow('race-2', hash, 'pending'));
     await expect(f.ctx.executeCommand(body, 'race-2', OP, { a: 1 })).rejects.toBeInstanceOf(
       IdempotencyConflictException,
     );

@@ -70,22 +70,23 @@ async function executeSerialized(
   const identity = [workspaceId, operation, idempotencyKey];
   const db = ctx.db;
 
-  const existing = await db.first(SELECT_COMMAND, identity);
-  if (existing === null) {
-    // Only a row of the same identity written in between makes the insert a no-op; any other
-    // failure (a missing workspace, a full disk) is an engine error and passes on as it is.
-    const inserted = await db.run(
-      'INSERT INTO db_commands (workspace_id, operation, idempotency_key, payload_hash, status, outcome_json, ' +
+  // The pending row and the row under this identity in one step. The pending row is written,
+  // and made durable, on its own before the command's transaction; only a row of the same
+  // identity already there makes the insert a no-op. Any other failure (a missing workspace,
+  // a full disk) is an engine error and passes on as it is.
+  const [inserted, stored] = await db.batch([
+    {
+      sql:
+        'INSERT INTO db_commands (workspace_id, operation, idempotency_key, payload_hash, status, outcome_json, ' +
         "error_code, created_at, completed_at) VALUES (?, ?, ?, ?, 'pending', NULL, NULL, ?, NULL) " +
         'ON CONFLICT (workspace_id, operation, idempotency_key) DO NOTHING',
-      [...identity, payloadHash, ctx.nowSeconds()],
-    );
-    if (inserted === 0) {
-      const raced = await db.first(SELECT_COMMAND, identity);
-      if (raced === null || raced['payload_hash'] !== payloadHash) throw new IdempotencyConflictException();
-    }
-  } else {
-    if (existing['payload_hash'] !== payloadHash) throw new IdempotencyConflictException();
+      variables: [...identity, payloadHash, ctx.nowSeconds()],
+    },
+    { sql: SELECT_COMMAND, variables: identity },
+  ]);
+  const existing = stored!.rows[0] ?? null;
+  if (existing === null || existing['payload_hash'] !== payloadHash) throw new IdempotencyConflictException();
+  if (inserted!.changes === 0) {
     if (existing['status'] === 'completed') return decodeOutcome(existing);
     if (existing['status'] === 'rejected') throw replayRejection(existing);
   }

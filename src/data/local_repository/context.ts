@@ -74,10 +74,18 @@ export class RepositoryTransaction extends SqlRunner {
 
   /** Sends the waiting writes as one batch and checks their change counts. */
   async flush(): Promise<void> {
-    if (this.queued.length === 0) return;
+    await this.flushWith([]);
+  }
+
+  /**
+   * Sends the waiting writes and then `statements` as one batch, checks the writes' change
+   * counts and gives the outcomes of `statements`.
+   */
+  private async flushWith(statements: readonly RunnerStatement[]): Promise<{ rows: RowMap[]; changes: number }[]> {
+    if (this.queued.length === 0) return statements.length === 0 ? [] : super.batch(statements);
     const writes = this.queued.splice(0);
     const check = (changes: readonly number[]): void => {
-      changes.forEach((count, i) => {
+      changes.slice(0, writes.length).forEach((count, i) => {
         const { expect, otherwise } = writes[i]!;
         if (expect !== undefined && count !== expect) {
           if (otherwise) otherwise();
@@ -85,20 +93,23 @@ export class RepositoryTransaction extends SqlRunner {
         }
       });
     };
-    let outcomes: { changes: number }[];
+    let outcomes: { rows: RowMap[]; changes: number }[];
     try {
-      outcomes = await super.batch(writes.map((w) => w.statement));
+      outcomes = await super.batch([...writes.map((w) => w.statement), ...statements]);
     } catch (error) {
       // Checked as far as the batch got: an earlier write's refusal comes first.
       check(batchOutcomesBefore(error).map((o) => o.changes));
       throw error;
     }
     check(outcomes.map((o) => o.changes));
+    return outcomes.slice(writes.length);
   }
 
+  /** A read after the waiting writes, in the same step as they go. */
   override async select(sql: string, variables: readonly DbVariable[] = []): Promise<RowMap[]> {
-    await this.flush();
-    return super.select(sql, variables);
+    if (this.queued.length === 0) return super.select(sql, variables);
+    const [outcome] = await this.flushWith([{ sql, variables }]);
+    return outcome!.rows;
   }
 
   override async run(sql: string, variables: readonly DbVariable[] = []): Promise<number> {
@@ -106,9 +117,8 @@ export class RepositoryTransaction extends SqlRunner {
     return super.run(sql, variables);
   }
 
-  override async batch(statements: readonly RunnerStatement[]): Promise<{ rows: RowMap[]; changes: number }[]> {
-    await this.flush();
-    return super.batch(statements);
+  override batch(statements: readonly RunnerStatement[]): Promise<{ rows: RowMap[]; changes: number }[]> {
+    return this.flushWith(statements);
   }
 
   now(): Date {
@@ -206,6 +216,8 @@ export class RepositoryContext {
   loadIssues: readonly LoadIssue[] = [];
   /** Sum of total_rial of the listed sales whose payment was approved, kept with the list. */
   revenueSum = 0n;
+  /** How many of the listed sales wait for their card answer, kept with the list. */
+  unknownPaymentSales = 0;
   /** Where the lists were last read up to; null until the first full reload. */
   listMarks: ListMarks | null = null;
   /** The reload under way; the next one starts after it. */

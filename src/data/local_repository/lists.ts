@@ -338,6 +338,7 @@ async function fullReload(ctx: RepositoryContext, tx: SqlRunner, workspaceId: st
   ctx.shifts = Object.freeze(shifts!.rows);
   ctx.loadIssues = Object.freeze(issues);
   ctx.revenueSum = revenueOf(ctx.sales);
+  ctx.unknownPaymentSales = countOf(ctx.sales, isUnknownPayment);
   ctx.listMarks = marksFrom(marks!.rows[0], workspaceId);
 }
 
@@ -447,12 +448,22 @@ async function mergeReload(ctx: RepositoryContext, tx: SqlRunner, marks: ListMar
   if (sales === null) {
     ctx.sales = Object.freeze(await tx.select(SALES_SQL, [ws]));
     ctx.revenueSum = revenueOf(ctx.sales);
+    ctx.unknownPaymentSales = countOf(ctx.sales, isUnknownPayment);
   } else if (sales.list !== ctx.sales) {
     let sum = ctx.revenueSum;
-    for (const [before, after] of sales.replaced) sum += revenueOfRow(after) - revenueOfRow(before);
-    for (const row of salesNew!.rows) sum += revenueOfRow(row);
+    let unknown = ctx.unknownPaymentSales;
+    const tally = (row: RowMap): number => (isUnknownPayment(row) ? 1 : 0);
+    for (const [before, after] of sales.replaced) {
+      sum += revenueOfRow(after) - revenueOfRow(before);
+      unknown += tally(after) - tally(before);
+    }
+    for (const row of salesNew!.rows) {
+      sum += revenueOfRow(row);
+      unknown += tally(row);
+    }
     ctx.sales = Object.freeze(sales.list);
     ctx.revenueSum = sum;
+    ctx.unknownPaymentSales = unknown;
   }
   const purchases = mergeNewest(ctx.purchases, purchasesNew!.rows, purchasesNamed!.rows, 'created_at');
   if (purchases === null) ctx.purchases = Object.freeze(await tx.select(PURCHASES_SQL, [ws]));
@@ -563,6 +574,17 @@ function mergeByName<T>(
   const list = old.filter((item) => !gone.has(idOf(item)));
   list.push(...records);
   return list.sort((x, y) => compareCodePoints(nameOf(x), nameOf(y)) || compareCodePoints(idOf(x), idOf(y)));
+}
+
+/** A sale still waiting for its card answer. */
+export function isUnknownPayment(sale: RowMap): boolean {
+  return sale['payment_state'] === 'unknown';
+}
+
+function countOf(sales: readonly RowMap[], test: (sale: RowMap) => boolean): number {
+  let count = 0;
+  for (const sale of sales) if (test(sale)) count += 1;
+  return count;
 }
 
 function revenueOfRow(sale: RowMap): bigint {

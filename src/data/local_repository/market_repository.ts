@@ -130,6 +130,11 @@ export class MarketRepository {
     return withinLimit(this.#ctx.revenueSum);
   }
 
+  /** How many listed sales wait for their card answer (kept with the list). */
+  get unknownPaymentSales(): number {
+    return this.#ctx.unknownPaymentSales;
+  }
+
   // ---- lifecycle ----
 
   /** Opens and seeds the database, imports the earlier version's store, loads the lists. */
@@ -284,6 +289,11 @@ export class MarketRepository {
   /** Turns the basket into a sale; gives the sale id. */
   checkout(args: checkoutOps.CheckoutArgs): Promise<string> {
     return this.#ctx.track((ctx) => checkoutOps.checkout(ctx, args));
+  }
+
+  /** The same checkout, with the receipt of its sale (or why it could not be given) beside the id. */
+  checkoutWithReceipt(args: checkoutOps.CheckoutArgs): Promise<checkoutOps.CheckoutWithReceipt> {
+    return this.#ctx.track((ctx) => checkoutOps.checkoutWithReceipt(ctx, args));
   }
 
   // ---- receipts (receipts.ts) ----

@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ReceiptLineSnapshot } from '../../receipts/receipt_types';
-import { lineOf, nextKey, openDemo, rowOf, sell, tender, unlockCashier, type RepositoryFixture } from './sale_test_support';
+import { lineOf, nextKey, openDemo, rowOf, saleArgs, sell, tender, unlockCashier, type RepositoryFixture } from './sale_test_support';
 import { eachTestOn, refusal } from './test_support';
 
 let f: RepositoryFixture;
@@ -70,6 +70,59 @@ describe('receiptSnapshot', () => {
     await setUpManager(f.repo);
     const missing = await refusal(f.repo.receiptSnapshot(voided));
     expect([missing.code, missing.message]).toEqual(['sale_missing', 'فاکتور پیدا نشد.']);
+  });
+});
+
+describe('checkoutWithReceipt', () => {
+  const cases = [
+    {
+      name: 'weighed and discounted lines with change',
+      args: () => ({
+        lines: [lineOf(f.repo, 'p-apple', 1_500), lineOf(f.repo, 'p-walnut', 999), lineOf(f.repo, 'p-cheese', 3, 70_000)],
+        pricingAdjustmentReason: 'مشتری دائم',
+        cashTenderedRial: 14_200_000,
+      }),
+    },
+    {
+      name: 'cash and an unknown card answer',
+      args: () => ({
+        lines: [lineOf(f.repo, 'p-cheese', 1)],
+        tenders: [tender('cash', 90_000), tender('simulatedCard', 800_000, true)],
+        cashTenderedRial: 100_000,
+      }),
+    },
+    { name: 'a simulated card', args: () => ({ lines: [lineOf(f.repo, 'p-rice', 1)], method: 'cardMock' as const }) },
+    {
+      name: 'customer credit',
+      args: () => ({
+        lines: [lineOf(f.repo, 'p-cheese', 2)],
+        method: 'credit' as const,
+        customer: f.repo.customers.find((c) => c.id === 'c-restaurant')!,
+      }),
+    },
+  ];
+
+  it.each(cases)('gives the receipt that is then read from the file: $name', async ({ args }) => {
+    const { saleId, receipt } = await f.repo.checkoutWithReceipt(saleArgs(args()));
+    expect(receipt).toEqual({ snapshot: await f.repo.receiptSnapshot(saleId) });
+  });
+
+  it('a repeat of a recorded key gives the stored sale and its receipt', async () => {
+    const args = saleArgs({ lines: [lineOf(f.repo, 'p-cheese', 1)], cashTenderedRial: 1_000_000 });
+    const first = await f.repo.checkoutWithReceipt(args);
+    const again = await f.repo.checkoutWithReceipt(args);
+    expect(again).toEqual(first);
+    expect(await rowOf(f.repo, 'SELECT count(*) AS n FROM db_sales')).toEqual({ n: 1 });
+  });
+
+  it('a receipt that cannot be given is a failure beside the recorded sale', async () => {
+    const require = f.ctx.require.bind(f.ctx);
+    vi.spyOn(f.ctx, 'require').mockImplementation((capability, action) =>
+      action === 'receipt.read' ? Promise.reject(new Error('locked meanwhile')) : require(capability, action),
+    );
+    const { saleId, receipt } = await f.repo.checkoutWithReceipt(saleArgs({ lines: [lineOf(f.repo, 'p-cheese', 1)] }));
+    expect(receipt).toEqual({ failure: new Error('locked meanwhile') });
+    expect(f.repo.sales[0]?.['id']).toBe(saleId);
   });
 });
 

@@ -35,8 +35,20 @@ export async function receiptSnapshot(ctx: RepositoryContext, saleId: string): P
   ]);
   const sale = sales?.rows[0] ?? null;
   if (sale === null) refuse('sale_missing', SALE_MISSING_MESSAGE);
-  const rows = lineRows?.rows ?? [];
-  const lines = rows.map(
+  return receiptOfRows(saleId, ctx.workspaceId, sale, lineRows?.rows ?? []);
+}
+
+/**
+ * The receipt of a sale's row and its line rows (in line order): those read back, or the
+ * values a checkout has just written, which the file then holds as they are.
+ */
+export function receiptOfRows(
+  saleId: string,
+  workspaceId: string,
+  sale: RowMap,
+  lineRows: readonly RowMap[],
+): ReceiptSnapshot {
+  const lines = lineRows.map(
     (row) =>
       new ReceiptLineSnapshot({
         productName: String(row['product_name']),
@@ -54,7 +66,7 @@ export async function receiptSnapshot(ctx: RepositoryContext, saleId: string): P
     totalRial: int(sale, 'total_rial'),
     paymentStateLabel: paymentStateFa(String(sale['payment_state'])),
     fiscalState: String(sale['fiscal_state']),
-    synthetic: ctx.workspaceId === DEMO_WORKSPACE,
+    synthetic: workspaceId === DEMO_WORKSPACE,
     cashTenderedRial: int(sale, 'cash_tendered_rial'),
     changeRial: int(sale, 'change_rial'),
   });

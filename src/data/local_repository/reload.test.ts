@@ -1,5 +1,6 @@
 // After each kind of command the lists built by merging the rows it wrote (and the rows added
-// since) are the lists a full reload reads, row for row, and the kept revenue total matches.
+// since) are the lists a full reload reads, row for row, and the kept revenue total and count of
+// sales waiting for their card answer match.
 import { describe, expect, it } from 'vitest';
 import { PurchaseInputLine } from './index';
 import { contextOf } from './context';
@@ -24,6 +25,7 @@ function lists() {
     shifts: r.shifts,
     issues: r.loadIssues,
     revenue: r.completedRevenueRial,
+    unknownPayments: r.unknownPaymentSales,
   };
 }
 
@@ -37,6 +39,8 @@ async function step(label: string, command: () => Promise<unknown>): Promise<voi
   expect(f.repo.getSnapshot(), `${label}: listeners told once`).toBe(version + 1);
   const merged = lists();
   expect(merged.revenue, `${label}: revenue`).toBe(completedRevenueRial(merged.sales));
+  const waiting = merged.sales.filter((sale) => sale['payment_state'] === 'unknown').length;
+  expect(merged.unknownPayments, `${label}: sales waiting for the card`).toBe(waiting);
   await f.repo.reload();
   expect(merged, label).toEqual(lists());
 }

@@ -51,6 +51,11 @@ export function nextKey(prefix = 'key'): string {
 
 /** A checkout with defaults: cash, exact cash tendered, a fresh key. */
 export function sell(repo: MarketRepository, args: Partial<CheckoutArgs> & Pick<CheckoutArgs, 'lines'>): Promise<string> {
+  return repo.checkout(saleArgs(args));
+}
+
+/** Checkout arguments with the defaults of `sell`. */
+export function saleArgs(args: Partial<CheckoutArgs> & Pick<CheckoutArgs, 'lines'>): CheckoutArgs {
   const total = args.lines.reduce((sum, l) => sum + l.grossRial - l.discountRial, 0);
   const method = args.method ?? 'cash';
   const cashShare = args.tenders
@@ -58,12 +63,12 @@ export function sell(repo: MarketRepository, args: Partial<CheckoutArgs> & Pick<
     : method === 'cash'
       ? total
       : 0;
-  return repo.checkout({
+  return {
     ...args,
     method,
     cashTenderedRial: args.cashTenderedRial ?? cashShare,
     idempotencyKey: args.idempotencyKey ?? nextKey('sale'),
-  });
+  };
 }
 
 export function postingsOf(repo: MarketRepository, transactionId: string) {

@@ -1,6 +1,7 @@
-// The checkout dialog: the payment method and what it needs. Its confirm button stays busy, and
-// the dialog open, while the sale is being recorded, so one tap is one command.
-import { useRef, useState } from 'react';
+// The checkout dialog: the payment method and what it needs. The dialog stays open while the
+// sale is being recorded and takes no second confirmation meanwhile, so one tap is one command;
+// a recording that takes longer than a moment shows the confirm button busy.
+import { useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -20,7 +21,7 @@ import { BoundaryNotice, enterConfirms } from '../../register_ui/shared_parts';
 import { TID } from '../../register_ui/test_ids';
 import { AMBER } from '../../register_ui/theme';
 import { usePageEnd, type PageLife } from '../../register_ui/page_life';
-import { withMethod, type CheckoutValues } from './sale_submission';
+import { BUSY_SHOWN_AFTER_MS, withMethod, type CheckoutValues } from './sale_submission';
 import { ST } from './sales_texts';
 
 export const METHOD_LABELS: Readonly<Record<CheckoutMethod, string>> = {
@@ -65,16 +66,173 @@ export function CheckoutDialog(props: CheckoutDialogProps) {
   const confirm = async (): Promise<void> => {
     if (running.current) return;
     running.current = true;
-    setBusy(true);
+    const showing = setTimeout(() => setBusy(true), BUSY_SHOWN_AFTER_MS);
     try {
       await submit(values);
     } finally {
+      clearTimeout(showing);
       finish(true);
     }
   };
 
   const method = values.method;
   const known = customers.some((c) => c.id === values.customerId);
+  // Closing the dialog changes only its frame: the fields are not drawn again with it.
+  const content = useMemo(
+    () => (
+      <>
+        <DialogTitle>{ST.checkoutTitle}</DialogTitle>
+        <DialogContent dividers sx={{ width: 440, maxWidth: '100%', boxSizing: 'border-box' }}>
+          <Box sx={{ display: 'flex', flexDirection: 'column', gap: '12px' }}>
+            <TextField
+              select
+              fullWidth
+              label={ST.methodLabel}
+              value={method}
+              disabled={busy}
+              onChange={(event) => {
+                const chosen = event.target.value;
+                if (isCheckoutMethod(chosen)) setValues((current) => withMethod(current, chosen, totalRial, tomanText));
+              }}
+              slotProps={{
+                input: { startAdornment: <AccountBalanceWalletIcon sx={{ mr: 1, color: 'action.active' }} /> },
+                select: { SelectDisplayProps: { 'data-testid': TID.salesCheckoutMethod } as object },
+              }}
+            >
+              {CHECKOUT_METHODS.map((m) => (
+                <MenuItem key={m} value={m} data-testid={TID.salesCheckoutMethodOption(m)}>
+                  {METHOD_LABELS[m]}
+                </MenuItem>
+              ))}
+            </TextField>
+
+            {method === 'credit' ? (
+              <>
+                <TextField
+                  select
+                  fullWidth
+                  label={ST.customerLabel}
+                  value={known ? values.customerId : ''}
+                  disabled={busy}
+                  onChange={(event) => set({ customerId: event.target.value || null })}
+                  slotProps={{ select: { SelectDisplayProps: { 'data-testid': TID.salesCheckoutCustomer } as object } }}
+                >
+                  {customers.map((customer) => (
+                    <MenuItem key={customer.id} value={customer.id} data-testid={TID.salesCheckoutCustomerOption(customer.id)}>
+                      <Typography noWrap sx={{ fontSize: 'inherit' }}>
+                        {customer.name}
+                      </Typography>
+                    </MenuItem>
+                  ))}
+                </TextField>
+                <_SwitchRow
+                  checked={values.overrideCreditLimit}
+                  disabled={busy}
+                  onChange={(checked) => set({ overrideCreditLimit: checked })}
+                  testId={TID.salesCheckoutOverride}
+                  title={ST.overrideSwitch}
+                  subtitle={ST.overrideSubtitle}
+                />
+                {values.overrideCreditLimit ? (
+                  <TextField
+                    fullWidth
+                    multiline
+                    minRows={2}
+                    maxRows={3}
+                    label={ST.overrideReason}
+                    value={values.overrideReasonText}
+                    disabled={busy}
+                    onChange={(event) => set({ overrideReasonText: event.target.value })}
+                    slotProps={{ htmlInput: { 'data-testid': TID.salesCheckoutOverrideReason } }}
+                  />
+                ) : null}
+              </>
+            ) : null}
+
+            {method === 'cardMock' || method === 'mixed' ? (
+              <>
+                {method === 'mixed' ? (
+                  <>
+                    <TextField
+                      fullWidth
+                      label={ST.cashShare}
+                      value={values.cashShareText}
+                      disabled={busy}
+                      onChange={(event) => set({ cashShareText: event.target.value })}
+                      slotProps={{
+                        htmlInput: { 'data-testid': TID.salesCheckoutCashShare, inputMode: 'decimal', autoComplete: 'off' },
+                        input: tomanAdornment(),
+                      }}
+                    />
+                    <TextField
+                      fullWidth
+                      label={ST.mixedCashTendered}
+                      value={values.cashTenderedText}
+                      disabled={busy}
+                      onChange={(event) => set({ cashTenderedText: event.target.value })}
+                      slotProps={{
+                        htmlInput: { 'data-testid': TID.salesCheckoutCashTendered, inputMode: 'decimal', autoComplete: 'off' },
+                        input: tomanAdornment(),
+                      }}
+                    />
+                  </>
+                ) : null}
+                <_SwitchRow
+                  checked={values.simulateUnknown}
+                  disabled={busy}
+                  onChange={(checked) => set({ simulateUnknown: checked })}
+                  testId={TID.salesCheckoutUnknown}
+                  title={method === 'mixed' ? ST.mixedUnknown : ST.simulateUnknown}
+                  subtitle={method === 'mixed' ? ST.mixedUnknownSubtitle : ST.simulateUnknownSubtitle}
+                />
+              </>
+            ) : null}
+
+            {method === 'cash' ? (
+              <TextField
+                fullWidth
+                label={ST.cashTendered}
+                helperText={ST.cashTenderedHint}
+                value={values.cashTenderedText}
+                disabled={busy}
+                onChange={(event) => set({ cashTenderedText: event.target.value })}
+                slotProps={{
+                  htmlInput: { 'data-testid': TID.salesCheckoutCashTendered, inputMode: 'decimal', autoComplete: 'off' },
+                  input: tomanAdornment(),
+                }}
+              />
+            ) : null}
+
+            <BoundaryNotice text={ST.mockedNotice} color={AMBER} />
+          </Box>
+        </DialogContent>
+        <DialogActions>
+          <Button
+              data-testid={TID.salesCheckoutCancel}
+              disabled={busy}
+              onClick={() => {
+                if (!running.current) finish(false);
+              }}
+            >
+            {ST.cancel}
+          </Button>
+          <Button
+            variant="contained"
+            color="secondary"
+            data-testid={TID.salesCheckoutConfirm}
+            aria-busy={busy}
+            disabled={busy}
+            onClick={() => void confirm()}
+            startIcon={busy ? <CircularProgress size={18} color="inherit" /> : undefined}
+          >
+            {ST.confirmPrefix + totalLabel}
+          </Button>
+        </DialogActions>
+      </>
+    ),
+    // The handlers read only the values, the refs and the state setters.
+    [values, busy, customers, totalLabel, totalRial, tomanText],
+  );
   return (
     <Dialog
       open={open}
@@ -89,147 +247,7 @@ export function CheckoutDialog(props: CheckoutDialogProps) {
       scroll="paper"
       maxWidth={false}
     >
-      <DialogTitle>{ST.checkoutTitle}</DialogTitle>
-      <DialogContent dividers sx={{ width: 440, maxWidth: '100%', boxSizing: 'border-box' }}>
-        <Box sx={{ display: 'flex', flexDirection: 'column', gap: '12px' }}>
-          <TextField
-            select
-            fullWidth
-            label={ST.methodLabel}
-            value={method}
-            disabled={busy}
-            onChange={(event) => {
-              const chosen = event.target.value;
-              if (isCheckoutMethod(chosen)) setValues((current) => withMethod(current, chosen, totalRial, tomanText));
-            }}
-            slotProps={{
-              input: { startAdornment: <AccountBalanceWalletIcon sx={{ mr: 1, color: 'action.active' }} /> },
-              select: { SelectDisplayProps: { 'data-testid': TID.salesCheckoutMethod } as object },
-            }}
-          >
-            {CHECKOUT_METHODS.map((m) => (
-              <MenuItem key={m} value={m} data-testid={TID.salesCheckoutMethodOption(m)}>
-                {METHOD_LABELS[m]}
-              </MenuItem>
-            ))}
-          </TextField>
-
-          {method === 'credit' ? (
-            <>
-              <TextField
-                select
-                fullWidth
-                label={ST.customerLabel}
-                value={known ? values.customerId : ''}
-                disabled={busy}
-                onChange={(event) => set({ customerId: event.target.value || null })}
-                slotProps={{ select: { SelectDisplayProps: { 'data-testid': TID.salesCheckoutCustomer } as object } }}
-              >
-                {customers.map((customer) => (
-                  <MenuItem key={customer.id} value={customer.id} data-testid={TID.salesCheckoutCustomerOption(customer.id)}>
-                    <Typography noWrap sx={{ fontSize: 'inherit' }}>
-                      {customer.name}
-                    </Typography>
-                  </MenuItem>
-                ))}
-              </TextField>
-              <_SwitchRow
-                checked={values.overrideCreditLimit}
-                disabled={busy}
-                onChange={(checked) => set({ overrideCreditLimit: checked })}
-                testId={TID.salesCheckoutOverride}
-                title={ST.overrideSwitch}
-                subtitle={ST.overrideSubtitle}
-              />
-              {values.overrideCreditLimit ? (
-                <TextField
-                  fullWidth
-                  multiline
-                  minRows={2}
-                  maxRows={3}
-                  label={ST.overrideReason}
-                  value={values.overrideReasonText}
-                  disabled={busy}
-                  onChange={(event) => set({ overrideReasonText: event.target.value })}
-                  slotProps={{ htmlInput: { 'data-testid': TID.salesCheckoutOverrideReason } }}
-                />
-              ) : null}
-            </>
-          ) : null}
-
-          {method === 'cardMock' || method === 'mixed' ? (
-            <>
-              {method === 'mixed' ? (
-                <>
-                  <TextField
-                    fullWidth
-                    label={ST.cashShare}
-                    value={values.cashShareText}
-                    disabled={busy}
-                    onChange={(event) => set({ cashShareText: event.target.value })}
-                    slotProps={{
-                      htmlInput: { 'data-testid': TID.salesCheckoutCashShare, inputMode: 'decimal', autoComplete: 'off' },
-                      input: tomanAdornment(),
-                    }}
-                  />
-                  <TextField
-                    fullWidth
-                    label={ST.mixedCashTendered}
-                    value={values.cashTenderedText}
-                    disabled={busy}
-                    onChange={(event) => set({ cashTenderedText: event.target.value })}
-                    slotProps={{
-                      htmlInput: { 'data-testid': TID.salesCheckoutCashTendered, inputMode: 'decimal', autoComplete: 'off' },
-                      input: tomanAdornment(),
-                    }}
-                  />
-                </>
-              ) : null}
-              <_SwitchRow
-                checked={values.simulateUnknown}
-                disabled={busy}
-                onChange={(checked) => set({ simulateUnknown: checked })}
-                testId={TID.salesCheckoutUnknown}
-                title={method === 'mixed' ? ST.mixedUnknown : ST.simulateUnknown}
-                subtitle={method === 'mixed' ? ST.mixedUnknownSubtitle : ST.simulateUnknownSubtitle}
-              />
-            </>
-          ) : null}
-
-          {method === 'cash' ? (
-            <TextField
-              fullWidth
-              label={ST.cashTendered}
-              helperText={ST.cashTenderedHint}
-              value={values.cashTenderedText}
-              disabled={busy}
-              onChange={(event) => set({ cashTenderedText: event.target.value })}
-              slotProps={{
-                htmlInput: { 'data-testid': TID.salesCheckoutCashTendered, inputMode: 'decimal', autoComplete: 'off' },
-                input: tomanAdornment(),
-              }}
-            />
-          ) : null}
-
-          <BoundaryNotice text={ST.mockedNotice} color={AMBER} />
-        </Box>
-      </DialogContent>
-      <DialogActions>
-        <Button data-testid={TID.salesCheckoutCancel} disabled={busy} onClick={() => finish(false)}>
-          {ST.cancel}
-        </Button>
-        <Button
-          variant="contained"
-          color="secondary"
-          data-testid={TID.salesCheckoutConfirm}
-          aria-busy={busy}
-          disabled={busy}
-          onClick={() => void confirm()}
-          startIcon={busy ? <CircularProgress size={18} color="inherit" /> : undefined}
-        >
-          {ST.confirmPrefix + totalLabel}
-        </Button>
-      </DialogActions>
+      {content}
     </Dialog>
   );
 }

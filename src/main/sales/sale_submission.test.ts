@@ -6,6 +6,7 @@ import { lineOf, openDemo, rowsOf, type RepositoryFixture } from '../../data/loc
 import { eachTestOn } from '../../data/local_repository/test_support';
 import type { Cart } from './basket';
 import {
+  BUSY_SHOWN_AFTER_MS,
   SalesSession,
   checkoutArgsOf,
   initialCheckoutValues,
@@ -40,9 +41,9 @@ describe('a confirmation whose outcome is unknown', () => {
   it('committed, then failed: the retry reuses the key and gives the same sale, recorded once', async () => {
     const cart = cheeseCart();
     const session = new SalesSession();
-    const real = f.repo.checkout.bind(f.repo);
+    const real = f.repo.checkoutWithReceipt.bind(f.repo);
     const keys: string[] = [];
-    const spy = vi.spyOn(f.repo, 'checkout').mockImplementationOnce(async (args) => {
+    const spy = vi.spyOn(f.repo, 'checkoutWithReceipt').mockImplementationOnce(async (args) => {
       keys.push(args.idempotencyKey);
       await real(args);
       throw new Error('database worker stopped answering');
@@ -65,8 +66,8 @@ describe('a confirmation whose outcome is unknown', () => {
   it('committed, then retried with other values: the recorded sale is found, no second sale is made', async () => {
     const cart = cheeseCart();
     const session = new SalesSession();
-    const real = f.repo.checkout.bind(f.repo);
-    vi.spyOn(f.repo, 'checkout').mockImplementationOnce(async (args) => {
+    const real = f.repo.checkoutWithReceipt.bind(f.repo);
+    vi.spyOn(f.repo, 'checkoutWithReceipt').mockImplementationOnce(async (args) => {
       await real(args);
       throw new Error('lost answer');
     });
@@ -80,9 +81,9 @@ describe('a confirmation whose outcome is unknown', () => {
   it('not committed: the retry with the same values runs once under the same key', async () => {
     const cart = cheeseCart();
     const session = new SalesSession();
-    const real = f.repo.checkout.bind(f.repo);
+    const real = f.repo.checkoutWithReceipt.bind(f.repo);
     const keys: string[] = [];
-    vi.spyOn(f.repo, 'checkout').mockImplementation(async (args) => {
+    vi.spyOn(f.repo, 'checkoutWithReceipt').mockImplementation(async (args) => {
       keys.push(args.idempotencyKey);
       if (keys.length === 1) throw new Error('engine busy');
       return real(args);
@@ -98,8 +99,8 @@ it('a refusal forgets the key: the next confirmation makes a new one', async () 
   const cart = cheeseCart();
   const session = new SalesSession();
   const keys: string[] = [];
-  const real = f.repo.checkout.bind(f.repo);
-  vi.spyOn(f.repo, 'checkout').mockImplementation((args) => {
+  const real = f.repo.checkoutWithReceipt.bind(f.repo);
+  vi.spyOn(f.repo, 'checkoutWithReceipt').mockImplementation((args) => {
     keys.push(args.idempotencyKey);
     return real(args);
   });
@@ -180,4 +181,30 @@ describe('what each method sends', () => {
     expect(withMethod(card, 'mixed', 125, tomanInputFromRial).cashTenderedText).toBe('');
     expect(withMethod(card, 'credit', 125, tomanInputFromRial).cashTenderedText).toBe('7');
   });
+});
+
+it('a command is drawn busy only once it has run for a moment; a second one is refused at once', async () => {
+  vi.useFakeTimers();
+  try {
+    const session = new SalesSession();
+    const shown: boolean[] = [];
+    session.subscribe(() => shown.push(session.isBusy()));
+    expect(await session.exclusive(() => Promise.resolve('quick'))).toEqual({ value: 'quick' });
+    vi.advanceTimersByTime(BUSY_SHOWN_AFTER_MS);
+    expect(shown).toEqual([]);
+
+    let finish: () => void = () => undefined;
+    const slow = session.exclusive(() => new Promise<void>((resolve) => (finish = resolve)));
+    expect(session.busy).toBe(true);
+    expect(await session.exclusive(() => Promise.resolve('second'))).toBeNull();
+    vi.advanceTimersByTime(BUSY_SHOWN_AFTER_MS - 1);
+    expect(shown).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(shown).toEqual([true]);
+    finish();
+    await slow;
+    expect([session.busy, shown]).toEqual([false, [true, false]]);
+  } finally {
+    vi.useRealTimers();
+  }
 });

@@ -5,6 +5,7 @@
 import { checkedSubtract, parseTomanToRial } from '../../domain/exact';
 import { Tender, type CartLine, type CheckoutMethod, type Customer } from '../../domain/models';
 import { MarketOperationException, canonicalJson, type JsonValue, type MarketRepository } from '../../data/local_repository';
+import type { ReceiptSnapshot } from '../../receipts/receipt_types';
 import { cartTotalRial, isBusinessRefusal, saleKey, type Cart } from './basket';
 import { ST } from './sales_texts';
 
@@ -135,14 +136,24 @@ interface PendingSale {
 type Listener = () => void;
 
 /**
+ * How long a command of the page runs before it is drawn busy. A quicker one is never drawn
+ * busy: that draw would only hold up the command's first statement and the outcome after it,
+ * while a second tap is refused all the same.
+ */
+export const BUSY_SHOWN_AFTER_MS = 150;
+
+/**
  * What the sales page keeps beside the shell's basket for as long as the basket lives: whether a
  * command of the page is running, and the last confirmation whose outcome is unknown.
  */
 export class SalesSession {
   #busy = false;
+  #shown = false;
+  #showing: ReturnType<typeof setTimeout> | null = null;
   #listeners = new Set<Listener>();
   pending: PendingSale | null = null;
 
+  /** Whether a command of the page runs; a second one is refused while it does. */
   get busy(): boolean {
     return this.#busy;
   }
@@ -152,7 +163,8 @@ export class SalesSession {
     return () => this.#listeners.delete(listener);
   };
 
-  readonly isBusy = (): boolean => this.#busy;
+  /** Whether the page shows a command running: once it has run for `BUSY_SHOWN_AFTER_MS`. */
+  readonly isBusy = (): boolean => this.#shown;
 
   /**
    * Runs one command of the page; gives null without running it while another one runs. On
@@ -184,6 +196,20 @@ export class SalesSession {
 
   #set(busy: boolean): void {
     this.#busy = busy;
+    if (busy) {
+      this.#showing = setTimeout(() => {
+        this.#showing = null;
+        if (this.#busy) this.#show(true);
+      }, BUSY_SHOWN_AFTER_MS);
+      return;
+    }
+    if (this.#showing !== null) clearTimeout(this.#showing);
+    this.#showing = null;
+    if (this.#shown) this.#show(false);
+  }
+
+  #show(shown: boolean): void {
+    this.#shown = shown;
     for (const listener of [...this.#listeners]) listener();
   }
 }
@@ -200,8 +226,12 @@ export function salesSessionOf(cart: Cart): SalesSession {
   return session;
 }
 
+/** A sale's receipt as the checkout gave it, or why it could not be given. */
+export type ReceiptOutcome = { snapshot: ReceiptSnapshot } | { failure: unknown };
+
 export type SubmissionResult =
-  | { kind: 'sold'; saleId: string }
+  /** `receipt` is null when the sale was found recorded: its receipt is read by its id. */
+  | { kind: 'sold'; saleId: string; receipt: ReceiptOutcome | null }
   /** The earlier confirmation of another basket had been recorded; the current basket is kept. */
   | { kind: 'earlierRecorded'; saleId: string };
 
@@ -235,15 +265,15 @@ export async function submitSale(
         session.pending = null;
         const id = recorded['id'];
         const saleId = typeof id === 'string' ? id : '';
-        return pending.basket === basketPrint ? { kind: 'sold', saleId } : { kind: 'earlierRecorded', saleId };
+        return pending.basket === basketPrint ? { kind: 'sold', saleId, receipt: null } : { kind: 'earlierRecorded', saleId };
       }
     }
   }
   key ??= saleKey(nowMicros(), lines);
   try {
-    const saleId = await repository.checkout({ ...args, idempotencyKey: key });
+    const { saleId, receipt } = await repository.checkoutWithReceipt({ ...args, idempotencyKey: key });
     session.pending = null;
-    return { kind: 'sold', saleId };
+    return { kind: 'sold', saleId, receipt };
   } catch (error) {
     session.pending = isBusinessRefusal(error) ? null : { key, basket: basketPrint, args: argsPrint, values };
     throw error;

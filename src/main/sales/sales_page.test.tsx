@@ -70,8 +70,8 @@ describe('sales page', () => {
     const gate = new Promise<void>((resolve) => {
       release = resolve;
     });
-    const real = f.repo.checkout.bind(f.repo);
-    const checkouts = vi.spyOn(f.repo, 'checkout').mockImplementation(async (args) => {
+    const real = f.repo.checkoutWithReceipt.bind(f.repo);
+    const checkouts = vi.spyOn(f.repo, 'checkoutWithReceipt').mockImplementation(async (args) => {
       await gate;
       return real(args);
     });

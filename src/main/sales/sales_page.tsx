@@ -29,7 +29,6 @@ import type { CartLine, Product } from '../../domain/models';
 import type { MarketRepository } from '../../data/local_repository';
 import { clock } from '../../platform/clock';
 import { openReceipt } from '../receipt';
-import type { ReceiptSnapshot } from '../../receipts/receipt_types';
 import { PageFrame, TextController, StatusPill, numberDialog, snackMessage, stockLabel, errorText, useRegisterUi } from '../../register_ui/shared_parts';
 import { useMeasuredWidth } from '../../screen_hooks';
 import { useTextScale } from '../display';
@@ -42,7 +41,14 @@ import { usePageLife } from '../../register_ui/page_life';
 import { openSalesDialog } from './dialog_frame';
 import { adjustLineDialog, searchDialog } from './line_dialogs';
 import { parkBasket, showParkedBaskets, type SalesActionContext } from './parked_baskets';
-import { initialCheckoutValues, salesSessionOf, submitSale, type CheckoutValues, type SubmissionResult } from './sale_submission';
+import {
+  initialCheckoutValues,
+  salesSessionOf,
+  submitSale,
+  type CheckoutValues,
+  type ReceiptOutcome,
+  type SubmissionResult,
+} from './sale_submission';
 import { BASKET_GAP, BASKET_WIDTH, GRID_SPACING, SIDE_BY_SIDE_FROM, gridMetrics, gridWidthOf } from './grid';
 import { ST } from './sales_texts';
 import { manualWeightDialog } from './weighing_dialog';
@@ -59,10 +65,10 @@ export interface SalesPageProps {
 
 const CODE_SUFFIX = 'SKU / PLU / GTIN';
 
-/** A recorded checkout with its receipt as stored, or why the receipt could not be read. */
+/** A recorded checkout with its receipt, or why the receipt could not be given. */
 interface CheckoutOutcome {
   result: SubmissionResult;
-  receipt: { snapshot: ReceiptSnapshot } | { failure: unknown };
+  receipt: ReceiptOutcome;
 }
 
 /** The basket's lines, the same array while every line is the same (lines are replaced on change). */
@@ -88,7 +94,11 @@ function safeLabel(make: () => string): string {
   }
 }
 
-/** A product's card; drawn again only when the product, its height or the tap handler change. */
+/**
+ * A product's card; drawn again only when the product, its height or the tap handler change. A
+ * sale changes only the stock line of its products' cards: the other parts are kept from the
+ * draw before while what they show is the same.
+ */
 const ProductCard = memo(function ProductCard({
   product,
   height,
@@ -99,7 +109,45 @@ const ProductCard = memo(function ProductCard({
   onTap: (product: Product) => void;
 }) {
   const weighed = isWeighed(product);
-  const fixed = { flex: '0 0 auto' } as const;
+  const { name, priceRial, synthetic } = product;
+  const head = useMemo(
+    () => (
+      <Box sx={{ ...FIXED, display: 'flex', alignItems: 'center', gap: '6px', minHeight: 22 }}>
+        {weighed ? <ScaleIcon sx={{ color: BRAND_DARK, fontSize: 20 }} /> : <QrCode2Icon sx={{ color: BRAND_DARK, fontSize: 20 }} />}
+        {synthetic ? <StatusPill text={ST.syntheticPill} color={AMBER} /> : null}
+      </Box>
+    ),
+    [weighed, synthetic],
+  );
+  const title = useMemo(
+    () => (
+      <Typography
+        sx={{
+          ...FIXED,
+          fontWeight: 800,
+          fontSize: 14,
+          lineHeight: 1.4,
+          color: BRAND_DARK,
+          display: '-webkit-box',
+          WebkitLineClamp: 2,
+          WebkitBoxOrient: 'vertical',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+        }}
+      >
+        {name}
+      </Typography>
+    ),
+    [name],
+  );
+  const price = useMemo(
+    () => (
+      <Typography noWrap sx={{ ...FIXED, color: ACCENT, fontWeight: 700, fontSize: 13, lineHeight: 1.4 }}>
+        {safeLabel(() => tomanFromRialLabel(priceRial) + (weighed ? ST.perKilo : ''))}
+      </Typography>
+    ),
+    [priceRial, weighed],
+  );
   return (
     <Card sx={{ height, minWidth: 0, display: 'flex', overflow: 'hidden' }}>
       <CardActionArea
@@ -116,37 +164,20 @@ const ProductCard = memo(function ProductCard({
           minHeight: 0,
         }}
       >
-        <Box sx={{ ...fixed, display: 'flex', alignItems: 'center', gap: '6px', minHeight: 22 }}>
-          {weighed ? <ScaleIcon sx={{ color: BRAND_DARK, fontSize: 20 }} /> : <QrCode2Icon sx={{ color: BRAND_DARK, fontSize: 20 }} />}
-          {product.synthetic ? <StatusPill text={ST.syntheticPill} color={AMBER} /> : null}
-        </Box>
-        <Typography
-          sx={{
-            ...fixed,
-            fontWeight: 800,
-            fontSize: 14,
-            lineHeight: 1.4,
-            color: BRAND_DARK,
-            display: '-webkit-box',
-            WebkitLineClamp: 2,
-            WebkitBoxOrient: 'vertical',
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-          }}
-        >
-          {product.name}
-        </Typography>
-        <Box sx={{ flex: '1 1 0', minHeight: 0 }} />
-        <Typography noWrap sx={{ ...fixed, color: ACCENT, fontWeight: 700, fontSize: 13, lineHeight: 1.4 }}>
-          {safeLabel(() => tomanFromRialLabel(product.priceRial) + (weighed ? ST.perKilo : ''))}
-        </Typography>
-        <Typography noWrap sx={{ ...fixed, fontSize: 12, color: alpha(BRAND_DARK, 0.7), lineHeight: 1.4 }}>
+        {head}
+        {title}
+        {CARD_SPACER}
+        {price}
+        <Typography noWrap sx={{ ...FIXED, fontSize: 12, color: alpha(BRAND_DARK, 0.7), lineHeight: 1.4 }}>
           {safeLabel(() => ST.stockPrefix + stockLabel(product))}
         </Typography>
       </CardActionArea>
     </Card>
   );
 });
+
+const FIXED = { flex: '0 0 auto' } as const;
+const CARD_SPACER = <Box sx={{ flex: '1 1 0', minHeight: 0 }} />;
 
 interface LineRowProps {
   line: CartLine;
@@ -374,7 +405,9 @@ export function SalesPage(props: SalesPageProps) {
       const ran = await session.exclusive(
         async (): Promise<CheckoutOutcome> => {
           const result = await submitSale(repository, session, cart, values, basket, () => clock().nowMicros());
-          // Read before anything changes on screen, so that the outcome comes in one draw.
+          // The checkout gives its receipt; one found recorded is read before anything changes
+          // on screen, so that the outcome comes in one draw.
+          if (result.kind === 'sold' && result.receipt !== null) return { result, receipt: result.receipt };
           try {
             return { result, receipt: { snapshot: await repository.receiptSnapshot(result.saleId) } };
           } catch (failure) {
