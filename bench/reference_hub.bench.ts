@@ -4,7 +4,10 @@
 // → status → reference hub, the encrypted database in OPFS behind its worker), in one run,
 // with the browser/Node ratio of the import. In Chromium each step is timed on the page's own
 // clock until the refresh button is enabled again, and the longest task on the page during
-// the pick, the approval card and the import is reported.
+// the pick, the approval card and the import is reported. The browser runs on a profile folder
+// of its own, as an installed app does: a context without one keeps its origin's files in
+// memory, where every file call costs a millisecond or more and the figures say nothing about a
+// real device.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -114,11 +117,17 @@ async function inChromium(bytes: Uint8Array): Promise<Record<string, number>> {
   const bundleFile = path.join(bundleDir, 'reference.quillon.zip');
   writeFileSync(bundleFile, bytes);
   let preview: Preview | undefined;
-  const browser = await chromium.launch({ executablePath: CHROMIUM, args: CHROMIUM_ARGS });
+  const profile = mkdtempSync(path.join(os.tmpdir(), 'bench-refhub-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: CHROMIUM,
+    args: CHROMIUM_ARGS,
+    viewport: { width: 1280, height: 900 },
+    locale: 'fa-IR',
+    timezoneId: 'Asia/Tehran',
+  });
   try {
     preview = await startPreview(OUT_DIR);
-    const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'fa-IR', timezoneId: 'Asia/Tehran' });
-    const page = await context.newPage();
+    const page = context.pages()[0] ?? (await context.newPage());
     await page.addInitScript(() => {
       const w = window as unknown as { benchLongest: number };
       w.benchLongest = 0;
@@ -152,8 +161,11 @@ async function inChromium(bytes: Uint8Array): Promise<Record<string, number>> {
     out['longest task, approval card'] = await longestTask(page);
     t = Date.now();
     await page.getByTestId(TID.hubApprove).click();
-    await page.getByTestId(TID.hubHistoryRow(0)).filter({ hasText: 'ACTIVE' }).waitFor({ timeout: 900_000 });
+    // The commit ends with its "applied" message, as the Node figure ends with the commit; the
+    // hub's reads that follow are timed on their own.
+    await page.getByTestId(TID.hubImportMessage).filter({ hasText: 'ثبت شد' }).waitFor({ timeout: 900_000 });
     out.import = Date.now() - t;
+    await page.getByTestId(TID.hubHistoryRow(0)).filter({ hasText: 'ACTIVE' }).waitFor({ timeout: 900_000 });
     await untilIdle(page, () => Promise.resolve());
     out['import → history row'] = Date.now() - t;
     out['longest task, import'] = await longestTask(page);
@@ -183,12 +195,12 @@ async function inChromium(bytes: Uint8Array): Promise<Record<string, number>> {
     await page.getByTestId(TID.hubOperationalRow(0)).waitFor();
     out['insights tab open'] = Date.now() - t;
     out['insights rows in the DOM'] = await page.locator('[data-testid^="reference-hub-operational-"]').filter({ hasText: 'اسناد' }).count();
-    await context.close();
     return out;
   } finally {
-    await browser.close();
+    await context.close();
     preview?.stop();
     rmSync(OUT_DIR, { recursive: true, force: true });
+    rmSync(profile, { recursive: true, force: true });
     rmSync(bundleDir, { recursive: true, force: true });
   }
 }
@@ -207,3 +219,4 @@ for (const key of new Set([...Object.keys(node), ...Object.keys(web)])) {
   console.log(`${key} | ${show(n)} | ${show(w)}`);
 }
 console.log(`import, Chromium / Node: ${(web.import! / node.import!).toFixed(2)}`);
+console.log(`import to the idle hub, Chromium / Node: ${(web['import → history row']! / (node.import! + node['first reads']!)).toFixed(2)}`);

@@ -151,6 +151,43 @@ describe('gathered writes', () => {
     expect(fake.files.get(1)!.byteLength).toBe(1_000_004);
   });
 
+  /** Logs the calls only, so offsets far past 4 GiB cost no memory. */
+  const callLog = (): GatheredFile & { calls: string[] } => {
+    const calls: string[] = [];
+    const ok = (call: string) => {
+      calls.push(call);
+      return SQLite.SQLITE_OK;
+    };
+    return {
+      calls,
+      jRead: (id, _data, offset) => ok(`read ${id}@${offset}`),
+      jWrite: (id, data, offset) => ok(`write ${id}@${offset}+${data.byteLength}`),
+      jTruncate: (id) => ok(`truncate ${id}`),
+      jSync: (id) => ok(`sync ${id}`),
+      jFileSize: (id) => ok(`size ${id}`),
+      jClose: (id) => ok(`close ${id}`),
+      jDelete: (name) => ok(`delete ${name}`),
+    };
+  };
+  const GiB = 1024 * 1024 * 1024;
+  it.each<[string, [number, number][], [number, number], boolean]>([
+    ['a read inside a long run, far from where it began', [[0, 4096], [4096, 4096], [8192, 4096], [12288, 4096]], [12288 + 100, 8], true],
+    ['a read in the block of a run, beside its bytes', [[4096, 100]], [4096 + 200, 100], false],
+    ['a read of the page after a run', [[4096, 4096]], [8192, 4096], false],
+    ['a read wider than the block lookup that covers a run', [[900_000, 8]], [0, 4 * 1024 * 1024], true],
+    ['a read wider than the block lookup beside the runs', [[0, 8], [5 * 1024 * 1024, 8]], [4096, 4 * 1024 * 1024], false],
+    ['a read of a run across the 2 GiB mark', [[2 * GiB - 100, 4096]], [2 * GiB + 10, 8], true],
+    ['a read of a run past 4 GiB', [[5 * GiB, 4096]], [5 * GiB + 4000, 200], true],
+    ['a read beside a run past 4 GiB', [[5 * GiB, 4096]], [5 * GiB - 4096, 4096], false],
+  ])('%s', (_label, writes, [offset, length], writesOut) => {
+    const log = callLog();
+    const vfs = gatherWrites(log);
+    for (const [at, n] of writes) vfs.jWrite(1, bytes(n, 1), at);
+    vfs.jRead(1, new Uint8Array(length), offset);
+    expect(log.calls.some((call) => call.startsWith('write'))).toBe(writesOut);
+    expect(log.calls.at(-1)).toBe(`read 1@${offset}`);
+  });
+
   it('a write over pending bytes sends them first, so the later bytes win', () => {
     const fake = new FakeFiles();
     const vfs = gatherWrites(fake);

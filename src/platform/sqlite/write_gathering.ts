@@ -13,9 +13,14 @@ const BUFFER_LIMIT = 16 * 1024 * 1024;
  * Runs this close together are written as one: the bytes between them are read from the file
  * first and written back unchanged (past its end they read as zeros, as a gap would hold), two
  * calls in place of one call per run. A span starts and ends at bytes SQLite wrote, so the file
- * ends where it would have.
+ * ends where it would have. On a disk-backed origin a call costs about what 25 KiB of bytes
+ * cost, so wider gaps are cheaper as calls of their own.
  */
-const BRIDGED_GAP = 256 * 1024;
+const BRIDGED_GAP = 32 * 1024;
+/** Pending runs are found by the 4 KiB blocks they touch, so a check costs no walk over them all. */
+const BLOCK_BYTES = 4096;
+/** A range wider than this many blocks is checked against every run instead. */
+const BLOCK_SCAN_LIMIT = 64;
 
 /** The file calls of the VFS underneath. */
 export interface GatheredFile {
@@ -38,8 +43,20 @@ interface Run {
 interface Pending {
   /** By the offset where each run ends, so a write that continues one finds it. */
   byEnd: Map<number, Run>;
+  /** The runs that hold bytes in each block. */
+  blocks: Map<number, Run[]>;
   bytes: number;
 }
+
+function noteBlocks(file: Pending, run: Run, offset: number, end: number): void {
+  for (let block = Math.floor(offset / BLOCK_BYTES), last = Math.floor((end - 1) / BLOCK_BYTES); block <= last; block++) {
+    const runs = file.blocks.get(block);
+    if (runs === undefined) file.blocks.set(block, [run]);
+    else if (!runs.includes(run)) runs.push(run);
+  }
+}
+
+const overlaps = (run: Run, offset: number, length: number) => offset < run.offset + run.length && run.offset < offset + length;
 
 /**
  * Wraps the file calls of `vfs` in place (the object stays the one SQLite was given) and
@@ -109,9 +126,15 @@ export function gatherWrites<T extends GatheredFile>(vfs: T): T {
   /** Whether any pending write of the file meets the range. */
   const meets = (fileId: number, offset: number, length: number): boolean => {
     const file = pending.get(fileId);
-    if (file === undefined) return false;
-    for (const run of file.byEnd.values()) {
-      if (offset < run.offset + run.length && run.offset < offset + length) return true;
+    if (file === undefined || length <= 0) return false;
+    const first = Math.floor(offset / BLOCK_BYTES);
+    const last = Math.floor((offset + length - 1) / BLOCK_BYTES);
+    if (last - first >= BLOCK_SCAN_LIMIT) {
+      for (const run of file.byEnd.values()) if (overlaps(run, offset, length)) return true;
+      return false;
+    }
+    for (let block = first; block <= last; block++) {
+      for (const run of file.blocks.get(block) ?? []) if (overlaps(run, offset, length)) return true;
     }
     return false;
   };
@@ -129,7 +152,7 @@ export function gatherWrites<T extends GatheredFile>(vfs: T): T {
       file = undefined;
     }
     if (file === undefined) {
-      file = { byEnd: new Map(), bytes: 0 };
+      file = { byEnd: new Map(), blocks: new Map(), bytes: 0 };
       pending.set(fileId, file);
     }
     file.bytes += copy.byteLength;
@@ -140,8 +163,11 @@ export function gatherWrites<T extends GatheredFile>(vfs: T): T {
       before.chunks.push(copy);
       before.length += copy.byteLength;
       file.byEnd.set(end, before);
+      noteBlocks(file, before, offset, end);
     } else {
-      file.byEnd.set(end, { offset, length: copy.byteLength, chunks: [copy] });
+      const run = { offset, length: copy.byteLength, chunks: [copy] };
+      file.byEnd.set(end, run);
+      noteBlocks(file, run, offset, end);
     }
     return SQLite.SQLITE_OK;
   };

@@ -195,4 +195,18 @@ describe('import commit of a bundle taken over from its worker', () => {
     expect(fromWorker.reference_quarantine).toHaveLength(1);
     expect(pausesFromWorker).toBe(pauses);
   });
+
+  it('a record that cannot be read fails where it is reached, after the pause before its group, and nothing stays', async () => {
+    await h.importBundle(bundleOf());
+    const before = await h.store.history();
+    const transfer = ReferencePreparedBundle.parseForTransfer(buildBundle(bigBundleSpec(600, 1)));
+    // Record 300, in the second group, no longer reads as JSON.
+    transfer.catalogue.bytes[transfer.catalogue.ends[299]!] = 0x21;
+    let pauses = 0;
+    h.store.importPauseHook = () => void pauses++;
+    await expect(h.importBundle(ReferencePreparedBundle.fromTransfer(transfer))).rejects.toThrow();
+    expect(pauses).toBe(1);
+    expect(await h.store.history()).toEqual(before);
+    expect(await h.count('reference_items')).toBe(1);
+  });
 });

@@ -21,6 +21,22 @@ import { nowMillis, rowInt, rowText, ReferenceImportInterruptedError } from './s
 
 const PAUSE_EVERY = 250;
 
+/**
+ * Resolves in a task of its own. A message, not a timer: timers of a hidden page are held back
+ * to one a second.
+ */
+function nextTask(): Promise<void> {
+  if (typeof MessageChannel !== 'function') return Promise.resolve();
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
 export class ReferenceImportCommit {
   constructor(private readonly ctx: ReferenceStoreContext) {}
 
@@ -135,6 +151,9 @@ export class ReferenceImportCommit {
    * the browser's database worker), and pauses after every full group of 250 when asked to:
    * the statements are the same one-row inserts, only their trips are fewer. The rows are read
    * from the bundle a group at a time, so a bundle from its worker never decodes more at once.
+   * The next group is decoded and its statements worked out while the database writes this
+   * one (in the browser in its own worker); it is sent only once this one is in and the pause
+   * has run, and a failure to work it out is raised there, as if it had been worked out then.
    */
   private async _insertRows<T>(
     db: SqlExecutor,
@@ -143,15 +162,28 @@ export class ReferenceImportCommit {
     params: (row: T) => SqlValue[],
     pauses: boolean,
   ): Promise<void> {
-    let ready = rows.prepare?.(0, PAUSE_EVERY);
+    const group = async (start: number): Promise<{ statements: BatchStatement[] } | { failure: unknown }> => {
+      const end = Math.min(rows.length, start + PAUSE_EVERY);
+      try {
+        if (rows.prepare !== undefined) {
+          await rows.prepare(start, end);
+          // The decoding's last slice and the statements each take a task of their own.
+          await nextTask();
+        }
+        const statements: BatchStatement[] = [];
+        for (let i = start; i < end; i++) statements.push({ sql, params: params(rows.at(i)!) });
+        return { statements };
+      } catch (failure) {
+        return { failure };
+      }
+    };
+    let next = group(0);
     for (let start = 0; start < rows.length; start += PAUSE_EVERY) {
       const end = Math.min(rows.length, start + PAUSE_EVERY);
-      await ready;
-      const statements: BatchStatement[] = [];
-      for (let i = start; i < end; i++) statements.push({ sql, params: params(rows.at(i)!) });
-      const written = runBatch(db, statements);
-      // The next group is decoded while the database writes this one.
-      ready = rows.prepare?.(end, end + PAUSE_EVERY);
+      const ready = await next;
+      if ('failure' in ready) throw ready.failure;
+      const written = runBatch(db, ready.statements);
+      next = group(end);
       await written;
       if (pauses && end - start === PAUSE_EVERY) await this._pause();
     }
