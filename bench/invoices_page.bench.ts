@@ -2,8 +2,12 @@
 // on its destination until its rows are in the document, the rows and nodes the page holds, the
 // time to move to the next and to the last page, and the longest task while the page is shown
 // (its moves and the frame's periodic redraws included). The register runs on its encrypted
-// database in OPFS through the database worker, as in use.
-import { rmSync } from 'node:fs';
+// database in OPFS through the database worker, as in use, on a browser with a profile folder of
+// its own: a context without one keeps its origin's files in memory, where every file call costs
+// a millisecond or more and the figures say nothing about a real device.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { TID } from '../src/register_ui/test_ids';
 import { INVOICES_PAGER } from '../src/main/invoices';
@@ -72,24 +76,34 @@ async function measure(page: Page, base: string, earlier: number): Promise<Figur
 async function main(): Promise<void> {
   buildApp(OUT_DIR, { E2E_HARNESS: '1' });
   let preview: Preview | undefined;
-  const browser = await chromium.launch({ executablePath: CHROMIUM, args: CHROMIUM_ARGS });
   try {
     preview = await startPreview(OUT_DIR);
     const results = new Map<number, Figures>();
     for (const earlier of HISTORIES) {
-      // A fresh context each time: its own OPFS, so each history is written anew.
-      const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'fa-IR', timezoneId: 'Asia/Tehran' });
-      const page = await context.newPage();
-      const figures = await measure(page, preview.base, earlier);
-      results.set(earlier, figures);
-      const label = `invoices page, ${earlier.toLocaleString('en-US')} earlier sales (${figures.loaded} loaded)`;
-      console.log(`${label}: open median ms ${median(figures.openMs).toFixed(1)}, max ${Math.max(...figures.openMs).toFixed(1)}`);
-      console.log(`${label}: rows in the document ${figures.rows}, element nodes ${figures.nodes}`);
-      if (figures.nextMs.length > 0) {
-        console.log(`${label}: next page median ms ${median(figures.nextMs).toFixed(1)}, last page median ms ${median(figures.lastMs).toFixed(1)}`);
+      // A fresh profile each time: its own OPFS, so each history is written anew.
+      const profile = mkdtempSync(path.join(os.tmpdir(), 'bench-invoices-'));
+      const context = await chromium.launchPersistentContext(profile, {
+        executablePath: CHROMIUM,
+        args: CHROMIUM_ARGS,
+        viewport: { width: 1280, height: 900 },
+        locale: 'fa-IR',
+        timezoneId: 'Asia/Tehran',
+      });
+      try {
+        const page = context.pages()[0] ?? (await context.newPage());
+        const figures = await measure(page, preview.base, earlier);
+        results.set(earlier, figures);
+        const label = `invoices page, ${earlier.toLocaleString('en-US')} earlier sales (${figures.loaded} loaded)`;
+        console.log(`${label}: open median ms ${median(figures.openMs).toFixed(1)}, max ${Math.max(...figures.openMs).toFixed(1)}`);
+        console.log(`${label}: rows in the document ${figures.rows}, element nodes ${figures.nodes}`);
+        if (figures.nextMs.length > 0) {
+          console.log(`${label}: next page median ms ${median(figures.nextMs).toFixed(1)}, last page median ms ${median(figures.lastMs).toFixed(1)}`);
+        }
+        console.log(`${label}: longest task while shown ms ${figures.longestTaskMs.toFixed(1)} (redraw every ${REBUILD_MS} ms)`);
+      } finally {
+        await context.close();
+        rmSync(profile, { recursive: true, force: true });
       }
-      console.log(`${label}: longest task while shown ms ${figures.longestTaskMs.toFixed(1)} (redraw every ${REBUILD_MS} ms)`);
-      await context.close();
     }
     const none = results.get(0);
     const most = results.get(100_000);
@@ -97,7 +111,6 @@ async function main(): Promise<void> {
       console.log(`invoices page open ratio 100,000 / 0: x${(median(most.openMs) / median(none.openMs)).toFixed(2)}`);
     }
   } finally {
-    await browser.close();
     preview?.stop();
     rmSync(OUT_DIR, { recursive: true, force: true });
   }

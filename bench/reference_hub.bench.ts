@@ -22,7 +22,7 @@ import { buildApp, CHROMIUM, CHROMIUM_ARGS, median, startPreview, type Preview }
 
 const RECORDS = Number(process.env.REFERENCE_BENCH_RECORDS ?? 100_000);
 const GROUPS = Math.min(20_000, RECORDS);
-const OUT_DIR = 'dist-bench-refhub';
+const OUT_DIR = process.env.BENCH_OUT_DIR ?? 'dist-bench-refhub';
 const SEARCHES: readonly [string, string][] = [
   ['a name', 'موتور 54321'],
   ['a GTIN in Persian digits', '۶۲۶۰۰۰۰۰۵۴۳۲۱'],

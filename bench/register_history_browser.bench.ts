@@ -3,7 +3,12 @@
 // (its start-up page, from the navigation until the unlock form, the opening screen shown meanwhile), unlocking,
 // switching workspace on the unlock form, the full reload alone, and a ten-line cash sale from
 // the tap on the checkout dialog's confirm button until the receipt dialog is in the document.
-import { rmSync } from 'node:fs';
+// Each history runs on a browser with a profile folder of its own, as an installed app does: a
+// context without one keeps its origin's files in memory, where every file call costs a
+// millisecond or more and the figures say nothing about a real device.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { TID } from '../src/register_ui/test_ids';
 import { buildApp, CHROMIUM, CHROMIUM_ARGS, median, startPreview, type Preview, timeUntil } from './support';
@@ -112,46 +117,56 @@ function print(label: string, values: number[]): void {
 async function main(): Promise<void> {
   buildApp(OUT_DIR, { E2E_HARNESS: '1' });
   let preview: Preview | undefined;
-  const browser = await chromium.launch({ executablePath: CHROMIUM, args: CHROMIUM_ARGS });
   try {
     preview = await startPreview(OUT_DIR);
     const results = new Map<number, Figures>();
     for (const earlier of HISTORIES) {
-      // A fresh context each time: its own OPFS, so each history is written anew.
-      const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'fa-IR', timezoneId: 'Asia/Tehran' });
-      // Before the app's own scripts: when the opening screen and the unlock form first appear.
-      await context.addInitScript(() => {
-        const seen: Record<string, number> = {};
-        (window as unknown as { openingSeen: Record<string, number> }).openingSeen = seen;
-        new PerformanceObserver((list) => {
-          for (const entry of list.getEntries()) seen['longestTask'] = Math.max(seen['longestTask'] ?? 0, entry.duration);
-        }).observe({ type: 'longtask', buffered: true });
-        const observer = new MutationObserver(() => {
-          if (seen['opening'] === undefined && document.querySelector('[data-testid="register-startup-opening"]')) {
-            seen['opening'] = performance.now();
-          }
-          if (seen['access'] === undefined && document.querySelector('[data-testid="register-access"]')) {
-            seen['access'] = performance.now();
-            observer.disconnect();
-          }
-        });
-        document.addEventListener('DOMContentLoaded', () => observer.observe(document.body, { childList: true, subtree: true }));
+      // A fresh profile each time: its own OPFS, so each history is written anew.
+      const profile = mkdtempSync(path.join(os.tmpdir(), 'bench-register-history-'));
+      const context = await chromium.launchPersistentContext(profile, {
+        executablePath: CHROMIUM,
+        args: CHROMIUM_ARGS,
+        viewport: { width: 1280, height: 900 },
+        locale: 'fa-IR',
+        timezoneId: 'Asia/Tehran',
       });
-      const page = await context.newPage();
-      const figures = await measure(page, preview.base, earlier);
-      results.set(earlier, figures);
-      const label = `register, ${earlier.toLocaleString('en-US')} earlier sales (${figures.loaded[LOCAL]} / ${figures.loaded[DEMO]} loaded)`;
-      // Budget at 100,000: opening and workspace switch each within 1.5 s, the opening screen shown meanwhile.
-      print(`${label}: opening, navigation to the unlock form (budget 1500 ms),`, figures.openMs);
-      console.log(
-        `${label}: opening screen shown from ms ${figures.openingShownMs.map((ms) => ms.toFixed(0)).join(', ')}; ` +
-          `longest task while opening ms ${figures.openLongestTaskMs.toFixed(1)}`,
-      );
-      print(`${label}: unlock to the shell`, figures.unlockMs);
-      print(`${label}: workspace switch on the unlock form (budget 1500 ms)`, figures.switchMs);
-      print(`${label}: full reload alone`, figures.reloadMs);
-      print(`${label}: confirm tap to receipt, 10-line cash sale,`, figures.confirmMs);
-      await context.close();
+      try {
+        // Before the app's own scripts: when the opening screen and the unlock form first appear.
+        await context.addInitScript(() => {
+          const seen: Record<string, number> = {};
+          (window as unknown as { openingSeen: Record<string, number> }).openingSeen = seen;
+          new PerformanceObserver((list) => {
+            for (const entry of list.getEntries()) seen['longestTask'] = Math.max(seen['longestTask'] ?? 0, entry.duration);
+          }).observe({ type: 'longtask', buffered: true });
+          const observer = new MutationObserver(() => {
+            if (seen['opening'] === undefined && document.querySelector('[data-testid="register-startup-opening"]')) {
+              seen['opening'] = performance.now();
+            }
+            if (seen['access'] === undefined && document.querySelector('[data-testid="register-access"]')) {
+              seen['access'] = performance.now();
+              observer.disconnect();
+            }
+          });
+          document.addEventListener('DOMContentLoaded', () => observer.observe(document.body, { childList: true, subtree: true }));
+        });
+        const page = context.pages()[0] ?? (await context.newPage());
+        const figures = await measure(page, preview.base, earlier);
+        results.set(earlier, figures);
+        const label = `register, ${earlier.toLocaleString('en-US')} earlier sales (${figures.loaded[LOCAL]} / ${figures.loaded[DEMO]} loaded)`;
+        // Budget at 100,000: opening and workspace switch each within 1.5 s, the opening screen shown meanwhile.
+        print(`${label}: opening, navigation to the unlock form (budget 1500 ms),`, figures.openMs);
+        console.log(
+          `${label}: opening screen shown from ms ${figures.openingShownMs.map((ms) => ms.toFixed(0)).join(', ')}; ` +
+            `longest task while opening ms ${figures.openLongestTaskMs.toFixed(1)}`,
+        );
+        print(`${label}: unlock to the shell`, figures.unlockMs);
+        print(`${label}: workspace switch on the unlock form (budget 1500 ms)`, figures.switchMs);
+        print(`${label}: full reload alone`, figures.reloadMs);
+        print(`${label}: confirm tap to receipt, 10-line cash sale,`, figures.confirmMs);
+      } finally {
+        await context.close();
+        rmSync(profile, { recursive: true, force: true });
+      }
     }
     const none = results.get(0);
     const most = results.get(100_000);
@@ -164,7 +179,6 @@ async function main(): Promise<void> {
       );
     }
   } finally {
-    await browser.close();
     preview?.stop();
     rmSync(OUT_DIR, { recursive: true, force: true });
   }

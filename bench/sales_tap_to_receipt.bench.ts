@@ -2,8 +2,12 @@
 // and two weighed ones), timed on the page's own clock from the tap on the checkout dialog's
 // confirm button until the receipt dialog is in the document, and from the tap on "checkout"
 // (dialog opened, confirmed unchanged) to the receipt. The register runs on its encrypted
-// database in OPFS through the database worker, as in use.
-import { rmSync } from 'node:fs';
+// database in OPFS through the database worker, as in use, on a browser with a profile folder of
+// its own: a context without one keeps its origin's files in memory, where every file call costs
+// a millisecond or more and the figures say nothing about a real device.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { TID } from '../src/register_ui/test_ids';
 import { buildApp, CHROMIUM, CHROMIUM_ARGS, median, startPreview, type Preview, timeUntil } from './support';
@@ -27,12 +31,18 @@ async function fillBasket(page: Page, productIds: readonly string[], weighed: Re
 async function main(): Promise<void> {
   buildApp(OUT_DIR, { E2E_HARNESS: '1' });
   let preview: Preview | undefined;
-  const browser = await chromium.launch({ executablePath: CHROMIUM, args: CHROMIUM_ARGS });
+  const profile = mkdtempSync(path.join(os.tmpdir(), 'bench-sales-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: CHROMIUM,
+    args: CHROMIUM_ARGS,
+    viewport: { width: 1280, height: 900 },
+    locale: 'fa-IR',
+    timezoneId: 'Asia/Tehran',
+  });
   try {
     preview = await startPreview(OUT_DIR);
     const { base } = preview;
-    const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'fa-IR', timezoneId: 'Asia/Tehran' });
-    const page = await context.newPage();
+    const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(`${base}/e2e/harness/sales_bench.html`);
     await page.waitForFunction(() => window.salesBenchReady === true, undefined, { timeout: 120_000 });
     await page.getByTestId(TID.shell).waitFor({ timeout: 60_000 });
@@ -74,11 +84,11 @@ async function main(): Promise<void> {
     console.log(`confirm tap to receipt min ms: ${Math.min(...confirmToReceipt).toFixed(1)}`);
     console.log(`confirm tap to receipt max ms: ${Math.max(...confirmToReceipt).toFixed(1)}`);
     console.log(`checkout tap to receipt (dialog opened, confirmed, driven by the test) median ms: ${median(checkoutToReceipt).toFixed(1)}`);
-    await context.close();
   } finally {
-    await browser.close();
+    await context.close();
     preview?.stop();
     rmSync(OUT_DIR, { recursive: true, force: true });
+    rmSync(profile, { recursive: true, force: true });
   }
 }
 

@@ -173,6 +173,23 @@ describe('read-ahead', () => {
     readBoth(fake, vfs, 1, 0, 64);
   });
 
+  it('reads the files it is told to straight from the file, until their id goes to another file', () => {
+    const fake = new FakeFiles();
+    const vfs = readAhead(fake, { blockBytes: 128, blocks: 8, direct: (name) => name.startsWith('/reference') });
+    const flags = new DataView(new ArrayBuffer(4));
+    vfs.jOpen('/reference.sqlite-journal', 1, 0, flags);
+    vfs.jOpen('/register.sqlite', 2, 0, flags);
+    vfs.jWrite(1, counting(256), 0);
+    vfs.jWrite(2, counting(256, 5), 0);
+    for (const id of [1, 2]) for (let at = 0; at < 128; at += 16) readBoth(fake, vfs, id, at, 16);
+    expect(fake.reads).toBe(8 + 1);
+    vfs.jClose(1);
+    vfs.jOpen('/register.sqlite-journal', 1, 0, flags);
+    fake.reads = 0;
+    for (let at = 0; at < 128; at += 16) readBoth(fake, vfs, 1, at, 16);
+    expect(fake.reads).toBe(1);
+  });
+
   it('passes a failed read on and keeps nothing of it', () => {
     const fake = new FakeFiles();
     fake.jWrite(1, counting(256), 0);

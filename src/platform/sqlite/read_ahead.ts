@@ -24,6 +24,8 @@ export interface ReadAheadOptions {
   blockBytes?: number;
   /** Blocks kept, over all files; the least recently used goes first. */
   blocks?: number;
+  /** Files opened under a name for which this holds are read straight from the file, page by page. */
+  direct?: (name: string) => boolean;
 }
 
 // Measured on OPFS in Chromium: a 1 MiB read costs little more than a 256 KiB one (opening a
@@ -47,6 +49,7 @@ interface Block {
 export function readAhead<T extends ReadAheadFile>(vfs: T, options: ReadAheadOptions = {}): T {
   const blockBytes = options.blockBytes ?? BLOCK_BYTES;
   const limit = options.blocks ?? BLOCKS;
+  const direct = options.direct;
   const base = {
     jOpen: vfs.jOpen?.bind(vfs),
     jRead: vfs.jRead.bind(vfs),
@@ -59,6 +62,7 @@ export function readAhead<T extends ReadAheadFile>(vfs: T, options: ReadAheadOpt
   // By file and start; a Map keeps insertion order, so the first entry is the least recently used.
   const blocks = new Map<string, Block>();
   const names = new Map<number, string>();
+  const directIds = new Set<number>();
   const fileOf = (fileId: number): string => names.get(fileId) ?? `#${fileId}`;
   const keyOf = (file: string, start: number): string => `${start}:${file}`;
 
@@ -95,7 +99,7 @@ export function readAhead<T extends ReadAheadFile>(vfs: T, options: ReadAheadOpt
 
   vfs.jRead = (fileId, data, offset) => {
     const length = data.byteLength;
-    if (length >= blockBytes) return base.jRead(fileId, data, offset);
+    if (length >= blockBytes || directIds.has(fileId)) return base.jRead(fileId, data, offset);
     let done = 0;
     while (done < length) {
       const at = offset + done;
@@ -118,7 +122,10 @@ export function readAhead<T extends ReadAheadFile>(vfs: T, options: ReadAheadOpt
   if (jOpen !== undefined) {
     vfs.jOpen = (name, fileId, flags, outFlags) => {
       const rc = jOpen(name, fileId, flags, outFlags);
-      if (rc === SQLite.SQLITE_OK && name !== null) names.set(fileId, name);
+      if (rc === SQLite.SQLITE_OK && name !== null) {
+        names.set(fileId, name);
+        if (direct?.(name) === true) directIds.add(fileId);
+      }
       return rc;
     };
   }
@@ -139,6 +146,7 @@ export function readAhead<T extends ReadAheadFile>(vfs: T, options: ReadAheadOpt
     const file = fileOf(fileId);
     drop((b) => b.file !== file);
     names.delete(fileId);
+    directIds.delete(fileId);
     return base.jClose(fileId);
   };
   vfs.jDelete = (name, syncDir) => {

@@ -5,6 +5,7 @@ import Factory from '@journeyapps/wa-sqlite/dist/mc-wa-sqlite.mjs';
 import wasmUrl from '@journeyapps/wa-sqlite/dist/mc-wa-sqlite.wasm?url';
 import { checkedName } from '../files/paths';
 import { WasmSqlite, vfsHasFile, type WasmConnection, type WasmModule, type WasmVfs } from './wasm_core';
+import { REFERENCE_DATABASE_FILE } from '../../reference/reference_store/schema';
 import { readAhead, type ReadAheadFile } from './read_ahead';
 import { gatherWrites, type GatheredFile } from './write_gathering';
 import { toWorkerError, wireBuffers, type RowsPart, type WorkerRequest, type WorkerResponse } from './worker_protocol';
@@ -52,8 +53,10 @@ function engine(): Promise<Engine> {
     if (vfs.getCapacity() < POOL_CAPACITY) await vfs.addCapacity(POOL_CAPACITY - vfs.getCapacity());
     // Each access-handle call costs far more than its bytes: pages are read a block at a time,
     // and consecutive writes go as one. The writes pass the read-ahead, which drops what they
-    // make stale.
-    readAhead(vfs);
+    // make stale. The reference database is read at random over a large file (its import most of
+    // all): on a disk-backed OPFS a page read costs hundredths of a millisecond, and a whole block
+    // for each missed page made the import slower, so its files are read page by page.
+    readAhead(vfs, { direct: (name) => (name.split('/').pop() ?? name).startsWith(REFERENCE_DATABASE_FILE) });
     gatherWrites(vfs);
     // Registered and wrapped once for the life of the module.
     const vfsName = sqlite.registerVfs(vfs);
