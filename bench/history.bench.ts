@@ -10,7 +10,8 @@ import { CartLine, type Customer } from '../src/domain/models';
 import { encryptedRepository, median, plainRepository } from './support';
 
 const SIZES = (process.env.BENCH_HISTORY_SIZES ?? '0,10000,100000').split(',').map(Number) as [number, number, number];
-const RUNS = 9;
+// Single-digit milliseconds wander with the collector and the machine: enough runs for a steady median.
+const RUNS = 25;
 const BASKET_LINES = 10;
 const CUSTOMER = 'c-bench';
 
