@@ -37,6 +37,22 @@ async function addProducts(ctx: RepositoryContext): Promise<void> {
 /** Earlier sales as the register writes them, less their lines; one in ten on the bench customer's credit. */
 async function addHistory(ctx: RepositoryContext, from: number, to: number): Promise<void> {
   const session = ctx.activeSessionOrNull()!;
+  // Identifiers are unique per second by 31 random bits: thousands of events in one real second
+  // could meet, so each earlier sale and its event take the second the sale is dated.
+  const clock = ctx.clock;
+  try {
+    await addHistoryAt(ctx, session, from, to);
+  } finally {
+    ctx.clock = clock;
+  }
+}
+
+async function addHistoryAt(
+  ctx: RepositoryContext,
+  session: NonNullable<ReturnType<RepositoryContext['activeSessionOrNull']>>,
+  from: number,
+  to: number,
+): Promise<void> {
   for (let start = from; start < to; start += 5000) {
     await ctx.transaction(async (tx) => {
       for (let i = start; i < Math.min(to, start + 5000); i++) {
@@ -44,6 +60,7 @@ async function addHistory(ctx: RepositoryContext, from: number, to: number): Pro
         const total = 10_000 + i;
         const credit = i % 10 === 0;
         const at = 1_700_000_000 + i;
+        ctx.clock = () => new Date(at * 1000);
         await tx.run(
           'INSERT INTO db_sales (id, workspace_id, command_key, customer_id, state, payment_state, fulfillment_state, ' +
             'gross_rial, discount_rial, total_rial, cash_received_rial, cash_tendered_rial, change_rial, rounding_policy, ' +
