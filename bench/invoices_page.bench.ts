@@ -5,13 +5,11 @@
 // database in OPFS through the database worker, as in use, on a browser with a profile folder of
 // its own: a context without one keeps its origin's files in memory, where every file call costs
 // a millisecond or more and the figures say nothing about a real device.
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { chromium, type Page } from '@playwright/test';
+import { rmSync } from 'node:fs';
+import type { Page } from '@playwright/test';
 import { TID } from '../src/register_ui/test_ids';
 import { INVOICES_PAGER } from '../src/main/invoices';
-import { buildApp, CHROMIUM, CHROMIUM_ARGS, median, startPreview, type Preview, timeUntil } from './support';
+import { buildApp, median, profileBrowser, startPreview, type Preview, timeUntil } from './support';
 
 const OUT_DIR = 'dist-bench-invoices';
 const HISTORIES = [0, 10_000, 100_000];
@@ -81,14 +79,8 @@ async function main(): Promise<void> {
     const results = new Map<number, Figures>();
     for (const earlier of HISTORIES) {
       // A fresh profile each time: its own OPFS, so each history is written anew.
-      const profile = mkdtempSync(path.join(os.tmpdir(), 'bench-invoices-'));
-      const context = await chromium.launchPersistentContext(profile, {
-        executablePath: CHROMIUM,
-        args: CHROMIUM_ARGS,
-        viewport: { width: 1280, height: 900 },
-        locale: 'fa-IR',
-        timezoneId: 'Asia/Tehran',
-      });
+      const browser = await profileBrowser('bench-invoices-');
+      const { context } = browser;
       try {
         const page = context.pages()[0] ?? (await context.newPage());
         const figures = await measure(page, preview.base, earlier);
@@ -101,8 +93,7 @@ async function main(): Promise<void> {
         }
         console.log(`${label}: longest task while shown ms ${figures.longestTaskMs.toFixed(1)} (redraw every ${REBUILD_MS} ms)`);
       } finally {
-        await context.close();
-        rmSync(profile, { recursive: true, force: true });
+        await browser.close();
       }
     }
     const none = results.get(0);

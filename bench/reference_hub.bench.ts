@@ -11,14 +11,14 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { TID } from '../src/register_ui/test_ids';
 import { setupNodePlatform } from '../src/platform/node_setup';
 import { ReferenceActor } from '../src/reference/reference_models';
 import { ReferencePreparedBundle } from '../src/reference/reference_bundle';
 import { openProtectedReferenceDatabase, type ReferenceStore } from '../src/reference/reference_store';
 import { bigBundleSpec, buildBundle, operationalObject, recordId } from '../src/reference/reference_bundle/testing/bundle_fixture';
-import { buildApp, CHROMIUM, CHROMIUM_ARGS, median, startPreview, type Preview } from './support';
+import { buildApp, median, profileBrowser, startPreview, type Preview } from './support';
 
 const RECORDS = Number(process.env.REFERENCE_BENCH_RECORDS ?? 100_000);
 const GROUPS = Math.min(20_000, RECORDS);
@@ -117,14 +117,8 @@ async function inChromium(bytes: Uint8Array): Promise<Record<string, number>> {
   const bundleFile = path.join(bundleDir, 'reference.quillon.zip');
   writeFileSync(bundleFile, bytes);
   let preview: Preview | undefined;
-  const profile = mkdtempSync(path.join(os.tmpdir(), 'bench-refhub-'));
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: CHROMIUM,
-    args: CHROMIUM_ARGS,
-    viewport: { width: 1280, height: 900 },
-    locale: 'fa-IR',
-    timezoneId: 'Asia/Tehran',
-  });
+  const browser = await profileBrowser('bench-refhub-');
+  const { context } = browser;
   try {
     preview = await startPreview(OUT_DIR);
     const page = context.pages()[0] ?? (await context.newPage());
@@ -197,10 +191,9 @@ async function inChromium(bytes: Uint8Array): Promise<Record<string, number>> {
     out['insights rows in the DOM'] = await page.locator('[data-testid^="reference-hub-operational-"]').filter({ hasText: 'اسناد' }).count();
     return out;
   } finally {
-    await context.close();
+    await browser.close();
     preview?.stop();
     rmSync(OUT_DIR, { recursive: true, force: true });
-    rmSync(profile, { recursive: true, force: true });
     rmSync(bundleDir, { recursive: true, force: true });
   }
 }

@@ -6,12 +6,10 @@
 // Each history runs on a browser with a profile folder of its own, as an installed app does: a
 // context without one keeps its origin's files in memory, where every file call costs a
 // millisecond or more and the figures say nothing about a real device.
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { chromium, type Page } from '@playwright/test';
+import { rmSync } from 'node:fs';
+import type { Page } from '@playwright/test';
 import { TID } from '../src/register_ui/test_ids';
-import { buildApp, CHROMIUM, CHROMIUM_ARGS, median, startPreview, type Preview, timeUntil } from './support';
+import { buildApp, median, profileBrowser, startPreview, type Preview, timeUntil } from './support';
 
 const OUT_DIR = process.env.BENCH_OUT_DIR ?? 'dist-bench-register-history';
 const HISTORIES = (process.env.BENCH_HISTORIES ?? '0,10000,100000').split(',').map(Number);
@@ -122,14 +120,8 @@ async function main(): Promise<void> {
     const results = new Map<number, Figures>();
     for (const earlier of HISTORIES) {
       // A fresh profile each time: its own OPFS, so each history is written anew.
-      const profile = mkdtempSync(path.join(os.tmpdir(), 'bench-register-history-'));
-      const context = await chromium.launchPersistentContext(profile, {
-        executablePath: CHROMIUM,
-        args: CHROMIUM_ARGS,
-        viewport: { width: 1280, height: 900 },
-        locale: 'fa-IR',
-        timezoneId: 'Asia/Tehran',
-      });
+      const browser = await profileBrowser('bench-register-history-');
+      const { context } = browser;
       try {
         // Before the app's own scripts: when the opening screen and the unlock form first appear.
         await context.addInitScript(() => {
@@ -164,8 +156,7 @@ async function main(): Promise<void> {
         print(`${label}: full reload alone`, figures.reloadMs);
         print(`${label}: confirm tap to receipt, 10-line cash sale,`, figures.confirmMs);
       } finally {
-        await context.close();
-        rmSync(profile, { recursive: true, force: true });
+        await browser.close();
       }
     }
     const none = results.get(0);

@@ -5,12 +5,10 @@
 // database in OPFS through the database worker, as in use, on a browser with a profile folder of
 // its own: a context without one keeps its origin's files in memory, where every file call costs
 // a millisecond or more and the figures say nothing about a real device.
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { chromium, type Page } from '@playwright/test';
+import { rmSync } from 'node:fs';
+import type { Page } from '@playwright/test';
 import { TID } from '../src/register_ui/test_ids';
-import { buildApp, CHROMIUM, CHROMIUM_ARGS, median, startPreview, type Preview, timeUntil } from './support';
+import { buildApp, median, profileBrowser, startPreview, type Preview, timeUntil } from './support';
 
 const WARM_UP = 2;
 const RUNS = 12;
@@ -31,14 +29,8 @@ async function fillBasket(page: Page, productIds: readonly string[], weighed: Re
 async function main(): Promise<void> {
   buildApp(OUT_DIR, { E2E_HARNESS: '1' });
   let preview: Preview | undefined;
-  const profile = mkdtempSync(path.join(os.tmpdir(), 'bench-sales-'));
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: CHROMIUM,
-    args: CHROMIUM_ARGS,
-    viewport: { width: 1280, height: 900 },
-    locale: 'fa-IR',
-    timezoneId: 'Asia/Tehran',
-  });
+  const browser = await profileBrowser('bench-sales-');
+  const { context } = browser;
   try {
     preview = await startPreview(OUT_DIR);
     const { base } = preview;
@@ -85,10 +77,9 @@ async function main(): Promise<void> {
     console.log(`confirm tap to receipt max ms: ${Math.max(...confirmToReceipt).toFixed(1)}`);
     console.log(`checkout tap to receipt (dialog opened, confirmed, driven by the test) median ms: ${median(checkoutToReceipt).toFixed(1)}`);
   } finally {
-    await context.close();
+    await browser.close();
     preview?.stop();
     rmSync(OUT_DIR, { recursive: true, force: true });
-    rmSync(profile, { recursive: true, force: true });
   }
 }
 

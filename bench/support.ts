@@ -2,11 +2,11 @@
 // SQLite file with the same statements, earlier sales written straight into the workspace, and
 // the built app served by `vite preview` for the browser runs.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import type { Page } from '@playwright/test';
+import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { AppDatabase } from '../src/data/app_database';
 import { AppFileHandle, LEGACY_STORE_FILE, PAGE_CACHE_KIB, REGISTER_DATABASE_FILE } from '../src/data/protected_database';
 import { MarketRepository } from '../src/data/local_repository';
@@ -114,6 +114,36 @@ export const CHROMIUM_ARGS = [
   '--disable-component-update',
   '--disable-sync',
 ];
+
+/**
+ * Chromium on a temporary profile folder of its own, as an installed app runs: a context without
+ * one keeps the site's files in memory, where every file call costs about a millisecond.
+ * `close` closes the browser and removes the folder.
+ */
+export async function profileBrowser(prefix: string): Promise<{ context: BrowserContext; close(): Promise<void> }> {
+  const profile = mkdtempSync(path.join(os.tmpdir(), prefix));
+  const remove = (): void => rmSync(profile, { recursive: true, force: true });
+  let context: BrowserContext;
+  try {
+    context = await chromium.launchPersistentContext(profile, {
+      executablePath: CHROMIUM,
+      args: CHROMIUM_ARGS,
+      viewport: { width: 1280, height: 900 },
+      locale: 'fa-IR',
+      timezoneId: 'Asia/Tehran',
+    });
+  } catch (error) {
+    remove();
+    throw error;
+  }
+  return {
+    context,
+    async close() {
+      await context.close();
+      remove();
+    },
+  };
+}
 
 /** Builds the app into `outDir`; `env` adds build variables (E2E_HARNESS for the harness pages). */
 export function buildApp(outDir: string, env: Record<string, string> = {}): void {
