@@ -1,8 +1,21 @@
 // One connection, one caller at a time. Both engines hand their raw statement runner to
 // SerialConnection, which queues callers: a statement outside a transaction waits for the
 // connection, and a transaction keeps it from BEGIN to COMMIT/ROLLBACK, so the statements
-// of two interleaved commands never end up inside the same transaction.
-import type { BatchStatement, QueryOutcome, RunResult, SqlConnection, SqlExecutor, SqlRow, SqlValue, TransactionMode } from './index';
+// of two interleaved commands never end up inside the same transaction. A transaction's BEGIN
+// travels with its first statement: each step to the worker is a message both ways.
+import {
+  batchFailureIndex,
+  batchOutcomesBefore,
+  markBatchFailure,
+  type BatchStatement,
+  type QueryOutcome,
+  type RunResult,
+  type SqlConnection,
+  type SqlExecutor,
+  type SqlRow,
+  type SqlValue,
+  type TransactionMode,
+} from './index';
 
 /** The engine-specific part of a connection. Calls arrive one at a time. */
 export interface RawConnection {
@@ -105,18 +118,20 @@ export class SerialConnection implements SqlConnection {
     const release = await this.mutex.lock();
     try {
       this.checkOpen();
-      await this.raw.exec(BEGIN[mode]);
-      const tx = new TransactionExecutor(this.raw);
+      const tx = new TransactionExecutor(this.raw, BEGIN[mode]);
       let result: T;
       try {
         result = await body(tx);
       } catch (error) {
         tx.finish();
-        await this.rollbackQuietly();
-        throw error;
+        throw await this.abandon(tx, error);
       }
       tx.finish();
+      // A body that caught the failed BEGIN still fails: its transaction never ran.
+      if (tx.beginFailure !== null) throw await this.abandon(tx, tx.beginFailure.error);
       try {
+        // A body that ran no statement still takes and gives back the lock, as it asked.
+        if (!tx.beginSent) await this.raw.exec(BEGIN[mode]);
         await this.raw.exec('COMMIT');
       } catch (error) {
         // A failed COMMIT (a deferred constraint, a full disk) may leave the transaction open.
@@ -127,6 +142,17 @@ export class SerialConnection implements SqlConnection {
     } finally {
       release();
     }
+  }
+
+  /**
+   * Rolls back what the transaction began, and gives the error to report. After a failed BEGIN
+   * there is nothing of its own to roll back (a transaction already open stays so), and that
+   * failure is the one reported.
+   */
+  private async abandon(tx: TransactionExecutor, error: unknown): Promise<unknown> {
+    if (tx.beginFailure !== null) return tx.beginFailure.error;
+    if (tx.beginSent) await this.rollbackQuietly();
+    return error;
   }
 
   private async rollbackQuietly(): Promise<void> {
@@ -147,11 +173,36 @@ export class SerialConnection implements SqlConnection {
   }
 }
 
-/** The executor handed to a transaction body; it stops working once the transaction ends. */
+/** An error of a batch statement, without the position the batch gave it. */
+function unmarked(error: unknown): unknown {
+  if (batchFailureIndex(error) !== undefined) {
+    delete (error as { batchIndex?: unknown }).batchIndex;
+    delete (error as { batchOutcomes?: unknown }).batchOutcomes;
+  }
+  return error;
+}
+
+/**
+ * The executor handed to a transaction body; it stops working once the transaction ends. The
+ * BEGIN goes with the body's first statement, in the same step (one worker message in the
+ * browser): a BEGIN that fails fails that statement with its own error, before anything of the
+ * body has run, and every statement after it.
+ */
 class TransactionExecutor implements SqlExecutor {
   private done = false;
+  /** Settles once the BEGIN has run (or failed); null until it has been sent. */
+  private begun: Promise<void> | null = null;
+  /** The failed BEGIN's error. */
+  beginFailure: { error: unknown } | null = null;
 
-  constructor(private readonly raw: RawConnection) {}
+  constructor(
+    private readonly raw: RawConnection,
+    private readonly beginSql: string,
+  ) {}
+
+  get beginSent(): boolean {
+    return this.begun !== null;
+  }
 
   finish(): void {
     this.done = true;
@@ -161,33 +212,99 @@ class TransactionExecutor implements SqlExecutor {
     if (this.done) throw new Error('transaction has already ended');
   }
 
-  async exec(sql: string): Promise<void> {
+  private failBegin(error: unknown): never {
+    this.beginFailure ??= { error: unmarked(error) };
+    throw this.beginFailure.error;
+  }
+
+  /** Waits for the BEGIN sent with an earlier statement, or sends it alone. */
+  private async opened(): Promise<void> {
     this.check();
+    this.begun ??= this.raw.exec(this.beginSql).catch((error: unknown) => this.failBegin(error));
+    await this.begun;
+  }
+
+  /**
+   * Runs `statements` as one batch, with the BEGIN in front when it has not gone yet. Errors
+   * come as the batch would give them without the BEGIN.
+   */
+  private async withBegin(statements: readonly BatchStatement[]): Promise<QueryOutcome[]> {
+    this.check();
+    if (this.begun !== null) {
+      await this.begun;
+      return this.raw.batch(statements);
+    }
+    const sent = this.raw.batch([{ sql: this.beginSql }, ...statements]);
+    // An error without a position (the connection lost) leaves the BEGIN unknown: taken as failed.
+    const failedAt = (error: unknown): number => batchFailureIndex(error) ?? 0;
+    this.begun = sent.then(
+      () => undefined,
+      (error: unknown) => {
+        if (failedAt(error) === 0) this.failBegin(error);
+      },
+    );
+    // Whoever waits for the BEGIN gets its failure; the first statement reports it below.
+    this.begun.catch(() => undefined);
+    try {
+      return (await sent).slice(1);
+    } catch (error) {
+      const index = failedAt(error);
+      if (index === 0) return this.failBegin(error);
+      throw markBatchFailure(error, index - 1, batchOutcomesBefore(error).slice(1));
+    }
+  }
+
+  /** One statement, with the BEGIN in front when it is the body's first. */
+  private async single(sql: string, params: readonly SqlValue[]): Promise<QueryOutcome | null> {
+    if (this.begun !== null) return null;
+    try {
+      const [outcome] = await this.withBegin([{ sql, params }]);
+      return outcome!;
+    } catch (error) {
+      throw unmarked(error);
+    }
+  }
+
+  async exec(sql: string): Promise<void> {
+    await this.opened();
     return this.raw.exec(sql);
   }
 
   async run(sql: string, params: readonly SqlValue[] = []): Promise<RunResult> {
     this.check();
+    const first = await this.single(sql, params);
+    if (first !== null) return { changes: first.changes, lastInsertRowid: first.lastInsertRowid };
+    await this.opened();
     return this.raw.run(sql, params);
   }
 
   async all(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
     this.check();
+    const first = await this.single(sql, params);
+    if (first !== null) return first.rows;
+    await this.opened();
     return this.raw.all(sql, params);
   }
 
   async query(sql: string, params: readonly SqlValue[] = []): Promise<QueryOutcome> {
     this.check();
+    const first = await this.single(sql, params);
+    if (first !== null) return first;
+    await this.opened();
     return this.raw.query(sql, params);
   }
 
   async batch(statements: readonly BatchStatement[]): Promise<QueryOutcome[]> {
     this.check();
-    return this.raw.batch(statements);
+    if (statements.length === 0) {
+      await this.opened();
+      return [];
+    }
+    return this.withBegin(statements);
   }
 
   async isAutocommit(): Promise<boolean> {
-    this.check();
+    await this.opened();
     return this.raw.isAutocommit();
   }
 }
