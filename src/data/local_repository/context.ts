@@ -22,6 +22,7 @@ import { ACTION_RIGHTS, type RightAction } from './rights';
 import { reloadLists, refreshSetupState, type ListChanges, type ListMarks, type LoadIssue } from './lists';
 
 import { MERCHANT_WORKSPACE } from './workspaces';
+import { NewestList } from './newest_list';
 
 export { MERCHANT_WORKSPACE, DEMO_WORKSPACE, WORKSPACES } from './workspaces';
 
@@ -207,11 +208,12 @@ export class RepositoryContext {
   products: readonly Product[] = [];
   customers: readonly Customer[] = [];
   suppliers: readonly RowMap[] = [];
-  sales: readonly RowMap[] = [];
-  purchases: readonly RowMap[] = [];
-  marketplaceOrders: readonly RowMap[] = [];
+  // The long lists, built as arrays only when read (see NewestList).
+  salesList = new NewestList([], 'created_at');
+  purchasesList = new NewestList([], 'created_at');
+  ordersList = new NewestList([], 'created_at');
+  shiftsList = new NewestList([], 'opened_at');
   recentAuditEvents: readonly RowMap[] = [];
-  shifts: readonly RowMap[] = [];
   /** Stored rows the last reload could not turn into records (left out of their lists). */
   loadIssues: readonly LoadIssue[] = [];
   /** Sum of total_rial of the listed sales whose payment was approved, kept with the list. */
@@ -234,6 +236,22 @@ export class RepositoryContext {
   constructor(random: RandomSource = randomBytes) {
     this.random = random;
     this.pinService = new LocalPinService({ random });
+  }
+
+  get sales(): readonly RowMap[] {
+    return this.salesList.rows;
+  }
+
+  get purchases(): readonly RowMap[] {
+    return this.purchasesList.rows;
+  }
+
+  get marketplaceOrders(): readonly RowMap[] {
+    return this.ordersList.rows;
+  }
+
+  get shifts(): readonly RowMap[] {
+    return this.shiftsList.rows;
   }
 
   // ---- database ----

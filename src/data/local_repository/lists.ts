@@ -4,6 +4,7 @@ import { DomainValidationException, MONEY_LIMIT } from '../../domain/exact';
 import { Customer, Product } from '../../domain/models';
 import type { RepositoryContext, RepositoryTransaction } from './context';
 import { DEMO_WORKSPACE, MERCHANT_WORKSPACE } from './workspaces';
+import { NewestList } from './newest_list';
 import { SqlRunner, type RowMap, type RowValue } from './sql_runner';
 
 /** A stored row left out of its list because its record could not be built. */
@@ -331,14 +332,14 @@ async function fullReload(ctx: RepositoryContext, tx: SqlRunner, workspaceId: st
   ctx.products = Object.freeze(readAll(products!.rows, 'products', _productFromRow, issues));
   ctx.customers = Object.freeze(readAll(customers!.rows, 'customers', _customerFromRow, issues));
   ctx.suppliers = Object.freeze(suppliers!.rows);
-  ctx.sales = Object.freeze(sales!.rows);
-  ctx.purchases = Object.freeze(purchases!.rows);
-  ctx.marketplaceOrders = Object.freeze(orders!.rows);
+  ctx.salesList = new NewestList(sales!.rows, 'created_at');
+  ctx.purchasesList = new NewestList(purchases!.rows, 'created_at');
+  ctx.ordersList = new NewestList(orders!.rows, 'created_at');
   ctx.recentAuditEvents = Object.freeze(audit!.rows);
-  ctx.shifts = Object.freeze(shifts!.rows);
+  ctx.shiftsList = new NewestList(shifts!.rows, 'opened_at');
   ctx.loadIssues = Object.freeze(issues);
-  ctx.revenueSum = revenueOf(ctx.sales);
-  ctx.unknownPaymentSales = countOf(ctx.sales, isUnknownPayment);
+  ctx.revenueSum = revenueOf(sales!.rows);
+  ctx.unknownPaymentSales = countOf(sales!.rows, isUnknownPayment);
   ctx.listMarks = marksFrom(marks!.rows[0], workspaceId);
 }
 
@@ -444,16 +445,17 @@ async function mergeReload(ctx: RepositoryContext, tx: SqlRunner, marks: ListMar
   }
   ctx.loadIssues = Object.freeze(issues);
 
-  const sales = mergeNewest(ctx.sales, salesNew!.rows, salesNamed!.rows, 'created_at');
-  if (sales === null) {
-    ctx.sales = Object.freeze(await tx.select(SALES_SQL, [ws]));
-    ctx.revenueSum = revenueOf(ctx.sales);
-    ctx.unknownPaymentSales = countOf(ctx.sales, isUnknownPayment);
-  } else if (sales.list !== ctx.sales) {
+  const replacedSales = ctx.salesList.merge(salesNew!.rows, salesNamed!.rows);
+  if (replacedSales === null) {
+    const rows = await tx.select(SALES_SQL, [ws]);
+    ctx.salesList = new NewestList(rows, 'created_at');
+    ctx.revenueSum = revenueOf(rows);
+    ctx.unknownPaymentSales = countOf(rows, isUnknownPayment);
+  } else {
     let sum = ctx.revenueSum;
     let unknown = ctx.unknownPaymentSales;
     const tally = (row: RowMap): number => (isUnknownPayment(row) ? 1 : 0);
-    for (const [before, after] of sales.replaced) {
+    for (const [before, after] of replacedSales) {
       sum += revenueOfRow(after) - revenueOfRow(before);
       unknown += tally(after) - tally(before);
     }
@@ -461,22 +463,21 @@ async function mergeReload(ctx: RepositoryContext, tx: SqlRunner, marks: ListMar
       sum += revenueOfRow(row);
       unknown += tally(row);
     }
-    ctx.sales = Object.freeze(sales.list);
     ctx.revenueSum = sum;
     ctx.unknownPaymentSales = unknown;
   }
-  const purchases = mergeNewest(ctx.purchases, purchasesNew!.rows, purchasesNamed!.rows, 'created_at');
-  if (purchases === null) ctx.purchases = Object.freeze(await tx.select(PURCHASES_SQL, [ws]));
-  else ctx.purchases = Object.freeze(purchases.list);
-  const orders = mergeNewest(ctx.marketplaceOrders, ordersNew!.rows, ordersNamed!.rows, 'created_at');
-  if (orders === null) ctx.marketplaceOrders = Object.freeze(await tx.select(ORDERS_SQL, [ws]));
-  else ctx.marketplaceOrders = Object.freeze(orders.list);
+  if (ctx.purchasesList.merge(purchasesNew!.rows, purchasesNamed!.rows) === null) {
+    ctx.purchasesList = new NewestList(await tx.select(PURCHASES_SQL, [ws]), 'created_at');
+  }
+  if (ctx.ordersList.merge(ordersNew!.rows, ordersNamed!.rows) === null) {
+    ctx.ordersList = new NewestList(await tx.select(ORDERS_SQL, [ws]), 'created_at');
+  }
   if (audit!.rows.length > 0) {
     ctx.recentAuditEvents = Object.freeze([...audit!.rows, ...ctx.recentAuditEvents].slice(0, AUDIT_LIMIT));
   }
-  const shifts = mergeNewest(ctx.shifts, shiftsNew!.rows, shiftsNamed!.rows, 'opened_at');
-  if (shifts === null) ctx.shifts = Object.freeze(await tx.select(SHIFTS_SQL, [ws]));
-  else ctx.shifts = Object.freeze(shifts.list);
+  if (ctx.shiftsList.merge(shiftsNew!.rows, shiftsNamed!.rows) === null) {
+    ctx.shiftsList = new NewestList(await tx.select(SHIFTS_SQL, [ws]), 'opened_at');
+  }
   ctx.listMarks = marksFrom(marksRow!.rows[0], ws);
 }
 
@@ -505,45 +506,6 @@ async function customersWithDebt(
     out.push(...(await tx.select(`${CUSTOMERS_SELECT} AND c.id IN ${IDS} GROUP BY c.id`, [workspaceId, JSON.stringify(unknown)])));
   }
   return out;
-}
-
-interface Merged {
-  /** The new list, or the old one itself when nothing in it changed. */
-  list: readonly RowMap[];
-  /** Each re-read row with the row it replaced. */
-  replaced: [RowMap, RowMap][];
-}
-
-/**
- * Merges into a list ordered by `key` descending, then rowid descending: `added` are rows
- * newer than every row in it (higher rowid), in list order; `named` replace rows of the same
- * id. Null when a named row is not in the list or its place would move, which the caller
- * answers by reading that list again.
- */
-function mergeNewest(old: readonly RowMap[], added: readonly RowMap[], named: readonly RowMap[], key: string): Merged | null {
-  if (added.length === 0 && named.length === 0) return { list: old, replaced: [] };
-  // concat, not slice or spread: it copies a long frozen list several times faster.
-  const list: RowMap[] | readonly RowMap[] = named.length > 0 ? old.concat() : old;
-  const copy = list as RowMap[];
-  const replaced: [RowMap, RowMap][] = [];
-  for (const row of named) {
-    const index = list.findIndex((existing) => existing['id'] === row['id']);
-    if (index < 0 || list[index]![key] !== row[key]) return null;
-    replaced.push([list[index]!, row]);
-    copy[index] = row;
-  }
-  if (added.length === 0) return { list, replaced };
-  const at = (row: RowMap): number => Number(row[key]);
-  // The usual case: everything added is at least as new as the newest row already listed.
-  if (list.length === 0 || at(added[added.length - 1]!) >= at(list[0]!)) return { list: added.concat(list), replaced };
-  const out: RowMap[] = [];
-  let i = 0;
-  let j = 0;
-  // An added row goes before a listed row of the same key: its rowid is higher.
-  while (i < added.length && j < list.length) out.push(at(added[i]!) >= at(list[j]!) ? added[i++]! : list[j++]!);
-  while (i < added.length) out.push(added[i++]!);
-  while (j < list.length) out.push(list[j++]!);
-  return { list: out, replaced };
 }
 
 /** Text order as the engine's binary collation gives it: by code point. */
