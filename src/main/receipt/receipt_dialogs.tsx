@@ -10,6 +10,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
+import type { Theme } from '@mui/material/styles';
 import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
 import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
 import { Money, TehranTime, tomanFromRialLabel } from '../../domain/exact';
@@ -71,6 +72,26 @@ function useDoneOnce<V>(onDone: (value: V) => void, fallback: V): (value: V) => 
   return once.current;
 }
 
+/**
+ * The receipt's texts are plain elements under the content's one style, drawn as MUI's body
+ * text: the dialog opens in the same draw as the end of a checkout, and as parts of their own
+ * its dozens of texts cost more to mount than the rest of it.
+ */
+const CONTENT_SX = (theme: Theme) => ({
+  width: 480,
+  maxWidth: '100%',
+  boxSizing: 'border-box',
+  '& .receipt-text': { ...theme.typography.body1, margin: 0, fontSize: 14 },
+  '& .receipt-sale-id': { textAlign: 'left' },
+  '& .receipt-date': { mt: '4px' },
+  '& .receipt-line': { display: 'flex', alignItems: 'flex-start', gap: '8px', py: '4px' },
+  '& .receipt-line-name': { flex: '1 1 auto', minWidth: 0 },
+  '& .receipt-line-total': { flex: '0 0 auto' },
+  '& .receipt-total': { fontSize: 22, fontWeight: 900 },
+  '& .receipt-cash': { mt: '6px' },
+  '& .receipt-change': { fontWeight: 800 },
+}) as const;
+
 interface ReceiptDialogProps {
   receipt: ReceiptSnapshot;
   /** Called once the dialog has gone, with whether "save PDF" closed it. */
@@ -107,42 +128,38 @@ export function ReceiptDialog({ receipt, onDone }: ReceiptDialogProps) {
         </Typography>
         <StatusPill text={RT.nonFiscal} color={AMBER} />
       </DialogTitle>
-      <DialogContent dividers sx={{ width: 480, maxWidth: '100%', boxSizing: 'border-box' }}>
-        <Typography data-testid={TID.receiptSaleId} dir="ltr" sx={{ textAlign: 'left', fontSize: 14 }}>
+      <DialogContent dividers sx={CONTENT_SX}>
+        <p className="receipt-text receipt-sale-id" data-testid={TID.receiptSaleId} dir="ltr">
           {receipt.saleId}
-        </Typography>
-        <Typography sx={{ fontSize: 14, mt: '4px' }}>{TehranTime.jalaliLabel(receipt.createdAt)}</Typography>
+        </p>
+        <p className="receipt-text receipt-date">{TehranTime.jalaliLabel(receipt.createdAt)}</p>
         <Divider sx={{ my: '8px' }} />
         {receipt.lines.map((line, index) => (
-          <Box
-            key={index}
-            data-testid={TID.receiptLine(index)}
-            sx={{ display: 'flex', alignItems: 'flex-start', gap: '8px', py: '4px' }}
-          >
-            <Typography sx={{ flex: '1 1 auto', minWidth: 0, fontSize: 14 }}>
+          <div key={index} className="receipt-line" data-testid={TID.receiptLine(index)}>
+            <p className="receipt-text receipt-line-name">
               {line.productName}
               {RT.separator}
               {line.quantityLabel}
-            </Typography>
-            <Typography sx={{ flex: '0 0 auto', fontSize: 14 }}>{tomanFromRialLabel(line.totalRial)}</Typography>
-          </Box>
+            </p>
+            <p className="receipt-text receipt-line-total">{tomanFromRialLabel(line.totalRial)}</p>
+          </div>
         ))}
         <Divider sx={{ my: '8px' }} />
-        <Typography data-testid={TID.receiptTotal} sx={{ fontSize: 22, fontWeight: 900 }}>
+        <p className="receipt-text receipt-total" data-testid={TID.receiptTotal}>
           {tomanFromRialLabel(receipt.totalRial)}
-        </Typography>
-        <Typography sx={{ fontSize: 14 }}>{Money.rial(receipt.totalRial).rialLabel}</Typography>
+        </p>
+        <p className="receipt-text">{Money.rial(receipt.totalRial).rialLabel}</p>
         {receipt.cashTenderedRial > 0 ? (
-          <Box sx={{ mt: '6px' }}>
-            <Typography data-testid={TID.receiptCash} sx={{ fontSize: 14 }}>
+          <div className="receipt-cash">
+            <p className="receipt-text" data-testid={TID.receiptCash}>
               {RT.cashTendered}
               {tomanFromRialLabel(receipt.cashTenderedRial)}
-            </Typography>
-            <Typography data-testid={TID.receiptChange} sx={{ fontSize: 14, fontWeight: 800 }}>
+            </p>
+            <p className="receipt-text receipt-change" data-testid={TID.receiptChange}>
               {RT.change}
               {tomanFromRialLabel(receipt.changeRial)}
-            </Typography>
-          </Box>
+            </p>
+          </div>
         ) : null}
         <Box sx={{ mt: '12px' }}>
           <BoundaryNotice text={RT.notice} color={AMBER} />

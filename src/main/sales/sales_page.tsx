@@ -2,7 +2,7 @@
 // total, parking and checkout. The page keeps nothing of its own between draws: the basket,
 // the resumed parked basket and the pricing reason belong to the shell.
 import { alpha } from '@mui/material/styles';
-import { memo, useCallback, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, memo, useCallback, useContext, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -94,10 +94,24 @@ function safeLabel(make: () => string): string {
   }
 }
 
+/** The product of the card around it, for the card's stock line. */
+const CardProduct = createContext<Product | null>(null);
+
+/** The stock line: the one part of a card that a sale of its product changes. */
+function StockLine() {
+  const product = useContext(CardProduct);
+  return (
+    <Typography noWrap sx={STOCK_SX}>
+      {product === null ? '' : safeLabel(() => ST.stockPrefix + stockLabel(product))}
+    </Typography>
+  );
+}
+
 /**
  * A product's card; drawn again only when the product, its height or the tap handler change. A
- * sale changes only the stock line of its products' cards: the other parts are kept from the
- * draw before while what they show is the same.
+ * sale changes only the stock line of its products' cards: the other parts, the card and its tap
+ * target included, are kept from the draw before while what they show is the same, and the stock
+ * line alone is drawn again (through the card's product context).
  */
 const ProductCard = memo(function ProductCard({
   product,
@@ -109,7 +123,10 @@ const ProductCard = memo(function ProductCard({
   onTap: (product: Product) => void;
 }) {
   const weighed = isWeighed(product);
-  const { name, priceRial, synthetic } = product;
+  const { id, name, priceRial, synthetic } = product;
+  // A tap hands on the product of the latest draw.
+  const latest = useRef(product);
+  latest.current = product;
   const head = useMemo(
     () => (
       <Box sx={{ ...FIXED, display: 'flex', alignItems: 'center', gap: '6px', minHeight: 22 }}>
@@ -148,36 +165,36 @@ const ProductCard = memo(function ProductCard({
     ),
     [priceRial, weighed],
   );
-  return (
-    <Card sx={{ height, minWidth: 0, display: 'flex', overflow: 'hidden' }}>
-      <CardActionArea
-        data-testid={TID.salesCard(product.id)}
-        onClick={() => onTap(product)}
-        sx={{
-          p: '8px 10px',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'stretch',
-          justifyContent: 'flex-start',
-          gap: '2px',
-          height: '100%',
-          minHeight: 0,
-        }}
-      >
-        {head}
-        {title}
-        {CARD_SPACER}
-        {price}
-        <Typography noWrap sx={{ ...FIXED, fontSize: 12, color: alpha(BRAND_DARK, 0.7), lineHeight: 1.4 }}>
-          {safeLabel(() => ST.stockPrefix + stockLabel(product))}
-        </Typography>
-      </CardActionArea>
-    </Card>
+  const card = useMemo(
+    () => (
+      <Card sx={{ height, minWidth: 0, display: 'flex', overflow: 'hidden' }}>
+        <CardActionArea data-testid={TID.salesCard(id)} onClick={() => onTap(latest.current)} sx={ACTION_SX}>
+          {head}
+          {title}
+          {CARD_SPACER}
+          {price}
+          <StockLine />
+        </CardActionArea>
+      </Card>
+    ),
+    [height, id, onTap, head, title, price],
   );
+  return <CardProduct.Provider value={product}>{card}</CardProduct.Provider>;
 });
 
+const ACTION_SX = {
+  p: '8px 10px',
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'stretch',
+  justifyContent: 'flex-start',
+  gap: '2px',
+  height: '100%',
+  minHeight: 0,
+} as const;
 const FIXED = { flex: '0 0 auto' } as const;
 const CARD_SPACER = <Box sx={{ flex: '1 1 0', minHeight: 0 }} />;
+const STOCK_SX = { ...FIXED, fontSize: 12, color: alpha(BRAND_DARK, 0.7), lineHeight: 1.4 } as const;
 
 interface LineRowProps {
   line: CartLine;
@@ -189,6 +206,9 @@ interface LineRowProps {
 
 function LineRow({ line, disabled, onStep, onAdjust, onRemove }: LineRowProps) {
   const [menu, setMenu] = useState<HTMLElement | null>(null);
+  // The row menu is there only from its opening to the end of its closing: ten rows' closed
+  // menus cost their mounting as a line is added and their removal as a sale ends.
+  const [menuShown, setMenuShown] = useState(false);
   const id = line.product.id;
   const white = { color: '#FFFFFF' };
   const note = { fontSize: 12, color: alpha('#FFFFFF', 0.7), lineHeight: 1.5 };
@@ -225,33 +245,44 @@ function LineRow({ line, disabled, onStep, onAdjust, onRemove }: LineRowProps) {
             aria-label={ST.rowMenu}
             data-testid={TID.salesLineMenu(id)}
             disabled={disabled}
-            onClick={(event) => setMenu(event.currentTarget)}
+            onClick={(event) => {
+              setMenuShown(true);
+              setMenu(event.currentTarget);
+            }}
             sx={white}
           >
             <MoreVertIcon fontSize="small" />
           </IconButton>
         </span>
       </Tooltip>
-      <Menu anchorEl={menu} open={menu !== null} onClose={() => setMenu(null)} dir="rtl">
-        <MenuItem
-          data-testid={TID.salesLineAdjust}
-          onClick={() => {
-            setMenu(null);
-            onAdjust();
-          }}
+      {menuShown ? (
+        <Menu
+          anchorEl={menu}
+          open={menu !== null}
+          onClose={() => setMenu(null)}
+          dir="rtl"
+          slotProps={{ transition: { onExited: () => setMenuShown(false) } }}
         >
-          {ST.rowAdjust}
-        </MenuItem>
-        <MenuItem
-          data-testid={TID.salesLineRemove}
-          onClick={() => {
-            setMenu(null);
-            onRemove();
-          }}
-        >
-          {ST.rowRemove}
-        </MenuItem>
-      </Menu>
+          <MenuItem
+            data-testid={TID.salesLineAdjust}
+            onClick={() => {
+              setMenu(null);
+              onAdjust();
+            }}
+          >
+            {ST.rowAdjust}
+          </MenuItem>
+          <MenuItem
+            data-testid={TID.salesLineRemove}
+            onClick={() => {
+              setMenu(null);
+              onRemove();
+            }}
+          >
+            {ST.rowRemove}
+          </MenuItem>
+        </Menu>
+      ) : null}
     </Box>
   );
 }
