@@ -4,15 +4,63 @@
 // (dialog opened, confirmed unchanged) to the receipt. The register runs on its encrypted
 // database in OPFS through the database worker, as in use, on a browser with a profile folder of
 // its own: a context without one keeps its origin's files in memory, where every file call costs
-// a millisecond or more and the figures say nothing about a real device.
+// a millisecond or more and the figures say nothing about a real device. The confirm figure is
+// split at the last answer of the database worker before the receipt: the command, its reload
+// and the messages they take, then the draw that shows the outcome.
 import { rmSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { TID } from '../src/register_ui/test_ids';
-import { buildApp, median, profileBrowser, startPreview, type Preview, timeUntil } from './support';
+import { buildApp, median, profileBrowser, startPreview, type Preview } from './support';
 
 const WARM_UP = 2;
 const RUNS = 12;
 const OUT_DIR = process.env.BENCH_OUT_DIR ?? 'dist-bench-sales';
+
+/**
+ * Notes on the page when each answer of a worker arrives, before the page's own handler runs. A
+ * script text, not a function: the page does not have the runner's helpers.
+ */
+const WORKER_ANSWERS = `
+  (function () {
+    var Original = window.Worker;
+    window.__benchAnswers = [];
+    window.Worker = function (url, options) {
+      var worker = new Original(url, options);
+      worker.addEventListener('message', function () { window.__benchAnswers.push(performance.now()); });
+      return worker;
+    };
+    window.Worker.prototype = Original.prototype;
+  })();`;
+
+interface ConfirmRun {
+  totalMs: number;
+  /** Until the worker's last answer before the receipt. */
+  workerMs: number;
+  /** From that answer until the receipt is in the document. */
+  drawMs: number;
+  answers: number;
+}
+
+/** Taps confirm and times it until the receipt dialog is in the document (a mutation observer). */
+function timeConfirm(page: Page): Promise<ConfirmRun> {
+  const script = `new Promise(function (resolve, reject) {
+    var answers = window.__benchAnswers;
+    var target = document.querySelector('[data-testid="${TID.salesCheckoutConfirm}"]');
+    if (target === null) { reject(new Error('no confirm button')); return; }
+    answers.length = 0;
+    var start = performance.now();
+    var observer = new MutationObserver(function () {
+      if (document.querySelector('[data-testid="${TID.receiptDialog}"]') === null) return;
+      observer.disconnect();
+      var end = performance.now();
+      var last = answers.length > 0 ? answers[answers.length - 1] : start;
+      resolve({ totalMs: end - start, workerMs: last - start, drawMs: end - last, answers: answers.length });
+    });
+    observer.observe(document.body, { childList: true, subtree: true, attributes: true });
+    target.click();
+  })`;
+  return page.evaluate<ConfirmRun>(script);
+}
 
 
 async function fillBasket(page: Page, productIds: readonly string[], weighed: ReadonlySet<string>): Promise<void> {
@@ -35,6 +83,7 @@ async function main(): Promise<void> {
     preview = await startPreview(OUT_DIR);
     const { base } = preview;
     const page = context.pages()[0] ?? (await context.newPage());
+    await page.addInitScript({ content: WORKER_ANSWERS });
     await page.goto(`${base}/e2e/harness/sales_bench.html`);
     await page.waitForFunction(() => window.salesBenchReady === true, undefined, { timeout: 120_000 });
     await page.getByTestId(TID.shell).waitFor({ timeout: 60_000 });
@@ -48,17 +97,17 @@ async function main(): Promise<void> {
     if (productIds.length !== 10) throw new Error(`expected ten products, found ${cards.length}`);
     const weighed = new Set(['p-apple', 'p-walnut'].filter((id) => productIds.includes(id)));
 
-    const confirmToReceipt: number[] = [];
+    const confirmRuns: ConfirmRun[] = [];
     const checkoutToReceipt: number[] = [];
     for (let run = 0; run < WARM_UP + RUNS; run++) {
       await fillBasket(page, productIds, weighed);
       // From the confirm button: the command, the reload, the receipt read and its dialog.
       await page.getByTestId(TID.salesCheckout).click();
       await page.getByTestId(TID.salesCheckoutConfirm).waitFor();
-      const confirmMs = await timeUntil(page, TID.salesCheckoutConfirm, `[data-testid="${TID.receiptDialog}"]`);
+      const confirmRun = await timeConfirm(page);
       await page.getByTestId(TID.receiptClose).click();
       await page.getByTestId(TID.receiptDialog).waitFor({ state: 'detached' });
-      if (run >= WARM_UP) confirmToReceipt.push(confirmMs);
+      if (run >= WARM_UP) confirmRuns.push(confirmRun);
 
       // The same basket again, from the tap on "checkout" through an unchanged confirmation.
       await fillBasket(page, productIds, weighed);
@@ -71,10 +120,14 @@ async function main(): Promise<void> {
       await page.getByTestId(TID.receiptDialog).waitFor({ state: 'detached' });
       if (run >= WARM_UP) checkoutToReceipt.push(totalMs);
     }
+    const confirmToReceipt = confirmRuns.map((r) => r.totalMs);
     console.log(`sales tap to receipt: 10-line cash sale, ${RUNS} runs after ${WARM_UP} warm-up`);
     console.log(`confirm tap to receipt median ms: ${median(confirmToReceipt).toFixed(1)}`);
     console.log(`confirm tap to receipt min ms: ${Math.min(...confirmToReceipt).toFixed(1)}`);
     console.log(`confirm tap to receipt max ms: ${Math.max(...confirmToReceipt).toFixed(1)}`);
+    console.log(`  until the worker's last answer (command and reload) median ms: ${median(confirmRuns.map((r) => r.workerMs)).toFixed(1)}`);
+    console.log(`  the draw after it median ms: ${median(confirmRuns.map((r) => r.drawMs)).toFixed(1)}`);
+    console.log(`  worker answers median: ${median(confirmRuns.map((r) => r.answers))}`);
     console.log(`checkout tap to receipt (dialog opened, confirmed, driven by the test) median ms: ${median(checkoutToReceipt).toFixed(1)}`);
   } finally {
     await browser.close();
