@@ -65,6 +65,18 @@ describe('transaction steps', () => {
     expect(read).toEqual([{ n: 1 }]);
   });
 
+  it('runs nothing of a statement the body did not wait for once its transaction has ended', async () => {
+    const { db, raw } = await recorded();
+    let late: Promise<unknown> = Promise.resolve();
+    await db.transaction((tx) => {
+      void tx.run(INSERT);
+      late = tx.run(INSERT);
+      return Promise.resolve();
+    });
+    await expect(late).rejects.toThrow('transaction has already ended');
+    expect(await rowCount(raw)).toBe(1);
+  });
+
   it.each<[string, (tx: SqlExecutor) => Promise<unknown>, string[]]>([
     ['before any statement', () => Promise.reject(new Error('refused')), []],
     [
@@ -138,7 +150,7 @@ describe('a BEGIN that fails', () => {
         for (const outcome of settled) seen.push(outcome.status === 'rejected' ? (outcome.reason as unknown) : 'ran');
       },
     ],
-  ])('fails %s and the transaction with its own error, and runs nothing of the body', async (_label, body) => {
+  ])('fails %s, and the transaction, with its own error; nothing of the body runs', async (_label, body) => {
     const { db, raw } = await refusing();
     const seen: unknown[] = [];
     const failure = await db.transaction((tx) => body(tx, seen), 'immediate').catch((error: unknown) => error);

@@ -124,9 +124,11 @@ export class SerialConnection implements SqlConnection {
         result = await body(tx);
       } catch (error) {
         tx.finish();
+        await tx.settled();
         throw await this.abandon(tx, error);
       }
       tx.finish();
+      await tx.settled();
       // A body that caught the failed BEGIN still fails: its transaction never ran.
       if (tx.beginFailure !== null) throw await this.abandon(tx, tx.beginFailure.error);
       try {
@@ -208,6 +210,11 @@ class TransactionExecutor implements SqlExecutor {
     this.done = true;
   }
 
+  /** Once the BEGIN's answer is in, when it was sent: a body may end before its statements do. */
+  async settled(): Promise<void> {
+    await this.begun?.catch(() => undefined);
+  }
+
   private check(): void {
     if (this.done) throw new Error('transaction has already ended');
   }
@@ -222,6 +229,8 @@ class TransactionExecutor implements SqlExecutor {
     this.check();
     this.begun ??= this.raw.exec(this.beginSql).catch((error: unknown) => this.failBegin(error));
     await this.begun;
+    // A statement the body did not wait for must not run once its transaction has ended.
+    this.check();
   }
 
   /**
@@ -231,7 +240,7 @@ class TransactionExecutor implements SqlExecutor {
   private async withBegin(statements: readonly BatchStatement[]): Promise<QueryOutcome[]> {
     this.check();
     if (this.begun !== null) {
-      await this.begun;
+      await this.opened();
       return this.raw.batch(statements);
     }
     const sent = this.raw.batch([{ sql: this.beginSql }, ...statements]);
