@@ -137,7 +137,7 @@ describe('a BEGIN that fails', () => {
     ['the first write', (tx) => tx.run(INSERT)],
     ['a first batch', (tx) => tx.batch!([{ sql: INSERT }])],
     [
-      'a read, whose failure the body catches',
+      'a read whose failure the body catches',
       async (tx, seen) => {
         await tx.all(COUNT).catch((error: unknown) => seen.push(error));
         return 'done anyway';
