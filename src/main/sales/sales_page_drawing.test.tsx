@@ -97,3 +97,22 @@ it('shows the cleared basket and the receipt of a checkout in the same draw', as
   const cleared = seen.find((state) => state.empty);
   expect(cleared).toEqual({ empty: true, receipt: true });
 });
+
+it('draws again after a sale only the stock lines of the cards sold from, with the stock left', async () => {
+  const labels = vi.mocked(stockLabel);
+  render(frame(0));
+  const before = screen.getByTestId(TID.salesCard('p-rice')).textContent;
+  await userEvent.click(screen.getByTestId(TID.salesCard('p-rice')));
+  await userEvent.click(screen.getByTestId(TID.salesCheckout));
+  const confirm = await screen.findByTestId(TID.salesCheckoutConfirm);
+  labels.mockClear();
+  await userEvent.click(confirm);
+  await screen.findByTestId(TID.receiptDialog);
+  // Only the sold product's card, with the product as the reload after the sale has it.
+  const rice = f.repo.products.find((product) => product.id === 'p-rice')!;
+  expect(labels).toHaveBeenCalled();
+  for (const [product] of labels.mock.calls) expect(product).toBe(rice);
+  const card = screen.getByTestId(TID.salesCard('p-rice'));
+  expect(card.textContent).not.toBe(before);
+  expect(card).toHaveTextContent(stockLabel(rice));
+});
