@@ -240,6 +240,11 @@ describe('a new file', () => {
     ['payments of a sale', 'SELECT * FROM db_payments WHERE sale_id = ? ORDER BY id', 'db_payments_by_sale'],
     ['returns of a sale', 'SELECT COALESCE(SUM(total_rial),0) AS value FROM db_returns WHERE sale_id = ?', 'db_returns_by_sale'],
     ['a customer’s debt', 'SELECT COALESCE(SUM(debit_rial - credit_rial), 0) AS value FROM db_credit_entries WHERE customer_id = ?', 'db_credit_entries_by_customer'],
+    [
+      'a customer’s entries after a known one',
+      'SELECT COALESCE(SUM(debit_rial - credit_rial), 0) AS value FROM db_credit_entries WHERE customer_id = ? AND rowid > ? AND +workspace_id = ?',
+      'db_credit_entries_by_customer_entry (customer_id=? AND rowid>?)',
+    ],
     ['postings of a transaction', 'SELECT * FROM db_journal_postings WHERE transaction_id = ?', 'db_journal_postings_by_transaction'],
     [
       'pending credit of a customer',
