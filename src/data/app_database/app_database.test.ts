@@ -263,6 +263,15 @@ describe('a new file', () => {
     expect(plan.filter((detail) => /^SCAN |TEMP B-TREE/.test(detail))).toEqual([]);
   });
 
+  it('finds the journal of a sale being voided by its source, sorting only the few found', async () => {
+    const sql =
+      'SELECT * FROM db_journal_transactions WHERE workspace_id = ? AND source_id = ? AND ' +
+      "source_type IN ('sale', 'sale_pending_cash', 'payment_reconciliation_approved') ORDER BY +created_at, id";
+    const plan = (await db.all(`EXPLAIN QUERY PLAN ${sql}`, ['x', 'x'])).map((r) => String(r['detail']));
+    expect(plan[0]).toMatch(/^SEARCH db_journal_transactions USING INDEX \S+ \(workspace_id=\? AND source_type=\? AND source_id=\?\)$/);
+    expect(plan.filter((detail) => /^SCAN /.test(detail))).toEqual([]);
+  });
+
   it('gives each table one descriptor bound to this database', () => {
     expect(db.dbSales).toBe(db.dbSales);
     expect(db.dbSales.equals(db.allSchemaEntities[7])).toBe(true);
