@@ -240,6 +240,11 @@ describe('a new file', () => {
     ['payments of a sale', 'SELECT * FROM db_payments WHERE sale_id = ? ORDER BY id', 'db_payments_by_sale'],
     ['returns of a sale', 'SELECT COALESCE(SUM(total_rial),0) AS value FROM db_returns WHERE sale_id = ?', 'db_returns_by_sale'],
     ['a customer’s debt', 'SELECT COALESCE(SUM(debit_rial - credit_rial), 0) AS value FROM db_credit_entries WHERE customer_id = ?', 'db_credit_entries_by_customer'],
+    [
+      'a customer’s entries after a known one',
+      'SELECT COALESCE(SUM(debit_rial - credit_rial), 0) AS value FROM db_credit_entries WHERE customer_id = ? AND rowid > ? AND +workspace_id = ?',
+      'db_credit_entries_by_customer_entry (customer_id=? AND rowid>?)',
+    ],
     ['postings of a transaction', 'SELECT * FROM db_journal_postings WHERE transaction_id = ?', 'db_journal_postings_by_transaction'],
     [
       'pending credit of a customer',
@@ -256,6 +261,15 @@ describe('a new file', () => {
     const plan = (await db.all(`EXPLAIN QUERY PLAN ${sql}`, params)).map((r) => String(r['detail']));
     expect(plan.join(' | ')).toContain(index);
     expect(plan.filter((detail) => /^SCAN |TEMP B-TREE/.test(detail))).toEqual([]);
+  });
+
+  it('finds the journal of a sale being voided by its source, sorting only the few found', async () => {
+    const sql =
+      'SELECT * FROM db_journal_transactions WHERE workspace_id = ? AND source_id = ? AND ' +
+      "source_type IN ('sale', 'sale_pending_cash', 'payment_reconciliation_approved') ORDER BY +created_at, id";
+    const plan = (await db.all(`EXPLAIN QUERY PLAN ${sql}`, ['x', 'x'])).map((r) => String(r['detail']));
+    expect(plan[0]).toMatch(/^SEARCH db_journal_transactions USING INDEX \S+ \(workspace_id=\? AND source_type=\? AND source_id=\?\)$/);
+    expect(plan.filter((detail) => /^SCAN /.test(detail))).toEqual([]);
   });
 
   it('gives each table one descriptor bound to this database', () => {

@@ -654,6 +654,9 @@ export const allIndexes: readonly IndexDefinition[] = [
   index('db_shifts', 'opened', ['workspace_id', 'opened_at']),
   // Covers a customer's balance, so summing it reads the index alone.
   index('db_credit_entries', 'customer', ['customer_id', 'created_at', 'debit_rial', 'credit_rial']),
+  // A customer's entries in the order they were written (rowid follows the customer), so the
+  // entries added after a known one are found without reading the earlier ones.
+  index('db_credit_entries', 'customer_entry', ['customer_id']),
 ];
 
 /** Posted ledgers: append-only, in the order in which their guards are installed. */

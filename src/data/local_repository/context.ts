@@ -23,6 +23,7 @@ import { reloadLists, refreshSetupState, type ListChanges, type ListMarks, type 
 
 import { MERCHANT_WORKSPACE } from './workspaces';
 import { NewestList } from './newest_list';
+import { CreditBalances } from './credit_balances';
 
 export { MERCHANT_WORKSPACE, DEMO_WORKSPACE, WORKSPACES } from './workspaces';
 
@@ -53,6 +54,8 @@ function randomIdInteger(random: RandomSource): number {
 export class RepositoryTransaction extends SqlRunner {
   /** Writes waiting to go to the engine together, in the order they were made. */
   private readonly queued: QueuedWrite[] = [];
+  /** What to do once the transaction has committed; dropped when it rolls back. */
+  readonly onCommit: (() => void)[] = [];
 
   constructor(
     executor: SqlExecutor,
@@ -199,6 +202,8 @@ export class RepositoryContext {
   readonly unlockChains = new Map<string, Promise<void>>();
   /** The audit chain's last verified point per workspace, for this opened file only. */
   readonly auditCheckpoints = new AuditCheckpoints();
+  /** Customers' balances as last summed, carried forward by the entries added since. */
+  readonly creditBalances = new CreditBalances();
   database: AppDatabase | null = null;
   openedDatabase: OpenedMarketDatabase | null = null;
   workspaceId: string = MERCHANT_WORKSPACE;
@@ -278,13 +283,16 @@ export class RepositoryContext {
    */
   async transaction<T>(body: (tx: RepositoryTransaction) => Promise<T>, workspaceId: string = this.workspaceId): Promise<T> {
     const database = this.requireDatabase();
-    return database.transaction(async (executor) => {
-      const tx = new RepositoryTransaction(executor, this, workspaceId);
-      const result = await body(tx);
+    let tx: RepositoryTransaction | null = null;
+    const result = await database.transaction(async (executor) => {
+      tx = new RepositoryTransaction(executor, this, workspaceId);
+      const out = await body(tx);
       // Writes still waiting go, and are checked, before COMMIT.
       await tx.flush();
-      return result;
+      return out;
     }, 'immediate');
+    for (const done of (tx as RepositoryTransaction | null)?.onCommit ?? []) done();
+    return result;
   }
 
   // ---- time and identifiers ----

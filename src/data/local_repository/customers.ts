@@ -39,11 +39,7 @@ function accountCodeFor(customerId: string): string {
 
 /** A customer's debt in the transaction's workspace: Σ debit − credit of its entries (0 without entries). */
 export function customerDebt(tx: RepositoryTransaction, customerId: string): Promise<number> {
-  return tx.scalarInt(
-    'SELECT COALESCE(SUM(debit_rial - credit_rial), 0) AS value FROM db_credit_entries ' +
-      'WHERE workspace_id = ? AND customer_id = ?',
-    [tx.workspaceId, customerId],
-  );
+  return tx.ctx.creditBalances.debt(tx, customerId, tx.workspaceId);
 }
 
 /** Creates a customer with a credit limit of 0; keeps only the mobile's last four digits. */

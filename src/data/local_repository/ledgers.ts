@@ -168,10 +168,7 @@ export async function insertCreditEntry(tx: RepositoryTransaction, input: Credit
   const debit = input.debit ?? 0;
   const credit = input.credit ?? 0;
   if (credit > 0) {
-    const debt = await tx.scalarInt(
-      'SELECT COALESCE(SUM(debit_rial - credit_rial), 0) AS value FROM db_credit_entries WHERE customer_id = ?',
-      [input.customerId],
-    );
+    const debt = await tx.ctx.creditBalances.debt(tx, input.customerId, null);
     if (checkedSubtract(checkedAdd(debt, debit), credit) < 0) {
       throw new MarketOperationException('invalid_customer_balance', INVALID_CUSTOMER_BALANCE_MESSAGE);
     }

@@ -80,11 +80,7 @@ interface CreditGiveBack {
  */
 export async function giveBackCustomerCredit(tx: RepositoryTransaction, input: CreditGiveBack): Promise<number> {
   if (input.amountRial <= 0) return 0;
-  const debt = await tx.scalarInt(
-    'SELECT COALESCE(SUM(debit_rial - credit_rial), 0) AS value FROM db_credit_entries ' +
-      'WHERE workspace_id = ? AND customer_id = ?',
-    [tx.workspaceId, input.customerId],
-  );
+  const debt = await tx.ctx.creditBalances.debt(tx, input.customerId, tx.workspaceId);
   const onAccount = Math.max(0, Math.min(debt, input.amountRial));
   const surplus = checkedSubtract(input.amountRial, onAccount);
   if (onAccount > 0) {

@@ -226,9 +226,11 @@ async function voidBody(
   }
 
   const journals = await tx.select(
-    'SELECT * FROM db_journal_transactions WHERE workspace_id = ? AND ((source_type = ? AND source_id = ?) OR ' +
-      "(source_type IN ('sale_pending_cash','payment_reconciliation_approved') AND source_id = ?)) ORDER BY created_at, id",
-    [tx.workspaceId, 'sale', saleId, saleId],
+    // One source id under three source types, found by the unique (workspace, type, id) index;
+    // the unary + keeps the engine from walking the workspace's time index for the order instead.
+    'SELECT * FROM db_journal_transactions WHERE workspace_id = ? AND source_id = ? AND ' +
+      "source_type IN ('sale', 'sale_pending_cash', 'payment_reconciliation_approved') ORDER BY +created_at, id",
+    [tx.workspaceId, saleId],
   );
   for (let i = 0; i < journals.length; i++) {
     const original = journals[i]!;
