@@ -3,7 +3,7 @@
 // keeps, for as long as the session lasts, what the sales page must not lose between
 // destinations: the basket, a resumed parked basket and the basket's pricing reason.
 import { alpha } from '@mui/material/styles';
-import { useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
@@ -97,7 +97,8 @@ function _HingeSafeBody({
   );
 }
 
-function _NavigationRail({ selected, onSelect }: { selected: number; onSelect: (index: number) => void }) {
+// The shell draws again at every reload of the lists; its parts draw again only for their own changes.
+const _NavigationRail = memo(function _NavigationRail({ selected, onSelect }: { selected: number; onSelect: (index: number) => void }) {
   return (
     <Box
       component="nav"
@@ -138,7 +139,7 @@ function _NavigationRail({ selected, onSelect }: { selected: number; onSelect: (
       })}
     </Box>
   );
-}
+});
 
 const RAIL_ROWS: ReadonlyArray<{ icon: ReactNode; label: string; status: string; color: string }> = [
   { icon: <StorageIcon />, label: T.railLocalData, status: 'IMPLEMENTED', color: GREEN },
@@ -153,10 +154,14 @@ function countOf<T>(list: readonly T[], test: (item: T) => boolean): number {
   return count;
 }
 
-function _OperationalRail({ repository }: { repository: MarketRepository }) {
+const _OperationalRail = memo(function _OperationalRail({
+  products,
+  unknownPayments,
+}: {
+  products: MarketRepository['products'];
+  unknownPayments: number;
+}) {
   // The sales count is kept with the list; the products are counted once for each loaded list.
-  const products = repository.products;
-  const unknownPayments = repository.unknownPaymentSales;
   const lowStock = useMemo(() => countOf(products, isLowOnStock), [products]);
   const countStyle = { color: alpha('#FFFFFF', 0.7), fontSize: 14, mt: 1 };
   return (
@@ -187,7 +192,110 @@ function _OperationalRail({ repository }: { repository: MarketRepository }) {
       <Typography sx={countStyle}>{`${faDigits(lowStock)}${T.railStockAlerts}`}</Typography>
     </Box>
   );
+});
+
+interface ShellAppBarProps {
+  menuButton: boolean;
+  compactBrand: boolean;
+  showWorkspaceAndClock: boolean;
+  demo: boolean;
+  clock: string;
+  onMenu: () => void;
+  onLock: () => void;
 }
+
+const _ShellAppBar = memo(function _ShellAppBar({ menuButton, compactBrand, showWorkspaceAndClock, demo, clock, onMenu, onLock }: ShellAppBarProps) {
+  return (
+    <AppBar position="static" elevation={0} data-testid={TID.shellAppBar} sx={{ bgcolor: BRAND_DARK, color: '#FFFFFF' }}>
+      <Toolbar sx={{ minHeight: '56px !important', height: 56, px: '8px !important', gap: 1 }}>
+        {menuButton ? (
+          <IconButton color="inherit" edge="start" aria-label={T.menuButton} onClick={onMenu} data-testid={TID.shellMenu}>
+            <MenuIcon />
+          </IconButton>
+        ) : null}
+        <Box sx={{ flex: 1, minWidth: 0, px: 1 }}>
+          <Brand compact={compactBrand} />
+        </Box>
+        {showWorkspaceAndClock ? (
+          <>
+            <Box data-testid={TID.shellWorkspacePill} sx={{ display: 'flex' }}>
+              <StatusPill text={demo ? 'PILOT — SYNTHETIC' : 'LOCAL PILOT'} color={demo ? AMBER : GREEN} />
+            </Box>
+            <Box sx={{ width: 8 }} />
+            <Typography data-testid={TID.shellClock} sx={{ fontSize: 14, whiteSpace: 'nowrap' }}>
+              {clock}
+            </Typography>
+          </>
+        ) : null}
+        <Tooltip title={T.lockTooltip}>
+          <IconButton color="inherit" aria-label={T.lockTooltip} onClick={onLock} data-testid={TID.shellLock}>
+            <LockIcon />
+          </IconButton>
+        </Tooltip>
+        <Box sx={{ width: 6 }} />
+      </Toolbar>
+    </AppBar>
+  );
+});
+
+const _ShellBottomBar = memo(function _ShellBottomBar({ destination, onSelect }: { destination: number; onSelect: (index: number) => void }) {
+  return (
+    <BottomNavigation
+      showLabels
+      data-testid={TID.shellBottomBar}
+      value={bottomBarIndex(destination)}
+      onChange={(_event, index: number) => onSelect(index)}
+      sx={{ borderTop: `1px solid ${alpha(BRAND_DARK, 0.1)}`, height: 64 }}
+    >
+      {DESTINATIONS.slice(0, BOTTOM_BAR_DESTINATIONS).map((item, index) => (
+        <BottomNavigationAction
+          key={item.label}
+          label={item.label}
+          icon={item.icon}
+          data-testid={TID.navBottom(index)}
+          sx={{ minWidth: 0, px: '2px', '& .MuiBottomNavigationAction-label': { fontSize: 12, whiteSpace: 'nowrap' } }}
+        />
+      ))}
+    </BottomNavigation>
+  );
+});
+
+const _ShellDrawer = memo(function _ShellDrawer({
+  open,
+  destination,
+  onSelect,
+  onClose,
+}: {
+  open: boolean;
+  destination: number;
+  onSelect: (index: number) => void;
+  onClose: () => void;
+}) {
+  return (
+    <Drawer open={open} onClose={onClose} dir="rtl">
+      <Box data-testid={TID.shellDrawer} sx={{ width: 280, p: 2 }}>
+        <Brand light />
+        <List sx={{ mt: 1 }}>
+          {DESTINATIONS.map((item, index) => (
+            <ListItemButton
+              key={item.label}
+              selected={index === destination}
+              data-testid={TID.navDrawer(index)}
+              onClick={() => {
+                onSelect(index);
+                onClose();
+              }}
+              sx={{ borderRadius: 3 }}
+            >
+              <ListItemIcon sx={{ minWidth: 40, color: BRAND_DARK }}>{item.icon}</ListItemIcon>
+              <ListItemText primary={item.label} />
+            </ListItemButton>
+          ))}
+        </List>
+      </Box>
+    </Drawer>
+  );
+});
 
 /** What the sales page keeps in the shell between destinations, with its change callbacks. */
 interface ShellSalesState {
@@ -258,10 +366,13 @@ export function MarketShell({ repository }: { repository: MarketRepository }) {
   const [pricingAdjustmentReason, setPricingAdjustmentReason] = useState<string | null>(null);
 
   const ui = useRegisterUi();
-  const select = (index: number): void => {
+  const select = useCallback((index: number): void => {
     setDestination(index);
     setShowReferenceHub(false);
-  };
+  }, []);
+  const openDrawer = useCallback(() => setDrawerOpen(true), []);
+  const closeDrawer = useCallback(() => setDrawerOpen(false), []);
+  const lock = useCallback(() => repository.lock(), [repository]);
   // What the page that was left had to say goes with it.
   const shownPage = `${destination}-${showReferenceHub ? 1 : 0}`;
   const lastPage = useRef(shownPage);
@@ -297,41 +408,15 @@ export function MarketShell({ repository }: { repository: MarketRepository }) {
   const demo = repository.workspaceId === 'demo-synthetic';
 
   const appBar = (
-    <AppBar position="static" elevation={0} data-testid={TID.shellAppBar} sx={{ bgcolor: BRAND_DARK, color: '#FFFFFF' }}>
-      <Toolbar sx={{ minHeight: '56px !important', height: 56, px: '8px !important', gap: 1 }}>
-        {layout.bottomBar ? (
-          <IconButton
-            color="inherit"
-            edge="start"
-            aria-label={T.menuButton}
-            onClick={() => setDrawerOpen(true)}
-            data-testid={TID.shellMenu}
-          >
-            <MenuIcon />
-          </IconButton>
-        ) : null}
-        <Box sx={{ flex: 1, minWidth: 0, px: 1 }}>
-          <Brand compact={layout.compactBrand} />
-        </Box>
-        {layout.showWorkspaceAndClock ? (
-          <>
-            <Box data-testid={TID.shellWorkspacePill} sx={{ display: 'flex' }}>
-              <StatusPill text={demo ? 'PILOT — SYNTHETIC' : 'LOCAL PILOT'} color={demo ? AMBER : GREEN} />
-            </Box>
-            <Box sx={{ width: 8 }} />
-            <Typography data-testid={TID.shellClock} sx={{ fontSize: 14, whiteSpace: 'nowrap' }}>
-              {jalaliNow(repository.currentUtc)}
-            </Typography>
-          </>
-        ) : null}
-        <Tooltip title={T.lockTooltip}>
-          <IconButton color="inherit" aria-label={T.lockTooltip} onClick={() => repository.lock()} data-testid={TID.shellLock}>
-            <LockIcon />
-          </IconButton>
-        </Tooltip>
-        <Box sx={{ width: 6 }} />
-      </Toolbar>
-    </AppBar>
+    <_ShellAppBar
+      menuButton={layout.bottomBar}
+      compactBrand={layout.compactBrand}
+      showWorkspaceAndClock={layout.showWorkspaceAndClock}
+      demo={demo}
+      clock={jalaliNow(repository.currentUtc)}
+      onMenu={openDrawer}
+      onLock={lock}
+    />
   );
 
   const body = (
@@ -347,7 +432,9 @@ export function MarketShell({ repository }: { repository: MarketRepository }) {
           {destinationPage(destination, context)}
         </PageErrorBoundary>
       </Box>
-      {layout.operationalRail ? <_OperationalRail repository={repository} /> : null}
+      {layout.operationalRail ? (
+        <_OperationalRail products={repository.products} unknownPayments={repository.unknownPaymentSales} />
+      ) : null}
     </Box>
   );
 
@@ -367,48 +454,11 @@ export function MarketShell({ repository }: { repository: MarketRepository }) {
       </_HingeSafeBody>
       {layout.bottomBar ? (
         <_HingeSafeBody pane={layout.pane} grow={false}>
-          <BottomNavigation
-            showLabels
-            data-testid={TID.shellBottomBar}
-            value={bottomBarIndex(destination)}
-            onChange={(_event, index: number) => select(index)}
-            sx={{ borderTop: `1px solid ${alpha(BRAND_DARK, 0.1)}`, height: 64 }}
-          >
-            {DESTINATIONS.slice(0, BOTTOM_BAR_DESTINATIONS).map((item, index) => (
-              <BottomNavigationAction
-                key={item.label}
-                label={item.label}
-                icon={item.icon}
-                data-testid={TID.navBottom(index)}
-                sx={{ minWidth: 0, px: '2px', '& .MuiBottomNavigationAction-label': { fontSize: 12, whiteSpace: 'nowrap' } }}
-              />
-            ))}
-          </BottomNavigation>
+          <_ShellBottomBar destination={destination} onSelect={select} />
         </_HingeSafeBody>
       ) : null}
       {layout.bottomBar ? (
-        <Drawer open={drawerOpen} onClose={() => setDrawerOpen(false)} dir="rtl">
-          <Box data-testid={TID.shellDrawer} sx={{ width: 280, p: 2 }}>
-            <Brand light />
-            <List sx={{ mt: 1 }}>
-              {DESTINATIONS.map((item, index) => (
-                <ListItemButton
-                  key={item.label}
-                  selected={index === destination}
-                  data-testid={TID.navDrawer(index)}
-                  onClick={() => {
-                    select(index);
-                    setDrawerOpen(false);
-                  }}
-                  sx={{ borderRadius: 3 }}
-                >
-                  <ListItemIcon sx={{ minWidth: 40, color: BRAND_DARK }}>{item.icon}</ListItemIcon>
-                  <ListItemText primary={item.label} />
-                </ListItemButton>
-              ))}
-            </List>
-          </Box>
-        </Drawer>
+        <_ShellDrawer open={drawerOpen} destination={destination} onSelect={select} onClose={closeDrawer} />
       ) : null}
     </Box>
   );
