@@ -22,7 +22,8 @@ test('after the first visit the app starts and opens the register with the netwo
   await context.setOffline(true);
   await page.reload();
   await expect(page.getByTestId('welcome-screen')).toBeVisible();
-  expect(await page.evaluate(() => document.fonts.check('16px Vazirmatn'))).toBe(true);
+  // The face loads from the cache after the first draw, so it is waited for; offline it could never load otherwise.
+  await expect.poll(() => page.evaluate(async () => (await document.fonts.load('16px Vazirmatn')).length > 0 && document.fonts.check('16px Vazirmatn'))).toBe(true);
   // The register's code, its wasm engine and worker come from the cache too.
   await page.getByTestId('enter-mobile').click();
   await expect(page.getByTestId('experience-canvas')).toBeVisible();
