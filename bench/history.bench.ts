@@ -3,6 +3,7 @@
 // on the encrypted register file and, with the same statements, on a plain SQLite file.
 // Budgets shown beside the figures: at 100,000, checkout with reload, credit checkout, return
 // and cash movement at most 1.5 times the same at 0; a receipt export (no PDF) within 50 ms.
+import { spawnSync } from 'node:child_process';
 import { MarketRepository } from '../src/data/local_repository';
 import { contextOf, type RepositoryContext } from '../src/data/local_repository/context';
 import type { ListChanges } from '../src/data/local_repository/lists';
@@ -100,6 +101,17 @@ async function addHistoryAt(
   }
 }
 
+/**
+ * A shop's history was written over months and is on the disk at rest; the seeding wrote it a
+ * moment ago. Its log is folded into the file and the system's writeback is waited for, so the
+ * syncs of the commands measured next do not wait behind hundreds of megabytes being written.
+ */
+async function atRest(ctx: RepositoryContext): Promise<void> {
+  await ctx.db.select('PRAGMA wal_checkpoint(TRUNCATE)');
+  spawnSync('sync');
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+}
+
 function basket(repo: MarketRepository, lines = BASKET_LINES): CartLine[] {
   return repo.products
     .filter((p) => p.id.startsWith('p-bench-'))
@@ -129,20 +141,22 @@ function creditSale(repo: MarketRepository): Promise<string> {
   return repo.checkout({ lines: basket(repo, 2), method: 'credit', customer, cashTenderedRial: 0, idempotencyKey: key('credit') });
 }
 
-async function timed(runs: number, body: (i: number) => Promise<unknown>): Promise<number> {
-  await body(-1); // warm
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t = performance.now();
-    await body(i);
-    times.push(performance.now() - t);
-  }
-  return median(times);
-}
-
 type Figures = Record<string, number>;
 
-async function measure(open: () => Promise<MarketRepository>, earlier: number): Promise<Figures> {
+/** One register with its history, ready for the commands measured. */
+interface Subject {
+  variant: 'encrypted' | 'plain';
+  size: number;
+  repo: MarketRepository;
+  ctx: RepositoryContext;
+  shiftId: string;
+  /** The reload after each command, timed on its own. */
+  reloads: number[];
+  toReturn: string[];
+  out: Figures;
+}
+
+async function prepare(variant: Subject['variant'], open: () => Promise<MarketRepository>, earlier: number): Promise<Subject> {
   const repo = await open();
   await repo.createInitialManager('مدیر سنجش', '246813');
   const ctx = contextOf(repo);
@@ -150,73 +164,120 @@ async function measure(open: () => Promise<MarketRepository>, earlier: number): 
   await addHistory(ctx, 0, earlier);
   await repo.reload();
   if (repo.sales.length !== earlier) throw new Error('earlier sales not loaded');
+  await atRest(ctx);
   const shiftId = await repo.openShift({ idempotencyKey: key('shift'), openingCashRial: 1_000_000 });
-
-  // The reload after each command, timed on its own.
-  const reloads: number[] = [];
+  const subject: Subject = { variant, size: earlier, repo, ctx, shiftId, reloads: [], toReturn: [], out: {} };
   const reload = ctx.reload.bind(ctx);
   ctx.reload = async (changes?: ListChanges) => {
     const t = performance.now();
     await reload(changes);
-    reloads.push(performance.now() - t);
+    subject.reloads.push(performance.now() - t);
   };
-  const out: Figures = {};
-  const totals: number[] = [];
-  for (let i = -1; i < RUNS; i++) {
-    reloads.length = 0;
-    const t = performance.now();
-    await cashSale(repo);
-    if (i >= 0) totals.push(performance.now() - t);
-    if (i >= 0) out[`reload run ${i}`] = reloads[0] ?? 0;
+  return subject;
+}
+
+/**
+ * Each subject's times of `body`, taken in rounds that visit every subject once, in an order
+ * turned by one each round: the machine's drift over the minutes of a run (its syncs above
+ * all) then falls on every history alike instead of on whichever was measured last.
+ */
+async function interleaved(subjects: readonly Subject[], runs: number, body: (s: Subject, i: number) => Promise<unknown>): Promise<Map<Subject, number[]>> {
+  for (const subject of subjects) await body(subject, -1); // warm
+  const times = new Map(subjects.map((subject) => [subject, [] as number[]]));
+  for (let i = 0; i < runs; i++) {
+    for (let k = 0; k < subjects.length; k++) {
+      const subject = subjects[(i + k) % subjects.length]!;
+      const t = performance.now();
+      await body(subject, i);
+      times.get(subject)!.push(performance.now() - t);
+    }
   }
-  const reloadTimes = Object.values(out);
-  for (const k of Object.keys(out)) delete out[k];
-  out['checkout with reload, 10 lines'] = median(totals);
-  out['incremental reload after it'] = median(reloadTimes);
-  out['the command alone'] = median(totals) - median(reloadTimes);
-  ctx.reload = reload;
-  out['full reload'] = await timed(3, () => repo.reload());
-  out['credit checkout'] = await timed(RUNS, () => creditSale(repo));
-  const toReturn: string[] = [];
-  for (let i = 0; i <= RUNS; i++) toReturn.push(await cashSale(repo));
-  out['return of one line'] = await timed(RUNS, (i) =>
-    repo.returnSale({ idempotencyKey: key('return'), saleId: toReturn[i + 1]!, quantities: new Map([[1, 1]]), reason: 'سنجش مرجوعی', restock: true }),
+  return times;
+}
+
+async function measure(subjects: readonly Subject[]): Promise<void> {
+  const each = async (name: string, runs: number, body: (s: Subject, i: number) => Promise<unknown>) => {
+    for (const [subject, times] of await interleaved(subjects, runs, body)) subject.out[name] = median(times);
+  };
+
+  const reloadTimes = new Map<Subject, number[]>(subjects.map((s) => [s, []]));
+  await each('checkout with reload, 10 lines', RUNS, async (subject, i) => {
+    subject.reloads.length = 0;
+    await cashSale(subject.repo);
+    if (i >= 0) reloadTimes.get(subject)!.push(subject.reloads[0] ?? 0);
+  });
+  for (const subject of subjects) {
+    const checkout = subject.out['checkout with reload, 10 lines']!;
+    subject.out['incremental reload after it'] = median(reloadTimes.get(subject)!);
+    subject.out['the command alone'] = checkout - subject.out['incremental reload after it'];
+  }
+  for (const subject of subjects) {
+    const times: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const t = performance.now();
+      await subject.repo.reload();
+      times.push(performance.now() - t);
+    }
+    subject.out['full reload'] = median(times);
+  }
+  await each('credit checkout', RUNS, (subject) => creditSale(subject.repo));
+  for (const subject of subjects) for (let i = 0; i <= RUNS + 1; i++) subject.toReturn.push(await cashSale(subject.repo));
+  await each('return of one line', RUNS, (subject, i) =>
+    subject.repo.returnSale({
+      idempotencyKey: key('return'),
+      saleId: subject.toReturn[i + 2]!,
+      quantities: new Map([[1, 1]]),
+      reason: 'سنجش مرجوعی',
+      restock: true,
+    }),
   );
-  const sold = toReturn[0]!;
-  let first = 0;
-  const exports = [];
-  for (let i = 0; i < RUNS + 1; i++) {
+  const exportOf = (subject: Subject) =>
+    subject.repo.recordReceiptExport({ idempotencyKey: key('export'), saleId: subject.toReturn[0]!, reason: 'چاپ مجدد سنجش' });
+  for (const subject of subjects) {
     const t = performance.now();
-    await repo.recordReceiptExport({ idempotencyKey: key('export'), saleId: sold, reason: 'چاپ مجدد سنجش' });
-    if (i === 0) first = performance.now() - t;
-    else exports.push(performance.now() - t);
+    await exportOf(subject);
+    subject.out['receipt export (no PDF), first after opening'] = performance.now() - t;
   }
-  out['receipt export (no PDF), first after opening'] = first;
-  out['receipt export (no PDF)'] = median(exports);
-  out['cash movement'] = await timed(RUNS, () =>
-    repo.recordCashMovement({ shiftId, kind: 'cashIn', amountRial: 10_000, reason: 'سنجش صندوق', idempotencyKey: key('cash') }),
+  await each('receipt export (no PDF)', RUNS, (subject) => exportOf(subject));
+  await each('cash movement', RUNS, (subject) =>
+    subject.repo.recordCashMovement({
+      shiftId: subject.shiftId,
+      kind: 'cashIn',
+      amountRial: 10_000,
+      reason: 'سنجش صندوق',
+      idempotencyKey: key('cash'),
+    }),
   );
-  const unlock = () => repo.unlock('مدیر سنجش', '246813');
-  const switches: number[] = [];
-  for (let i = 0; i < 3; i++) {
-    await repo.selectWorkspace('demo-synthetic');
-    const t = performance.now();
-    await repo.selectWorkspace('merchant-local');
-    switches.push(performance.now() - t);
-    await unlock();
+  for (const subject of subjects) {
+    const switches: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      await subject.repo.selectWorkspace('demo-synthetic');
+      const t = performance.now();
+      await subject.repo.selectWorkspace('merchant-local');
+      switches.push(performance.now() - t);
+      await subject.repo.unlock('مدیر سنجش', '246813');
+    }
+    subject.out['workspace switch to this one'] = median(switches);
   }
-  out['workspace switch to this one'] = median(switches);
-  await repo.dispose();
-  return out;
 }
 
 // A first pass that is not reported, so the engine's warm-up does not land on the 0 column.
-await measure(() => encryptedRepository('bench-history-warm-'), 0);
-const rows: Record<string, Record<string, Figures>> = { encrypted: {}, plain: {} };
-for (const size of SIZES) {
-  rows['encrypted']![size] = await measure(() => encryptedRepository(`bench-history-enc-${size}-`), size);
-  rows['plain']![size] = await measure(() => plainRepository(`bench-history-plain-${size}-`), size);
+{
+  const warm = await prepare('encrypted', () => encryptedRepository('bench-history-warm-'), 0);
+  await measure([warm]);
+  await warm.repo.dispose();
 }
+// Every register is opened before any is measured, each on its own folder: the platform set-up
+// is used only while a register opens, so they can all stay open side by side.
+const subjects: Subject[] = [];
+for (const size of SIZES) {
+  subjects.push(await prepare('encrypted', () => encryptedRepository(`bench-history-enc-${size}-`), size));
+  subjects.push(await prepare('plain', () => plainRepository(`bench-history-plain-${size}-`), size));
+}
+await measure(subjects);
+for (const subject of subjects) await subject.repo.dispose();
+const rows: Record<string, Record<string, Figures>> = { encrypted: {}, plain: {} };
+for (const subject of subjects) rows[subject.variant]![subject.size] = subject.out;
 
 const budgets: Record<string, string> = {
   'checkout with reload, 10 lines': 'ratio ≤ 1.5',
