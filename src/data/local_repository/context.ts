@@ -283,15 +283,16 @@ export class RepositoryContext {
    */
   async transaction<T>(body: (tx: RepositoryTransaction) => Promise<T>, workspaceId: string = this.workspaceId): Promise<T> {
     const database = this.requireDatabase();
-    let tx: RepositoryTransaction | null = null;
+    let committed: readonly (() => void)[] = [];
     const result = await database.transaction(async (executor) => {
-      tx = new RepositoryTransaction(executor, this, workspaceId);
+      const tx = new RepositoryTransaction(executor, this, workspaceId);
+      committed = tx.onCommit;
       const out = await body(tx);
       // Writes still waiting go, and are checked, before COMMIT.
       await tx.flush();
       return out;
     }, 'immediate');
-    for (const done of (tx as RepositoryTransaction | null)?.onCommit ?? []) done();
+    for (const done of committed) done();
     return result;
   }
 

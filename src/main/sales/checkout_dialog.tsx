@@ -45,9 +45,6 @@ interface CheckoutDialogProps {
   onDone: (confirmed: boolean) => void;
 }
 
-function tomanAdornment() {
-  return { endAdornment: <InputAdornment position="end">{ST.toman}</InputAdornment> };
-}
 
 export function CheckoutDialog(props: CheckoutDialogProps) {
   const { customers, totalRial, totalLabel, initial, tomanText, life, submit, onDone } = props;
@@ -153,27 +150,19 @@ export function CheckoutDialog(props: CheckoutDialogProps) {
               <>
                 {method === 'mixed' ? (
                   <>
-                    <TextField
-                      fullWidth
+                    <_MoneyField
                       label={ST.cashShare}
                       value={values.cashShareText}
                       disabled={busy}
-                      onChange={(event) => set({ cashShareText: event.target.value })}
-                      slotProps={{
-                        htmlInput: { 'data-testid': TID.salesCheckoutCashShare, inputMode: 'decimal', autoComplete: 'off' },
-                        input: tomanAdornment(),
-                      }}
+                      onChange={(text) => set({ cashShareText: text })}
+                      testId={TID.salesCheckoutCashShare}
                     />
-                    <TextField
-                      fullWidth
+                    <_MoneyField
                       label={ST.mixedCashTendered}
                       value={values.cashTenderedText}
                       disabled={busy}
-                      onChange={(event) => set({ cashTenderedText: event.target.value })}
-                      slotProps={{
-                        htmlInput: { 'data-testid': TID.salesCheckoutCashTendered, inputMode: 'decimal', autoComplete: 'off' },
-                        input: tomanAdornment(),
-                      }}
+                      onChange={(text) => set({ cashTenderedText: text })}
+                      testId={TID.salesCheckoutCashTendered}
                     />
                   </>
                 ) : null}
@@ -189,17 +178,13 @@ export function CheckoutDialog(props: CheckoutDialogProps) {
             ) : null}
 
             {method === 'cash' ? (
-              <TextField
-                fullWidth
+              <_MoneyField
                 label={ST.cashTendered}
                 helperText={ST.cashTenderedHint}
                 value={values.cashTenderedText}
                 disabled={busy}
-                onChange={(event) => set({ cashTenderedText: event.target.value })}
-                slotProps={{
-                  htmlInput: { 'data-testid': TID.salesCheckoutCashTendered, inputMode: 'decimal', autoComplete: 'off' },
-                  input: tomanAdornment(),
-                }}
+                onChange={(text) => set({ cashTenderedText: text })}
+                testId={TID.salesCheckoutCashTendered}
               />
             ) : null}
 
@@ -208,12 +193,12 @@ export function CheckoutDialog(props: CheckoutDialogProps) {
         </DialogContent>
         <DialogActions>
           <Button
-              data-testid={TID.salesCheckoutCancel}
-              disabled={busy}
-              onClick={() => {
-                if (!running.current) finish(false);
-              }}
-            >
+            data-testid={TID.salesCheckoutCancel}
+            disabled={busy}
+            onClick={() => {
+              if (!running.current) finish(false);
+            }}
+          >
             {ST.cancel}
           </Button>
           <Button
@@ -249,6 +234,31 @@ export function CheckoutDialog(props: CheckoutDialogProps) {
     >
       {content}
     </Dialog>
+  );
+}
+
+/** An amount typed in toman, with the numeric keyboard. */
+function _MoneyField(props: {
+  label: string;
+  helperText?: string;
+  value: string;
+  disabled: boolean;
+  onChange: (text: string) => void;
+  testId: string;
+}) {
+  return (
+    <TextField
+      fullWidth
+      label={props.label}
+      helperText={props.helperText}
+      value={props.value}
+      disabled={props.disabled}
+      onChange={(event) => props.onChange(event.target.value)}
+      slotProps={{
+        htmlInput: { 'data-testid': props.testId, inputMode: 'decimal', autoComplete: 'off' },
+        input: { endAdornment: <InputAdornment position="end">{ST.toman}</InputAdornment> },
+      }}
+    />
   );
 }
 

@@ -1,6 +1,7 @@
 // A prepared reference bundle: read from its ZIP bytes, every check passed, waiting in memory
 // for the manager's approval. Parsing is a pure function of the bytes.
 import { sha256Hex } from '../../platform/crypto';
+import { nextTask } from '../next_task';
 import {
   ReadOnlyMap,
   ReferenceDataException,
@@ -461,22 +462,6 @@ class PackedRecords<T> implements ReferenceRecordSequence<T> {
     this.prepared.start = Math.max(0, start);
     this.prepared.records = records;
   }
-}
-
-/**
- * Resolves in a task of its own, after what the page has queued. A message, not a timer: timers
- * of a hidden page are held back to one a second, which would stretch an import's every group.
- */
-function nextTask(): Promise<void> {
-  if (typeof MessageChannel !== 'function') return new Promise((resolve) => setTimeout(resolve, 0));
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
 }
 
 /** The records as a frozen list: a list the bundle already holds is that list itself. */

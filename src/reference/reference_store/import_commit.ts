@@ -18,24 +18,10 @@ import {
 import type { ReferencePreparedBundle, ReferenceRecordSequence } from '../reference_bundle';
 import type { ReferenceStoreContext } from './context';
 import { nowMillis, rowInt, rowText, ReferenceImportInterruptedError } from './shared';
+import { nextTask } from '../next_task';
 
 const PAUSE_EVERY = 250;
 
-/**
- * Resolves in a task of its own. A message, not a timer: timers of a hidden page are held back
- * to one a second.
- */
-function nextTask(): Promise<void> {
-  if (typeof MessageChannel !== 'function') return Promise.resolve();
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
-}
 
 export class ReferenceImportCommit {
   constructor(private readonly ctx: ReferenceStoreContext) {}
