@@ -111,7 +111,8 @@ describe('values both engines keep whole', () => {
     ['a blob of NULs', new Uint8Array([0, 0, 7]), 'blob', 3],
   ] as const)('%s round-trips equal', async (_, value, type, bytes) => {
     const expected = [{ x: value, t: type, n: bytes }];
-    const wasmEngine = await createWasmMemoryEngine({ cipher: false });
+    // The build the browser runs.
+    const wasmEngine = await createWasmMemoryEngine();
     const connections = [
       ['node', await createNodeSqlEngine(makeTempDir('parity-')).open('w.sqlite')],
       ['wasm', await wasmEngine.open('w.sqlite')],

@@ -217,8 +217,10 @@ export class WasmConnection implements RawConnection {
       if (pointer === 0) throw new SQLite.SQLiteError('out of memory binding a value', SQLite.SQLITE_NOMEM);
       module.HEAPU8.set(bytes, pointer);
       module.HEAPU8[pointer + bytes.byteLength] = 0;
-      const bind = text ? module._sqlite3_bind_text : module._sqlite3_bind_blob;
-      rc = bind(stmt, index, pointer, bytes.byteLength, module._getSqliteFree());
+      const free = module._getSqliteFree();
+      rc = text
+        ? module._sqlite3_bind_text(stmt, index, pointer, bytes.byteLength, free)
+        : module._sqlite3_bind_blob(stmt, index, pointer, bytes.byteLength, free);
     }
     if (rc !== SQLite.SQLITE_OK) throw new SQLite.SQLiteError(module.ccall('sqlite3_errmsg', 'string', ['number'], [this.db]), rc);
   }
