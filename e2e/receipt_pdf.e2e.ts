@@ -34,8 +34,7 @@ test('a receipt is rendered in the worker, as a PDF 1.5 file with both faces emb
     for (const expected of ['باقی\u200cمانده پرداختی به مشتری', 'داده\u200cهای این رسید مصنوعی']) {
       expect(text).toContain(expected);
     }
-    expect(text).not.toContain('باقیمانده');
-    expect(text).not.toContain('باقی مانده');
+    expect(text).not.toMatch(/باقی ?مانده/);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -17,11 +17,13 @@ const fontBytes = new Uint8Array(
 );
 const SIZE = 12;
 
-// Each text on a line of its own, as poppler and as pdf.js give it back; pdf.js leaves out
-// every format character.
+/** A text as pdf.js gives it back: it leaves out every format character. */
+const withoutNonJoiners = (text: string) => text.replaceAll('\u200c', '');
+
+// Each text on a line of its own, as poppler and as pdf.js give it back.
 const cases = [
-  { text: 'باقی\u200cمانده پرداختی', rtl: true, bold: false, poppler: 'باقی\u200cمانده پرداختی', pdfJs: 'باقیمانده پرداختی' },
-  { text: 'داده\u200cهای مصنوعی', rtl: true, bold: true, poppler: 'داده\u200cهای مصنوعی', pdfJs: 'دادههای مصنوعی' },
+  { text: 'باقی\u200cمانده پرداختی', rtl: true, bold: false, poppler: 'باقی\u200cمانده پرداختی', pdfJs: withoutNonJoiners('باقی\u200cمانده پرداختی') },
+  { text: 'داده\u200cهای مصنوعی', rtl: true, bold: true, poppler: 'داده\u200cهای مصنوعی', pdfJs: withoutNonJoiners('داده\u200cهای مصنوعی') },
   // Other hidden marks stay spaces without advance (poppler leaves them out, pdf.js reads a
   // space); each non-joiner still lands where it was typed.
   { text: 'نیم\u200fکیلو\u200cگرم ها', rtl: true, bold: false, poppler: 'نیمکیلو\u200cگرم ها', pdfJs: 'نیم کیلوگرم ها' },
