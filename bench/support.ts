@@ -304,7 +304,9 @@ export interface TapOutcome {
  */
 export async function tap(page: Page, target: string, outcome: TapOutcome, key?: string): Promise<Tap> {
   if (key === undefined) {
-    const box = await page.locator(target).first().boundingBox();
+    const element = page.locator(target).first();
+    await element.scrollIntoViewIfNeeded();
+    const box = await element.boundingBox();
     if (box === null) throw new Error(`nothing to tap at ${target}`);
     await arm(page, 'pointerdown', outcome);
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
@@ -312,8 +314,19 @@ export async function tap(page: Page, target: string, outcome: TapOutcome, key?:
     await arm(page, 'keydown', outcome);
     await page.keyboard.press(key);
   }
-  return page.evaluate<Tap>('window.__benchTap');
+  // Only a hang reaches this limit.
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const hung = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`no ${outcome.appears} within ${TAP_LIMIT_MS} ms of the tap on ${target}`)), TAP_LIMIT_MS);
+  });
+  try {
+    return await Promise.race([page.evaluate<Tap>('window.__benchTap'), hung]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
+
+const TAP_LIMIT_MS = Number(process.env.BENCH_TAP_LIMIT_MS ?? 600_000);
 
 /**
  * Watches the page for the next `event` and then for the outcome. Kept as text, so that the page
