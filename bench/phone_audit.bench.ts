@@ -19,6 +19,18 @@ interface Audit {
   tbtMs: number;
   fcpMs: number;
   ttiMs: number;
+  /** The audit's longest main-thread tasks, as "script: ms". */
+  longest: string[];
+}
+
+/** The audit's long-task rows, longest first. */
+function longTasks(details: unknown): string[] {
+  const items = (details as { items?: { url?: string; duration?: number }[] } | undefined)?.items ?? [];
+  return items
+    .filter((item) => typeof item.duration === 'number')
+    .sort((a, b) => b.duration! - a.duration!)
+    .slice(0, 3)
+    .map((item) => `${(item.url ?? '?').replace(/^.*\//, '')}: ${item.duration!.toFixed(0)} ms`);
 }
 
 async function audit(url: string): Promise<Audit> {
@@ -39,7 +51,12 @@ async function audit(url: string): Promise<Audit> {
       if (figure === undefined) throw new Error(`the audit has no ${id}`);
       return figure;
     };
-    return { tbtMs: value('total-blocking-time'), fcpMs: value('first-contentful-paint'), ttiMs: value('interactive') };
+    return {
+      tbtMs: value('total-blocking-time'),
+      fcpMs: value('first-contentful-paint'),
+      ttiMs: value('interactive'),
+      longest: longTasks(audits['long-tasks']?.details),
+    };
   } finally {
     await browser.close();
   }
@@ -59,7 +76,7 @@ async function main(): Promise<void> {
     const runs: Audit[] = [];
     for (let i = 0; i < RUNS; i++) {
       runs.push(await audit(`${preview.base}/`));
-      console.log(`audit ${i + 1} of ${RUNS}: ${loadLine()}`);
+      console.log(`audit ${i + 1} of ${RUNS}: ${loadLine()}; longest tasks ${runs[i]!.longest.join(', ') || 'none'}`);
     }
     console.log(`phone profile, total blocking time: ${spread(runs.map((r) => r.tbtMs))}`);
     console.log(`phone profile, first contentful paint: ${spread(runs.map((r) => r.fcpMs))}`);
