@@ -156,7 +156,7 @@ export async function profileBrowser(
 }
 
 /** Histories from this size on are written once and kept between runs. */
-export const KEEP_HISTORIES_FROM = 1_000_000;
+export const KEEP_HISTORIES_FROM = Number(process.env.BENCH_KEEP_FROM ?? 1_000_000);
 const CACHE_ROOT = path.resolve(import.meta.dirname, '..', '.bench-cache');
 
 /**
