@@ -34,7 +34,8 @@ const packaging = {
   dimension: 'VOLUME',
   normalized_unit: 'ml',
 };
-const source = { row_numbers: [3, 9], source_id: 'CAT_MOTOR', source_sha256: SOURCE_SHA.CAT_MOTOR, sheet: 'Sheet1' };
+const sha = SOURCE_SHA.CAT_MOTOR!;
+const source = { row_numbers: [3, 9], source_id: 'CAT_MOTOR', source_sha256: sha, sheet: 'Sheet1' };
 
 describe('written entries', () => {
   it.each<[string, () => { toJson(): JsonObject }, [string, unknown][]]>([
@@ -56,7 +57,7 @@ describe('written entries', () => {
     [
       'source coordinates, the sheet written as sheet_or_page',
       () => ReferenceSourceCoordinates.fromCatalogueJson(obj(source)),
-      [['source_id', 'CAT_MOTOR'], ['source_sha256', SOURCE_SHA.CAT_MOTOR], ['sheet_or_page', 'Sheet1'], ['row_numbers', [3, 9]]],
+      [['source_id', 'CAT_MOTOR'], ['source_sha256', sha], ['sheet_or_page', 'Sheet1'], ['row_numbers', [3, 9]]],
     ],
   ])('%s', (_, make, entries) => {
     const record = make();
@@ -76,7 +77,7 @@ describe('read fields', () => {
     expect([item.sourceGroup, item.titleRaw, item.manufacturerRaw, item.categoryRaw]).toEqual(['MOTOR', null, 'شرکت نمونه', 'روغن']);
     expect(item.packaging).toStrictEqual(new ReferencePackageContent('4', 'لیتر', 'PARSED', 'VOLUME', '4000', 'ml'));
     expect([item.reviewStatus, item.qualityFlags, item.occurrenceCount]).toEqual(['SOURCE_LISTED', ['A', 'B'], 1]);
-    expect(item.source).toStrictEqual(new ReferenceSourceCoordinates('CAT_MOTOR', SOURCE_SHA.CAT_MOTOR, 'Sheet1', [3, 9]));
+    expect(item.source).toStrictEqual(new ReferenceSourceCoordinates('CAT_MOTOR', sha, 'Sheet1', [3, 9]));
     expect(item.payload).toEqual(object);
     expect([Object.isFrozen(item), Object.isFrozen(item.qualityFlags), Object.isFrozen(item.source.rowNumbers)]).toEqual([true, true, true]);
     const changed = item.withReviewStatus('CONFLICT');
