@@ -2,6 +2,16 @@
 // nothing themselves: the store validates before it makes them. Readers take values parsed with
 // exact numbers (LosslessNumber), so an integer field refuses 1.0 and keeps big integers exact.
 import { isLosslessNumber, isTypedValue, type JsonValue } from '../../platform/document_db';
+import {
+  readFields,
+  recordClass,
+  writeFields,
+  type FieldTable,
+  type Fields,
+  type Held,
+  type ReadFields,
+  type StoredField,
+} from '../../domain/record_fields';
 import { BOOTH_ROWS } from './fixture_data';
 
 /** Every refusal of the store: one Persian sentence, which is also its text form. */
@@ -91,38 +101,67 @@ export function timeText(time: Date): string {
   return time.toISOString();
 }
 
-function frozenLines(lines: readonly DemoLine[]): readonly DemoLine[] {
-  return Object.freeze(lines.map((l) => (l instanceof DemoLine ? l : new DemoLine(l))));
+/** A JSON object being written: plain values in key order. */
+export type JsonObjectOut = { [key: string]: unknown };
+
+// ---- fields ---------------------------------------------------------------------------------
+
+type DemoField<T, I = T> = StoredField<JsonObject, T, I>;
+
+function stored<T>(reader: (value: JsonValue | undefined, key: string) => T): DemoField<T> {
+  return { hold: (value) => value, read: (o, key) => reader(o[key], key), write: (value) => value };
 }
 
-function readLines(value: JsonValue | undefined, key: string): DemoLine[] {
-  return asList(value, key).map((item) => DemoLine.fromJson(item));
+const text = stored(asText);
+const optionalText = stored(asOptionalText);
+const integer = stored(asInteger);
+const real = stored(asReal);
+const bool = stored(asBool);
+
+/** `field`, which the constructor sets to `fallback` when it is not given. */
+function defaulted<T>(field: DemoField<T>, fallback: T): DemoField<T, T | undefined> {
+  return { ...field, hold: (value) => value ?? fallback };
 }
 
-// ---- records --------------------------------------------------------------------------------
-
-export interface DemoLineFields {
-  productId: string;
-  quantityBase: number;
-  priceRial: number;
-  tareBase: number;
+/** A defaulted field that older files leave out or write as null. */
+function leftOut<T>(field: DemoField<T>, fallback: T): DemoField<T, T | undefined> {
+  return {
+    ...defaulted(field, fallback),
+    read: (o, key) => (o[key] === undefined || o[key] === null ? fallback : field.read(o, key)),
+  };
 }
+
+const time: DemoField<Date> = {
+  hold: (value) => new Date(value.getTime()),
+  read: (o, key) => asTime(o[key], key),
+  write: timeText,
+};
+
+const lines: DemoField<readonly DemoLine[]> = {
+  hold: (value) => Object.freeze(value.map((l) => (l instanceof DemoLine ? l : new DemoLine(l)))),
+  read: (o, key) => asList(o[key], key).map((item) => DemoLine.fromJson(item)),
+  write: (value) => value.map((l) => l.toJson()),
+};
+
+/** Every stored record but the parked basket and the line says it is made up. */
+const synthetic = { stamp: true };
+
+function storedForm<D extends FieldTable<JsonObject>>(table: D, record: Held<D>): JsonObjectOut {
+  return Object.fromEntries(writeFields(table, record));
+}
+
+function readRecord<D extends FieldTable<JsonObject>>(table: D, value: JsonValue, key: string): ReadFields<D> {
+  return readFields(table, asObject(value, key));
+}
+
+// ---- records: each table in stored key order -------------------------------------------------
+
+const LINE = { productId: text, quantityBase: integer, priceRial: integer, tareBase: integer };
+
+export type DemoLineFields = Fields<typeof LINE>;
 
 /** One line of a basket, parked basket, invoice or order. */
-export class DemoLine {
-  readonly productId: string;
-  readonly quantityBase: number;
-  readonly priceRial: number;
-  readonly tareBase: number;
-
-  constructor(fields: DemoLineFields) {
-    this.productId = fields.productId;
-    this.quantityBase = fields.quantityBase;
-    this.priceRial = fields.priceRial;
-    this.tareBase = fields.tareBase;
-    Object.freeze(this);
-  }
-
+export class DemoLine extends recordClass(LINE) {
   /** Quantity without the container. */
   get netBase(): number {
     return this.quantityBase - this.tareBase;
@@ -133,251 +172,95 @@ export class DemoLine {
   }
 
   toJson(): JsonObjectOut {
-    return {
-      productId: this.productId,
-      quantityBase: this.quantityBase,
-      priceRial: this.priceRial,
-      tareBase: this.tareBase,
-    };
+    return storedForm(LINE, this);
   }
 
   static fromJson(value: JsonValue): DemoLine {
-    const o = asObject(value, 'line');
-    return new DemoLine({
-      productId: asText(o.productId, 'productId'),
-      quantityBase: asInteger(o.quantityBase, 'quantityBase'),
-      priceRial: asInteger(o.priceRial, 'priceRial'),
-      tareBase: asInteger(o.tareBase, 'tareBase'),
-    });
+    return new DemoLine(readRecord(LINE, value, 'line'));
   }
 }
 
-/** A JSON object being written: plain values in key order. */
-export type JsonObjectOut = { [key: string]: unknown };
+const PRODUCT = {
+  id: text,
+  name: text,
+  category: text,
+  emoji: text,
+  priceRial: integer,
+  costRial: integer,
+  stockBase: integer,
+  weighted: bool,
+  sku: text,
+  active: leftOut(bool, true),
+  synthetic,
+};
 
-interface DemoProductFields {
-  id: string;
-  name: string;
-  category: string;
-  emoji: string;
-  sku: string;
-  priceRial: number;
-  costRial: number;
-  stockBase: number;
-  weighted: boolean;
-  active?: boolean;
-}
-
-export class DemoProduct {
-  readonly id: string;
-  readonly name: string;
-  readonly category: string;
-  readonly emoji: string;
-  readonly sku: string;
-  readonly priceRial: number;
-  readonly costRial: number;
-  readonly stockBase: number;
-  readonly weighted: boolean;
-  readonly active: boolean;
-
-  constructor(fields: DemoProductFields) {
-    this.id = fields.id;
-    this.name = fields.name;
-    this.category = fields.category;
-    this.emoji = fields.emoji;
-    this.sku = fields.sku;
-    this.priceRial = fields.priceRial;
-    this.costRial = fields.costRial;
-    this.stockBase = fields.stockBase;
-    this.weighted = fields.weighted;
-    this.active = fields.active ?? true;
-    Object.freeze(this);
-  }
-
+export class DemoProduct extends recordClass(PRODUCT) {
   copyWith(values: { stockBase: number }): DemoProduct {
     return new DemoProduct({ ...this, stockBase: values.stockBase });
   }
 
   toJson(): JsonObjectOut {
-    return {
-      id: this.id,
-      name: this.name,
-      category: this.category,
-      emoji: this.emoji,
-      priceRial: this.priceRial,
-      costRial: this.costRial,
-      stockBase: this.stockBase,
-      weighted: this.weighted,
-      sku: this.sku,
-      active: this.active,
-      synthetic: true,
-    };
+    return storedForm(PRODUCT, this);
   }
 
   static fromJson(value: JsonValue): DemoProduct {
-    const o = asObject(value, 'product');
-    return new DemoProduct({
-      id: asText(o.id, 'id'),
-      name: asText(o.name, 'name'),
-      category: asText(o.category, 'category'),
-      emoji: asText(o.emoji, 'emoji'),
-      priceRial: asInteger(o.priceRial, 'priceRial'),
-      costRial: asInteger(o.costRial, 'costRial'),
-      stockBase: asInteger(o.stockBase, 'stockBase'),
-      weighted: asBool(o.weighted, 'weighted'),
-      sku: asText(o.sku, 'sku'),
-      active: o.active === undefined || o.active === null ? true : asBool(o.active, 'active'),
-    });
+    return new DemoProduct(readRecord(PRODUCT, value, 'product'));
   }
 }
 
-interface DemoCustomerFields {
-  id: string;
-  name: string;
-  contactSuffix: string;
-  colleague: boolean;
-  debtRial: number;
-  creditLimitRial: number;
-}
-
-export class DemoCustomer {
-  readonly id: string;
-  readonly name: string;
+const CUSTOMER = {
+  id: text,
+  name: text,
   /** Four Latin digits: made-up last digits of a contact number; no other contact data exists. */
-  readonly contactSuffix: string;
-  readonly colleague: boolean;
-  readonly debtRial: number;
-  readonly creditLimitRial: number;
+  contactSuffix: text,
+  colleague: bool,
+  debtRial: integer,
+  creditLimitRial: integer,
+  synthetic,
+};
 
-  constructor(fields: DemoCustomerFields) {
-    this.id = fields.id;
-    this.name = fields.name;
-    this.contactSuffix = fields.contactSuffix;
-    this.colleague = fields.colleague;
-    this.debtRial = fields.debtRial;
-    this.creditLimitRial = fields.creditLimitRial;
-    Object.freeze(this);
-  }
-
+export class DemoCustomer extends recordClass(CUSTOMER) {
   copyWith(values: { debtRial: number }): DemoCustomer {
     return new DemoCustomer({ ...this, debtRial: values.debtRial });
   }
 
   toJson(): JsonObjectOut {
-    return {
-      id: this.id,
-      name: this.name,
-      contactSuffix: this.contactSuffix,
-      colleague: this.colleague,
-      debtRial: this.debtRial,
-      creditLimitRial: this.creditLimitRial,
-      synthetic: true,
-    };
+    return storedForm(CUSTOMER, this);
   }
 
   static fromJson(value: JsonValue): DemoCustomer {
-    const o = asObject(value, 'customer');
-    return new DemoCustomer({
-      id: asText(o.id, 'id'),
-      name: asText(o.name, 'name'),
-      contactSuffix: asText(o.contactSuffix, 'contactSuffix'),
-      colleague: asBool(o.colleague, 'colleague'),
-      debtRial: asInteger(o.debtRial, 'debtRial'),
-      creditLimitRial: asInteger(o.creditLimitRial, 'creditLimitRial'),
-    });
+    return new DemoCustomer(readRecord(CUSTOMER, value, 'customer'));
   }
 }
 
-interface DemoVendorFields {
-  id: string;
-  name: string;
-  booth: string;
-  deliveryLabel: string;
-  rating: number;
-}
+const VENDOR = { id: text, name: text, booth: text, rating: real, deliveryLabel: text, synthetic };
 
-export class DemoVendor {
-  readonly id: string;
-  readonly name: string;
-  readonly booth: string;
-  readonly deliveryLabel: string;
-  readonly rating: number;
-
-  constructor(fields: DemoVendorFields) {
-    this.id = fields.id;
-    this.name = fields.name;
-    this.booth = fields.booth;
-    this.deliveryLabel = fields.deliveryLabel;
-    this.rating = fields.rating;
-    Object.freeze(this);
-  }
-
+export class DemoVendor extends recordClass(VENDOR) {
   toJson(): JsonObjectOut {
-    return {
-      id: this.id,
-      name: this.name,
-      booth: this.booth,
-      rating: this.rating,
-      deliveryLabel: this.deliveryLabel,
-      synthetic: true,
-    };
+    return storedForm(VENDOR, this);
   }
 
   static fromJson(value: JsonValue): DemoVendor {
-    const o = asObject(value, 'vendor');
-    return new DemoVendor({
-      id: asText(o.id, 'id'),
-      name: asText(o.name, 'name'),
-      booth: asText(o.booth, 'booth'),
-      rating: asReal(o.rating, 'rating'),
-      deliveryLabel: asText(o.deliveryLabel, 'deliveryLabel'),
-    });
+    return new DemoVendor(readRecord(VENDOR, value, 'vendor'));
   }
 }
 
+const INVOICE = {
+  id: text,
+  customerId: optionalText,
+  lines,
+  totalRial: integer,
+  paidRial: integer,
+  method: text,
+  status: text,
+  createdAt: time,
+  kind: defaulted(text, 'sale'),
+  discountRial: defaulted(integer, 0),
+  changeRial: defaulted(integer, 0),
+  synthetic,
+};
 
-interface DemoInvoiceFields {
-  id: string;
-  method: string;
-  status: string;
-  kind?: string;
-  customerId: string | null;
-  lines: readonly DemoLine[];
-  totalRial: number;
-  paidRial: number;
-  discountRial?: number;
-  changeRial?: number;
-  createdAt: Date;
-}
-
-export class DemoInvoice {
-  readonly id: string;
-  readonly method: string;
-  readonly status: string;
-  readonly kind: string;
-  readonly customerId: string | null;
-  readonly lines: readonly DemoLine[];
-  readonly totalRial: number;
-  readonly paidRial: number;
-  readonly discountRial: number;
-  readonly changeRial: number;
-  readonly createdAt: Date;
-
-  constructor(fields: DemoInvoiceFields) {
-    this.id = fields.id;
-    this.method = fields.method;
-    this.status = fields.status;
-    this.kind = fields.kind ?? 'sale';
-    this.customerId = fields.customerId;
-    this.lines = frozenLines(fields.lines);
-    this.totalRial = fields.totalRial;
-    this.paidRial = fields.paidRial;
-    this.discountRial = fields.discountRial ?? 0;
-    this.changeRial = fields.changeRial ?? 0;
-    this.createdAt = new Date(fields.createdAt.getTime());
-    Object.freeze(this);
-  }
-
+export class DemoInvoice extends recordClass(INVOICE) {
   get completed(): boolean {
     return this.status === 'paid' || this.status === 'credit' || this.status === 'free';
   }
@@ -387,217 +270,67 @@ export class DemoInvoice {
   }
 
   toJson(): JsonObjectOut {
-    return {
-      id: this.id,
-      customerId: this.customerId,
-      lines: this.lines.map((l) => l.toJson()),
-      totalRial: this.totalRial,
-      paidRial: this.paidRial,
-      method: this.method,
-      status: this.status,
-      createdAt: timeText(this.createdAt),
-      kind: this.kind,
-      discountRial: this.discountRial,
-      changeRial: this.changeRial,
-      synthetic: true,
-    };
+    return storedForm(INVOICE, this);
   }
 
   static fromJson(value: JsonValue): DemoInvoice {
-    const o = asObject(value, 'invoice');
-    return new DemoInvoice({
-      id: asText(o.id, 'id'),
-      customerId: asOptionalText(o.customerId, 'customerId'),
-      lines: readLines(o.lines, 'lines'),
-      totalRial: asInteger(o.totalRial, 'totalRial'),
-      paidRial: asInteger(o.paidRial, 'paidRial'),
-      method: asText(o.method, 'method'),
-      status: asText(o.status, 'status'),
-      createdAt: asTime(o.createdAt, 'createdAt'),
-      kind: asText(o.kind, 'kind'),
-      discountRial: asInteger(o.discountRial, 'discountRial'),
-      changeRial: asInteger(o.changeRial, 'changeRial'),
-    });
+    return new DemoInvoice(readRecord(INVOICE, value, 'invoice'));
   }
 }
 
+const ORDER = {
+  id: text,
+  vendorId: text,
+  lines,
+  totalRial: integer,
+  status: text,
+  received: defaulted(bool, false),
+  createdAt: time,
+  synthetic,
+  kind: leftOut(text, 'purchase'),
+  customerId: defaulted(optionalText, null),
+};
 
-interface DemoOrderFields {
-  id: string;
-  vendorId: string;
-  status: string;
-  kind?: string;
-  customerId?: string | null;
-  lines: readonly DemoLine[];
-  totalRial: number;
-  received?: boolean;
-  createdAt: Date;
-}
-
-export class DemoOrder {
-  readonly id: string;
-  readonly vendorId: string;
-  readonly status: string;
-  readonly kind: string;
-  readonly customerId: string | null;
-  readonly lines: readonly DemoLine[];
-  readonly totalRial: number;
-  readonly received: boolean;
-  readonly createdAt: Date;
-
-  constructor(fields: DemoOrderFields) {
-    this.id = fields.id;
-    this.vendorId = fields.vendorId;
-    this.status = fields.status;
-    this.kind = fields.kind ?? 'purchase';
-    this.customerId = fields.customerId ?? null;
-    this.lines = frozenLines(fields.lines);
-    this.totalRial = fields.totalRial;
-    this.received = fields.received ?? false;
-    this.createdAt = new Date(fields.createdAt.getTime());
-    Object.freeze(this);
-  }
-
+export class DemoOrder extends recordClass(ORDER) {
   copyWith(values: { status: string; received?: boolean }): DemoOrder {
     return new DemoOrder({ ...this, status: values.status, received: values.received ?? this.received });
   }
 
   toJson(): JsonObjectOut {
-    return {
-      id: this.id,
-      vendorId: this.vendorId,
-      lines: this.lines.map((l) => l.toJson()),
-      totalRial: this.totalRial,
-      status: this.status,
-      received: this.received,
-      createdAt: timeText(this.createdAt),
-      synthetic: true,
-      kind: this.kind,
-      customerId: this.customerId,
-    };
+    return storedForm(ORDER, this);
   }
 
   static fromJson(value: JsonValue): DemoOrder {
-    const o = asObject(value, 'order');
-    return new DemoOrder({
-      id: asText(o.id, 'id'),
-      vendorId: asText(o.vendorId, 'vendorId'),
-      lines: readLines(o.lines, 'lines'),
-      totalRial: asInteger(o.totalRial, 'totalRial'),
-      status: asText(o.status, 'status'),
-      received: asBool(o.received, 'received'),
-      createdAt: asTime(o.createdAt, 'createdAt'),
-      kind: o.kind === undefined || o.kind === null ? 'purchase' : asText(o.kind, 'kind'),
-      customerId: asOptionalText(o.customerId, 'customerId'),
-    });
+    return new DemoOrder(readRecord(ORDER, value, 'order'));
   }
 }
 
-interface DemoDraftFields {
-  id: string;
-  name: string;
-  customerId: string | null;
-  lines: readonly DemoLine[];
-  discountRial: number;
-  createdAt: Date;
-}
+const DRAFT = { id: text, name: text, lines, customerId: optionalText, discountRial: integer, createdAt: time };
 
 /** A parked basket. */
-export class DemoDraft {
-  readonly id: string;
-  readonly name: string;
-  readonly customerId: string | null;
-  readonly lines: readonly DemoLine[];
-  readonly discountRial: number;
-  readonly createdAt: Date;
-
-  constructor(fields: DemoDraftFields) {
-    this.id = fields.id;
-    this.name = fields.name;
-    this.customerId = fields.customerId;
-    this.lines = frozenLines(fields.lines);
-    this.discountRial = fields.discountRial;
-    this.createdAt = new Date(fields.createdAt.getTime());
-    Object.freeze(this);
-  }
-
+export class DemoDraft extends recordClass(DRAFT) {
   toJson(): JsonObjectOut {
-    return {
-      id: this.id,
-      name: this.name,
-      lines: this.lines.map((l) => l.toJson()),
-      customerId: this.customerId,
-      discountRial: this.discountRial,
-      createdAt: timeText(this.createdAt),
-    };
+    return storedForm(DRAFT, this);
   }
 
   static fromJson(value: JsonValue): DemoDraft {
-    const o = asObject(value, 'draft');
-    return new DemoDraft({
-      id: asText(o.id, 'id'),
-      name: asText(o.name, 'name'),
-      lines: readLines(o.lines, 'lines'),
-      customerId: asOptionalText(o.customerId, 'customerId'),
-      discountRial: asInteger(o.discountRial, 'discountRial'),
-      createdAt: asTime(o.createdAt, 'createdAt'),
-    });
+    return new DemoDraft(readRecord(DRAFT, value, 'draft'));
   }
 }
 
-interface DemoNotificationFields {
-  id: string;
-  title: string;
-  body: string;
-  type: string;
-  createdAt: Date;
-  read: boolean;
-}
+const NOTIFICATION = { id: text, title: text, body: text, type: text, createdAt: time, read: bool, synthetic };
 
-export class DemoNotification {
-  readonly id: string;
-  readonly title: string;
-  readonly body: string;
-  readonly type: string;
-  readonly createdAt: Date;
-  readonly read: boolean;
-
-  constructor(fields: DemoNotificationFields) {
-    this.id = fields.id;
-    this.title = fields.title;
-    this.body = fields.body;
-    this.type = fields.type;
-    this.createdAt = new Date(fields.createdAt.getTime());
-    this.read = fields.read;
-    Object.freeze(this);
-  }
-
+export class DemoNotification extends recordClass(NOTIFICATION) {
   asRead(): DemoNotification {
     return new DemoNotification({ ...this, read: true });
   }
 
   toJson(): JsonObjectOut {
-    return {
-      id: this.id,
-      title: this.title,
-      body: this.body,
-      type: this.type,
-      createdAt: timeText(this.createdAt),
-      read: this.read,
-      synthetic: true,
-    };
+    return storedForm(NOTIFICATION, this);
   }
 
   static fromJson(value: JsonValue): DemoNotification {
-    const o = asObject(value, 'notification');
-    return new DemoNotification({
-      id: asText(o.id, 'id'),
-      title: asText(o.title, 'title'),
-      body: asText(o.body, 'body'),
-      type: asText(o.type, 'type'),
-      createdAt: asTime(o.createdAt, 'createdAt'),
-      read: asBool(o.read, 'read'),
-    });
+    return new DemoNotification(readRecord(NOTIFICATION, value, 'notification'));
   }
 }
 
