@@ -31,25 +31,25 @@ export interface Stamp {
 
 export type FieldTable<S> = { readonly [name: string]: Field<S, unknown, never> | Stamp };
 
-type HeldNames<D> = { [K in keyof D]: D[K] extends Stamp ? never : K }[keyof D];
 type InputOf<F> = F extends { hold(value: infer I): unknown } ? I : never;
-type OptionalNames<D> = { [K in HeldNames<D>]: undefined extends InputOf<D[K]> ? K : never }[HeldNames<D>];
+type HeldOf<F> = F extends { hold(value: never): infer T } ? T : never;
+
+// Key remapping keeps the mapped types homomorphic, so a field's doc comment in the table is
+// what an editor shows on the record's property.
 
 /** The values a record holds. */
-export type Held<D> = { readonly [K in HeldNames<D>]: D[K] extends { hold(value: never): infer T } ? T : never };
+export type Held<D> = { readonly [K in keyof D as D[K] extends Stamp ? never : K]: HeldOf<D[K]> };
 
 /** The argument of a record's constructor: the defaulted fields may be left out. */
-export type Fields<D> = { [K in Exclude<HeldNames<D>, OptionalNames<D>>]: InputOf<D[K]> } & {
-  [K in OptionalNames<D>]?: InputOf<D[K]>;
+export type Fields<D> = {
+  [K in keyof D as D[K] extends Stamp ? never : undefined extends InputOf<D[K]> ? never : K]: InputOf<D[K]>;
+} & {
+  [K in keyof D as D[K] extends Stamp ? never : undefined extends InputOf<D[K]> ? K : never]?: InputOf<D[K]>;
 };
 
 /** The fields a stored object gives: those with a reader. */
 export type ReadFields<D> = {
-  [K in HeldNames<D> as D[K] extends { read(source: never, key: string): unknown } ? K : never]: D[K] extends {
-    hold(value: never): infer T;
-  }
-    ? T
-    : never;
+  [K in keyof D as D[K] extends { read(source: never, key: string): unknown } ? K : never]: HeldOf<D[K]>;
 };
 
 type Entry = Field<never, unknown, never> | Stamp;
