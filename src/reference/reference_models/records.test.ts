@@ -51,7 +51,7 @@ describe('written entries', () => {
     ],
     [
       'package content made in code',
-      () => new ReferencePackageContent(null, 'g', 's', 'MASS', '1', 'g'),
+      () => new ReferencePackageContent({ rawValue: null, rawUnit: 'g', status: 's', dimension: 'MASS', normalizedValue: '1', normalizedUnit: 'g' }),
       [['raw_value', null], ['raw_unit', 'g'], ['status', 's'], ['dimension', 'MASS'], ['normalized_value', '1'], ['normalized_unit', 'g'], ['interpretation', 'PACKAGE_CONTENT_NOT_STOCK']],
     ],
     [
@@ -72,12 +72,17 @@ describe('read fields', () => {
     const item = ReferenceItem.fromJson(object);
     expect(item.recordId).toBe(object.get('record_id'));
     expect(item.identifier).toStrictEqual(
-      new ReferenceIdentifier(ReferenceIdentifierNamespace.gtin, '6260000000004', 'CHECK_DIGIT_NOT_TESTED', 'NOT_VERIFIED'),
+      new ReferenceIdentifier({
+        namespace: ReferenceIdentifierNamespace.gtin,
+        value: '6260000000004',
+        validation: 'CHECK_DIGIT_NOT_TESTED',
+        registryStatus: 'NOT_VERIFIED',
+      }),
     );
     expect([item.sourceGroup, item.titleRaw, item.manufacturerRaw, item.categoryRaw]).toEqual(['MOTOR', null, 'شرکت نمونه', 'روغن']);
-    expect(item.packaging).toStrictEqual(new ReferencePackageContent('4', 'لیتر', 'PARSED', 'VOLUME', '4000', 'ml'));
+    expect(item.packaging).toStrictEqual(new ReferencePackageContent({ rawValue: '4', rawUnit: 'لیتر', status: 'PARSED', dimension: 'VOLUME', normalizedValue: '4000', normalizedUnit: 'ml' }));
     expect([item.reviewStatus, item.qualityFlags, item.occurrenceCount]).toEqual(['SOURCE_LISTED', ['A', 'B'], 1]);
-    expect(item.source).toStrictEqual(new ReferenceSourceCoordinates('CAT_MOTOR', sha, 'Sheet1', [3, 9]));
+    expect(item.source).toStrictEqual(new ReferenceSourceCoordinates({ sourceId: 'CAT_MOTOR', sourceSha256: sha, sheetOrPage: 'Sheet1', rowNumbers: [3, 9] }));
     expect(item.payload).toEqual(object);
     expect([Object.isFrozen(item), Object.isFrozen(item.qualityFlags), Object.isFrozen(item.source.rowNumbers)]).toEqual([true, true, true]);
     const changed = item.withReviewStatus('CONFLICT');
