@@ -146,12 +146,24 @@ const lines: DemoField<readonly DemoLine[]> = {
 /** Every stored record but the parked basket and the line says it is made up. */
 const synthetic = { stamp: true };
 
-function storedForm<D extends FieldTable<JsonObject>>(table: D, record: Held<D>): JsonObjectOut {
-  return Object.fromEntries(writeFields(table, record));
+interface StoredRecordClass<D> {
+  new (fields: Fields<D>): Held<D> & { toJson(): JsonObjectOut };
+  /** Reads a record from its stored form; throws a TypeError naming what is malformed. */
+  fromJson<R>(this: new (fields: ReadFields<D>) => R, value: JsonValue): R;
 }
 
-function readRecord<D extends FieldTable<JsonObject>>(table: D, value: JsonValue, key: string): ReadFields<D> {
-  return readFields(table, asObject(value, key));
+/** The base of a stored record: its fields from `table`, its stored form and its reader. */
+function storedRecord<D extends FieldTable<JsonObject>>(table: D, name: string): StoredRecordClass<D> {
+  // The base's fields are generic here, so the class is given its type by hand.
+  return class extends (recordClass(table) as new (fields: Fields<D>) => object) {
+    toJson(): JsonObjectOut {
+      return Object.fromEntries(writeFields(table, this as Held<D>));
+    }
+
+    static fromJson<R>(this: new (fields: ReadFields<D>) => R, value: JsonValue): R {
+      return new this(readFields(table, asObject(value, name)));
+    }
+  } as StoredRecordClass<D>;
 }
 
 // ---- records: each table in stored key order -------------------------------------------------
@@ -161,7 +173,7 @@ const LINE = { productId: text, quantityBase: integer, priceRial: integer, tareB
 export type DemoLineFields = Fields<typeof LINE>;
 
 /** One line of a basket, parked basket, invoice or order. */
-export class DemoLine extends recordClass(LINE) {
+export class DemoLine extends storedRecord(LINE, 'line') {
   /** Quantity without the container. */
   get netBase(): number {
     return this.quantityBase - this.tareBase;
@@ -169,14 +181,6 @@ export class DemoLine extends recordClass(LINE) {
 
   copyWith(values: { priceRial: number; quantityBase: number; tareBase: number }): DemoLine {
     return new DemoLine({ productId: this.productId, ...values });
-  }
-
-  toJson(): JsonObjectOut {
-    return storedForm(LINE, this);
-  }
-
-  static fromJson(value: JsonValue): DemoLine {
-    return new DemoLine(readRecord(LINE, value, 'line'));
   }
 }
 
@@ -194,17 +198,9 @@ const PRODUCT = {
   synthetic,
 };
 
-export class DemoProduct extends recordClass(PRODUCT) {
+export class DemoProduct extends storedRecord(PRODUCT, 'product') {
   copyWith(values: { stockBase: number }): DemoProduct {
     return new DemoProduct({ ...this, stockBase: values.stockBase });
-  }
-
-  toJson(): JsonObjectOut {
-    return storedForm(PRODUCT, this);
-  }
-
-  static fromJson(value: JsonValue): DemoProduct {
-    return new DemoProduct(readRecord(PRODUCT, value, 'product'));
   }
 }
 
@@ -219,31 +215,15 @@ const CUSTOMER = {
   synthetic,
 };
 
-export class DemoCustomer extends recordClass(CUSTOMER) {
+export class DemoCustomer extends storedRecord(CUSTOMER, 'customer') {
   copyWith(values: { debtRial: number }): DemoCustomer {
     return new DemoCustomer({ ...this, debtRial: values.debtRial });
-  }
-
-  toJson(): JsonObjectOut {
-    return storedForm(CUSTOMER, this);
-  }
-
-  static fromJson(value: JsonValue): DemoCustomer {
-    return new DemoCustomer(readRecord(CUSTOMER, value, 'customer'));
   }
 }
 
 const VENDOR = { id: text, name: text, booth: text, rating: real, deliveryLabel: text, synthetic };
 
-export class DemoVendor extends recordClass(VENDOR) {
-  toJson(): JsonObjectOut {
-    return storedForm(VENDOR, this);
-  }
-
-  static fromJson(value: JsonValue): DemoVendor {
-    return new DemoVendor(readRecord(VENDOR, value, 'vendor'));
-  }
-}
+export class DemoVendor extends storedRecord(VENDOR, 'vendor') {}
 
 const INVOICE = {
   id: text,
@@ -260,21 +240,13 @@ const INVOICE = {
   synthetic,
 };
 
-export class DemoInvoice extends recordClass(INVOICE) {
+export class DemoInvoice extends storedRecord(INVOICE, 'invoice') {
   get completed(): boolean {
     return this.status === 'paid' || this.status === 'credit' || this.status === 'free';
   }
 
   copyWith(values: { paidRial: number; status: string }): DemoInvoice {
     return new DemoInvoice({ ...this, paidRial: values.paidRial, status: values.status });
-  }
-
-  toJson(): JsonObjectOut {
-    return storedForm(INVOICE, this);
-  }
-
-  static fromJson(value: JsonValue): DemoInvoice {
-    return new DemoInvoice(readRecord(INVOICE, value, 'invoice'));
   }
 }
 
@@ -291,46 +263,22 @@ const ORDER = {
   customerId: defaulted(optionalText, null),
 };
 
-export class DemoOrder extends recordClass(ORDER) {
+export class DemoOrder extends storedRecord(ORDER, 'order') {
   copyWith(values: { status: string; received?: boolean }): DemoOrder {
     return new DemoOrder({ ...this, status: values.status, received: values.received ?? this.received });
-  }
-
-  toJson(): JsonObjectOut {
-    return storedForm(ORDER, this);
-  }
-
-  static fromJson(value: JsonValue): DemoOrder {
-    return new DemoOrder(readRecord(ORDER, value, 'order'));
   }
 }
 
 const DRAFT = { id: text, name: text, lines, customerId: optionalText, discountRial: integer, createdAt: time };
 
 /** A parked basket. */
-export class DemoDraft extends recordClass(DRAFT) {
-  toJson(): JsonObjectOut {
-    return storedForm(DRAFT, this);
-  }
-
-  static fromJson(value: JsonValue): DemoDraft {
-    return new DemoDraft(readRecord(DRAFT, value, 'draft'));
-  }
-}
+export class DemoDraft extends storedRecord(DRAFT, 'draft') {}
 
 const NOTIFICATION = { id: text, title: text, body: text, type: text, createdAt: time, read: bool, synthetic };
 
-export class DemoNotification extends recordClass(NOTIFICATION) {
+export class DemoNotification extends storedRecord(NOTIFICATION, 'notification') {
   asRead(): DemoNotification {
     return new DemoNotification({ ...this, read: true });
-  }
-
-  toJson(): JsonObjectOut {
-    return storedForm(NOTIFICATION, this);
-  }
-
-  static fromJson(value: JsonValue): DemoNotification {
-    return new DemoNotification(readRecord(NOTIFICATION, value, 'notification'));
   }
 }
 
