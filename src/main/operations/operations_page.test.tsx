@@ -148,6 +148,16 @@ describe('shifts', () => {
     expect(f.repo.shifts[0]!['discrepancy_rial']).toBe(-1000);
   });
 
+  it('opens a shift with Enter in the prefilled amount', async () => {
+    show();
+    await userEvent.click(screen.getByTestId(TID.opsOpenShift));
+    expect(await screen.findByTestId(TID.numberField)).toHaveFocus();
+    await userEvent.keyboard('{Enter}');
+    await dialogGone(TID.numberDialog);
+    expect(await takeSnack()).toEqual({ text: OT.opened, error: false });
+    expect(f.repo.shifts).toHaveLength(1);
+  });
+
   it('keeps the confirm button busy while the call runs, so a second tap is no second shift', async () => {
     let release: () => void = () => undefined;
     const gate = new Promise<void>((resolve) => {

@@ -9,7 +9,16 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
-import { DialogButtons, ReasonField, TextController, snackMessage, errorText, useRegisterUi, type RegisterUi } from '../../register_ui/shared_parts';
+import {
+  DialogButtons,
+  ReasonField,
+  TextController,
+  enterConfirms,
+  snackMessage,
+  errorText,
+  useRegisterUi,
+  type RegisterUi,
+} from '../../register_ui/shared_parts';
 import { T } from '../../register_ui/texts';
 import { TID } from '../../register_ui/test_ids';
 
@@ -89,7 +98,10 @@ export interface ActionDialogProps {
   dataAttributes?: Record<string, string>;
 }
 
-/** A dialog with "cancel" and a confirm button that stays busy while its call runs. */
+/**
+ * A dialog with "cancel" and a confirm button that stays busy while its call runs. Enter moves
+ * to the next field and, from the last, confirms.
+ */
 export function ActionDialog(props: ActionDialogProps) {
   const { page, title, width, testId, confirmLabel, confirmTestId, cancelTestId, onConfirm, onDone, children } = props;
   const [open, setOpen] = useState(true);
@@ -130,6 +142,7 @@ export function ActionDialog(props: ActionDialogProps) {
       onClose={() => {
         if (!running.current) finish(false);
       }}
+      onKeyDown={enterConfirms(() => void confirm(), !busy)}
       slotProps={{ transition: { onExited: exited } }}
       data-testid={testId}
       data-busy={busy ? 'true' : 'false'}
