@@ -33,6 +33,7 @@ import { Mass, faDigits } from '../domain/exact';
 import { BRAND_DARK, RED } from './theme';
 import { T } from './texts';
 import { TID } from './test_ids';
+import { errorText } from './error_text';
 
 // ---------------------------------------------------------------------------------------------
 // Page frame
@@ -151,11 +152,7 @@ export function isLowOnStock(product: Pick<StockFields, 'stockBase' | 'reservedB
 // ---------------------------------------------------------------------------------------------
 // Errors
 
-/** The text a page shows for a failure: the message alone for refused operations and failed checks. */
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
-}
+export { errorText } from './error_text';
 
 interface BoundaryProps {
   children: ReactNode;
