@@ -22,7 +22,7 @@ export interface CheckoutValues {
 }
 
 /** The basket-side values the shell keeps with the cart. */
-interface BasketContext {
+export interface BasketContext {
   pricingAdjustmentReason: string | null;
   resumedDraftId: string | null;
 }
