@@ -44,6 +44,7 @@ export const TID = {
   dashboardLowStockRow: (productId: string) => `register-dashboard-low-stock-${productId}`,
 
   statusOpenReference: 'register-status-open-reference',
+  statusStorage: 'register-status-storage',
 
   auditCheck: 'register-audit-check',
   auditResult: 'register-audit-result',
