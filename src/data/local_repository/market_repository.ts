@@ -9,10 +9,11 @@ import { bindContext, RepositoryContext, type Listener, type RandomSource } from
 import { MERCHANT_WORKSPACE, WORKSPACES } from './workspaces';
 import { MarketOperationException, notInitialized } from './errors';
 import { runLegacyImportHook } from './legacy_import_hook';
-import { seedWorkspaceBoundaries, totalDebtRial, withinLimit, type LoadIssue } from './lists';
+import { seedWorkspaceBoundaries, totalDebtRial, withinLimit, type LoadIssue, type MarketplaceOrderListRow } from './lists';
 import type { LocalOperatorSession } from './sessions';
 import type { AuditChainCheckOptions } from './audit';
 import type { RowMap } from './sql_runner';
+import type { AuditEventRow, PurchaseRow, SaleRow, ShiftRow, SupplierRow } from '../app_database';
 import type { ParkedBasket } from './parked_baskets';
 import type { Report } from './reports';
 import * as accessOps from './access';
@@ -83,27 +84,27 @@ export class MarketRepository {
     return this.#ctx.customers;
   }
 
-  get suppliers(): readonly RowMap[] {
+  get suppliers(): readonly SupplierRow[] {
     return this.#ctx.suppliers;
   }
 
-  get sales(): readonly RowMap[] {
+  get sales(): readonly SaleRow[] {
     return this.#ctx.sales;
   }
 
-  get purchases(): readonly RowMap[] {
+  get purchases(): readonly PurchaseRow[] {
     return this.#ctx.purchases;
   }
 
-  get marketplaceOrders(): readonly RowMap[] {
+  get marketplaceOrders(): readonly MarketplaceOrderListRow[] {
     return this.#ctx.marketplaceOrders;
   }
 
-  get recentAuditEvents(): readonly RowMap[] {
+  get recentAuditEvents(): readonly AuditEventRow[] {
     return this.#ctx.recentAuditEvents;
   }
 
-  get shifts(): readonly RowMap[] {
+  get shifts(): readonly ShiftRow[] {
     return this.#ctx.shifts;
   }
 
