@@ -6,7 +6,7 @@ import { sha256Hex } from '../../platform/crypto';
 import type { RepositoryContext, RepositoryTransaction } from './context';
 import { MarketOperationException } from './errors';
 import { outcomeText } from './sale_books';
-import type { RowMap } from './sql_runner';
+import type { CreditEntryRow } from '../app_database';
 import { DEMO_WORKSPACE } from './workspaces';
 import { isNameText, isReasonText } from './texts';
 import { isVersion, isWholeNumber } from './numbers';
@@ -232,9 +232,9 @@ export async function repayCredit(ctx: RepositoryContext, customer: Customer, am
 }
 
 /** The customer's credit entries, oldest first. */
-export async function customerAccountHistory(ctx: RepositoryContext, customerId: string): Promise<RowMap[]> {
+export async function customerAccountHistory(ctx: RepositoryContext, customerId: string): Promise<CreditEntryRow[]> {
   await ctx.require('view', 'credit.history');
-  return ctx.db.select(
+  return ctx.db.select<CreditEntryRow>(
     'SELECT * FROM db_credit_entries WHERE workspace_id = ? AND customer_id = ? ORDER BY created_at, id',
     [ctx.workspaceId, customerId],
   );

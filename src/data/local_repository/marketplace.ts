@@ -10,6 +10,7 @@ import type { RepositoryContext, RepositoryTransaction } from './context';
 import { MarketOperationException } from './errors';
 import type { LocalOperatorSession } from './sessions';
 import type { RowMap } from './sql_runner';
+import type { MarketplaceLineRow } from '../app_database';
 import { normalizeAsciiCode } from './catalogue';
 import {
   CLEARING_ACCOUNT,
@@ -468,9 +469,12 @@ export async function receiveMarketplaceDelivery(ctx: RepositoryContext, args: M
   return outcomeText(outcome, 'purchase_id');
 }
 
-export async function marketplaceLines(ctx: RepositoryContext, orderId: string): Promise<RowMap[]> {
+/** An order line with its product's name and unit. */
+export type MarketplaceLineWithProductRow = MarketplaceLineRow & { readonly product_name: string; readonly product_unit: string };
+
+export async function marketplaceLines(ctx: RepositoryContext, orderId: string): Promise<MarketplaceLineWithProductRow[]> {
   await ctx.requireFor('marketplace.lines');
-  return ctx.db.select(
+  return ctx.db.select<MarketplaceLineWithProductRow>(
     'SELECT l.*, p.name AS product_name, p.unit AS product_unit FROM db_marketplace_lines l ' +
       'JOIN db_marketplace_orders o ON o.id = l.order_id AND o.workspace_id = ? ' +
       'JOIN db_products p ON p.id = l.product_id AND p.workspace_id = ? WHERE l.order_id = ? ORDER BY l.line_number',

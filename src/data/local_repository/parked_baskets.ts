@@ -4,7 +4,7 @@ import { CartLine, Product } from '../../domain/models';
 import type { RepositoryContext } from './context';
 import { basketPayloadJson, PRICING_POLICY, ROUNDING_POLICY } from './checkout';
 import { refuse } from './sale_books';
-import type { RowMap } from './sql_runner';
+import type { DraftRow } from '../app_database';
 import { isReasonText } from './texts';
 import { checkBasketNumbers } from './numbers';
 
@@ -83,8 +83,8 @@ export async function parkDraft(ctx: RepositoryContext, args: ParkDraftArgs): Pr
 }
 
 /** The workspace's parked baskets, most recently changed first. */
-export function parkedDrafts(ctx: RepositoryContext): Promise<RowMap[]> {
-  return ctx.db.select("SELECT * FROM db_drafts WHERE workspace_id = ? AND state = 'parked' ORDER BY updated_at DESC", [
+export function parkedDrafts(ctx: RepositoryContext): Promise<DraftRow[]> {
+  return ctx.db.select<DraftRow>("SELECT * FROM db_drafts WHERE workspace_id = ? AND state = 'parked' ORDER BY updated_at DESC", [
     ctx.workspaceId,
   ]);
 }

@@ -19,6 +19,7 @@ import type { RepositoryContext, RepositoryTransaction } from './context';
 import { MarketOperationException } from './errors';
 import type { Posting } from './ledgers';
 import type { RowMap } from './sql_runner';
+import type { PurchaseLineRow } from '../app_database';
 import { normalizeAsciiCode } from './catalogue';
 import { moveActiveProductStock } from './stock';
 import { DEMO_WORKSPACE } from './workspaces';
@@ -620,9 +621,9 @@ export async function recordPurchase(
   return purchaseId;
 }
 
-export async function purchaseLines(ctx: RepositoryContext, purchaseId: string): Promise<RowMap[]> {
+export async function purchaseLines(ctx: RepositoryContext, purchaseId: string): Promise<PurchaseLineRow[]> {
   await ctx.requireFor('purchase.lines');
-  return ctx.db.select(
+  return ctx.db.select<PurchaseLineRow>(
     'SELECT l.* FROM db_purchase_lines l JOIN db_purchases p ON p.id = l.purchase_id ' +
       'WHERE l.purchase_id = ? AND p.workspace_id = ? ORDER BY l.line_number',
     [purchaseId, ctx.workspaceId],

@@ -6,7 +6,7 @@ import type { JsonMap } from './canonical_json';
 import type { RepositoryContext, RepositoryTransaction } from './context';
 import { RETURN_AMOUNT_ZERO_MESSAGE, giveBackCustomerCredit, outcomeText, refuse, restockProduct } from './sale_books';
 import type { LocalOperatorSession } from './sessions';
-import type { RowMap } from './sql_runner';
+import type { SaleLineRow } from '../app_database';
 import { isReasonText } from './texts';
 import { isWholeNumber } from './numbers';
 
@@ -42,11 +42,17 @@ function proportionalReturnAmount(totalRial: number, soldBase: number, returnedB
   return checkedSubtract(after, before);
 }
 
+/** A sale line as the return dialog offers it. */
+export type ReturnableLineRow = Pick<
+  SaleLineRow,
+  'line_number' | 'product_name' | 'unit' | 'base_quantity' | 'returned_base' | 'total_rial'
+>;
+
 /** The sale's lines that still have quantity to return, by line number. */
-export async function saleReturnableLines(ctx: RepositoryContext, saleId: string): Promise<RowMap[]> {
+export async function saleReturnableLines(ctx: RepositoryContext, saleId: string): Promise<ReturnableLineRow[]> {
   await ctx.require('view', 'sale.returnable_lines');
   // Only a sale of the current workspace has lines to offer.
-  return ctx.db.select(
+  return ctx.db.select<ReturnableLineRow>(
     'SELECT l.line_number, l.product_name, l.unit, l.base_quantity, l.returned_base, l.total_rial ' +
       'FROM db_sale_lines l JOIN db_sales s ON s.id = l.sale_id ' +
       'WHERE l.sale_id = ? AND s.workspace_id = ? AND l.base_quantity > l.returned_base ORDER BY l.line_number',

@@ -8,12 +8,11 @@ import MenuItem from '@mui/material/MenuItem';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import type { MarketRepository, RowMap } from '../../data/local_repository';
+import type { MarketRepository, ReturnableLineRow } from '../../data/local_repository';
 import { faDigits, parsePositiveInteger } from '../../domain/exact';
 import { clock } from '../../platform/clock';
 import { TextController, BoundaryNotice, snackMessage, errorText } from '../../register_ui/shared_parts';
 import { ActionDialog, openPageDialog, pageCommand, type PageSession } from '../operations/page_dialogs';
-import { storedText } from '../operations/stored_values';
 import { AMBER } from '../../register_ui/theme';
 import { TID } from '../../register_ui/test_ids';
 import { IT } from './invoice_texts';
@@ -24,18 +23,12 @@ interface ReturnableLine {
   remaining: number;
 }
 
-function wholeNumber(value: unknown): number {
-  const n = typeof value === 'bigint' ? Number(value) : value;
-  if (typeof n !== 'number' || !Number.isSafeInteger(n)) throw new Error('Unsupported stored quantity.');
-  return n;
-}
-
 /** The rows the repository gives, with each line's quantity still to return. */
-function returnableLines(rows: readonly RowMap[]): ReturnableLine[] {
+function returnableLines(rows: readonly ReturnableLineRow[]): ReturnableLine[] {
   return rows.map((row) => ({
-    lineNumber: wholeNumber(row['line_number']),
-    productName: storedText(row, 'product_name'),
-    remaining: wholeNumber(row['base_quantity']) - wholeNumber(row['returned_base']),
+    lineNumber: row.line_number,
+    productName: row.product_name,
+    remaining: row.base_quantity - row.returned_base,
   }));
 }
 
