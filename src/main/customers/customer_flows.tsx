@@ -9,20 +9,14 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
-import type { MarketRepository, RowMap } from '../../data/local_repository';
+import type { CreditEntryRow, MarketRepository } from '../../data/local_repository';
 import { parseTomanToRial, tomanInputFromRial } from '../../domain/exact';
 import type { Customer } from '../../domain/models';
 import { clock } from '../../platform/clock';
-import { TextController, BoundaryNotice, snackMessage, errorText } from '../../register_ui/shared_parts';
-import {
-  ActionDialog,
-  ControlledField,
-  busyNumberDialog,
-  openPageDialog,
-  pageCommand,
-  type PageSession,
-} from '../operations/page_dialogs';
-import { storedAmountLabel, storedMomentLabel, storedText } from '../operations/stored_values';
+import { BoundaryNotice, snackMessage, errorText } from '../../register_ui/shared_parts';
+import { askForm, busyNumberDialog, openPageDialog, type PageSession } from '../operations/page_dialogs';
+import { commandOutcome } from '../operations/command_outcome';
+import { storedAmountLabel, storedMomentLabel } from '../operations/stored_values';
 import { AMBER } from '../../register_ui/theme';
 import { TID } from '../../register_ui/test_ids';
 import { CT } from './customer_texts';
@@ -30,25 +24,20 @@ import { CT } from './customer_texts';
 export type CustomerAction = 'repay' | 'history' | 'limit' | 'opening';
 
 export async function runNewCustomer(page: PageSession, repository: MarketRepository): Promise<void> {
-  const name = new TextController();
-  const mobile = new TextController();
-  await openPageDialog(page, false, (done) => (
-    <ActionDialog
-      page={page}
-      title={CT.newCustomer}
-      width={420}
-      testId={TID.customerNewDialog}
-      confirmLabel={CT.createConfirm}
-      confirmTestId={TID.customerNewConfirm}
-      cancelTestId={TID.customerNewCancel}
-      cancelLabel={CT.cancel}
-      onConfirm={() => pageCommand(page, CT.created, () => repository.addCustomer(name.text, mobile.text))}
-      onDone={done}
-    >
-      <ControlledField autoFocus controller={name} label={CT.nameLabel} testId={TID.customerNewName} inputMode="text" />
-      <ControlledField controller={mobile} label={CT.mobileLabel} testId={TID.customerNewMobile} inputMode="tel" />
-    </ActionDialog>
-  ));
+  await askForm(page, {
+    title: CT.newCustomer,
+    width: 420,
+    testId: TID.customerNewDialog,
+    confirmLabel: CT.createConfirm,
+    confirmTestId: TID.customerNewConfirm,
+    cancelTestId: TID.customerNewCancel,
+    cancelLabel: CT.cancel,
+    fields: [
+      { key: 'name', autoFocus: true, label: CT.nameLabel, testId: TID.customerNewName, inputMode: 'text' },
+      { key: 'mobile', label: CT.mobileLabel, testId: TID.customerNewMobile, inputMode: 'tel' },
+    ],
+    submit: ({ name, mobile }) => commandOutcome(CT.created, () => repository.addCustomer(name, mobile)),
+  });
 }
 
 /** The repayment's starting text: the debt in whole toman, or nothing when that is 0. */
@@ -58,93 +47,83 @@ function repaymentPrefill(debtRial: number): string {
 }
 
 export async function runRepayment(page: PageSession, repository: MarketRepository, customer: Customer): Promise<void> {
-  const amount = new TextController(repaymentPrefill(customer.debtRial));
   await busyNumberDialog(page, {
-    controller: amount,
+    initial: repaymentPrefill(customer.debtRial),
     suffix: CT.toman,
     title: `${CT.repayTitlePrefix}${customer.name}`,
-    submit: () => pageCommand(page, CT.repaid, () => repository.repayCredit(customer, parseTomanToRial(amount.text))),
+    submit: (text) => commandOutcome(CT.repaid, () => repository.repayCredit(customer, parseTomanToRial(text))),
   });
 }
 
 export async function runCreditLimit(page: PageSession, repository: MarketRepository, customer: Customer): Promise<void> {
-  const limit = new TextController(tomanInputFromRial(customer.creditLimitRial));
-  const reason = new TextController();
-  await openPageDialog(page, false, (done) => (
-    <ActionDialog
-      page={page}
-      title={`${CT.limitTitlePrefix}${customer.name}`}
-      width={420}
-      testId={TID.customerLimitDialog}
-      confirmLabel={CT.limitConfirm}
-      confirmTestId={TID.customerLimitConfirm}
-      cancelTestId={TID.customerLimitCancel}
-      cancelLabel={CT.cancel}
-      onConfirm={() =>
-        pageCommand(page, CT.limitSaved, () =>
-          repository.setCustomerCreditLimit({
-            creditLimitRial: parseTomanToRial(limit.text),
-            customerId: customer.id,
-            expectedVersion: customer.version,
-            idempotencyKey: `${CT.limitKeyPrefix}${clock().nowMicros()}`,
-            reason: reason.text,
-          }),
-        )
-      }
-      onDone={done}
-    >
-      <ControlledField
-        autoFocus
-        controller={limit}
-        label={CT.limitLabel}
-        testId={TID.customerLimitAmount}
-        suffix={CT.toman}
-        inputMode="decimal"
-      />
-      <ControlledField multiline controller={reason} label={CT.limitReason} testId={TID.customerLimitReason} />
-    </ActionDialog>
-  ));
+  await askForm(page, {
+    title: `${CT.limitTitlePrefix}${customer.name}`,
+    width: 420,
+    testId: TID.customerLimitDialog,
+    confirmLabel: CT.limitConfirm,
+    confirmTestId: TID.customerLimitConfirm,
+    cancelTestId: TID.customerLimitCancel,
+    cancelLabel: CT.cancel,
+    fields: [
+      {
+        key: 'limit',
+        autoFocus: true,
+        initial: tomanInputFromRial(customer.creditLimitRial),
+        label: CT.limitLabel,
+        testId: TID.customerLimitAmount,
+        suffix: CT.toman,
+        inputMode: 'decimal',
+      },
+      { key: 'reason', label: CT.limitReason, testId: TID.customerLimitReason, multiline: true },
+    ],
+    submit: ({ limit, reason }) =>
+      commandOutcome(CT.limitSaved, () =>
+        repository.setCustomerCreditLimit({
+          creditLimitRial: parseTomanToRial(limit),
+          customerId: customer.id,
+          expectedVersion: customer.version,
+          idempotencyKey: `${CT.limitKeyPrefix}${clock().nowMicros()}`,
+          reason,
+        }),
+      ),
+  });
 }
 
 export async function runOpeningBalance(page: PageSession, repository: MarketRepository, customer: Customer): Promise<void> {
-  const amount = new TextController();
-  const reason = new TextController();
-  await openPageDialog(page, false, (done) => (
-    <ActionDialog
-      page={page}
-      title={`${CT.openingTitlePrefix}${customer.name}`}
-      width={420}
-      testId={TID.customerOpeningDialog}
-      confirmLabel={CT.openingConfirm}
-      confirmTestId={TID.customerOpeningConfirm}
-      cancelTestId={TID.customerOpeningCancel}
-      cancelLabel={CT.cancel}
-      onConfirm={() =>
-        pageCommand(page, CT.openingSaved, () =>
-          repository.recordCustomerOpeningBalance({
-            amountRial: parseTomanToRial(amount.text),
-            customerId: customer.id,
-            idempotencyKey: `${CT.openingKeyPrefix}${clock().nowMicros()}`,
-            reason: reason.text,
-          }),
-        )
-      }
-      onDone={done}
-    >
+  await askForm(page, {
+    title: `${CT.openingTitlePrefix}${customer.name}`,
+    width: 420,
+    testId: TID.customerOpeningDialog,
+    confirmLabel: CT.openingConfirm,
+    confirmTestId: TID.customerOpeningConfirm,
+    cancelTestId: TID.customerOpeningCancel,
+    cancelLabel: CT.cancel,
+    head: (
       <Box sx={{ pt: '4px' }}>
         <BoundaryNotice text={CT.openingNotice} color={AMBER} />
       </Box>
-      <ControlledField
-        autoFocus
-        controller={amount}
-        label={CT.openingAmount}
-        testId={TID.customerOpeningAmount}
-        suffix={CT.toman}
-        inputMode="decimal"
-      />
-      <ControlledField multiline controller={reason} label={CT.openingReason} testId={TID.customerOpeningReason} />
-    </ActionDialog>
-  ));
+    ),
+    fields: [
+      {
+        key: 'amount',
+        autoFocus: true,
+        label: CT.openingAmount,
+        testId: TID.customerOpeningAmount,
+        suffix: CT.toman,
+        inputMode: 'decimal',
+      },
+      { key: 'reason', label: CT.openingReason, testId: TID.customerOpeningReason, multiline: true },
+    ],
+    submit: ({ amount, reason }) =>
+      commandOutcome(CT.openingSaved, () =>
+        repository.recordCustomerOpeningBalance({
+          amountRial: parseTomanToRial(amount),
+          customerId: customer.id,
+          idempotencyKey: `${CT.openingKeyPrefix}${clock().nowMicros()}`,
+          reason,
+        }),
+      ),
+  });
 }
 
 function HistoryDialog({
@@ -155,7 +134,7 @@ function HistoryDialog({
 }: {
   page: PageSession;
   customer: Customer;
-  rows: readonly RowMap[];
+  rows: readonly CreditEntryRow[];
   onDone: () => void;
 }) {
   const [open, setOpen] = useState(true);
@@ -186,20 +165,20 @@ function HistoryDialog({
               >
                 <Box sx={{ flex: 1, minWidth: 0 }}>
                   <Typography sx={{ fontWeight: 700 }}>
-                    <bdi>{storedText(row, 'entry_type')}</bdi>
+                    <bdi>{row.entry_type}</bdi>
                   </Typography>
                   <Typography sx={{ fontSize: 13, color: 'text.secondary', overflowWrap: 'anywhere' }}>
-                    {storedMomentLabel(row['created_at'])}
+                    {storedMomentLabel(row.created_at)}
                     {CT.separator}
-                    <bdi>{storedText(row, 'source_type')}</bdi>
+                    <bdi>{row.source_type}</bdi>
                   </Typography>
                 </Box>
                 <Typography sx={{ fontSize: 13, textAlign: 'end', whiteSpace: 'nowrap' }}>
                   {CT.debitPrefix}
-                  {storedAmountLabel(row['debit_rial'])}
+                  {storedAmountLabel(row.debit_rial)}
                   <br />
                   {CT.creditPrefix}
-                  {storedAmountLabel(row['credit_rial'])}
+                  {storedAmountLabel(row.credit_rial)}
                 </Typography>
               </Box>
             </Box>
@@ -216,7 +195,7 @@ function HistoryDialog({
 }
 
 export async function runHistory(page: PageSession, repository: MarketRepository, customer: Customer): Promise<void> {
-  let rows: RowMap[];
+  let rows: CreditEntryRow[];
   try {
     rows = await repository.customerAccountHistory(customer.id);
   } catch (error) {

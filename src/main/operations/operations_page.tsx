@@ -21,27 +21,19 @@ import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import StopIcon from '@mui/icons-material/Stop';
 import SwapVertIcon from '@mui/icons-material/SwapVert';
-import type { MarketRepository, RowMap } from '../../data/local_repository';
-import { TehranTime, parseTomanToRial, tomanFromRialLabel } from '../../domain/exact';
+import type { MarketRepository, ShiftRow } from '../../data/local_repository';
+import { TehranTime, tomanFromRialLabel } from '../../domain/exact';
 import { isCashMovementKind, type CashMovementKind } from '../../domain/models';
-import { clock } from '../../platform/clock';
-import { PageFrame, TextController, BoundaryNotice, errorText } from '../../register_ui/shared_parts';
+import { PageFrame, BoundaryNotice, errorText } from '../../register_ui/shared_parts';
 import { tonalButtonSx } from '../status_page';
 import { useMeasuredWidth } from '../../screen_hooks';
 import { useRepository } from '../../register_ui/use_repository';
 import { AMBER, BRAND_DARK, GREEN, RED } from '../../register_ui/theme';
 import { TID } from '../../register_ui/test_ids';
 import { OT, OT_REFRESH } from './operation_texts';
-import {
-  ActionDialog,
-  ControlledField,
-  busyNumberDialog,
-  openPageDialog,
-  pageCommand,
-  usePageSession,
-  type PageSession,
-} from './page_dialogs';
-import { shownAsText, storedAmountLabel, storedMomentLabel, storedRial, storedText } from './stored_values';
+import { askForm, busyNumberDialog, usePageSession, type PageSession } from './page_dialogs';
+import { cashMovementFlow, closeShiftFlow, openShiftFlow } from './shift_flows';
+import { shownAsText, storedAmountLabel, storedMomentLabel, storedRial } from './stored_values';
 
 /** The report's rows, in the order they are shown. */
 export const REPORT_ROWS: ReadonlyArray<{ label: string; key: string }> = [
@@ -66,8 +58,8 @@ export function reportCardWidth(available: number): number {
 }
 
 /** The workspace's open shift (at most one), or null. */
-export function openShiftOf(shifts: readonly RowMap[]): RowMap | null {
-  return shifts.find((shift) => shift['state'] === 'open') ?? null;
+export function openShiftOf(shifts: readonly ShiftRow[]): ShiftRow | null {
+  return shifts.find((shift) => shift.state === 'open') ?? null;
 }
 
 type ReportState =
@@ -156,22 +148,22 @@ function ReportArea({ repository, version }: { repository: MarketRepository; ver
 }
 
 // Drawn again only for a new list of shifts, not at every rebuild of the page.
-const ShiftHistory = memo(function ShiftHistory({ shifts }: { shifts: readonly RowMap[] }) {
+const ShiftHistory = memo(function ShiftHistory({ shifts }: { shifts: readonly ShiftRow[] }) {
   return (
     <Card data-testid={TID.opsHistory}>
       <Typography sx={{ fontWeight: 800, px: '16px', pt: '14px', pb: '10px' }}>{OT.historyTitle}</Typography>
       {shifts.slice(0, SHIFT_HISTORY_ROWS).map((shift) => {
-        const id = storedText(shift, 'id');
-        const open = shift['state'] === 'open';
-        const discrepancy = shift['discrepancy_rial'];
+        const id = shift.id;
+        const open = shift.state === 'open';
+        const discrepancy = shift.discrepancy_rial;
         const rial = storedRial(discrepancy);
-        const hasDiscrepancy = discrepancy !== null && discrepancy !== undefined;
+        const hasDiscrepancy = discrepancy !== null;
         return (
           <Box key={id}>
             <Divider />
             <Box
               data-testid={TID.opsShiftRow(id)}
-              data-state={storedText(shift, 'state')}
+              data-state={shift.state}
               sx={{ display: 'flex', alignItems: 'center', gap: '14px', px: '16px', py: '10px' }}
             >
               {open ? <LockOpenIcon sx={{ color: GREEN }} /> : <LockClockIcon sx={{ color: BRAND_DARK }} />}
@@ -180,7 +172,7 @@ const ShiftHistory = memo(function ShiftHistory({ shifts }: { shifts: readonly R
                   <bdi>{id}</bdi>
                 </Typography>
                 <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>
-                  {storedMomentLabel(shift['opened_at'])}
+                  {storedMomentLabel(shift.opened_at)}
                   {OT.separator}
                   {open ? OT.stateOpen : OT.stateClosed}
                 </Typography>
@@ -203,19 +195,12 @@ const ShiftHistory = memo(function ShiftHistory({ shifts }: { shifts: readonly R
   );
 });
 
-async function _open(page: PageSession, repository: MarketRepository): Promise<void> {
-  const amount = new TextController(OT.openPrefill);
-  await busyNumberDialog(page, {
-    controller: amount,
+function _open(page: PageSession, repository: MarketRepository): Promise<boolean> {
+  return busyNumberDialog(page, {
+    initial: OT.openPrefill,
     suffix: OT.toman,
     title: OT.openTitle,
-    submit: () =>
-      pageCommand(page, OT.opened, () =>
-        repository.openShift({
-          idempotencyKey: `${OT.openKeyPrefix}${clock().nowMicros()}`,
-          openingCashRial: parseTomanToRial(amount.text),
-        }),
-      ),
+    submit: (text) => openShiftFlow(repository, text),
   });
 }
 
@@ -244,76 +229,48 @@ function KindField({ kind }: { kind: { value: CashMovementKind } }) {
   );
 }
 
-async function _cashMovement(page: PageSession, repository: MarketRepository, shiftId: string): Promise<void> {
+function _cashMovement(page: PageSession, repository: MarketRepository, shiftId: string): Promise<boolean> {
   const kind: { value: CashMovementKind } = { value: 'cashIn' };
-  const amount = new TextController();
-  const reason = new TextController();
-  await openPageDialog(page, false, (done) => (
-    <ActionDialog
-      page={page}
-      title={OT.cashTitle}
-      width={420}
-      testId={TID.opsCashDialog}
-      confirmLabel={OT.cashConfirm}
-      confirmTestId={TID.opsCashConfirm}
-      cancelTestId={TID.opsCashCancel}
-      cancelLabel={OT.cancel}
-      onConfirm={() =>
-        pageCommand(page, OT.cashRecorded, () =>
-          repository.recordCashMovement({
-            amountRial: parseTomanToRial(amount.text),
-            idempotencyKey: `${OT.cashKeyPrefix}${clock().nowMicros()}`,
-            kind: kind.value,
-            reason: reason.text,
-            shiftId,
-          }),
-        )
-      }
-      onDone={done}
-    >
-      <KindField kind={kind} />
-      <ControlledField controller={amount} label={OT.cashAmount} testId={TID.opsCashAmount} suffix={OT.toman} inputMode="decimal" />
-      <ControlledField multiline controller={reason} label={OT.cashReason} testId={TID.opsCashReason} />
-    </ActionDialog>
-  ));
+  return askForm(page, {
+    title: OT.cashTitle,
+    width: 420,
+    testId: TID.opsCashDialog,
+    confirmLabel: OT.cashConfirm,
+    confirmTestId: TID.opsCashConfirm,
+    cancelTestId: TID.opsCashCancel,
+    cancelLabel: OT.cancel,
+    head: <KindField kind={kind} />,
+    fields: [
+      { key: 'amount', label: OT.cashAmount, testId: TID.opsCashAmount, suffix: OT.toman, inputMode: 'decimal' },
+      { key: 'reason', label: OT.cashReason, testId: TID.opsCashReason, multiline: true },
+    ],
+    submit: ({ amount, reason }) =>
+      cashMovementFlow(repository, shiftId, { kind: kind.value, amountText: amount, reasonText: reason }),
+  });
 }
 
-async function _close(page: PageSession, repository: MarketRepository, shiftId: string): Promise<void> {
-  const counted = new TextController();
-  const reason = new TextController();
-  await openPageDialog(page, false, (done) => (
-    <ActionDialog
-      page={page}
-      title={OT.closeTitle}
-      width={420}
-      testId={TID.opsCloseDialog}
-      confirmLabel={OT.closeConfirm}
-      confirmTestId={TID.opsCloseConfirm}
-      cancelTestId={TID.opsCloseCancel}
-      cancelLabel={OT.cancel}
-      onConfirm={() =>
-        pageCommand(page, OT.closed, () =>
-          repository.closeShift({
-            countedCashRial: parseTomanToRial(counted.text),
-            idempotencyKey: `${OT.closeKeyPrefix}${clock().nowMicros()}`,
-            reason: reason.text,
-            shiftId,
-          }),
-        )
-      }
-      onDone={done}
-    >
-      <ControlledField
-        autoFocus
-        controller={counted}
-        label={OT.closeCounted}
-        testId={TID.opsCloseCounted}
-        suffix={OT.toman}
-        inputMode="decimal"
-      />
-      <ControlledField multiline controller={reason} label={OT.closeReason} testId={TID.opsCloseReason} />
-    </ActionDialog>
-  ));
+function _close(page: PageSession, repository: MarketRepository, shiftId: string): Promise<boolean> {
+  return askForm(page, {
+    title: OT.closeTitle,
+    width: 420,
+    testId: TID.opsCloseDialog,
+    confirmLabel: OT.closeConfirm,
+    confirmTestId: TID.opsCloseConfirm,
+    cancelTestId: TID.opsCloseCancel,
+    cancelLabel: OT.cancel,
+    fields: [
+      {
+        key: 'counted',
+        autoFocus: true,
+        label: OT.closeCounted,
+        testId: TID.opsCloseCounted,
+        suffix: OT.toman,
+        inputMode: 'decimal',
+      },
+      { key: 'reason', label: OT.closeReason, testId: TID.opsCloseReason, multiline: true },
+    ],
+    submit: ({ counted, reason }) => closeShiftFlow(repository, shiftId, { countedText: counted, reasonText: reason }),
+  });
 }
 
 export function OperationsPage({ repository }: { repository: MarketRepository }) {
@@ -321,7 +278,7 @@ export function OperationsPage({ repository }: { repository: MarketRepository })
   const page = usePageSession();
   const shifts = repository.shifts;
   const openShift = openShiftOf(shifts);
-  const openShiftId = openShift ? storedText(openShift, 'id') : null;
+  const openShiftId = openShift ? openShift.id : null;
 
   return (
     <PageFrame title={OT.title} subtitle={OT.subtitle} testId={TID.page(7)}>
@@ -365,7 +322,7 @@ export function OperationsPage({ repository }: { repository: MarketRepository })
         ) : (
           <BoundaryNotice
             testId={TID.opsShiftNotice}
-            text={`${OT.openShiftPrefix}${openShiftId}${OT.openingCashSeparator}${storedAmountLabel(openShift['opening_cash_rial'])}`}
+            text={`${OT.openShiftPrefix}${openShiftId}${OT.openingCashSeparator}${storedAmountLabel(openShift.opening_cash_rial)}`}
             color={GREEN}
           />
         )}

@@ -7,10 +7,14 @@ import {
   type ReferenceImportPreview,
   type ReferenceImportResult,
 } from '../reference_models';
+import { Notifier } from '../../domain/notifier';
 import { ReferencePreparedBundle } from '../reference_bundle';
 import type { ReferenceDataService } from '../reference_store';
 
 type ReferenceImportListener = () => void;
+
+const UNCHANGED_MESSAGE = 'ثبت snapshot انجام نشد؛ دادهٔ فعال قبلی بدون تغییر باقی ماند.';
+const UNCONFIRMED_MESSAGE = 'ثبت snapshot انجام نشد؛ بی‌تغییر ماندن دادهٔ فعال قبلی تأیید نشد.';
 
 export class ReferenceImportController {
   state: ReferenceImportState = ReferenceImportState.cancelled;
@@ -20,31 +24,23 @@ export class ReferenceImportController {
   busy = false;
   bundle: ReferencePreparedBundle | null = null;
 
-  private readonly listeners = new Set<ReferenceImportListener>();
-  private version = 0;
-  private disposed = false;
+  private readonly changes = new Notifier();
 
   constructor(readonly service: ReferenceDataService) {}
 
   /** Registers a listener told after every change; returns its removal. */
-  readonly subscribe = (listener: ReferenceImportListener): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly subscribe: (listener: ReferenceImportListener) => () => void = this.changes.subscribe;
 
   /** A number that changes at every notification (for useSyncExternalStore). */
-  readonly getSnapshot = (): number => this.version;
+  readonly getSnapshot = this.changes.getSnapshot;
 
   private notify(): void {
-    this.version++;
-    if (this.disposed) return;
-    for (const listener of [...this.listeners]) listener();
+    this.changes.notify();
   }
 
   /** Stops notifying; the hub calls it when it goes away. */
   dispose(): void {
-    this.disposed = true;
-    this.listeners.clear();
+    this.changes.close();
   }
 
   async selectBundle(bytes: Uint8Array): Promise<void> {
@@ -95,8 +91,12 @@ export class ReferenceImportController {
     this.state = ReferenceImportState.applying;
     this.message = 'در حال ثبت اتمیک snapshot در فضای مرجع رمزنگاری‌شده…';
     this.notify();
+    const store = this.service.store;
+    // The active snapshot as it was, to be read again should the commit fail: the earlier
+    // data are said to be unchanged only when they were seen to be.
+    const before = await store.activeSnapshotFingerprint().catch(() => null);
     try {
-      const result = await this.service.store.commit(actor, bundle, typedConfirmation, preview);
+      const result = await store.commit(actor, bundle, typedConfirmation, preview);
       this.lastResult = result;
       this.state = result.state;
       this.message = result.message;
@@ -107,10 +107,20 @@ export class ReferenceImportController {
         this.message = error.message;
       } else {
         this.state = ReferenceImportState.failed;
-        this.message = 'ثبت snapshot انجام نشد؛ دادهٔ فعال قبلی بدون تغییر باقی ماند.';
+        this.message = (await ReferenceImportController.unchanged(store, before)) ? UNCHANGED_MESSAGE : UNCONFIRMED_MESSAGE;
       }
     }
     this.busy = false;
     this.notify();
+  }
+
+  /** Whether the active snapshot reads now exactly as it did before the commit. */
+  private static async unchanged(store: ReferenceDataService['store'], before: string | null): Promise<boolean> {
+    if (before === null || store.closed) return false;
+    try {
+      return (await store.activeSnapshotFingerprint()) === before;
+    } catch {
+      return false;
+    }
   }
 }
