@@ -12,7 +12,7 @@ import lighthouse from 'lighthouse';
 import { budget, buildApp, CHROMIUM, freePort, loadLine, median, spread, startPreview, type Preview } from './support';
 
 const OUT_DIR = 'dist-bench-phone-audit';
-const RUNS = Number(process.env.BENCH_AUDIT_RUNS ?? 3);
+const RUNS = Number(process.env.BENCH_AUDIT_RUNS ?? 5);
 const TBT_BUDGET_MS = 200;
 
 interface Audit {
