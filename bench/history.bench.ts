@@ -66,6 +66,8 @@ interface Subject {
   reloads: number[];
   toReturn: string[];
   out: Figures;
+  /** Every run behind a median in `out`, for its min and max. */
+  runs: Record<string, number[]>;
 }
 
 /**
@@ -112,7 +114,7 @@ async function prepare(variant: Subject['variant'], earlier: number): Promise<Su
   if (repo.sales.length !== earlier) throw new Error(`${repo.sales.length} earlier sales loaded, not ${earlier}`);
   out['process memory after opening, MiB (rss)'] = process.memoryUsage().rss / 1024 / 1024;
   const shiftId = await repo.openShift({ idempotencyKey: key('shift'), openingCashRial: 1_000_000 });
-  const subject: Subject = { variant, size: earlier, repo, ctx, shiftId, reloads: [], toReturn: [], out };
+  const subject: Subject = { variant, size: earlier, repo, ctx, shiftId, reloads: [], toReturn: [], out, runs: {} };
   const reload = ctx.reload.bind(ctx);
   ctx.reload = async (changes?: ListChanges) => {
     const t = performance.now();
@@ -143,7 +145,10 @@ async function interleaved(subjects: readonly Subject[], runs: number, body: (s:
 
 async function measure(subjects: readonly Subject[]): Promise<void> {
   const each = async (name: string, runs: number, body: (s: Subject, i: number) => Promise<unknown>) => {
-    for (const [subject, times] of await interleaved(subjects, runs, body)) subject.out[name] = median(times);
+    for (const [subject, times] of await interleaved(subjects, runs, body)) {
+      subject.out[name] = median(times);
+      subject.runs[name] = times;
+    }
   };
 
   const reloadTimes = new Map<Subject, number[]>(subjects.map((s) => [s, []]));
@@ -165,6 +170,7 @@ async function measure(subjects: readonly Subject[]): Promise<void> {
       times.push(performance.now() - t);
     }
     subject.out['full reload'] = median(times);
+    subject.runs['full reload'] = times;
   }
   await each('credit checkout', RUNS, (subject) => creditSale(subject.repo));
   for (const subject of subjects) for (let i = 0; i <= RUNS + 1; i++) subject.toReturn.push(await cashSale(subject.repo));
@@ -204,6 +210,7 @@ async function measure(subjects: readonly Subject[]): Promise<void> {
       await subject.repo.unlock(NAME, PIN);
     }
     subject.out['workspace switch to this one'] = median(switches);
+    subject.runs['workspace switch to this one'] = switches;
   }
 }
 
@@ -235,13 +242,19 @@ const budgets: Record<string, { ratio?: number; ms?: number }> = {
   'receipt export (no PDF), first after opening': { ms: 50 },
 };
 for (const variant of ['encrypted', 'plain'] as const) {
-  const at = new Map(subjects.filter((s) => s.variant === variant).map((s) => [s.size, s.out]));
+  const of = subjects.filter((s) => s.variant === variant);
+  const at = new Map(of.map((s) => [s.size, s.out]));
+  const runsAt = new Map(of.map((s) => [s.size, s.runs]));
   const none = at.get(0);
   if (none === undefined) continue;
-  console.log(`\n${variant === 'encrypted' ? 'encrypted register file' : 'plain SQLite baseline'} (median ms)`);
+  console.log(`\n${variant === 'encrypted' ? 'encrypted register file' : 'plain SQLite baseline'} (median ms, min–max)`);
   const metrics = new Set([...at.values()].flatMap((figures) => Object.keys(figures)));
   for (const metric of metrics) {
-    const shown = [...at].map(([size, figures]) => `${size.toLocaleString('en')} → ${figures[metric]?.toFixed(1) ?? '—'}`);
+    const shown = [...at].map(([size, figures]) => {
+      const runs = runsAt.get(size)?.[metric];
+      const range = runs === undefined ? '' : ` (${Math.min(...runs).toFixed(1)}–${Math.max(...runs).toFixed(1)})`;
+      return `${size.toLocaleString('en')} → ${figures[metric]?.toFixed(1) ?? '—'}${range}`;
+    });
     console.log(`history ${metric}: ${shown.join(', ')}`);
     const limit = budgets[metric];
     if (variant !== 'encrypted' || limit === undefined) continue;
