@@ -1,13 +1,14 @@
 // Tap to receipt on the sales page in Chromium: a cash sale of ten lines (eight piece products
 // and two weighed ones), timed on the page's own clock from the tap on the checkout dialog's
-// confirm button until the receipt dialog is in the document and until its frame, and from the tap on "checkout"
-// (dialog opened, confirmed unchanged) to the receipt. Each tap goes through the browser's input
-// pipeline at the button's centre and is timed from its pointerdown to the frame after the change. The register runs on its encrypted
-// database in OPFS through the database worker, as in use, on a browser with a profile folder of
-// its own: a context without one keeps its origin's files in memory, where every file call costs
-// a millisecond or more and the figures say nothing about a real device. The confirm figure is
-// split at the last answer of the database worker before the receipt: the command, its reload
-// and the messages they take, then the draw that shows the outcome.
+// confirm button until the receipt dialog is in the document and until its frame, and from the
+// tap on "checkout" (dialog opened, confirmed unchanged) to the receipt. Each tap goes through
+// the browser's input pipeline at the button's centre and is timed from its pointerdown to the
+// frame after the change. The register runs on its encrypted database in OPFS through the
+// database worker, as in use, on a browser with a profile folder of its own: a context without
+// one keeps its origin's files in memory, where every file call costs a millisecond or more and
+// the figures say nothing about a real device. The confirm figure is split at the last answer
+// of the database worker before the receipt: the command, its reload and the messages they
+// take, then the draw that shows the outcome.
 import { rmSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { TID } from '../src/register_ui/test_ids';
