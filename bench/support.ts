@@ -145,6 +145,17 @@ export async function profileBrowser(
   return {
     context,
     async close(saveTo?: string) {
+      if (saveTo !== undefined) {
+        // A kept profile starts as a first visit: an installed service worker would answer the
+        // harness pages' addresses with their query strings by the app's own page.
+        for (const page of context.pages()) {
+          await page
+            .evaluate(async () => {
+              for (const registration of await navigator.serviceWorker.getRegistrations()) await registration.unregister();
+            })
+            .catch(() => undefined);
+        }
+      }
       await context.close();
       try {
         if (saveTo !== undefined) keepFolder(profile, saveTo);
