@@ -17,7 +17,7 @@ import { clock } from '../../platform/clock';
 import { showReceipt } from '../receipt';
 import { PageFrame, snackMessage, errorText } from '../../register_ui/shared_parts';
 import { busyReasonDialog, usePageSession, type PageSession } from '../operations/page_dialogs';
-import { RowMenu } from '../operations/row_menu';
+import { RowMenu } from '../../register_ui/row_menu';
 import { storedAmountLabel, storedMomentLabel, storedText as text } from '../operations/stored_values';
 import { useRepository } from '../../register_ui/use_repository';
 import { ListPager, usePagedRows } from '../list_pages';

@@ -2,26 +2,21 @@
 // supplier orders with the steps each state allows. Every step is a local command of the
 // repository; nothing leaves the device, and a delivery becomes a received purchase.
 import { alpha } from '@mui/material/styles';
-import { Fragment, useState, type MouseEvent, type ReactNode } from 'react';
+import { Fragment, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
-import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
-import IconButton from '@mui/material/IconButton';
-import Menu from '@mui/material/Menu';
-import MenuItem from '@mui/material/MenuItem';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import LocalOfferIcon from '@mui/icons-material/LocalOffer';
 import LocalShippingIcon from '@mui/icons-material/LocalShipping';
-import MoreVertIcon from '@mui/icons-material/MoreVert';
 import { parsePositiveInteger } from '../../domain/exact';
 import type { Product } from '../../domain/models';
 import { orderStateFa } from '../../domain/states';
 import { MarketOperationException, type MarketRepository, type RowMap } from '../../data/local_repository';
 import { PageFrame, TextController, snackMessage, errorText, isLowOnStock, useRegisterUi, type RegisterUi } from '../../register_ui/shared_parts';
+import { RowMenu } from '../../register_ui/row_menu';
 import { useRepository } from '../../register_ui/use_repository';
 import { TID } from '../../register_ui/test_ids';
 import { ACCENT, BRAND_DARK, GREEN } from '../../register_ui/theme';
@@ -172,7 +167,6 @@ function CardHeader({ children }: { children: ReactNode }) {
 }
 
 function OrderRow({ actions, order }: { actions: PageActions; order: RowMap }) {
-  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const [busy, setBusy] = useState(false);
   const id = textOf(order['id']);
   const state = textOf(order['state']);
@@ -203,35 +197,15 @@ function OrderRow({ actions, order }: { actions: PageActions; order: RowMap }) {
       {final ? (
         <CheckCircleIcon data-testid={TID.marketplaceOrderFinal(id)} sx={{ color: GREEN, flex: '0 0 auto', mx: '8px' }} />
       ) : (
-        <>
-          <Tooltip title={MT.orderMenuTooltip}>
-            <span>
-              <IconButton
-                aria-label={MT.orderMenuTooltip}
-                data-testid={TID.marketplaceOrderMenu(id)}
-                aria-busy={busy}
-                disabled={busy}
-                onClick={(event: MouseEvent<HTMLElement>) => setAnchor(event.currentTarget)}
-              >
-                {busy ? <CircularProgress size={20} /> : <MoreVertIcon />}
-              </IconButton>
-            </span>
-          </Tooltip>
-          <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)} dir="rtl">
-            {orderEntries(state).map((entry) => (
-              <MenuItem
-                key={entry}
-                data-testid={TID.marketplaceOrderAction(entry)}
-                onClick={() => {
-                  setAnchor(null);
-                  void _orderAction(actions, order, entry, setBusy);
-                }}
-              >
-                {ENTRY_LABELS[entry]}
-              </MenuItem>
-            ))}
-          </Menu>
-        </>
+        <RowMenu
+          title={MT.orderMenuTooltip}
+          testId={TID.marketplaceOrderMenu(id)}
+          busy={busy}
+          actions={orderEntries(state)}
+          labels={ENTRY_LABELS}
+          itemTestId={TID.marketplaceOrderAction}
+          onChoose={(entry) => void _orderAction(actions, order, entry, setBusy)}
+        />
       )}
     </Box>
   );
