@@ -9,7 +9,7 @@ import { TID } from '../../register_ui/test_ids';
 import { InventoryPage } from './inventory_page';
 import { IT } from './inventory_texts';
 import { MSG } from './messages.test_support';
-import { purchaseEntries } from './purchase_actions';
+import { purchaseEntries } from './purchase_flows';
 import {
   answerNumber,
   answerReason,

@@ -14,24 +14,17 @@ import LocalShippingIcon from '@mui/icons-material/LocalShipping';
 import ScaleIcon from '@mui/icons-material/Scale';
 import type { Product } from '../../domain/models';
 import type { MarketRepository, RowMap } from '../../data/local_repository';
-import { PageFrame, snackMessage, stockLabel, errorText, isLowOnStock, useRegisterUi } from '../../register_ui/shared_parts';
+import { PageFrame, snackMessage, stockLabel, errorText, isLowOnStock } from '../../register_ui/shared_parts';
 import { RowMenu } from '../../register_ui/row_menu';
 import { useRepository } from '../../register_ui/use_repository';
 import { TID } from '../../register_ui/test_ids';
 import { ACCENT, BRAND_DARK, GREEN } from '../../register_ui/theme';
-import { usePageLife } from '../../register_ui/page_life';
+import { usePageSession } from '../operations/page_dialogs';
 import { addProduct, addSupplier, archiveProduct, countStock, editProduct, type PageActions } from './catalogue_actions';
 import { IT } from './inventory_texts';
 import { productCodesLine, productPriceLine, storedTimeLabel, textOf } from './labels';
-import {
-  PURCHASE_ENTRY_LABELS,
-  createPurchaseOrder,
-  purchaseProduct,
-  purchaseAction,
-  menuNeedsLines,
-  purchaseEntries,
-  type PurchaseEntry,
-} from './purchase_actions';
+import { PURCHASE_ENTRY_LABELS, createPurchaseOrder, purchaseProduct, purchaseAction } from './purchase_actions';
+import { menuNeedsLines, purchaseEntries, type PurchaseEntry } from './purchase_flows';
 
 type ProductEntry = 'receive' | 'count' | 'edit' | 'archive';
 type AddEntry = 'product' | 'supplier' | 'purchase';
@@ -161,9 +154,9 @@ function PurchaseRow({ actions, purchase }: { actions: PageActions; purchase: Ro
     setBusy(true);
     try {
       const lines = await actions.repository.purchaseLines(id);
-      return actions.life.isShown() ? purchaseEntries(state, lines) : null;
+      return actions.page.isShown() ? purchaseEntries(state, lines) : null;
     } catch (error) {
-      if (actions.life.isShown()) snackMessage(actions.ui, errorText(error), { error: true });
+      if (actions.page.isShown()) snackMessage(actions.page.ui, errorText(error), { error: true });
       return null;
     } finally {
       setBusy(false);
@@ -222,9 +215,8 @@ const PurchaseRows = memo(function PurchaseRows({
 
 export function InventoryPage({ repository }: { repository: MarketRepository }) {
   useRepository(repository);
-  const ui = useRegisterUi();
-  const life = usePageLife();
-  const actions: PageActions = useMemo(() => ({ repository, ui, life }), [repository, ui, life]);
+  const page = usePageSession();
+  const actions: PageActions = useMemo(() => ({ repository, page }), [repository, page]);
   const products = repository.products;
   const purchases = useMemo(() => repository.purchases.slice(0, LISTED_PURCHASES), [repository.purchases]);
 

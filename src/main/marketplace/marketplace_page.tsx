@@ -15,13 +15,13 @@ import { parsePositiveInteger } from '../../domain/exact';
 import type { Product } from '../../domain/models';
 import { orderStateFa } from '../../domain/states';
 import { MarketOperationException, type MarketRepository, type RowMap } from '../../data/local_repository';
-import { PageFrame, TextController, snackMessage, errorText, isLowOnStock, useRegisterUi, type RegisterUi } from '../../register_ui/shared_parts';
+import { PageFrame, snackMessage, errorText, isLowOnStock } from '../../register_ui/shared_parts';
 import { RowMenu } from '../../register_ui/row_menu';
 import { useRepository } from '../../register_ui/use_repository';
 import { TID } from '../../register_ui/test_ids';
 import { ACCENT, BRAND_DARK, GREEN } from '../../register_ui/theme';
-import { askNumber, askReason, runHeld } from '../inventory/action_dialogs';
-import { usePageLife, type PageLife } from '../../register_ui/page_life';
+import { busyNumberDialog, busyReasonDialog, usePageSession, type PageSession } from '../operations/page_dialogs';
+import { commandOutcome } from '../operations/command_outcome';
 import { commandKey } from '../inventory/keys';
 import { baseOf, textOf } from '../inventory/labels';
 import { MT } from './marketplace_texts';
@@ -49,30 +49,26 @@ const ENTRY_LABELS = Object.fromEntries(ENTRY_STATES.map((entry) => [entry.value
 
 interface PageActions {
   repository: MarketRepository;
-  ui: RegisterUi;
-  life: PageLife;
+  page: PageSession;
 }
 
 function unitWord(unit: string): string {
   return unit === 'gram' ? MT.gram : MT.piece;
 }
 
-function fail(actions: PageActions, error: unknown): void {
-  if (actions.life.isShown()) snackMessage(actions.ui, errorText(error), { error: true });
+function fail({ page }: PageActions, error: unknown): void {
+  if (page.isShown()) snackMessage(page.ui, errorText(error), { error: true });
 }
 
 /** Places a simulated order of one low product. */
-async function _order(actions: PageActions, product: Product): Promise<void> {
-  const { repository, ui, life } = actions;
+async function _order({ repository, page }: PageActions, product: Product): Promise<void> {
   const weighed = product.unit === 'gram';
-  const quantity = new TextController(weighed ? MT.orderGrams : MT.orderPieces);
-  const held = await askNumber(ui, life, {
-    controller: quantity,
+  await busyNumberDialog(page, {
+    initial: weighed ? MT.orderGrams : MT.orderPieces,
     suffix: weighed ? MT.gram : MT.piece,
     title: `${MT.orderTitlePrefix}${product.name}`,
+    submit: (text) => commandOutcome(MT.orderDone, () => repository.placeMarketplaceOrder(product, parsePositiveInteger(text))),
   });
-  if (!held) return;
-  await runHeld(ui, life, held, async () => repository.placeMarketplaceOrder(product, parsePositiveInteger(quantity.text)), MT.orderDone);
 }
 
 /**
@@ -85,7 +81,7 @@ async function _orderAction(
   entry: OrderEntry,
   setBusy: (busy: boolean) => void,
 ): Promise<void> {
-  const { repository, ui, life } = actions;
+  const { repository, page } = actions;
   const orderId = textOf(order['id']);
 
   if (entry === 'next' || entry === 'reject') {
@@ -95,7 +91,7 @@ async function _orderAction(
         await repository.advanceMarketplaceOrder(orderId);
       } else {
         await repository.rejectMarketplaceOrder(orderId);
-        if (life.isShown()) snackMessage(ui, MT.rejectDone);
+        if (page.isShown()) snackMessage(page.ui, MT.rejectDone);
       }
     } catch (error) {
       fail(actions, error);
@@ -106,15 +102,13 @@ async function _orderAction(
   }
 
   if (entry === 'cancel') {
-    const answer = await askReason(ui, life, MT.cancelTitle);
-    if (!answer) return;
-    await runHeld(
-      ui,
-      life,
-      answer.held,
-      async () => repository.cancelMarketplaceOrder({ idempotencyKey: commandKey('market-cancel-'), orderId, reason: answer.reason }),
-      MT.cancelDone,
-    );
+    await busyReasonDialog(page, {
+      title: MT.cancelTitle,
+      submit: (reason) =>
+        commandOutcome(MT.cancelDone, () =>
+          repository.cancelMarketplaceOrder({ idempotencyKey: commandKey('market-cancel-'), orderId, reason }),
+        ),
+    });
     return;
   }
 
@@ -128,7 +122,7 @@ async function _orderAction(
   } finally {
     setBusy(false);
   }
-  if (lines.length === 0 || !life.isShown()) return;
+  if (lines.length === 0 || !page.isShown()) return;
   const fulfilling = entry === 'fulfill';
   const restOf = (line: RowMap): number =>
     fulfilling
@@ -139,27 +133,20 @@ async function _orderAction(
     fail(actions, new MarketOperationException('marketplace_no_remaining', MT.noRemaining));
     return;
   }
-  const quantity = new TextController(String(restOf(line)));
-  const held = await askNumber(ui, life, {
-    controller: quantity,
+  await busyNumberDialog(page, {
+    initial: String(restOf(line)),
     suffix: unitWord(textOf(line['product_unit'])),
     title: `${fulfilling ? MT.fulfillTitlePrefix : MT.receiveTitlePrefix}${textOf(line['product_name'])}`,
+    submit: (text) =>
+      commandOutcome(MT.stepDone, async () => {
+        const quantities = new Map([[baseOf(line['line_number']), parsePositiveInteger(text)]]);
+        if (fulfilling) {
+          await repository.recordMarketplaceFulfillment({ idempotencyKey: commandKey('market-fulfill-'), orderId, quantities });
+        } else {
+          await repository.receiveMarketplaceDelivery({ idempotencyKey: commandKey('market-receive-'), orderId, quantities });
+        }
+      }),
   });
-  if (!held) return;
-  await runHeld(
-    ui,
-    life,
-    held,
-    async () => {
-      const quantities = new Map([[baseOf(line['line_number']), parsePositiveInteger(quantity.text)]]);
-      if (fulfilling) {
-        await repository.recordMarketplaceFulfillment({ idempotencyKey: commandKey('market-fulfill-'), orderId, quantities });
-      } else {
-        await repository.receiveMarketplaceDelivery({ idempotencyKey: commandKey('market-receive-'), orderId, quantities });
-      }
-    },
-    MT.stepDone,
-  );
 }
 
 function CardHeader({ children }: { children: ReactNode }) {
@@ -213,9 +200,8 @@ function OrderRow({ actions, order }: { actions: PageActions; order: RowMap }) {
 
 export function MarketplacePage({ repository }: { repository: MarketRepository }) {
   useRepository(repository);
-  const ui = useRegisterUi();
-  const life = usePageLife();
-  const actions: PageActions = { repository, ui, life };
+  const page = usePageSession();
+  const actions: PageActions = { repository, page };
   const offers = repository.products.filter(isLowOnStock);
   const orders = repository.marketplaceOrders;
 
