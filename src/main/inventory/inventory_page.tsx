@@ -13,7 +13,7 @@ import Inventory2Icon from '@mui/icons-material/Inventory2';
 import LocalShippingIcon from '@mui/icons-material/LocalShipping';
 import ScaleIcon from '@mui/icons-material/Scale';
 import type { Product } from '../../domain/models';
-import type { MarketRepository, RowMap } from '../../data/local_repository';
+import type { MarketRepository, PurchaseRow as StoredPurchase } from '../../data/local_repository';
 import { PageFrame, snackMessage, stockLabel, errorText, isLowOnStock } from '../../register_ui/shared_parts';
 import { RowMenu } from '../../register_ui/row_menu';
 import { useRepository } from '../../register_ui/use_repository';
@@ -22,7 +22,7 @@ import { ACCENT, BRAND_DARK, GREEN } from '../../register_ui/theme';
 import { usePageSession } from '../operations/page_dialogs';
 import { addProduct, addSupplier, archiveProduct, countStock, editProduct, type PageActions } from './catalogue_actions';
 import { IT } from './inventory_texts';
-import { productCodesLine, productPriceLine, storedTimeLabel, textOf } from './labels';
+import { productCodesLine, productPriceLine, storedTimeLabel } from './labels';
 import { PURCHASE_ENTRY_LABELS, createPurchaseOrder, purchaseProduct, purchaseAction } from './purchase_actions';
 import { menuNeedsLines, purchaseEntries, type PurchaseEntry } from './purchase_flows';
 
@@ -143,10 +143,10 @@ function ProductRow({ product, onChoose }: { product: Product; onChoose: (entry:
   );
 }
 
-function PurchaseRow({ actions, purchase }: { actions: PageActions; purchase: RowMap }) {
+function PurchaseRow({ actions, purchase }: { actions: PageActions; purchase: StoredPurchase }) {
   const [busy, setBusy] = useState(false);
-  const id = textOf(purchase['id']);
-  const state = textOf(purchase['state']);
+  const id = purchase.id;
+  const state = purchase.state;
 
   const readEntries = async (): Promise<PurchaseEntry[] | null> => {
     if (!menuNeedsLines(state)) return purchaseEntries(state);
@@ -171,7 +171,7 @@ function PurchaseRow({ actions, purchase }: { actions: PageActions; purchase: Ro
           <bdi>{id}</bdi>
         </Typography>
         <Typography sx={{ fontSize: 13, color: 'text.secondary', overflowWrap: 'anywhere' }}>
-          {`${state}${IT.separator}${textOf(purchase['payment_terms'])}${IT.separator}${storedTimeLabel(purchase['created_at'])}`}
+          {`${state}${IT.separator}${purchase.payment_terms}${IT.separator}${storedTimeLabel(purchase.created_at)}`}
         </Typography>
       </Box>
       <RowMenu
@@ -203,10 +203,10 @@ const PurchaseRows = memo(function PurchaseRows({
   purchases,
 }: {
   actions: PageActions;
-  purchases: readonly RowMap[];
+  purchases: readonly StoredPurchase[];
 }) {
   return purchases.map((purchase) => (
-    <Fragment key={textOf(purchase['id'])}>
+    <Fragment key={purchase.id}>
       <Divider />
       <PurchaseRow actions={actions} purchase={purchase} />
     </Fragment>

@@ -8,7 +8,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { tomanInputFromRial } from '../../domain/exact';
 import type { Product } from '../../domain/models';
-import type { RowMap } from '../../data/local_repository';
+import type { PurchaseLineRow, PurchaseRow, SupplierRow } from '../../data/local_repository';
 import { BoundaryNotice, errorText, snackMessage } from '../../register_ui/shared_parts';
 import { useMeasuredWidth } from '../../screen_hooks';
 import { TID } from '../../register_ui/test_ids';
@@ -26,7 +26,6 @@ import {
   type OrderDraft,
   type PurchaseEntry,
 } from './purchase_flows';
-import { textOf } from './labels';
 
 export const PURCHASE_ENTRY_LABELS: Readonly<Record<PurchaseEntry, string>> = {
   receive: IT.purchaseReceive,
@@ -48,13 +47,13 @@ function reportFailure({ page }: PageActions, error: unknown): void {
  */
 export async function purchaseAction(
   actions: PageActions,
-  purchase: RowMap,
+  purchase: PurchaseRow,
   entry: PurchaseEntry,
   setBusy: (busy: boolean) => void,
 ): Promise<void> {
   const { repository, page } = actions;
-  const purchaseId = textOf(purchase['id']);
-  let lines: RowMap[];
+  const purchaseId = purchase.id;
+  let lines: PurchaseLineRow[];
   setBusy(true);
   try {
     lines = await repository.purchaseLines(purchaseId);
@@ -154,7 +153,7 @@ function OrderField({
   );
 }
 
-function OrderBody({ form, products, suppliers }: { form: OrderDraft; products: readonly Product[]; suppliers: readonly RowMap[] }) {
+function OrderBody({ form, products, suppliers }: { form: OrderDraft; products: readonly Product[]; suppliers: readonly SupplierRow[] }) {
   const [, redraw] = useState(0);
   const rootRef = useRef<HTMLDivElement>(null);
   const width = useMeasuredWidth(rootRef);
@@ -177,16 +176,16 @@ function OrderBody({ form, products, suppliers }: { form: OrderDraft; products: 
             SelectDisplayProps: { 'data-testid': TID.inventoryOrderSupplier } as Record<string, string>,
             renderValue: (value: unknown) => (
               <Box component="span" sx={{ display: 'block', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-                {textOf(suppliers.find((s) => textOf(s['id']) === value)?.['name'])}
+                {suppliers.find((s) => s.id === value)?.name ?? ''}
               </Box>
             ),
           },
         }}
       >
         {suppliers.map((supplier) => (
-          <MenuItem key={textOf(supplier['id'])} value={textOf(supplier['id'])} data-testid={TID.inventoryOrderSupplierOption(textOf(supplier['id']))}>
+          <MenuItem key={supplier.id} value={supplier.id} data-testid={TID.inventoryOrderSupplierOption(supplier.id)}>
             <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-              {textOf(supplier['name'])}
+              {supplier.name}
             </Box>
           </MenuItem>
         ))}
@@ -249,7 +248,7 @@ export async function createPurchaseOrder({ repository, page }: PageActions): Pr
     return;
   }
   const form: OrderDraft = {
-    supplierId: textOf(first['id']),
+    supplierId: first.id,
     paymentTerms: 'local_cash',
     quantities: new Map(),
     costs: new Map(products.map((product) => [product.id, product.costRial === null ? '' : tomanInputFromRial(product.costRial)])),

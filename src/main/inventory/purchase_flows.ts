@@ -4,14 +4,17 @@
 // here draws.
 import { parsePositiveInteger, parseTomanToRial } from '../../domain/exact';
 import type { Product } from '../../domain/models';
-import { PurchaseInputLine, type MarketRepository, type RowMap } from '../../data/local_repository';
+import { PurchaseInputLine, type MarketRepository, type PurchaseLineRow } from '../../data/local_repository';
 import { commandOutcome, type Outcome } from '../operations/command_outcome';
 import { IT } from './inventory_texts';
 import { commandKey } from './keys';
-import { baseOf, textOf } from './labels';
 
 type ReceiptRepository = Pick<MarketRepository, 'purchaseLines' | 'receivePurchase'>;
 type PurchaseRepository = Pick<MarketRepository, 'cancelPurchase' | 'returnPurchase' | 'recordPurchase' | 'createPurchase'>;
+/** What the menu reads of a line: how much was ordered and how much received. */
+type LineReceived = Pick<PurchaseLineRow, 'ordered_base' | 'received_base'>;
+/** What a receipt reads of a line: its number, how much was ordered and how much received. */
+type LineReceipt = Pick<PurchaseLineRow, 'line_number' | 'ordered_base' | 'received_base'>;
 
 export type PurchaseEntry = 'receive' | 'cancel' | 'return';
 
@@ -24,15 +27,15 @@ export function menuNeedsLines(state: string): boolean {
 }
 
 /** Whether any line still has goods to receive. */
-function hasUnreceived(lines: readonly RowMap[]): boolean {
-  return lines.some((line) => baseOf(line['received_base']) < baseOf(line['ordered_base']));
+function hasUnreceived(lines: readonly LineReceived[]): boolean {
+  return lines.some((line) => line.received_base < line.ordered_base);
 }
 
 /**
  * The purchase menu by the state shown. A purchase partly received and then partly returned
  * keeps its unreceived rest: "receive" stays on offer while its lines (when read) show one.
  */
-export function purchaseEntries(state: string, lines: readonly RowMap[] | null = null): PurchaseEntry[] {
+export function purchaseEntries(state: string, lines: readonly LineReceived[] | null = null): PurchaseEntry[] {
   const entries: PurchaseEntry[] = [];
   if (state === 'ordered' || state === 'partially_received') entries.push('receive');
   else if (RETURNED_STATES.includes(state) && lines !== null && hasUnreceived(lines)) entries.push('receive');
@@ -43,17 +46,17 @@ export function purchaseEntries(state: string, lines: readonly RowMap[] | null =
 
 
 /** By line number, what was ordered and not yet received; lines received in full are left out. */
-export function restToReceive(lines: readonly RowMap[]): Map<number, number> {
+export function restToReceive(lines: readonly LineReceipt[]): Map<number, number> {
   const quantities = new Map<number, number>();
   for (const line of lines) {
-    const rest = baseOf(line['ordered_base']) - baseOf(line['received_base']);
-    if (rest > 0) quantities.set(baseOf(line['line_number']), rest);
+    const rest = line.ordered_base - line.received_base;
+    if (rest > 0) quantities.set(line.line_number, rest);
   }
   return quantities;
 }
 
 /** Receives the rest of every line of the purchase, as its lines were read. */
-export function receiveRest(repository: ReceiptRepository, purchaseId: string, lines: readonly RowMap[]): Promise<Outcome> {
+export function receiveRest(repository: ReceiptRepository, purchaseId: string, lines: readonly LineReceipt[]): Promise<Outcome> {
   return commandOutcome(IT.receiveDone, () =>
     repository.receivePurchase({ idempotencyKey: commandKey('receive-'), purchaseId, quantities: restToReceive(lines) }),
   );
@@ -74,14 +77,14 @@ export interface ReturnableLine {
 }
 
 /** The lowest-numbered line that still has returnable goods, or none. */
-export function returnableLine(lines: readonly RowMap[]): ReturnableLine | null {
-  const line = lines.find((row) => baseOf(row['received_base']) > baseOf(row['returned_base']));
+export function returnableLine(lines: readonly PurchaseLineRow[]): ReturnableLine | null {
+  const line = lines.find((row) => row.received_base > row.returned_base);
   if (!line) return null;
   return {
-    lineNumber: baseOf(line['line_number']),
-    returnable: baseOf(line['received_base']) - baseOf(line['returned_base']),
-    unit: textOf(line['unit']),
-    productName: textOf(line['product_name']),
+    lineNumber: line.line_number,
+    returnable: line.received_base - line.returned_base,
+    unit: line.unit,
+    productName: line.product_name,
   };
 }
 
