@@ -5,11 +5,11 @@ import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactNode } from 'react';
 import { expect } from 'vitest';
-import type { MarketRepository } from '../../data/local_repository';
 import { Framed, choose, takeSnack, typeInto } from '../operations/back_office.test_support';
 import { TID } from '../../register_ui/test_ids';
 
 export { takeSnack, typeInto };
+export { productBySku } from './catalogue.test_support';
 
 export function renderPage(page: ReactNode): ReturnType<typeof render> {
   return render(<Framed>{page}</Framed>);
@@ -55,11 +55,4 @@ export function shownMenuEntries(): string[] {
   return within(menu)
     .queryAllByRole('menuitem')
     .map((item) => item.textContent ?? '');
-}
-
-/** The repository's product of this SKU. */
-export function productBySku(repository: MarketRepository, sku: string) {
-  const product = repository.products.find((p) => p.sku === sku);
-  if (!product) throw new Error(`no product ${sku}`);
-  return product;
 }
