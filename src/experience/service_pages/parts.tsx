@@ -10,6 +10,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import ScienceIcon from '@mui/icons-material/Science';
 import type { DemoStore } from '../demo_store';
+import { useBackCloses } from '../experience_app/navigator';
 import { ExpCard, expToast, type ExpContext } from '../experience_ui';
 export { useStillShown } from '../../screen_hooks';
 import { EXP_MUTED, EXP_PRIMARY } from '../experience_ui/colors';
@@ -132,6 +133,7 @@ export function useAsk(): [(options: AskOptions) => Promise<boolean>, ReactNode]
     setRequest(null);
     request.resolve(yes);
   };
+  useBackCloses(request !== null, () => answer(false));
   const element =
     request === null ? null : (
       <Dialog open onClose={() => answer(false)} data-testid={request.testId}>
