@@ -38,7 +38,20 @@ export interface WasmModule {
 export interface WasmVfs {
   name: string;
   jAccess(name: string, flags: number, result: DataView): number;
+  jSectorSize?(fileId: number): number;
 }
+
+/**
+ * The sector size the cipher build is given, whatever the files report. SQLite writes a
+ * rollback journal's header as one write of the smaller of the sector and the page size; the
+ * cipher layer takes any page-sized write into the journal, after the 4-byte record header it
+ * last saw, as a saved page and encrypts it. With the OPFS pool's 4 KiB sectors a header was
+ * written as one 4 KiB write and so encrypted: a journal's second header (after a cache spill
+ * synced the first part) and the first header of every later transaction (the journal is kept
+ * open under exclusive locking) read back as garbage, no page was played back, and a rolled
+ * back import left the file corrupt. Below every page size the headers are never page-sized.
+ */
+export const CIPHER_SECTOR_BYTES = 512;
 
 const CACHE_LIMIT = 256;
 
@@ -101,6 +114,10 @@ export class WasmSqlite {
    * on an unwrapped VFS). Returns the VFS name to open databases with. Once per VFS name.
    */
   registerVfs(vfs: WasmVfs & SQLiteVFS): string {
+    if (this.withCipher) {
+      const reported = vfs.jSectorSize?.bind(vfs);
+      vfs.jSectorSize = (fileId) => Math.min(reported?.(fileId) ?? CIPHER_SECTOR_BYTES, CIPHER_SECTOR_BYTES);
+    }
     this.sqlite3.vfs_register(vfs, false);
     if (!this.withCipher) return vfs.name;
     const wrappedName = `multipleciphers-${vfs.name}`;
