@@ -157,6 +157,10 @@ export function ReportsScreen({ store, handle }: { store: DemoStore; handle: Ser
               component="pre"
               dir="ltr"
               data-testid="csv-text"
+              // Wider than the dialog: the keyboard reaches it to scroll it across.
+              tabIndex={0}
+              role="region"
+              aria-label={T.csvDialogTitle}
               style={LTR_STYLE}
               sx={{ fontSize: 11, userSelect: 'text', whiteSpace: 'pre', overflowX: 'auto', m: 0, fontFamily: 'monospace' }}
             >
