@@ -10,6 +10,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import ScienceIcon from '@mui/icons-material/Science';
 import type { DemoStore } from '../demo_store';
+import { withSignedFigures } from '../../screen_figures';
 import { useBackCloses } from '../experience_app/navigator';
 import { ExpCard, expToast, type ExpContext } from '../experience_ui';
 export { useStillShown } from '../../screen_hooks';
@@ -54,7 +55,7 @@ export function Row({ label, value, color, testId }: { label: ReactNode; value: 
         data-testid={testId === undefined ? undefined : `${testId}-value`}
         sx={{ fontWeight: 700, textAlign: 'end', color: color ?? EXP_PRIMARY, overflowWrap: 'anywhere', maxWidth: '60%' }}
       >
-        {value}
+        {typeof value === 'string' ? withSignedFigures(value) : value}
       </Typography>
     </Box>
   );
