@@ -17,6 +17,12 @@ export interface WasmModule {
   _sqlite3_last_insert_rowid(db: number): number;
   _sqlite3_stmt_readonly(stmt: number): number;
   _sqlite3mc_vfs_create?(namePointer: number, makeDefault: number): number;
+  _sqlite3_malloc(size: number): number;
+  /** The address of `sqlite3_free`, to hand to the engine as a bound value's destructor. */
+  _getSqliteFree(): number;
+  _sqlite3_bind_text(stmt: number, index: number, pointer: number, bytes: number, destructor: number): number;
+  _sqlite3_bind_blob(stmt: number, index: number, pointer: number, bytes: number, destructor: number): number;
+  _sqlite3_bind_zeroblob(stmt: number, index: number, bytes: number): number;
   // The row path calls these directly: one wrapped call per value cost more than the engine's
   // own work on a long result.
   readonly HEAPU8: Uint8Array;
@@ -74,6 +80,7 @@ function integerOf(lo: number, hi: number): number | bigint {
 
 // A text's leading U+FEFF is part of it, as the Node engine gives it.
 const utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
+const textEncoder = new TextEncoder();
 
 /**
  * UTF-8 text from the engine's memory. `previous` is the column's value in the row before:
@@ -212,6 +219,29 @@ export class WasmConnection implements RawConnection {
     return prepared;
   }
 
+  /**
+   * Binds a text's UTF-8 or a blob's bytes with their length. The wrapped API binds a text up
+   * to its first NUL, and a blob of no bytes as NULL (its buffer pointer is then null).
+   */
+  private bindBytes(stmt: number, index: number, bytes: Uint8Array, text: boolean): void {
+    const module = this.engine.module;
+    let rc: number;
+    if (!text && bytes.byteLength === 0) {
+      rc = module._sqlite3_bind_zeroblob(stmt, index, 0);
+    } else {
+      // One byte more, so that even an empty text has a buffer; the engine frees it.
+      const pointer = module._sqlite3_malloc(bytes.byteLength + 1);
+      if (pointer === 0) throw new SQLite.SQLiteError('out of memory binding a value', SQLite.SQLITE_NOMEM);
+      module.HEAPU8.set(bytes, pointer);
+      module.HEAPU8[pointer + bytes.byteLength] = 0;
+      const free = module._getSqliteFree();
+      rc = text
+        ? module._sqlite3_bind_text(stmt, index, pointer, bytes.byteLength, free)
+        : module._sqlite3_bind_blob(stmt, index, pointer, bytes.byteLength, free);
+    }
+    if (rc !== SQLite.SQLITE_OK) throw new SQLite.SQLiteError(module.ccall('sqlite3_errmsg', 'string', ['number'], [this.db]), rc);
+  }
+
   /** The current row of `stmt`, each value read straight from the engine's memory. */
   private readRow(stmt: number, columns: readonly string[], previous: SqlRow | undefined): SqlRow {
     const module = this.engine.module;
@@ -289,7 +319,8 @@ export class WasmConnection implements RawConnection {
         checkParam(value, index);
         const bound = toEngineParam(value);
         if (typeof bound === 'bigint') sqlite3.bind_int64(stmt, index + 1, bound);
-        else if (bound instanceof Uint8Array) sqlite3.bind_blob(stmt, index + 1, bound);
+        else if (typeof bound === 'string') this.bindBytes(stmt, index + 1, textEncoder.encode(bound), true);
+        else if (bound instanceof Uint8Array) this.bindBytes(stmt, index + 1, bound, false);
         else sqlite3.bind(stmt, index + 1, bound);
       });
       let rc = await sqlite3.step(stmt);
