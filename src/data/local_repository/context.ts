@@ -1,34 +1,22 @@
 // The repository's internals, shared by its operation modules. `MarketRepository` is a thin
 // façade over one RepositoryContext that it passes to the operation functions it names;
-// `contextOf(repository)` gives tests the same context.
+// `contextOf(repository)` gives tests the same context. It imports no operation module: the
+// operations call each other's helpers (audit, ledgers, commands, rights, lists) directly.
 // Nothing here touches a browser API: the database, clock and random source come in through
 // the platform layer.
 import { batchOutcomesBefore, type SqlExecutor } from '../../platform/sqlite';
 import type { AppDatabase } from '../app_database';
 import { randomBytes, sha256Hex } from '../../platform/crypto';
 import type { Customer, Product } from '../../domain/models';
-import type { Capability } from '../../domain/states';
 import { LocalPinService } from '../../security/local_auth';
 import type { OpenedMarketDatabase } from '../protected_database';
 import { notInitialized } from './errors';
 import { SqlRunner, unixSeconds, type DbVariable, type RowMap, type RunnerStatement } from './sql_runner';
-import type { JsonMap } from './canonical_json';
-import { appendAudit, AuditCheckpoints } from './audit';
-import { insertCreditEntry, insertStockMovement, postJournal, postSaleJournal } from './ledgers';
-import type { CreditEntryInput, JournalInput, SaleJournalInput, StockMovementInput } from './ledgers';
-import { executeCommand, type CommandBody } from './commands';
-import { appendDeniedAudit, activeSessionOrNull, requireRight, type LocalOperatorSession } from './sessions';
-import { ACTION_RIGHTS, type RightAction } from './rights';
-import { reloadLists, refreshSetupState, type ListChanges, type ListMarks, type LoadIssue } from './lists';
-
+import { AuditCheckpoints } from './audit_chain';
+import type { ListMarks, Listener, LoadIssue, LocalOperatorSession, RandomSource } from './repository_types';
 import { MERCHANT_WORKSPACE } from './workspaces';
 import { NewestList } from './newest_list';
 import { CreditBalances } from './credit_balances';
-
-export { MERCHANT_WORKSPACE, DEMO_WORKSPACE, WORKSPACES } from './workspaces';
-
-/** Draws `count` bytes from a cryptographically secure source. */
-export type RandomSource = (count: number) => Uint8Array;
 
 /** The first 20 hex digits of SHA-256(a U+001F b U+001F c), after the prefix. */
 export function stableIdFor(prefix: string, a: string, b: string, c: string): string {
@@ -141,26 +129,6 @@ export class RepositoryTransaction extends SqlRunner {
   stableId(prefix: string, b: string, c: string): string {
     return stableIdFor(prefix, this.workspaceId, b, c);
   }
-
-  appendAudit(action: string, actorId: string, actorRole: string, commandId: string, payload: JsonMap): Promise<void> {
-    return appendAudit(this, action, actorId, actorRole, commandId, payload);
-  }
-
-  postJournal(input: JournalInput): Promise<void> {
-    return postJournal(this, input);
-  }
-
-  postSaleJournal(input: SaleJournalInput): Promise<void> {
-    return postSaleJournal(this, input);
-  }
-
-  insertCreditEntry(input: CreditEntryInput): Promise<void> {
-    return insertCreditEntry(this, input);
-  }
-
-  insertStockMovement(input: StockMovementInput): Promise<void> {
-    return insertStockMovement(this, input);
-  }
 }
 
 interface QueuedWrite {
@@ -168,8 +136,6 @@ interface QueuedWrite {
   expect: number | undefined;
   otherwise: (() => never) | undefined;
 }
-
-export type Listener = () => void;
 
 const contexts = new WeakMap<object, RepositoryContext>();
 
@@ -312,31 +278,6 @@ export class RepositoryContext {
     return stableIdFor(prefix, this.workspaceId, b, c);
   }
 
-  // ---- commands, rights, audit ----
-
-  executeCommand(body: CommandBody, idempotencyKey: string, operation: string, payload: JsonMap): Promise<JsonMap> {
-    return executeCommand(this, body, idempotencyKey, operation, payload);
-  }
-
-  /** The gate of every operation that needs a right; returns the renewed session. */
-  require(capability: Capability, action: string): Promise<LocalOperatorSession> {
-    return requireRight(this, capability, action);
-  }
-
-  /** The gate by action name, with the right the register assigns to that action. */
-  requireFor(action: RightAction): Promise<LocalOperatorSession> {
-    return requireRight(this, ACTION_RIGHTS[action], action);
-  }
-
-  /** The session after the idle test, or null. */
-  activeSessionOrNull(): LocalOperatorSession | null {
-    return activeSessionOrNull(this);
-  }
-
-  appendDeniedAudit(action: string, actorId: string, actorRole: string): Promise<void> {
-    return appendDeniedAudit(this, action, actorId, actorRole);
-  }
-
   // ---- operations under way ----
 
   /** Runs one repository operation, counted as under way until it settles. */
@@ -367,15 +308,6 @@ export class RepositoryContext {
   }
 
   // ---- lists and listeners ----
-
-  /** Reloads the lists: only what `changes` names and the rows added since, or all without it. */
-  reload(changes?: ListChanges): Promise<void> {
-    return reloadLists(this, changes);
-  }
-
-  refreshSetupState(): Promise<void> {
-    return refreshSetupState(this);
-  }
 
   subscribe(listener: Listener): () => void {
     if (this.disposed) return () => {};

@@ -2,8 +2,7 @@
 export { MarketRepository } from './market_repository';
 export { MarketOperationException, IdempotencyConflictException } from './errors';
 export { canonicalJson, type JsonMap, type JsonValue } from './canonical_json';
-export { LocalOperatorSession } from './sessions';
-export type { LoadIssue } from './lists';
+export { LocalOperatorSession, type LoadIssue } from './repository_types';
 export type { RowMap, RowValue } from './sql_runner';
 export { MERCHANT_WORKSPACE, DEMO_WORKSPACE } from './workspaces';
 export { normalizeAsciiCode, normalizeSearchText } from './catalogue';

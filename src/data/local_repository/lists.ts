@@ -3,16 +3,10 @@
 import { DomainValidationException, MONEY_LIMIT } from '../../domain/exact';
 import { Customer, Product } from '../../domain/models';
 import type { RepositoryContext, RepositoryTransaction } from './context';
+import type { ListMarks, LoadIssue } from './repository_types';
 import { DEMO_WORKSPACE, MERCHANT_WORKSPACE } from './workspaces';
 import { NewestList } from './newest_list';
 import { SqlRunner, type RowMap, type RowValue } from './sql_runner';
-
-/** A stored row left out of its list because its record could not be built. */
-export interface LoadIssue {
-  readonly list: 'products' | 'customers';
-  readonly id: string;
-  readonly code: string;
-}
 
 // ---- seed ----
 
@@ -208,21 +202,6 @@ export interface ListChanges {
   purchases?: Iterable<string>;
   orders?: Iterable<string>;
   shifts?: Iterable<string>;
-}
-
-/** The last rowid of each table when the lists were last read, and the workspace they show. */
-export interface ListMarks {
-  readonly workspaceId: string;
-  readonly products: number;
-  readonly customers: number;
-  readonly suppliers: number;
-  readonly sales: number;
-  readonly purchases: number;
-  readonly orders: number;
-  readonly shifts: number;
-  readonly audit: number;
-  readonly stock: number;
-  readonly credit: number;
 }
 
 const MARK_TABLES = {

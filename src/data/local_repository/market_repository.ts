@@ -5,13 +5,13 @@ import type { Customer, Product } from '../../domain/models';
 import type { ReceiptSnapshot } from '../../receipts/receipt_types';
 import type { ReferenceSkuPromotionRequest } from '../../reference/reference_models';
 import { openProtectedMarketDatabase } from '../protected_database';
-import { bindContext, RepositoryContext, type Listener, type RandomSource } from './context';
+import { bindContext, RepositoryContext } from './context';
 import { MERCHANT_WORKSPACE, WORKSPACES } from './workspaces';
 import { MarketOperationException, notInitialized } from './errors';
 import { runLegacyImportHook } from './legacy_import_hook';
-import { seedWorkspaceBoundaries, totalDebtRial, withinLimit, type LoadIssue } from './lists';
-import type { LocalOperatorSession } from './sessions';
-import type { AuditChainCheckOptions } from './audit';
+import { refreshSetupState, reloadLists, seedWorkspaceBoundaries, totalDebtRial, withinLimit } from './lists';
+import type { Listener, LoadIssue, LocalOperatorSession, RandomSource } from './repository_types';
+import type { AuditChainCheckOptions } from './audit_chain';
 import type { RowMap } from './sql_runner';
 import type { ParkedBasket } from './parked_baskets';
 import type { Report } from './reports';
@@ -29,6 +29,7 @@ import * as catalogueOps from './catalogue';
 import * as stockOps from './stock';
 import * as purchaseOps from './purchases';
 import * as marketplaceOps from './marketplace';
+import { activeSessionOrNull } from './sessions';
 
 export class MarketRepository {
   readonly #ctx: RepositoryContext;
@@ -68,7 +69,7 @@ export class MarketRepository {
 
   /** The session after the idle test. */
   get activeSession(): LocalOperatorSession | null {
-    return this.#ctx.activeSessionOrNull();
+    return activeSessionOrNull(this.#ctx);
   }
 
   get needsSetup(): boolean {
@@ -113,7 +114,7 @@ export class MarketRepository {
   }
 
   get isUnlocked(): boolean {
-    return this.#ctx.activeSessionOrNull() !== null;
+    return activeSessionOrNull(this.#ctx) !== null;
   }
 
   get currentUtc(): Date {
@@ -160,13 +161,13 @@ export class MarketRepository {
     if (ctx.openedDatabase !== null && (await runLegacyImportHook(ctx, ctx.openedDatabase))) {
       ctx.workspaceId = MERCHANT_WORKSPACE;
     }
-    await ctx.refreshSetupState();
-    await ctx.reload();
+    await refreshSetupState(ctx);
+    await reloadLists(ctx);
     ctx.notify();
   }
 
   reload(): Promise<void> {
-    return this.#ctx.track((ctx) => ctx.reload());
+    return this.#ctx.track((ctx) => reloadLists(ctx));
   }
 
   async selectWorkspace(workspaceId: string): Promise<void> {
@@ -180,8 +181,8 @@ export class MarketRepository {
     await ctx.settle();
     ctx.endSession();
     ctx.workspaceId = workspaceId;
-    await ctx.refreshSetupState();
-    await ctx.reload();
+    await refreshSetupState(ctx);
+    await reloadLists(ctx);
   }
 
   /** Ends the session and notifies; writes nothing. */

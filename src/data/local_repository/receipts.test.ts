@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ReceiptLineSnapshot } from '../../receipts/receipt_types';
 import { lineOf, nextKey, openDemo, rowOf, saleArgs, sell, tender, unlockCashier, type RepositoryFixture } from './sale_test_support';
 import { eachTestOn, refusal } from './test_support';
@@ -116,12 +116,11 @@ describe('checkoutWithReceipt', () => {
   });
 
   it('a receipt that cannot be given is a failure beside the recorded sale', async () => {
-    const require = f.ctx.require.bind(f.ctx);
-    vi.spyOn(f.ctx, 'require').mockImplementation((capability, action) =>
-      action === 'receipt.read' ? Promise.reject(new Error('locked meanwhile')) : require(capability, action),
-    );
+    // Locked when the lists after the sale are shown, before the receipt is read.
+    const stop = f.ctx.subscribe(() => f.ctx.endSession());
     const { saleId, receipt } = await f.repo.checkoutWithReceipt(saleArgs({ lines: [lineOf(f.repo, 'p-cheese', 1)] }));
-    expect(receipt).toEqual({ failure: new Error('locked meanwhile') });
+    stop();
+    expect('failure' in receipt && receipt.failure).toMatchObject({ code: 'local_unlock_required' });
     expect(f.repo.sales[0]?.['id']).toBe(saleId);
   });
 });

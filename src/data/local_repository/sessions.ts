@@ -4,26 +4,12 @@ import { LocalLockoutPolicy } from '../../security/local_auth';
 import { encodeBase64Url } from '../../security/base64url';
 import { MarketOperationException } from './errors';
 import type { RepositoryContext } from './context';
+import { LocalOperatorSession } from './repository_types';
 import { unixSeconds } from './sql_runner';
 import { isNameText } from './texts';
-
-/** An unlocked operator. Immutable: renewal makes a copy. */
-export class LocalOperatorSession {
-  constructor(
-    readonly operatorId: string,
-    readonly displayName: string,
-    readonly role: OperatorRole,
-    readonly workspaceId: string,
-    readonly unlockedAt: Date,
-    readonly lastActivityAt: Date,
-  ) {
-    Object.freeze(this);
-  }
-
-  touch(now: Date): LocalOperatorSession {
-    return new LocalOperatorSession(this.operatorId, this.displayName, this.role, this.workspaceId, this.unlockedAt, now);
-  }
-}
+import { ACTION_RIGHTS, type RightAction } from './rights';
+import { appendAudit } from './audit';
+import { refreshSetupState, reloadLists } from './lists';
 
 /** Seconds of inactivity after which a session ends; exactly this many still counts. */
 const IDLE_LIMIT_SECONDS = 900;
@@ -63,7 +49,7 @@ export async function appendDeniedAudit(
   actorRole: string,
 ): Promise<void> {
   await ctx.transaction((tx) =>
-    tx.appendAudit(action, actorId, actorRole, `denied:${ctx.newId('DEN')}`, { result: 'denied' }),
+    appendAudit(tx, action, actorId, actorRole, `denied:${ctx.newId('DEN')}`, { result: 'denied' }),
   );
 }
 
@@ -79,11 +65,16 @@ export async function requireRight(
       ctx.activeSession = renewed;
       return renewed;
     }
-    await ctx.appendDeniedAudit(`${action}.denied_role`, session.operatorId, roleName(session.role));
+    await appendDeniedAudit(ctx, `${action}.denied_role`, session.operatorId, roleName(session.role));
     throw new MarketOperationException('permission_denied', MESSAGES.permission_denied);
   }
-  await ctx.appendDeniedAudit(`${action}.denied_locked`, ANONYMOUS_ACTOR, UNAUTHENTICATED_ROLE);
+  await appendDeniedAudit(ctx, `${action}.denied_locked`, ANONYMOUS_ACTOR, UNAUTHENTICATED_ROLE);
   throw new MarketOperationException('local_unlock_required', MESSAGES.local_unlock_required);
+}
+
+/** The gate by action name, with the right the register assigns to that action. */
+export function requireFor(ctx: RepositoryContext, action: RightAction): Promise<LocalOperatorSession> {
+  return requireRight(ctx, ACTION_RIGHTS[action], action);
 }
 
 /** Creates the workspace's first manager and unlocks as that manager. Not a command. */
@@ -92,7 +83,7 @@ export async function createInitialManager(ctx: RepositoryContext, name: string,
   if (!isNameText(trimmed)) throw new MarketOperationException('operator_name_invalid', MESSAGES.operator_name_invalid);
   const workspaceId = ctx.workspaceId;
   const epoch = ctx.sessionEpoch;
-  await ctx.refreshSetupState();
+  await refreshSetupState(ctx);
   if (!ctx.needsSetup) throw new MarketOperationException('workspace_already_initialized', MESSAGES.already_initialized);
   const digest = await ctx.pinService.create(pin);
   const operatorId = ctx.newId('OPR');
@@ -109,7 +100,7 @@ export async function createInitialManager(ctx: RepositoryContext, name: string,
         "active, created_at) VALUES (?, ?, ?, 'manager', ?, ?, 0, NULL, 1, ?)",
       [operatorId, workspaceId, trimmed, digest.salt, digest.hash, unixSeconds(now)],
     );
-    await tx.appendAudit('operator.initial_manager_created', operatorId, 'manager', `setup:${operatorId}`, {
+    await appendAudit(tx, 'operator.initial_manager_created', operatorId, 'manager', `setup:${operatorId}`, {
       operator_id: operatorId,
       workspace_id: workspaceId,
     });
@@ -126,7 +117,7 @@ export async function createInitialManager(ctx: RepositoryContext, name: string,
     );
   }
   if (ctx.workspaceId === workspaceId) ctx.needsSetup = false;
-  await ctx.reload();
+  await reloadLists(ctx);
 }
 
 // A digest that no PIN matches, verified in place of a missing operator's so that an unknown
@@ -172,7 +163,7 @@ async function unlockSerialized(
   const nowSeconds = unixSeconds(now);
   const denied = (action: string, actorId: string, actorRole: string) =>
     ctx.transaction(
-      (tx) => tx.appendAudit(action, actorId, actorRole, `denied:${ctx.newId('DEN')}`, { result: 'denied' }),
+      (tx) => appendAudit(tx, action, actorId, actorRole, `denied:${ctx.newId('DEN')}`, { result: 'denied' }),
       workspaceId,
     );
 
@@ -203,7 +194,7 @@ async function unlockSerialized(
           'locked_until = CASE WHEN failed_attempts + 1 >= ? THEN ? ELSE NULL END WHERE id = ?',
         [LocalLockoutPolicy.maxFailures, nowSeconds + LocalLockoutPolicy.lockDuration, operatorId],
       );
-      await tx.appendAudit('unlock.failed', operatorId, storedRole, `denied:${ctx.newId('DEN')}`, {
+      await appendAudit(tx, 'unlock.failed', operatorId, storedRole, `denied:${ctx.newId('DEN')}`, {
         result: 'denied',
       });
     }, workspaceId);
@@ -213,7 +204,7 @@ async function unlockSerialized(
   const role = operatorRoleFromCode(storedRole);
   await ctx.transaction(async (tx) => {
     await tx.run('UPDATE db_operators SET failed_attempts = 0, locked_until = NULL WHERE id = ?', [operatorId]);
-    await tx.appendAudit('operator.unlocked', operatorId, roleName(role), `unlock:${nowSeconds}`, {
+    await appendAudit(tx, 'operator.unlocked', operatorId, roleName(role), `unlock:${nowSeconds}`, {
       method: 'local_pin',
     });
   }, workspaceId);
