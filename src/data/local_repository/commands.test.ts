@@ -89,7 +89,7 @@ describe('repeats of one command', () => {
     expect(b).toEqual(a);
     expect(b).not.toBe(a); // the second is decoded from the stored row
     expect(await count('db_journal_transactions')).toBe(1);
-    expect(f.ctx.inFlightCommands.size).toBe(0);
+    expect(f.ctx.commandQueue.pending.size).toBe(0);
     const row = await commandRow('key-1');
     expect(row).toMatchObject({ status: 'completed', outcome_json: '{"lines":[1,2],"sale_id":"S-1"}' });
     expect(row!['completed_at']).toBe(f.ctx.nowSeconds());

@@ -17,6 +17,7 @@ import type { ListMarks, Listener, LoadIssue, LocalOperatorSession, RandomSource
 import { MERCHANT_WORKSPACE } from './workspaces';
 import { NewestList } from './newest_list';
 import { CreditBalances } from './credit_balances';
+import { KeyedQueue } from './keyed_queue';
 
 /** The first 20 hex digits of SHA-256(a U+001F b U+001F c), after the prefix. */
 export function stableIdFor(prefix: string, a: string, b: string, c: string): string {
@@ -156,7 +157,8 @@ export class RepositoryContext {
   clock: () => Date = () => new Date(Date.now());
   readonly random: RandomSource;
   readonly pinService: LocalPinService;
-  readonly inFlightCommands = new Map<string, Promise<unknown>>();
+  /** Commands under way, one after another per workspace, operation and key. */
+  readonly commandQueue = new KeyedQueue();
   /** Operations under way, each started through `track`; a workspace switch waits for them. */
   readonly running = new Set<Promise<unknown>>();
   /**
@@ -164,8 +166,8 @@ export class RepositoryContext {
    * or set-up still under way does not install its session after that.
    */
   sessionEpoch = 0;
-  /** Unlock attempts in flight, per workspace and name. */
-  readonly unlockChains = new Map<string, Promise<void>>();
+  /** Unlock attempts under way, one after another per workspace and name. */
+  readonly unlockQueue = new KeyedQueue();
   /** The audit chain's last verified point per workspace, for this opened file only. */
   readonly auditCheckpoints = new AuditCheckpoints();
   /** Customers' balances as last summed, carried forward by the entries added since. */

@@ -60,7 +60,7 @@ export class MarketRepository {
   }
 
   get inFlightCommands(): ReadonlyMap<string, Promise<unknown>> {
-    return this.#ctx.inFlightCommands;
+    return this.#ctx.commandQueue.pending;
   }
 
   get workspaceId(): string {

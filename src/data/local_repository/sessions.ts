@@ -137,15 +137,7 @@ export function unlock(ctx: RepositoryContext, name: string, pin: string): Promi
   const trimmed = name.trim();
   const workspaceId = ctx.workspaceId;
   const epoch = ctx.sessionEpoch;
-  const chainKey = `${workspaceId}\u001f${trimmed}`;
-  const previous = ctx.unlockChains.get(chainKey) ?? Promise.resolve();
-  const result = previous.catch(() => undefined).then(() => unlockSerialized(ctx, workspaceId, epoch, trimmed, pin));
-  ctx.unlockChains.set(chainKey, result);
-  const forget = (): void => {
-    if (ctx.unlockChains.get(chainKey) === result) ctx.unlockChains.delete(chainKey);
-  };
-  result.then(forget, forget);
-  return result;
+  return ctx.unlockQueue.run(`${workspaceId}\u001f${trimmed}`, () => unlockSerialized(ctx, workspaceId, epoch, trimmed, pin));
 }
 
 async function unlockSerialized(
