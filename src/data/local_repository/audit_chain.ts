@@ -1,6 +1,7 @@
 // The audit log's hash chain: how an event is hashed, the walk that checks a workspace's
 // chain, and the verified point a later check may start from. Reads only.
 import { sha256Hex } from '../../platform/crypto';
+import { guardTriggerSql } from '../app_database';
 import { canonicalJson } from './canonical_json';
 import type { RowMap, SqlRunner } from './sql_runner';
 
@@ -145,10 +146,10 @@ export async function verifyAuditChainOf(db: SqlRunner, workspaceId: string): Pr
 /**
  * What this opened register last verified of a workspace's chain. It lets a later check read
  * only the events added since, and only while nothing could have changed the events up to it
- * unseen: no other connection has written the file (data_version), the schema with the
- * immutability guards is as it was (schema_version), the events up to the point still number
- * the same, and the point's own event still hashes to the hash held here. Anything else
- * falls back to the whole walk.
+ * unseen: no other connection has written the file (data_version), the schema is as it was
+ * (schema_version) and holds the immutability guards as written, the events up to the point
+ * still number the same, and the point's own event still hashes to the hash held here.
+ * Anything else falls back to the whole walk.
  */
 interface AuditCheckpoint extends AuditChainPoint {
   readonly count: number;
@@ -156,19 +157,23 @@ interface AuditCheckpoint extends AuditChainPoint {
   readonly schemaVersion: number;
 }
 
-const GUARDS = ['db_audit_events_reject_update', 'db_audit_events_reject_delete'];
+// The guards as the schema writes them, in the form sqlite_schema keeps (the engine drops
+// IF NOT EXISTS). A trigger of a guard's name that does anything else is no guard.
+const GUARD_SQL = (['update', 'delete'] as const).map((event) =>
+  guardTriggerSql('db_audit_events', event).replace(/^CREATE TRIGGER IF NOT EXISTS /, 'CREATE TRIGGER '),
+);
 
 async function fileVersions(db: SqlRunner): Promise<{ dataVersion: number; schemaVersion: number; guarded: boolean }> {
   const [data] = await db.select('PRAGMA data_version');
   const [schema] = await db.select('PRAGMA schema_version');
-  const guards = await db.scalarInt(
-    "SELECT count(*) AS value FROM sqlite_master WHERE type = 'trigger' AND tbl_name = 'db_audit_events' AND name IN (?, ?)",
-    GUARDS,
+  const guards = await db.select(
+    "SELECT sql FROM sqlite_master WHERE type = 'trigger' AND tbl_name = 'db_audit_events'",
   );
+  const stored = new Set(guards.map((row) => row['sql']));
   return {
     dataVersion: Number(Object.values(data ?? {})[0]),
     schemaVersion: Number(Object.values(schema ?? {})[0]),
-    guarded: guards === GUARDS.length,
+    guarded: GUARD_SQL.every((sql) => stored.has(sql)),
   };
 }
 
