@@ -94,7 +94,7 @@ describe('audit chain', () => {
   it('keeps the denial of a refused right when the operation fails', async () => {
     f.repo.lock();
     await expect(requireRight(f.ctx, 'refund', 'sale.void')).rejects.toMatchObject({ code: 'local_unlock_required' });
-    expect(f.repo.recentAuditEvents[0]!['action']).not.toBe('sale.void.denied_locked'); // not reloaded yet
+    expect(f.repo.recentAuditEvents[0]!['action']).toBe('sale.void.denied_locked');
     await f.repo.reload();
     expect(f.repo.recentAuditEvents[0]!['action']).toBe('sale.void.denied_locked');
     expect(await f.repo.verifyAuditChain()).toBe(true);

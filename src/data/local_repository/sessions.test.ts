@@ -282,3 +282,32 @@ describe('sessions and rights', () => {
     expect(f.repo.needsSetup).toBe(false);
   });
 });
+
+describe('the recent audit list', () => {
+  beforeEach(async () => {
+    await insertOperator(f.repo, { id: 'OPR-sara', name: 'Sara', role: 'cashier', pin: '135792' });
+    await insertOperator(f.repo, { id: 'OPR-view', name: 'بیننده', role: 'viewer', pin: '246801' });
+  });
+
+  const lockSara = () => f.ctx.db.run("UPDATE db_operators SET locked_until = ? WHERE id = 'OPR-sara'", [f.ctx.nowSeconds() + 300]);
+  const cases: [string, () => Promise<unknown>, () => Promise<unknown>, string][] = [
+    ['an unlock', async () => {}, () => f.repo.unlock('Sara', '135792'), 'operator.unlocked'],
+    ['a wrong PIN', async () => {}, () => f.repo.unlock('Sara', '999999'), 'unlock.failed'],
+    ['an unknown name', async () => {}, () => f.repo.unlock('Nobody', '135792'), 'unlock.unknown_operator'],
+    ['a locked operator', lockSara, () => f.repo.unlock('Sara', '135792'), 'unlock.locked'],
+    ['a role refusal', () => f.repo.unlock('بیننده', '246801'), () => requireRight(f.ctx, 'checkout', 'sale.checkout'), 'sale.checkout.denied_role'],
+    ['a refusal while locked', async () => {}, () => requireRight(f.ctx, 'refund', 'sale.void'), 'sale.void.denied_locked'],
+  ];
+
+  it.each(cases)('holds the event of %s once it is written, and tells the listeners', async (_name, before, act, action) => {
+    await before();
+    const listener = vi.fn();
+    const stop = f.repo.subscribe(listener);
+    await act().catch(() => undefined);
+    stop();
+    const stored = await lastAudit();
+    expect(stored).toMatchObject({ action });
+    expect(f.repo.recentAuditEvents[0]).toEqual(stored);
+    expect(listener).toHaveBeenCalled();
+  });
+});

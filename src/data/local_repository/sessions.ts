@@ -41,16 +41,33 @@ export function activeSessionOrNull(ctx: RepositoryContext): LocalOperatorSessio
   return null;
 }
 
+/**
+ * Takes an audit event written outside a command into the lists and tells the listeners, as
+ * a command's reload would. The event is stored either way: a list that cannot be read now is
+ * read at the next reload, and the listeners still hear of the change.
+ */
+async function showAudit(ctx: RepositoryContext, workspaceId: string): Promise<void> {
+  if (ctx.workspaceId !== workspaceId) return;
+  try {
+    await reloadLists(ctx, {});
+  } catch {
+    ctx.notify();
+  }
+}
+
 /** A refusal's audit event, in a transaction of its own so that it stays when the operation fails. */
 export async function appendDeniedAudit(
   ctx: RepositoryContext,
   action: string,
   actorId: string,
   actorRole: string,
+  workspaceId: string = ctx.workspaceId,
 ): Promise<void> {
-  await ctx.transaction((tx) =>
-    appendAudit(tx, action, actorId, actorRole, `denied:${ctx.newId('DEN')}`, { result: 'denied' }),
+  await ctx.transaction(
+    (tx) => appendAudit(tx, action, actorId, actorRole, `denied:${ctx.newId('DEN')}`, { result: 'denied' }),
+    workspaceId,
   );
+  await showAudit(ctx, workspaceId);
 }
 
 export async function requireRight(
@@ -154,10 +171,7 @@ async function unlockSerialized(
   const now = ctx.clock();
   const nowSeconds = unixSeconds(now);
   const denied = (action: string, actorId: string, actorRole: string) =>
-    ctx.transaction(
-      (tx) => appendAudit(tx, action, actorId, actorRole, `denied:${ctx.newId('DEN')}`, { result: 'denied' }),
-      workspaceId,
-    );
+    appendDeniedAudit(ctx, action, actorId, actorRole, workspaceId);
 
   if (operator === null) {
     const digest = decoy(ctx);
@@ -190,6 +204,7 @@ async function unlockSerialized(
         result: 'denied',
       });
     }, workspaceId);
+    await showAudit(ctx, workspaceId);
     throw new MarketOperationException('unlock_failed', MESSAGES.unlock_failed);
   }
 
@@ -201,7 +216,8 @@ async function unlockSerialized(
     });
   }, workspaceId);
   // Locked or switched while the PIN was checked: the later request wins.
-  if (ctx.workspaceId !== workspaceId || ctx.sessionEpoch !== epoch) return;
-  ctx.activeSession = new LocalOperatorSession(operatorId, String(operator['name']), role, workspaceId, now, now);
-  ctx.notify();
+  if (ctx.workspaceId === workspaceId && ctx.sessionEpoch === epoch) {
+    ctx.activeSession = new LocalOperatorSession(operatorId, String(operator['name']), role, workspaceId, now, now);
+  }
+  await showAudit(ctx, workspaceId);
 }
