@@ -9,8 +9,8 @@ import { MERCHANT_WORKSPACE, WORKSPACES } from './workspaces';
 import { MarketOperationException, notInitialized } from './errors';
 import { runLegacyImportHook } from './legacy_import_hook';
 import { refreshSetupState, reloadLists, seedWorkspaceBoundaries, totalDebtRial, withinLimit } from './lists';
-import type { Listener, LoadIssue, LocalOperatorSession, RandomSource } from './repository_types';
-import type { RowMap } from './sql_runner';
+import type { Listener, LoadIssue, LocalOperatorSession, MarketplaceOrderListRow, RandomSource } from './repository_types';
+import type { AuditEventRow, PurchaseRow, SaleRow, ShiftRow, SupplierRow } from '../app_database';
 import * as accessOps from './access';
 import * as referenceOps from './reference_promotion';
 import * as customerOps from './customers';
@@ -131,27 +131,27 @@ export class MarketRepository extends withOperations<
     return this.#ctx.customers;
   }
 
-  get suppliers(): readonly RowMap[] {
+  get suppliers(): readonly SupplierRow[] {
     return this.#ctx.suppliers;
   }
 
-  get sales(): readonly RowMap[] {
+  get sales(): readonly SaleRow[] {
     return this.#ctx.sales;
   }
 
-  get purchases(): readonly RowMap[] {
+  get purchases(): readonly PurchaseRow[] {
     return this.#ctx.purchases;
   }
 
-  get marketplaceOrders(): readonly RowMap[] {
+  get marketplaceOrders(): readonly MarketplaceOrderListRow[] {
     return this.#ctx.marketplaceOrders;
   }
 
-  get recentAuditEvents(): readonly RowMap[] {
+  get recentAuditEvents(): readonly AuditEventRow[] {
     return this.#ctx.recentAuditEvents;
   }
 
-  get shifts(): readonly RowMap[] {
+  get shifts(): readonly ShiftRow[] {
     return this.#ctx.shifts;
   }
 

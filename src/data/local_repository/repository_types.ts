@@ -1,6 +1,7 @@
 // The shapes the repository's context shares with its operation modules. A leaf: it imports
 // nothing of the repository, so the context and the operations can both depend on it.
 import type { OperatorRole } from '../../domain/states';
+import type { MarketplaceOrderRow } from '../app_database';
 
 /** Draws `count` bytes from a cryptographically secure source. */
 export type RandomSource = (count: number) => Uint8Array;
@@ -46,3 +47,11 @@ export interface ListMarks {
   readonly stock: number;
   readonly credit: number;
 }
+
+/** An order of the list: its row, with its vendor's name and its first line's product and quantity. */
+export type MarketplaceOrderListRow = MarketplaceOrderRow & {
+  readonly vendor: string;
+  readonly product_name: string;
+  readonly unit: string;
+  readonly base_quantity: number;
+};
