@@ -27,6 +27,7 @@ import { isCashMovementKind, type CashMovementKind } from '../../domain/models';
 import { PageFrame, BoundaryNotice, errorText } from '../../register_ui/shared_parts';
 import { tonalButtonSx } from '../status_page';
 import { useMeasuredWidth } from '../../screen_hooks';
+import { withSignedFigures } from '../../screen_figures';
 import { useRepository } from '../../register_ui/use_repository';
 import { AMBER, BRAND_DARK, GREEN, RED } from '../../register_ui/theme';
 import { TID } from '../../register_ui/test_ids';
@@ -150,7 +151,7 @@ function ReportArea({ repository, version }: { repository: MarketRepository; ver
             <Typography sx={{ fontWeight: 700 }}>{row.label}</Typography>
             <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>{OT.reportDay}</Typography>
             <Typography data-value sx={{ mt: '4px', fontSize: 18, fontWeight: 900, color: BRAND_DARK }}>
-              {tomanFromRialLabel(state.report[row.key] ?? 0)}
+              {withSignedFigures(tomanFromRialLabel(state.report[row.key] ?? 0))}
             </Typography>
           </Card>
         ))}
@@ -206,7 +207,7 @@ const ShiftHistory = memo(function ShiftHistory({ shifts }: { shifts: readonly S
                   sx={{ fontWeight: 800, whiteSpace: 'nowrap', color: rial === 0 ? GREEN : DISCREPANCY_RED }}
                 >
                   {OT.discrepancyPrefix}
-                  {rial === null ? shownAsText(discrepancy) : tomanFromRialLabel(rial)}
+                  {rial === null ? shownAsText(discrepancy) : withSignedFigures(tomanFromRialLabel(rial))}
                 </Typography>
               ) : null}
             </Box>

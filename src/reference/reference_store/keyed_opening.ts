@@ -44,7 +44,10 @@ export async function openProtectedReferenceDatabase(
   options: ReferenceDatabaseOptions = {},
 ): Promise<OpenedReferenceDatabase> {
   const fileName = options.fileName ?? (await readReferenceFileState()).file;
-  const executor = await prepareProtectedExecutor({ ...options, fileName, keyName: REFERENCE_KEY_NAME });
+  // A rollback journal, not a write-ahead log: an import writes each new page once into the
+  // file, where a log writes it twice and reads it back at the checkpoint. The journal keeps
+  // the transaction just as atomic and, with synchronous = FULL, as durable.
+  const executor = await prepareProtectedExecutor({ ...options, fileName, keyName: REFERENCE_KEY_NAME, journalMode: 'DELETE' });
   let connection: SqlConnection;
   try {
     connection = await executor.open();
@@ -56,10 +59,6 @@ export async function openProtectedReferenceDatabase(
   }
   const store = new ReferenceStore(connection, sessions);
   try {
-    // A rollback journal, not a write-ahead log: an import writes each new page once into the
-    // file, where a log writes it twice and reads it back at the checkpoint. The journal keeps
-    // the transaction just as atomic and, with synchronous = FULL, as durable.
-    await connection.exec('PRAGMA journal_mode = DELETE');
     await store._migrate();
     // A page cache large enough for the catalogue's search index: a search or an import then
     // decrypts each page once instead of at every pass.
