@@ -8,6 +8,7 @@ import type { DraftRow, ProductRow } from '../app_database';
 import { isReasonText } from './texts';
 import { checkBasketNumbers } from './numbers';
 import { appendAudit } from './audit';
+import { reloadLists } from './lists';
 import { executeCommand } from './commands';
 import { requireRight } from './sessions';
 
@@ -82,6 +83,8 @@ export async function parkDraft(ctx: RepositoryContext, args: ParkDraftArgs): Pr
       pricing_policy: PRICING_POLICY,
     });
   }, workspaceId);
+  // The audit list shows the event as soon as it is written.
+  await reloadLists(ctx, {});
   return id;
 }
 
@@ -183,4 +186,5 @@ export async function cancelDraft(ctx: RepositoryContext, args: CancelDraftArgs)
     'draft.cancel.v2',
     payload,
   );
+  await reloadLists(ctx, {});
 }
