@@ -9,6 +9,10 @@ import type { RepositoryContext } from './context';
 import { MarketOperationException } from './errors';
 import { isNameText } from './texts';
 import { DEMO_WORKSPACE } from './workspaces';
+import { appendAudit } from './audit';
+import { executeCommand } from './commands';
+import { requireRight } from './sessions';
+import { reloadLists } from './lists';
 
 const PROMOTE_OPERATION = 'reference.promote_sku.v1';
 
@@ -17,7 +21,7 @@ export async function promoteReferenceToSku(
   ctx: RepositoryContext,
   request: ReferenceSkuPromotionRequest,
 ): Promise<string> {
-  const session = await ctx.require('manageCatalog', 'reference.promote_sku');
+  const session = await requireRight(ctx, 'manageCatalog', 'reference.promote_sku');
   if (ctx.workspaceId === DEMO_WORKSPACE) {
     throw new MarketOperationException(
       'data_origin_mismatch',
@@ -40,7 +44,8 @@ export async function promoteReferenceToSku(
   const byGram = request.saleUnit === ReferenceSaleUnit.gram;
   const payload = request.toLedgerPayload() as JsonMap;
 
-  const outcome = await ctx.executeCommand(
+  const outcome = await executeCommand(
+    ctx,
     async (commandId, tx) => {
       const clash = await tx.select(
         'SELECT id FROM db_products WHERE workspace_id = ? AND (sku = ? OR (? IS NOT NULL AND gtin = ?)) LIMIT 1',
@@ -71,7 +76,7 @@ export async function promoteReferenceToSku(
           now,
         ],
       );
-      await tx.appendAudit('reference.sku_promoted', session.operatorId, session.role, commandId, {
+      await appendAudit(tx, 'reference.sku_promoted', session.operatorId, session.role, commandId, {
         product_id: productId,
         reference_snapshot_id: request.snapshotId,
         reference_record_id: request.recordId,
@@ -92,7 +97,7 @@ export async function promoteReferenceToSku(
     PROMOTE_OPERATION,
     payload,
   );
-  await ctx.reload({});
+  await reloadLists(ctx, {});
   const productId = outcome['product_id'];
   if (typeof productId !== 'string') throw new Error('promotion outcome holds no product id');
   return productId;
