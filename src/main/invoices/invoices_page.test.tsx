@@ -149,7 +149,7 @@ describe('returns', () => {
     expect(stateLabel(saleId)).toBe(paymentStateFa('refunded'));
     expect(productOf(f.repo, 'p-cheese').stockBase).toBe(cheese + 2);
     expect(await menuEntries(TID.invoiceMenu(saleId))).toEqual([item('receipt')]);
-  }, 30_000);
+  });
 
   it.each([
     ['0', 'مقدار باید مثبت باشد.', 'مشتری پس آورد'],

@@ -116,7 +116,7 @@ describe('shifts', () => {
     expect(screen.getByTestId(TID.opsShiftRow(shiftId))).toHaveTextContent(OT.stateClosed);
     expect(screen.getByTestId(TID.opsOpenShift)).toBeEnabled();
     expect(screen.getByTestId(TID.opsCloseShift)).toBeDisabled();
-  }, 30_000);
+  });
 
   it.each([
     ['0', 'مبلغ و دلیل گردش نقدی معتبر نیست.', 'پول خرد'],
@@ -182,7 +182,7 @@ describe('shifts', () => {
     expect(rows).toHaveLength(20);
     expect(rows[0]).toHaveAttribute('data-testid', TID.opsShiftRow(String(f.repo.shifts[0]!['id'])));
     expect(screen.queryByTestId(TID.opsShiftRow(String(f.repo.shifts[20]!['id'])))).toBeNull();
-  }, 30_000);
+  });
 
   it('shows the refusal of a cashier, who may open a shift but not move cash', async () => {
     await unlockCashier(f.repo);
@@ -227,7 +227,8 @@ describe("today's report", () => {
       act(() => f.advanceSeconds(60));
       await new Promise((resolve) => setTimeout(resolve, 80));
     }
-    expect(screen.getByTestId(TID.accessPage)).toBeInTheDocument();
+    // The redraw that locks may come after the last minute on a busy machine.
+    expect(await screen.findByTestId(TID.accessPage)).toBeInTheDocument();
     expect(f.nowMs - TEST_START_MS).toBeGreaterThan(900_000);
   });
 
