@@ -5,7 +5,7 @@
 import { randomBytes } from '../platform/crypto';
 import { appFiles, type AppFiles } from '../platform/files';
 import { secureStore, type SecureKeyValueStore } from '../platform/secure_store';
-import { sqlEngine, type SqlConnection, type SqlEngine } from '../platform/sqlite';
+import { sqlEngine, type SqlConnection, type SqlEngine, type SqlOpenOptions } from '../platform/sqlite';
 import { AppDatabase, type DatabaseExecutor } from './app_database';
 
 export const REGISTER_DATABASE_FILE = 'korvesta_v2.sqlite';
@@ -218,12 +218,13 @@ export function protectedExecutor(
   fileName: string,
   key: DatabaseKeyMaterial,
   engine: SqlEngine = sqlEngine(),
+  openOptions: SqlOpenOptions = {},
 ): DatabaseExecutor {
   const hexKey = _hex(key.bytes);
   return {
     path: fileName,
     async open() {
-      const connection = await engine.open(fileName);
+      const connection = await engine.open(fileName, openOptions);
       try {
         await setUpConnection(connection, hexKey);
       } catch (error) {
@@ -265,6 +266,8 @@ export interface OpenedMarketDatabase {
 interface ProtectedDatabaseOptions {
   fileName: string;
   keyName: string;
+  /** How the engine reads the file; see `SqlOpenOptions`. */
+  readPattern?: SqlOpenOptions['readPattern'];
   engine?: SqlEngine;
   files?: AppFiles;
   store?: ProtectedValueStore;
@@ -286,7 +289,7 @@ export async function prepareProtectedExecutor(options: ProtectedDatabaseOptions
     options.keyName,
   );
   const key = await provider.loadOrCreate(await engine.exists(options.fileName));
-  return protectedExecutor(options.fileName, key, engine);
+  return protectedExecutor(options.fileName, key, engine, { readPattern: options.readPattern });
 }
 
 /**

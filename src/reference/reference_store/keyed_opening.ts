@@ -37,7 +37,8 @@ export async function openProtectedReferenceDatabase(
   sessions: ReferenceSessionSource,
   options: ReferenceDatabaseOptions = {},
 ): Promise<OpenedReferenceDatabase> {
-  const executor = await prepareProtectedExecutor({ fileName: REFERENCE_DATABASE_FILE, keyName: REFERENCE_KEY_NAME, ...options });
+  // Read at random over a large file: a block read ahead for each missed page costs more than it saves.
+  const executor = await prepareProtectedExecutor({ fileName: REFERENCE_DATABASE_FILE, keyName: REFERENCE_KEY_NAME, readPattern: 'direct', ...options });
   let connection: SqlConnection;
   try {
     connection = await executor.open();
