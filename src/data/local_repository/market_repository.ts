@@ -3,7 +3,7 @@
 // one operation module of this folder over that context, which the methods below name.
 import type { Customer, Product } from '../../domain/models';
 import type { ReceiptSnapshot } from '../../receipts/receipt_types';
-import type { ReferenceSkuPromotionRequest } from '../../reference/reference_models';
+import type { SkuPromotionRequest } from './sku_promotion_request';
 import { openProtectedMarketDatabase } from '../protected_database';
 import { bindContext, RepositoryContext, type Listener, type RandomSource } from './context';
 import { MERCHANT_WORKSPACE, WORKSPACES } from './workspaces';
@@ -230,7 +230,7 @@ export class MarketRepository {
 
   // ---- reference records (reference_promotion.ts) ----
   /** Creates the product of a reviewed reference record; gives its id (the same id on a replay). */
-  promoteReferenceToSku(request: ReferenceSkuPromotionRequest): Promise<string> {
+  promoteReferenceToSku(request: SkuPromotionRequest): Promise<string> {
     return this.#ctx.track((ctx) => referenceOps.promoteReferenceToSku(ctx, request));
   }
 
