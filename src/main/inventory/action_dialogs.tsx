@@ -3,7 +3,7 @@
 // send the command again while the first is still running. Each dialog also closes with "no
 // answer" when its page goes (the register locked, another destination chosen), so it never
 // acts for a page that is no longer shown.
-import { Component, useEffect, useRef, useState, type ComponentProps, type ComponentType, type ErrorInfo, type ReactNode } from 'react';
+import { Component, useEffect, useRef, useState, type ComponentProps, type ComponentType, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
@@ -45,7 +45,7 @@ class DialogFrame extends Component<{ children: ReactNode; onFailedClose: () => 
     return { error, failed: true };
   }
 
-  override componentDidCatch(_error: unknown, _info: ErrorInfo): void {
+  override componentDidCatch(): void {
     // Shown in place of the dialog.
   }
 

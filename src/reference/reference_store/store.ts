@@ -3,9 +3,8 @@
 // included, so a read, a reveal or a draft made meanwhile waits for the import to end and
 // never becomes part of it. The work itself lives in the import, query and directory parts;
 // this object only puts them behind one surface.
-import type { SqlConnection, SqlExecutor, SqlRow } from '../../platform/sqlite';
+import type { SqlConnection } from '../../platform/sqlite';
 import type {
-  JsonValue,
   ReferenceActor,
   ReferenceDirectoryUnit,
   ReferenceImportPreview,
@@ -78,24 +77,6 @@ export class ReferenceStore {
 
   _migrate(): Promise<void> {
     return migrateReferenceDatabase(this.connection);
-  }
-
-  _requireManager(actor: ReferenceActor | null, purpose: string): ReferenceActor {
-    return this.ctx.requireManager(actor, purpose);
-  }
-
-  _activeSnapshot(db: SqlExecutor = this.connection): Promise<SqlRow | null> {
-    return this.ctx.activeSnapshot(db);
-  }
-
-  _appendAudit(
-    db: SqlExecutor,
-    action: string,
-    actor: ReferenceActor,
-    payload: Record<string, JsonValue>,
-    snapshotId: string | null,
-  ): Promise<void> {
-    return this.ctx.appendAudit(db, action, actor, payload, snapshotId);
   }
 
   // ---- import ----------------------------------------------------------------------------
