@@ -30,6 +30,11 @@ test('a receipt is rendered in the worker, as a PDF 1.5 file with both faces emb
     expect(info).toMatch(/Page size:\s+419\.53 x 595\.28 pts/);
     const text = execFileSync('pdftotext', [file, '-'], { encoding: 'utf8' });
     for (const expected of ['SAL-20240320-0007', 'SKU-APL-101', 'کالا', 'قابل پرداخت', 'تومان']) expect(text).toContain(expected);
+    // Zero-width non-joiners come back as themselves, so the words copy and search whole.
+    for (const expected of ['باقی\u200cمانده پرداختی به مشتری', 'داده\u200cهای این رسید مصنوعی']) {
+      expect(text).toContain(expected);
+    }
+    expect(text).not.toMatch(/باقی ?مانده/);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

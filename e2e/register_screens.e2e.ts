@@ -130,6 +130,24 @@ test.describe('Enter at the counter', () => {
   }
 });
 
+test.describe('Enter in the back-office dialogs', () => {
+  test('a shift opens with Enter, and Enter walks the closing count to its reason', async ({ page }) => {
+    await openRealRegister(page, 1280);
+    await goTo(page, 7);
+    await page.getByTestId(TID.opsOpenShift).click();
+    await expect(page.getByTestId(TID.numberField)).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(page.getByTestId(TID.numberDialog)).toHaveCount(0, { timeout: 15_000 });
+    await expect(page.getByTestId(TID.opsCloseShift)).toBeEnabled();
+
+    await page.getByTestId(TID.opsCloseShift).click();
+    await expect(page.getByTestId(TID.opsCloseCounted)).toBeFocused();
+    await page.keyboard.type('0\n');
+    await expect(page.getByTestId(TID.opsCloseReason)).toBeFocused();
+    await expect(page.getByTestId(TID.opsCloseDialog)).toBeVisible();
+  });
+});
+
 async function openDrafts(page: Page): Promise<void> {
   await page.getByTestId(TID.salesTools).click();
   await page.getByTestId(TID.salesToolDrafts).click();

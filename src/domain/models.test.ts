@@ -37,6 +37,7 @@ const weighed = (priceRial = 100_000) => product({ unit: 'gram', priceRial, stoc
 describe('Product', () => {
   it.each<[string, Partial<ProductFields>, string]>([
     ['one letter with blanks', { name: '  س  ' }, 'invalid_product_name'],
+    ['a NUL inside the name', { name: 'شیر\u0000پاستوریزه' }, 'invalid_product_name'],
     ['bad SKU', { sku: 'a b' }, 'invalid_internal_code_character'],
     ['short SKU', { sku: 'a' }, 'invalid_internal_code'],
     ['bad PLU', { plu: 'x' }, 'invalid_internal_code'],

@@ -152,7 +152,10 @@ export class Product {
   readonly version: number;
 
   constructor(fields: ProductFields) {
-    if (fields.name.trim().length < 2) _refuse('invalid_product_name', 'نام کالا معتبر نیست.');
+    // A NUL would end the name for any reader of the file that takes texts as C strings.
+    if (fields.name.trim().length < 2 || fields.name.includes('\u0000')) {
+      _refuse('invalid_product_name', 'نام کالا معتبر نیست.');
+    }
     InternalCode.parse(fields.sku);
     if (_isGiven(fields.plu)) InternalCode.parse(fields.plu);
     if (!isIntegerInRange(fields.priceRial, 1, MONEY_LIMIT)) _refuse('invalid_product_price', 'قیمت کالا معتبر نیست.');

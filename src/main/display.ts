@@ -2,6 +2,7 @@
 // kept in between: reading the text size asks the browser for a computed style, which must not
 // happen at every render of every screen.
 import { useCallback, useSyncExternalStore } from 'react';
+import { Notifier } from '../domain/notifier';
 import { appLifecycle, type AppLifecycle, type DisplayRect } from '../platform/lifecycle';
 
 interface DisplayState {
@@ -14,7 +15,7 @@ const UNKNOWN: DisplayState = { hinges: [], textScale: 1 };
 class DisplayWatch {
   #state: DisplayState;
   #key: string;
-  readonly #listeners = new Set<() => void>();
+  readonly #changes = new Notifier();
   #stop: (() => void) | null = null;
 
   constructor(private readonly lifecycle: AppLifecycle) {
@@ -39,18 +40,17 @@ class DisplayWatch {
   readonly state = (): DisplayState => this.#state;
 
   readonly subscribe = (listener: () => void): (() => void) => {
-    if (this.#listeners.size === 0) {
+    if (!this.#changes.listened) {
       // Nobody followed the display meanwhile: what is kept may be old.
       this.#refresh();
       this.#stop = this.lifecycle.subscribeDisplay(() => {
-        if (!this.#refresh()) return;
-        for (const each of [...this.#listeners]) each();
+        if (this.#refresh()) this.#changes.notify();
       });
     }
-    this.#listeners.add(listener);
+    const unsubscribe = this.#changes.subscribe(listener);
     return () => {
-      this.#listeners.delete(listener);
-      if (this.#listeners.size === 0) {
+      unsubscribe();
+      if (!this.#changes.listened) {
         this.#stop?.();
         this.#stop = null;
       }

@@ -1,6 +1,7 @@
 // A stand-in for the register repository in screen tests: only what the screens read, with
 // calls recorded and answers chosen by the test.
 import type { MarketRepository } from '../data/local_repository';
+import { Notifier } from '../domain/notifier';
 
 type Row = Record<string, unknown>;
 type VerifyOptions = NonNullable<Parameters<MarketRepository['verifyAuditChain']>[0]>;
@@ -16,8 +17,7 @@ interface FakeProduct {
 }
 
 export class FakeRepository {
-  private readonly listeners = new Set<() => void>();
-  private version = 0;
+  private readonly changes = new Notifier();
   calls: string[] = [];
   workspaceId = 'merchant-local';
   needsSetup = true;
@@ -47,15 +47,11 @@ export class FakeRepository {
   };
   onVerify: (options: VerifyOptions) => Promise<boolean> = () => Promise.resolve(true);
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-  readonly getSnapshot = (): number => this.version;
+  readonly subscribe = this.changes.subscribe;
+  readonly getSnapshot = this.changes.getSnapshot;
 
   notify(): void {
-    this.version += 1;
-    for (const listener of [...this.listeners]) listener();
+    this.changes.notify();
   }
   get isUnlocked(): boolean {
     return this.unlocked;

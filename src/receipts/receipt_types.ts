@@ -1,77 +1,45 @@
 // The data of one receipt, built by the register repository and rendered by the receipt dialog and
 // the receipt PDF. The constructors store their fields and check nothing.
+import { recordClass, type Field, type Fields } from '../domain/record_fields';
 
-interface ReceiptLineSnapshotFields {
-  productName: string;
-  sku: string;
+function kept<T>(): Field<never, T> {
+  return { hold: (value) => value };
+}
+
+const LINE = {
+  productName: kept<string>(),
+  sku: kept<string>(),
   /** The mass label for goods sold by weight, otherwise the piece count in Persian digits and " عدد". */
-  quantityLabel: string;
+  quantityLabel: kept<string>(),
   /** The line's amount after its discount, in rial. */
-  totalRial: number;
-}
+  totalRial: kept<number>(),
+};
 
-export class ReceiptLineSnapshot {
-  readonly productName: string;
-  readonly sku: string;
-  readonly quantityLabel: string;
-  readonly totalRial: number;
+export class ReceiptLineSnapshot extends recordClass(LINE) {}
 
-  constructor(fields: ReceiptLineSnapshotFields) {
-    this.productName = fields.productName;
-    this.sku = fields.sku;
-    this.quantityLabel = fields.quantityLabel;
-    this.totalRial = fields.totalRial;
-    Object.freeze(this);
-  }
-}
-
-export interface ReceiptSnapshotFields {
-  saleId: string;
+// The time and the lines are copies, so that the snapshot stays fixed whatever the builder does
+// with its own values.
+const RECEIPT = {
+  saleId: kept<string>(),
   /** When the sale was recorded (UTC). */
-  createdAt: Date;
+  createdAt: { hold: (value: Date): Date => new Date(value.getTime()) },
   /** The sale's lines in line order. */
-  lines: readonly ReceiptLineSnapshot[];
-  grossRial: number;
-  discountRial: number;
+  lines: { hold: (value: readonly ReceiptLineSnapshot[]) => Object.freeze([...value]) },
+  grossRial: kept<number>(),
+  discountRial: kept<number>(),
   /** The payable amount. */
-  totalRial: number;
+  totalRial: kept<number>(),
   /** Persian label of the sale's payment state. */
-  paymentStateLabel: string;
+  paymentStateLabel: kept<string>(),
   /** The stored fiscal-state code, e.g. "local_non_fiscal" or "not_queued". */
-  fiscalState: string;
+  fiscalState: kept<string>(),
   /** The sale belongs to the demonstration workspace. */
-  synthetic: boolean;
+  synthetic: kept<boolean>(),
   /** Cash handed over; 0 when none. */
-  cashTenderedRial: number;
-  changeRial: number;
-}
+  cashTenderedRial: kept<number>(),
+  changeRial: kept<number>(),
+};
 
-export class ReceiptSnapshot {
-  readonly saleId: string;
-  readonly createdAt: Date;
-  readonly lines: readonly ReceiptLineSnapshot[];
-  readonly grossRial: number;
-  readonly discountRial: number;
-  readonly totalRial: number;
-  readonly paymentStateLabel: string;
-  readonly fiscalState: string;
-  readonly synthetic: boolean;
-  readonly cashTenderedRial: number;
-  readonly changeRial: number;
+export type ReceiptSnapshotFields = Fields<typeof RECEIPT>;
 
-  constructor(fields: ReceiptSnapshotFields) {
-    this.saleId = fields.saleId;
-    // Copies, so that the snapshot stays fixed whatever the builder does with its own values.
-    this.createdAt = new Date(fields.createdAt.getTime());
-    this.lines = Object.freeze([...fields.lines]);
-    this.grossRial = fields.grossRial;
-    this.discountRial = fields.discountRial;
-    this.totalRial = fields.totalRial;
-    this.paymentStateLabel = fields.paymentStateLabel;
-    this.fiscalState = fields.fiscalState;
-    this.synthetic = fields.synthetic;
-    this.cashTenderedRial = fields.cashTenderedRial;
-    this.changeRial = fields.changeRial;
-    Object.freeze(this);
-  }
-}
+export class ReceiptSnapshot extends recordClass(RECEIPT) {}

@@ -32,6 +32,7 @@ import { Mass, faDigits } from '../domain/exact';
 import { BRAND_DARK, RED } from './theme';
 import { T } from './texts';
 import { TID } from './test_ids';
+import { errorText } from './error_text';
 
 // ---------------------------------------------------------------------------------------------
 // Page frame
@@ -150,11 +151,7 @@ export function isLowOnStock(product: Pick<StockFields, 'stockBase' | 'reservedB
 // ---------------------------------------------------------------------------------------------
 // Errors
 
-/** The text a page shows for a failure: the message alone for refused operations and failed checks. */
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
-}
+export { errorText } from './error_text';
 
 interface BoundaryProps {
   children: ReactNode;
@@ -385,16 +382,19 @@ export function snackMessage(ui: RegisterUi, text: string, options: { error?: bo
 // ---------------------------------------------------------------------------------------------
 // Dialog parts
 
-/** Single-line fields that Enter moves through; selects, switches and hidden inputs are not among them. */
+/**
+ * Fields that Enter moves through; selects, switches and hidden inputs are not among them. A text
+ * area is one (a reason is reached, not skipped), though Enter inside it breaks the line.
+ */
 const ENTER_FIELDS =
-  'input:not([type="hidden"]):not([type="checkbox"]):not([type="radio"]):not([type="button"]):not([type="submit"]):not([aria-hidden="true"]):not(:disabled)';
+  'input:not([type="hidden"]):not([type="checkbox"]):not([type="radio"]):not([type="button"]):not([type="submit"]):not([aria-hidden="true"]):not(:disabled), textarea:not([aria-hidden="true"]):not(:disabled)';
 /** Controls that give Enter a meaning of their own (a button presses, a select opens, a text area breaks the line). */
 const OWN_ENTER = 'button, a, textarea, select, [role="button"], [role="combobox"], [role="option"], [role="menuitem"], [contenteditable="true"]';
 
 /**
- * The keyboard handler of a dialog: Enter in a text field moves to the next field and, in the
- * last one or on the dialog itself, confirms, as a scanner or a cashier at the keyboard expects.
- * Nothing happens while confirm is not enabled.
+ * The keyboard handler of a dialog: Enter in a single-line field moves to the next field and, in
+ * the last one or on the dialog itself, confirms, as a scanner or a cashier at the keyboard
+ * expects. Nothing happens while confirm is not enabled.
  */
 export function enterConfirms(confirm: () => void, enabled = true): (event: KeyboardEvent<HTMLElement>) => void {
   return (event) => {
@@ -404,7 +404,7 @@ export function enterConfirms(confirm: () => void, enabled = true): (event: Keyb
     const target = event.target as HTMLElement;
     // Keys of a list opened from the dialog (a select's options) bubble here through the portal.
     if (!dialog.contains(target)) return;
-    const fields = [...dialog.querySelectorAll<HTMLInputElement>(ENTER_FIELDS)];
+    const fields = [...dialog.querySelectorAll<HTMLElement>(ENTER_FIELDS)];
     const index = target instanceof HTMLInputElement ? fields.indexOf(target) : -1;
     if (index < 0 && target.closest(`${OWN_ENTER}, input`) !== null) return;
     event.preventDefault();

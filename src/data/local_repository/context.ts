@@ -8,6 +8,7 @@ import type { AppDatabase } from '../app_database';
 import { randomBytes, sha256Hex } from '../../platform/crypto';
 import type { Customer, Product } from '../../domain/models';
 import type { Capability } from '../../domain/states';
+import { Notifier } from '../../domain/notifier';
 import { LocalPinService } from '../../security/local_auth';
 import type { OpenedMarketDatabase } from '../protected_database';
 import { notInitialized } from './errors';
@@ -230,9 +231,7 @@ export class RepositoryContext {
   /** The reload under way; the next one starts after it. */
   reloadQueue: Promise<void> = Promise.resolve();
 
-  /** Rises by one at every notification; the snapshot that screens subscribe to. */
-  version = 0;
-  private readonly listeners = new Set<Listener>();
+  private readonly changes = new Notifier();
   /** Set by dispose; the repository is not used again. */
   disposed = false;
   /** The opening of the file while initialize waits for it; dispose waits for it too. */
@@ -377,22 +376,22 @@ export class RepositoryContext {
     return refreshSetupState(this);
   }
 
+  /** Rises by one at every notification; the snapshot that screens subscribe to. */
+  get version(): number {
+    return this.changes.version;
+  }
+
   subscribe(listener: Listener): () => void {
     if (this.disposed) return () => {};
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.changes.subscribe(listener);
   }
 
   notify(): void {
-    if (this.disposed) return;
-    this.version += 1;
-    for (const listener of [...this.listeners]) listener();
+    if (!this.disposed) this.changes.notify();
   }
 
   disposeNotifier(): void {
     this.disposed = true;
-    this.listeners.clear();
+    this.changes.close();
   }
 }

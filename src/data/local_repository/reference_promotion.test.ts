@@ -36,7 +36,7 @@ function request(over: Partial<ReferenceSkuPromotionRequestFields> = {}): Refere
     namespace: ReferenceIdentifierNamespace.gtin,
     identifier: gtin13('626000000001'),
     title: ' روغن موتور ',
-    packaging: new ReferencePackageContent('1', 'kg', 'PARSED', 'MASS', '1000', 'g'),
+    packaging: new ReferencePackageContent({ rawValue: '1', rawUnit: 'kg', status: 'PARSED', dimension: 'MASS', normalizedValue: '1000', normalizedUnit: 'g' }),
     reviewDigest: HEX,
     sourceSheet: 'Sheet1',
     sourceRows: [4],
@@ -109,7 +109,7 @@ describe('promotion command', () => {
     ['a wrong check digit', { identifier: wrongCheckDigit(gtin13('626000000001')) }, 'invalid_gtin_check_digit'],
     ['a price one rial past the limit', { managerPriceIrr: 9_000_000_000_000_001 }, 'product_input_invalid'],
     ['a request without its acknowledgements', { stockReceiptRequiredAck: false }, 'PRICE_REQUIRED'],
-    ['sale by gram of a volume', { saleUnit: ReferenceSaleUnit.gram, packaging: new ReferencePackageContent(null, null, 'PARSED', 'VOLUME', null, null) }, 'SALE_UNIT_REQUIRED'],
+    ['sale by gram of a volume', { saleUnit: ReferenceSaleUnit.gram, packaging: new ReferencePackageContent({ rawValue: null, rawUnit: null, status: 'PARSED', dimension: 'VOLUME', normalizedValue: null, normalizedUnit: null }) }, 'SALE_UNIT_REQUIRED'],
   ])('%s is refused before anything is stored', async (_, over, code) => {
     expect(await failure(() => f.repo.promoteReferenceToSku(request(over)))).toBe(code);
     expect(await f.ctx.db.select("SELECT * FROM db_commands WHERE operation = 'reference.promote_sku.v1'")).toEqual([]);

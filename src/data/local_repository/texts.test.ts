@@ -22,6 +22,7 @@ describe('reasons', () => {
     ['an emoji cut in half', cutEmoji],
     ['only right-to-left marks', '\u200f\u200f\u200f'],
     ['only NUL and other controls', '\u0000\u0001\u0007'],
+    ['a NUL inside visible text', 'پول\u0000 خرد'],
   ])('refuses %s with the field code and leaves the audit chain whole', async (_case, reason) => {
     const cash = { idempotencyKey: key(), shiftId, kind: 'cashIn' as const, amountRial: 1_000, reason };
     expect(await codeOf(f.repo.recordCashMovement(cash))).toBe('cash_movement_invalid');
@@ -47,6 +48,7 @@ describe('names', () => {
     ['a right-to-left override', 'نام\u202eمشتری'],
     ['an embedding', '\u202bنام مشتری'],
     ['an isolate', '\u2067نام\u2069'],
+    ['a NUL inside', 'علی\u0000رضا'],
   ])('refuses %s in every kind of name', async (_case, name) => {
     expect(await codeOf(f.repo.addCustomer(name, ''))).toBe('customer_name_invalid');
     expect(await codeOf(f.repo.addSupplier({ name, supplierCode: `SUP-${++n}`, contact: '' }))).toBe('supplier_name_invalid');
@@ -68,6 +70,8 @@ describe('other texts', () => {
     const close = { idempotencyKey: key(), shiftId, countedCashRial: 50_000, reason: 'شمارش پایان روز' };
     expect(await codeOf(f.repo.closeShift({ ...close, idempotencyKey: 'key-\ud800' }))).toBe('idempotency_key_invalid');
     expect(await codeOf(f.repo.closeShift({ ...close, shiftId: `${shiftId}\ud800` }))).toBe('text_malformed');
+    expect(await codeOf(f.repo.closeShift({ ...close, shiftId: `${shiftId}\u0000` }))).toBe('text_malformed');
+    expect(await codeOf(f.repo.closeShift({ ...close, idempotencyKey: 'key-\u0000-1' }))).toBe('idempotency_key_invalid');
     expect(await f.ctx.db.scalarInt('SELECT count(*) AS value FROM db_commands')).toBe(1);
     await f.repo.closeShift(close);
   });

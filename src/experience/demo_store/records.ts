@@ -2,6 +2,16 @@
 // nothing themselves: the store validates before it makes them. Readers take values parsed with
 // exact numbers (LosslessNumber), so an integer field refuses 1.0 and keeps big integers exact.
 import { isLosslessNumber, isTypedValue, type JsonValue } from '../../platform/document_db';
+import {
+  readFields,
+  recordClass,
+  writeFields,
+  type FieldTable,
+  type Fields,
+  type Held,
+  type ReadFields,
+  type StoredField,
+} from '../../domain/record_fields';
 import { BOOTH_ROWS } from './fixture_data';
 
 /** Every refusal of the store: one Persian sentence, which is also its text form. */
@@ -91,38 +101,79 @@ export function timeText(time: Date): string {
   return time.toISOString();
 }
 
-function frozenLines(lines: readonly DemoLine[]): readonly DemoLine[] {
-  return Object.freeze(lines.map((l) => (l instanceof DemoLine ? l : new DemoLine(l))));
+/** A JSON object being written: plain values in key order. */
+export type JsonObjectOut = { [key: string]: unknown };
+
+// ---- fields ---------------------------------------------------------------------------------
+
+type DemoField<T, I = T> = StoredField<JsonObject, T, I>;
+
+function stored<T>(reader: (value: JsonValue | undefined, key: string) => T): DemoField<T> {
+  return { hold: (value) => value, read: (o, key) => reader(o[key], key), write: (value) => value };
 }
 
-function readLines(value: JsonValue | undefined, key: string): DemoLine[] {
-  return asList(value, key).map((item) => DemoLine.fromJson(item));
+const text = stored(asText);
+const optionalText = stored(asOptionalText);
+const integer = stored(asInteger);
+const real = stored(asReal);
+const bool = stored(asBool);
+
+/** `field`, which the constructor sets to `fallback` when it is not given. */
+function defaulted<T>(field: DemoField<T>, fallback: T): DemoField<T, T | undefined> {
+  return { ...field, hold: (value) => value ?? fallback };
 }
 
-// ---- records --------------------------------------------------------------------------------
-
-export interface DemoLineFields {
-  productId: string;
-  quantityBase: number;
-  priceRial: number;
-  tareBase: number;
+/** A defaulted field that older files leave out or write as null. */
+function leftOut<T>(field: DemoField<T>, fallback: T): DemoField<T, T | undefined> {
+  return {
+    ...defaulted(field, fallback),
+    read: (o, key) => (o[key] === undefined || o[key] === null ? fallback : field.read(o, key)),
+  };
 }
+
+const time: DemoField<Date> = {
+  hold: (value) => new Date(value.getTime()),
+  read: (o, key) => asTime(o[key], key),
+  write: timeText,
+};
+
+const lines: DemoField<readonly DemoLine[]> = {
+  hold: (value) => Object.freeze(value.map((l) => (l instanceof DemoLine ? l : new DemoLine(l)))),
+  read: (o, key) => asList(o[key], key).map((item) => DemoLine.fromJson(item)),
+  write: (value) => value.map((l) => l.toJson()),
+};
+
+/** Every stored record but the parked basket and the line says it is made up. */
+const synthetic = { stamp: true };
+
+interface StoredRecordClass<D> {
+  new (fields: Fields<D>): Held<D> & { toJson(): JsonObjectOut };
+  /** Reads a record from its stored form; throws a TypeError naming what is malformed. */
+  fromJson<R>(this: new (fields: ReadFields<D>) => R, value: JsonValue): R;
+}
+
+/** The base of a stored record: its fields from `table`, its stored form and its reader. */
+function storedRecord<D extends FieldTable<JsonObject>>(table: D, name: string): StoredRecordClass<D> {
+  // The base's fields are generic here, so the class is given its type by hand.
+  return class extends (recordClass(table) as new (fields: Fields<D>) => object) {
+    toJson(): JsonObjectOut {
+      return Object.fromEntries(writeFields(table, this as Held<D>));
+    }
+
+    static fromJson<R>(this: new (fields: ReadFields<D>) => R, value: JsonValue): R {
+      return new this(readFields(table, asObject(value, name)));
+    }
+  } as StoredRecordClass<D>;
+}
+
+// ---- records: each table in stored key order -------------------------------------------------
+
+const LINE = { productId: text, quantityBase: integer, priceRial: integer, tareBase: integer };
+
+export type DemoLineFields = Fields<typeof LINE>;
 
 /** One line of a basket, parked basket, invoice or order. */
-export class DemoLine {
-  readonly productId: string;
-  readonly quantityBase: number;
-  readonly priceRial: number;
-  readonly tareBase: number;
-
-  constructor(fields: DemoLineFields) {
-    this.productId = fields.productId;
-    this.quantityBase = fields.quantityBase;
-    this.priceRial = fields.priceRial;
-    this.tareBase = fields.tareBase;
-    Object.freeze(this);
-  }
-
+export class DemoLine extends storedRecord(LINE, 'line') {
   /** Quantity without the container. */
   get netBase(): number {
     return this.quantityBase - this.tareBase;
@@ -131,253 +182,65 @@ export class DemoLine {
   copyWith(values: { priceRial: number; quantityBase: number; tareBase: number }): DemoLine {
     return new DemoLine({ productId: this.productId, ...values });
   }
-
-  toJson(): JsonObjectOut {
-    return {
-      productId: this.productId,
-      quantityBase: this.quantityBase,
-      priceRial: this.priceRial,
-      tareBase: this.tareBase,
-    };
-  }
-
-  static fromJson(value: JsonValue): DemoLine {
-    const o = asObject(value, 'line');
-    return new DemoLine({
-      productId: asText(o.productId, 'productId'),
-      quantityBase: asInteger(o.quantityBase, 'quantityBase'),
-      priceRial: asInteger(o.priceRial, 'priceRial'),
-      tareBase: asInteger(o.tareBase, 'tareBase'),
-    });
-  }
 }
 
-/** A JSON object being written: plain values in key order. */
-export type JsonObjectOut = { [key: string]: unknown };
+const PRODUCT = {
+  id: text,
+  name: text,
+  category: text,
+  emoji: text,
+  priceRial: integer,
+  costRial: integer,
+  stockBase: integer,
+  weighted: bool,
+  sku: text,
+  active: leftOut(bool, true),
+  synthetic,
+};
 
-interface DemoProductFields {
-  id: string;
-  name: string;
-  category: string;
-  emoji: string;
-  sku: string;
-  priceRial: number;
-  costRial: number;
-  stockBase: number;
-  weighted: boolean;
-  active?: boolean;
-}
-
-export class DemoProduct {
-  readonly id: string;
-  readonly name: string;
-  readonly category: string;
-  readonly emoji: string;
-  readonly sku: string;
-  readonly priceRial: number;
-  readonly costRial: number;
-  readonly stockBase: number;
-  readonly weighted: boolean;
-  readonly active: boolean;
-
-  constructor(fields: DemoProductFields) {
-    this.id = fields.id;
-    this.name = fields.name;
-    this.category = fields.category;
-    this.emoji = fields.emoji;
-    this.sku = fields.sku;
-    this.priceRial = fields.priceRial;
-    this.costRial = fields.costRial;
-    this.stockBase = fields.stockBase;
-    this.weighted = fields.weighted;
-    this.active = fields.active ?? true;
-    Object.freeze(this);
-  }
-
+export class DemoProduct extends storedRecord(PRODUCT, 'product') {
   copyWith(values: { stockBase: number }): DemoProduct {
     return new DemoProduct({ ...this, stockBase: values.stockBase });
   }
-
-  toJson(): JsonObjectOut {
-    return {
-      id: this.id,
-      name: this.name,
-      category: this.category,
-      emoji: this.emoji,
-      priceRial: this.priceRial,
-      costRial: this.costRial,
-      stockBase: this.stockBase,
-      weighted: this.weighted,
-      sku: this.sku,
-      active: this.active,
-      synthetic: true,
-    };
-  }
-
-  static fromJson(value: JsonValue): DemoProduct {
-    const o = asObject(value, 'product');
-    return new DemoProduct({
-      id: asText(o.id, 'id'),
-      name: asText(o.name, 'name'),
-      category: asText(o.category, 'category'),
-      emoji: asText(o.emoji, 'emoji'),
-      priceRial: asInteger(o.priceRial, 'priceRial'),
-      costRial: asInteger(o.costRial, 'costRial'),
-      stockBase: asInteger(o.stockBase, 'stockBase'),
-      weighted: asBool(o.weighted, 'weighted'),
-      sku: asText(o.sku, 'sku'),
-      active: o.active === undefined || o.active === null ? true : asBool(o.active, 'active'),
-    });
-  }
 }
 
-interface DemoCustomerFields {
-  id: string;
-  name: string;
-  contactSuffix: string;
-  colleague: boolean;
-  debtRial: number;
-  creditLimitRial: number;
-}
-
-export class DemoCustomer {
-  readonly id: string;
-  readonly name: string;
+const CUSTOMER = {
+  id: text,
+  name: text,
   /** Four Latin digits: made-up last digits of a contact number; no other contact data exists. */
-  readonly contactSuffix: string;
-  readonly colleague: boolean;
-  readonly debtRial: number;
-  readonly creditLimitRial: number;
+  contactSuffix: text,
+  colleague: bool,
+  debtRial: integer,
+  creditLimitRial: integer,
+  synthetic,
+};
 
-  constructor(fields: DemoCustomerFields) {
-    this.id = fields.id;
-    this.name = fields.name;
-    this.contactSuffix = fields.contactSuffix;
-    this.colleague = fields.colleague;
-    this.debtRial = fields.debtRial;
-    this.creditLimitRial = fields.creditLimitRial;
-    Object.freeze(this);
-  }
-
+export class DemoCustomer extends storedRecord(CUSTOMER, 'customer') {
   copyWith(values: { debtRial: number }): DemoCustomer {
     return new DemoCustomer({ ...this, debtRial: values.debtRial });
   }
-
-  toJson(): JsonObjectOut {
-    return {
-      id: this.id,
-      name: this.name,
-      contactSuffix: this.contactSuffix,
-      colleague: this.colleague,
-      debtRial: this.debtRial,
-      creditLimitRial: this.creditLimitRial,
-      synthetic: true,
-    };
-  }
-
-  static fromJson(value: JsonValue): DemoCustomer {
-    const o = asObject(value, 'customer');
-    return new DemoCustomer({
-      id: asText(o.id, 'id'),
-      name: asText(o.name, 'name'),
-      contactSuffix: asText(o.contactSuffix, 'contactSuffix'),
-      colleague: asBool(o.colleague, 'colleague'),
-      debtRial: asInteger(o.debtRial, 'debtRial'),
-      creditLimitRial: asInteger(o.creditLimitRial, 'creditLimitRial'),
-    });
-  }
 }
 
-interface DemoVendorFields {
-  id: string;
-  name: string;
-  booth: string;
-  deliveryLabel: string;
-  rating: number;
-}
+const VENDOR = { id: text, name: text, booth: text, rating: real, deliveryLabel: text, synthetic };
 
-export class DemoVendor {
-  readonly id: string;
-  readonly name: string;
-  readonly booth: string;
-  readonly deliveryLabel: string;
-  readonly rating: number;
+export class DemoVendor extends storedRecord(VENDOR, 'vendor') {}
 
-  constructor(fields: DemoVendorFields) {
-    this.id = fields.id;
-    this.name = fields.name;
-    this.booth = fields.booth;
-    this.deliveryLabel = fields.deliveryLabel;
-    this.rating = fields.rating;
-    Object.freeze(this);
-  }
+const INVOICE = {
+  id: text,
+  customerId: optionalText,
+  lines,
+  totalRial: integer,
+  paidRial: integer,
+  method: text,
+  status: text,
+  createdAt: time,
+  kind: defaulted(text, 'sale'),
+  discountRial: defaulted(integer, 0),
+  changeRial: defaulted(integer, 0),
+  synthetic,
+};
 
-  toJson(): JsonObjectOut {
-    return {
-      id: this.id,
-      name: this.name,
-      booth: this.booth,
-      rating: this.rating,
-      deliveryLabel: this.deliveryLabel,
-      synthetic: true,
-    };
-  }
-
-  static fromJson(value: JsonValue): DemoVendor {
-    const o = asObject(value, 'vendor');
-    return new DemoVendor({
-      id: asText(o.id, 'id'),
-      name: asText(o.name, 'name'),
-      booth: asText(o.booth, 'booth'),
-      rating: asReal(o.rating, 'rating'),
-      deliveryLabel: asText(o.deliveryLabel, 'deliveryLabel'),
-    });
-  }
-}
-
-
-interface DemoInvoiceFields {
-  id: string;
-  method: string;
-  status: string;
-  kind?: string;
-  customerId: string | null;
-  lines: readonly DemoLine[];
-  totalRial: number;
-  paidRial: number;
-  discountRial?: number;
-  changeRial?: number;
-  createdAt: Date;
-}
-
-export class DemoInvoice {
-  readonly id: string;
-  readonly method: string;
-  readonly status: string;
-  readonly kind: string;
-  readonly customerId: string | null;
-  readonly lines: readonly DemoLine[];
-  readonly totalRial: number;
-  readonly paidRial: number;
-  readonly discountRial: number;
-  readonly changeRial: number;
-  readonly createdAt: Date;
-
-  constructor(fields: DemoInvoiceFields) {
-    this.id = fields.id;
-    this.method = fields.method;
-    this.status = fields.status;
-    this.kind = fields.kind ?? 'sale';
-    this.customerId = fields.customerId;
-    this.lines = frozenLines(fields.lines);
-    this.totalRial = fields.totalRial;
-    this.paidRial = fields.paidRial;
-    this.discountRial = fields.discountRial ?? 0;
-    this.changeRial = fields.changeRial ?? 0;
-    this.createdAt = new Date(fields.createdAt.getTime());
-    Object.freeze(this);
-  }
-
+export class DemoInvoice extends storedRecord(INVOICE, 'invoice') {
   get completed(): boolean {
     return this.status === 'paid' || this.status === 'credit' || this.status === 'free';
   }
@@ -385,219 +248,37 @@ export class DemoInvoice {
   copyWith(values: { paidRial: number; status: string }): DemoInvoice {
     return new DemoInvoice({ ...this, paidRial: values.paidRial, status: values.status });
   }
-
-  toJson(): JsonObjectOut {
-    return {
-      id: this.id,
-      customerId: this.customerId,
-      lines: this.lines.map((l) => l.toJson()),
-      totalRial: this.totalRial,
-      paidRial: this.paidRial,
-      method: this.method,
-      status: this.status,
-      createdAt: timeText(this.createdAt),
-      kind: this.kind,
-      discountRial: this.discountRial,
-      changeRial: this.changeRial,
-      synthetic: true,
-    };
-  }
-
-  static fromJson(value: JsonValue): DemoInvoice {
-    const o = asObject(value, 'invoice');
-    return new DemoInvoice({
-      id: asText(o.id, 'id'),
-      customerId: asOptionalText(o.customerId, 'customerId'),
-      lines: readLines(o.lines, 'lines'),
-      totalRial: asInteger(o.totalRial, 'totalRial'),
-      paidRial: asInteger(o.paidRial, 'paidRial'),
-      method: asText(o.method, 'method'),
-      status: asText(o.status, 'status'),
-      createdAt: asTime(o.createdAt, 'createdAt'),
-      kind: asText(o.kind, 'kind'),
-      discountRial: asInteger(o.discountRial, 'discountRial'),
-      changeRial: asInteger(o.changeRial, 'changeRial'),
-    });
-  }
 }
 
+const ORDER = {
+  id: text,
+  vendorId: text,
+  lines,
+  totalRial: integer,
+  status: text,
+  received: defaulted(bool, false),
+  createdAt: time,
+  synthetic,
+  kind: leftOut(text, 'purchase'),
+  customerId: defaulted(optionalText, null),
+};
 
-interface DemoOrderFields {
-  id: string;
-  vendorId: string;
-  status: string;
-  kind?: string;
-  customerId?: string | null;
-  lines: readonly DemoLine[];
-  totalRial: number;
-  received?: boolean;
-  createdAt: Date;
-}
-
-export class DemoOrder {
-  readonly id: string;
-  readonly vendorId: string;
-  readonly status: string;
-  readonly kind: string;
-  readonly customerId: string | null;
-  readonly lines: readonly DemoLine[];
-  readonly totalRial: number;
-  readonly received: boolean;
-  readonly createdAt: Date;
-
-  constructor(fields: DemoOrderFields) {
-    this.id = fields.id;
-    this.vendorId = fields.vendorId;
-    this.status = fields.status;
-    this.kind = fields.kind ?? 'purchase';
-    this.customerId = fields.customerId ?? null;
-    this.lines = frozenLines(fields.lines);
-    this.totalRial = fields.totalRial;
-    this.received = fields.received ?? false;
-    this.createdAt = new Date(fields.createdAt.getTime());
-    Object.freeze(this);
-  }
-
+export class DemoOrder extends storedRecord(ORDER, 'order') {
   copyWith(values: { status: string; received?: boolean }): DemoOrder {
     return new DemoOrder({ ...this, status: values.status, received: values.received ?? this.received });
   }
-
-  toJson(): JsonObjectOut {
-    return {
-      id: this.id,
-      vendorId: this.vendorId,
-      lines: this.lines.map((l) => l.toJson()),
-      totalRial: this.totalRial,
-      status: this.status,
-      received: this.received,
-      createdAt: timeText(this.createdAt),
-      synthetic: true,
-      kind: this.kind,
-      customerId: this.customerId,
-    };
-  }
-
-  static fromJson(value: JsonValue): DemoOrder {
-    const o = asObject(value, 'order');
-    return new DemoOrder({
-      id: asText(o.id, 'id'),
-      vendorId: asText(o.vendorId, 'vendorId'),
-      lines: readLines(o.lines, 'lines'),
-      totalRial: asInteger(o.totalRial, 'totalRial'),
-      status: asText(o.status, 'status'),
-      received: asBool(o.received, 'received'),
-      createdAt: asTime(o.createdAt, 'createdAt'),
-      kind: o.kind === undefined || o.kind === null ? 'purchase' : asText(o.kind, 'kind'),
-      customerId: asOptionalText(o.customerId, 'customerId'),
-    });
-  }
 }
 
-interface DemoDraftFields {
-  id: string;
-  name: string;
-  customerId: string | null;
-  lines: readonly DemoLine[];
-  discountRial: number;
-  createdAt: Date;
-}
+const DRAFT = { id: text, name: text, lines, customerId: optionalText, discountRial: integer, createdAt: time };
 
 /** A parked basket. */
-export class DemoDraft {
-  readonly id: string;
-  readonly name: string;
-  readonly customerId: string | null;
-  readonly lines: readonly DemoLine[];
-  readonly discountRial: number;
-  readonly createdAt: Date;
+export class DemoDraft extends storedRecord(DRAFT, 'draft') {}
 
-  constructor(fields: DemoDraftFields) {
-    this.id = fields.id;
-    this.name = fields.name;
-    this.customerId = fields.customerId;
-    this.lines = frozenLines(fields.lines);
-    this.discountRial = fields.discountRial;
-    this.createdAt = new Date(fields.createdAt.getTime());
-    Object.freeze(this);
-  }
+const NOTIFICATION = { id: text, title: text, body: text, type: text, createdAt: time, read: bool, synthetic };
 
-  toJson(): JsonObjectOut {
-    return {
-      id: this.id,
-      name: this.name,
-      lines: this.lines.map((l) => l.toJson()),
-      customerId: this.customerId,
-      discountRial: this.discountRial,
-      createdAt: timeText(this.createdAt),
-    };
-  }
-
-  static fromJson(value: JsonValue): DemoDraft {
-    const o = asObject(value, 'draft');
-    return new DemoDraft({
-      id: asText(o.id, 'id'),
-      name: asText(o.name, 'name'),
-      lines: readLines(o.lines, 'lines'),
-      customerId: asOptionalText(o.customerId, 'customerId'),
-      discountRial: asInteger(o.discountRial, 'discountRial'),
-      createdAt: asTime(o.createdAt, 'createdAt'),
-    });
-  }
-}
-
-interface DemoNotificationFields {
-  id: string;
-  title: string;
-  body: string;
-  type: string;
-  createdAt: Date;
-  read: boolean;
-}
-
-export class DemoNotification {
-  readonly id: string;
-  readonly title: string;
-  readonly body: string;
-  readonly type: string;
-  readonly createdAt: Date;
-  readonly read: boolean;
-
-  constructor(fields: DemoNotificationFields) {
-    this.id = fields.id;
-    this.title = fields.title;
-    this.body = fields.body;
-    this.type = fields.type;
-    this.createdAt = new Date(fields.createdAt.getTime());
-    this.read = fields.read;
-    Object.freeze(this);
-  }
-
+export class DemoNotification extends storedRecord(NOTIFICATION, 'notification') {
   asRead(): DemoNotification {
     return new DemoNotification({ ...this, read: true });
-  }
-
-  toJson(): JsonObjectOut {
-    return {
-      id: this.id,
-      title: this.title,
-      body: this.body,
-      type: this.type,
-      createdAt: timeText(this.createdAt),
-      read: this.read,
-      synthetic: true,
-    };
-  }
-
-  static fromJson(value: JsonValue): DemoNotification {
-    const o = asObject(value, 'notification');
-    return new DemoNotification({
-      id: asText(o.id, 'id'),
-      title: asText(o.title, 'title'),
-      body: asText(o.body, 'body'),
-      type: asText(o.type, 'type'),
-      createdAt: asTime(o.createdAt, 'createdAt'),
-      read: asBool(o.read, 'read'),
-    });
   }
 }
 

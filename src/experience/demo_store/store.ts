@@ -6,6 +6,7 @@
 // This class holds the state, the listeners and the command step (guard, working copy, undo on
 // refusal); what each command does lives in its own module, over the store's context.
 import { DomainValidationException } from '../../domain/exact';
+import { Notifier } from '../../domain/notifier';
 import { clock as platformClock } from '../../platform/clock';
 import type { AppFiles } from '../../platform/files';
 import { LosslessNumber } from '../../platform/document_db';
@@ -64,8 +65,8 @@ export class DemoStore {
   private ready = false;
   private opening: Promise<void> | null = null;
   private s: DemoState = initialState();
-  private readonly listeners = new Set<() => void>();
-  private _version = 0;
+  // One failing screen must not keep the others from hearing of the change.
+  private readonly changes = new Notifier({ onListenerError: () => undefined });
   /** What the command modules see: the working state, the clock and the change step. */
   private readonly ctx: DemoContext;
 
@@ -92,29 +93,17 @@ export class DemoStore {
   // ---- observation ---------------------------------------------------------------------------
 
   /** Calls the listener after every change; returns the function that stops it. */
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  readonly subscribe = this.changes.subscribe;
 
   /** Grows with every notification; a stable snapshot value for useSyncExternalStore. */
-  readonly getVersion = (): number => this._version;
+  readonly getVersion = this.changes.getSnapshot;
 
   get version(): number {
-    return this._version;
+    return this.changes.version;
   }
 
   private notify(): void {
-    this._version++;
-    for (const listener of [...this.listeners]) {
-      try {
-        listener();
-      } catch {
-        // One failing screen must not keep the others from hearing of the change.
-      }
-    }
+    this.changes.notify();
   }
 
   // ---- readable state ------------------------------------------------------------------------

@@ -13,15 +13,9 @@ import type { MarketRepository, RowMap } from '../../data/local_repository';
 import { parseTomanToRial, tomanInputFromRial } from '../../domain/exact';
 import type { Customer } from '../../domain/models';
 import { clock } from '../../platform/clock';
-import { TextController, BoundaryNotice, snackMessage, errorText } from '../../register_ui/shared_parts';
-import {
-  ActionDialog,
-  ControlledField,
-  busyNumberDialog,
-  openPageDialog,
-  pageCommand,
-  type PageSession,
-} from '../operations/page_dialogs';
+import { BoundaryNotice, snackMessage, errorText } from '../../register_ui/shared_parts';
+import { askForm, busyNumberDialog, openPageDialog, type PageSession } from '../operations/page_dialogs';
+import { commandOutcome } from '../operations/command_outcome';
 import { storedAmountLabel, storedMomentLabel, storedText } from '../operations/stored_values';
 import { AMBER } from '../../register_ui/theme';
 import { TID } from '../../register_ui/test_ids';
@@ -30,25 +24,20 @@ import { CT } from './customer_texts';
 export type CustomerAction = 'repay' | 'history' | 'limit' | 'opening';
 
 export async function runNewCustomer(page: PageSession, repository: MarketRepository): Promise<void> {
-  const name = new TextController();
-  const mobile = new TextController();
-  await openPageDialog(page, false, (done) => (
-    <ActionDialog
-      page={page}
-      title={CT.newCustomer}
-      width={420}
-      testId={TID.customerNewDialog}
-      confirmLabel={CT.createConfirm}
-      confirmTestId={TID.customerNewConfirm}
-      cancelTestId={TID.customerNewCancel}
-      cancelLabel={CT.cancel}
-      onConfirm={() => pageCommand(page, CT.created, () => repository.addCustomer(name.text, mobile.text))}
-      onDone={done}
-    >
-      <ControlledField autoFocus controller={name} label={CT.nameLabel} testId={TID.customerNewName} inputMode="text" />
-      <ControlledField controller={mobile} label={CT.mobileLabel} testId={TID.customerNewMobile} inputMode="tel" />
-    </ActionDialog>
-  ));
+  await askForm(page, {
+    title: CT.newCustomer,
+    width: 420,
+    testId: TID.customerNewDialog,
+    confirmLabel: CT.createConfirm,
+    confirmTestId: TID.customerNewConfirm,
+    cancelTestId: TID.customerNewCancel,
+    cancelLabel: CT.cancel,
+    fields: [
+      { key: 'name', autoFocus: true, label: CT.nameLabel, testId: TID.customerNewName, inputMode: 'text' },
+      { key: 'mobile', label: CT.mobileLabel, testId: TID.customerNewMobile, inputMode: 'tel' },
+    ],
+    submit: ({ name, mobile }) => commandOutcome(CT.created, () => repository.addCustomer(name, mobile)),
+  });
 }
 
 /** The repayment's starting text: the debt in whole toman, or nothing when that is 0. */
@@ -58,93 +47,83 @@ function repaymentPrefill(debtRial: number): string {
 }
 
 export async function runRepayment(page: PageSession, repository: MarketRepository, customer: Customer): Promise<void> {
-  const amount = new TextController(repaymentPrefill(customer.debtRial));
   await busyNumberDialog(page, {
-    controller: amount,
+    initial: repaymentPrefill(customer.debtRial),
     suffix: CT.toman,
     title: `${CT.repayTitlePrefix}${customer.name}`,
-    submit: () => pageCommand(page, CT.repaid, () => repository.repayCredit(customer, parseTomanToRial(amount.text))),
+    submit: (text) => commandOutcome(CT.repaid, () => repository.repayCredit(customer, parseTomanToRial(text))),
   });
 }
 
 export async function runCreditLimit(page: PageSession, repository: MarketRepository, customer: Customer): Promise<void> {
-  const limit = new TextController(tomanInputFromRial(customer.creditLimitRial));
-  const reason = new TextController();
-  await openPageDialog(page, false, (done) => (
-    <ActionDialog
-      page={page}
-      title={`${CT.limitTitlePrefix}${customer.name}`}
-      width={420}
-      testId={TID.customerLimitDialog}
-      confirmLabel={CT.limitConfirm}
-      confirmTestId={TID.customerLimitConfirm}
-      cancelTestId={TID.customerLimitCancel}
-      cancelLabel={CT.cancel}
-      onConfirm={() =>
-        pageCommand(page, CT.limitSaved, () =>
-          repository.setCustomerCreditLimit({
-            creditLimitRial: parseTomanToRial(limit.text),
-            customerId: customer.id,
-            expectedVersion: customer.version,
-            idempotencyKey: `${CT.limitKeyPrefix}${clock().nowMicros()}`,
-            reason: reason.text,
-          }),
-        )
-      }
-      onDone={done}
-    >
-      <ControlledField
-        autoFocus
-        controller={limit}
-        label={CT.limitLabel}
-        testId={TID.customerLimitAmount}
-        suffix={CT.toman}
-        inputMode="decimal"
-      />
-      <ControlledField multiline controller={reason} label={CT.limitReason} testId={TID.customerLimitReason} />
-    </ActionDialog>
-  ));
+  await askForm(page, {
+    title: `${CT.limitTitlePrefix}${customer.name}`,
+    width: 420,
+    testId: TID.customerLimitDialog,
+    confirmLabel: CT.limitConfirm,
+    confirmTestId: TID.customerLimitConfirm,
+    cancelTestId: TID.customerLimitCancel,
+    cancelLabel: CT.cancel,
+    fields: [
+      {
+        key: 'limit',
+        autoFocus: true,
+        initial: tomanInputFromRial(customer.creditLimitRial),
+        label: CT.limitLabel,
+        testId: TID.customerLimitAmount,
+        suffix: CT.toman,
+        inputMode: 'decimal',
+      },
+      { key: 'reason', label: CT.limitReason, testId: TID.customerLimitReason, multiline: true },
+    ],
+    submit: ({ limit, reason }) =>
+      commandOutcome(CT.limitSaved, () =>
+        repository.setCustomerCreditLimit({
+          creditLimitRial: parseTomanToRial(limit),
+          customerId: customer.id,
+          expectedVersion: customer.version,
+          idempotencyKey: `${CT.limitKeyPrefix}${clock().nowMicros()}`,
+          reason,
+        }),
+      ),
+  });
 }
 
 export async function runOpeningBalance(page: PageSession, repository: MarketRepository, customer: Customer): Promise<void> {
-  const amount = new TextController();
-  const reason = new TextController();
-  await openPageDialog(page, false, (done) => (
-    <ActionDialog
-      page={page}
-      title={`${CT.openingTitlePrefix}${customer.name}`}
-      width={420}
-      testId={TID.customerOpeningDialog}
-      confirmLabel={CT.openingConfirm}
-      confirmTestId={TID.customerOpeningConfirm}
-      cancelTestId={TID.customerOpeningCancel}
-      cancelLabel={CT.cancel}
-      onConfirm={() =>
-        pageCommand(page, CT.openingSaved, () =>
-          repository.recordCustomerOpeningBalance({
-            amountRial: parseTomanToRial(amount.text),
-            customerId: customer.id,
-            idempotencyKey: `${CT.openingKeyPrefix}${clock().nowMicros()}`,
-            reason: reason.text,
-          }),
-        )
-      }
-      onDone={done}
-    >
+  await askForm(page, {
+    title: `${CT.openingTitlePrefix}${customer.name}`,
+    width: 420,
+    testId: TID.customerOpeningDialog,
+    confirmLabel: CT.openingConfirm,
+    confirmTestId: TID.customerOpeningConfirm,
+    cancelTestId: TID.customerOpeningCancel,
+    cancelLabel: CT.cancel,
+    head: (
       <Box sx={{ pt: '4px' }}>
         <BoundaryNotice text={CT.openingNotice} color={AMBER} />
       </Box>
-      <ControlledField
-        autoFocus
-        controller={amount}
-        label={CT.openingAmount}
-        testId={TID.customerOpeningAmount}
-        suffix={CT.toman}
-        inputMode="decimal"
-      />
-      <ControlledField multiline controller={reason} label={CT.openingReason} testId={TID.customerOpeningReason} />
-    </ActionDialog>
-  ));
+    ),
+    fields: [
+      {
+        key: 'amount',
+        autoFocus: true,
+        label: CT.openingAmount,
+        testId: TID.customerOpeningAmount,
+        suffix: CT.toman,
+        inputMode: 'decimal',
+      },
+      { key: 'reason', label: CT.openingReason, testId: TID.customerOpeningReason, multiline: true },
+    ],
+    submit: ({ amount, reason }) =>
+      commandOutcome(CT.openingSaved, () =>
+        repository.recordCustomerOpeningBalance({
+          amountRial: parseTomanToRial(amount),
+          customerId: customer.id,
+          idempotencyKey: `${CT.openingKeyPrefix}${clock().nowMicros()}`,
+          reason,
+        }),
+      ),
+  });
 }
 
 function HistoryDialog({

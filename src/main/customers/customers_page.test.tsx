@@ -100,6 +100,18 @@ describe('accounts', () => {
     else expect(row).not.toHaveTextContent(CT.mobileSuffix.trim());
   });
 
+  it('takes a new account at the keyboard: Enter from the name to the mobile, then creates it', async () => {
+    show();
+    await userEvent.click(screen.getByTestId(TID.customersNew));
+    expect(await screen.findByTestId(TID.customerNewName)).toHaveFocus();
+    await userEvent.keyboard('لبنیات محل{Enter}');
+    expect(screen.getByTestId(TID.customerNewMobile)).toHaveFocus();
+    await userEvent.keyboard('09121234567{Enter}');
+    await dialogGone(TID.customerNewDialog);
+    expect(await takeSnack()).toEqual({ text: CT.created, error: false });
+    expect(f.repo.customers.find((c) => c.name === 'لبنیات محل')?.mobileLast4).toBe('۴۵۶۷');
+  });
+
   it.each([
     ['بقالی', '+989123456789', 'عدد شامل نویسه غیرمجاز است.'],
     ['ب', '', 'نام مشتری کوتاه است.'],

@@ -10,7 +10,7 @@ import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import { BoundaryNotice, snackMessage, errorText, type RegisterUi, TextController } from '../../register_ui/shared_parts';
+import { BoundaryNotice, enterConfirms, snackMessage, errorText, type RegisterUi, TextController } from '../../register_ui/shared_parts';
 import type { PageLife } from '../../register_ui/page_life';
 import { ControlledField as BoundField } from '../operations/page_dialogs';
 import { T } from '../../register_ui/texts';
@@ -116,6 +116,7 @@ function ActionDialog({ options, life, onAnswer, onGone }: ActionDialogProps) {
       onClose={() => {
         if (!busy) close();
       }}
+      onKeyDown={enterConfirms(confirm, !busy)}
       slotProps={{
         transition: { onExited: () => latest.current.onGone() },
         paper: { sx: { width: width ?? 420, maxWidth: 'calc(100% - 32px)', m: '16px' } },

@@ -17,6 +17,7 @@ import { askDialog, askNumber, askReason, runHeld } from './action_dialogs';
 import type { PageActions } from './catalogue_actions';
 import { IT } from './inventory_texts';
 import { commandKey } from './keys';
+import { receiveRest } from './purchase_flows';
 import { baseOf, textOf } from './labels';
 
 export type PurchaseEntry = 'receive' | 'cancel' | 'return';
@@ -85,16 +86,9 @@ export async function purchaseAction(
   if (!life.isShown()) return;
 
   if (entry === 'receive') {
-    const quantities = new Map<number, number>();
-    for (const line of lines) {
-      const rest = baseOf(line['ordered_base']) - baseOf(line['received_base']);
-      if (rest > 0) quantities.set(baseOf(line['line_number']), rest);
-    }
     try {
-      await repository.receivePurchase({ idempotencyKey: commandKey('receive-'), purchaseId, quantities });
-      if (life.isShown()) snackMessage(ui, IT.receiveDone);
-    } catch (error) {
-      reportFailure(actions, error);
+      const outcome = await receiveRest(repository, purchaseId, lines);
+      if (life.isShown()) snackMessage(ui, outcome.text, { error: outcome.error });
     } finally {
       setBusy(false);
     }

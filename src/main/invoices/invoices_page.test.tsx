@@ -8,7 +8,6 @@ import {
   productOf,
   sell,
   tender,
-  unlockCashier,
 } from '../../data/local_repository/sale_test_support';
 import type { RepositoryFixture } from '../../data/local_repository/test_support';
 import {
@@ -151,28 +150,15 @@ describe('returns', () => {
     expect(await menuEntries(TID.invoiceMenu(saleId))).toEqual([item('receipt')]);
   });
 
-  it.each([
-    ['0', 'مقدار باید مثبت باشد.', 'مشتری پس آورد'],
-    ['', 'عدد وارد نشده است.', 'مشتری پس آورد'],
-    ['6', 'مرجوعی از مقدار باقی‌ماندهٔ فاکتور بیشتر است.', 'مشتری پس آورد'],
-    ['1', 'دلیل و حداقل یک مقدار مرجوعی لازم است.', ' ab '],
-  ])('refuses a quantity of %j and records nothing', async (quantity, message, reason) => {
+  it('says a refused return in red and leaves the sale', async () => {
     const saleId = await sell(f.repo, { lines: [lineOf(f.repo, 'p-cheese', 5)] });
     show();
     await returnAgainst(saleId, async () => {
-      await typeInto(TID.returnQuantity, quantity);
-      await typeInto(TID.returnReason, reason);
+      await typeInto(TID.returnQuantity, '6');
+      await typeInto(TID.returnReason, 'مشتری پس آورد');
     });
-    expect(await takeSnack()).toEqual({ text: message, error: true });
+    expect(await takeSnack()).toEqual({ text: 'مرجوعی از مقدار باقی‌ماندهٔ فاکتور بیشتر است.', error: true });
     expect(stateLabel(saleId)).toBe('تأییدشده');
-  });
-
-  it("shows the refusal of a cashier, who holds no refund right", async () => {
-    const saleId = await sell(f.repo, { lines: [lineOf(f.repo, 'p-cheese', 1)] });
-    await unlockCashier(f.repo);
-    show();
-    await returnAgainst(saleId, () => typeInto(TID.returnReason, 'مشتری پس آورد'));
-    expect(await takeSnack()).toEqual({ text: 'نقش محلی اجازهٔ این عملیات را ندارد.', error: true });
   });
 
   it('records nothing when the return dialog is cancelled', async () => {

@@ -8,49 +8,14 @@ import MenuItem from '@mui/material/MenuItem';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import type { MarketRepository, RowMap } from '../../data/local_repository';
-import { faDigits, parsePositiveInteger } from '../../domain/exact';
-import { clock } from '../../platform/clock';
-import { TextController, BoundaryNotice, snackMessage, errorText } from '../../register_ui/shared_parts';
-import { ActionDialog, openPageDialog, pageCommand, type PageSession } from '../operations/page_dialogs';
-import { storedText } from '../operations/stored_values';
+import type { MarketRepository } from '../../data/local_repository';
+import { faDigits } from '../../domain/exact';
+import { TextController, BoundaryNotice } from '../../register_ui/shared_parts';
+import { ActionDialog, openPageDialog, showOutcome, type PageSession } from '../operations/page_dialogs';
+import { loadReturnable, recordReturn, type ReturnChoice, type ReturnableLine } from './return_flow';
 import { AMBER } from '../../register_ui/theme';
 import { TID } from '../../register_ui/test_ids';
 import { IT } from './invoice_texts';
-
-interface ReturnableLine {
-  lineNumber: number;
-  productName: string;
-  remaining: number;
-}
-
-function wholeNumber(value: unknown): number {
-  const n = typeof value === 'bigint' ? Number(value) : value;
-  if (typeof n !== 'number' || !Number.isSafeInteger(n)) throw new Error('Unsupported stored quantity.');
-  return n;
-}
-
-/** The rows the repository gives, with each line's quantity still to return. */
-function returnableLines(rows: readonly RowMap[]): ReturnableLine[] {
-  return rows.map((row) => ({
-    lineNumber: wholeNumber(row['line_number']),
-    productName: storedText(row, 'product_name'),
-    remaining: wholeNumber(row['base_quantity']) - wholeNumber(row['returned_base']),
-  }));
-}
-
-/** What the dialog collected. */
-interface ReturnChoice {
-  whole: boolean;
-  lineNumber: number;
-  quantityText: string;
-}
-
-/** The quantities to return, by line number; a typed quantity is read strictly. */
-function returnQuantities(lines: readonly ReturnableLine[], choice: ReturnChoice): Map<number, number> {
-  if (choice.whole) return new Map(lines.map((line) => [line.lineNumber, line.remaining]));
-  return new Map([[choice.lineNumber, parsePositiveInteger(choice.quantityText)]]);
-}
 
 function ReturnForm({
   lines,
@@ -160,38 +125,24 @@ function ReturnForm({
 
 /** Asks for what to return against the sale and records it. */
 export async function runReturnFlow(page: PageSession, repository: MarketRepository, saleId: string): Promise<void> {
-  const fail = (error: unknown): void => {
-    if (page.isShown()) snackMessage(page.ui, errorText(error), { error: true });
-  };
-  let lines: ReturnableLine[];
-  try {
-    lines = returnableLines(await repository.saleReturnableLines(saleId));
-  } catch (error) {
-    fail(error);
-    return;
-  }
+  const loaded = await loadReturnable(repository, saleId);
   if (!page.isShown()) return;
-  const first = lines[0];
-  if (first === undefined) {
-    snackMessage(page.ui, IT.nothingToReturn, { error: true });
+  if ('outcome' in loaded) {
+    showOutcome(page, loaded.outcome);
     return;
   }
+  const { lines } = loaded;
+  const first = loaded.first;
   const choice: ReturnChoice = { whole: false, lineNumber: first.lineNumber, quantityText: '' };
   const quantity = new TextController(String(first.remaining));
   const reason = new TextController();
   const restock = { value: true };
 
-  const submit = (): Promise<void> =>
-    pageCommand(page, IT.returned, () => {
-      const quantities = returnQuantities(lines, { ...choice, quantityText: quantity.text });
-      return repository.returnSale({
-        idempotencyKey: `${IT.returnKeyPrefix}${clock().nowMicros()}`,
-        quantities,
-        reason: reason.text,
-        restock: restock.value,
-        saleId,
-      });
-    });
+  const submit = async (): Promise<void> => {
+    if (!page.isShown()) return;
+    const entry = { ...choice, quantityText: quantity.text, reasonText: reason.text, restock: restock.value };
+    showOutcome(page, await recordReturn(repository, saleId, lines, entry));
+  };
 
   await openPageDialog(page, false, (done) => (
     <ActionDialog

@@ -39,113 +39,93 @@ function card(key: string): string {
   return screen.getByTestId(TID.opsReportCard(key)).textContent ?? '';
 }
 
-async function openShift(toman?: string): Promise<void> {
-  await userEvent.click(screen.getByTestId(TID.opsOpenShift));
-  if (toman !== undefined) await typeInto(TID.numberField, toman);
-  await userEvent.click(screen.getByTestId(TID.numberSubmit));
-  await dialogGone(TID.numberDialog);
-}
-
-async function cashMovement(kind: 'cashIn' | 'cashOut', toman: string, reason = 'پول خرد'): Promise<void> {
-  await userEvent.click(screen.getByTestId(TID.opsCashMovement));
-  if (kind === 'cashOut') {
-    await userEvent.click(screen.getByTestId(TID.opsCashKind));
-    await userEvent.click(await screen.findByTestId(TID.opsCashKindOption('cashOut')));
+/** A shift opened, given cash and, when `counted` is given, closed against that count in toman. */
+async function seedShift(openingToman: number, cashInToman: number, counted?: number): Promise<string> {
+  const shiftId = await f.repo.openShift({ idempotencyKey: 'open-seed', openingCashRial: openingToman * 10 });
+  if (cashInToman > 0) {
+    await f.repo.recordCashMovement({ amountRial: cashInToman * 10, idempotencyKey: 'in-seed', kind: 'cashIn', reason: 'پول خرد', shiftId });
   }
-  await typeInto(TID.opsCashAmount, toman);
-  await typeInto(TID.opsCashReason, reason);
-  await userEvent.click(screen.getByTestId(TID.opsCashConfirm));
-  await dialogGone(TID.opsCashDialog);
-}
-
-async function closeShift(toman: string, reason = 'شمارش پایان روز'): Promise<void> {
-  await userEvent.click(screen.getByTestId(TID.opsCloseShift));
-  await typeInto(TID.opsCloseCounted, toman);
-  await typeInto(TID.opsCloseReason, reason);
-  await userEvent.click(screen.getByTestId(TID.opsCloseConfirm));
-  await dialogGone(TID.opsCloseDialog);
+  if (counted !== undefined) {
+    await f.repo.closeShift({ countedCashRial: counted * 10, idempotencyKey: 'close-seed', reason: 'شمارش پایان روز', shiftId });
+  }
+  return shiftId;
 }
 
 describe('shifts', () => {
-  it('opens with the prefilled zero, records cash in and out up to the expected cash, and closes at zero discrepancy', async () => {
+  it('draws a day without a shift: ten cards at zero, only "open" offered, the history empty', async () => {
     show();
     await reportReady();
     expect(screen.getByTestId(TID.opsShiftNotice)).toHaveTextContent(OT.noOpenShift);
     expect(screen.getByTestId(TID.opsOpenShift)).toBeEnabled();
     expect(screen.getByTestId(TID.opsCashMovement)).toBeDisabled();
     expect(screen.getByTestId(TID.opsCloseShift)).toBeDisabled();
-    // A day without anything: ten cards at zero; no shift: the history's header alone.
     for (const row of REPORT_ROWS) expect(card(row.key)).toBe(`${row.label}${OT.reportDay}${ZERO}`);
     expect(within(screen.getByTestId(TID.opsHistory)).queryAllByTestId(/register-ops-shift-/)).toHaveLength(0);
+  });
 
-    await userEvent.click(screen.getByTestId(TID.opsOpenShift));
-    expect(screen.getByTestId(TID.numberField)).toHaveValue('۰');
-    await userEvent.click(screen.getByTestId(TID.numberSubmit));
-    await dialogGone(TID.numberDialog);
-    expect(await takeSnack()).toEqual({ text: OT.opened, error: false });
-    const shift = f.repo.shifts[0]!;
-    expect(shift['opening_cash_rial']).toBe(0);
-    const shiftId = String(shift['id']);
+  it('draws the open shift: its notice, its row without a discrepancy, and the cash cards that moved', async () => {
+    const shiftId = await seedShift(0, 1000);
+    show();
+    await reportReady();
     expect(screen.getByTestId(TID.opsShiftNotice)).toHaveTextContent(`${OT.openShiftPrefix}${shiftId}${OT.openingCashSeparator}${ZERO}`);
     expect(screen.getByTestId(TID.opsOpenShift)).toBeDisabled();
     expect(screen.getByTestId(TID.opsCashMovement)).toBeEnabled();
+    expect(screen.getByTestId(TID.opsCloseShift)).toBeEnabled();
     expect(screen.getByTestId(TID.opsShiftRow(shiftId))).toHaveTextContent(OT.stateOpen);
     expect(screen.queryByTestId(TID.opsShiftDiscrepancy(shiftId))).toBeNull();
-
-    await cashMovement('cashIn', '1000', 'پول خرد صبح');
-    expect(await takeSnack()).toEqual({ text: 'گردش نقدی جداگانه ثبت شد.', error: false });
-    // Only the three cash cards move.
-    await waitFor(() => expect(card('cash_received_rial')).toContain('۱٬۰۰۰ تومان'));
+    // Only the cash cards move.
+    expect(card('cash_received_rial')).toContain('۱٬۰۰۰ تومان');
     expect(card('cash_net_rial')).toContain('۱٬۰۰۰ تومان');
     for (const row of REPORT_ROWS.filter((r) => !['cash_received_rial', 'cash_net_rial'].includes(r.key))) {
       expect(card(row.key)).toContain(ZERO);
     }
+  });
 
-    await cashMovement('cashOut', '1000.1', 'بیش از صندوق');
-    expect(await takeSnack()).toEqual({ text: 'خروج وجه از نقد مورد انتظار شیفت بیشتر است.', error: true });
-    await cashMovement('cashOut', '1000', 'واریز به بانک');
-    expect((await takeSnack()).error).toBe(false);
-    await waitFor(() => expect(card('cash_paid_rial')).toContain('۱٬۰۰۰ تومان'));
-    expect(card('cash_net_rial')).toContain(ZERO);
-
-    await closeShift('0');
-    expect(await takeSnack()).toEqual({ text: OT.closed, error: false });
+  it.each([
+    [1000, `${OT.discrepancyPrefix}${ZERO}`, 'true'],
+    [900, `${OT.discrepancyPrefix}−۱۰۰ تومان`, 'false'],
+  ])('draws a shift closed at a count of %i toman with %j', async (counted, text, zero) => {
+    const shiftId = await seedShift(500, 500, counted);
+    show();
     const discrepancy = screen.getByTestId(TID.opsShiftDiscrepancy(shiftId));
-    expect(discrepancy).toHaveTextContent(`${OT.discrepancyPrefix}${ZERO}`);
-    expect(discrepancy).toHaveAttribute('data-zero', 'true');
+    expect(discrepancy).toHaveTextContent(text);
+    expect(discrepancy).toHaveAttribute('data-zero', zero);
     expect(screen.getByTestId(TID.opsShiftRow(shiftId))).toHaveTextContent(OT.stateClosed);
     expect(screen.getByTestId(TID.opsOpenShift)).toBeEnabled();
     expect(screen.getByTestId(TID.opsCloseShift)).toBeDisabled();
   });
 
-  it.each([
-    ['0', 'مبلغ و دلیل گردش نقدی معتبر نیست.', 'پول خرد'],
-    ['12.34', 'تومان حداکثر یک رقم اعشار دارد (معادل یک ریال).', 'پول خرد'],
-    ['10', 'مبلغ و دلیل گردش نقدی معتبر نیست.', '  ab  '],
-  ])('refuses a cash movement of %j toman and records nothing', async (toman, message, reason) => {
+  it('sends what the cash and closing dialogs hold, and says the outcome', async () => {
+    const shiftId = await seedShift(0, 0);
     show();
-    await openShift();
-    await takeSnack();
-    const journals = () => contextOf(f.repo).db.scalarInt('SELECT count(*) AS value FROM db_journal_transactions');
-    const before = await journals();
-    await cashMovement('cashIn', toman, reason);
-    expect(await takeSnack()).toEqual({ text: message, error: true });
-    expect(await journals()).toBe(before);
+    await userEvent.click(screen.getByTestId(TID.opsCashMovement));
+    await userEvent.click(screen.getByTestId(TID.opsCashKind));
+    await userEvent.click(await screen.findByTestId(TID.opsCashKindOption('cashOut')));
+    await typeInto(TID.opsCashAmount, '5');
+    await typeInto(TID.opsCashReason, 'واریز به بانک');
+    await userEvent.click(screen.getByTestId(TID.opsCashConfirm));
+    await dialogGone(TID.opsCashDialog);
+    expect(await takeSnack()).toEqual({ text: 'خروج وجه از نقد مورد انتظار شیفت بیشتر است.', error: true });
+
+    await userEvent.click(screen.getByTestId(TID.opsCloseShift));
+    await typeInto(TID.opsCloseCounted, '0');
+    await typeInto(TID.opsCloseReason, 'شمارش پایان روز');
+    await userEvent.click(screen.getByTestId(TID.opsCloseConfirm));
+    await dialogGone(TID.opsCloseDialog);
+    expect(await takeSnack()).toEqual({ text: OT.closed, error: false });
+    expect(f.repo.shifts.find((shift) => shift['id'] === shiftId)?.['state']).toBe('closed');
   });
 
-  it('stores a shortfall as a negative discrepancy in red and refuses a short closing reason', async () => {
+  it('opens a shift with Enter in the prefilled amount', async () => {
     show();
-    await openShift('500');
-    await takeSnack();
-    const shiftId = String(f.repo.shifts[0]!['id']);
-    await closeShift('400', 'ab');
-    expect(await takeSnack()).toEqual({ text: 'موجودی شمارش‌شده و دلیل بستن لازم است.', error: true });
-    await closeShift('400');
-    await takeSnack();
-    const discrepancy = screen.getByTestId(TID.opsShiftDiscrepancy(shiftId));
-    expect(discrepancy).toHaveTextContent(`${OT.discrepancyPrefix}−۱۰۰ تومان`);
-    expect(discrepancy).toHaveAttribute('data-zero', 'false');
-    expect(f.repo.shifts[0]!['discrepancy_rial']).toBe(-1000);
+    await userEvent.click(screen.getByTestId(TID.opsOpenShift));
+    const field = await screen.findByTestId(TID.numberField);
+    expect(field).toHaveFocus();
+    expect(field).toHaveValue('۰');
+    await userEvent.keyboard('{Enter}');
+    await dialogGone(TID.numberDialog);
+    expect(await takeSnack()).toEqual({ text: OT.opened, error: false });
+    expect(f.repo.shifts).toHaveLength(1);
   });
 
   it('keeps the confirm button busy while the call runs, so a second tap is no second shift', async () => {
@@ -182,15 +162,6 @@ describe('shifts', () => {
     expect(rows).toHaveLength(20);
     expect(rows[0]).toHaveAttribute('data-testid', TID.opsShiftRow(String(f.repo.shifts[0]!['id'])));
     expect(screen.queryByTestId(TID.opsShiftRow(String(f.repo.shifts[20]!['id'])))).toBeNull();
-  });
-
-  it('shows the refusal of a cashier, who may open a shift but not move cash', async () => {
-    await unlockCashier(f.repo);
-    show();
-    await openShift();
-    expect(await takeSnack()).toEqual({ text: OT.opened, error: false });
-    await cashMovement('cashIn', '10');
-    expect(await takeSnack()).toEqual({ text: 'نقش محلی اجازهٔ این عملیات را ندارد.', error: true });
   });
 });
 

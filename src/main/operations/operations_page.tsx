@@ -22,25 +22,17 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import StopIcon from '@mui/icons-material/Stop';
 import SwapVertIcon from '@mui/icons-material/SwapVert';
 import type { MarketRepository, RowMap } from '../../data/local_repository';
-import { TehranTime, parseTomanToRial, tomanFromRialLabel } from '../../domain/exact';
+import { TehranTime, tomanFromRialLabel } from '../../domain/exact';
 import { isCashMovementKind, type CashMovementKind } from '../../domain/models';
-import { clock } from '../../platform/clock';
-import { PageFrame, TextController, BoundaryNotice, errorText } from '../../register_ui/shared_parts';
+import { PageFrame, BoundaryNotice, errorText } from '../../register_ui/shared_parts';
 import { tonalButtonSx } from '../status_page';
 import { useMeasuredWidth } from '../../screen_hooks';
 import { useRepository } from '../../register_ui/use_repository';
 import { AMBER, BRAND_DARK, GREEN, RED } from '../../register_ui/theme';
 import { TID } from '../../register_ui/test_ids';
 import { OT, OT_REFRESH } from './operation_texts';
-import {
-  ActionDialog,
-  ControlledField,
-  busyNumberDialog,
-  openPageDialog,
-  pageCommand,
-  usePageSession,
-  type PageSession,
-} from './page_dialogs';
+import { askForm, busyNumberDialog, usePageSession, type PageSession } from './page_dialogs';
+import { cashMovementFlow, closeShiftFlow, openShiftFlow } from './shift_flows';
 import { shownAsText, storedAmountLabel, storedMomentLabel, storedRial, storedText } from './stored_values';
 
 /** The report's rows, in the order they are shown. */
@@ -203,19 +195,12 @@ const ShiftHistory = memo(function ShiftHistory({ shifts }: { shifts: readonly R
   );
 });
 
-async function _open(page: PageSession, repository: MarketRepository): Promise<void> {
-  const amount = new TextController(OT.openPrefill);
-  await busyNumberDialog(page, {
-    controller: amount,
+function _open(page: PageSession, repository: MarketRepository): Promise<boolean> {
+  return busyNumberDialog(page, {
+    initial: OT.openPrefill,
     suffix: OT.toman,
     title: OT.openTitle,
-    submit: () =>
-      pageCommand(page, OT.opened, () =>
-        repository.openShift({
-          idempotencyKey: `${OT.openKeyPrefix}${clock().nowMicros()}`,
-          openingCashRial: parseTomanToRial(amount.text),
-        }),
-      ),
+    submit: (text) => openShiftFlow(repository, text),
   });
 }
 
@@ -244,76 +229,48 @@ function KindField({ kind }: { kind: { value: CashMovementKind } }) {
   );
 }
 
-async function _cashMovement(page: PageSession, repository: MarketRepository, shiftId: string): Promise<void> {
+function _cashMovement(page: PageSession, repository: MarketRepository, shiftId: string): Promise<boolean> {
   const kind: { value: CashMovementKind } = { value: 'cashIn' };
-  const amount = new TextController();
-  const reason = new TextController();
-  await openPageDialog(page, false, (done) => (
-    <ActionDialog
-      page={page}
-      title={OT.cashTitle}
-      width={420}
-      testId={TID.opsCashDialog}
-      confirmLabel={OT.cashConfirm}
-      confirmTestId={TID.opsCashConfirm}
-      cancelTestId={TID.opsCashCancel}
-      cancelLabel={OT.cancel}
-      onConfirm={() =>
-        pageCommand(page, OT.cashRecorded, () =>
-          repository.recordCashMovement({
-            amountRial: parseTomanToRial(amount.text),
-            idempotencyKey: `${OT.cashKeyPrefix}${clock().nowMicros()}`,
-            kind: kind.value,
-            reason: reason.text,
-            shiftId,
-          }),
-        )
-      }
-      onDone={done}
-    >
-      <KindField kind={kind} />
-      <ControlledField controller={amount} label={OT.cashAmount} testId={TID.opsCashAmount} suffix={OT.toman} inputMode="decimal" />
-      <ControlledField multiline controller={reason} label={OT.cashReason} testId={TID.opsCashReason} />
-    </ActionDialog>
-  ));
+  return askForm(page, {
+    title: OT.cashTitle,
+    width: 420,
+    testId: TID.opsCashDialog,
+    confirmLabel: OT.cashConfirm,
+    confirmTestId: TID.opsCashConfirm,
+    cancelTestId: TID.opsCashCancel,
+    cancelLabel: OT.cancel,
+    head: <KindField kind={kind} />,
+    fields: [
+      { key: 'amount', label: OT.cashAmount, testId: TID.opsCashAmount, suffix: OT.toman, inputMode: 'decimal' },
+      { key: 'reason', label: OT.cashReason, testId: TID.opsCashReason, multiline: true },
+    ],
+    submit: ({ amount, reason }) =>
+      cashMovementFlow(repository, shiftId, { kind: kind.value, amountText: amount, reasonText: reason }),
+  });
 }
 
-async function _close(page: PageSession, repository: MarketRepository, shiftId: string): Promise<void> {
-  const counted = new TextController();
-  const reason = new TextController();
-  await openPageDialog(page, false, (done) => (
-    <ActionDialog
-      page={page}
-      title={OT.closeTitle}
-      width={420}
-      testId={TID.opsCloseDialog}
-      confirmLabel={OT.closeConfirm}
-      confirmTestId={TID.opsCloseConfirm}
-      cancelTestId={TID.opsCloseCancel}
-      cancelLabel={OT.cancel}
-      onConfirm={() =>
-        pageCommand(page, OT.closed, () =>
-          repository.closeShift({
-            countedCashRial: parseTomanToRial(counted.text),
-            idempotencyKey: `${OT.closeKeyPrefix}${clock().nowMicros()}`,
-            reason: reason.text,
-            shiftId,
-          }),
-        )
-      }
-      onDone={done}
-    >
-      <ControlledField
-        autoFocus
-        controller={counted}
-        label={OT.closeCounted}
-        testId={TID.opsCloseCounted}
-        suffix={OT.toman}
-        inputMode="decimal"
-      />
-      <ControlledField multiline controller={reason} label={OT.closeReason} testId={TID.opsCloseReason} />
-    </ActionDialog>
-  ));
+function _close(page: PageSession, repository: MarketRepository, shiftId: string): Promise<boolean> {
+  return askForm(page, {
+    title: OT.closeTitle,
+    width: 420,
+    testId: TID.opsCloseDialog,
+    confirmLabel: OT.closeConfirm,
+    confirmTestId: TID.opsCloseConfirm,
+    cancelTestId: TID.opsCloseCancel,
+    cancelLabel: OT.cancel,
+    fields: [
+      {
+        key: 'counted',
+        autoFocus: true,
+        label: OT.closeCounted,
+        testId: TID.opsCloseCounted,
+        suffix: OT.toman,
+        inputMode: 'decimal',
+      },
+      { key: 'reason', label: OT.closeReason, testId: TID.opsCloseReason, multiline: true },
+    ],
+    submit: ({ counted, reason }) => closeShiftFlow(repository, shiftId, { countedText: counted, reasonText: reason }),
+  });
 }
 
 export function OperationsPage({ repository }: { repository: MarketRepository }) {

@@ -9,9 +9,18 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
-import { DialogButtons, ReasonField, TextController, snackMessage, errorText, useRegisterUi, type RegisterUi } from '../../register_ui/shared_parts';
+import {
+  DialogButtons,
+  ReasonField,
+  TextController,
+  enterConfirms,
+  snackMessage,
+  useRegisterUi,
+  type RegisterUi,
+} from '../../register_ui/shared_parts';
 import { T } from '../../register_ui/texts';
 import { TID } from '../../register_ui/test_ids';
+import { commandOutcome, type Outcome } from './command_outcome';
 
 type Listener = () => void;
 
@@ -89,7 +98,10 @@ export interface ActionDialogProps {
   dataAttributes?: Record<string, string>;
 }
 
-/** A dialog with "cancel" and a confirm button that stays busy while its call runs. */
+/**
+ * A dialog with "cancel" and a confirm button that stays busy while its call runs. Enter moves
+ * to the next field and, from the last, confirms.
+ */
 export function ActionDialog(props: ActionDialogProps) {
   const { page, title, width, testId, confirmLabel, confirmTestId, cancelTestId, onConfirm, onDone, children } = props;
   const [open, setOpen] = useState(true);
@@ -130,6 +142,7 @@ export function ActionDialog(props: ActionDialogProps) {
       onClose={() => {
         if (!running.current) finish(false);
       }}
+      onKeyDown={enterConfirms(() => void confirm(), !busy)}
       slotProps={{ transition: { onExited: exited } }}
       data-testid={testId}
       data-busy={busy ? 'true' : 'false'}
@@ -153,15 +166,15 @@ export function ActionDialog(props: ActionDialogProps) {
   );
 }
 
+/** Shows a flow's outcome in the snack bar while the page is shown. */
+export function showOutcome(page: PageSession, outcome: Outcome): void {
+  if (page.isShown()) snackMessage(page.ui, outcome.text, { error: outcome.error });
+}
+
 /** Runs one command and reports its outcome in the snack bar while the page is shown. */
 export async function pageCommand(page: PageSession, success: string, run: () => Promise<unknown>): Promise<void> {
   if (!page.isShown()) return;
-  try {
-    await run();
-    if (page.isShown()) snackMessage(page.ui, success);
-  } catch (error) {
-    if (page.isShown()) snackMessage(page.ui, errorText(error), { error: true });
-  }
+  showOutcome(page, await commandOutcome(success, run));
 }
 
 /** The end adornment of an amount field. */
@@ -213,36 +226,106 @@ export function ControlledField({
   );
 }
 
+/** One text field of a form dialog. */
+export interface FormField<K extends string> {
+  key: K;
+  label: string;
+  testId: string;
+  /** The text the field starts with; empty unless given. */
+  initial?: string;
+  suffix?: string;
+  inputMode?: 'text' | 'decimal' | 'numeric' | 'tel';
+  multiline?: boolean;
+  autoFocus?: boolean;
+}
+
+export interface FormDialogSpec<K extends string> {
+  title: ReactNode;
+  /** Content width in pixels (narrower screens get the full width). */
+  width: number;
+  testId: string;
+  confirmLabel: string;
+  confirmTestId: string;
+  cancelTestId: string;
+  cancelLabel?: string;
+  /** Drawn above the fields: a notice, or a form of its own that keeps its state itself. */
+  head?: ReactNode;
+  fields: readonly FormField<K>[];
+  /** Runs busy on confirm with the fields' texts; its outcome is shown while the page is. */
+  submit: (texts: Readonly<Record<K, string>>) => Promise<Outcome>;
+}
+
 /**
- * The one-value dialog ("value" with a suffix, "cancel" and "submit") whose submit runs `submit`
- * busy. Completes with true when submitted, false when cancelled or dismissed.
+ * The register's form dialog: its fields, "cancel" and a confirm that runs `submit` busy and
+ * shows its outcome. Completes with true when confirmed, false when cancelled or dismissed.
  */
-export function busyNumberDialog(
-  page: PageSession,
-  options: { controller: TextController; suffix: string; title: string; submit: () => Promise<void> },
-): Promise<boolean> {
+export function askForm<K extends string>(page: PageSession, spec: FormDialogSpec<K>): Promise<boolean> {
+  const controllers = spec.fields.map((field) => new TextController(field.initial ?? ''));
+  const texts = (): Record<K, string> => {
+    const entries = spec.fields.map((field, index): [K, string] => [field.key, controllers[index]?.text ?? '']);
+    return Object.fromEntries(entries) as Record<K, string>;
+  };
   return openPageDialog(page, false, (done) => (
     <ActionDialog
       page={page}
-      title={options.title}
-      width={396}
-      testId={TID.numberDialog}
-      confirmLabel={T.submit}
-      confirmTestId={TID.numberSubmit}
-      cancelTestId={TID.numberCancel}
-      onConfirm={options.submit}
+      title={spec.title}
+      width={spec.width}
+      testId={spec.testId}
+      confirmLabel={spec.confirmLabel}
+      confirmTestId={spec.confirmTestId}
+      cancelTestId={spec.cancelTestId}
+      cancelLabel={spec.cancelLabel}
+      onConfirm={async () => {
+        if (!page.isShown()) return;
+        showOutcome(page, await spec.submit(texts()));
+      }}
       onDone={done}
     >
-      <ControlledField
-        autoFocus
-        controller={options.controller}
-        label={T.valueLabel}
-        testId={TID.numberField}
-        suffix={options.suffix}
-        inputMode="decimal"
-      />
+      {spec.head}
+      {spec.fields.map((field, index) => (
+        <ControlledField
+          key={field.key}
+          controller={controllers[index] ?? new TextController()}
+          label={field.label}
+          testId={field.testId}
+          suffix={field.suffix}
+          inputMode={field.inputMode}
+          multiline={field.multiline}
+          autoFocus={field.autoFocus}
+        />
+      ))}
     </ActionDialog>
   ));
+}
+
+/**
+ * The one-value dialog ("value" with a suffix, "cancel" and "submit") whose submit runs `submit`
+ * busy with the typed text. Completes with true when submitted, false when cancelled or dismissed.
+ */
+export function busyNumberDialog(
+  page: PageSession,
+  options: { initial?: string; suffix: string; title: string; submit: (text: string) => Promise<Outcome> },
+): Promise<boolean> {
+  return askForm(page, {
+    title: options.title,
+    width: 396,
+    testId: TID.numberDialog,
+    confirmLabel: T.submit,
+    confirmTestId: TID.numberSubmit,
+    cancelTestId: TID.numberCancel,
+    fields: [
+      {
+        key: 'value',
+        autoFocus: true,
+        initial: options.initial,
+        label: T.valueLabel,
+        testId: TID.numberField,
+        suffix: options.suffix,
+        inputMode: 'decimal',
+      },
+    ],
+    submit: (texts) => options.submit(texts.value),
+  });
 }
 
 /**

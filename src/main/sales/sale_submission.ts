@@ -3,6 +3,7 @@
 // next confirmation of the same basket and values repeats the same command instead of making a
 // second sale; a refusal forgets it, and the next confirmation makes a new key.
 import { checkedSubtract, parseTomanToRial } from '../../domain/exact';
+import { Notifier } from '../../domain/notifier';
 import { Tender, type CartLine, type CheckoutMethod, type Customer } from '../../domain/models';
 import { MarketOperationException, canonicalJson, type JsonValue, type MarketRepository } from '../../data/local_repository';
 import type { ReceiptSnapshot } from '../../receipts/receipt_types';
@@ -21,7 +22,7 @@ export interface CheckoutValues {
 }
 
 /** The basket-side values the shell keeps with the cart. */
-interface BasketContext {
+export interface BasketContext {
   pricingAdjustmentReason: string | null;
   resumedDraftId: string | null;
 }
@@ -150,7 +151,7 @@ export class SalesSession {
   #busy = false;
   #shown = false;
   #showing: ReturnType<typeof setTimeout> | null = null;
-  #listeners = new Set<Listener>();
+  readonly #changes = new Notifier();
   pending: PendingSale | null = null;
 
   /** Whether a command of the page runs; a second one is refused while it does. */
@@ -158,10 +159,7 @@ export class SalesSession {
     return this.#busy;
   }
 
-  readonly subscribe = (listener: Listener): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  };
+  readonly subscribe: (listener: Listener) => () => void = this.#changes.subscribe;
 
   /** Whether the page shows a command running: once it has run for `BUSY_SHOWN_AFTER_MS`. */
   readonly isBusy = (): boolean => this.#shown;
@@ -210,7 +208,7 @@ export class SalesSession {
 
   #show(shown: boolean): void {
     this.#shown = shown;
-    for (const listener of [...this.#listeners]) listener();
+    this.#changes.notify();
   }
 }
 

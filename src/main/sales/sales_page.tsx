@@ -41,14 +41,8 @@ import { usePageLife } from '../../register_ui/page_life';
 import { openSalesDialog } from './dialog_frame';
 import { adjustLineDialog, searchDialog } from './line_dialogs';
 import { parkBasket, showParkedBaskets, type SalesActionContext } from './parked_baskets';
-import {
-  initialCheckoutValues,
-  salesSessionOf,
-  submitSale,
-  type CheckoutValues,
-  type ReceiptOutcome,
-  type SubmissionResult,
-} from './sale_submission';
+import { initialCheckoutValues, salesSessionOf } from './sale_submission';
+import { runCheckout } from './checkout_flow';
 import { BASKET_GAP, BASKET_WIDTH, GRID_SPACING, SIDE_BY_SIDE_FROM, gridMetrics, gridWidthOf } from './grid';
 import { ST } from './sales_texts';
 import { manualWeightDialog } from './weighing_dialog';
@@ -64,12 +58,6 @@ export interface SalesPageProps {
 }
 
 const CODE_SUFFIX = 'SKU / PLU / GTIN';
-
-/** A recorded checkout with its receipt, or why the receipt could not be given. */
-interface CheckoutOutcome {
-  result: SubmissionResult;
-  receipt: ReceiptOutcome;
-}
 
 /** The basket's lines, the same array while every line is the same (lines are replaced on change). */
 function useBasketLines(cart: Cart): readonly CartLine[] {
@@ -404,96 +392,45 @@ export function SalesPage(props: SalesPageProps) {
     const view = totalView(cart);
     const totalRial = view.ok ? view.rial : 0;
     const initial = session.retryValues(lines, basket) ?? initialCheckoutValues(totalRial, tomanInputFromRial);
-    // Filled in by the dialog's confirmation, which the dialog waits for before it closes.
-    const flow: { submission: Promise<SubmissionResult | null> | null; failure: unknown } = {
-      submission: null,
-      failure: null,
-    };
-    const shown: { receipt: Promise<void> | null } = { receipt: null };
-    /** The sale's outcome on screen: the cleared basket, the notice and the receipt in one draw. */
-    const present = ({ result, receipt }: CheckoutOutcome): void => {
-      if (result.kind === 'sold') {
-        cart.clear();
-        shell.onResumedDraftChanged(null);
-        shell.onPricingReasonChanged(null);
-        shell.onCartChanged();
-      }
-      if (!life.alive) return;
-      if (result.kind === 'earlierRecorded') snackMessage(ui, ST.earlierSaleRecorded);
-      if ('failure' in receipt) snackMessage(ui, errorText(receipt.failure), { error: true });
-      else shown.receipt = openReceipt({ ui, isShown: life.isShown }, repository, result.saleId, receipt.snapshot);
-    };
-    const record = async (values: CheckoutValues): Promise<SubmissionResult | null> => {
-      // The reload after the sale is drawn with its outcome, not in a draw of its own before it.
-      const releaseDraws = holdRepositoryDraws();
-      try {
-        return await recordHeld(values, releaseDraws);
-      } finally {
-        releaseDraws();
-      }
-    };
-    const recordHeld = async (values: CheckoutValues, releaseDraws: () => void): Promise<SubmissionResult | null> => {
-      const ran = await session.exclusive(
-        async (): Promise<CheckoutOutcome> => {
-          const result = await submitSale(repository, session, cart, values, basket, () => clock().nowMicros());
-          // The checkout gives its receipt; one found recorded is read before anything changes
-          // on screen, so that the outcome comes in one draw.
-          if (result.kind === 'sold' && result.receipt !== null) return { result, receipt: result.receipt };
-          try {
-            return { result, receipt: { snapshot: await repository.receiptSnapshot(result.saleId) } };
-          } catch (failure) {
-            return { result, receipt: { failure } };
-          }
-        },
-        (outcome, release) =>
-          flushSync(() => {
-            release();
-            releaseDraws();
-            present(outcome);
-          }),
-      );
-      return ran === null ? null : ran.value.result;
-    };
-    // The flow goes on as soon as the sale is recorded: the receipt opens while the checkout
-    // dialog fades out, and a cancelled dialog ends the flow once it has gone.
-    let recorded: () => void = () => undefined;
-    const recordedOrClosed = new Promise<void>((resolve) => {
-      recorded = resolve;
+    await runCheckout({
+      repository,
+      session,
+      cart,
+      basket,
+      nowMicros: () => clock().nowMicros(),
+      holdDraws: holdRepositoryDraws,
+      inOneDraw: (change) => flushSync(change),
+      fail,
+      /** The sale's outcome on screen: the cleared basket, the notice and the receipt in one draw. */
+      present: ({ result, receipt }) => {
+        if (result.kind === 'sold') {
+          cart.clear();
+          shell.onResumedDraftChanged(null);
+          shell.onPricingReasonChanged(null);
+          shell.onCartChanged();
+        }
+        if (!life.alive) return null;
+        if (result.kind === 'earlierRecorded') snackMessage(ui, ST.earlierSaleRecorded);
+        if ('failure' in receipt) {
+          snackMessage(ui, errorText(receipt.failure), { error: true });
+          return null;
+        }
+        return openReceipt({ ui, isShown: life.isShown }, repository, result.saleId, receipt.snapshot);
+      },
+      openDialog: (submit) =>
+        openSalesDialog<boolean>(ui, life, false, (done) => (
+          <CheckoutDialog
+            customers={repository.customers}
+            totalRial={totalRial}
+            totalLabel={view.label}
+            initial={initial}
+            tomanText={tomanInputFromRial}
+            life={life}
+            submit={submit}
+            onDone={done}
+          />
+        )),
     });
-    const dialog = openSalesDialog<boolean>(ui, life, false, (done) => (
-      <CheckoutDialog
-        customers={repository.customers}
-        totalRial={totalRial}
-        totalLabel={view.label}
-        initial={initial}
-        tomanText={tomanInputFromRial}
-        life={life}
-        submit={async (values) => {
-          const submission = record(values);
-          flow.submission = submission;
-          try {
-            await submission;
-          } catch (error) {
-            flow.failure = error;
-          }
-          recorded();
-        }}
-        onDone={done}
-      />
-    ));
-    await Promise.race([dialog, recordedOrClosed]);
-    if (flow.submission === null) return;
-    let result: SubmissionResult | null = null;
-    try {
-      result = await flow.submission;
-    } catch (error) {
-      flow.failure = error;
-    }
-    if (result === null) {
-      if (flow.failure !== null) fail(flow.failure);
-      return;
-    }
-    await shown.receipt;
   };
 
   const side = pageWidth >= SIDE_BY_SIDE_FROM;

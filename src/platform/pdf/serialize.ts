@@ -1,7 +1,7 @@
 // Writes a laid-out plan to PDF bytes with pdfkit: text shaped by fontkit, one embedded subset per
 // face, compressed streams and a compressed cross-reference stream.
 import PDFDocument from 'pdfkit';
-import { create, type Font, type Glyph } from 'fontkit';
+import { create, type Font, type Glyph, type GlyphRun } from 'fontkit';
 import type { PdfDocumentPlan, PdfFontSpec, PdfOp, PdfTextOp } from './index';
 
 const PDF_PRODUCER = 'pdfkit 0.21 with fontkit';
@@ -21,6 +21,39 @@ function forRightToLeftCopy(glyph: Glyph): Glyph {
   return Object.create(glyph, { codePoints: { value: [...glyph.codePoints].reverse() } }) as Glyph;
 }
 
+const ZWNJ = 0x200c;
+
+// The characters fontkit takes as default-ignorable: it draws each one it keeps with the space
+// glyph and no advance.
+const DEFAULT_IGNORABLE =
+  /[\u00ad\u034f\u061c\u17b4\u17b5\u180b-\u180e\u200b-\u200f\u202a-\u202e\u2060-\u206f\ufe00-\ufe0f\ufeff\ufff0-\ufff8\u{1bca0}-\u{1bca3}\u{1d173}-\u{1d17a}\u{e0000}-\u{e0fff}]/gu;
+
+/**
+ * Draws each zero-width non-joiner with the font's own zero-width glyph for it in place of the
+ * space glyph, so the text layer gives it back as U+200C (a space there breaks copying and
+ * searching Persian words). The hidden characters are matched to the run's zero-advance spaces
+ * in order; when shaping left another count, the run stays as laid out.
+ */
+function withOwnNonJoiners(font: Font, text: string, run: GlyphRun): void {
+  if (!text.includes('\u200c')) return;
+  const own = font.glyphForCodePoint(ZWNJ);
+  if (own.id === 0 || own.advanceWidth !== 0) return;
+  const spaceId = font.glyphForCodePoint(0x20).id;
+  const hidden = Array.from(text.matchAll(DEFAULT_IGNORABLE), (match) => match[0].codePointAt(0));
+  const slots: number[] = [];
+  run.glyphs.forEach((glyph, index) => {
+    const position = run.positions[index];
+    if (glyph.id === spaceId && position?.xAdvance === 0 && position.yAdvance === 0) slots.push(index);
+  });
+  if (slots.length !== hidden.length) return;
+  // A right-to-left run's glyphs stand in visual order.
+  if (run.direction === 'rtl') slots.reverse();
+  const glyph = Object.create(own, { codePoints: { value: [ZWNJ] } }) as Glyph;
+  slots.forEach((slot, k) => {
+    if (hidden[k] === ZWNJ) run.glyphs[slot] = glyph;
+  });
+}
+
 /**
  * The font as the writer sees it: layouts take the run's direction from its leading mark, and
  * the PostScript name can differ from the file's (the writer keys its fonts by that name).
@@ -31,6 +64,7 @@ function writerFont(font: Font, postscriptName: string): Font {
     const direction = head === RTL_MARK ? 'rtl' : head === LTR_MARK ? 'ltr' : null;
     const body = direction === null ? text : text.slice(1);
     const run = font.layout(body, features ?? [], null, null, direction);
+    withOwnNonJoiners(font, body, run);
     if (direction === 'rtl') run.glyphs = run.glyphs.map(forRightToLeftCopy);
     return run;
   };

@@ -100,6 +100,34 @@ describe('engine parity', () => {
   });
 });
 
+describe('values both engines keep whole', () => {
+  // Stored through a table and read back, so that neither the binding nor the reading can
+  // cut a text at a NUL or turn an empty blob into NULL unnoticed.
+  it.each([
+    ['a text with a NUL inside', 'علی\u0000رضا', 'text', 13],
+    ['a text ending in a NUL', 'x\u0000', 'text', 2],
+    ['an empty text', '', 'text', 0],
+    ['an empty blob', new Uint8Array(0), 'blob', 0],
+    ['a blob of NULs', new Uint8Array([0, 0, 7]), 'blob', 3],
+  ] as const)('%s round-trips equal', async (_, value, type, bytes) => {
+    const expected = [{ x: value, t: type, n: bytes }];
+    // The build the browser runs.
+    const wasmEngine = await createWasmMemoryEngine();
+    const connections = [
+      ['node', await createNodeSqlEngine(makeTempDir('parity-')).open('w.sqlite')],
+      ['wasm', await wasmEngine.open('w.sqlite')],
+    ] as const;
+    for (const [engine, connection] of connections) {
+      await connection.exec('CREATE TABLE w (x)');
+      await connection.run('INSERT INTO w VALUES (?)', [value]);
+      const read = 'SELECT x, typeof(x) AS t, length(CAST(x AS BLOB)) AS n FROM w';
+      expect(await connection.all(read), engine).toStrictEqual(expected);
+      expect(await connection.all('SELECT count(*) AS c FROM w WHERE x = ?', [value]), engine).toEqual([{ c: 1 }]);
+      await connection.close();
+    }
+  });
+});
+
 describe('wasm engine values and discipline', () => {
   it.each([
     [42, 42],

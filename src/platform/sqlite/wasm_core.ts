@@ -17,6 +17,12 @@ export interface WasmModule {
   _sqlite3_last_insert_rowid(db: number): number;
   _sqlite3_stmt_readonly(stmt: number): number;
   _sqlite3mc_vfs_create?(namePointer: number, makeDefault: number): number;
+  _sqlite3_malloc(size: number): number;
+  /** The address of `sqlite3_free`, to hand to the engine as a bound value's destructor. */
+  _getSqliteFree(): number;
+  _sqlite3_bind_text(stmt: number, index: number, pointer: number, bytes: number, destructor: number): number;
+  _sqlite3_bind_blob(stmt: number, index: number, pointer: number, bytes: number, destructor: number): number;
+  _sqlite3_bind_zeroblob(stmt: number, index: number, bytes: number): number;
   // The row path calls these directly: one wrapped call per value cost more than the engine's
   // own work on a long result.
   readonly HEAPU8: Uint8Array;
@@ -38,7 +44,20 @@ export interface WasmModule {
 export interface WasmVfs {
   name: string;
   jAccess(name: string, flags: number, result: DataView): number;
+  jSectorSize?(fileId: number): number;
 }
+
+/**
+ * The sector size the cipher build is given, whatever the files report. SQLite writes a
+ * rollback journal's header as one write of the smaller of the sector and the page size; the
+ * cipher layer takes any page-sized write into the journal, after the 4-byte record header it
+ * last saw, as a saved page and encrypts it. With the OPFS pool's 4 KiB sectors a header was
+ * written as one 4 KiB write and so encrypted: a journal's second header (after a cache spill
+ * synced the first part) and the first header of every later transaction (the journal is kept
+ * open under exclusive locking) read back as garbage, no page was played back, and a rolled
+ * back import left the file corrupt. Below every page size the headers are never page-sized.
+ */
+export const CIPHER_SECTOR_BYTES = 512;
 
 const CACHE_LIMIT = 256;
 
@@ -61,6 +80,7 @@ function integerOf(lo: number, hi: number): number | bigint {
 
 // A text's leading U+FEFF is part of it, as the Node engine gives it.
 const utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
+const textEncoder = new TextEncoder();
 
 /**
  * UTF-8 text from the engine's memory. `previous` is the column's value in the row before:
@@ -101,6 +121,10 @@ export class WasmSqlite {
    * on an unwrapped VFS). Returns the VFS name to open databases with. Once per VFS name.
    */
   registerVfs(vfs: WasmVfs & SQLiteVFS): string {
+    if (this.withCipher) {
+      const reported = vfs.jSectorSize?.bind(vfs);
+      vfs.jSectorSize = (fileId) => Math.min(reported?.(fileId) ?? CIPHER_SECTOR_BYTES, CIPHER_SECTOR_BYTES);
+    }
     this.sqlite3.vfs_register(vfs, false);
     if (!this.withCipher) return vfs.name;
     const wrappedName = `multipleciphers-${vfs.name}`;
@@ -195,6 +219,29 @@ export class WasmConnection implements RawConnection {
     return prepared;
   }
 
+  /**
+   * Binds a text's UTF-8 or a blob's bytes with their length. The wrapped API binds a text up
+   * to its first NUL, and a blob of no bytes as NULL (its buffer pointer is then null).
+   */
+  private bindBytes(stmt: number, index: number, bytes: Uint8Array, text: boolean): void {
+    const module = this.engine.module;
+    let rc: number;
+    if (!text && bytes.byteLength === 0) {
+      rc = module._sqlite3_bind_zeroblob(stmt, index, 0);
+    } else {
+      // One byte more, so that even an empty text has a buffer; the engine frees it.
+      const pointer = module._sqlite3_malloc(bytes.byteLength + 1);
+      if (pointer === 0) throw new SQLite.SQLiteError('out of memory binding a value', SQLite.SQLITE_NOMEM);
+      module.HEAPU8.set(bytes, pointer);
+      module.HEAPU8[pointer + bytes.byteLength] = 0;
+      const free = module._getSqliteFree();
+      rc = text
+        ? module._sqlite3_bind_text(stmt, index, pointer, bytes.byteLength, free)
+        : module._sqlite3_bind_blob(stmt, index, pointer, bytes.byteLength, free);
+    }
+    if (rc !== SQLite.SQLITE_OK) throw new SQLite.SQLiteError(module.ccall('sqlite3_errmsg', 'string', ['number'], [this.db]), rc);
+  }
+
   /** The current row of `stmt`, each value read straight from the engine's memory. */
   private readRow(stmt: number, columns: readonly string[], previous: SqlRow | undefined): SqlRow {
     const module = this.engine.module;
@@ -272,7 +319,8 @@ export class WasmConnection implements RawConnection {
         checkParam(value, index);
         const bound = toEngineParam(value);
         if (typeof bound === 'bigint') sqlite3.bind_int64(stmt, index + 1, bound);
-        else if (bound instanceof Uint8Array) sqlite3.bind_blob(stmt, index + 1, bound);
+        else if (typeof bound === 'string') this.bindBytes(stmt, index + 1, textEncoder.encode(bound), true);
+        else if (bound instanceof Uint8Array) this.bindBytes(stmt, index + 1, bound, false);
         else sqlite3.bind(stmt, index + 1, bound);
       });
       let rc = await sqlite3.step(stmt);

@@ -2,7 +2,10 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import type { TextItem } from 'pdfjs-dist/types/src/display/api';
 import { create, type Font } from 'fontkit';
-import { readFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ManualClock, setClock, systemClock } from '../../platform/clock';
 import { AssetLoadError, setAssetSource, assetSource, type AssetSource } from '../../platform/assets';
@@ -146,6 +149,19 @@ describe('receipt PDF file', () => {
       'تومان',
     ]) {
       expect(strings).toContain(asReadFromPdf(expected));
+    }
+  });
+
+  it('gives zero-width non-joiners back as U+200C to a text extractor', () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'receipt-text-'));
+    try {
+      const file = path.join(dir, 'receipt.pdf');
+      writeFileSync(file, bytes);
+      const text = execFileSync('pdftotext', [file, '-'], { encoding: 'utf8' });
+      expect(text).toContain('باقی\u200cمانده پرداختی به مشتری');
+      expect(text).not.toMatch(/باقی ?مانده/);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 

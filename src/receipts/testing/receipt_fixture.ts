@@ -67,9 +67,9 @@ export function inflatedPdfText(bytes: Uint8Array): string {
 }
 
 /**
- * A text as a PDF reader gives it back: the font draws the zero-width non-joiner with its space
- * glyph (no advance), so the text layer holds a space where the non-joiner stands.
+ * A text as pdf.js gives it back: the text layer holds the zero-width non-joiner, but pdf.js
+ * leaves out every format character when it extracts text.
  */
 export function asReadFromPdf(text: string): string {
-  return text.replaceAll('\u200c', ' ');
+  return text.replaceAll('\u200c', '');
 }

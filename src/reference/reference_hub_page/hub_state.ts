@@ -4,6 +4,7 @@
 // opened before the session lapsed cannot act with it.
 import type { MarketRepository } from '../../data/local_repository';
 import { MarketOperationException } from '../../data/local_repository';
+import { Notifier } from '../../domain/notifier';
 import {
   ReferenceActor,
   ReferenceDataException,
@@ -101,8 +102,7 @@ export class ReferenceHubState {
 
   private readonly sessions: ReferenceSessionSource;
   private readonly openService: OpenReferenceService;
-  private readonly listeners = new Set<() => void>();
-  private version = 0;
+  private readonly changes = new Notifier();
   private shown = true;
   private openings = 0;
   private stopImportListener: (() => void) | null = null;
@@ -117,17 +117,12 @@ export class ReferenceHubState {
 
   // ---- observable ------------------------------------------------------------------------
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly subscribe = this.changes.subscribe;
 
-  readonly getSnapshot = (): number => this.version;
+  readonly getSnapshot = this.changes.getSnapshot;
 
   private rebuild(): void {
-    if (!this.shown) return;
-    this.version++;
-    for (const listener of [...this.listeners]) listener();
+    if (this.shown) this.changes.notify();
   }
 
   /** Whether the page is still shown (false once disposed). */
@@ -198,7 +193,7 @@ export class ReferenceHubState {
   dispose(): Promise<void> {
     if (!this.shown) return Promise.resolve();
     this.shown = false;
-    this.listeners.clear();
+    this.changes.close();
     this.stopImportListener?.();
     this.stopImportListener = null;
     this._importController?.dispose();

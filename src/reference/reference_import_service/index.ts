@@ -7,6 +7,7 @@ import {
   type ReferenceImportPreview,
   type ReferenceImportResult,
 } from '../reference_models';
+import { Notifier } from '../../domain/notifier';
 import { ReferencePreparedBundle } from '../reference_bundle';
 import type { ReferenceDataService } from '../reference_store';
 
@@ -20,31 +21,23 @@ export class ReferenceImportController {
   busy = false;
   bundle: ReferencePreparedBundle | null = null;
 
-  private readonly listeners = new Set<ReferenceImportListener>();
-  private version = 0;
-  private disposed = false;
+  private readonly changes = new Notifier();
 
   constructor(readonly service: ReferenceDataService) {}
 
   /** Registers a listener told after every change; returns its removal. */
-  readonly subscribe = (listener: ReferenceImportListener): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly subscribe: (listener: ReferenceImportListener) => () => void = this.changes.subscribe;
 
   /** A number that changes at every notification (for useSyncExternalStore). */
-  readonly getSnapshot = (): number => this.version;
+  readonly getSnapshot = this.changes.getSnapshot;
 
   private notify(): void {
-    this.version++;
-    if (this.disposed) return;
-    for (const listener of [...this.listeners]) listener();
+    this.changes.notify();
   }
 
   /** Stops notifying; the hub calls it when it goes away. */
   dispose(): void {
-    this.disposed = true;
-    this.listeners.clear();
+    this.changes.close();
   }
 
   async selectBundle(bytes: Uint8Array): Promise<void> {

@@ -267,7 +267,7 @@ describe('search normalisation', () => {
 
 describe('promotion request', () => {
   const hex = 'a'.repeat(64);
-  const packaging = (dimension: string) => new ReferencePackageContent('1', 'kg', 'PARSED', dimension, '1000', 'g');
+  const packaging = (dimension: string) => new ReferencePackageContent({ rawValue: '1', rawUnit: 'kg', status: 'PARSED', dimension, normalizedValue: '1000', normalizedUnit: 'g' });
   const request = (over: Partial<ConstructorParameters<typeof ReferenceSkuPromotionRequest>[0]> = {}) =>
     new ReferenceSkuPromotionRequest({
       snapshotId: hex,

@@ -14,6 +14,15 @@ import {
   type JsonValue,
 } from './json';
 import { asciiDigits, isDigestText, trimReference } from './text';
+import {
+  readFields,
+  recordClass,
+  writeFields,
+  type Field,
+  type FieldTable,
+  type Held,
+  type StoredField,
+} from '../../domain/record_fields';
 
 // ---- field rules -------------------------------------------------------------------------
 
@@ -183,156 +192,127 @@ export class ReferenceImportState {
   }
 }
 
-// ---- records -----------------------------------------------------------------------------
+// ---- fields ------------------------------------------------------------------------------
 
-export class ReferenceIdentifier {
-  constructor(
-    readonly namespace: ReferenceIdentifierNamespace,
-    readonly value: string,
-    readonly validation: string,
-    readonly registryStatus: string,
-  ) {
-    Object.freeze(this);
-  }
+type RecordField<T, I = T> = StoredField<JsonObject, T, I>;
 
+function keep<T>(value: T): T {
+  return value;
+}
+
+/** A stored field; by default held and written as it was read. */
+function field<T>(
+  read: (object: JsonObject, key: string) => T,
+  options: { key?: string; hold?: (value: T) => T; write?: (value: T) => unknown } = {},
+): RecordField<T> {
+  return { hold: options.hold ?? keep, read, write: options.write ?? keep, key: options.key };
+}
+
+const text = field(requiredString);
+const nullableText = field(_nullableString);
+
+function kept<T>(): Field<JsonObject, T> {
+  return { hold: keep };
+}
+
+/** The stored entries of a record, whose writers all give JSON values. */
+function entriesOf<D extends FieldTable<JsonObject>>(table: D, record: Held<D>): JsonObject {
+  return jsonObject(writeFields(table, record) as [string, JsonValue][]);
+}
+
+// ---- records: each table in the order its fields are read ---------------------------------
+
+const IDENTIFIER = {
+  namespace: field((o, key) => ReferenceIdentifierNamespace.parse(requiredString(o, key)), {
+    write: (namespace) => namespace.storedName,
+  }),
+  value: text,
+  validation: text,
+  registryStatus: { ...text, key: 'registry_status' },
+};
+
+export class ReferenceIdentifier extends recordClass(IDENTIFIER) {
   static fromJson(input: JsonObject | Record<string, JsonValue>): ReferenceIdentifier {
-    const object = asObject(input);
-    const namespace = ReferenceIdentifierNamespace.parse(requiredString(object, 'namespace'));
-    const value = requiredString(object, 'value');
-    const validation = requiredString(object, 'validation');
-    const registryStatus = requiredString(object, 'registry_status');
-    return new ReferenceIdentifier(namespace, _identifier(value), validation, registryStatus);
+    const fields = readFields(IDENTIFIER, asObject(input));
+    return new ReferenceIdentifier({ ...fields, value: _identifier(fields.value) });
   }
 
   toJson(): JsonObject {
-    return jsonObject([
-      ['namespace', this.namespace.storedName],
-      ['value', this.value],
-      ['validation', this.validation],
-      ['registry_status', this.registryStatus],
-    ]);
+    return entriesOf(IDENTIFIER, this);
   }
 }
 
-export class ReferencePackageContent {
-  constructor(
-    readonly rawValue: string | null,
-    readonly rawUnit: string | null,
-    readonly status: string,
-    readonly dimension: string,
-    readonly normalizedValue: string | null,
-    readonly normalizedUnit: string | null,
-    readonly interpretation: string = 'PACKAGE_CONTENT_NOT_STOCK',
-  ) {
-    Object.freeze(this);
-  }
+const NOT_STOCK = 'PACKAGE_CONTENT_NOT_STOCK';
 
+const PACKAGE_CONTENT = {
+  rawValue: { ...nullableText, key: 'raw_value' },
+  rawUnit: { ...nullableText, key: 'raw_unit' },
+  status: text,
+  dimension: text,
+  normalizedValue: { ...nullableText, key: 'normalized_value' },
+  normalizedUnit: { ...nullableText, key: 'normalized_unit' },
+  // Checked before anything else is read; only this value is ever held.
+  interpretation: { hold: (value: string | undefined) => value ?? NOT_STOCK, write: keep },
+};
+
+export class ReferencePackageContent extends recordClass(PACKAGE_CONTENT) {
   static fromJson(input: JsonObject | Record<string, JsonValue>): ReferencePackageContent {
     const object = asObject(input);
     const interpretation = requiredString(object, 'interpretation');
-    if (interpretation !== 'PACKAGE_CONTENT_NOT_STOCK') {
+    if (interpretation !== NOT_STOCK) {
       throw new ReferenceDataException('DATA_ORIGIN_MISMATCH', 'مقدار بسته‌بندی باید صریحاً از موجودی جدا باشد.');
     }
-    const rawValue = _nullableString(object, 'raw_value');
-    const rawUnit = _nullableString(object, 'raw_unit');
-    const status = requiredString(object, 'status');
-    const dimension = requiredString(object, 'dimension');
-    const normalizedValue = _nullableString(object, 'normalized_value');
-    const normalizedUnit = _nullableString(object, 'normalized_unit');
-    return new ReferencePackageContent(rawValue, rawUnit, status, dimension, normalizedValue, normalizedUnit, interpretation);
+    return new ReferencePackageContent({ ...readFields(PACKAGE_CONTENT, object), interpretation });
   }
 
   toJson(): JsonObject {
-    return jsonObject([
-      ['raw_value', this.rawValue],
-      ['raw_unit', this.rawUnit],
-      ['status', this.status],
-      ['dimension', this.dimension],
-      ['normalized_value', this.normalizedValue],
-      ['normalized_unit', this.normalizedUnit],
-      ['interpretation', this.interpretation],
-    ]);
+    return entriesOf(PACKAGE_CONTENT, this);
   }
 }
 
-export class ReferenceSourceCoordinates {
-  readonly rowNumbers: readonly number[];
+const SOURCE_COORDINATES = {
+  sourceId: { ...text, key: 'source_id' },
+  sourceSha256: field((o, key) => _sha256(requiredString(o, key)), { key: 'source_sha256' }),
+  // The catalogue writes it "sheet"; the stored form names it by what it may also be.
+  sheetOrPage: field((o) => requiredString(o, 'sheet'), { key: 'sheet_or_page' }),
+  // Read and checked before the rest.
+  rowNumbers: {
+    hold: (value: readonly number[]) => Object.freeze([...value]),
+    write: (value) => [...value],
+    key: 'row_numbers',
+  } satisfies Field<JsonObject, readonly number[]>,
+};
 
-  constructor(
-    readonly sourceId: string,
-    readonly sourceSha256: string,
-    readonly sheetOrPage: string,
-    rowNumbers: readonly number[],
-  ) {
-    this.rowNumbers = Object.freeze([...rowNumbers]);
-    Object.freeze(this);
-  }
-
+export class ReferenceSourceCoordinates extends recordClass(SOURCE_COORDINATES) {
   static fromCatalogueJson(input: JsonObject | Record<string, JsonValue>): ReferenceSourceCoordinates {
     const object = asObject(input);
-    const rows = _list(object, 'row_numbers').map((v) => _int(v, 'row_numbers'));
-    if (rows.length === 0 || rows.some((r) => r < 1)) throw schemaError('مختصات ردیف منبع معتبر نیست.');
-    const sourceId = requiredString(object, 'source_id');
-    const sourceSha256 = _sha256(requiredString(object, 'source_sha256'));
-    const sheet = requiredString(object, 'sheet');
-    return new ReferenceSourceCoordinates(sourceId, sourceSha256, sheet, rows);
+    const rowNumbers = _list(object, 'row_numbers').map((v) => _int(v, 'row_numbers'));
+    if (rowNumbers.length === 0 || rowNumbers.some((r) => r < 1)) throw schemaError('مختصات ردیف منبع معتبر نیست.');
+    return new ReferenceSourceCoordinates({ ...readFields(SOURCE_COORDINATES, object), rowNumbers });
   }
 
   toJson(): JsonObject {
-    return jsonObject([
-      ['source_id', this.sourceId],
-      ['source_sha256', this.sourceSha256],
-      ['sheet_or_page', this.sheetOrPage],
-      ['row_numbers', [...this.rowNumbers]],
-    ]);
+    return entriesOf(SOURCE_COORDINATES, this);
   }
 }
 
-interface ReferenceItemFields {
-  recordId: string;
-  identifier: ReferenceIdentifier;
-  sourceGroup: string;
-  titleRaw: string | null;
-  manufacturerRaw: string | null;
-  categoryRaw: string | null;
-  packaging: ReferencePackageContent;
-  reviewStatus: string;
-  qualityFlags: readonly string[];
-  source: ReferenceSourceCoordinates;
-  occurrenceCount: number;
-  payload: JsonObject;
-}
+const ITEM = {
+  qualityFlags: field(textList, { key: 'quality_flags', hold: (value) => Object.freeze([...value]) }),
+  recordId: field((o, key) => _sha256(requiredString(o, key)), { key: 'record_id' }),
+  identifier: field((o, key) => ReferenceIdentifier.fromJson(_map(o, key))),
+  sourceGroup: { ...text, key: 'source_group' },
+  titleRaw: { ...nullableText, key: 'title_raw' },
+  manufacturerRaw: { ...nullableText, key: 'manufacturer_raw' },
+  categoryRaw: { ...nullableText, key: 'category_raw' },
+  packaging: field((o, key) => ReferencePackageContent.fromJson(_map(o, key))),
+  reviewStatus: { ...text, key: 'review_status' },
+  source: field((o, key) => ReferenceSourceCoordinates.fromCatalogueJson(_map(o, key))),
+  occurrenceCount: field(_positiveInt, { key: 'occurrence_count' }),
+  /** The whole object the record was read from. */
+  payload: { hold: (value: JsonObject) => freezeJson(value) as JsonObject } satisfies Field<JsonObject, JsonObject>,
+};
 
-export class ReferenceItem implements ReferenceItemFields {
-  readonly recordId: string;
-  readonly identifier: ReferenceIdentifier;
-  readonly sourceGroup: string;
-  readonly titleRaw: string | null;
-  readonly manufacturerRaw: string | null;
-  readonly categoryRaw: string | null;
-  readonly packaging: ReferencePackageContent;
-  readonly reviewStatus: string;
-  readonly qualityFlags: readonly string[];
-  readonly source: ReferenceSourceCoordinates;
-  readonly occurrenceCount: number;
-  readonly payload: JsonObject;
-
-  constructor(fields: ReferenceItemFields) {
-    this.recordId = fields.recordId;
-    this.identifier = fields.identifier;
-    this.sourceGroup = fields.sourceGroup;
-    this.titleRaw = fields.titleRaw;
-    this.manufacturerRaw = fields.manufacturerRaw;
-    this.categoryRaw = fields.categoryRaw;
-    this.packaging = fields.packaging;
-    this.reviewStatus = fields.reviewStatus;
-    this.qualityFlags = Object.freeze([...fields.qualityFlags]);
-    this.source = fields.source;
-    this.occurrenceCount = fields.occurrenceCount;
-    this.payload = freezeJson(fields.payload) as JsonObject;
-    Object.freeze(this);
-  }
-
+export class ReferenceItem extends recordClass(ITEM) {
   get promotionEligible(): boolean {
     return this.reviewStatus !== 'CONFLICT' && !this.qualityFlags.includes('CONFLICTING_SAME_IDENTIFIER');
   }
@@ -361,31 +341,8 @@ export class ReferenceItem implements ReferenceItemFields {
       );
     }
     if (_list(object, 'raw_variants').length < 1) throw schemaError('رکورد مرجع باید رخداد منبع داشته باشد.');
-    const qualityFlags = textList(object, 'quality_flags');
-    const recordId = _sha256(requiredString(object, 'record_id'));
-    const identifier = ReferenceIdentifier.fromJson(_map(object, 'identifier'));
-    const sourceGroup = requiredString(object, 'source_group');
-    const titleRaw = _nullableString(object, 'title_raw');
-    const manufacturerRaw = _nullableString(object, 'manufacturer_raw');
-    const categoryRaw = _nullableString(object, 'category_raw');
-    const packaging = ReferencePackageContent.fromJson(_map(object, 'packaging'));
-    const reviewStatus = requiredString(object, 'review_status');
-    const source = ReferenceSourceCoordinates.fromCatalogueJson(_map(object, 'source'));
-    const occurrenceCount = _positiveInt(object, 'occurrence_count');
-    const item = new ReferenceItem({
-      recordId,
-      identifier,
-      sourceGroup,
-      titleRaw,
-      manufacturerRaw,
-      categoryRaw,
-      packaging,
-      reviewStatus,
-      qualityFlags,
-      source,
-      occurrenceCount,
-      payload: object,
-    });
+    const item = new ReferenceItem({ ...readFields(ITEM, object), payload: object });
+    const identifier = item.identifier;
     if (identifier.namespace === ReferenceIdentifierNamespace.gtin && identifier.registryStatus !== 'NOT_VERIFIED') {
       throw new ReferenceDataException('DATA_ORIGIN_MISMATCH', 'کنترل رقم GTIN تأیید رسمی ثبت‌کننده نیست.');
     }
@@ -531,44 +488,20 @@ export class ReferenceQuarantineRecord {
   }
 }
 
-export class ReferenceImportPreview {
-  readonly sourceHashes: ReadonlyMap<string, string>;
-  readonly warnings: readonly string[];
+const IMPORT_PREVIEW = {
+  previewId: kept<string>(),
+  snapshotId: kept<string>(),
+  bundleSha256: kept<string>(),
+  sourceHashes: { hold: (value: ReadonlyMap<string, string>): ReadonlyMap<string, string> => new ReadOnlyMap(value) },
+  catalogueCount: kept<number>(),
+  operationalCount: kept<number>(),
+  directoryCount: kept<number>(),
+  quarantineCount: kept<number>(),
+  warnings: { hold: (value: readonly string[]) => Object.freeze([...value]) },
+  policyDigest: kept<string>(),
+};
 
-  constructor(fields: {
-    previewId: string;
-    snapshotId: string;
-    bundleSha256: string;
-    sourceHashes: ReadonlyMap<string, string>;
-    catalogueCount: number;
-    operationalCount: number;
-    directoryCount: number;
-    quarantineCount: number;
-    warnings: readonly string[];
-    policyDigest: string;
-  }) {
-    this.previewId = fields.previewId;
-    this.snapshotId = fields.snapshotId;
-    this.bundleSha256 = fields.bundleSha256;
-    this.sourceHashes = new ReadOnlyMap(fields.sourceHashes);
-    this.catalogueCount = fields.catalogueCount;
-    this.operationalCount = fields.operationalCount;
-    this.directoryCount = fields.directoryCount;
-    this.quarantineCount = fields.quarantineCount;
-    this.warnings = Object.freeze([...fields.warnings]);
-    this.policyDigest = fields.policyDigest;
-    Object.freeze(this);
-  }
-
-  readonly previewId: string;
-  readonly snapshotId: string;
-  readonly bundleSha256: string;
-  readonly catalogueCount: number;
-  readonly operationalCount: number;
-  readonly directoryCount: number;
-  readonly quarantineCount: number;
-  readonly policyDigest: string;
-}
+export class ReferenceImportPreview extends recordClass(IMPORT_PREVIEW) {}
 
 export class ReferenceImportResult {
   constructor(
