@@ -81,21 +81,21 @@ const NONE: ActionOutcome<never> = { kind: 'none' };
 
 export class ReferenceHubState {
   opening: HubOpening = 'opening';
-  _service: ReferenceDataService | null = null;
-  _importController: ReferenceImportController | null = null;
-  _summary: ReferenceSummary | null = null;
-  _references: readonly ReferenceItem[] = [];
-  _qualityItems: readonly ReferenceItem[] = [];
-  _directory: readonly ReferenceDirectoryView[] = [];
-  _operational: readonly ReferenceReportRow[] = [];
-  _history: readonly ReferenceHistoryRow[] = [];
-  _busy = false;
+  service: ReferenceDataService | null = null;
+  importController: ReferenceImportController | null = null;
+  summary: ReferenceSummary | null = null;
+  references: readonly ReferenceItem[] = [];
+  qualityItems: readonly ReferenceItem[] = [];
+  directory: readonly ReferenceDirectoryView[] = [];
+  operational: readonly ReferenceReportRow[] = [];
+  history: readonly ReferenceHistoryRow[] = [];
+  busy = false;
   _error: string | null = null;
   _query = '';
-  _namespace: ReferenceIdentifierNamespace | null = null;
+  namespace: ReferenceIdentifierNamespace | null = null;
   _manufacturer = '';
   _category = '';
-  _packageStatus: string | null = null;
+  packageStatus: string | null = null;
   _city = '';
   _brand = '';
   readonly fields: HubFields = { search: '', manufacturer: '', category: '', city: '', brand: '', confirmation: '' };
@@ -136,30 +136,30 @@ export class ReferenceHubState {
   }
 
   setNamespace(namespace: ReferenceIdentifierNamespace | null): void {
-    this._namespace = namespace;
+    this.namespace = namespace;
     this.rebuild();
   }
 
   setPackageStatus(status: string | null): void {
-    this._packageStatus = status;
+    this.packageStatus = status;
     this.rebuild();
   }
 
   // ---- the acting operator ---------------------------------------------------------------
 
   /** The register's live session (idle rule applied, activity not renewed), or none. */
-  get _actor(): ReferenceActor | null {
+  get actor(): ReferenceActor | null {
     return this.sessions.currentActor();
   }
 
-  get _isManager(): boolean {
-    return this._actor?.roleName === 'manager';
+  get isManager(): boolean {
+    return this.actor?.roleName === 'manager';
   }
 
   // ---- opening and closing ---------------------------------------------------------------
 
   /** Opens the reference database; a retry after a failed opening calls it again. */
-  async _open(): Promise<void> {
+  async open(): Promise<void> {
     const attempt = ++this.openings;
     this.opening = 'opening';
     this.rebuild();
@@ -180,10 +180,10 @@ export class ReferenceHubState {
       return;
     }
     const controller = new ReferenceImportController(service);
-    this._service = service;
-    this._importController = controller;
+    this.service = service;
+    this.importController = controller;
     this.stopImportListener = controller.subscribe(() => this._onImportChanged());
-    await this._refreshData();
+    await this.refreshData();
     if (!this.shown) return;
     this.opening = 'open';
     this.rebuild();
@@ -196,10 +196,10 @@ export class ReferenceHubState {
     this.changes.close();
     this.stopImportListener?.();
     this.stopImportListener = null;
-    this._importController?.dispose();
-    const service = this._service;
-    this._service = null;
-    this._importController = null;
+    this.importController?.dispose();
+    const service = this.service;
+    this.service = null;
+    this.importController = null;
     if (service === null) return Promise.resolve();
     // Nobody waits for the page's end: a failure to close has no one to be reported to.
     previousClose = service.close().catch(() => undefined);
@@ -208,10 +208,10 @@ export class ReferenceHubState {
 
   // ---- data refresh ----------------------------------------------------------------------
 
-  async _refreshData(): Promise<void> {
-    const service = this._service;
-    if (service === null || this._busy) return;
-    this._busy = true;
+  async refreshData(): Promise<void> {
+    const service = this.service;
+    if (service === null || this.busy) return;
+    this.busy = true;
     this.rebuild();
     const store = service.store;
     try {
@@ -219,10 +219,10 @@ export class ReferenceHubState {
         store.activeSummary(),
         store.queryReferences({
           text: this._query,
-          namespace: this._namespace,
+          namespace: this.namespace,
           manufacturer: this._manufacturer,
           category: this._category,
-          packageStatus: this._packageStatus,
+          packageStatus: this.packageStatus,
           qualityOnly: false,
           limit: 50,
           offset: 0,
@@ -233,59 +233,59 @@ export class ReferenceHubState {
       ]);
       const history = await store.history();
       if (!this.shown) return;
-      this._summary = summary;
-      this._references = references;
-      this._qualityItems = quality;
-      this._directory = directory;
-      this._operational = operational;
-      this._history = history;
+      this.summary = summary;
+      this.references = references;
+      this.qualityItems = quality;
+      this.directory = directory;
+      this.operational = operational;
+      this.history = history;
       this._error = null;
     } catch (error) {
       if (!this.shown) return;
       this._error = error instanceof ReferenceDataException ? error.message : RT.refreshFailed;
     } finally {
-      this._busy = false;
+      this.busy = false;
       this.rebuild();
     }
   }
 
   /** The package statuses of the active snapshot, in ascending text order. */
-  get _packageStatuses(): string[] {
-    if (this._summary === null) return [];
-    return [...this._summary.packageStatusCounts.keys()].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  get packageStatuses(): string[] {
+    if (this.summary === null) return [];
+    return [...this.summary.packageStatusCounts.keys()].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
   }
 
-  _searchCatalogue(): Promise<void> {
+  searchCatalogue(): Promise<void> {
     this._query = this.fields.search;
     this._manufacturer = this.fields.manufacturer;
     this._category = this.fields.category;
-    return this._refreshData();
+    return this.refreshData();
   }
 
-  _filterDirectory(): Promise<void> {
+  filterDirectory(): Promise<void> {
     this._city = this.fields.city;
     this._brand = this.fields.brand;
-    return this._refreshData();
+    return this.refreshData();
   }
 
   // ---- import ----------------------------------------------------------------------------
 
-  _requestApproval(): void {
-    if (this._isManager) this._importController?.requestApproval();
+  requestApproval(): void {
+    if (this.isManager) this.importController?.requestApproval();
   }
 
   _onImportChanged(): void {
     if (!this.shown) return;
-    const state = this._importController?.state;
+    const state = this.importController?.state;
     if (state === ReferenceImportState.applied || state === ReferenceImportState.alreadyApplied) {
-      void this._refreshData();
+      void this.refreshData();
     }
     this.rebuild();
   }
 
-  async _pickBundle(): Promise<void> {
-    const controller = this._importController;
-    if (controller === null || controller.busy || !this._isManager) return;
+  async pickBundle(): Promise<void> {
+    const controller = this.importController;
+    if (controller === null || controller.busy || !this.isManager) return;
     try {
       const picked = await this.options.filePort().selectPreparedBundle();
       // A pick that answers after the page went is dropped; the port has discarded its copy.
@@ -298,9 +298,9 @@ export class ReferenceHubState {
     }
   }
 
-  async _approveImport(): Promise<void> {
-    const controller = this._importController;
-    const actor = this._actor;
+  async approveImport(): Promise<void> {
+    const controller = this.importController;
+    const actor = this.actor;
     if (controller === null || actor === null) return;
     try {
       await controller.approve(actor, this.fields.confirmation);
@@ -311,7 +311,7 @@ export class ReferenceHubState {
     if (!this.shown) return;
     this.fields.confirmation = '';
     this.rebuild();
-    await this._refreshData();
+    await this.refreshData();
   }
 
   // ---- review and promotion --------------------------------------------------------------
@@ -321,8 +321,8 @@ export class ReferenceHubState {
    * value's acknowledgement; the reason is checked before the record's suffix is added.
    */
   async submitReview(item: ReferenceItem, decision: string, slashAcknowledged: boolean, reason: string): Promise<ActionOutcome> {
-    const service = this._service;
-    const actor = this._actor;
+    const service = this.service;
+    const actor = this.actor;
     if (service === null || actor === null) return NONE;
     if (decision === 'REVIEWED' && !slashAcknowledged) return refusal(RT.reviewSlashRequired);
     try {
@@ -336,8 +336,8 @@ export class ReferenceHubState {
 
   /** The evidence a promotion needs, refused unless the record may become a product. */
   async promotionEvidence(item: ReferenceItem): Promise<ActionOutcome<ReferencePromotionEvidence>> {
-    const service = this._service;
-    const actor = this._actor;
+    const service = this.service;
+    const actor = this.actor;
     if (service === null || actor === null) return NONE;
     try {
       const evidence = await service.store.promotionEvidence(actor, item.recordId);
@@ -383,8 +383,8 @@ export class ReferenceHubState {
   // ---- directory -------------------------------------------------------------------------
 
   async revealContact(view: ReferenceDirectoryView, purpose: string): Promise<ActionOutcome<ReferenceDirectoryUnit>> {
-    const service = this._service;
-    const actor = this._actor;
+    const service = this.service;
+    const actor = this.actor;
     if (service === null || actor === null) return NONE;
     try {
       return { kind: 'done', value: await service.store.revealDirectoryContact(actor, view.directoryId, purpose) };
@@ -399,8 +399,8 @@ export class ReferenceHubState {
     unit: string,
     note: string,
   ): Promise<ActionOutcome<string>> {
-    const service = this._service;
-    const actor = this._actor;
+    const service = this.service;
+    const actor = this.actor;
     if (service === null || actor === null) return NONE;
     try {
       return { kind: 'done', value: await service.store.createInquiryDraft(actor, view.directoryId, note, quantity, unit) };

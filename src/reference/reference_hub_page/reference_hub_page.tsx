@@ -58,7 +58,7 @@ function useHubState(props: ReferenceHubPageProps): ReferenceHubState | null {
   useEffect(() => {
     const state = new ReferenceHubState(repository, { openService, filePort: () => filePort.current() });
     setHub(state);
-    void state._open();
+    void state.open();
     return () => {
       void state.dispose();
     };
@@ -74,7 +74,7 @@ export function ReferenceHubPage(props: ReferenceHubPageProps) {
   useRepository(repository);
   const hub = useHubState(props);
   useSyncExternalStore(hub?.subscribe ?? noSubscription, hub?.getSnapshot ?? (() => -1));
-  const controller = hub?._importController ?? null;
+  const controller = hub?.importController ?? null;
   useSyncExternalStore(controller?.subscribe ?? noSubscription, controller?.getSnapshot ?? (() => -1));
   const registerUi = useRegisterUi();
   const [tab, setTab] = useState(0);
@@ -126,9 +126,9 @@ export function ReferenceHubPage(props: ReferenceHubPageProps) {
   let view: ReactNode;
   if (hub === null || hub.opening === 'opening') {
     view = <ReferenceLoading />;
-  } else if (hub.opening === 'failed' || hub._service === null) {
-    view = <ReferenceFailure onRetry={() => void hub._open()} />;
-  } else if (hub._actor === null) {
+  } else if (hub.opening === 'failed' || hub.service === null) {
+    view = <ReferenceFailure onRetry={() => void hub.open()} />;
+  } else if (hub.actor === null) {
     view = (
       <ReferenceScaffold
         testId={TID.hubLocked}
@@ -146,15 +146,15 @@ export function ReferenceHubPage(props: ReferenceHubPageProps) {
     view = (
       <ReferenceScaffold
         testId={TID.hubContent}
-        mode={hub._isManager ? RT.modeManager : RT.modeReadOnly}
+        mode={hub.isManager ? RT.modeManager : RT.modeReadOnly}
         banner={<BoundaryBanner icon={<PrivacyTipIcon fontSize="small" />} text={RT.contentBanner} />}
         action={
           <Tooltip title={RT.refreshTooltip}>
             <span>
               <IconButton
                 aria-label={RT.refreshTooltip}
-                disabled={hub._busy}
-                onClick={() => void hub._refreshData()}
+                disabled={hub.busy}
+                onClick={() => void hub.refreshData()}
                 data-testid={TID.hubRefresh}
                 sx={{ color: BRAND_DARK }}
               >

@@ -54,7 +54,7 @@ export async function openProtectedReferenceDatabase(
     // file, where a log writes it twice and reads it back at the checkpoint. The journal keeps
     // the transaction just as atomic and, with synchronous = FULL, as durable.
     await connection.exec('PRAGMA journal_mode = DELETE');
-    await store._migrate();
+    await store.migrate();
     // A page cache large enough for the catalogue's search index: a search or an import then
     // decrypts each page once instead of at every pass.
     await connection.exec(`PRAGMA cache_size = -${REFERENCE_CACHE_KIB}`);

@@ -75,7 +75,7 @@ export class ReferenceStore {
 
   // ---- shared steps ----------------------------------------------------------------------
 
-  _migrate(): Promise<void> {
+  migrate(): Promise<void> {
     return migrateReferenceDatabase(this.connection);
   }
 
