@@ -20,7 +20,8 @@ import { sha256Hex } from '../platform/crypto';
 import { Customer, Product } from '../domain/models';
 import { DomainValidationException, MONEY_LIMIT, QUANTITY_LIMIT } from '../domain/exact';
 import { canonicalJson } from './local_repository/canonical_json';
-import { SqlRunner, unixSeconds, type DbVariable, type RowMap } from './local_repository/sql_runner';
+import { SqlRunner, unixSeconds, type DbVariable } from './local_repository/sql_runner';
+import type { MigrationRunRow } from './app_database';
 import type { AppDatabase } from './app_database';
 
 /** The old store file as the register's opening hands it over. */
@@ -354,15 +355,15 @@ export class LegacyDocumentImporter {
     // The files layer names files inside the application-support folder only; that name stands
     // in for the absolute path.
     const pathSha256 = sha256Hex(file.name);
-    const existing = await this.db.first('SELECT * FROM db_migration_runs WHERE workspace_id = ? AND source_sha256 = ?', [
+    const existing = await this.db.first<MigrationRunRow>('SELECT * FROM db_migration_runs WHERE workspace_id = ? AND source_sha256 = ?', [
       this.workspaceId,
       sourceSha256,
     ]);
-    if (existing !== null && existing['state'] === RUN_FAILED_UNREADABLE) throw LEGACY_SOURCE_UNREADABLE;
-    if (existing !== null && existing['state'] !== 'running') {
+    if (existing !== null && existing.state === RUN_FAILED_UNREADABLE) throw LEGACY_SOURCE_UNREADABLE;
+    if (existing !== null && existing.state !== 'running') {
       return this._resultFromParity(existing, sourceSha256, bytes.length, true);
     }
-    const migrationId = existing !== null ? String(existing['id']) : `MIG-${sourceSha256.slice(0, 24)}`;
+    const migrationId = existing !== null ? existing.id : `MIG-${sourceSha256.slice(0, 24)}`;
 
     let snapshot: Snapshot;
     try {
@@ -461,7 +462,7 @@ export class LegacyDocumentImporter {
       ]);
     }, 'immediate');
 
-    const row = await this.db.first('SELECT * FROM db_migration_runs WHERE id = ?', [migrationId]);
+    const row = await this.db.first<MigrationRunRow>('SELECT * FROM db_migration_runs WHERE id = ?', [migrationId]);
     if (row === null) throw new Error('migration run vanished');
     return this._resultFromParity(row, sourceSha256, bytes.length, false);
   }
@@ -484,13 +485,14 @@ export class LegacyDocumentImporter {
     );
   }
 
-  private _resultFromParity(row: RowMap, sourceSha256: string, length: number, reused: boolean): LegacyMigrationResult {
-    const parity: unknown = JSON.parse(String(row['parity_json']));
+  private _resultFromParity(row: MigrationRunRow, sourceSha256: string, length: number, reused: boolean): LegacyMigrationResult {
+    // A run without parity (null) is refused below as not a map.
+    const parity: unknown = JSON.parse(String(row.parity_json));
     if (typeof parity !== 'object' || parity === null) throw new TypeError('migration parity is not a map');
     const map = parity as Record<string, unknown>;
     return new LegacyMigrationResult(
-      String(row['id']),
-      String(row['state']),
+      row.id,
+      row.state,
       this._intMap(map['source_counts']),
       this._intMap(map['projected_counts']),
       this._intMap(map['rejected_counts']),

@@ -8,7 +8,7 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import FingerprintIcon from '@mui/icons-material/Fingerprint';
 import VerifiedUserIcon from '@mui/icons-material/VerifiedUser';
-import type { MarketRepository, RowMap } from '../data/local_repository';
+import type { AuditEventRow, MarketRepository } from '../data/local_repository';
 import { groupedFa, jalaliNow } from '../domain/exact';
 import { LTR_STYLE, PageFrame, BoundaryNotice, snackMessage, errorText, useRegisterUi, useStillShown } from '../register_ui/shared_parts';
 import { tonalButtonSx } from './status_page';
@@ -64,10 +64,10 @@ function CheckProgressBar({ progress }: { progress: CheckProgress }) {
 }
 
 /** The listed events; drawn again only for a new list, not at every rebuild of the page. */
-const AuditRows = memo(function AuditRows({ events }: { events: readonly RowMap[] }) {
+const AuditRows = memo(function AuditRows({ events }: { events: readonly AuditEventRow[] }) {
   return events.map((event, index) => {
-    const eventId = String(event.event_id);
-    const hash = String(event.hash);
+    const eventId = event.event_id;
+    const hash = event.hash;
     return (
       <Fragment key={eventId}>
         {index > 0 ? <Divider /> : null}
@@ -78,7 +78,7 @@ const AuditRows = memo(function AuditRows({ events }: { events: readonly RowMap[
           <FingerprintIcon sx={{ color: GREEN }} />
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <Typography sx={{ fontWeight: 800, overflowWrap: 'anywhere' }}>
-              <bdi>{String(event.action)}</bdi>
+              <bdi>{event.action}</bdi>
             </Typography>
             <Typography sx={{ fontSize: 13, color: 'text.secondary', overflowWrap: 'anywhere' }}>
               {jalaliNow(auditMoment(event.created_at))}

@@ -20,6 +20,7 @@ import StorefrontIcon from '@mui/icons-material/Storefront';
 import type { MarketRepository } from '../data/local_repository';
 import { MarketOperationException } from '../data/local_repository/errors';
 import { PinPolicyException } from '../security/local_auth';
+import { storageKeeper } from '../platform/storage_keeping';
 import { Brand } from './brand';
 import { useRepository } from '../register_ui/use_repository';
 import { useStillShown } from '../register_ui/shared_parts';
@@ -79,6 +80,8 @@ export function LocalAccessPage({ repository }: { repository: MarketRepository }
     try {
       if (repository.needsSetup) await repository.createInitialManager(name, pin);
       else await repository.unlock(name, pin);
+      // The books now hold what must not be evicted; asked at every unlock until granted.
+      void storageKeeper.request();
       if (stillShown()) setPin('');
     } catch (failure) {
       if (stillShown()) setError(accessErrorText(failure));

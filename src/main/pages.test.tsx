@@ -6,6 +6,8 @@ import { ThemeProvider } from '@mui/material/styles';
 import { AuditPage, auditMoment } from './audit_page';
 import { DashboardPage, metricCardWidth } from './dashboard_page';
 import { StatusPage } from './status_page';
+import { StorageKeeper } from '../platform/storage_keeping';
+import { MemoryPersistentStorage } from '../platform/storage_keeping/storage_keeping.node';
 import { RegisterUiProvider } from '../register_ui/shared_parts';
 import { marketTheme } from '../register_ui/theme';
 import { FakeRepository } from './fake_repository.test_support';
@@ -96,6 +98,31 @@ describe('status page', () => {
     expect(pills).toHaveLength(15);
     await userEvent.click(screen.getByTestId(TID.statusOpenReference));
     expect(open).toHaveBeenCalledOnce();
+  });
+});
+
+describe('status page: kept storage', () => {
+  it.each<[string, Partial<MemoryPersistentStorage>, string]>([
+    ['granted', { kept: true }, T.statusStorageGranted],
+    ['not_granted', {}, T.statusStorageNotGranted],
+    ['unsupported', { grant: null }, T.statusStorageUnsupported],
+    ['unknown', { failure: new Error('SecurityError') }, T.statusStorageUnknown],
+  ])('reads the grant as it stands, without asking for it: %s', async (state, over, text) => {
+    const storage = Object.assign(new MemoryPersistentStorage(), over);
+    render(frame(<StatusPage storage={new StorageKeeper(() => storage)} />));
+    await waitFor(() => expect(screen.getByTestId(TID.statusStorage)).toHaveAttribute('data-state', state));
+    expect(screen.getByTestId(TID.statusStorage)).toHaveTextContent(text);
+    expect(storage.requests).toBe(0);
+  });
+
+  it('shows a grant made while it is shown', async () => {
+    const storage = new MemoryPersistentStorage();
+    const keeper = new StorageKeeper(() => storage);
+    render(frame(<StatusPage storage={keeper} />));
+    await waitFor(() => expect(screen.getByTestId(TID.statusStorage)).toHaveAttribute('data-state', 'not_granted'));
+    await act(() => keeper.request());
+    expect(screen.getByTestId(TID.statusStorage)).toHaveAttribute('data-state', 'granted');
+    expect(screen.getByTestId(TID.statusStorage)).toHaveTextContent(T.statusStorageGranted);
   });
 });
 

@@ -4,6 +4,8 @@ import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material/styles';
 import { MarketOperationException } from '../data/local_repository/errors';
 import { ManualLifecycle, setAppLifecycle } from '../platform/lifecycle';
+import { setPersistentStorage, storageKeeper } from '../platform/storage_keeping';
+import { MemoryPersistentStorage } from '../platform/storage_keeping/storage_keeping.node';
 import { LocalAccessPage } from './local_access_page';
 import { MarketApp } from './market_app';
 import { MarketBootstrap } from './market_bootstrap';
@@ -93,6 +95,31 @@ describe('access page', () => {
     expect(screen.getByTestId(TID.accessError)).toHaveAttribute('role', 'alert');
     expect(screen.getByTestId(TID.accessName)).toHaveValue('علی');
     expect(screen.getByTestId(TID.accessPin)).toHaveValue('246813');
+  });
+
+  it('asks for kept storage after the set-up and after each unlock until granted, never after a refusal', async () => {
+    const storage = new MemoryPersistentStorage();
+    storage.grant = false;
+    setPersistentStorage(storage);
+    const repository = new FakeRepository();
+    render(inTheme(<LocalAccessPage repository={repository.asRepository} />));
+    const submit = async (requests: number) => {
+      await userEvent.type(screen.getByTestId(TID.accessPin), '246813{Enter}');
+      await waitFor(() => expect(screen.getByTestId(TID.accessPin)).toHaveValue(''));
+      await waitFor(() => expect(storage.requests).toBe(requests));
+    };
+    await submit(1);
+    repository.needsSetup = false;
+    await submit(2);
+    storage.grant = true;
+    await submit(3);
+    await submit(3);
+    expect(storageKeeper.getSnapshot()).toBe('granted');
+    repository.onUnlock = () => Promise.reject(new MarketOperationException('unlock_failed', 'نام یا رمز محلی صحیح نیست.'));
+    storage.kept = false;
+    await userEvent.type(screen.getByTestId(TID.accessPin), '246813{Enter}');
+    await screen.findByText('نام یا رمز محلی صحیح نیست.');
+    expect(storage.requests).toBe(3);
   });
 
   it('runs one submission for two quick presses and disables the form meanwhile', async () => {

@@ -1,5 +1,5 @@
 // The register's capability boundary: what is implemented, a pilot, simulated or unavailable.
-// Fixed text; nothing here is computed.
+// Fixed text; only whether the browser keeps the storage is read, as it stands.
 import { alpha } from '@mui/material/styles';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -7,7 +7,8 @@ import Card from '@mui/material/Card';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import HubIcon from '@mui/icons-material/Hub';
-import { Fragment } from 'react';
+import { Fragment, useEffect, useSyncExternalStore } from 'react';
+import { storageKeeper, type StorageKeeper, type StorageKeeping } from '../platform/storage_keeping';
 import { PageFrame, BoundaryNotice, StatusPill } from '../register_ui/shared_parts';
 import { AMBER, BRAND_DARK, GREEN, RED } from '../register_ui/theme';
 import { T } from '../register_ui/texts';
@@ -39,7 +40,35 @@ export const tonalButtonSx = {
   '&:hover': { bgcolor: alpha(BRAND_DARK, 0.16), boxShadow: 'none' },
 } as const;
 
-export function StatusPage({ onOpenReferenceHub }: { onOpenReferenceHub?: () => void }) {
+const STORAGE_TEXTS: Record<StorageKeeping, readonly [string, string]> = {
+  granted: [T.statusStorageGranted, GREEN],
+  not_granted: [T.statusStorageNotGranted, AMBER],
+  unsupported: [T.statusStorageUnsupported, RED],
+  unknown: [T.statusStorageUnknown, AMBER],
+};
+
+/** Whether the browser keeps the storage, read afresh when the page shows. */
+function StorageCard({ keeper }: { keeper: StorageKeeper }) {
+  const state = useSyncExternalStore(keeper.subscribe, keeper.getSnapshot);
+  useEffect(() => {
+    void keeper.check();
+  }, [keeper]);
+  const [text, color] = STORAGE_TEXTS[state];
+  return (
+    <Card sx={{ p: '16px' }} data-testid={TID.statusStorage} data-state={state}>
+      <Typography sx={{ fontWeight: 900, color }}>{T.statusStorageHeading}</Typography>
+      <Typography sx={{ mt: '6px', lineHeight: 1.7 }}>{text}</Typography>
+    </Card>
+  );
+}
+
+interface StatusPageProps {
+  onOpenReferenceHub?: () => void;
+  /** Whose answer on kept storage is shown; the application's own unless a test gives one. */
+  storage?: StorageKeeper;
+}
+
+export function StatusPage({ onOpenReferenceHub, storage = storageKeeper }: StatusPageProps) {
   return (
     <PageFrame title={T.statusTitle} subtitle={T.statusSubtitle} testId={TID.page(8)}>
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: '12px' }}>
@@ -58,6 +87,7 @@ export function StatusPage({ onOpenReferenceHub }: { onOpenReferenceHub?: () => 
             {T.statusReferenceOpen}
           </Button>
         </Card>
+        <StorageCard keeper={storage} />
         <Card>
           {ROWS.map(([label, pill, color], index) => (
             <Fragment key={label}>

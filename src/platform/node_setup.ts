@@ -12,10 +12,13 @@ import { setSecureStore } from './secure_store';
 import { NodeSecureStore } from './secure_store/secure_store.node.js';
 import { setSqlEngine } from './sqlite';
 import { createNodeSqlEngine } from './sqlite/engine.node.js';
+import { setPersistentStorage } from './storage_keeping';
+import { MemoryPersistentStorage } from './storage_keeping/storage_keeping.node.js';
 import { makeTempDir, removeTempDir } from './temp_dirs';
 
 export { NodeAppFiles } from './files/files.node.js';
 export { NodeSecureStore } from './secure_store/secure_store.node.js';
+export { MemoryPersistentStorage } from './storage_keeping/storage_keeping.node.js';
 export { createNodeSqlEngine, createPlainNodeSqlEngine } from './sqlite/engine.node.js';
 export { createWasmMemoryEngine, type WasmMemoryEngine } from './sqlite/engine.wasm.node.js';
 
@@ -26,6 +29,8 @@ export interface NodePlatform {
   secureStoreFile: string;
   files: NodeAppFiles;
   secureStore: NodeSecureStore;
+  /** The answer to a request for storage that is kept (granted unless a test says otherwise). */
+  persistentStorage: MemoryPersistentStorage;
   /** Removes the folder when this set-up made it; a folder that was given stays. */
   dispose(): void;
 }
@@ -48,8 +53,10 @@ export function setupNodePlatform(dir?: string): Promise<NodePlatform> {
   setSecureStore(secureStore);
   setClock(systemClock());
   setAssetSource(new NodeAssets());
+  const persistentStorage = new MemoryPersistentStorage();
+  setPersistentStorage(persistentStorage);
   const dispose = (): void => {
     if (dir === undefined) removeTempDir(base);
   };
-  return Promise.resolve({ dir: appDir, secureStoreFile, files, secureStore, dispose });
+  return Promise.resolve({ dir: appDir, secureStoreFile, files, secureStore, persistentStorage, dispose });
 }

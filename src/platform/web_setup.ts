@@ -10,6 +10,8 @@ import { webLifecycle } from './lifecycle/lifecycle.web';
 import { setSecureStore } from './secure_store';
 import { IndexedDbSecureStore } from './secure_store/secure_store.web';
 import { setSqlEngine } from './sqlite';
+import { setPersistentStorage } from './storage_keeping';
+import { webPersistentStorage } from './storage_keeping/storage_keeping.web';
 import { createWebSqlEngine, type WebSqlEngine } from './sqlite/engine.web';
 
 export interface WebPlatform {
@@ -28,5 +30,6 @@ export function setupWebPlatform(): WebPlatform {
   setClock(systemClock());
   setAppLifecycle(webLifecycle());
   setClipboard(webClipboard());
+  setPersistentStorage(webPersistentStorage);
   return { engine, files, secureStore };
 }

@@ -44,6 +44,7 @@ export const TID = {
   dashboardLowStockRow: (productId: string) => `register-dashboard-low-stock-${productId}`,
 
   statusOpenReference: 'register-status-open-reference',
+  statusStorage: 'register-status-storage',
 
   auditCheck: 'register-audit-check',
   auditResult: 'register-audit-result',
@@ -136,6 +137,9 @@ export const TID = {
   hubLoading: 'reference-hub-loading',
   hubFailure: 'reference-hub-failure',
   hubRetry: 'reference-hub-retry',
+  hubDamaged: 'reference-hub-damaged',
+  hubKeepAside: 'reference-hub-keep-aside',
+  hubNotice: 'reference-hub-notice',
   hubLocked: 'reference-hub-locked',
   hubContent: 'reference-hub-content',
   hubModeChip: 'reference-hub-mode',

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, expectTypeOf, it } from 'vitest';
 import { setupNodePlatform } from '../../platform/node_setup';
 import { runBatch, type SqlConnection, type SqlExecutor } from '../../platform/sqlite';
 import {
@@ -31,6 +31,12 @@ import {
   guardTriggerStatements,
   immutableTables,
   saleLinesMeasurementSource,
+  type JournalPostingRow,
+  type MetaRow,
+  type SaleLineRow,
+  type SaleRow,
+  type ShiftRow,
+  type WorkspaceRow,
 } from './schema';
 
 async function scalar(db: SqlExecutor, sql: string): Promise<unknown> {
@@ -124,6 +130,21 @@ describe('statement text', () => {
 
   it('writes booleans with their check and defaults as 1 and 0', () => {
     expect(createTableSql(allTables[1]!)).toContain('"is_synthetic" INTEGER NOT NULL DEFAULT 0 CHECK ("is_synthetic" IN (0, 1))');
+  });
+});
+
+describe('row types', () => {
+  it('follow the columns: their names, texts as strings, the rest as numbers, null only where allowed', () => {
+    expectTypeOf<keyof MetaRow>().toEqualTypeOf<'key' | 'value'>();
+    expectTypeOf<SaleRow['customer_id']>().toEqualTypeOf<string | null>();
+    expectTypeOf<SaleRow['total_rial']>().toEqualTypeOf<number>();
+    expectTypeOf<SaleRow['change_rial']>().toEqualTypeOf<number>();
+    expectTypeOf<SaleLineRow['gross_weight_grams']>().toEqualTypeOf<number | null>();
+    expectTypeOf<SaleLineRow['measurement_source']>().toEqualTypeOf<string>();
+    expectTypeOf<ShiftRow['closed_at']>().toEqualTypeOf<number | null>();
+    expectTypeOf<WorkspaceRow['is_synthetic']>().toEqualTypeOf<number>();
+    expectTypeOf<JournalPostingRow['id']>().toEqualTypeOf<number>();
+    expectTypeOf<JournalPostingRow['supplier_id']>().toEqualTypeOf<string | null>();
   });
 });
 

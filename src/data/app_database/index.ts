@@ -38,7 +38,40 @@ export {
   guardTriggerSql,
   guardTriggerStatements,
 } from './schema';
-export type { ColumnDefinition, ColumnType, IndexDefinition, TableDefinition } from './schema';
+export type {
+  ColumnDefinition,
+  ColumnType,
+  ColumnValue,
+  IndexDefinition,
+  RowOf,
+  TableDefinition,
+  MetaRow,
+  WorkspaceRow,
+  OperatorRow,
+  ProductRow,
+  CustomerRow,
+  SupplierRow,
+  CommandRow,
+  SaleRow,
+  SaleLineRow,
+  PaymentRow,
+  ReturnRow,
+  ReturnLineRow,
+  PurchaseRow,
+  PurchaseLineRow,
+  StockMovementRow,
+  JournalTransactionRow,
+  JournalPostingRow,
+  AuditEventRow,
+  DraftRow,
+  MarketplaceOrderRow,
+  MarketplaceLineRow,
+  OutboxJobRow,
+  ShiftRow,
+  CreditEntryRow,
+  MigrationRunRow,
+  LegacyRecordRow,
+} from './schema';
 
 /** Opens the database file; the connection it gives has passed its per-connection set-up. */
 export interface DatabaseExecutor {

@@ -6,10 +6,14 @@
 export type ColumnType = 'text' | 'integer' | 'boolean' | 'time';
 type DefaultValue = string | number | boolean;
 
-export interface ColumnDefinition {
-  readonly name: string;
-  readonly type: ColumnType;
-  readonly nullable: boolean;
+export interface ColumnDefinition<
+  Name extends string = string,
+  Type extends ColumnType = ColumnType,
+  Nullable extends boolean = boolean,
+> {
+  readonly name: Name;
+  readonly type: Type;
+  readonly nullable: Nullable;
   readonly defaultValue?: DefaultValue;
   /** One SQL text written after the definition (a reference, a check, UNIQUE, ...). */
   readonly constraint?: string;
@@ -17,12 +21,25 @@ export interface ColumnDefinition {
   readonly autoIncrement: boolean;
 }
 
-export interface TableDefinition {
-  readonly name: string;
-  readonly columns: readonly ColumnDefinition[];
+export interface TableDefinition<Name extends string = string, Column extends ColumnDefinition = ColumnDefinition> {
+  readonly name: Name;
+  readonly columns: readonly Column[];
   readonly primaryKey: readonly string[];
   readonly constraints: readonly string[];
 }
+
+/**
+ * A column's value as a read gives it: texts as strings; integers, booleans (1 or 0) and
+ * times (Unix seconds) as numbers; null where the column allows it.
+ */
+export type ColumnValue<Column extends ColumnDefinition> =
+  | (Column['type'] extends 'text' ? string : number)
+  | (Column['nullable'] extends true ? null : never);
+
+/** One stored row of a table, column name to value, as `SELECT *` gives it. */
+export type RowOf<Table extends TableDefinition> = {
+  readonly [Column in Table['columns'][number] as Column['name']]: ColumnValue<Column>;
+};
 
 interface ColumnOptions {
   nullable?: boolean;
@@ -30,24 +47,34 @@ interface ColumnOptions {
   constraint?: string;
 }
 
-function column(name: string, type: ColumnType, options: ColumnOptions = {}): ColumnDefinition {
+type NullableIn<Options extends ColumnOptions> = Options extends { readonly nullable: true } ? true : false;
+
+function column<const Name extends string, const Type extends ColumnType, const Options extends ColumnOptions>(
+  name: Name,
+  type: Type,
+  options: Options,
+): ColumnDefinition<Name, Type, NullableIn<Options>> {
   return {
     name,
     type,
-    nullable: options.nullable ?? false,
+    nullable: (options.nullable ?? false) as NullableIn<Options>,
     ...(options.defaultValue !== undefined ? { defaultValue: options.defaultValue } : {}),
     ...(options.constraint !== undefined ? { constraint: options.constraint } : {}),
     autoIncrement: false,
   };
 }
 
-const text = (name: string, options?: ColumnOptions) => column(name, 'text', options);
-const integer = (name: string, options?: ColumnOptions) => column(name, 'integer', options);
-const time = (name: string, options?: ColumnOptions) => column(name, 'time', options);
+type NotNull = { readonly nullable?: false };
+const text = <const Name extends string, const Options extends ColumnOptions = NotNull>(name: Name, options?: Options) =>
+  column(name, 'text', options ?? ({} as Options));
+const integer = <const Name extends string, const Options extends ColumnOptions = NotNull>(name: Name, options?: Options) =>
+  column(name, 'integer', options ?? ({} as Options));
+const time = <const Name extends string, const Options extends ColumnOptions = NotNull>(name: Name, options?: Options) =>
+  column(name, 'time', options ?? ({} as Options));
 /** Every boolean carries a check that keeps it to 1 and 0. */
-const bool = (name: string, defaultValue: boolean): ColumnDefinition =>
+const bool = <const Name extends string>(name: Name, defaultValue: boolean) =>
   column(name, 'boolean', { defaultValue, constraint: `CHECK ("${name}" IN (0, 1))` });
-const serial = (name: string): ColumnDefinition => ({
+const serial = <const Name extends string>(name: Name): ColumnDefinition<Name, 'integer', false> => ({
   name,
   type: 'integer',
   nullable: false,
@@ -55,18 +82,18 @@ const serial = (name: string): ColumnDefinition => ({
   autoIncrement: true,
 });
 const nullable = { nullable: true } as const;
-const ref = (target: string): ColumnOptions => ({ constraint: `REFERENCES ${target} (id)` });
-const nullableRef = (target: string): ColumnOptions => ({ nullable: true, constraint: `REFERENCES ${target} (id)` });
+const ref = (target: string) => ({ constraint: `REFERENCES ${target} (id)` });
+const nullableRef = (target: string) => ({ nullable: true, constraint: `REFERENCES ${target} (id)` }) as const;
 const zero = { defaultValue: 0 } as const;
 const one = { defaultValue: 1 } as const;
 const workspace = () => text('workspace_id', ref('db_workspaces'));
 
-function table(
-  name: string,
-  columns: ColumnDefinition[],
+function table<const Name extends string, Column extends ColumnDefinition>(
+  name: Name,
+  columns: Column[],
   primaryKey: string[],
   constraints: string[] = [],
-): TableDefinition {
+): TableDefinition<Name, Column> {
   return { name, columns, primaryKey, constraints };
 }
 
@@ -586,6 +613,34 @@ export const dbLegacyRecords = table(
   ['id'],
   ['UNIQUE(migration_id, source_store, source_key)'],
 );
+
+// One row type per table.
+export type MetaRow = RowOf<typeof dbMeta>;
+export type WorkspaceRow = RowOf<typeof dbWorkspaces>;
+export type OperatorRow = RowOf<typeof dbOperators>;
+export type ProductRow = RowOf<typeof dbProducts>;
+export type CustomerRow = RowOf<typeof dbCustomers>;
+export type SupplierRow = RowOf<typeof dbSuppliers>;
+export type CommandRow = RowOf<typeof dbCommands>;
+export type SaleRow = RowOf<typeof dbSales>;
+export type SaleLineRow = RowOf<typeof dbSaleLines>;
+export type PaymentRow = RowOf<typeof dbPayments>;
+export type ReturnRow = RowOf<typeof dbReturns>;
+export type ReturnLineRow = RowOf<typeof dbReturnLines>;
+export type PurchaseRow = RowOf<typeof dbPurchases>;
+export type PurchaseLineRow = RowOf<typeof dbPurchaseLines>;
+export type StockMovementRow = RowOf<typeof dbStockMovements>;
+export type JournalTransactionRow = RowOf<typeof dbJournalTransactions>;
+export type JournalPostingRow = RowOf<typeof dbJournalPostings>;
+export type AuditEventRow = RowOf<typeof dbAuditEvents>;
+export type DraftRow = RowOf<typeof dbDrafts>;
+export type MarketplaceOrderRow = RowOf<typeof dbMarketplaceOrders>;
+export type MarketplaceLineRow = RowOf<typeof dbMarketplaceLines>;
+export type OutboxJobRow = RowOf<typeof dbOutboxJobs>;
+export type ShiftRow = RowOf<typeof dbShifts>;
+export type CreditEntryRow = RowOf<typeof dbCreditEntries>;
+export type MigrationRunRow = RowOf<typeof dbMigrationRuns>;
+export type LegacyRecordRow = RowOf<typeof dbLegacyRecords>;
 
 /** Every table, in the order in which a new file creates them. */
 export const allTables: readonly TableDefinition[] = [

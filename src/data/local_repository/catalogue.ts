@@ -1,5 +1,6 @@
 // Operation module: the catalogue. Adding, editing and archiving products, and the two lookups
 // of the sales screen (by a scanned or typed code, and by search text) over the loaded list.
+import type { ProductRow } from '../app_database';
 import { DomainValidationException, MONEY_LIMIT, QUANTITY_LIMIT } from '../../domain/exact';
 import { InternalCode, isValidGtin, normalizeGtin } from '../../domain/identifiers';
 import type { Product } from '../../domain/models';
@@ -210,12 +211,12 @@ export async function updateProduct(ctx: RepositoryContext, args: UpdateProductA
   if (!valid) refuse('product_update_invalid', 'اطلاعات و دلیل ویرایش کالا معتبر نیست.');
   await ctx.executeCommand(
     async (commandId, tx) => {
-      const row = await tx.first('SELECT version FROM db_products WHERE id = ? AND workspace_id = ? AND archived = 0', [
+      const row = await tx.first<Pick<ProductRow, 'version'>>('SELECT version FROM db_products WHERE id = ? AND workspace_id = ? AND archived = 0', [
         args.productId,
         tx.workspaceId,
       ]);
       if (row === null) refuse('product_missing', 'کالا پیدا نشد.');
-      if (row['version'] !== args.expectedVersion) {
+      if (row.version !== args.expectedVersion) {
         refuse('stale_product', 'نسخه کالا تغییر کرده است؛ دوباره بارگذاری کنید.');
       }
       if (await identifierTaken(tx, codes, args.productId)) {
@@ -276,12 +277,12 @@ export async function archiveProduct(ctx: RepositoryContext, args: ArchiveProduc
   if (!isReasonText(reason)) refuse('archive_reason_required', 'دلیل بایگانی کالا لازم است.');
   await ctx.executeCommand(
     async (commandId, tx) => {
-      const row = await tx.first(
+      const row = await tx.first<Pick<ProductRow, 'on_hand_base' | 'reserved_base'>>(
         'SELECT on_hand_base, reserved_base FROM db_products WHERE id = ? AND workspace_id = ? AND archived = 0 AND version = ?',
         [args.productId, tx.workspaceId, args.expectedVersion],
       );
       if (row === null) refuse('stale_product', STALE_PRODUCT_MESSAGE);
-      if (row['on_hand_base'] !== 0 || row['reserved_base'] !== 0) {
+      if (row.on_hand_base !== 0 || row.reserved_base !== 0) {
         refuse('product_has_stock', 'کالای دارای موجودی یا رزرو باید ابتدا با سند اصلاح شود.');
       }
       const changed = await tx.run(

@@ -23,6 +23,7 @@ import {
 import { receiptOfRows, receiptSnapshot } from './receipts';
 import type { LocalOperatorSession } from './sessions';
 import type { RowMap } from './sql_runner';
+import type { CustomerRow, DraftRow, ProductRow } from '../app_database';
 import type { ReceiptSnapshot } from '../../receipts/receipt_types';
 import { isReasonText } from './texts';
 import { checkBasketNumbers, isWholeNumber } from './numbers';
@@ -253,14 +254,14 @@ async function checkoutBody(
   // 1. The resumed parked basket must still be parked with exactly these lines and this reason.
   let resumed = false;
   if (sourceDraftId !== null) {
-    const draft = await tx.first("SELECT * FROM db_drafts WHERE id = ? AND workspace_id = ? AND state = 'parked'", [
+    const draft = await tx.first<DraftRow>("SELECT * FROM db_drafts WHERE id = ? AND workspace_id = ? AND state = 'parked'", [
       sourceDraftId,
       tx.workspaceId,
     ]);
     if (
       draft === null ||
-      draft['payload_json'] !== basketPayloadJson(lines, basket.pricingReason) ||
-      draft['pricing_policy'] !== PRICING_POLICY
+      draft.payload_json !== basketPayloadJson(lines, basket.pricingReason) ||
+      draft.pricing_policy !== PRICING_POLICY
     ) {
       refuse('draft_changed_or_missing', 'سبد پارک‌شده تغییر کرده یا دیگر قابل استفاده نیست.');
     }
@@ -268,38 +269,38 @@ async function checkoutBody(
   }
 
   // 2. Each line against its stored product, before anything is written.
-  const stored: RowMap[] = [];
+  const stored: ProductRow[] = [];
   // One read for every product of the basket.
-  const productRows = await tx.select(
+  const productRows = await tx.select<ProductRow>(
     'SELECT * FROM db_products WHERE workspace_id = ? AND archived = 0 AND id IN (SELECT value FROM json_each(?))',
     [tx.workspaceId, JSON.stringify([...new Set(lines.map((line) => line.product.id))])],
   );
-  const byId = new Map(productRows.map((row) => [String(row['id']), row]));
+  const byId = new Map(productRows.map((row) => [row.id, row]));
   for (const line of lines) {
     const row = byId.get(line.product.id) ?? null;
     if (row === null) refuse('product_missing', 'یکی از کالاهای سبد دیگر در دسترس نیست.');
-    if (row['version'] !== line.product.version) refuse('stale_product', STALE_PRODUCT);
+    if (row.version !== line.product.version) refuse('stale_product', STALE_PRODUCT);
     // The unit decides how the line is priced (per kilogram or per piece): it must be the
     // stored one, never only what the caller's line claims.
-    if (row['unit'] !== line.product.unit) refuse('stale_product', STALE_PRODUCT);
-    if (row['price_rial'] !== line.product.priceRial && !resumed && basket.pricingReason === null) {
+    if (row.unit !== line.product.unit) refuse('stale_product', STALE_PRODUCT);
+    if (row.price_rial !== line.product.priceRial && !resumed && basket.pricingReason === null) {
       refuse('price_override_not_authorized', 'تغییر قیمت بدون مجوز و دلیل پذیرفته نیست.');
     }
-    const free = checkedSubtract(Number(row['on_hand_base']), Number(row['reserved_base']));
+    const free = checkedSubtract(row.on_hand_base, row.reserved_base);
     if (free < line.baseQuantity) refuse('insufficient_stock', 'موجودی ' + line.product.name + ' کافی نیست.');
     stored.push(row);
   }
 
   // 3. The customer's limit against its debt, the credit shares still pending, and this sale's share.
   if (customerId !== null) {
-    const row = await tx.first('SELECT credit_limit_rial FROM db_customers WHERE id = ? AND workspace_id = ?', [
+    const row = await tx.first<Pick<CustomerRow, 'credit_limit_rial'>>('SELECT credit_limit_rial FROM db_customers WHERE id = ? AND workspace_id = ?', [
       customerId,
       tx.workspaceId,
     ]);
     if (row === null) refuse('customer_missing', CUSTOMER_MISSING_MESSAGE);
     const debt = await customerDebt(tx, customerId);
     const promised = checkedAdd(checkedAdd(debt, await pendingCreditRial(tx, customerId)), basket.creditShare);
-    if (Number(row['credit_limit_rial']) < promised && !override) {
+    if (row.credit_limit_rial < promised && !override) {
       refuse('credit_limit_exceeded', 'سقف اعتبار محلی مشتری کافی نیست.');
     }
   }
@@ -357,7 +358,7 @@ async function checkoutBody(
   for (let j = 0; j < lines.length; j++) {
     const line = lines[j]!;
     const row = stored[j]!;
-    const unit = String(row['unit']);
+    const unit = row.unit;
     const lineGrossRial = lineGross(unit, line.product.priceRial, line.baseQuantity);
     const lineTotal = checkedSubtract(lineGrossRial, line.discountRial);
     if (lineTotal <= 0) refuse('line_amount_zero', LINE_AMOUNT_ZERO_MESSAGE);
@@ -402,7 +403,7 @@ async function checkoutBody(
             'WHERE id = ? AND version = ? AND workspace_id = ?'
         : 'UPDATE db_products SET on_hand_base = on_hand_base - ?, version = version + 1, updated_at = ? ' +
             'WHERE id = ? AND version = ? AND workspace_id = ?',
-      [line.baseQuantity, now, line.product.id, Number(row['version']), tx.workspaceId],
+      [line.baseQuantity, now, line.product.id, row.version, tx.workspaceId],
       1,
       () => refuse('stale_product', PRODUCT_CHANGED_MEANWHILE),
     );

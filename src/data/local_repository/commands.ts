@@ -84,9 +84,9 @@ async function executeSerialized(
     },
     { sql: SELECT_COMMAND, variables: identity },
   ]);
-  const existing = stored!.rows[0] ?? null;
+  const existing = stored.rows[0] ?? null;
   if (existing === null || existing['payload_hash'] !== payloadHash) throw new IdempotencyConflictException();
-  if (inserted!.changes === 0) {
+  if (inserted.changes === 0) {
     if (existing['status'] === 'completed') return decodeOutcome(existing);
     if (existing['status'] === 'rejected') throw replayRejection(existing);
   }

@@ -4,7 +4,7 @@
 // Nothing here touches a browser API: the database, clock and random source come in through
 // the platform layer.
 import { batchOutcomesBefore, type SqlExecutor } from '../../platform/sqlite';
-import type { AppDatabase } from '../app_database';
+import type { AppDatabase, AuditEventRow, PurchaseRow, SaleRow, ShiftRow, SupplierRow } from '../app_database';
 import { randomBytes, sha256Hex } from '../../platform/crypto';
 import type { Customer, Product } from '../../domain/models';
 import type { Capability } from '../../domain/states';
@@ -12,7 +12,7 @@ import { Notifier } from '../../domain/notifier';
 import { LocalPinService } from '../../security/local_auth';
 import type { OpenedMarketDatabase } from '../protected_database';
 import { notInitialized } from './errors';
-import { SqlRunner, unixSeconds, type DbVariable, type RowMap, type RunnerStatement } from './sql_runner';
+import { SqlRunner, unixSeconds, type BatchOutcomes, type DbVariable, type RowMap, type RunnerStatement, type Sql } from './sql_runner';
 import type { JsonMap } from './canonical_json';
 import { appendAudit, AuditCheckpoints } from './audit';
 import { insertCreditEntry, insertStockMovement, postJournal, postSaleJournal } from './ledgers';
@@ -20,7 +20,7 @@ import type { CreditEntryInput, JournalInput, SaleJournalInput, StockMovementInp
 import { executeCommand, type CommandBody } from './commands';
 import { appendDeniedAudit, activeSessionOrNull, requireRight, type LocalOperatorSession } from './sessions';
 import { ACTION_RIGHTS, type RightAction } from './rights';
-import { reloadLists, refreshSetupState, type ListChanges, type ListMarks, type LoadIssue } from './lists';
+import { reloadLists, refreshSetupState, type ListChanges, type ListMarks, type LoadIssue, type MarketplaceOrderListRow } from './lists';
 
 import { MERCHANT_WORKSPACE } from './workspaces';
 import { NewestList } from './newest_list';
@@ -111,10 +111,10 @@ export class RepositoryTransaction extends SqlRunner {
   }
 
   /** A read after the waiting writes, in the same step as they go. */
-  override async select(sql: string, variables: readonly DbVariable[] = []): Promise<RowMap[]> {
+  override async select<Row extends RowMap = RowMap>(sql: Sql<Row>, variables: readonly DbVariable[] = []): Promise<Row[]> {
     if (this.queued.length === 0) return super.select(sql, variables);
     const [outcome] = await this.flushWith([{ sql, variables }]);
-    return outcome!.rows;
+    return outcome!.rows as Row[];
   }
 
   override async run(sql: string, variables: readonly DbVariable[] = []): Promise<number> {
@@ -122,8 +122,8 @@ export class RepositoryTransaction extends SqlRunner {
     return super.run(sql, variables);
   }
 
-  override batch(statements: readonly RunnerStatement[]): Promise<{ rows: RowMap[]; changes: number }[]> {
-    return this.flushWith(statements);
+  override batch<const Statements extends readonly RunnerStatement[]>(statements: Statements): Promise<BatchOutcomes<Statements>> {
+    return this.flushWith(statements) as Promise<BatchOutcomes<Statements>>;
   }
 
   now(): Date {
@@ -213,13 +213,13 @@ export class RepositoryContext {
 
   products: readonly Product[] = [];
   customers: readonly Customer[] = [];
-  suppliers: readonly RowMap[] = [];
+  suppliers: readonly SupplierRow[] = [];
   // The long lists, built as arrays only when read (see NewestList).
-  salesList = new NewestList([], 'created_at');
-  purchasesList = new NewestList([], 'created_at');
-  ordersList = new NewestList([], 'created_at');
-  shiftsList = new NewestList([], 'opened_at');
-  recentAuditEvents: readonly RowMap[] = [];
+  salesList = new NewestList<SaleRow>([], 'created_at');
+  purchasesList = new NewestList<PurchaseRow>([], 'created_at');
+  ordersList = new NewestList<MarketplaceOrderListRow>([], 'created_at');
+  shiftsList = new NewestList<ShiftRow>([], 'opened_at');
+  recentAuditEvents: readonly AuditEventRow[] = [];
   /** Stored rows the last reload could not turn into records (left out of their lists). */
   loadIssues: readonly LoadIssue[] = [];
   /** Sum of total_rial of the listed sales whose payment was approved, kept with the list. */
@@ -242,19 +242,19 @@ export class RepositoryContext {
     this.pinService = new LocalPinService({ random });
   }
 
-  get sales(): readonly RowMap[] {
+  get sales(): readonly SaleRow[] {
     return this.salesList.rows;
   }
 
-  get purchases(): readonly RowMap[] {
+  get purchases(): readonly PurchaseRow[] {
     return this.purchasesList.rows;
   }
 
-  get marketplaceOrders(): readonly RowMap[] {
+  get marketplaceOrders(): readonly MarketplaceOrderListRow[] {
     return this.ordersList.rows;
   }
 
-  get shifts(): readonly RowMap[] {
+  get shifts(): readonly ShiftRow[] {
     return this.shiftsList.rows;
   }
 

@@ -49,12 +49,12 @@ export class CreditBalances {
         ? { sql: `${SUM} WHERE customer_id = ?${workspaceId === null ? '' : ' AND workspace_id = ?'}`, variables: [customerId, ...scope] }
         : { sql: `${SUM} WHERE customer_id = ? AND rowid > ?${scoped}`, variables: [customerId, held.last, ...scope] },
     ]);
-    const dataVersion = Number(Object.values(version!.rows[0] ?? {})[0]);
+    const dataVersion = Number(Object.values(version.rows[0] ?? {})[0]);
     if (held !== undefined && held.dataVersion !== dataVersion) {
       this.held.delete(key);
       return this.debt(tx, customerId, workspaceId);
     }
-    const row = added!.rows[0];
+    const row = added.rows[0];
     // Rows imported from the earlier version are not held to the money limit, only to exact integers.
     const sum = checkedAdd(held?.sum ?? 0, integer(row, 'value'), { limit: Number.MAX_SAFE_INTEGER });
     const last = Math.max(held?.last ?? 0, integer(row, 'last'));

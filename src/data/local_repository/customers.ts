@@ -6,7 +6,7 @@ import { sha256Hex } from '../../platform/crypto';
 import type { RepositoryContext, RepositoryTransaction } from './context';
 import { MarketOperationException } from './errors';
 import { outcomeText } from './sale_books';
-import type { RowMap } from './sql_runner';
+import type { CreditEntryRow, CustomerRow } from '../app_database';
 import { DEMO_WORKSPACE } from './workspaces';
 import { isNameText, isReasonText } from './texts';
 import { isVersion, isWholeNumber } from './numbers';
@@ -102,11 +102,11 @@ export async function setCustomerCreditLimit(ctx: RepositoryContext, args: SetCu
   };
   await ctx.executeCommand(
     async (commandId, tx) => {
-      const row = await tx.first('SELECT credit_limit_rial, version FROM db_customers WHERE id = ? AND workspace_id = ?', [
+      const row = await tx.first<Pick<CustomerRow, 'credit_limit_rial' | 'version'>>('SELECT credit_limit_rial, version FROM db_customers WHERE id = ? AND workspace_id = ?', [
         args.customerId,
         tx.workspaceId,
       ]);
-      if (row === null || row['version'] !== args.expectedVersion) {
+      if (row === null || row.version !== args.expectedVersion) {
         refuse('stale_customer', 'حساب مشتری پیدا نشد یا نسخه آن تغییر کرده است.');
       }
       const changed = await tx.run(
@@ -116,7 +116,7 @@ export async function setCustomerCreditLimit(ctx: RepositoryContext, args: SetCu
       if (changed !== 1) refuse('stale_customer', 'حساب مشتری هم‌زمان تغییر کرده است.');
       await tx.appendAudit('customer.credit_limit_changed', session.operatorId, session.role, commandId, {
         customer_id: args.customerId,
-        before_rial: Number(row['credit_limit_rial']),
+        before_rial: row.credit_limit_rial,
         after_rial: args.creditLimitRial,
         reason,
       });
@@ -232,9 +232,9 @@ export async function repayCredit(ctx: RepositoryContext, customer: Customer, am
 }
 
 /** The customer's credit entries, oldest first. */
-export async function customerAccountHistory(ctx: RepositoryContext, customerId: string): Promise<RowMap[]> {
+export async function customerAccountHistory(ctx: RepositoryContext, customerId: string): Promise<CreditEntryRow[]> {
   await ctx.require('view', 'credit.history');
-  return ctx.db.select(
+  return ctx.db.select<CreditEntryRow>(
     'SELECT * FROM db_credit_entries WHERE workspace_id = ? AND customer_id = ? ORDER BY created_at, id',
     [ctx.workspaceId, customerId],
   );

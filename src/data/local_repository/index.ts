@@ -3,7 +3,19 @@ export { MarketRepository } from './market_repository';
 export { MarketOperationException, IdempotencyConflictException } from './errors';
 export { canonicalJson, type JsonMap, type JsonValue } from './canonical_json';
 export { LocalOperatorSession } from './sessions';
-export type { LoadIssue } from './lists';
+export type { LoadIssue, MarketplaceOrderListRow } from './lists';
+export type { ReturnableLineRow } from './returns';
+export type { MarketplaceLineWithProductRow } from './marketplace';
+export type {
+  AuditEventRow,
+  CreditEntryRow,
+  DraftRow,
+  PurchaseLineRow,
+  PurchaseRow,
+  SaleRow,
+  ShiftRow,
+  SupplierRow,
+} from '../app_database';
 export type { RowMap, RowValue } from './sql_runner';
 export { MERCHANT_WORKSPACE, DEMO_WORKSPACE } from './workspaces';
 export { normalizeAsciiCode, normalizeSearchText } from './catalogue';

@@ -5,7 +5,11 @@ import { Customer, Product } from '../../domain/models';
 import type { RepositoryContext, RepositoryTransaction } from './context';
 import { DEMO_WORKSPACE, MERCHANT_WORKSPACE } from './workspaces';
 import { NewestList } from './newest_list';
-import { SqlRunner, type RowMap, type RowValue } from './sql_runner';
+import type { AuditEventRow, CustomerRow, MarketplaceOrderRow, ProductRow, PurchaseRow, SaleRow, ShiftRow, SupplierRow } from '../app_database';
+import { sql, SqlRunner, type RowMap, type RowValue, type Sql } from './sql_runner';
+
+/** A row of a list, known by its text id. */
+type ListedRow = RowMap & { readonly id: string };
 
 /** A stored row left out of its list because its record could not be built. */
 export interface LoadIssue {
@@ -103,34 +107,37 @@ export async function refreshSetupState(ctx: RepositoryContext): Promise<void> {
 
 // ---- readers ----
 
-function str(row: RowMap, column: string): string {
+/** A column of a row type, by name. */
+type Column<Row> = keyof Row & string;
+
+function str<Row extends RowMap>(row: Row, column: Column<Row>): string {
   const value = row[column];
   if (typeof value !== 'string') throw new TypeError(`column ${column} is not text`);
   return value;
 }
 
-function optionalStr(row: RowMap, column: string): string | null {
+function optionalStr<Row extends RowMap>(row: Row, column: Column<Row>): string | null {
   const value = row[column];
   if (value === null) return null;
   if (typeof value !== 'string') throw new TypeError(`column ${column} is not text`);
   return value;
 }
 
-function int(row: RowMap, column: string): number {
+function int<Row extends RowMap>(row: Row, column: Column<Row>): number {
   const value: RowValue | undefined = row[column];
   if (typeof value !== 'number' || !Number.isInteger(value)) throw new TypeError(`column ${column} is not an integer`);
   return value;
 }
 
-function optionalInt(row: RowMap, column: string): number | null {
+function optionalInt<Row extends RowMap>(row: Row, column: Column<Row>): number | null {
   return row[column] === null ? null : int(row, column);
 }
 
-function flag(row: RowMap, column: string): boolean {
+function flag<Row extends RowMap>(row: Row, column: Column<Row>): boolean {
   return int(row, column) !== 0;
 }
 
-function _productFromRow(row: RowMap): Product {
+function _productFromRow(row: ProductRow): Product {
   return new Product({
     id: str(row, 'id'),
     name: str(row, 'name'),
@@ -151,7 +158,7 @@ function _productFromRow(row: RowMap): Product {
   });
 }
 
-function _customerFromRow(row: RowMap): Customer {
+function _customerFromRow(row: CustomerWithDebtRow): Customer {
   int(row, 'legacy_unverified'); // must be present as an integer; not kept
   const debtRial = int(row, 'debt_rial');
   const creditLimitRial = int(row, 'credit_limit_rial');
@@ -175,10 +182,10 @@ function _customerFromRow(row: RowMap): Customer {
  * instead of failing the whole reload: one bad stored row must not keep the register from
  * opening, since every opening reloads.
  */
-function readAll<T>(
-  rows: readonly RowMap[],
+function readAll<Row extends ListedRow, T>(
+  rows: readonly Row[],
   list: LoadIssue['list'],
-  reader: (row: RowMap) => T,
+  reader: (row: Row) => T,
   issues: LoadIssue[],
 ): T[] {
   const out: T[] = [];
@@ -187,7 +194,7 @@ function readAll<T>(
       out.push(reader(row));
     } catch (error) {
       if (!(error instanceof DomainValidationException)) throw error;
-      issues.push({ list, id: String(row['id']), code: error.code });
+      issues.push({ list, id: row.id, code: error.code });
     }
   }
   return out;
@@ -238,30 +245,41 @@ const MARK_TABLES = {
   credit: 'db_credit_entries',
 } as const;
 
-const MARKS_SQL =
+const MARKS_SQL = sql<Record<keyof typeof MARK_TABLES, number>>(
   'SELECT ' +
-  Object.entries(MARK_TABLES)
-    .map(([key, table]) => `(SELECT COALESCE(MAX(rowid), 0) FROM ${table}) AS ${key}`)
-    .join(', ');
+    Object.entries(MARK_TABLES)
+      .map(([key, table]) => `(SELECT COALESCE(MAX(rowid), 0) FROM ${table}) AS ${key}`)
+      .join(', '),
+);
 
-const PRODUCTS_SQL = 'SELECT * FROM db_products WHERE workspace_id = ? AND archived = 0 ORDER BY name, id';
+/** A customer row with the balance of its credit entries. */
+type CustomerWithDebtRow = CustomerRow & { readonly debt_rial: number };
+/** An order of the list: its row, with its vendor's name and its first line's product and quantity. */
+export type MarketplaceOrderListRow = MarketplaceOrderRow & {
+  readonly vendor: string;
+  readonly product_name: string;
+  readonly unit: string;
+  readonly base_quantity: number;
+};
+
+const PRODUCTS_SQL = sql<ProductRow>('SELECT * FROM db_products WHERE workspace_id = ? AND archived = 0 ORDER BY name, id');
 const CUSTOMERS_SELECT =
   'SELECT c.*, COALESCE(SUM(e.debit_rial - e.credit_rial), 0) AS debt_rial FROM db_customers c ' +
   'LEFT JOIN db_credit_entries e ON e.customer_id = c.id WHERE c.workspace_id = ?';
-const CUSTOMERS_SQL = `${CUSTOMERS_SELECT} GROUP BY c.id ORDER BY c.name, c.id`;
-const SUPPLIERS_SQL = 'SELECT * FROM db_suppliers WHERE workspace_id = ? AND archived = 0 ORDER BY name, id';
+const CUSTOMERS_SQL = sql<CustomerWithDebtRow>(`${CUSTOMERS_SELECT} GROUP BY c.id ORDER BY c.name, c.id`);
+const SUPPLIERS_SQL = sql<SupplierRow>('SELECT * FROM db_suppliers WHERE workspace_id = ? AND archived = 0 ORDER BY name, id');
 // Rows written in the same second keep their insertion order through rowid.
-const SALES_SQL = 'SELECT * FROM db_sales WHERE workspace_id = ? ORDER BY created_at DESC, rowid DESC';
-const PURCHASES_SQL = 'SELECT * FROM db_purchases WHERE workspace_id = ? ORDER BY created_at DESC, rowid DESC';
+const SALES_SQL = sql<SaleRow>('SELECT * FROM db_sales WHERE workspace_id = ? ORDER BY created_at DESC, rowid DESC');
+const PURCHASES_SQL = sql<PurchaseRow>('SELECT * FROM db_purchases WHERE workspace_id = ? ORDER BY created_at DESC, rowid DESC');
 const ORDERS_SELECT =
   'SELECT o.*, s.name AS vendor, p.name AS product_name, p.unit AS unit, l.ordered_base AS base_quantity ' +
   'FROM db_marketplace_orders o JOIN db_suppliers s ON s.id = o.vendor_id ' +
   'JOIN db_marketplace_lines l ON l.order_id = o.id AND l.line_number = 0 ' +
   'JOIN db_products p ON p.id = l.product_id WHERE o.workspace_id = ?';
-const ORDERS_SQL = `${ORDERS_SELECT} ORDER BY o.created_at DESC, o.rowid DESC`;
+const ORDERS_SQL = sql<MarketplaceOrderListRow>(`${ORDERS_SELECT} ORDER BY o.created_at DESC, o.rowid DESC`);
 const AUDIT_LIMIT = 200;
-const AUDIT_SQL = `SELECT * FROM db_audit_events WHERE workspace_id = ? ORDER BY sequence DESC LIMIT ${AUDIT_LIMIT}`;
-const SHIFTS_SQL = 'SELECT * FROM db_shifts WHERE workspace_id = ? ORDER BY opened_at DESC, rowid DESC';
+const AUDIT_SQL = sql<AuditEventRow>(`SELECT * FROM db_audit_events WHERE workspace_id = ? ORDER BY sequence DESC LIMIT ${AUDIT_LIMIT}`);
+const SHIFTS_SQL = sql<ShiftRow>('SELECT * FROM db_shifts WHERE workspace_id = ? ORDER BY opened_at DESC, rowid DESC');
 
 /** The ids bound as one JSON array, so a statement's text is the same for any number of ids. */
 const IDS = '(SELECT value FROM json_each(?))';
@@ -298,8 +316,8 @@ async function reloadNow(ctx: RepositoryContext, changes: ListChanges | undefine
   ctx.notify();
 }
 
-function marksFrom(row: RowMap | undefined, workspaceId: string): ListMarks {
-  const mark = (key: keyof typeof MARK_TABLES): number => Number(row?.[key] ?? 0);
+function marksFrom(row: Record<keyof typeof MARK_TABLES, number> | undefined, workspaceId: string): ListMarks {
+  const mark = (key: keyof typeof MARK_TABLES): number => row?.[key] ?? 0;
   return {
     workspaceId,
     products: mark('products'),
@@ -329,25 +347,25 @@ async function fullReload(ctx: RepositoryContext, tx: SqlRunner, workspaceId: st
     { sql: MARKS_SQL },
   ]);
   const issues: LoadIssue[] = [];
-  ctx.products = Object.freeze(readAll(products!.rows, 'products', _productFromRow, issues));
-  ctx.customers = Object.freeze(readAll(customers!.rows, 'customers', _customerFromRow, issues));
-  ctx.suppliers = Object.freeze(suppliers!.rows);
-  ctx.salesList = new NewestList(sales!.rows, 'created_at');
-  ctx.purchasesList = new NewestList(purchases!.rows, 'created_at');
-  ctx.ordersList = new NewestList(orders!.rows, 'created_at');
-  ctx.recentAuditEvents = Object.freeze(audit!.rows);
-  ctx.shiftsList = new NewestList(shifts!.rows, 'opened_at');
+  ctx.products = Object.freeze(readAll(products.rows, 'products', _productFromRow, issues));
+  ctx.customers = Object.freeze(readAll(customers.rows, 'customers', _customerFromRow, issues));
+  ctx.suppliers = Object.freeze(suppliers.rows);
+  ctx.salesList = new NewestList(sales.rows, 'created_at');
+  ctx.purchasesList = new NewestList(purchases.rows, 'created_at');
+  ctx.ordersList = new NewestList(orders.rows, 'created_at');
+  ctx.recentAuditEvents = Object.freeze(audit.rows);
+  ctx.shiftsList = new NewestList(shifts.rows, 'opened_at');
   ctx.loadIssues = Object.freeze(issues);
-  ctx.revenueSum = revenueOf(sales!.rows);
-  ctx.unknownPaymentSales = countOf(sales!.rows, isUnknownPayment);
-  ctx.listMarks = marksFrom(marks!.rows[0], workspaceId);
+  ctx.revenueSum = revenueOf(sales.rows);
+  ctx.unknownPaymentSales = countOf(sales.rows, isUnknownPayment);
+  ctx.listMarks = marksFrom(marks.rows[0], workspaceId);
 }
 
 const ids = (values: Iterable<string> | undefined): string => JSON.stringify([...new Set(values ?? [])]);
 
 async function mergeReload(ctx: RepositoryContext, tx: SqlRunner, marks: ListMarks, changes: ListChanges): Promise<void> {
   const ws = marks.workspaceId;
-  const named = (rowSql: string, list: keyof ListChanges, mark: number) => ({
+  const named = <Row extends RowMap>(rowSql: Sql<Row>, list: keyof ListChanges, mark: number) => ({
     sql: rowSql,
     variables: [ws, ids(changes[list]), mark],
   });
@@ -358,7 +376,7 @@ async function mergeReload(ctx: RepositoryContext, tx: SqlRunner, marks: ListMar
       {
         // Besides the rows named and added: products whose stock moved, and the products of
         // the sales, purchases and orders written (reservations move without a movement).
-        sql:
+        sql: sql<ProductRow>(
           `SELECT * FROM db_products WHERE workspace_id = ? AND (rowid > ? OR id IN ${IDS} ` +
           'OR id IN (SELECT product_id FROM db_stock_movements WHERE rowid > ?) ' +
           `OR id IN (SELECT product_id FROM db_sale_lines WHERE sale_id IN ${IDS} ` +
@@ -367,6 +385,7 @@ async function mergeReload(ctx: RepositoryContext, tx: SqlRunner, marks: ListMar
           'OR purchase_id IN (SELECT id FROM db_purchases WHERE rowid > ?)) ' +
           `OR id IN (SELECT product_id FROM db_marketplace_lines WHERE order_id IN ${IDS} ` +
           'OR order_id IN (SELECT id FROM db_marketplace_orders WHERE rowid > ?)))',
+        ),
         variables: [
           ws,
           marks.products,
@@ -385,67 +404,66 @@ async function mergeReload(ctx: RepositoryContext, tx: SqlRunner, marks: ListMar
         // customers of the sales written. Credit entries are append-only, so a listed
         // customer's debt is its listed debt plus the entries added since; only a customer not
         // listed yet needs the sum of all its entries (read after this batch).
-        sql:
+        sql: sql<CustomerRow & { readonly debt_added: number }>(
           'SELECT c.*, (SELECT COALESCE(SUM(e.debit_rial - e.credit_rial), 0) FROM db_credit_entries e ' +
           'WHERE e.customer_id = c.id AND e.rowid > ?) AS debt_added FROM db_customers c ' +
           `WHERE c.workspace_id = ? AND (c.rowid > ? OR c.id IN ${IDS} ` +
           'OR c.id IN (SELECT customer_id FROM db_credit_entries WHERE rowid > ?) ' +
           `OR c.id IN (SELECT customer_id FROM db_sales WHERE id IN ${IDS} OR rowid > ?))`,
+        ),
         variables: [marks.credit, ws, marks.customers, ids(changes.customers), marks.credit, ids(changes.sales), marks.sales],
       },
       {
-        sql: `SELECT * FROM db_suppliers WHERE workspace_id = ? AND (rowid > ? OR id IN ${IDS})`,
+        sql: sql<SupplierRow>(`SELECT * FROM db_suppliers WHERE workspace_id = ? AND (rowid > ? OR id IN ${IDS})`),
         variables: [ws, marks.suppliers, ids(changes.suppliers)],
       },
       // Long lists: the rows added since in list order (the workspace test kept off the
       // index so the rowid range is what the engine walks), then the named rows read again
       // by their ids alone (the other tests kept off the indexes so the engine never walks a range).
-      { sql: 'SELECT * FROM db_sales WHERE +workspace_id = ? AND rowid > ? ORDER BY created_at DESC, rowid DESC', variables: [ws, marks.sales] },
-      named(`SELECT * FROM db_sales WHERE +workspace_id = ? AND id IN ${IDS} AND +rowid <= ?`, 'sales', marks.sales),
-      { sql: 'SELECT * FROM db_purchases WHERE +workspace_id = ? AND rowid > ? ORDER BY created_at DESC, rowid DESC', variables: [ws, marks.purchases] },
-      named(`SELECT * FROM db_purchases WHERE +workspace_id = ? AND id IN ${IDS} AND +rowid <= ?`, 'purchases', marks.purchases),
-      { sql: `${ORDERS_SELECT.replace('o.workspace_id = ?', '+o.workspace_id = ?')} AND o.rowid > ? ORDER BY o.created_at DESC, o.rowid DESC`, variables: [ws, marks.orders] },
+      { sql: sql<SaleRow>('SELECT * FROM db_sales WHERE +workspace_id = ? AND rowid > ? ORDER BY created_at DESC, rowid DESC'), variables: [ws, marks.sales] },
+      named(sql<SaleRow>(`SELECT * FROM db_sales WHERE +workspace_id = ? AND id IN ${IDS} AND +rowid <= ?`), 'sales', marks.sales),
+      { sql: sql<PurchaseRow>('SELECT * FROM db_purchases WHERE +workspace_id = ? AND rowid > ? ORDER BY created_at DESC, rowid DESC'), variables: [ws, marks.purchases] },
+      named(sql<PurchaseRow>(`SELECT * FROM db_purchases WHERE +workspace_id = ? AND id IN ${IDS} AND +rowid <= ?`), 'purchases', marks.purchases),
+      { sql: sql<MarketplaceOrderListRow>(`${ORDERS_SELECT.replace('o.workspace_id = ?', '+o.workspace_id = ?')} AND o.rowid > ? ORDER BY o.created_at DESC, o.rowid DESC`), variables: [ws, marks.orders] },
       {
         // A renamed product or supplier shows in the orders that name it.
-        sql: `${ORDERS_SELECT} AND +o.rowid <= ? AND (o.id IN ${IDS} OR l.product_id IN ${IDS} OR o.vendor_id IN ${IDS})`,
+        sql: sql<MarketplaceOrderListRow>(`${ORDERS_SELECT} AND +o.rowid <= ? AND (o.id IN ${IDS} OR l.product_id IN ${IDS} OR o.vendor_id IN ${IDS})`),
         variables: [ws, marks.orders, ids(changes.orders), ids(changes.products), ids(changes.suppliers)],
       },
       {
-        sql: `SELECT * FROM db_audit_events WHERE workspace_id = ? AND sequence > ? ORDER BY sequence DESC LIMIT ${AUDIT_LIMIT}`,
+        sql: sql<AuditEventRow>(`SELECT * FROM db_audit_events WHERE workspace_id = ? AND sequence > ? ORDER BY sequence DESC LIMIT ${AUDIT_LIMIT}`),
         variables: [ws, marks.audit],
       },
-      { sql: 'SELECT * FROM db_shifts WHERE +workspace_id = ? AND rowid > ? ORDER BY opened_at DESC, rowid DESC', variables: [ws, marks.shifts] },
-      named(`SELECT * FROM db_shifts WHERE +workspace_id = ? AND id IN ${IDS} AND +rowid <= ?`, 'shifts', marks.shifts),
+      { sql: sql<ShiftRow>('SELECT * FROM db_shifts WHERE +workspace_id = ? AND rowid > ? ORDER BY opened_at DESC, rowid DESC'), variables: [ws, marks.shifts] },
+      named(sql<ShiftRow>(`SELECT * FROM db_shifts WHERE +workspace_id = ? AND id IN ${IDS} AND +rowid <= ?`), 'shifts', marks.shifts),
       { sql: MARKS_SQL },
     ]);
 
   const issues = [...ctx.loadIssues];
-  const reread = (list: LoadIssue['list'], rows: readonly RowMap[]) => {
-    const seen = new Set(rows.map((row) => String(row['id'])));
+  const reread = (list: LoadIssue['list'], rows: readonly ListedRow[]) => {
+    const seen = new Set(rows.map((row) => row.id));
     for (let i = issues.length - 1; i >= 0; i--) if (issues[i]!.list === list && seen.has(issues[i]!.id)) issues.splice(i, 1);
   };
 
-  if (products!.rows.length > 0) {
-    reread('products', products!.rows);
-    const shown = products!.rows.filter((row) => row['archived'] === 0);
+  if (products.rows.length > 0) {
+    reread('products', products.rows);
+    const shown = products.rows.filter((row) => row.archived === 0);
     const records = readAll(shown, 'products', _productFromRow, issues);
-    ctx.products = Object.freeze(mergeByName(ctx.products, records, (p) => p.id, (p) => p.name, products!.rows));
+    ctx.products = Object.freeze(mergeByName(ctx.products, records, (p) => p.id, (p) => p.name, products.rows));
   }
-  if (customers!.rows.length > 0) {
-    const rows = await customersWithDebt(tx, ws, ctx.customers, customers!.rows);
+  if (customers.rows.length > 0) {
+    const rows = await customersWithDebt(tx, ws, ctx.customers, customers.rows);
     reread('customers', rows);
     const records = readAll(rows, 'customers', _customerFromRow, issues);
     ctx.customers = Object.freeze(mergeByName(ctx.customers, records, (c) => c.id, (c) => c.name, rows));
   }
-  if (suppliers!.rows.length > 0) {
-    const shown = suppliers!.rows.filter((row) => row['archived'] === 0);
-    ctx.suppliers = Object.freeze(
-      mergeByName(ctx.suppliers, shown, (r) => String(r['id']), (r) => String(r['name']), suppliers!.rows),
-    );
+  if (suppliers.rows.length > 0) {
+    const shown = suppliers.rows.filter((row) => row.archived === 0);
+    ctx.suppliers = Object.freeze(mergeByName(ctx.suppliers, shown, (r) => r.id, (r) => r.name, suppliers.rows));
   }
   ctx.loadIssues = Object.freeze(issues);
 
-  const replacedSales = ctx.salesList.merge(salesNew!.rows, salesNamed!.rows);
+  const replacedSales = ctx.salesList.merge(salesNew.rows, salesNamed.rows);
   if (replacedSales === null) {
     const rows = await tx.select(SALES_SQL, [ws]);
     ctx.salesList = new NewestList(rows, 'created_at');
@@ -454,31 +472,31 @@ async function mergeReload(ctx: RepositoryContext, tx: SqlRunner, marks: ListMar
   } else {
     let sum = ctx.revenueSum;
     let unknown = ctx.unknownPaymentSales;
-    const tally = (row: RowMap): number => (isUnknownPayment(row) ? 1 : 0);
+    const tally = (row: SaleRow): number => (isUnknownPayment(row) ? 1 : 0);
     for (const [before, after] of replacedSales) {
       sum += revenueOfRow(after) - revenueOfRow(before);
       unknown += tally(after) - tally(before);
     }
-    for (const row of salesNew!.rows) {
+    for (const row of salesNew.rows) {
       sum += revenueOfRow(row);
       unknown += tally(row);
     }
     ctx.revenueSum = sum;
     ctx.unknownPaymentSales = unknown;
   }
-  if (ctx.purchasesList.merge(purchasesNew!.rows, purchasesNamed!.rows) === null) {
+  if (ctx.purchasesList.merge(purchasesNew.rows, purchasesNamed.rows) === null) {
     ctx.purchasesList = new NewestList(await tx.select(PURCHASES_SQL, [ws]), 'created_at');
   }
-  if (ctx.ordersList.merge(ordersNew!.rows, ordersNamed!.rows) === null) {
+  if (ctx.ordersList.merge(ordersNew.rows, ordersNamed.rows) === null) {
     ctx.ordersList = new NewestList(await tx.select(ORDERS_SQL, [ws]), 'created_at');
   }
-  if (audit!.rows.length > 0) {
-    ctx.recentAuditEvents = Object.freeze([...audit!.rows, ...ctx.recentAuditEvents].slice(0, AUDIT_LIMIT));
+  if (audit.rows.length > 0) {
+    ctx.recentAuditEvents = Object.freeze([...audit.rows, ...ctx.recentAuditEvents].slice(0, AUDIT_LIMIT));
   }
-  if (ctx.shiftsList.merge(shiftsNew!.rows, shiftsNamed!.rows) === null) {
+  if (ctx.shiftsList.merge(shiftsNew.rows, shiftsNamed.rows) === null) {
     ctx.shiftsList = new NewestList(await tx.select(SHIFTS_SQL, [ws]), 'opened_at');
   }
-  ctx.listMarks = marksFrom(marksRow!.rows[0], ws);
+  ctx.listMarks = marksFrom(marksRow.rows[0], ws);
 }
 
 /**
@@ -490,20 +508,21 @@ async function customersWithDebt(
   tx: SqlRunner,
   workspaceId: string,
   listed: readonly Customer[],
-  rows: readonly RowMap[],
-): Promise<RowMap[]> {
+  rows: readonly (CustomerRow & { readonly debt_added: number })[],
+): Promise<CustomerWithDebtRow[]> {
   const debts = new Map(listed.map((customer) => [customer.id, customer.debtRial]));
-  const out: RowMap[] = [];
+  const out: CustomerWithDebtRow[] = [];
   const unknown: string[] = [];
   for (const row of rows) {
     const { debt_added: added, ...rest } = row;
-    const before = debts.get(String(row['id']));
+    const before = debts.get(row.id);
     const debt = before === undefined || typeof added !== 'number' ? null : before + added;
-    if (debt === null || !Number.isSafeInteger(debt)) unknown.push(String(row['id']));
+    if (debt === null || !Number.isSafeInteger(debt)) unknown.push(row.id);
     else out.push({ ...rest, debt_rial: debt });
   }
   if (unknown.length > 0) {
-    out.push(...(await tx.select(`${CUSTOMERS_SELECT} AND c.id IN ${IDS} GROUP BY c.id`, [workspaceId, JSON.stringify(unknown)])));
+    const whole = sql<CustomerWithDebtRow>(`${CUSTOMERS_SELECT} AND c.id IN ${IDS} GROUP BY c.id`);
+    out.push(...(await tx.select(whole, [workspaceId, JSON.stringify(unknown)])));
   }
   return out;
 }
@@ -530,28 +549,28 @@ function mergeByName<T>(
   records: readonly T[],
   idOf: (item: T) => string,
   nameOf: (item: T) => string,
-  reread: readonly RowMap[],
+  reread: readonly ListedRow[],
 ): T[] {
-  const gone = new Set(reread.map((row) => String(row['id'])));
+  const gone = new Set(reread.map((row) => row.id));
   const list = old.filter((item) => !gone.has(idOf(item)));
   list.push(...records);
   return list.sort((x, y) => compareCodePoints(nameOf(x), nameOf(y)) || compareCodePoints(idOf(x), idOf(y)));
 }
 
 /** A sale still waiting for its card answer. */
-export function isUnknownPayment(sale: RowMap): boolean {
-  return sale['payment_state'] === 'unknown';
+export function isUnknownPayment(sale: SaleRow): boolean {
+  return sale.payment_state === 'unknown';
 }
 
-function countOf(sales: readonly RowMap[], test: (sale: RowMap) => boolean): number {
+function countOf(sales: readonly SaleRow[], test: (sale: SaleRow) => boolean): number {
   let count = 0;
   for (const sale of sales) if (test(sale)) count += 1;
   return count;
 }
 
-function revenueOfRow(sale: RowMap): bigint {
-  const state = sale['payment_state'];
-  return state === 'approved' || state === 'reconciled_approved' ? BigInt(Number(sale['total_rial'])) : 0n;
+function revenueOfRow(sale: SaleRow): bigint {
+  const state = sale.payment_state;
+  return state === 'approved' || state === 'reconciled_approved' ? BigInt(sale.total_rial) : 0n;
 }
 
 /** A kept sum as a figure, or null past the money limit (as `sumWithinLimit` gives it). */
@@ -561,7 +580,7 @@ export function withinLimit(sum: bigint): number | null {
 }
 
 /** Sum of total_rial over sales whose payment was approved, kept as the lists change. */
-function revenueOf(sales: readonly RowMap[]): bigint {
+function revenueOf(sales: readonly SaleRow[]): bigint {
   let sum = 0n;
   for (const sale of sales) sum += revenueOfRow(sale);
   return sum;
@@ -586,7 +605,7 @@ export function totalDebtRial(customers: readonly Customer[]): number | null {
 }
 
 /** Sum of total_rial over loaded sales whose payment was approved; null past the money limit. */
-export function completedRevenueRial(sales: readonly RowMap[]): number | null {
-  const approved = sales.filter((sale) => sale['payment_state'] === 'approved' || sale['payment_state'] === 'reconciled_approved');
-  return sumWithinLimit(approved.map((sale) => Number(sale['total_rial'])));
+export function completedRevenueRial(sales: readonly SaleRow[]): number | null {
+  const approved = sales.filter((sale) => sale.payment_state === 'approved' || sale.payment_state === 'reconciled_approved');
+  return sumWithinLimit(approved.map((sale) => sale.total_rial));
 }

@@ -9,10 +9,19 @@ import { bindContext, RepositoryContext, type Listener, type RandomSource } from
 import { MERCHANT_WORKSPACE, WORKSPACES } from './workspaces';
 import { MarketOperationException, notInitialized } from './errors';
 import { runLegacyImportHook } from './legacy_import_hook';
-import { seedWorkspaceBoundaries, totalDebtRial, withinLimit, type LoadIssue } from './lists';
+import { seedWorkspaceBoundaries, totalDebtRial, withinLimit, type LoadIssue, type MarketplaceOrderListRow } from './lists';
 import type { LocalOperatorSession } from './sessions';
 import type { AuditChainCheckOptions } from './audit';
-import type { RowMap } from './sql_runner';
+import type {
+  AuditEventRow,
+  CreditEntryRow,
+  DraftRow,
+  PurchaseLineRow,
+  PurchaseRow,
+  SaleRow,
+  ShiftRow,
+  SupplierRow,
+} from '../app_database';
 import type { ParkedBasket } from './parked_baskets';
 import type { Report } from './reports';
 import * as accessOps from './access';
@@ -83,27 +92,27 @@ export class MarketRepository {
     return this.#ctx.customers;
   }
 
-  get suppliers(): readonly RowMap[] {
+  get suppliers(): readonly SupplierRow[] {
     return this.#ctx.suppliers;
   }
 
-  get sales(): readonly RowMap[] {
+  get sales(): readonly SaleRow[] {
     return this.#ctx.sales;
   }
 
-  get purchases(): readonly RowMap[] {
+  get purchases(): readonly PurchaseRow[] {
     return this.#ctx.purchases;
   }
 
-  get marketplaceOrders(): readonly RowMap[] {
+  get marketplaceOrders(): readonly MarketplaceOrderListRow[] {
     return this.#ctx.marketplaceOrders;
   }
 
-  get recentAuditEvents(): readonly RowMap[] {
+  get recentAuditEvents(): readonly AuditEventRow[] {
     return this.#ctx.recentAuditEvents;
   }
 
-  get shifts(): readonly RowMap[] {
+  get shifts(): readonly ShiftRow[] {
     return this.#ctx.shifts;
   }
 
@@ -255,7 +264,7 @@ export class MarketRepository {
   }
 
   /** The customer's credit entries, oldest first. */
-  customerAccountHistory(customerId: string): Promise<RowMap[]> {
+  customerAccountHistory(customerId: string): Promise<CreditEntryRow[]> {
     return this.#ctx.track((ctx) => customerOps.customerAccountHistory(ctx, customerId));
   }
 
@@ -309,7 +318,7 @@ export class MarketRepository {
 
   // ---- returns (returns.ts) ----
   /** The sale's lines that still have quantity to return, by line number. */
-  saleReturnableLines(saleId: string): Promise<RowMap[]> {
+  saleReturnableLines(saleId: string): Promise<returnOps.ReturnableLineRow[]> {
     return this.#ctx.track((ctx) => returnOps.saleReturnableLines(ctx, saleId));
   }
 
@@ -336,7 +345,7 @@ export class MarketRepository {
   }
 
   /** The workspace's parked baskets, most recently changed first. */
-  parkedDrafts(): Promise<RowMap[]> {
+  parkedDrafts(): Promise<DraftRow[]> {
     return this.#ctx.track((ctx) => parkedBasketOps.parkedDrafts(ctx));
   }
 
@@ -409,7 +418,7 @@ export class MarketRepository {
     return this.#ctx.track((ctx) => purchaseOps.recordPurchase(ctx, this, product, baseQuantity));
   }
 
-  purchaseLines(purchaseId: string): Promise<RowMap[]> {
+  purchaseLines(purchaseId: string): Promise<PurchaseLineRow[]> {
     return this.#ctx.track((ctx) => purchaseOps.purchaseLines(ctx, purchaseId));
   }
 
@@ -441,7 +450,7 @@ export class MarketRepository {
     return this.#ctx.track((ctx) => marketplaceOps.receiveMarketplaceDelivery(ctx, args));
   }
 
-  marketplaceLines(orderId: string): Promise<RowMap[]> {
+  marketplaceLines(orderId: string): Promise<marketplaceOps.MarketplaceLineWithProductRow[]> {
     return this.#ctx.track((ctx) => marketplaceOps.marketplaceLines(ctx, orderId));
   }
 }

@@ -9,7 +9,7 @@ import { outcomeText } from './commands';
 import type { RepositoryContext, RepositoryTransaction } from './context';
 import { MarketOperationException } from './errors';
 import type { LocalOperatorSession } from './sessions';
-import type { RowMap } from './sql_runner';
+import type { MarketplaceLineRow, MarketplaceOrderRow } from '../app_database';
 import { normalizeAsciiCode } from './catalogue';
 import {
   CLEARING_ACCOUNT,
@@ -53,8 +53,8 @@ function refuse(code: string, message: string): never {
   throw new MarketOperationException(code, message);
 }
 
-async function orderRow(tx: RepositoryTransaction, orderId: string): Promise<RowMap | null> {
-  return tx.first('SELECT * FROM db_marketplace_orders WHERE id = ? AND workspace_id = ?', [orderId, tx.workspaceId]);
+async function orderRow(tx: RepositoryTransaction, orderId: string): Promise<MarketplaceOrderRow | null> {
+  return tx.first<MarketplaceOrderRow>('SELECT * FROM db_marketplace_orders WHERE id = ? AND workspace_id = ?', [orderId, tx.workspaceId]);
 }
 
 /** Completes the order's pending submission job; false when there is none. */
@@ -133,37 +133,44 @@ export async function placeMarketplaceOrder(ctx: RepositoryContext, product: Pro
 async function receiveRest(
   tx: RepositoryTransaction,
   session: LocalOperatorSession,
-  order: RowMap,
+  order: MarketplaceOrderRow,
 ): Promise<void> {
-  const orderId = String(order['id']);
+  const orderId = order.id;
   const purchaseId = tx.stableId('PUR', 'marketplace.delivery', orderId);
-  const lines = await tx.select(
+  // The product's columns are null when the product is not in the workspace.
+  const lines = await tx.select<
+    MarketplaceLineRow & {
+      readonly product_name: string | null;
+      readonly product_unit: string | null;
+      readonly product_archived: number | null;
+    }
+  >(
     'SELECT l.*, p.name AS product_name, p.unit AS product_unit, p.archived AS product_archived ' +
       'FROM db_marketplace_lines l LEFT JOIN db_products p ON p.id = l.product_id AND p.workspace_id = ? ' +
       'WHERE l.order_id = ? ORDER BY l.line_number',
     [tx.workspaceId, orderId],
   );
-  const rest = lines.filter((l) => Number(l['fulfilled_base']) > Number(l['received_base']));
+  const rest = lines.filter((l) => l.fulfilled_base > l.received_base);
   for (const line of rest) {
-    if (line['product_archived'] !== 0) refuse('marketplace_product_unavailable', MARKET_PRODUCT_UNAVAILABLE_MESSAGE);
+    if (line.product_archived !== 0) refuse('marketplace_product_unavailable', MARKET_PRODUCT_UNAVAILABLE_MESSAGE);
   }
   const t = tx.nowSeconds();
   await tx.run(
     'INSERT INTO db_purchases (id, workspace_id, supplier_id, command_key, state, payment_terms, source_type, source_id, ' +
       "legacy_unverified, created_at, updated_at) VALUES (?, ?, ?, ?, 'received', 'mock_settlement', 'marketplace', ?, 0, ?, ?)",
-    [purchaseId, tx.workspaceId, order['vendor_id'] ?? null, `market:${orderId}`, orderId, t, t],
+    [purchaseId, tx.workspaceId, order.vendor_id, `market:${orderId}`, orderId, t, t],
   );
   let costComplete = true;
   let value = 0;
   for (const line of rest) {
-    const lineNumber = Number(line['line_number']);
-    const quantity = Number(line['fulfilled_base']) - Number(line['received_base']);
-    const productId = String(line['product_id']);
-    const cost = line['unit_cost_rial'];
+    const lineNumber = line.line_number;
+    const quantity = line.fulfilled_base - line.received_base;
+    const productId = line.product_id;
+    const cost = line.unit_cost_rial;
     await tx.run(
       'INSERT INTO db_purchase_lines (purchase_id, line_number, product_id, product_name, unit, ordered_base, ' +
         'received_base, returned_base, unit_cost_rial, discount_rial) VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?, 0)',
-      [purchaseId, lineNumber, productId, line['product_name'] ?? null, line['product_unit'] ?? null, quantity, quantity, cost ?? null],
+      [purchaseId, lineNumber, productId, line.product_name, line.product_unit, quantity, quantity, cost],
     );
     await tx.run('UPDATE db_marketplace_lines SET received_base = fulfilled_base WHERE order_id = ? AND line_number = ?', [
       orderId,
@@ -181,8 +188,8 @@ async function receiveRest(
       sourceType: 'marketplace_delivery',
       movementType: 'marketplace_received_mock',
     });
-    if (cost === null || cost === undefined) costComplete = false;
-    else value = checkedAdd(value, lineAmountRial(String(line['product_unit']), quantity, Number(cost)));
+    if (cost === null) costComplete = false;
+    else value = checkedAdd(value, lineAmountRial(String(line.product_unit), quantity, cost));
   }
   // The controlled step brings goods in like a delivery does, so it posts their cost the same way.
   if (costComplete && value > 0) await postDeliveryJournal(tx, session, purchaseId, value);
@@ -191,12 +198,12 @@ async function receiveRest(
 /** The next step: submitted → accepted → ready → received. */
 export async function advanceMarketplaceOrder(ctx: RepositoryContext, orderId: string): Promise<void> {
   const session = await ctx.requireFor('marketplace.advance');
-  const order = await ctx.db.first('SELECT state FROM db_marketplace_orders WHERE id = ? AND workspace_id = ?', [
+  const order = await ctx.db.first<Pick<MarketplaceOrderRow, 'state'>>('SELECT state FROM db_marketplace_orders WHERE id = ? AND workspace_id = ?', [
     orderId,
     ctx.workspaceId,
   ]);
   if (order === null) refuse('order_missing', 'سفارش پیدا نشد.');
-  const from = String(order['state']);
+  const from = order.state;
   const to = NEXT_STATE[from];
   if (to === undefined) {
     if (TERMINAL_ORDER_STATES.includes(from)) refuse('order_terminal', 'سفارش قبلاً به وضعیت نهایی رسیده است.');
@@ -206,7 +213,7 @@ export async function advanceMarketplaceOrder(ctx: RepositoryContext, orderId: s
   await ctx.executeCommand(
     async (commandId, tx) => {
       const current = await orderRow(tx, orderId);
-      if (current === null || current['state'] !== from) {
+      if (current === null || current.state !== from) {
         refuse('marketplace_stale_transition', 'وضعیت سفارش هم‌زمان تغییر کرده است.');
       }
       await tx.run('UPDATE db_marketplace_orders SET state = ?, settlement_state = ?, updated_at = ? WHERE id = ? AND workspace_id = ?', [
@@ -244,7 +251,7 @@ export async function rejectMarketplaceOrder(ctx: RepositoryContext, orderId: st
   await ctx.executeCommand(
     async (commandId, tx) => {
       const order = await orderRow(tx, orderId);
-      if (order === null || order['state'] !== 'submitted_mock') {
+      if (order === null || order.state !== 'submitted_mock') {
         refuse('marketplace_response_stale', 'پاسخ رد فقط برای سفارش ارسال‌شده قابل ثبت است.');
       }
       if (!(await completeJob(tx, orderId, reasonCode))) refuse('outbox_job_missing', 'کار پایدار پاسخ آزمایشی پیدا نشد.');
@@ -276,7 +283,7 @@ export async function cancelMarketplaceOrder(ctx: RepositoryContext, args: Cance
   await ctx.executeCommand(
     async (commandId, tx) => {
       const order = await orderRow(tx, args.orderId);
-      if (order === null || !CANCELLABLE.includes(String(order['state']))) {
+      if (order === null || !CANCELLABLE.includes(order.state)) {
         refuse('marketplace_not_cancellable', 'سفارش در این وضعیت قابل لغو نیست.');
       }
       const received = await tx.scalarInt(
@@ -319,15 +326,15 @@ export async function recordMarketplaceFulfillment(ctx: RepositoryContext, args:
   await ctx.executeCommand(
     async (commandId, tx) => {
       const order = await orderRow(tx, args.orderId);
-      if (order === null || !FULFILLABLE.includes(String(order['state']))) {
+      if (order === null || !FULFILLABLE.includes(order.state)) {
         refuse('marketplace_not_fulfillable', 'سفارش در وضعیت قابل آماده‌سازی نیست.');
       }
       for (const [lineNumber, quantity] of args.quantities) {
-        const line = await tx.first('SELECT * FROM db_marketplace_lines WHERE order_id = ? AND line_number = ?', [
+        const line = await tx.first<MarketplaceLineRow>('SELECT * FROM db_marketplace_lines WHERE order_id = ? AND line_number = ?', [
           args.orderId,
           lineNumber,
         ]);
-        if (line === null || quantity <= 0 || Number(line['fulfilled_base']) + quantity > Number(line['ordered_base'])) {
+        if (line === null || quantity <= 0 || line.fulfilled_base + quantity > line.ordered_base) {
           excess();
         }
       }
@@ -375,26 +382,26 @@ export async function receiveMarketplaceDelivery(ctx: RepositoryContext, args: M
   const outcome = await ctx.executeCommand(
     async (commandId, tx) => {
       const order = await orderRow(tx, args.orderId);
-      if (order === null || !RECEIVABLE.includes(String(order['state']))) {
+      if (order === null || !RECEIVABLE.includes(order.state)) {
         refuse('marketplace_not_receivable', 'سفارش در وضعیت قابل تحویل نیست.');
       }
-      const checked: { lineNumber: number; quantity: number; line: RowMap }[] = [];
+      const checked: { lineNumber: number; quantity: number; line: LineWithProduct }[] = [];
       let costComplete = true;
       let value = 0;
       for (const [lineNumber, quantity] of args.quantities) {
-        const line = await tx.first(
+        const line = await tx.first<LineWithProduct>(
           'SELECT l.*, p.name AS product_name, p.unit AS product_unit, p.archived AS product_archived ' +
             'FROM db_marketplace_lines l JOIN db_products p ON p.id = l.product_id AND p.workspace_id = ? ' +
             'WHERE l.order_id = ? AND l.line_number = ?',
           [tx.workspaceId, args.orderId, lineNumber],
         );
-        if (line === null || quantity <= 0 || Number(line['received_base']) + quantity > Number(line['fulfilled_base'])) {
+        if (line === null || quantity <= 0 || line.received_base + quantity > line.fulfilled_base) {
           excess();
         }
-        if (line['product_archived'] !== 0) refuse('marketplace_product_unavailable', MARKET_PRODUCT_UNAVAILABLE_MESSAGE);
-        const cost = line['unit_cost_rial'];
-        if (cost === null || cost === undefined) costComplete = false;
-        else value = checkedAdd(value, lineAmountRial(String(line['product_unit']), quantity, Number(cost)));
+        if (line.product_archived !== 0) refuse('marketplace_product_unavailable', MARKET_PRODUCT_UNAVAILABLE_MESSAGE);
+        const cost = line.unit_cost_rial;
+        if (cost === null) costComplete = false;
+        else value = checkedAdd(value, lineAmountRial(line.product_unit, quantity, cost));
         checked.push({ lineNumber, quantity, line });
       }
       const purchaseId = tx.stableId('PUR', 'marketplace.receive.mock.v2', key);
@@ -403,10 +410,10 @@ export async function receiveMarketplaceDelivery(ctx: RepositoryContext, args: M
         'INSERT INTO db_purchases (id, workspace_id, supplier_id, command_key, state, payment_terms, source_type, ' +
           "source_id, legacy_unverified, created_at, updated_at) VALUES (?, ?, ?, ?, 'received', 'mock_settlement', " +
           "'marketplace_delivery', ?, 0, ?, ?)",
-        [purchaseId, tx.workspaceId, order['vendor_id'] ?? null, key, `${args.orderId}:${key}`, t, t],
+        [purchaseId, tx.workspaceId, order.vendor_id, key, `${args.orderId}:${key}`, t, t],
       );
       for (const [index, { lineNumber, quantity, line }] of checked.entries()) {
-        const productId = String(line['product_id']);
+        const productId = line.product_id;
         await tx.run(
           'INSERT INTO db_purchase_lines (purchase_id, line_number, product_id, product_name, unit, ordered_base, ' +
             'received_base, returned_base, unit_cost_rial, discount_rial) VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?, 0)',
@@ -414,11 +421,11 @@ export async function receiveMarketplaceDelivery(ctx: RepositoryContext, args: M
             purchaseId,
             index,
             productId,
-            line['product_name'] ?? null,
-            line['product_unit'] ?? null,
+            line.product_name,
+            line.product_unit,
             quantity,
             quantity,
-            line['unit_cost_rial'] ?? null,
+            line.unit_cost_rial,
           ],
         );
         await tx.run(
@@ -439,13 +446,13 @@ export async function receiveMarketplaceDelivery(ctx: RepositoryContext, args: M
         });
       }
       if (costComplete && value > 0) await postDeliveryJournal(tx, session, purchaseId, value);
-      const sums = await tx.first(
+      const sums = await tx.first<{ readonly unreceived: number; readonly waiting: number }>(
         'SELECT COALESCE(SUM(ordered_base - received_base), 0) AS unreceived, ' +
           'COALESCE(SUM(fulfilled_base - received_base), 0) AS waiting FROM db_marketplace_lines WHERE order_id = ?',
         [args.orderId],
       );
-      const unreceived = Number(sums?.['unreceived'] ?? 0);
-      const waiting = Number(sums?.['waiting'] ?? 0);
+      const unreceived = sums?.unreceived ?? 0;
+      const waiting = sums?.waiting ?? 0;
       const state = unreceived === 0 ? 'received_mock' : waiting >= 1 ? 'partially_received_mock' : 'partially_fulfilled_mock';
       await tx.run(
         'UPDATE db_marketplace_orders SET state = ?, settlement_state = ?, updated_at = ? WHERE id = ? AND workspace_id = ?',
@@ -468,9 +475,19 @@ export async function receiveMarketplaceDelivery(ctx: RepositoryContext, args: M
   return outcomeText(outcome, 'purchase_id');
 }
 
-export async function marketplaceLines(ctx: RepositoryContext, orderId: string): Promise<RowMap[]> {
+/** An order line with its product's name, unit and whether it is archived. */
+type LineWithProduct = MarketplaceLineRow & {
+  readonly product_name: string;
+  readonly product_unit: string;
+  readonly product_archived: number;
+};
+
+/** An order line with its product's name and unit. */
+export type MarketplaceLineWithProductRow = MarketplaceLineRow & { readonly product_name: string; readonly product_unit: string };
+
+export async function marketplaceLines(ctx: RepositoryContext, orderId: string): Promise<MarketplaceLineWithProductRow[]> {
   await ctx.requireFor('marketplace.lines');
-  return ctx.db.select(
+  return ctx.db.select<MarketplaceLineWithProductRow>(
     'SELECT l.*, p.name AS product_name, p.unit AS product_unit FROM db_marketplace_lines l ' +
       'JOIN db_marketplace_orders o ON o.id = l.order_id AND o.workspace_id = ? ' +
       'JOIN db_products p ON p.id = l.product_id AND p.workspace_id = ? WHERE l.order_id = ? ORDER BY l.line_number',

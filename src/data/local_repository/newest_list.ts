@@ -11,17 +11,17 @@ const HEAD_LIMIT = 4096;
  * costs what it changed rather than a copy of every row. Between changes the array read keeps
  * its identity.
  */
-export class NewestList {
+export class NewestList<Row extends RowMap = RowMap> {
   /** The list when it was last built, sorted; frozen. */
-  private base: readonly RowMap[];
+  private base: readonly Row[];
   /** Rows added since, newest first, all at least as new as every row of `base`. */
-  private head: RowMap[] = [];
+  private head: Row[] = [];
   /** Rows of `base` replaced since, by their index in it. */
-  private readonly replacedAt = new Map<number, RowMap>();
+  private readonly replacedAt = new Map<number, Row>();
 
   constructor(
-    rows: readonly RowMap[],
-    readonly key: string,
+    rows: readonly Row[],
+    readonly key: keyof Row & string,
   ) {
     this.base = Object.isFrozen(rows) ? rows : Object.freeze(rows);
   }
@@ -31,7 +31,7 @@ export class NewestList {
   }
 
   /** The whole list as one frozen array; the same array until the list changes. */
-  get rows(): readonly RowMap[] {
+  get rows(): readonly Row[] {
     if (this.head.length === 0 && this.replacedAt.size === 0) return this.base;
     // concat, not slice or spread: it copies a long frozen list several times faster.
     const out = this.head.length > 0 ? this.head.concat(this.base) : this.base.concat();
@@ -48,15 +48,15 @@ export class NewestList {
    * replaced, or null when a named row is not in the list or would change its place, which
    * the caller answers by reading the list again; the list is then left as it was.
    */
-  merge(added: readonly RowMap[], named: readonly RowMap[]): [RowMap, RowMap][] | null {
+  merge(added: readonly Row[], named: readonly Row[]): [Row, Row][] | null {
     if (added.length === 0 && named.length === 0) return [];
-    const places: [Place, RowMap][] = [];
+    const places: [Place, Row][] = [];
     for (const row of named) {
       const place = this.find(row);
       if (place === null) return null;
       places.push([place, row]);
     }
-    const replaced: [RowMap, RowMap][] = [];
+    const replaced: [Row, Row][] = [];
     for (const [place, row] of places) {
       if (place.inHead) {
         replaced.push([this.head[place.index]!, row]);
@@ -70,7 +70,7 @@ export class NewestList {
     return replaced;
   }
 
-  private add(added: readonly RowMap[]): void {
+  private add(added: readonly Row[]): void {
     const newest = this.head[0] ?? this.base[0];
     // The usual case: everything added is at least as new as the newest row already listed.
     if (newest === undefined || this.at(added[added.length - 1]!) >= this.at(newest)) {
@@ -80,7 +80,7 @@ export class NewestList {
     }
     // Added rows dated before listed ones (a clock set back): merged into the whole list.
     const list = this.rows;
-    const out: RowMap[] = [];
+    const out: Row[] = [];
     let i = 0;
     let j = 0;
     // An added row goes before a listed row of the same key: its rowid is higher.
@@ -90,16 +90,16 @@ export class NewestList {
     this.base = Object.freeze(out);
   }
 
-  private at(row: RowMap): number {
+  private at(row: Row): number {
     return Number(row[this.key]);
   }
 
-  private current(index: number): RowMap {
+  private current(index: number): Row {
     return this.replacedAt.get(index) ?? this.base[index]!;
   }
 
   /** Where the listed row of `row`'s id is, provided its key is unchanged. */
-  private find(row: RowMap): Place | null {
+  private find(row: Row): Place | null {
     const id = row['id'] ?? null;
     const key = row[this.key] ?? null;
     const inHead = this.head.findIndex((existing) => existing['id'] === id);

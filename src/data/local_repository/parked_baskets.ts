@@ -4,7 +4,7 @@ import { CartLine, Product } from '../../domain/models';
 import type { RepositoryContext } from './context';
 import { basketPayloadJson, PRICING_POLICY, ROUNDING_POLICY } from './checkout';
 import { refuse } from './sale_books';
-import type { RowMap } from './sql_runner';
+import type { DraftRow, ProductRow } from '../app_database';
 import { isReasonText } from './texts';
 import { checkBasketNumbers } from './numbers';
 
@@ -51,12 +51,12 @@ export async function parkDraft(ctx: RepositoryContext, args: ParkDraftArgs): Pr
   const reason = typed.length === 0 ? null : typed;
   let repriced = lines.some((line) => line.discountRial > 0);
   for (const line of lines) {
-    const row = await ctx.db.first('SELECT price_rial FROM db_products WHERE id = ? AND workspace_id = ? AND archived = 0', [
+    const row = await ctx.db.first<Pick<ProductRow, 'price_rial'>>('SELECT price_rial FROM db_products WHERE id = ? AND workspace_id = ? AND archived = 0', [
       line.product.id,
       ctx.workspaceId,
     ]);
     if (row === null) refuse('draft_product_unavailable', 'یکی از کالاهای سبد دیگر فعال نیست.');
-    if (row['price_rial'] !== line.product.priceRial) repriced = true;
+    if (row.price_rial !== line.product.priceRial) repriced = true;
   }
   if (repriced) {
     if (reason === null || !isReasonText(reason)) {
@@ -83,22 +83,22 @@ export async function parkDraft(ctx: RepositoryContext, args: ParkDraftArgs): Pr
 }
 
 /** The workspace's parked baskets, most recently changed first. */
-export function parkedDrafts(ctx: RepositoryContext): Promise<RowMap[]> {
-  return ctx.db.select("SELECT * FROM db_drafts WHERE workspace_id = ? AND state = 'parked' ORDER BY updated_at DESC", [
+export function parkedDrafts(ctx: RepositoryContext): Promise<DraftRow[]> {
+  return ctx.db.select<DraftRow>("SELECT * FROM db_drafts WHERE workspace_id = ? AND state = 'parked' ORDER BY updated_at DESC", [
     ctx.workspaceId,
   ]);
 }
 
 export async function resumeDraft(ctx: RepositoryContext, draftId: string): Promise<ParkedBasket> {
   await ctx.require('checkout', 'draft.resume');
-  const row = await ctx.db.first("SELECT * FROM db_drafts WHERE id = ? AND workspace_id = ? AND state = 'parked'", [
+  const row = await ctx.db.first<DraftRow>("SELECT * FROM db_drafts WHERE id = ? AND workspace_id = ? AND state = 'parked'", [
     draftId,
     ctx.workspaceId,
   ]);
   if (row === null) refuse('draft_missing', 'سبد پارک‌شده پیدا نشد.');
   let payload: unknown;
   try {
-    payload = JSON.parse(String(row['payload_json']));
+    payload = JSON.parse(row.payload_json);
   } catch {
     refuse('draft_malformed', MALFORMED);
   }
@@ -106,7 +106,7 @@ export async function resumeDraft(ctx: RepositoryContext, draftId: string): Prom
   const lines: CartLine[] = [];
   for (const element of payload['lines'] as unknown[]) {
     if (!isMap(element)) refuse('draft_malformed', LINE_MALFORMED);
-    const stored = await ctx.db.first('SELECT * FROM db_products WHERE id = ? AND workspace_id = ? AND archived = 0', [
+    const stored = await ctx.db.first<ProductRow>('SELECT * FROM db_products WHERE id = ? AND workspace_id = ? AND archived = 0', [
       typeof element['product_id'] === 'string' ? element['product_id'] : '',
       ctx.workspaceId,
     ]);
@@ -126,22 +126,22 @@ export async function resumeDraft(ctx: RepositoryContext, draftId: string): Prom
     };
     const optionalInteger = (key: string): number | null => (element[key] === null || element[key] === undefined ? null : integer(element[key]));
     const product = new Product({
-      id: String(stored['id']),
+      id: stored.id,
       name: text('name'),
       sku: text('sku'),
       plu: optionalText('plu'),
       unit: text('unit'),
       priceRial: integer(element['unit_price_rial']),
-      costRial: stored['cost_rial'] === null ? null : Number(stored['cost_rial']),
-      stockBase: Number(stored['on_hand_base']),
-      reservedBase: Number(stored['reserved_base']),
-      gtin: stored['gtin'] === null ? null : String(stored['gtin']),
-      reorderPoint: Number(stored['reorder_point']),
-      synthetic: stored['synthetic'] === 1,
+      costRial: stored.cost_rial,
+      stockBase: stored.on_hand_base,
+      reservedBase: stored.reserved_base,
+      gtin: stored.gtin,
+      reorderPoint: stored.reorder_point,
+      synthetic: stored.synthetic === 1,
       archived: false,
-      legacyUnverified: stored['legacy_unverified'] === 1,
+      legacyUnverified: stored.legacy_unverified === 1,
       classificationProvenance: text('classification_provenance'),
-      version: Number(stored['version']),
+      version: stored.version,
     });
     lines.push(
       new CartLine({

@@ -18,7 +18,7 @@ import { outcomeText } from './commands';
 import type { RepositoryContext, RepositoryTransaction } from './context';
 import { MarketOperationException } from './errors';
 import type { Posting } from './ledgers';
-import type { RowMap } from './sql_runner';
+import type { ProductRow, PurchaseLineRow, PurchaseRow, StockMovementRow, SupplierRow } from '../app_database';
 import { normalizeAsciiCode } from './catalogue';
 import { moveActiveProductStock } from './stock';
 import { DEMO_WORKSPACE } from './workspaces';
@@ -129,21 +129,21 @@ function _proportionalReturnAmount(before: number, net: number, whole: number, n
 }
 
 /** The payment side of a manual purchase: payables to the supplier on credit terms, else cash. */
-function manualCounterPosting(purchase: RowMap, amount: number, side: 'debit' | 'credit'): Posting {
-  const onCredit = String(purchase['payment_terms']).includes('credit');
+function manualCounterPosting(purchase: PurchaseRow, amount: number, side: 'debit' | 'credit'): Posting {
+  const onCredit = purchase.payment_terms.includes('credit');
   return {
     account: onCredit ? 'payables' : 'cash',
     debitRial: side === 'debit' ? amount : 0,
     creditRial: side === 'credit' ? amount : 0,
-    supplierId: onCredit ? String(purchase['supplier_id']) : null,
+    supplierId: onCredit ? purchase.supplier_id : null,
   };
 }
 
-function lineNet(line: RowMap): number | null {
-  const cost = line['unit_cost_rial'];
-  if (cost === null || cost === undefined) return null;
-  const amount = lineAmountRial(String(line['unit']), Number(line['ordered_base']), Number(cost));
-  return checkedSubtract(amount, Number(line['discount_rial']));
+function lineNet(line: PurchaseLineRow): number | null {
+  const cost = line.unit_cost_rial;
+  if (cost === null) return null;
+  const amount = lineAmountRial(line.unit, line.ordered_base, cost);
+  return checkedSubtract(amount, line.discount_rial);
 }
 
 /** The quantities map as a payload object keyed by line number. */
@@ -206,11 +206,11 @@ export async function addSupplier(ctx: RepositoryContext, args: AddSupplierArgs)
 async function ensureLocalSupplier(ctx: RepositoryContext): Promise<string> {
   const session = await ctx.requireFor('supplier.ensure_local');
   const workspaceId = ctx.workspaceId;
-  const existing = await ctx.db.first('SELECT id FROM db_suppliers WHERE workspace_id = ? AND supplier_code = ?', [
+  const existing = await ctx.db.first<Pick<SupplierRow, 'id'>>('SELECT id FROM db_suppliers WHERE workspace_id = ? AND supplier_code = ?', [
     workspaceId,
     LOCAL_SUPPLIER_CODE,
   ]);
-  if (existing !== null) return String(existing['id']);
+  if (existing !== null) return existing.id;
   const id = ctx.stableId('SUP', 'local', 'supplier');
   const inserted = await ctx.db.run(
     'INSERT OR IGNORE INTO db_suppliers (id, workspace_id, name, supplier_code, contact_last4, synthetic, archived, ' +
@@ -233,7 +233,7 @@ async function ensureLocalSupplier(ctx: RepositoryContext): Promise<string> {
 /** The first loaded supplier, or the local one. */
 export async function defaultSupplierId(ctx: RepositoryContext): Promise<string> {
   const first = ctx.suppliers[0];
-  return first !== undefined ? String(first['id']) : ensureLocalSupplier(ctx);
+  return first !== undefined ? first.id : ensureLocalSupplier(ctx);
 }
 
 // ---- purchases ----
@@ -257,13 +257,13 @@ export async function createPurchase(ctx: RepositoryContext, args: CreatePurchas
         [id, tx.workspaceId, args.supplierId, key, args.paymentTerms, t, t],
       );
       for (const [lineNumber, line] of args.lines.entries()) {
-        const product = await tx.first(
+        const product = await tx.first<Pick<ProductRow, 'name' | 'unit'>>(
           'SELECT name, unit FROM db_products WHERE id = ? AND workspace_id = ? AND archived = 0',
           [line.productId, tx.workspaceId],
         );
         if (product === null) refuse('product_missing', 'کالای خرید پیدا نشد.');
         if (line.unitCostRial !== null) {
-          const amount = lineAmountRial(String(product['unit']), line.baseQuantity, line.unitCostRial);
+          const amount = lineAmountRial(product.unit, line.baseQuantity, line.unitCostRial);
           if (amount < line.discountRial) refuse('purchase_discount_excessive', 'تخفیف خرید از مبلغ توافقی بیشتر است.');
         }
         await tx.run(
@@ -273,8 +273,8 @@ export async function createPurchase(ctx: RepositoryContext, args: CreatePurchas
             id,
             lineNumber,
             line.productId,
-            product['name'] ?? null,
-            product['unit'] ?? null,
+            product.name,
+            product.unit,
             line.baseQuantity,
             line.unitCostRial,
             line.discountRial,
@@ -304,8 +304,15 @@ export async function createPurchase(ctx: RepositoryContext, args: CreatePurchas
 
 const PURCHASE_PRODUCT_UNAVAILABLE_MESSAGE = 'کالای این خرید بایگانی شده یا در دسترس نیست؛ دریافت آن ممکن نیست.';
 
-async function purchaseLine(tx: RepositoryTransaction, purchaseId: string, lineNumber: number): Promise<RowMap | null> {
-  return tx.first(
+/** A purchase line with its product's state; the product's columns are null when it is not in the workspace. */
+type LineWithProduct = PurchaseLineRow & {
+  readonly product_archived: number | null;
+  readonly product_on_hand: number | null;
+  readonly product_reserved: number | null;
+};
+
+async function purchaseLine(tx: RepositoryTransaction, purchaseId: string, lineNumber: number): Promise<LineWithProduct | null> {
+  return tx.first<LineWithProduct>(
     'SELECT l.*, p.archived AS product_archived, p.on_hand_base AS product_on_hand, ' +
       'p.reserved_base AS product_reserved FROM db_purchase_lines l ' +
       'LEFT JOIN db_products p ON p.id = l.product_id AND p.workspace_id = ? ' +
@@ -320,27 +327,27 @@ export async function receivePurchase(ctx: RepositoryContext, args: ReceivePurch
   if (!wellFormed(args.quantities)) refuse('receipt_exceeds_remaining', 'دریافت از مقدار باقی‌مانده بیشتر است.');
   await ctx.executeCommand(
     async (commandId, tx) => {
-      const purchase = await tx.first('SELECT * FROM db_purchases WHERE id = ? AND workspace_id = ?', [
+      const purchase = await tx.first<PurchaseRow>('SELECT * FROM db_purchases WHERE id = ? AND workspace_id = ?', [
         args.purchaseId,
         tx.workspaceId,
       ]);
-      if (purchase === null || purchase['state'] === 'cancelled' || purchase['state'] === 'rejected') {
+      if (purchase === null || purchase.state === 'cancelled' || purchase.state === 'rejected') {
         refuse('purchase_not_receivable', 'خرید قابل دریافت نیست.');
       }
       if (args.quantities.size === 0) refuse('receipt_empty', 'حداقل یک مقدار دریافت لازم است.');
-      const checked: { lineNumber: number; quantity: number; line: RowMap }[] = [];
+      const checked: { lineNumber: number; quantity: number; line: LineWithProduct }[] = [];
       for (const [lineNumber, quantity] of args.quantities) {
         const line = await purchaseLine(tx, args.purchaseId, lineNumber);
-        if (line === null || quantity <= 0 || Number(line['received_base']) + quantity > Number(line['ordered_base'])) {
+        if (line === null || quantity <= 0 || line.received_base + quantity > line.ordered_base) {
           refuse('receipt_exceeds_remaining', 'دریافت از مقدار باقی‌مانده بیشتر است.');
         }
-        if (line['product_archived'] !== 0) refuse('purchase_product_unavailable', PURCHASE_PRODUCT_UNAVAILABLE_MESSAGE);
+        if (line.product_archived !== 0) refuse('purchase_product_unavailable', PURCHASE_PRODUCT_UNAVAILABLE_MESSAGE);
         checked.push({ lineNumber, quantity, line });
       }
       let costComplete = true;
       let knownValue = 0;
       for (const { lineNumber, quantity, line } of checked) {
-        const productId = String(line['product_id']);
+        const productId = line.product_id;
         await tx.run(
           'UPDATE db_purchase_lines SET received_base = received_base + ? WHERE purchase_id = ? AND line_number = ?',
           [quantity, args.purchaseId, lineNumber],
@@ -361,7 +368,7 @@ export async function receivePurchase(ctx: RepositoryContext, args: ReceivePurch
         if (net === null) {
           costComplete = false;
         } else {
-          const share = _proportionalReturnAmount(Number(line['received_base']), net, Number(line['ordered_base']), quantity);
+          const share = _proportionalReturnAmount(line.received_base, net, line.ordered_base, quantity);
           knownValue = checkedAdd(knownValue, share);
         }
       }
@@ -408,11 +415,11 @@ export async function cancelPurchase(ctx: RepositoryContext, args: CancelPurchas
   if (!isReasonText(reason)) refuse('purchase_cancel_reason_required', 'دلیل لغو خرید لازم است.');
   await ctx.executeCommand(
     async (commandId, tx) => {
-      const purchase = await tx.first('SELECT state FROM db_purchases WHERE id = ? AND workspace_id = ?', [
+      const purchase = await tx.first<Pick<PurchaseRow, 'state'>>('SELECT state FROM db_purchases WHERE id = ? AND workspace_id = ?', [
         args.purchaseId,
         tx.workspaceId,
       ]);
-      if (purchase === null || purchase['state'] !== 'ordered') {
+      if (purchase === null || purchase.state !== 'ordered') {
         refuse('purchase_not_cancellable', 'فقط خرید بدون دریافت قابل لغو است.');
       }
       const received = await tx.scalarInt(
@@ -444,18 +451,22 @@ export async function cancelPurchase(ctx: RepositoryContext, args: CancelPurchas
  * cost, so a costed line received together with an uncosted one carries no value; a delivery of
  * the marketplace is one receipt of its own; an imported purchase posted nothing.
  */
-async function linesWithCarriedCost(tx: RepositoryTransaction, purchase: RowMap, lines: readonly RowMap[]): Promise<Set<number>> {
+async function linesWithCarriedCost(
+  tx: RepositoryTransaction,
+  purchase: PurchaseRow,
+  lines: readonly PurchaseLineRow[],
+): Promise<Set<number>> {
   const carried = new Set<number>();
-  const costed = new Set(lines.filter((l) => l['unit_cost_rial'] !== null).map((l) => Number(l['line_number'])));
-  const sourceType = purchase['source_type'];
+  const costed = new Set(lines.filter((l) => l.unit_cost_rial !== null).map((l) => l.line_number));
+  const sourceType = purchase.source_type;
   if (sourceType === 'marketplace' || sourceType === 'marketplace_delivery') {
     if (costed.size === lines.length) for (const n of costed) carried.add(n);
     return carried;
   }
   if (sourceType !== 'manual') return carried;
-  const purchaseId = String(purchase['id']);
+  const purchaseId = purchase.id;
   const prefix = `${purchaseId}:`;
-  const movements = await tx.select(
+  const movements = await tx.select<Pick<StockMovementRow, 'source_id'>>(
     "SELECT source_id FROM db_stock_movements WHERE workspace_id = ? AND source_type = 'purchase_receipt' " +
       'AND substr(source_id, 1, ?) = ?',
     [tx.workspaceId, prefix.length, prefix],
@@ -463,7 +474,7 @@ async function linesWithCarriedCost(tx: RepositoryTransaction, purchase: RowMap,
   // Receipt key → the line numbers it received.
   const receipts = new Map<string, number[]>();
   for (const row of movements) {
-    const rest = String(row['source_id']).slice(prefix.length);
+    const rest = row.source_id.slice(prefix.length);
     const colon = rest.lastIndexOf(':');
     const receiptKey = rest.slice(0, colon);
     const lineNumber = Number(rest.slice(colon + 1));
@@ -478,8 +489,8 @@ async function linesWithCarriedCost(tx: RepositoryTransaction, purchase: RowMap,
 }
 
 /** The account a return of this purchase gives its cost back to: the one its receipts credited. */
-function returnCounterPosting(purchase: RowMap, amount: number): Posting {
-  if (purchase['source_type'] === 'manual') return manualCounterPosting(purchase, amount, 'debit');
+function returnCounterPosting(purchase: PurchaseRow, amount: number): Posting {
+  if (purchase.source_type === 'manual') return manualCounterPosting(purchase, amount, 'debit');
   return { account: CLEARING_ACCOUNT, debitRial: amount, creditRial: 0 };
 }
 
@@ -496,37 +507,38 @@ export async function returnPurchase(ctx: RepositoryContext, args: ReturnPurchas
   const key = args.idempotencyKey;
   const outcome = await ctx.executeCommand(
     async (commandId, tx) => {
-      const purchase = await tx.first('SELECT * FROM db_purchases WHERE id = ? AND workspace_id = ?', [
+      const purchase = await tx.first<PurchaseRow>('SELECT * FROM db_purchases WHERE id = ? AND workspace_id = ?', [
         args.purchaseId,
         tx.workspaceId,
       ]);
-      const state = purchase?.['state'];
+      const state = purchase?.state;
       if (purchase === null || state === 'ordered' || state === 'cancelled' || state === 'rejected') {
         refuse('purchase_not_returnable', 'این خرید دریافت‌شده و قابل مرجوعی نیست.');
       }
-      const allLines = await tx.select('SELECT * FROM db_purchase_lines WHERE purchase_id = ? ORDER BY line_number', [
+      const allLines = await tx.select<PurchaseLineRow>('SELECT * FROM db_purchase_lines WHERE purchase_id = ? ORDER BY line_number', [
         args.purchaseId,
       ]);
       const carried = await linesWithCarriedCost(tx, purchase, allLines);
-      const checked: { lineNumber: number; quantity: number; line: RowMap }[] = [];
+      const checked: { lineNumber: number; quantity: number; line: LineWithProduct }[] = [];
       // Two lines of one product draw on the same free stock.
       const wanted = new Map<string, number>();
       let costComplete = true;
       let knownValue = 0;
       for (const [lineNumber, quantity] of args.quantities) {
         const line = await purchaseLine(tx, args.purchaseId, lineNumber);
-        if (line === null || line['product_on_hand'] === null || Number(line['returned_base']) + quantity > Number(line['received_base'])) {
+        if (line === null || line.product_on_hand === null || line.returned_base + quantity > line.received_base) {
           refuse('purchase_return_exceeds_received', 'مرجوعی خرید از مقدار دریافت‌شده باقی‌مانده بیشتر است.');
         }
-        const productId = String(line['product_id']);
+        const productId = line.product_id;
         const total = checkedAdd(wanted.get(productId) ?? 0, quantity, { limit: QUANTITY_LIMIT });
         wanted.set(productId, total);
-        if (Number(line['product_on_hand']) - Number(line['product_reserved']) < total) {
+        // The product is there (its stock is not null), so its reservation is too.
+        if (line.product_on_hand - (line.product_reserved ?? 0) < total) {
           refuse('purchase_return_stock_unavailable', 'موجودی آزاد برای مرجوعی خرید کافی نیست.');
         }
         const net = lineNet(line);
         if (net !== null) {
-          const share = _proportionalReturnAmount(Number(line['returned_base']), net, Number(line['ordered_base']), quantity);
+          const share = _proportionalReturnAmount(line.returned_base, net, line.ordered_base, quantity);
           knownValue = checkedAdd(knownValue, share);
         }
         if (net === null || !carried.has(lineNumber)) costComplete = false;
@@ -534,7 +546,7 @@ export async function returnPurchase(ctx: RepositoryContext, args: ReturnPurchas
       }
       const returnId = tx.stableId('PRT', 'purchase.return.v2', key);
       for (const { lineNumber, quantity, line } of checked) {
-        const productId = String(line['product_id']);
+        const productId = line.product_id;
         await tx.run(
           'UPDATE db_purchase_lines SET returned_base = returned_base + ? WHERE purchase_id = ? AND line_number = ?',
           [quantity, args.purchaseId, lineNumber],
@@ -620,9 +632,9 @@ export async function recordPurchase(
   return purchaseId;
 }
 
-export async function purchaseLines(ctx: RepositoryContext, purchaseId: string): Promise<RowMap[]> {
+export async function purchaseLines(ctx: RepositoryContext, purchaseId: string): Promise<PurchaseLineRow[]> {
   await ctx.requireFor('purchase.lines');
-  return ctx.db.select(
+  return ctx.db.select<PurchaseLineRow>(
     'SELECT l.* FROM db_purchase_lines l JOIN db_purchases p ON p.id = l.purchase_id ' +
       'WHERE l.purchase_id = ? AND p.workspace_id = ? ORDER BY l.line_number',
     [purchaseId, ctx.workspaceId],

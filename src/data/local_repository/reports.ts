@@ -25,7 +25,7 @@ export type Report = Record<ReportKey, number>;
 const SOLD_STATES = "('approved', 'reconciled_approved', 'partially_refunded', 'refunded')";
 
 function postingSums(db: SqlRunner, account: string, ws: string, from: number, to: number) {
-  return db.first(
+  return db.first<{ readonly debit: number; readonly credit: number }>(
     'SELECT COALESCE(SUM(p.debit_rial), 0) AS debit, COALESCE(SUM(p.credit_rial), 0) AS credit ' +
       'FROM db_journal_postings p JOIN db_journal_transactions t ON t.id = p.transaction_id ' +
       'WHERE t.workspace_id = ? AND t.created_at >= ? AND t.created_at < ? AND p.account = ?',
@@ -34,14 +34,14 @@ function postingSums(db: SqlRunner, account: string, ws: string, from: number, t
 }
 
 /** A stored sum, checked against the money limit. */
-function money(value: unknown): number {
-  return checkedAdd(0, Number(value ?? 0));
+function money(value: number | undefined): number {
+  return checkedAdd(0, value ?? 0);
 }
 
 async function buildReport(ctx: RepositoryContext, from: number, to: number): Promise<Report> {
   const db = ctx.db;
   const ws = ctx.workspaceId;
-  const sales = await db.first(
+  const sales = await db.first<{ readonly gross: number; readonly discount: number }>(
     'SELECT COALESCE(SUM(gross_rial), 0) AS gross, COALESCE(SUM(discount_rial), 0) AS discount FROM db_sales ' +
       `WHERE workspace_id = ? AND created_at >= ? AND created_at < ? AND payment_state IN ${SOLD_STATES}`,
     [ws, from, to],
@@ -59,11 +59,11 @@ async function buildReport(ctx: RepositoryContext, from: number, to: number): Pr
       "WHERE workspace_id = ? AND created_at >= ? AND created_at < ? AND state = 'unknown'",
     [ws, from, to],
   );
-  const debit = (row: typeof cash) => money(row?.['debit']);
-  const credit = (row: typeof cash) => money(row?.['credit']);
+  const debit = (row: typeof cash) => money(row?.debit);
+  const credit = (row: typeof cash) => money(row?.credit);
   return {
-    gross_sales_rial: money(sales?.['gross']),
-    discounts_rial: money(sales?.['discount']),
+    gross_sales_rial: money(sales?.gross),
+    discounts_rial: money(sales?.discount),
     returns_rial: money(returns),
     cash_net_rial: checkedSubtract(debit(cash), credit(cash)),
     cash_received_rial: debit(cash),

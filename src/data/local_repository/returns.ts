@@ -6,7 +6,7 @@ import type { JsonMap } from './canonical_json';
 import type { RepositoryContext, RepositoryTransaction } from './context';
 import { RETURN_AMOUNT_ZERO_MESSAGE, giveBackCustomerCredit, outcomeText, refuse, restockProduct } from './sale_books';
 import type { LocalOperatorSession } from './sessions';
-import type { RowMap } from './sql_runner';
+import type { PaymentRow, SaleLineRow, SaleRow } from '../app_database';
 import { isReasonText } from './texts';
 import { isWholeNumber } from './numbers';
 
@@ -42,11 +42,17 @@ function proportionalReturnAmount(totalRial: number, soldBase: number, returnedB
   return checkedSubtract(after, before);
 }
 
+/** A sale line as the return dialog offers it. */
+export type ReturnableLineRow = Pick<
+  SaleLineRow,
+  'line_number' | 'product_name' | 'unit' | 'base_quantity' | 'returned_base' | 'total_rial'
+>;
+
 /** The sale's lines that still have quantity to return, by line number. */
-export async function saleReturnableLines(ctx: RepositoryContext, saleId: string): Promise<RowMap[]> {
+export async function saleReturnableLines(ctx: RepositoryContext, saleId: string): Promise<ReturnableLineRow[]> {
   await ctx.require('view', 'sale.returnable_lines');
   // Only a sale of the current workspace has lines to offer.
-  return ctx.db.select(
+  return ctx.db.select<ReturnableLineRow>(
     'SELECT l.line_number, l.product_name, l.unit, l.base_quantity, l.returned_base, l.total_rial ' +
       'FROM db_sale_lines l JOIN db_sales s ON s.id = l.sale_id ' +
       'WHERE l.sale_id = ? AND s.workspace_id = ? AND l.base_quantity > l.returned_base ORDER BY l.line_number',
@@ -94,8 +100,8 @@ async function returnBody(
   reason: string,
 ): Promise<JsonMap> {
   const saleId = args.saleId;
-  const sale = await tx.first('SELECT * FROM db_sales WHERE id = ? AND workspace_id = ?', [saleId, tx.workspaceId]);
-  if (sale === null || !RETURNABLE_STATES.includes(String(sale['payment_state']))) {
+  const sale = await tx.first<SaleRow>('SELECT * FROM db_sales WHERE id = ? AND workspace_id = ?', [saleId, tx.workspaceId]);
+  if (sale === null || !RETURNABLE_STATES.includes(sale.payment_state)) {
     refuse('sale_not_returnable', 'این فاکتور قابل مرجوعی نیست.');
   }
   const returnId = tx.stableId('RET', RETURN_OPERATION, key);
@@ -104,27 +110,27 @@ async function returnBody(
   let total = 0;
   for (const [lineNumber, quantity] of entries) {
     const line = Number.isSafeInteger(lineNumber)
-      ? await tx.first('SELECT * FROM db_sale_lines WHERE sale_id = ? AND line_number = ?', [saleId, lineNumber])
+      ? await tx.first<SaleLineRow>('SELECT * FROM db_sale_lines WHERE sale_id = ? AND line_number = ?', [saleId, lineNumber])
       : null;
-    const sold = Number(line?.['base_quantity'] ?? 0);
-    const already = Number(line?.['returned_base'] ?? 0);
+    const sold = line?.base_quantity ?? 0;
+    const already = line?.returned_base ?? 0;
     if (line === null || checkedAdd(already, quantity, { limit: QUANTITY_LIMIT }) > sold) {
       refuse('return_exceeds_eligible', 'مرجوعی از مقدار باقی‌ماندهٔ فاکتور بیشتر است.');
     }
-    const amount = proportionalReturnAmount(Number(line['total_rial']), sold, already, quantity);
+    const amount = proportionalReturnAmount(line.total_rial, sold, already, quantity);
     // A return line must be worth something; a tiny share of a cheap line rounds down to 0 and
     // would give back goods for nothing (and cannot be stored as a return line).
     if (amount <= 0) refuse('return_amount_zero', RETURN_AMOUNT_ZERO_MESSAGE);
     total = checkedAdd(total, amount);
-    returned.push({ lineNumber, productId: String(line['product_id']), quantity, amount });
+    returned.push({ lineNumber, productId: line.product_id, quantity, amount });
   }
 
   const earlier = await tx.scalarInt('SELECT COALESCE(SUM(total_rial),0) AS value FROM db_returns WHERE sale_id = ?', [
     saleId,
   ]);
-  const payments = await tx.select('SELECT * FROM db_payments WHERE sale_id = ? ORDER BY id', [saleId]);
+  const payments = await tx.select<PaymentRow>('SELECT * FROM db_payments WHERE sale_id = ? ORDER BY id', [saleId]);
   if (payments.length === 0) refuse('sale_payment_missing', 'روش پرداخت اصلی برای مرجوعی پیدا نشد.');
-  const amounts = payments.map((p) => Number(p['amount_rial']));
+  const amounts = payments.map((p) => p.amount_rial);
   const before = allocateDiscountRial(earlier, amounts);
   const after = allocateDiscountRial(checkedAdd(earlier, total), amounts);
 
@@ -172,19 +178,19 @@ async function returnBody(
     [...states, now, saleId],
   );
 
-  const customerId = sale['customer_id'] === null ? null : String(sale['customer_id']);
+  const customerId = sale.customer_id;
   const postings = [{ account: 'sales_returns', debitRial: total, creditRial: 0, customerId: null as string | null }];
   // Summed per tender type: two payments of one type must both show in the audit.
   const allocation: Record<string, number> = {};
   let toReceivables = 0;
   for (let i = 0; i < payments.length; i++) {
     const payment = payments[i]!;
-    const type = String(payment['tender_type']);
+    const type = payment.tender_type;
     const refund = checkedSubtract(after[i]!, before[i]!);
     if (after[i]! > 0) {
       await tx.run('UPDATE db_payments SET state = ? WHERE id = ?', [
         after[i] === amounts[i] ? 'refunded' : 'partially_refunded',
-        String(payment['id']),
+        payment.id,
       ]);
     }
     allocation[type] = checkedAdd(allocation[type] ?? 0, refund);

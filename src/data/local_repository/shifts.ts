@@ -5,7 +5,7 @@ import { isCashMovementKind, type CashMovementKind } from '../../domain/models';
 import type { RepositoryContext, RepositoryTransaction } from './context';
 import { MarketOperationException } from './errors';
 import { outcomeText } from './sale_books';
-import type { RowMap } from './sql_runner';
+import type { ShiftRow } from '../app_database';
 import { isReasonText } from './texts';
 import { isWholeNumber } from './numbers';
 
@@ -35,8 +35,8 @@ function refuse(code: string, message: string): never {
   throw new MarketOperationException(code, message);
 }
 
-async function openShiftRow(tx: RepositoryTransaction, shiftId: string): Promise<RowMap> {
-  const shift = await tx.first("SELECT * FROM db_shifts WHERE id = ? AND workspace_id = ? AND state = 'open'", [
+async function openShiftRow(tx: RepositoryTransaction, shiftId: string): Promise<ShiftRow> {
+  const shift = await tx.first<ShiftRow>("SELECT * FROM db_shifts WHERE id = ? AND workspace_id = ? AND state = 'open'", [
     shiftId,
     tx.workspaceId,
   ]);
@@ -48,15 +48,15 @@ async function openShiftRow(tx: RepositoryTransaction, shiftId: string): Promise
  * The opening float plus the net of every cash posting of the workspace since the shift
  * opened (the same second included), whoever made it.
  */
-async function expectedCash(tx: RepositoryTransaction, shift: RowMap): Promise<number> {
-  const row = await tx.first(
+async function expectedCash(tx: RepositoryTransaction, shift: ShiftRow): Promise<number> {
+  const row = await tx.first<{ readonly debit: number; readonly credit: number }>(
     'SELECT COALESCE(SUM(p.debit_rial), 0) AS debit, COALESCE(SUM(p.credit_rial), 0) AS credit ' +
       'FROM db_journal_postings p JOIN db_journal_transactions t ON t.id = p.transaction_id ' +
       "WHERE t.workspace_id = ? AND t.created_at >= ? AND p.account = 'cash'",
-    [tx.workspaceId, Number(shift['opened_at'])],
+    [tx.workspaceId, shift.opened_at],
   );
-  const net = checkedSubtract(Number(row?.['debit'] ?? 0), Number(row?.['credit'] ?? 0));
-  return checkedAdd(Number(shift['opening_cash_rial']), net);
+  const net = checkedSubtract(row?.debit ?? 0, row?.credit ?? 0);
+  return checkedAdd(shift.opening_cash_rial, net);
 }
 
 /** Opens the workspace's one shift with its counted float; gives the shift id. */

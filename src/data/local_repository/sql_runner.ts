@@ -10,16 +10,40 @@ interface StatementExecutor {
   batch?(statements: readonly BatchStatement[]): Promise<QueryOutcome[]>;
 }
 
-/** One statement of a batch: its text and bound variables. */
-export interface RunnerStatement {
-  sql: string;
-  variables?: readonly DbVariable[];
-}
-
 /** A column value as the register hands it out: integers, texts and null only. */
 export type RowValue = number | string | null;
 /** One result row, column name to value; a copy the caller may keep. */
 export type RowMap = Readonly<Record<string, RowValue>>;
+
+declare const rowShape: unique symbol;
+/**
+ * A statement's text tagged with the shape of the rows it gives: a table's row type for
+ * `SELECT *`, or the shape of its own select list. An untagged text gives plain row maps.
+ */
+export type Sql<Row extends RowMap = RowMap> = string & { readonly [rowShape]?: Row };
+
+/** Tags a statement's text with the shape of its rows. */
+export function sql<Row extends RowMap>(text: string): Sql<Row> {
+  return text;
+}
+
+/** One statement of a batch: its text and bound variables. */
+export interface RunnerStatement<Row extends RowMap = RowMap> {
+  sql: Sql<Row>;
+  variables?: readonly DbVariable[];
+}
+
+/** What one statement of a batch gave: its rows and its change count. */
+export interface BatchOutcome<Row extends RowMap = RowMap> {
+  rows: Row[];
+  changes: number;
+}
+
+type RowsOf<Statement> = Statement extends RunnerStatement<infer Row> ? Row : RowMap;
+/** The outcomes of a batch, each typed by its statement. */
+export type BatchOutcomes<Statements extends readonly RunnerStatement[]> = {
+  -readonly [K in keyof Statements]: BatchOutcome<RowsOf<Statements[K]>>;
+};
 /** A value bound to a statement: booleans are stored 1 or 0. */
 export type DbVariable = number | bigint | string | boolean | null;
 
@@ -60,13 +84,13 @@ export class SqlRunner {
   constructor(protected readonly executor: StatementExecutor) {}
 
   /** Every row of a read, in the statement's order. */
-  async select(sql: string, variables: readonly DbVariable[] = []): Promise<RowMap[]> {
+  async select<Row extends RowMap = RowMap>(sql: Sql<Row>, variables: readonly DbVariable[] = []): Promise<Row[]> {
     const rows = await this.executor.all(sql, _variables(variables));
-    return rows.map(rowMap);
+    return rows.map(rowMap) as Row[];
   }
 
   /** The first row, or null when there is none. */
-  async first(sql: string, variables: readonly DbVariable[] = []): Promise<RowMap | null> {
+  async first<Row extends RowMap = RowMap>(sql: Sql<Row>, variables: readonly DbVariable[] = []): Promise<Row | null> {
     const rows = await this.select(sql, variables);
     return rows[0] ?? null;
   }
@@ -86,7 +110,7 @@ export class SqlRunner {
    * first failure with that statement's error; inside a transaction the transaction then
    * rolls back.
    */
-  async batch(statements: readonly RunnerStatement[]): Promise<{ rows: RowMap[]; changes: number }[]> {
+  async batch<const Statements extends readonly RunnerStatement[]>(statements: Statements): Promise<BatchOutcomes<Statements>> {
     const prepared = statements.map(({ sql, variables = [] }) => ({ sql, params: _variables(variables) }));
     const executor = this.executor;
     const outcomes = await runBatch(
@@ -108,7 +132,7 @@ export class SqlRunner {
       },
       prepared,
     );
-    return outcomes.map((outcome) => ({ rows: outcome.rows.map(rowMap), changes: outcome.changes }));
+    return outcomes.map((outcome) => ({ rows: outcome.rows.map(rowMap), changes: outcome.changes })) as BatchOutcomes<Statements>;
   }
 
   /** Runs a changing statement and returns the number of rows it changed. */

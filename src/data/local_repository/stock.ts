@@ -1,5 +1,6 @@
 // Operation module: stock adjustments and stock counts, and the one way the supply side moves a
 // product's stock on hand (purchases and the marketplace use it too).
+import type { ProductRow } from '../app_database';
 import { QUANTITY_LIMIT, checkedAdd, checkedSubtract } from '../../domain/exact';
 import type { Product } from '../../domain/models';
 import { outcomeInt } from './commands';
@@ -43,17 +44,17 @@ export async function moveActiveProductStock(
   deltaBase: number,
   refusal: () => never,
 ): Promise<number> {
-  const row = await tx.first(
+  const row = await tx.first<Pick<ProductRow, 'on_hand_base' | 'reserved_base'>>(
     'SELECT on_hand_base, reserved_base FROM db_products WHERE id = ? AND workspace_id = ? AND archived = 0',
     [productId, tx.workspaceId],
   );
   if (row === null) refusal();
-  const after = checkedAdd(Number(row['on_hand_base']), deltaBase, { code: 'stock_too_large', limit: QUANTITY_LIMIT });
-  if (after < Number(row['reserved_base'])) refusal();
+  const after = checkedAdd(row.on_hand_base, deltaBase, { code: 'stock_too_large', limit: QUANTITY_LIMIT });
+  if (after < row.reserved_base) refusal();
   const changed = await tx.run(
     'UPDATE db_products SET on_hand_base = ?, version = version + 1, updated_at = ? ' +
       'WHERE id = ? AND workspace_id = ? AND archived = 0 AND on_hand_base = ? AND reserved_base <= ?',
-    [after, tx.nowSeconds(), productId, tx.workspaceId, Number(row['on_hand_base']), after],
+    [after, tx.nowSeconds(), productId, tx.workspaceId, row.on_hand_base, after],
   );
   if (changed !== 1) refusal();
   return after;
@@ -75,15 +76,15 @@ export async function adjustStock(ctx: RepositoryContext, args: AdjustStockArgs)
   }
   const outcome = await ctx.executeCommand(
     async (commandId, tx) => {
-      const row = await tx.first(
+      const row = await tx.first<Pick<ProductRow, 'unit' | 'on_hand_base' | 'reserved_base'>>(
         'SELECT unit, on_hand_base, reserved_base FROM db_products ' +
           'WHERE id = ? AND workspace_id = ? AND archived = 0 AND version = ?',
         [args.productId, tx.workspaceId, args.expectedVersion],
       );
       if (row === null) refuse('stale_product', STALE_PRODUCT_MESSAGE);
-      const before = Number(row['on_hand_base']);
+      const before = row.on_hand_base;
       const after = checkedAdd(before, delta, { code: 'stock_too_large', limit: QUANTITY_LIMIT });
-      if (after < Number(row['reserved_base']) || after < 0) {
+      if (after < row.reserved_base || after < 0) {
         refuse('stock_below_reserved', 'اصلاح موجودی نمی‌تواند موجودی را کمتر از رزرو کند.');
       }
       const changed = await tx.run(
@@ -103,7 +104,7 @@ export async function adjustStock(ctx: RepositoryContext, args: AdjustStockArgs)
       });
       await tx.appendAudit('stock.adjusted', session.operatorId, session.role, commandId, {
         product_id: args.productId,
-        unit: row['unit'] ?? null,
+        unit: row.unit,
         before_base: before,
         delta_base: delta,
         after_base: after,
@@ -140,16 +141,16 @@ export async function recordStockCount(ctx: RepositoryContext, args: RecordStock
   const reason = args.reason.trim();
   const outcome = await ctx.executeCommand(
     async (commandId, tx) => {
-      const row = await tx.first(
+      const row = await tx.first<Pick<ProductRow, 'unit' | 'on_hand_base' | 'version'>>(
         'SELECT unit, on_hand_base, version FROM db_products WHERE id = ? AND workspace_id = ? AND archived = 0',
         [product.id, tx.workspaceId],
       );
-      if (row === null || row['version'] !== product.version || row['on_hand_base'] !== args.countedBase) {
+      if (row === null || row.version !== product.version || row.on_hand_base !== args.countedBase) {
         refuse('stale_product', 'موجودی یا نسخه کالا هنگام شمارش تغییر کرده است.');
       }
       await tx.appendAudit('stock.count_confirmed_no_discrepancy', session.operatorId, session.role, commandId, {
         product_id: product.id,
-        unit: row['unit'] ?? null,
+        unit: row.unit,
         counted_base: args.countedBase,
         reason,
       });

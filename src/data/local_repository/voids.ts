@@ -1,6 +1,7 @@
 // Operation module: voiding a completed sale with linked reversals, and reconciling a sale whose
 // simulated card answer was unknown at checkout.
 import { checkedAdd } from '../../domain/exact';
+import type { CommandRow, JournalPostingRow, JournalTransactionRow, SaleLineRow, SaleRow } from '../app_database';
 import type { JsonMap } from './canonical_json';
 import type { RepositoryContext, RepositoryTransaction } from './context';
 import type { Posting } from './ledgers';
@@ -31,13 +32,13 @@ const RECONCILE_RETRY_MARKER = '#retry-';
  */
 async function reconciliationKey(ctx: RepositoryContext, saleId: string): Promise<string> {
   const prefix = saleId + RECONCILE_RETRY_MARKER;
-  const rows = await ctx.db.select(
+  const rows = await ctx.db.select<Pick<CommandRow, 'idempotency_key' | 'status'>>(
     'SELECT idempotency_key, status FROM db_commands WHERE workspace_id = ? AND operation = ? ' +
       'AND (idempotency_key = ? OR substr(idempotency_key, 1, ?) = ?)',
     [ctx.workspaceId, RECONCILE_OPERATION, saleId, prefix.length, prefix],
   );
-  const open = rows.find((row) => row['status'] === 'completed') ?? rows.find((row) => row['status'] === 'pending');
-  if (open !== undefined) return String(open['idempotency_key']);
+  const open = rows.find((row) => row.status === 'completed') ?? rows.find((row) => row.status === 'pending');
+  if (open !== undefined) return open.idempotency_key;
   return rows.length === 0 ? saleId : `${prefix}${rows.length}`;
 }
 
@@ -61,15 +62,15 @@ async function reconcileBody(
   saleId: string,
   approved: boolean,
 ): Promise<JsonMap> {
-  const sale = await tx.first('SELECT * FROM db_sales WHERE id = ? AND workspace_id = ?', [saleId, tx.workspaceId]);
+  const sale = await tx.first<SaleRow>('SELECT * FROM db_sales WHERE id = ? AND workspace_id = ?', [saleId, tx.workspaceId]);
   if (sale === null) refuse('sale_missing', SALE_MISSING_MESSAGE);
-  if (sale['payment_state'] !== 'unknown') refuse('payment_not_unknown', 'فقط پرداخت نامشخص قابل تطبیق است.');
+  if (sale.payment_state !== 'unknown') refuse('payment_not_unknown', 'فقط پرداخت نامشخص قابل تطبیق است.');
   const now = tx.nowSeconds();
 
-  const lines = await tx.select('SELECT * FROM db_sale_lines WHERE sale_id = ? ORDER BY line_number', [saleId]);
+  const lines = await tx.select<SaleLineRow>('SELECT * FROM db_sale_lines WHERE sale_id = ? ORDER BY line_number', [saleId]);
   for (const line of lines) {
-    const q = Number(line['base_quantity']);
-    const productId = String(line['product_id']);
+    const q = line.base_quantity;
+    const productId = line.product_id;
     const changed = approved
       ? await tx.run(
           'UPDATE db_products SET on_hand_base = on_hand_base - ?, reserved_base = reserved_base - ?, version = version + 1, ' +
@@ -88,7 +89,7 @@ async function reconcileBody(
         productId,
         quantityBase: -q,
         reason: 'تطبیق تأییدشدهٔ پرداخت آزمایشی',
-        sourceId: `${saleId}:${String(line['line_number'])}`,
+        sourceId: `${saleId}:${line.line_number}`,
         sourceType: 'payment_reconciliation',
         movementType: 'sale_reconciled',
       });
@@ -99,13 +100,13 @@ async function reconcileBody(
     "SELECT COALESCE(SUM(amount_rial), 0) AS value FROM db_payments WHERE sale_id = ? AND state = 'unknown'",
     [saleId],
   );
-  const cashReceived = Number(sale['cash_received_rial']);
+  const cashReceived = sale.cash_received_rial;
   await tx.run("UPDATE db_payments SET state = ?, reconciled_at = ? WHERE sale_id = ? AND state = 'unknown'", [
     approved ? 'reconciled_approved' : 'reconciled_declined',
     now,
     saleId,
   ]);
-  const customerId = sale['customer_id'] === null ? null : String(sale['customer_id']);
+  const customerId = sale.customer_id;
 
   if (approved) {
     const byType = async (type: string) =>
@@ -198,34 +199,34 @@ async function voidBody(
   saleId: string,
   reason: string,
 ): Promise<JsonMap> {
-  const sale = await tx.first('SELECT * FROM db_sales WHERE id = ? AND workspace_id = ?', [saleId, tx.workspaceId]);
+  const sale = await tx.first<SaleRow>('SELECT * FROM db_sales WHERE id = ? AND workspace_id = ?', [saleId, tx.workspaceId]);
   const voidable =
     sale !== null &&
-    sale['state'] === 'completed' &&
-    (sale['payment_state'] === 'approved' || sale['payment_state'] === 'reconciled_approved');
+    sale.state === 'completed' &&
+    (sale.payment_state === 'approved' || sale.payment_state === 'reconciled_approved');
   if (!voidable) refuse('sale_not_voidable', 'فقط فروش تکمیل‌شده قابل ابطال پیوندی است.');
   const returns = await tx.scalarInt('SELECT count(*) AS value FROM db_returns WHERE sale_id = ?', [saleId]);
   if (returns !== 0) refuse('sale_has_returns', 'فروش دارای مرجوعی باید با مسیر اصلاح جداگانه رسیدگی شود.');
   const voidId = tx.stableId('VOD', VOID_OPERATION, key);
   const now = tx.nowSeconds();
 
-  const lines = await tx.select('SELECT * FROM db_sale_lines WHERE sale_id = ? ORDER BY line_number', [saleId]);
+  const lines = await tx.select<SaleLineRow>('SELECT * FROM db_sale_lines WHERE sale_id = ? ORDER BY line_number', [saleId]);
   for (const line of lines) {
-    const q = Number(line['base_quantity']);
-    const productId = String(line['product_id']);
+    const q = line.base_quantity;
+    const productId = line.product_id;
     await restockProduct(tx, productId, q);
     await tx.insertStockMovement({
       session,
       productId,
       quantityBase: q,
       reason,
-      sourceId: `${voidId}:${String(line['line_number'])}`,
+      sourceId: `${voidId}:${line.line_number}`,
       sourceType: 'sale_void',
       movementType: 'sale_void_restock',
     });
   }
 
-  const journals = await tx.select(
+  const journals = await tx.select<JournalTransactionRow>(
     // One source id under three source types, found by the unique (workspace, type, id) index;
     // the unary + keeps the engine from walking the workspace's time index for the order instead.
     'SELECT * FROM db_journal_transactions WHERE workspace_id = ? AND source_id = ? AND ' +
@@ -234,28 +235,28 @@ async function voidBody(
   );
   for (let i = 0; i < journals.length; i++) {
     const original = journals[i]!;
-    const postings = await tx.select('SELECT * FROM db_journal_postings WHERE transaction_id = ? ORDER BY id', [
-      String(original['id']),
+    const postings = await tx.select<JournalPostingRow>('SELECT * FROM db_journal_postings WHERE transaction_id = ? ORDER BY id', [
+      original.id,
     ]);
     await tx.postJournal({
       session,
       description: 'برگشت پیوندی ثبت مالی فروش ' + saleId,
       transactionId: `${voidId}-J${i}`,
       postings: postings.map((p) => ({
-        account: String(p['account']),
-        debitRial: Number(p['credit_rial']),
-        creditRial: Number(p['debit_rial']),
-        customerId: p['customer_id'] === null ? null : String(p['customer_id']),
-        supplierId: p['supplier_id'] === null ? null : String(p['supplier_id']),
+        account: p.account,
+        debitRial: p.credit_rial,
+        creditRial: p.debit_rial,
+        customerId: p.customer_id,
+        supplierId: p.supplier_id,
       })),
       sourceId: `${voidId}:${i}`,
       sourceType: 'sale_void',
-      reversalOf: String(original['id']),
+      reversalOf: original.id,
     });
   }
 
-  if (sale['customer_id'] !== null) {
-    const customerId = String(sale['customer_id']);
+  if (sale.customer_id !== null) {
+    const customerId = sale.customer_id;
     const net = await tx.scalarInt(
       'SELECT COALESCE(SUM(debit_rial-credit_rial),0) AS value FROM db_credit_entries WHERE workspace_id = ? ' +
         "AND customer_id = ? AND source_type = 'sale' AND source_id = ?",
@@ -285,7 +286,7 @@ async function voidBody(
   await tx.appendAudit('sale.voided_with_linked_reversals', session.operatorId, session.role, commandId, {
     void_id: voidId,
     sale_id: saleId,
-    total_rial: Number(sale['total_rial']),
+    total_rial: sale.total_rial,
     reason,
     reversed_journal_count: journals.length,
   });

@@ -9,14 +9,14 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
-import type { MarketRepository, RowMap } from '../../data/local_repository';
+import type { CreditEntryRow, MarketRepository } from '../../data/local_repository';
 import { parseTomanToRial, tomanInputFromRial } from '../../domain/exact';
 import type { Customer } from '../../domain/models';
 import { clock } from '../../platform/clock';
 import { BoundaryNotice, snackMessage, errorText } from '../../register_ui/shared_parts';
 import { askForm, busyNumberDialog, openPageDialog, type PageSession } from '../operations/page_dialogs';
 import { commandOutcome } from '../operations/command_outcome';
-import { storedAmountLabel, storedMomentLabel, storedText } from '../operations/stored_values';
+import { storedAmountLabel, storedMomentLabel } from '../operations/stored_values';
 import { AMBER } from '../../register_ui/theme';
 import { TID } from '../../register_ui/test_ids';
 import { CT } from './customer_texts';
@@ -134,7 +134,7 @@ function HistoryDialog({
 }: {
   page: PageSession;
   customer: Customer;
-  rows: readonly RowMap[];
+  rows: readonly CreditEntryRow[];
   onDone: () => void;
 }) {
   const [open, setOpen] = useState(true);
@@ -165,20 +165,20 @@ function HistoryDialog({
               >
                 <Box sx={{ flex: 1, minWidth: 0 }}>
                   <Typography sx={{ fontWeight: 700 }}>
-                    <bdi>{storedText(row, 'entry_type')}</bdi>
+                    <bdi>{row.entry_type}</bdi>
                   </Typography>
                   <Typography sx={{ fontSize: 13, color: 'text.secondary', overflowWrap: 'anywhere' }}>
-                    {storedMomentLabel(row['created_at'])}
+                    {storedMomentLabel(row.created_at)}
                     {CT.separator}
-                    <bdi>{storedText(row, 'source_type')}</bdi>
+                    <bdi>{row.source_type}</bdi>
                   </Typography>
                 </Box>
                 <Typography sx={{ fontSize: 13, textAlign: 'end', whiteSpace: 'nowrap' }}>
                   {CT.debitPrefix}
-                  {storedAmountLabel(row['debit_rial'])}
+                  {storedAmountLabel(row.debit_rial)}
                   <br />
                   {CT.creditPrefix}
-                  {storedAmountLabel(row['credit_rial'])}
+                  {storedAmountLabel(row.credit_rial)}
                 </Typography>
               </Box>
             </Box>
@@ -195,7 +195,7 @@ function HistoryDialog({
 }
 
 export async function runHistory(page: PageSession, repository: MarketRepository, customer: Customer): Promise<void> {
-  let rows: RowMap[];
+  let rows: CreditEntryRow[];
   try {
     rows = await repository.customerAccountHistory(customer.id);
   } catch (error) {

@@ -19,7 +19,7 @@ import LocalShippingIcon from '@mui/icons-material/LocalShipping';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import ScaleIcon from '@mui/icons-material/Scale';
 import type { Product } from '../../domain/models';
-import type { MarketRepository, RowMap } from '../../data/local_repository';
+import type { MarketRepository, PurchaseRow as StoredPurchase } from '../../data/local_repository';
 import { PageFrame, snackMessage, stockLabel, errorText, isLowOnStock, useRegisterUi } from '../../register_ui/shared_parts';
 import { useRepository } from '../../register_ui/use_repository';
 import { TID } from '../../register_ui/test_ids';
@@ -27,7 +27,7 @@ import { ACCENT, BRAND_DARK, GREEN } from '../../register_ui/theme';
 import { usePageLife } from '../../register_ui/page_life';
 import { addProduct, addSupplier, archiveProduct, countStock, editProduct, type PageActions } from './catalogue_actions';
 import { IT } from './inventory_texts';
-import { productCodesLine, productPriceLine, storedTimeLabel, textOf } from './labels';
+import { productCodesLine, productPriceLine, storedTimeLabel } from './labels';
 import {
   PURCHASE_ENTRY_LABELS,
   createPurchaseOrder,
@@ -191,11 +191,11 @@ interface PurchaseMenuState {
   entries: PurchaseEntry[];
 }
 
-function PurchaseRow({ actions, purchase }: { actions: PageActions; purchase: RowMap }) {
+function PurchaseRow({ actions, purchase }: { actions: PageActions; purchase: StoredPurchase }) {
   const [menu, setMenu] = useState<PurchaseMenuState | null>(null);
   const [busy, setBusy] = useState(false);
-  const id = textOf(purchase['id']);
-  const state = textOf(purchase['state']);
+  const id = purchase.id;
+  const state = purchase.state;
 
   const openMenu = async (anchor: HTMLElement): Promise<void> => {
     if (!menuNeedsLines(state)) {
@@ -223,7 +223,7 @@ function PurchaseRow({ actions, purchase }: { actions: PageActions; purchase: Ro
           <bdi>{id}</bdi>
         </Typography>
         <Typography sx={{ fontSize: 13, color: 'text.secondary', overflowWrap: 'anywhere' }}>
-          {`${state}${IT.separator}${textOf(purchase['payment_terms'])}${IT.separator}${storedTimeLabel(purchase['created_at'])}`}
+          {`${state}${IT.separator}${purchase.payment_terms}${IT.separator}${storedTimeLabel(purchase.created_at)}`}
         </Typography>
       </Box>
       <IconButton
@@ -268,10 +268,10 @@ const PurchaseRows = memo(function PurchaseRows({
   purchases,
 }: {
   actions: PageActions;
-  purchases: readonly RowMap[];
+  purchases: readonly StoredPurchase[];
 }) {
   return purchases.map((purchase) => (
-    <Fragment key={textOf(purchase['id'])}>
+    <Fragment key={purchase.id}>
       <Divider />
       <PurchaseRow actions={actions} purchase={purchase} />
     </Fragment>

@@ -29,16 +29,9 @@ export function storedTimeLabel(value: unknown): string {
   return storedMomentLabel(value, textOf);
 }
 
-/** A stored text column, or the empty text. */
-export function textOf(value: unknown): string {
+/** A stored value as text, or the empty text. */
+function textOf(value: unknown): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'bigint' || typeof value === 'boolean') return String(value);
   return '';
-}
-
-/** A stored whole quantity column; anything else counts as 0. */
-export function baseOf(value: unknown): number {
-  if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
-  if (typeof value === 'bigint') return Number(value);
-  return 0;
 }

@@ -8,7 +8,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { parsePositiveInteger, parseTomanToRial, tomanInputFromRial } from '../../domain/exact';
 import type { Product } from '../../domain/models';
-import { MarketOperationException, PurchaseInputLine, type RowMap } from '../../data/local_repository';
+import { MarketOperationException, PurchaseInputLine, type PurchaseLineRow, type PurchaseRow, type SupplierRow } from '../../data/local_repository';
 import { BoundaryNotice, snackMessage, TextController } from '../../register_ui/shared_parts';
 import { useMeasuredWidth } from '../../screen_hooks';
 import { TID } from '../../register_ui/test_ids';
@@ -18,7 +18,6 @@ import type { PageActions } from './catalogue_actions';
 import { IT } from './inventory_texts';
 import { commandKey } from './keys';
 import { receiveRest } from './purchase_flows';
-import { baseOf, textOf } from './labels';
 
 export type PurchaseEntry = 'receive' | 'cancel' | 'return';
 
@@ -30,16 +29,19 @@ export function menuNeedsLines(state: string): boolean {
   return RETURNED_STATES.includes(state);
 }
 
+/** What the menu reads of a line: how much was ordered and how much received. */
+type LineReceipt = Pick<PurchaseLineRow, 'ordered_base' | 'received_base'>;
+
 /** Whether any line still has goods to receive. */
-function hasUnreceived(lines: readonly RowMap[]): boolean {
-  return lines.some((line) => baseOf(line['received_base']) < baseOf(line['ordered_base']));
+function hasUnreceived(lines: readonly LineReceipt[]): boolean {
+  return lines.some((line) => line.received_base < line.ordered_base);
 }
 
 /**
  * The purchase menu by the state shown. A purchase partly received and then partly returned
  * keeps its unreceived rest: "receive" stays on offer while its lines (when read) show one.
  */
-export function purchaseEntries(state: string, lines: readonly RowMap[] | null = null): PurchaseEntry[] {
+export function purchaseEntries(state: string, lines: readonly LineReceipt[] | null = null): PurchaseEntry[] {
   const entries: PurchaseEntry[] = [];
   if (state === 'ordered' || state === 'partially_received') entries.push('receive');
   else if (RETURNED_STATES.includes(state) && lines !== null && hasUnreceived(lines)) entries.push('receive');
@@ -68,13 +70,13 @@ function reportFailure({ ui, life }: PageActions, error: unknown): void {
  */
 export async function purchaseAction(
   actions: PageActions,
-  purchase: RowMap,
+  purchase: PurchaseRow,
   entry: PurchaseEntry,
   setBusy: (busy: boolean) => void,
 ): Promise<void> {
   const { repository, ui, life } = actions;
-  const purchaseId = textOf(purchase['id']);
-  let lines: RowMap[];
+  const purchaseId = purchase.id;
+  let lines: PurchaseLineRow[];
   setBusy(true);
   try {
     lines = await repository.purchaseLines(purchaseId);
@@ -110,16 +112,16 @@ export async function purchaseAction(
   }
 
   // A return takes the lowest-numbered line that still has returnable goods.
-  const line = lines.find((row) => baseOf(row['received_base']) > baseOf(row['returned_base']));
+  const line = lines.find((row) => row.received_base > row.returned_base);
   if (!line) {
     reportFailure(actions, new MarketOperationException('purchase_return_none', IT.returnNone));
     return;
   }
-  const quantity = new TextController(String(baseOf(line['received_base']) - baseOf(line['returned_base'])));
+  const quantity = new TextController(String(line.received_base - line.returned_base));
   const confirmed = await askNumber(ui, life, {
     controller: quantity,
-    suffix: unitWord(textOf(line['unit'])),
-    title: `${IT.returnTitlePrefix}${textOf(line['product_name'])}`,
+    suffix: unitWord(line.unit),
+    title: `${IT.returnTitlePrefix}${line.product_name}`,
   });
   if (!confirmed) return;
   confirmed.release();
@@ -133,7 +135,7 @@ export async function purchaseAction(
       repository.returnPurchase({
         idempotencyKey: commandKey('purchase-return-'),
         purchaseId,
-        quantities: new Map([[baseOf(line['line_number']), parsePositiveInteger(quantity.text)]]),
+        quantities: new Map([[line.line_number, parsePositiveInteger(quantity.text)]]),
         reason: answer.reason,
       }),
     IT.returnDone,
@@ -191,7 +193,7 @@ function OrderField({ controller, label, testId, width }: { controller: TextCont
   );
 }
 
-function OrderBody({ form, products, suppliers }: { form: OrderForm; products: readonly Product[]; suppliers: readonly RowMap[] }) {
+function OrderBody({ form, products, suppliers }: { form: OrderForm; products: readonly Product[]; suppliers: readonly SupplierRow[] }) {
   const [, redraw] = useState(0);
   const rootRef = useRef<HTMLDivElement>(null);
   const width = useMeasuredWidth(rootRef);
@@ -214,16 +216,16 @@ function OrderBody({ form, products, suppliers }: { form: OrderForm; products: r
             SelectDisplayProps: { 'data-testid': TID.inventoryOrderSupplier } as Record<string, string>,
             renderValue: (value: unknown) => (
               <Box component="span" sx={{ display: 'block', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-                {textOf(suppliers.find((s) => textOf(s['id']) === value)?.['name'])}
+                {suppliers.find((s) => s.id === value)?.name ?? ''}
               </Box>
             ),
           },
         }}
       >
         {suppliers.map((supplier) => (
-          <MenuItem key={textOf(supplier['id'])} value={textOf(supplier['id'])} data-testid={TID.inventoryOrderSupplierOption(textOf(supplier['id']))}>
+          <MenuItem key={supplier.id} value={supplier.id} data-testid={TID.inventoryOrderSupplierOption(supplier.id)}>
             <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-              {textOf(supplier['name'])}
+              {supplier.name}
             </Box>
           </MenuItem>
         ))}
@@ -308,7 +310,7 @@ export async function createPurchaseOrder({ repository, ui, life }: PageActions)
     return;
   }
   const form: OrderForm = {
-    supplierId: textOf(first['id']),
+    supplierId: first.id,
     paymentTerms: 'local_cash',
     quantities: new Map(products.map((product) => [product.id, new TextController()])),
     costs: new Map(

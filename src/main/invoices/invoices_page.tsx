@@ -11,14 +11,14 @@ import Divider from '@mui/material/Divider';
 import ListItemButton from '@mui/material/ListItemButton';
 import Typography from '@mui/material/Typography';
 import ReceiptIcon from '@mui/icons-material/Receipt';
-import type { MarketRepository, RowMap } from '../../data/local_repository';
+import type { MarketRepository, SaleRow } from '../../data/local_repository';
 import { paymentStateFa } from '../../domain/states';
 import { clock } from '../../platform/clock';
 import { showReceipt } from '../receipt';
 import { PageFrame, snackMessage, errorText } from '../../register_ui/shared_parts';
 import { busyReasonDialog, usePageSession, type PageSession } from '../operations/page_dialogs';
 import { RowMenu } from '../operations/row_menu';
-import { storedAmountLabel, storedMomentLabel, storedText as text } from '../operations/stored_values';
+import { storedAmountLabel, storedMomentLabel } from '../operations/stored_values';
 import { useRepository } from '../../register_ui/use_repository';
 import { ListPager, usePagedRows } from '../list_pages';
 import { BADGE_BACKGROUND, GREEN, ACCENT } from '../../register_ui/theme';
@@ -101,14 +101,14 @@ const InvoiceRows = memo(function InvoiceRows({
   page,
   repository,
 }: {
-  sales: readonly RowMap[];
+  sales: readonly SaleRow[];
   page: PageSession;
   repository: MarketRepository;
 }) {
   return sales.map((sale, index) => {
-    const saleId = text(sale, 'id');
-    const paymentState = text(sale, 'payment_state');
-    const completed = text(sale, 'state') === 'completed';
+    const saleId = sale.id;
+    const paymentState = sale.payment_state;
+    const completed = sale.state === 'completed';
     const badge = completed ? GREEN : ACCENT;
     return (
       <Fragment key={saleId}>
@@ -116,7 +116,7 @@ const InvoiceRows = memo(function InvoiceRows({
         <Box
           data-testid={TID.invoiceRow(saleId)}
           data-payment-state={paymentState}
-          data-state={text(sale, 'state')}
+          data-state={sale.state}
           sx={{ display: 'flex', alignItems: 'center' }}
         >
           <ListItemButton
@@ -131,11 +131,11 @@ const InvoiceRows = memo(function InvoiceRows({
               <ReceiptIcon />
             </Avatar>
             <Box sx={{ flex: 1, minWidth: 0 }}>
-              <Typography sx={{ fontWeight: 800 }}>{storedAmountLabel(sale['total_rial'])}</Typography>
+              <Typography sx={{ fontWeight: 800 }}>{storedAmountLabel(sale.total_rial)}</Typography>
               <Typography sx={{ fontSize: 13, color: 'text.secondary', overflowWrap: 'anywhere' }}>
                 <bdi>{saleId}</bdi>
                 <br />
-                {storedMomentLabel(sale['created_at'])}
+                {storedMomentLabel(sale.created_at)}
                 {IT.separator}
                 <span data-testid={TID.invoiceStateLabel(saleId)}>{paymentStateFa(paymentState)}</span>
               </Typography>

@@ -1,11 +1,10 @@
 // The return of goods against a sale, behind its dialog: the sale's lines with what each has
 // left to return, and the one return command made of the operator's choice. Nothing here draws.
-import type { MarketRepository, RowMap } from '../../data/local_repository';
+import type { MarketRepository, ReturnableLineRow } from '../../data/local_repository';
 import { parsePositiveInteger } from '../../domain/exact';
 import { clock } from '../../platform/clock';
 import { errorText } from '../../register_ui/error_text';
 import { commandOutcome, type Outcome } from '../operations/command_outcome';
-import { storedText } from '../operations/stored_values';
 import { IT } from './invoice_texts';
 
 type ReturnRepository = Pick<MarketRepository, 'saleReturnableLines' | 'returnSale'>;
@@ -16,18 +15,12 @@ export interface ReturnableLine {
   remaining: number;
 }
 
-function wholeNumber(value: unknown): number {
-  const n = typeof value === 'bigint' ? Number(value) : value;
-  if (typeof n !== 'number' || !Number.isSafeInteger(n)) throw new Error('Unsupported stored quantity.');
-  return n;
-}
-
 /** The rows the repository gives, with each line's quantity still to return. */
-function returnableLines(rows: readonly RowMap[]): ReturnableLine[] {
+function returnableLines(rows: readonly ReturnableLineRow[]): ReturnableLine[] {
   return rows.map((row) => ({
-    lineNumber: wholeNumber(row['line_number']),
-    productName: storedText(row, 'product_name'),
-    remaining: wholeNumber(row['base_quantity']) - wholeNumber(row['returned_base']),
+    lineNumber: row.line_number,
+    productName: row.product_name,
+    remaining: row.base_quantity - row.returned_base,
   }));
 }
 

@@ -20,7 +20,12 @@ import MoreVertIcon from '@mui/icons-material/MoreVert';
 import { parsePositiveInteger } from '../../domain/exact';
 import type { Product } from '../../domain/models';
 import { orderStateFa } from '../../domain/states';
-import { MarketOperationException, type MarketRepository, type RowMap } from '../../data/local_repository';
+import {
+  MarketOperationException,
+  type MarketplaceLineWithProductRow,
+  type MarketplaceOrderListRow,
+  type MarketRepository,
+} from '../../data/local_repository';
 import { PageFrame, TextController, snackMessage, errorText, isLowOnStock, useRegisterUi, type RegisterUi } from '../../register_ui/shared_parts';
 import { useRepository } from '../../register_ui/use_repository';
 import { TID } from '../../register_ui/test_ids';
@@ -28,7 +33,6 @@ import { ACCENT, BRAND_DARK, GREEN } from '../../register_ui/theme';
 import { askNumber, askReason, runHeld } from '../inventory/action_dialogs';
 import { usePageLife, type PageLife } from '../../register_ui/page_life';
 import { commandKey } from '../inventory/keys';
-import { baseOf, textOf } from '../inventory/labels';
 import { MT } from './marketplace_texts';
 
 type OrderEntry = 'next' | 'reject' | 'fulfill' | 'receive' | 'cancel';
@@ -86,12 +90,12 @@ async function _order(actions: PageActions, product: Product): Promise<void> {
  */
 async function _orderAction(
   actions: PageActions,
-  order: RowMap,
+  order: MarketplaceOrderListRow,
   entry: OrderEntry,
   setBusy: (busy: boolean) => void,
 ): Promise<void> {
   const { repository, ui, life } = actions;
-  const orderId = textOf(order['id']);
+  const orderId = order.id;
 
   if (entry === 'next' || entry === 'reject') {
     setBusy(true);
@@ -123,7 +127,7 @@ async function _orderAction(
     return;
   }
 
-  let lines: RowMap[];
+  let lines: MarketplaceLineWithProductRow[];
   setBusy(true);
   try {
     lines = await repository.marketplaceLines(orderId);
@@ -135,10 +139,8 @@ async function _orderAction(
   }
   if (lines.length === 0 || !life.isShown()) return;
   const fulfilling = entry === 'fulfill';
-  const restOf = (line: RowMap): number =>
-    fulfilling
-      ? baseOf(line['ordered_base']) - baseOf(line['fulfilled_base'])
-      : baseOf(line['fulfilled_base']) - baseOf(line['received_base']);
+  const restOf = (line: MarketplaceLineWithProductRow): number =>
+    fulfilling ? line.ordered_base - line.fulfilled_base : line.fulfilled_base - line.received_base;
   const line = lines.find((row) => restOf(row) > 0);
   if (!line) {
     fail(actions, new MarketOperationException('marketplace_no_remaining', MT.noRemaining));
@@ -147,8 +149,8 @@ async function _orderAction(
   const quantity = new TextController(String(restOf(line)));
   const held = await askNumber(ui, life, {
     controller: quantity,
-    suffix: unitWord(textOf(line['product_unit'])),
-    title: `${fulfilling ? MT.fulfillTitlePrefix : MT.receiveTitlePrefix}${textOf(line['product_name'])}`,
+    suffix: unitWord(line.product_unit),
+    title: `${fulfilling ? MT.fulfillTitlePrefix : MT.receiveTitlePrefix}${line.product_name}`,
   });
   if (!held) return;
   await runHeld(
@@ -156,7 +158,7 @@ async function _orderAction(
     life,
     held,
     async () => {
-      const quantities = new Map([[baseOf(line['line_number']), parsePositiveInteger(quantity.text)]]);
+      const quantities = new Map([[line.line_number, parsePositiveInteger(quantity.text)]]);
       if (fulfilling) {
         await repository.recordMarketplaceFulfillment({ idempotencyKey: commandKey('market-fulfill-'), orderId, quantities });
       } else {
@@ -171,11 +173,11 @@ function CardHeader({ children }: { children: ReactNode }) {
   return <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', px: '16px', py: '14px' }}>{children}</Box>;
 }
 
-function OrderRow({ actions, order }: { actions: PageActions; order: RowMap }) {
+function OrderRow({ actions, order }: { actions: PageActions; order: MarketplaceOrderListRow }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const [busy, setBusy] = useState(false);
-  const id = textOf(order['id']);
-  const state = textOf(order['state']);
+  const id = order.id;
+  const state = order.state;
   const final = FINAL_ORDER_STATES.includes(state);
   return (
     <Box data-testid={TID.marketplaceOrderRow(id)} data-state={state} sx={{ display: 'flex', alignItems: 'center', gap: '12px', px: '16px', py: '10px' }}>
@@ -195,9 +197,9 @@ function OrderRow({ actions, order }: { actions: PageActions; order: RowMap }) {
         <LocalShippingIcon />
       </Box>
       <Box sx={{ flex: '1 1 auto', minWidth: 0 }}>
-        <Typography sx={{ fontWeight: 700, color: BRAND_DARK, overflowWrap: 'anywhere' }}>{textOf(order['product_name'])}</Typography>
+        <Typography sx={{ fontWeight: 700, color: BRAND_DARK, overflowWrap: 'anywhere' }}>{order.product_name}</Typography>
         <Typography sx={{ fontSize: 13, color: 'text.secondary', overflowWrap: 'anywhere' }}>
-          {`${textOf(order['vendor'])}${MT.separator}${orderStateFa(state)}`}
+          {`${order.vendor}${MT.separator}${orderStateFa(state)}`}
         </Typography>
       </Box>
       {final ? (
@@ -279,7 +281,7 @@ export function MarketplacePage({ repository }: { repository: MarketRepository }
           </Typography>
         ) : null}
         {orders.map((order, index) => (
-          <Fragment key={textOf(order['id'])}>
+          <Fragment key={order.id}>
             {index > 0 ? <Divider /> : null}
             <OrderRow actions={actions} order={order} />
           </Fragment>

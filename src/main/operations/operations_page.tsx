@@ -21,7 +21,7 @@ import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import StopIcon from '@mui/icons-material/Stop';
 import SwapVertIcon from '@mui/icons-material/SwapVert';
-import type { MarketRepository, RowMap } from '../../data/local_repository';
+import type { MarketRepository, ShiftRow } from '../../data/local_repository';
 import { TehranTime, tomanFromRialLabel } from '../../domain/exact';
 import { isCashMovementKind, type CashMovementKind } from '../../domain/models';
 import { PageFrame, BoundaryNotice, errorText } from '../../register_ui/shared_parts';
@@ -33,7 +33,7 @@ import { TID } from '../../register_ui/test_ids';
 import { OT, OT_REFRESH } from './operation_texts';
 import { askForm, busyNumberDialog, usePageSession, type PageSession } from './page_dialogs';
 import { cashMovementFlow, closeShiftFlow, openShiftFlow } from './shift_flows';
-import { shownAsText, storedAmountLabel, storedMomentLabel, storedRial, storedText } from './stored_values';
+import { shownAsText, storedAmountLabel, storedMomentLabel, storedRial } from './stored_values';
 
 /** The report's rows, in the order they are shown. */
 export const REPORT_ROWS: ReadonlyArray<{ label: string; key: string }> = [
@@ -58,8 +58,8 @@ export function reportCardWidth(available: number): number {
 }
 
 /** The workspace's open shift (at most one), or null. */
-export function openShiftOf(shifts: readonly RowMap[]): RowMap | null {
-  return shifts.find((shift) => shift['state'] === 'open') ?? null;
+export function openShiftOf(shifts: readonly ShiftRow[]): ShiftRow | null {
+  return shifts.find((shift) => shift.state === 'open') ?? null;
 }
 
 type ReportState =
@@ -148,22 +148,22 @@ function ReportArea({ repository, version }: { repository: MarketRepository; ver
 }
 
 // Drawn again only for a new list of shifts, not at every rebuild of the page.
-const ShiftHistory = memo(function ShiftHistory({ shifts }: { shifts: readonly RowMap[] }) {
+const ShiftHistory = memo(function ShiftHistory({ shifts }: { shifts: readonly ShiftRow[] }) {
   return (
     <Card data-testid={TID.opsHistory}>
       <Typography sx={{ fontWeight: 800, px: '16px', pt: '14px', pb: '10px' }}>{OT.historyTitle}</Typography>
       {shifts.slice(0, SHIFT_HISTORY_ROWS).map((shift) => {
-        const id = storedText(shift, 'id');
-        const open = shift['state'] === 'open';
-        const discrepancy = shift['discrepancy_rial'];
+        const id = shift.id;
+        const open = shift.state === 'open';
+        const discrepancy = shift.discrepancy_rial;
         const rial = storedRial(discrepancy);
-        const hasDiscrepancy = discrepancy !== null && discrepancy !== undefined;
+        const hasDiscrepancy = discrepancy !== null;
         return (
           <Box key={id}>
             <Divider />
             <Box
               data-testid={TID.opsShiftRow(id)}
-              data-state={storedText(shift, 'state')}
+              data-state={shift.state}
               sx={{ display: 'flex', alignItems: 'center', gap: '14px', px: '16px', py: '10px' }}
             >
               {open ? <LockOpenIcon sx={{ color: GREEN }} /> : <LockClockIcon sx={{ color: BRAND_DARK }} />}
@@ -172,7 +172,7 @@ const ShiftHistory = memo(function ShiftHistory({ shifts }: { shifts: readonly R
                   <bdi>{id}</bdi>
                 </Typography>
                 <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>
-                  {storedMomentLabel(shift['opened_at'])}
+                  {storedMomentLabel(shift.opened_at)}
                   {OT.separator}
                   {open ? OT.stateOpen : OT.stateClosed}
                 </Typography>
@@ -278,7 +278,7 @@ export function OperationsPage({ repository }: { repository: MarketRepository })
   const page = usePageSession();
   const shifts = repository.shifts;
   const openShift = openShiftOf(shifts);
-  const openShiftId = openShift ? storedText(openShift, 'id') : null;
+  const openShiftId = openShift ? openShift.id : null;
 
   return (
     <PageFrame title={OT.title} subtitle={OT.subtitle} testId={TID.page(7)}>
@@ -322,7 +322,7 @@ export function OperationsPage({ repository }: { repository: MarketRepository })
         ) : (
           <BoundaryNotice
             testId={TID.opsShiftNotice}
-            text={`${OT.openShiftPrefix}${openShiftId}${OT.openingCashSeparator}${storedAmountLabel(openShift['opening_cash_rial'])}`}
+            text={`${OT.openShiftPrefix}${openShiftId}${OT.openingCashSeparator}${storedAmountLabel(openShift.opening_cash_rial)}`}
             color={GREEN}
           />
         )}

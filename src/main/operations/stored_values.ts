@@ -46,8 +46,3 @@ export function storedAmountLabel(value: unknown): string {
   const rial = storedRial(value);
   return rial === null ? shownAsText(value) : tomanFromRialLabel(rial);
 }
-
-/** A stored text column. */
-export function storedText(row: Readonly<Record<string, unknown>>, column: string): string {
-  return shownAsText(row[column]);
-}

@@ -14,7 +14,7 @@ import ListItemText from '@mui/material/ListItemText';
 import Tooltip from '@mui/material/Tooltip';
 import DeleteIcon from '@mui/icons-material/Delete';
 import { TehranTime } from '../../domain/exact';
-import type { MarketRepository, RowMap } from '../../data/local_repository';
+import type { DraftRow, MarketRepository } from '../../data/local_repository';
 import { clock } from '../../platform/clock';
 import { reasonDialog, snackMessage, errorText, type RegisterUi } from '../../register_ui/shared_parts';
 import { TID } from '../../register_ui/test_ids';
@@ -54,11 +54,6 @@ function _jalaliFromStored(value: unknown): string {
   return String(value);
 }
 
-function textOf(row: RowMap, column: string): string {
-  const value = row[column];
-  return typeof value === 'string' ? value : String(value ?? '');
-}
-
 /** Parks the basket; one park at a time (the button is busy while it runs). */
 export async function parkBasket(context: SalesActionContext, pricingAdjustmentReason: string | null): Promise<void> {
   const { repository, ui, life, session, shell } = context;
@@ -79,7 +74,7 @@ export async function parkBasket(context: SalesActionContext, pricingAdjustmentR
 type DraftChoice = { action: 'resume' | 'cancel'; draftId: string } | null;
 
 interface DraftListProps {
-  drafts: readonly RowMap[];
+  drafts: readonly DraftRow[];
   life: PageLife;
   onDone: (choice: DraftChoice) => void;
 }
@@ -106,7 +101,7 @@ function DraftListDialog({ drafts, life, onDone }: DraftListProps) {
       <DialogContent dividers sx={{ width: 480, maxWidth: '100%', height: 320, boxSizing: 'border-box', p: 0 }}>
         <List>
           {drafts.map((row) => {
-            const draftId = textOf(row, 'id');
+            const draftId = row.id;
             return (
               <ListItem
                 key={draftId}
@@ -127,7 +122,7 @@ function DraftListDialog({ drafts, life, onDone }: DraftListProps) {
                 <ListItemButton data-testid={TID.salesDraftRow(draftId)} onClick={() => finish({ action: 'resume', draftId })}>
                   <ListItemText
                     primary={<bdi>{draftId}</bdi>}
-                    secondary={`${_jalaliFromStored(row['updated_at'])} — ${textOf(row, 'pricing_policy')}`}
+                    secondary={`${_jalaliFromStored(row.updated_at)} — ${row.pricing_policy}`}
                   />
                 </ListItemButton>
               </ListItem>
@@ -147,7 +142,7 @@ function DraftListDialog({ drafts, life, onDone }: DraftListProps) {
 /** The tool menu's parked-basket list, then the chosen resume or cancel. */
 export async function showParkedBaskets(context: SalesActionContext): Promise<void> {
   const { repository, ui, life } = context;
-  let drafts: RowMap[];
+  let drafts: DraftRow[];
   try {
     drafts = await repository.parkedDrafts();
   } catch (error) {

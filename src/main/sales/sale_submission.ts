@@ -258,11 +258,10 @@ export async function submitSale(
       key = pending.key;
     } else {
       await repository.reload();
-      const recorded = repository.sales.find((sale) => sale['command_key'] === pending.key);
+      const recorded = repository.sales.find((sale) => sale.command_key === pending.key);
       if (recorded !== undefined) {
         session.pending = null;
-        const id = recorded['id'];
-        const saleId = typeof id === 'string' ? id : '';
+        const saleId = recorded.id;
         return pending.basket === basketPrint ? { kind: 'sold', saleId, receipt: null } : { kind: 'earlierRecorded', saleId };
       }
     }

@@ -1,6 +1,8 @@
 // The single-instance guard: a Web Lock held for the page's whole life. A second tab finds
 // the lock taken and opens nothing.
 import { SECOND_INSTANCE_MESSAGE, type InstanceClaim } from './index';
+import { StorageKeeper } from '../storage_keeping';
+import { webPersistentStorage } from '../storage_keeping/storage_keeping.web';
 
 const LOCK_NAME = 'korvesta:instance';
 
@@ -29,7 +31,8 @@ function tryLock(): Promise<boolean> {
 async function claimOnce(): Promise<InstanceClaim> {
   for (let attempt = 1; attempt <= ATTEMPTS; attempt++) {
     if (await tryLock()) {
-      await requestPersistentStorage();
+      // Asked before any store opens; the register asks again at set-up and unlock.
+      await new StorageKeeper(() => webPersistentStorage).request();
       return { ok: true };
     }
     if (attempt < ATTEMPTS) await new Promise((resolve) => setTimeout(resolve, PAUSE_MS));
@@ -47,10 +50,3 @@ export function claimSingleInstance(): Promise<InstanceClaim> {
   return claim;
 }
 
-async function requestPersistentStorage(): Promise<void> {
-  try {
-    if (navigator.storage?.persist && !(await navigator.storage.persisted())) await navigator.storage.persist();
-  } catch {
-    // Storage stays best-effort; the application still works.
-  }
-}

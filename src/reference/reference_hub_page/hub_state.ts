@@ -19,7 +19,10 @@ import {
 import {
   ReferenceDataService,
   buildReviewRationale,
+  referenceDamageOf,
   referenceSessionSourceOf,
+  type ReferenceDamage,
+  type ReferenceInterruptedImport,
   type ReferenceDirectoryView,
   type ReferenceHistoryRow,
   type ReferencePromotionEvidence,
@@ -50,7 +53,7 @@ interface HubFields {
   confirmation: string;
 }
 
-type HubOpening = 'opening' | 'failed' | 'open';
+type HubOpening = 'opening' | 'failed' | 'damaged' | 'open';
 
 /** What a dialog's action came to: done, refused with a message for a snack bar, or nothing to show. */
 type ActionOutcome<T = void> =
@@ -91,6 +94,12 @@ export class ReferenceHubState {
   history: readonly ReferenceHistoryRow[] = [];
   busy = false;
   _error: string | null = null;
+  /** How the reference file failed, while the damaged view shows. */
+  _damage: ReferenceDamage | null = null;
+  /** A damaged file being kept aside. */
+  _keepingAside = false;
+  /** A note under the tab bar: an import that never ended, or a file kept aside. */
+  _notice: string | null = null;
   _query = '';
   namespace: ReferenceIdentifierNamespace | null = null;
   _manufacturer = '';
@@ -167,9 +176,10 @@ export class ReferenceHubState {
     try {
       await previousClose;
       service = await this.openService(this.sessions);
-    } catch {
+    } catch (error) {
       if (this.shown && attempt === this.openings) {
-        this.opening = 'failed';
+        this._damage = referenceDamageOf(error);
+        this.opening = this._damage === null ? 'failed' : 'damaged';
         this.rebuild();
       }
       return;
@@ -183,10 +193,76 @@ export class ReferenceHubState {
     this.service = service;
     this.importController = controller;
     this.stopImportListener = controller.subscribe(() => this._onImportChanged());
+    let interrupted: ReferenceInterruptedImport | null = null;
+    try {
+      interrupted = await service.store.interruptedImport();
+    } catch (error) {
+      if (this._damaged(error)) return;
+      // The mark is read again at the next showing.
+    }
     await this.refreshData();
-    if (!this.shown) return;
+    if (!this.shown || this.service !== service) return;
+    if (interrupted !== null) {
+      const active = interrupted.activeSnapshotId;
+      this._notice = RT.interruptedImport + (active === null ? RT.interruptedNoneActive : RT.interruptedActivePrefix + active.slice(0, 16));
+      // Told once someone can see it; a locked page keeps the mark for the next showing.
+      if (this.actor !== null) await service.store.clearInterruptedImport().catch(() => undefined);
+    }
     this.opening = 'open';
     this.rebuild();
+  }
+
+  /**
+   * When the failure is the file's own damage: lets the database go and shows the damaged
+   * view in place of the content, and answers true; otherwise false.
+   */
+  private _damaged(error: unknown): boolean {
+    const damage = referenceDamageOf(error);
+    if (damage === null || !this.shown) return false;
+    this._damage = damage;
+    this._error = null;
+    this.opening = 'damaged';
+    this._release();
+    this.rebuild();
+    return true;
+  }
+
+  /** Lets the open database and its import controller go. */
+  private _release(): void {
+    this.stopImportListener?.();
+    this.stopImportListener = null;
+    this.importController?.dispose();
+    const service = this.service;
+    this.service = null;
+    this.importController = null;
+    // Nobody waits for the release: a failure to close has no one to be reported to.
+    if (service !== null) previousClose = service.close().catch(() => undefined);
+  }
+
+  /**
+   * For a manager, in the damaged view: keeps the damaged file aside as it is and opens a
+   * fresh, empty reference database in its place.
+   */
+  async _keepDamagedFileAside(): Promise<void> {
+    const actor = this.actor;
+    if (this.opening !== 'damaged' || this._keepingAside || actor === null || !this.isManager) return;
+    this._keepingAside = true;
+    this.rebuild();
+    let kept: string;
+    try {
+      await previousClose;
+      kept = await ReferenceDataService.keepDamagedFileAside(this.sessions, actor);
+    } catch (error) {
+      this._keepingAside = false;
+      this._error = error instanceof ReferenceDataException ? error.message : RT.keepAsideFailed;
+      this.rebuild();
+      return;
+    }
+    this._keepingAside = false;
+    this._error = null;
+    this._damage = null;
+    this._notice = RT.keptAsidePrefix + kept + RT.keptAsideSuffix;
+    await this.open();
   }
 
   /** Closes the database; an import waiting in a pause is ended and nothing of it is kept. */
@@ -194,15 +270,7 @@ export class ReferenceHubState {
     if (!this.shown) return Promise.resolve();
     this.shown = false;
     this.changes.close();
-    this.stopImportListener?.();
-    this.stopImportListener = null;
-    this.importController?.dispose();
-    const service = this.service;
-    this.service = null;
-    this.importController = null;
-    if (service === null) return Promise.resolve();
-    // Nobody waits for the page's end: a failure to close has no one to be reported to.
-    previousClose = service.close().catch(() => undefined);
+    this._release();
     return previousClose;
   }
 
@@ -241,7 +309,7 @@ export class ReferenceHubState {
       this.history = history;
       this._error = null;
     } catch (error) {
-      if (!this.shown) return;
+      if (!this.shown || this._damaged(error)) return;
       this._error = error instanceof ReferenceDataException ? error.message : RT.refreshFailed;
     } finally {
       this.busy = false;
@@ -278,6 +346,8 @@ export class ReferenceHubState {
     if (!this.shown) return;
     const state = this.importController?.state;
     if (state === ReferenceImportState.applied || state === ReferenceImportState.alreadyApplied) {
+      // The note named the snapshot that was active; another one may be now.
+      this._notice = null;
       void this.refreshData();
     }
     this.rebuild();

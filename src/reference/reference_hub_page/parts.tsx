@@ -1,6 +1,6 @@
 // The hub's own screen parts: the page frame with its mode chip, the banner, section cards,
-// metric boxes, left-to-right code lines, the inline error, the loading, failure and empty
-// views, the summary and history cards that the import and insights tabs both show, and the
+// metric boxes, left-to-right code lines, the inline error and note, the loading, failure,
+// damaged and empty views, the summary and history cards that the import and insights tabs both show, and the
 // paged list for lists that grow with the bundle.
 import { alpha } from '@mui/material/styles';
 import { useRef, useState, type ReactNode } from 'react';
@@ -12,11 +12,13 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import EnhancedEncryptionIcon from '@mui/icons-material/EnhancedEncryption';
+import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
+import ReportProblemIcon from '@mui/icons-material/ReportProblem';
 import { useMeasuredWidth } from '../../screen_hooks';
 import { TID } from '../../register_ui/test_ids';
 import { BRAND_DARK, ERROR } from '../../register_ui/theme';
 import type { ReferenceSummary } from '../reference_models';
-import type { ReferenceHistoryRow } from '../reference_store';
+import type { ReferenceDamage, ReferenceHistoryRow } from '../reference_store';
 import { faNumber, layoutWord } from './format';
 import { RT } from './texts';
 
@@ -165,6 +167,60 @@ export function InlineError({ message }: { message: string }) {
       sx={{ mx: '16px', mt: '8px', borderRadius: '10px', p: '10px 12px', bgcolor: alpha(ERROR, 0.12), color: ERROR }}
     >
       <Typography sx={{ fontSize: 14 }}>{message}</Typography>
+    </Box>
+  );
+}
+
+/** A note that is no error: what the last showing left unsaid, or what was just done. */
+export function InlineNotice({ message }: { message: string }) {
+  return (
+    <Box
+      data-testid={TID.hubNotice}
+      role="status"
+      sx={{ mx: '16px', mt: '8px', borderRadius: '10px', p: '10px 12px', display: 'flex', gap: '10px', bgcolor: alpha(BRAND_DARK, 0.08) }}
+    >
+      <InfoOutlinedIcon fontSize="small" sx={{ color: BRAND_DARK }} />
+      <Typography sx={{ fontSize: 14, unicodeBidi: 'plaintext' }}>{message}</Typography>
+    </Box>
+  );
+}
+
+interface ReferenceDamagedProps {
+  damage: ReferenceDamage;
+  isManager: boolean;
+  busy: boolean;
+  error: string | null;
+  onKeepAside: () => void;
+  onRetry: () => void;
+}
+
+/**
+ * The reference file cannot be read: says so, and that nothing of it was removed; offers a
+ * manager to keep it aside and start afresh, and everyone to try again.
+ */
+export function ReferenceDamaged({ damage, isManager, busy, error, onKeepAside, onRetry }: ReferenceDamagedProps) {
+  return (
+    <Box
+      data-testid={TID.hubDamaged}
+      data-damage={damage}
+      sx={{ height: '100%', minHeight: 240, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: '12px', p: '24px', textAlign: 'center' }}
+    >
+      <ReportProblemIcon sx={{ fontSize: 42, color: ERROR }} />
+      <Typography sx={{ maxWidth: 520, lineHeight: 1.7, fontWeight: 700 }}>{RT.damagedTitle}</Typography>
+      <Typography sx={{ maxWidth: 520, lineHeight: 1.7 }}>
+        {damage === 'malformed' ? RT.damagedMalformed : RT.damagedUnreadable}
+      </Typography>
+      <Typography sx={{ maxWidth: 520, lineHeight: 1.7 }}>{RT.damagedKept}</Typography>
+      <Typography sx={{ maxWidth: 520, lineHeight: 1.7, fontSize: 13 }}>{isManager ? RT.keepAsideExplain : RT.keepAsideManagerOnly}</Typography>
+      {error !== null ? <InlineError message={error} /> : null}
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px', justifyContent: 'center' }}>
+        <Button variant="contained" color="error" disabled={!isManager || busy} onClick={onKeepAside} data-testid={TID.hubKeepAside}>
+          {RT.keepAside}
+        </Button>
+        <Button variant="outlined" disabled={busy} onClick={onRetry} data-testid={TID.hubRetry}>
+          {RT.retry}
+        </Button>
+      </Box>
     </Box>
   );
 }

@@ -25,7 +25,15 @@ import { ContactDialog, InquiryDialog, RevealDialog, directoryTab, insightsTab }
 import type { HubDialog, HubUi, ShownDialog } from './dialogs';
 import { ReferenceHubState, type OpenReferenceService } from './hub_state';
 import { importTab } from './import_tab';
-import { BoundaryBanner, InlineError, ReferenceFailure, ReferenceLoading, ReferenceScaffold } from './parts';
+import {
+  BoundaryBanner,
+  InlineError,
+  InlineNotice,
+  ReferenceDamaged,
+  ReferenceFailure,
+  ReferenceLoading,
+  ReferenceScaffold,
+} from './parts';
 import { RT } from './texts';
 
 export interface ReferenceHubPageProps {
@@ -126,6 +134,17 @@ export function ReferenceHubPage(props: ReferenceHubPageProps) {
   let view: ReactNode;
   if (hub === null || hub.opening === 'opening') {
     view = <ReferenceLoading />;
+  } else if (hub.opening === 'damaged' && hub._damage !== null) {
+    view = (
+      <ReferenceDamaged
+        damage={hub._damage}
+        isManager={hub.isManager}
+        busy={hub._keepingAside}
+        error={hub._error}
+        onKeepAside={() => void hub._keepDamagedFileAside()}
+        onRetry={() => void hub.open()}
+      />
+    );
   } else if (hub.opening === 'failed' || hub.service === null) {
     view = <ReferenceFailure onRetry={() => void hub.open()} />;
   } else if (hub.actor === null) {
@@ -166,6 +185,7 @@ export function ReferenceHubPage(props: ReferenceHubPageProps) {
         body={
           <>
             {tabBar}
+            {hub._notice !== null ? <InlineNotice message={hub._notice} /> : null}
             {hub._error !== null ? <InlineError message={hub._error} /> : null}
             {/* A tab starts at its top: each tab has its own scrolling box. */}
             <Box key={tab} sx={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto' }} role="tabpanel">

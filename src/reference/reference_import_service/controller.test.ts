@@ -119,6 +119,27 @@ describe('approval', () => {
       'ثبت snapshot انجام نشد؛ دادهٔ فعال قبلی بدون تغییر باقی ماند.',
     ]);
   });
+
+  it.each([
+    ['reads differently after the rollback', (row: string) => `${row}!`],
+    ['cannot be read after the rollback', () => Promise.reject(new Error('database disk image is malformed'))],
+  ])('says the earlier data were unchanged only when seen to be: not when the active snapshot %s', async (_label, after) => {
+    await controller.selectBundle(buildBundle());
+    const store = service.store;
+    const read = store.activeSnapshotFingerprint.bind(store);
+    let reads = 0;
+    store.activeSnapshotFingerprint = async () => {
+      const row = await read();
+      return ++reads === 1 ? row : after(row);
+    };
+    await store.connection.exec('DROP TABLE reference_directory');
+    await controller.approve(MANAGER, 'IMPORT');
+    expect([controller.state, controller.message]).toEqual([
+      ReferenceImportState.failed,
+      'ثبت snapshot انجام نشد؛ بی‌تغییر ماندن دادهٔ فعال قبلی تأیید نشد.',
+    ]);
+    expect(reads).toBe(2);
+  });
 });
 
 describe('bundle picking', () => {

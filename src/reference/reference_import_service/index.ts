@@ -13,6 +13,9 @@ import type { ReferenceDataService } from '../reference_store';
 
 type ReferenceImportListener = () => void;
 
+const UNCHANGED_MESSAGE = 'ثبت snapshot انجام نشد؛ دادهٔ فعال قبلی بدون تغییر باقی ماند.';
+const UNCONFIRMED_MESSAGE = 'ثبت snapshot انجام نشد؛ بی‌تغییر ماندن دادهٔ فعال قبلی تأیید نشد.';
+
 export class ReferenceImportController {
   state: ReferenceImportState = ReferenceImportState.cancelled;
   preview: ReferenceImportPreview | null = null;
@@ -89,8 +92,12 @@ export class ReferenceImportController {
     this.state = ReferenceImportState.applying;
     this.message = 'در حال ثبت اتمیک snapshot در فضای مرجع رمزنگاری‌شده…';
     this.notify();
+    const store = this.service.store;
+    // The active snapshot as it was, to be read again should the commit fail: the earlier
+    // data are said to be unchanged only when they were seen to be.
+    const before = await store.activeSnapshotFingerprint().catch(() => null);
     try {
-      const result = await this.service.store.commit(actor, bundle, typedConfirmation, preview);
+      const result = await store.commit(actor, bundle, typedConfirmation, preview);
       this.lastResult = result;
       this.state = result.state;
       this.message = result.message;
@@ -101,10 +108,20 @@ export class ReferenceImportController {
         this.message = error.message;
       } else {
         this.state = ReferenceImportState.failed;
-        this.message = 'ثبت snapshot انجام نشد؛ دادهٔ فعال قبلی بدون تغییر باقی ماند.';
+        this.message = (await ReferenceImportController.unchanged(store, before)) ? UNCHANGED_MESSAGE : UNCONFIRMED_MESSAGE;
       }
     }
     this.busy = false;
     this.notify();
+  }
+
+  /** Whether the active snapshot reads now exactly as it did before the commit. */
+  private static async unchanged(store: ReferenceDataService['store'], before: string | null): Promise<boolean> {
+    if (before === null || store.closed) return false;
+    try {
+      return (await store.activeSnapshotFingerprint()) === before;
+    } catch {
+      return false;
+    }
   }
 }

@@ -51,33 +51,8 @@ export class ReferenceStoreContext {
     if (this.closing) throw new Error('reference store is closed');
   }
 
-  /**
-   * A manager of the local workspace whose session is live right now. The actor handed in
-   * must be that session's operator: a screen that captured an actor earlier cannot act after
-   * the session lapsed or changed, and the demonstration workspace, whose first manager anyone
-   * can create, never reaches real reference data.
-   */
   requireManager(actor: ReferenceActor | null, purpose: string): ReferenceActor {
-    const refuse = () => new ReferenceDataException('NOT_AUTHORIZED', `ورود مدیر محلی برای ${purpose} لازم است.`);
-    if (
-      actor === null ||
-      actor.roleName !== 'manager' ||
-      trimReference(actor.operatorId).length === 0 ||
-      trimReference(actor.workspaceId).length === 0
-    ) {
-      throw refuse();
-    }
-    const live = this.sessions.currentActor();
-    if (
-      live === null ||
-      live.roleName !== 'manager' ||
-      live.operatorId !== actor.operatorId ||
-      live.workspaceId !== actor.workspaceId ||
-      actor.workspaceId !== MERCHANT_WORKSPACE
-    ) {
-      throw refuse();
-    }
-    return actor;
+    return requireLiveManager(this.sessions, actor, purpose);
   }
 
   async activeSnapshot(db: SqlExecutor = this.connection): Promise<SqlRow | null> {
@@ -108,4 +83,33 @@ export class ReferenceStoreContext {
       [eventId, snapshotId, actor.operatorId, action, digest(c), nowMillis()],
     );
   }
+}
+
+/**
+ * A manager of the local workspace whose session is live right now. The actor handed in
+ * must be that session's operator: a screen that captured an actor earlier cannot act after
+ * the session lapsed or changed, and the demonstration workspace, whose first manager anyone
+ * can create, never reaches real reference data.
+ */
+export function requireLiveManager(sessions: ReferenceSessionSource, actor: ReferenceActor | null, purpose: string): ReferenceActor {
+  const refuse = () => new ReferenceDataException('NOT_AUTHORIZED', `ورود مدیر محلی برای ${purpose} لازم است.`);
+  if (
+    actor === null ||
+    actor.roleName !== 'manager' ||
+    trimReference(actor.operatorId).length === 0 ||
+    trimReference(actor.workspaceId).length === 0
+  ) {
+    throw refuse();
+  }
+  const live = sessions.currentActor();
+  if (
+    live === null ||
+    live.roleName !== 'manager' ||
+    live.operatorId !== actor.operatorId ||
+    live.workspaceId !== actor.workspaceId ||
+    actor.workspaceId !== MERCHANT_WORKSPACE
+  ) {
+    throw refuse();
+  }
+  return actor;
 }

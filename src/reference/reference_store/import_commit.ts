@@ -18,6 +18,7 @@ import {
 import type { ReferencePreparedBundle, ReferenceRecordSequence } from '../reference_bundle';
 import type { ReferenceStoreContext } from './context';
 import { nowMillis, rowInt, rowText, ReferenceImportInterruptedError } from './shared';
+import { clearImportMark, writeImportMark } from './file_state';
 import { nextTask } from '../next_task';
 
 const PAUSE_EVERY = 250;
@@ -65,6 +66,14 @@ export class ReferenceImportCommit {
       if ((await stored(tx)).length > 0) return already();
       const active = await this.ctx.activeSnapshot(tx);
       const base = active === null ? null : rowText(active, 'snapshot_id');
+      // Marked outside the database before its first write, so that an import the app never
+      // saw end (closed, reloaded, killed) is known at the next opening.
+      await writeImportMark({
+        file: this.ctx.connection.path,
+        snapshotId: bundle.snapshotId,
+        baseSnapshotId: base,
+        startedAtUtc: nowMillis(),
+      });
       await tx.run(
         'INSERT INTO reference_snapshots (snapshot_id, bundle_sha256, state, imported_at_utc, imported_by, policy_digest, manifest_json, source_audit_json, operational_summary_json, catalogue_count, operational_count, directory_count, quarantine_count, change_summary_json) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
         [
@@ -119,7 +128,14 @@ export class ReferenceImportCommit {
     try {
       const result = await run;
       this.ctx.forgetSnapshotReads();
+      // A mark left by a failed removal names the snapshot now active: read as finished.
+      await clearImportMark().catch(() => undefined);
       return result;
+    } catch (error) {
+      // An import ended by the closing of its database has nobody to tell: its mark stays for
+      // the next opening. Any other failure reaches the caller, who reports it.
+      if (!(error instanceof ReferenceImportInterruptedError)) await clearImportMark().catch(() => undefined);
+      throw error;
     } finally {
       if (this.ctx.importInFlight === run) this.ctx.importInFlight = null;
     }

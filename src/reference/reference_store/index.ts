@@ -4,3 +4,4 @@ export * from './shared';
 export * from './store';
 export * from './keyed_opening';
 export * from './schema';
+export { referenceDamageOf, readReferenceFileState, type ReferenceDamage, type ReferenceFileState } from './file_state';

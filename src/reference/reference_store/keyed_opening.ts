@@ -8,7 +8,10 @@ import {
   type ProtectedValueStore,
   type RandomSource,
 } from '../../data/protected_database';
-import { REFERENCE_DATABASE_FILE, REFERENCE_KEY_NAME } from './schema';
+import { REFERENCE_KEY_NAME } from './schema';
+import { keepReferenceFileAside, readReferenceFileState } from './file_state';
+import { requireLiveManager } from './context';
+import type { ReferenceActor } from '../reference_models';
 import type { ReferenceSessionSource } from './shared';
 import { ReferenceStore } from './store';
 
@@ -22,6 +25,8 @@ interface ReferenceDatabaseOptions {
   files?: AppFiles;
   store?: ProtectedValueStore;
   random?: RandomSource;
+  /** The file to open; by default the live one (see file_state). */
+  fileName?: string;
 }
 
 /** The page cache of the reference connection, in KiB. */
@@ -30,15 +35,17 @@ const REFERENCE_CACHE_KIB = 65536;
 const REFERENCE_CIPHER_MESSAGE = 'پشتیبانی رمزگذاری SQLite برای مرجع خصوصی در دسترس نیست.';
 
 /**
- * Opens "korvesta_reference_v1.sqlite" with its own key entry. Key failures arrive before the
- * file is touched; any later failure closes the connection and passes through.
+ * Opens "korvesta_reference_v1.sqlite" (or the file that replaced it when it was kept aside
+ * as damaged) with its own key entry. Key failures arrive before the file is touched; any
+ * later failure closes the connection and passes through.
  */
 export async function openProtectedReferenceDatabase(
   sessions: ReferenceSessionSource,
   options: ReferenceDatabaseOptions = {},
 ): Promise<OpenedReferenceDatabase> {
+  const fileName = options.fileName ?? (await readReferenceFileState()).file;
   // Read at random over a large file: a block read ahead for each missed page costs more than it saves.
-  const executor = await prepareProtectedExecutor({ fileName: REFERENCE_DATABASE_FILE, keyName: REFERENCE_KEY_NAME, readPattern: 'direct', ...options });
+  const executor = await prepareProtectedExecutor({ ...options, fileName, keyName: REFERENCE_KEY_NAME, readPattern: 'direct' });
   let connection: SqlConnection;
   try {
     connection = await executor.open();
@@ -75,6 +82,16 @@ export class ReferenceDataService {
 
   static async open(sessions: ReferenceSessionSource, options?: ReferenceDatabaseOptions): Promise<ReferenceDataService> {
     return new ReferenceDataService((await openProtectedReferenceDatabase(sessions, options)).store);
+  }
+
+  /**
+   * For a manager, when the live file is damaged: keeps it aside as it is and makes a new,
+   * empty file the live one from the next opening on; gives the kept file's name. No
+   * connection to the reference database may be open.
+   */
+  static async keepDamagedFileAside(sessions: ReferenceSessionSource, actor: ReferenceActor | null, engine?: SqlEngine): Promise<string> {
+    requireLiveManager(sessions, actor, 'reference.reset');
+    return keepReferenceFileAside(engine);
   }
 
   /** Closes the store; an import in progress is ended and rolled back first. */

@@ -18,6 +18,7 @@ import { migrateReferenceDatabase } from './migration';
 import { ReferenceImportCommit } from './import_commit';
 import { ReferenceQueries } from './queries';
 import { ReferenceDirectoryDesk } from './directory';
+import { clearImportMark, readImportMark } from './file_state';
 import type {
   ReferenceDirectoryView,
   ReferenceHistoryRow,
@@ -26,6 +27,13 @@ import type {
   ReferenceReportRow,
   ReferenceSessionSource,
 } from './shared';
+
+/** An import that began its commit and never ended it; nothing of it is stored. */
+export interface ReferenceInterruptedImport {
+  readonly snapshotId: string;
+  /** The snapshot active now, or null when there is none. */
+  readonly activeSnapshotId: string | null;
+}
 
 export class ReferenceStore {
   private readonly ctx: ReferenceStoreContext;
@@ -80,6 +88,43 @@ export class ReferenceStore {
   }
 
   // ---- import ----------------------------------------------------------------------------
+
+  /**
+   * The import that an earlier run began in this file and never ended, as the file now
+   * stands: none when there was none, or when it did finish (its snapshot is stored). A mark
+   * that names another file is dropped.
+   */
+  async interruptedImport(): Promise<ReferenceInterruptedImport | null> {
+    const mark = await readImportMark();
+    if (mark === null) return null;
+    if (mark.file !== this.connection.path) {
+      await clearImportMark();
+      return null;
+    }
+    const stored = await this.connection.all('SELECT 1 FROM reference_snapshots WHERE snapshot_id = ?', [mark.snapshotId]);
+    if (stored.length > 0) {
+      await clearImportMark();
+      return null;
+    }
+    const active = await this.ctx.activeSnapshot(this.connection);
+    return { snapshotId: mark.snapshotId, activeSnapshotId: active === null ? null : String(active.snapshot_id) };
+  }
+
+  /** Drops the mark of an interrupted import once it has been reported. */
+  clearInterruptedImport(): Promise<void> {
+    return clearImportMark();
+  }
+
+  /**
+   * The active snapshot's whole row as text (or "none"), read afresh: equal before and after
+   * a failed import exactly when the import left the active snapshot as it was.
+   */
+  async activeSnapshotFingerprint(): Promise<string> {
+    if (!(await this.connection.isAutocommit())) throw new Error('a transaction is still open');
+    const row = await this.ctx.activeSnapshot(this.connection);
+    if (row === null) return 'none';
+    return JSON.stringify(Object.entries(row).map(([column, value]) => [column, typeof value === 'bigint' ? `${value}n` : value]));
+  }
 
   commit(
     actor: ReferenceActor,
