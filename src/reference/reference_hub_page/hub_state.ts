@@ -93,13 +93,13 @@ export class ReferenceHubState {
   operational: readonly ReferenceReportRow[] = [];
   history: readonly ReferenceHistoryRow[] = [];
   busy = false;
-  _error: string | null = null;
+  error: string | null = null;
   /** How the reference file failed, while the damaged view shows. */
-  _damage: ReferenceDamage | null = null;
+  damage: ReferenceDamage | null = null;
   /** A damaged file being kept aside. */
-  _keepingAside = false;
+  keepingAside = false;
   /** A note under the tab bar: an import that never ended, or a file kept aside. */
-  _notice: string | null = null;
+  notice: string | null = null;
   _query = '';
   namespace: ReferenceIdentifierNamespace | null = null;
   _manufacturer = '';
@@ -178,8 +178,8 @@ export class ReferenceHubState {
       service = await this.openService(this.sessions);
     } catch (error) {
       if (this.shown && attempt === this.openings) {
-        this._damage = referenceDamageOf(error);
-        this.opening = this._damage === null ? 'failed' : 'damaged';
+        this.damage = referenceDamageOf(error);
+        this.opening = this.damage === null ? 'failed' : 'damaged';
         this.rebuild();
       }
       return;
@@ -204,7 +204,7 @@ export class ReferenceHubState {
     if (!this.shown || this.service !== service) return;
     if (interrupted !== null) {
       const active = interrupted.activeSnapshotId;
-      this._notice = RT.interruptedImport + (active === null ? RT.interruptedNoneActive : RT.interruptedActivePrefix + active.slice(0, 16));
+      this.notice = RT.interruptedImport + (active === null ? RT.interruptedNoneActive : RT.interruptedActivePrefix + active.slice(0, 16));
       // Told once someone can see it; a locked page keeps the mark for the next showing.
       if (this.actor !== null) await service.store.clearInterruptedImport().catch(() => undefined);
     }
@@ -219,8 +219,8 @@ export class ReferenceHubState {
   private _damaged(error: unknown): boolean {
     const damage = referenceDamageOf(error);
     if (damage === null || !this.shown) return false;
-    this._damage = damage;
-    this._error = null;
+    this.damage = damage;
+    this.error = null;
     this.opening = 'damaged';
     this._release();
     this.rebuild();
@@ -243,25 +243,25 @@ export class ReferenceHubState {
    * For a manager, in the damaged view: keeps the damaged file aside as it is and opens a
    * fresh, empty reference database in its place.
    */
-  async _keepDamagedFileAside(): Promise<void> {
+  async keepDamagedFileAside(): Promise<void> {
     const actor = this.actor;
-    if (this.opening !== 'damaged' || this._keepingAside || actor === null || !this.isManager) return;
-    this._keepingAside = true;
+    if (this.opening !== 'damaged' || this.keepingAside || actor === null || !this.isManager) return;
+    this.keepingAside = true;
     this.rebuild();
     let kept: string;
     try {
       await previousClose;
       kept = await ReferenceDataService.keepDamagedFileAside(this.sessions, actor);
     } catch (error) {
-      this._keepingAside = false;
-      this._error = error instanceof ReferenceDataException ? error.message : RT.keepAsideFailed;
+      this.keepingAside = false;
+      this.error = error instanceof ReferenceDataException ? error.message : RT.keepAsideFailed;
       this.rebuild();
       return;
     }
-    this._keepingAside = false;
-    this._error = null;
-    this._damage = null;
-    this._notice = RT.keptAsidePrefix + kept + RT.keptAsideSuffix;
+    this.keepingAside = false;
+    this.error = null;
+    this.damage = null;
+    this.notice = RT.keptAsidePrefix + kept + RT.keptAsideSuffix;
     await this.open();
   }
 
@@ -307,10 +307,10 @@ export class ReferenceHubState {
       this.directory = directory;
       this.operational = operational;
       this.history = history;
-      this._error = null;
+      this.error = null;
     } catch (error) {
       if (!this.shown || this._damaged(error)) return;
-      this._error = error instanceof ReferenceDataException ? error.message : RT.refreshFailed;
+      this.error = error instanceof ReferenceDataException ? error.message : RT.refreshFailed;
     } finally {
       this.busy = false;
       this.rebuild();
@@ -347,7 +347,7 @@ export class ReferenceHubState {
     const state = this.importController?.state;
     if (state === ReferenceImportState.applied || state === ReferenceImportState.alreadyApplied) {
       // The note named the snapshot that was active; another one may be now.
-      this._notice = null;
+      this.notice = null;
       void this.refreshData();
     }
     this.rebuild();
@@ -363,7 +363,7 @@ export class ReferenceHubState {
       await controller.selectBundle(picked.bytes);
     } catch (error) {
       if (!this.shown) return;
-      this._error = error instanceof ReferenceDataException ? error.message : RT.pickFailed;
+      this.error = error instanceof ReferenceDataException ? error.message : RT.pickFailed;
       this.rebuild();
     }
   }

@@ -134,14 +134,14 @@ export function ReferenceHubPage(props: ReferenceHubPageProps) {
   let view: ReactNode;
   if (hub === null || hub.opening === 'opening') {
     view = <ReferenceLoading />;
-  } else if (hub.opening === 'damaged' && hub._damage !== null) {
+  } else if (hub.opening === 'damaged' && hub.damage !== null) {
     view = (
       <ReferenceDamaged
-        damage={hub._damage}
+        damage={hub.damage}
         isManager={hub.isManager}
-        busy={hub._keepingAside}
-        error={hub._error}
-        onKeepAside={() => void hub._keepDamagedFileAside()}
+        busy={hub.keepingAside}
+        error={hub.error}
+        onKeepAside={() => void hub.keepDamagedFileAside()}
         onRetry={() => void hub.open()}
       />
     );
@@ -185,8 +185,8 @@ export function ReferenceHubPage(props: ReferenceHubPageProps) {
         body={
           <>
             {tabBar}
-            {hub._notice !== null ? <InlineNotice message={hub._notice} /> : null}
-            {hub._error !== null ? <InlineError message={hub._error} /> : null}
+            {hub.notice !== null ? <InlineNotice message={hub.notice} /> : null}
+            {hub.error !== null ? <InlineError message={hub.error} /> : null}
             {/* A tab starts at its top: each tab has its own scrolling box. */}
             <Box key={tab} sx={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto' }} role="tabpanel">
               <Box sx={{ maxWidth: 1100, mx: 'auto' }}>{tabViews[tab]!(hub, ui)}</Box>
