@@ -183,7 +183,7 @@ function _hex(bytes: Uint8Array): string {
  * closes the connection. Errors of the statements that carry the key are replaced, never
  * passed on, since an engine may echo the statement text.
  */
-async function setUpConnection(connection: SqlConnection, hexKey: string): Promise<void> {
+async function setUpConnection(connection: SqlConnection, hexKey: string, journalMode: JournalMode): Promise<void> {
   const cipher = await connection.all('PRAGMA cipher');
   if (cipher.length === 0) throw new DatabaseProtectionException('sqlite_cipher_unavailable');
   try {
@@ -200,7 +200,7 @@ async function setUpConnection(connection: SqlConnection, hexKey: string): Promi
     throw new DatabaseProtectionException('database_unlock_failed');
   }
   await connection.exec('PRAGMA foreign_keys = ON');
-  await connection.exec('PRAGMA journal_mode = WAL');
+  await connection.exec(`PRAGMA journal_mode = ${journalMode}`);
   await connection.exec('PRAGMA synchronous = FULL');
   await connection.exec('PRAGMA secure_delete = ON');
   await connection.exec('PRAGMA temp_store = MEMORY');
@@ -213,11 +213,18 @@ async function setUpConnection(connection: SqlConnection, hexKey: string): Promi
 /** The page cache, in KiB (negative, as SQLite takes a size rather than a page count). */
 export const PAGE_CACHE_KIB = -65_536;
 
+/**
+ * How a protected file keeps its transactions atomic: the register's write-ahead log, or a
+ * rollback journal. Set once at the opening: switching a file's mode rewrites its first page.
+ */
+export type JournalMode = 'WAL' | 'DELETE';
+
 /** An executor whose every connection to `fileName` is keyed with `key` and checked. */
 export function protectedExecutor(
   fileName: string,
   key: DatabaseKeyMaterial,
   engine: SqlEngine = sqlEngine(),
+  journalMode: JournalMode = 'WAL',
   openOptions: SqlOpenOptions = {},
 ): DatabaseExecutor {
   const hexKey = _hex(key.bytes);
@@ -226,7 +233,7 @@ export function protectedExecutor(
     async open() {
       const connection = await engine.open(fileName, openOptions);
       try {
-        await setUpConnection(connection, hexKey);
+        await setUpConnection(connection, hexKey, journalMode);
       } catch (error) {
         try {
           await connection.close();
@@ -272,6 +279,7 @@ interface ProtectedDatabaseOptions {
   files?: AppFiles;
   store?: ProtectedValueStore;
   random?: RandomSource;
+  journalMode?: JournalMode;
 }
 
 /**
@@ -289,7 +297,7 @@ export async function prepareProtectedExecutor(options: ProtectedDatabaseOptions
     options.keyName,
   );
   const key = await provider.loadOrCreate(await engine.exists(options.fileName));
-  return protectedExecutor(options.fileName, key, engine, { readPattern: options.readPattern });
+  return protectedExecutor(options.fileName, key, engine, options.journalMode, { readPattern: options.readPattern });
 }
 
 /**

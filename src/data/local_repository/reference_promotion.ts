@@ -7,6 +7,10 @@ import { MarketOperationException } from './errors';
 import type { SkuPromotionRequest } from './sku_promotion_request';
 import { isNameText } from './texts';
 import { DEMO_WORKSPACE } from './workspaces';
+import { appendAudit } from './audit';
+import { executeCommand } from './commands';
+import { requireRight } from './sessions';
+import { reloadLists } from './lists';
 
 const PROMOTE_OPERATION = 'reference.promote_sku.v1';
 
@@ -15,7 +19,7 @@ export async function promoteReferenceToSku(
   ctx: RepositoryContext,
   request: SkuPromotionRequest,
 ): Promise<string> {
-  const session = await ctx.require('manageCatalog', 'reference.promote_sku');
+  const session = await requireRight(ctx, 'manageCatalog', 'reference.promote_sku');
   if (ctx.workspaceId === DEMO_WORKSPACE) {
     throw new MarketOperationException(
       'data_origin_mismatch',
@@ -38,7 +42,8 @@ export async function promoteReferenceToSku(
   const byGram = request.saleUnit.storedName === 'GRAM';
   const payload = request.toLedgerPayload();
 
-  const outcome = await ctx.executeCommand(
+  const outcome = await executeCommand(
+    ctx,
     async (commandId, tx) => {
       const clash = await tx.select(
         'SELECT id FROM db_products WHERE workspace_id = ? AND (sku = ? OR (? IS NOT NULL AND gtin = ?)) LIMIT 1',
@@ -69,7 +74,7 @@ export async function promoteReferenceToSku(
           now,
         ],
       );
-      await tx.appendAudit('reference.sku_promoted', session.operatorId, session.role, commandId, {
+      await appendAudit(tx, 'reference.sku_promoted', session.operatorId, session.role, commandId, {
         product_id: productId,
         reference_snapshot_id: request.snapshotId,
         reference_record_id: request.recordId,
@@ -90,7 +95,7 @@ export async function promoteReferenceToSku(
     PROMOTE_OPERATION,
     payload,
   );
-  await ctx.reload({});
+  await reloadLists(ctx, {});
   const productId = outcome['product_id'];
   if (typeof productId !== 'string') throw new Error('promotion outcome holds no product id');
   return productId;

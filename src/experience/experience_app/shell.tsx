@@ -103,6 +103,7 @@ function NavRail({ selected, onSelect }: { selected: number; onSelect: (index: n
   return (
     <Box
       component="nav"
+      aria-label="بخش‌ها"
       data-testid="nav-rail"
       sx={{
         width: 92,
@@ -297,7 +298,9 @@ function ShellBody({ store, marketBuilder, skipWelcome }: ExperienceShellProps) 
           </Menu>
         </Toolbar>
       </AppBar>
+      {/* The screen's own content, the strips above it and the basket beside it. */}
       <Box
+        component="main"
         sx={{
           flex: 1,
           minHeight: 0,
@@ -366,6 +369,8 @@ function ShellBody({ store, marketBuilder, skipWelcome }: ExperienceShellProps) 
       </Box>
       {!wide ? (
         <BottomNavigation
+          component="nav"
+          aria-label="بخش‌ها"
           showLabels
           value={selected}
           onChange={(_e, index: number) => onNav(index)}

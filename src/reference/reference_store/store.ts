@@ -4,29 +4,31 @@
 // never becomes part of it. The work itself lives in the import, query and directory parts;
 // this object only puts them behind one surface.
 import type { SqlConnection } from '../../platform/sqlite';
-import type {
-  ReferenceActor,
-  ReferenceDirectoryUnit,
-  ReferenceImportPreview,
-  ReferenceImportResult,
-  ReferenceItem,
-  ReferenceSummary,
-} from '../reference_models';
-import type { ReferencePreparedBundle } from '../reference_bundle';
+import { bindMethods, withOperations } from '../../domain/bound_operations';
 import { ReferenceStoreContext } from './context';
 import { migrateReferenceDatabase } from './migration';
 import { ReferenceImportCommit } from './import_commit';
 import { ReferenceQueries } from './queries';
 import { ReferenceDirectoryDesk } from './directory';
 import { clearImportMark, readImportMark } from './file_state';
-import type {
-  ReferenceDirectoryView,
-  ReferenceHistoryRow,
-  ReferencePromotionEvidence,
-  ReferenceQuery,
-  ReferenceReportRow,
-  ReferenceSessionSource,
-} from './shared';
+import type { ReferenceSessionSource } from './shared';
+
+const IMPORTS = ['commit'] as const;
+const QUERIES = [
+  'activeSummary',
+  'queryReferences',
+  'qualityQueue',
+  'operationalByBrand',
+  'history',
+  'decideReview',
+  'promotionEvidence',
+] as const;
+const DIRECTORY = ['listDirectory', 'revealDirectoryContact', 'createInquiryDraft'] as const;
+
+/** The import's, the queries' and the directory's operations, each a member of the store. */
+type ReferenceOperations = Pick<ReferenceImportCommit, (typeof IMPORTS)[number]> &
+  Pick<ReferenceQueries, (typeof QUERIES)[number]> &
+  Pick<ReferenceDirectoryDesk, (typeof DIRECTORY)[number]>;
 
 /** An import that began its commit and never ended it; nothing of it is stored. */
 export interface ReferenceInterruptedImport {
@@ -35,7 +37,7 @@ export interface ReferenceInterruptedImport {
   readonly activeSnapshotId: string | null;
 }
 
-export class ReferenceStore {
+export class ReferenceStore extends withOperations<ReferenceOperations>() {
   private readonly ctx: ReferenceStoreContext;
   private readonly imports: ReferenceImportCommit;
   private readonly queries: ReferenceQueries;
@@ -45,10 +47,14 @@ export class ReferenceStore {
     readonly connection: SqlConnection,
     sessions: ReferenceSessionSource,
   ) {
+    super();
     this.ctx = new ReferenceStoreContext(connection, sessions);
     this.imports = new ReferenceImportCommit(this.ctx);
     this.queries = new ReferenceQueries(this.ctx);
     this.directory = new ReferenceDirectoryDesk(this.ctx);
+    bindMethods(this, this.imports, IMPORTS);
+    bindMethods(this, this.queries, QUERIES);
+    bindMethods(this, this.directory, DIRECTORY);
   }
 
   /** Called at every pause of an import, inside its transaction (tests observe pauses with it). */
@@ -124,58 +130,5 @@ export class ReferenceStore {
     const row = await this.ctx.activeSnapshot(this.connection);
     if (row === null) return 'none';
     return JSON.stringify(Object.entries(row).map(([column, value]) => [column, typeof value === 'bigint' ? `${value}n` : value]));
-  }
-
-  commit(
-    actor: ReferenceActor,
-    bundle: ReferencePreparedBundle,
-    typedConfirmation: string,
-    preview: ReferenceImportPreview | null,
-  ): Promise<ReferenceImportResult> {
-    return this.imports.commit(actor, bundle, typedConfirmation, preview);
-  }
-
-  // ---- queries and reviews ---------------------------------------------------------------
-
-  activeSummary(): Promise<ReferenceSummary | null> {
-    return this.queries.activeSummary();
-  }
-
-  queryReferences(query: ReferenceQuery): Promise<ReferenceItem[]> {
-    return this.queries.queryReferences(query);
-  }
-
-  qualityQueue(): Promise<ReferenceItem[]> {
-    return this.queries.qualityQueue();
-  }
-
-  operationalByBrand(brand = '', city = ''): Promise<ReferenceReportRow[]> {
-    return this.queries.operationalByBrand(brand, city);
-  }
-
-  history(): Promise<ReferenceHistoryRow[]> {
-    return this.queries.history();
-  }
-
-  decideReview(actor: ReferenceActor, rationale: string, recordId: string, status: string): Promise<void> {
-    return this.queries.decideReview(actor, rationale, recordId, status);
-  }
-
-  promotionEvidence(actor: ReferenceActor, recordId: string): Promise<ReferencePromotionEvidence> {
-    return this.queries.promotionEvidence(actor, recordId);
-  }
-
-  // ---- directory and drafts --------------------------------------------------------------
-
-  listDirectory(brand = '', city = ''): Promise<ReferenceDirectoryView[]> {
-    return this.directory.listDirectory(brand, city);
-  }
-
-  revealDirectoryContact(actor: ReferenceActor, directoryId: string, purpose: string): Promise<ReferenceDirectoryUnit> {
-    return this.directory.revealDirectoryContact(actor, directoryId, purpose);
-  }
-
-  createInquiryDraft(...args: Parameters<ReferenceDirectoryDesk['createInquiryDraft']>): Promise<string> {
-    return this.directory.createInquiryDraft(...args);
   }
 }
