@@ -316,5 +316,5 @@ describe('purchases', () => {
     renderPage(<InventoryPage repository={f.repo} />);
     expect(screen.queryByTestId(TID.inventoryPurchaseRow(ids[0] as string))).toBeNull();
     for (const id of ids.slice(1)) expect(screen.getByTestId(TID.inventoryPurchaseRow(id))).toBeInTheDocument();
-  }, 30_000);
+  });
 });
