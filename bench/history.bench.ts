@@ -12,7 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { MarketRepository } from '../src/data/local_repository';
 import { contextOf, type RepositoryContext } from '../src/data/local_repository/context';
-import type { ListChanges } from '../src/data/local_repository/lists';
+import type { SqlExecutor, TransactionMode } from '../src/platform/sqlite';
 import { CartLine, type Customer } from '../src/domain/models';
 import { setupNodePlatform } from '../src/platform/node_setup';
 import { BASKET_LINES, CUSTOMER, NAME, PIN, seed } from './history_writer';
@@ -115,11 +115,17 @@ async function prepare(variant: Subject['variant'], earlier: number): Promise<Su
   out['process memory after opening, MiB (rss)'] = process.memoryUsage().rss / 1024 / 1024;
   const shiftId = await repo.openShift({ idempotencyKey: key('shift'), openingCashRial: 1_000_000 });
   const subject: Subject = { variant, size: earlier, repo, ctx, shiftId, reloads: [], toReturn: [], out, runs: {} };
-  const reload = ctx.reload.bind(ctx);
-  ctx.reload = async (changes?: ListChanges) => {
+  // The lists' reload is the one read-only (deferred) transaction a command runs.
+  const database = ctx.requireDatabase();
+  const transaction = database.transaction.bind(database);
+  database.transaction = async <T>(body: (tx: SqlExecutor) => Promise<T>, mode?: TransactionMode): Promise<T> => {
+    if (mode !== 'deferred') return transaction(body, mode);
     const t = performance.now();
-    await reload(changes);
-    subject.reloads.push(performance.now() - t);
+    try {
+      return await transaction(body, mode);
+    } finally {
+      subject.reloads.push(performance.now() - t);
+    }
   };
   return subject;
 }

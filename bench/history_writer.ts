@@ -3,7 +3,11 @@
 // from the bench, so that a kept history is written again only when this changes.
 import { spawnSync } from 'node:child_process';
 import type { MarketRepository } from '../src/data/local_repository';
+import { appendAudit } from '../src/data/local_repository/audit';
 import { contextOf, type RepositoryContext } from '../src/data/local_repository/context';
+import { insertCreditEntry, postJournal } from '../src/data/local_repository/ledgers';
+import { reloadLists } from '../src/data/local_repository/lists';
+import { activeSessionOrNull } from '../src/data/local_repository/sessions';
 
 export const BASKET_LINES = 10;
 export const CUSTOMER = 'c-bench';
@@ -26,12 +30,12 @@ async function addProducts(ctx: RepositoryContext): Promise<void> {
       [CUSTOMER, tx.workspaceId],
     );
   });
-  await ctx.reload();
+  await reloadLists(ctx);
 }
 
 /** Earlier sales as the register writes them, less their lines; one in ten on the bench customer's credit. */
 async function addHistory(ctx: RepositoryContext, from: number, to: number): Promise<void> {
-  const session = ctx.activeSessionOrNull()!;
+  const session = activeSessionOrNull(ctx)!;
   // Identifiers are unique per second by 31 random bits: thousands of events in one real second
   // could meet, so each earlier sale and its event take the second the sale is dated.
   const clock = ctx.clock;
@@ -44,7 +48,7 @@ async function addHistory(ctx: RepositoryContext, from: number, to: number): Pro
 
 async function addHistoryAt(
   ctx: RepositoryContext,
-  session: NonNullable<ReturnType<RepositoryContext['activeSessionOrNull']>>,
+  session: NonNullable<RepositoryContext['activeSession']>,
   from: number,
   to: number,
 ): Promise<void> {
@@ -68,7 +72,7 @@ async function addHistoryAt(
             "simulated, created_at, reconciled_at) VALUES (?, ?, ?, ?, ?, 'approved', NULL, 0, ?, NULL)",
           [`PAY-old-${i}`, tx.workspaceId, id, credit ? 'credit' : 'cash', total, at],
         );
-        await tx.postJournal({
+        await postJournal(tx, {
           session,
           description: 'ثبت فروش محلی غیرمالیاتی',
           transactionId: `${id}-J-sale`,
@@ -80,7 +84,7 @@ async function addHistoryAt(
           ],
         });
         if (credit) {
-          await tx.insertCreditEntry({
+          await insertCreditEntry(tx, {
             entryId: `CRE-old-${i}`,
             customerId: CUSTOMER,
             entryType: 'credit_sale',
@@ -89,7 +93,7 @@ async function addHistoryAt(
             sourceId: id,
           });
         }
-        await tx.appendAudit('sale.created', session.operatorId, session.role, `CMD-old-${i}`, { sale_id: id, total_rial: total });
+        await appendAudit(tx, 'sale.created', session.operatorId, session.role, `CMD-old-${i}`, { sale_id: id, total_rial: total });
       }
     });
   }

@@ -5,7 +5,7 @@
 import { randomBytes } from '../platform/crypto';
 import { appFiles, type AppFiles } from '../platform/files';
 import { secureStore, type SecureKeyValueStore } from '../platform/secure_store';
-import { sqlEngine, type SqlConnection, type SqlEngine } from '../platform/sqlite';
+import { sqlEngine, type SqlConnection, type SqlEngine, type SqlOpenOptions } from '../platform/sqlite';
 import { AppDatabase, type DatabaseExecutor } from './app_database';
 
 export const REGISTER_DATABASE_FILE = 'korvesta_v2.sqlite';
@@ -183,7 +183,7 @@ function _hex(bytes: Uint8Array): string {
  * closes the connection. Errors of the statements that carry the key are replaced, never
  * passed on, since an engine may echo the statement text.
  */
-async function setUpConnection(connection: SqlConnection, hexKey: string): Promise<void> {
+async function setUpConnection(connection: SqlConnection, hexKey: string, journalMode: JournalMode): Promise<void> {
   const cipher = await connection.all('PRAGMA cipher');
   if (cipher.length === 0) throw new DatabaseProtectionException('sqlite_cipher_unavailable');
   try {
@@ -200,7 +200,7 @@ async function setUpConnection(connection: SqlConnection, hexKey: string): Promi
     throw new DatabaseProtectionException('database_unlock_failed');
   }
   await connection.exec('PRAGMA foreign_keys = ON');
-  await connection.exec('PRAGMA journal_mode = WAL');
+  await connection.exec(`PRAGMA journal_mode = ${journalMode}`);
   await connection.exec('PRAGMA synchronous = FULL');
   await connection.exec('PRAGMA secure_delete = ON');
   await connection.exec('PRAGMA temp_store = MEMORY');
@@ -213,19 +213,27 @@ async function setUpConnection(connection: SqlConnection, hexKey: string): Promi
 /** The page cache, in KiB (negative, as SQLite takes a size rather than a page count). */
 export const PAGE_CACHE_KIB = -65_536;
 
+/**
+ * How a protected file keeps its transactions atomic: the register's write-ahead log, or a
+ * rollback journal. Set once at the opening: switching a file's mode rewrites its first page.
+ */
+export type JournalMode = 'WAL' | 'DELETE';
+
 /** An executor whose every connection to `fileName` is keyed with `key` and checked. */
 export function protectedExecutor(
   fileName: string,
   key: DatabaseKeyMaterial,
   engine: SqlEngine = sqlEngine(),
+  journalMode: JournalMode = 'WAL',
+  openOptions: SqlOpenOptions = {},
 ): DatabaseExecutor {
   const hexKey = _hex(key.bytes);
   return {
     path: fileName,
     async open() {
-      const connection = await engine.open(fileName);
+      const connection = await engine.open(fileName, openOptions);
       try {
-        await setUpConnection(connection, hexKey);
+        await setUpConnection(connection, hexKey, journalMode);
       } catch (error) {
         try {
           await connection.close();
@@ -265,10 +273,13 @@ export interface OpenedMarketDatabase {
 interface ProtectedDatabaseOptions {
   fileName: string;
   keyName: string;
+  /** How the engine reads the file; see `SqlOpenOptions`. */
+  readPattern?: SqlOpenOptions['readPattern'];
   engine?: SqlEngine;
   files?: AppFiles;
   store?: ProtectedValueStore;
   random?: RandomSource;
+  journalMode?: JournalMode;
 }
 
 /**
@@ -286,7 +297,7 @@ export async function prepareProtectedExecutor(options: ProtectedDatabaseOptions
     options.keyName,
   );
   const key = await provider.loadOrCreate(await engine.exists(options.fileName));
-  return protectedExecutor(options.fileName, key, engine);
+  return protectedExecutor(options.fileName, key, engine, options.journalMode, { readPattern: options.readPattern });
 }
 
 /**

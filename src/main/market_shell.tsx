@@ -13,6 +13,7 @@ import Divider from '@mui/material/Divider';
 import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -272,24 +273,25 @@ const _ShellDrawer = memo(function _ShellDrawer({
   onClose: () => void;
 }) {
   return (
-    <Drawer open={open} onClose={onClose} dir="rtl">
+    <Drawer open={open} onClose={onClose} dir="rtl" slotProps={{ paper: { 'aria-label': T.menuButton } }}>
       <Box data-testid={TID.shellDrawer} sx={{ width: 280, p: 2 }}>
         <Brand light />
         <List sx={{ mt: 1 }}>
           {DESTINATIONS.map((item, index) => (
-            <ListItemButton
-              key={item.label}
-              selected={index === destination}
-              data-testid={TID.navDrawer(index)}
-              onClick={() => {
-                onSelect(index);
-                onClose();
-              }}
-              sx={{ borderRadius: 3 }}
-            >
-              <ListItemIcon sx={{ minWidth: 40, color: BRAND_DARK }}>{item.icon}</ListItemIcon>
-              <ListItemText primary={item.label} />
-            </ListItemButton>
+            <ListItem key={item.label} disablePadding>
+              <ListItemButton
+                selected={index === destination}
+                data-testid={TID.navDrawer(index)}
+                onClick={() => {
+                  onSelect(index);
+                  onClose();
+                }}
+                sx={{ borderRadius: 3 }}
+              >
+                <ListItemIcon sx={{ minWidth: 40, color: BRAND_DARK }}>{item.icon}</ListItemIcon>
+                <ListItemText primary={item.label} />
+              </ListItemButton>
+            </ListItem>
           ))}
         </List>
       </Box>

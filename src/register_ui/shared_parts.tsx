@@ -10,7 +10,6 @@ import {
   useRef,
   useState,
   type CSSProperties,
-  type ErrorInfo,
   type KeyboardEvent,
   type ReactNode,
 } from 'react';
@@ -23,6 +22,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
+import Portal from '@mui/material/Portal';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import TextField from '@mui/material/TextField';
@@ -182,7 +182,7 @@ export class PageErrorBoundary extends Component<BoundaryProps, BoundaryState> {
     return null;
   }
 
-  override componentDidCatch(_error: unknown, _info: ErrorInfo): void {
+  override componentDidCatch(): void {
     // The page shows the failure itself; nothing else to do.
   }
 
@@ -318,54 +318,60 @@ export function RegisterUiProvider({ children, scope = null }: { children: React
         </Box>
       ))}
       {current ? (
-        <Snackbar
-          key={current.id}
-          open={snackOpen}
-          autoHideDuration={current.actions?.length ? SNACK_WITH_ACTIONS_MS : SNACK_DURATION_MS}
-          onClose={closeSnack}
-          slotProps={{ transition: { onExited: afterSnackExit } }}
-          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        >
-          <SnackbarContent
-            data-testid={TID.snackbar}
-            data-error={current.error ? 'true' : 'false'}
-            dir="rtl"
-            message={
-              <>
-                {current.text}
-                {current.ltr !== undefined ? (
-                  <bdi dir="ltr" data-testid={TID.snackbarLtr} style={{ ...LTR_STYLE, display: 'block', overflowWrap: 'anywhere' }}>
-                    {current.ltr}
-                  </bdi>
-                ) : null}
-              </>
-            }
-            action={
-              <>
-                {(current.actions ?? []).map((action) => (
-                  <Button
-                    key={action.testId}
+        // On the document's body, beside the dialogs and above them: a refusal raised while a
+        // dialog stays open is seen, and its close is reached without touching the dialog. Each
+        // one has a node of its own, so none is left hidden by a dialog opened after it.
+        <Portal key={current.id}>
+          <Snackbar
+            open={snackOpen}
+            autoHideDuration={current.actions?.length ? SNACK_WITH_ACTIONS_MS : SNACK_DURATION_MS}
+            onClose={closeSnack}
+            slotProps={{ transition: { onExited: afterSnackExit } }}
+            anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+          >
+            <SnackbarContent
+              data-testid={TID.snackbar}
+              data-error={current.error ? 'true' : 'false'}
+              dir="rtl"
+              message={
+                <>
+                  {current.text}
+                  {current.ltr !== undefined ? (
+                    <bdi dir="ltr" data-testid={TID.snackbarLtr} style={{ ...LTR_STYLE, display: 'block', overflowWrap: 'anywhere' }}>
+                      {current.ltr}
+                    </bdi>
+                  ) : null}
+                </>
+              }
+              action={
+                <>
+                  {(current.actions ?? []).map((action) => (
+                    <Button
+                      key={action.testId}
+                      color="inherit"
+                      data-testid={action.testId}
+                      onClick={action.run}
+                      sx={{ fontWeight: 800, whiteSpace: 'nowrap' }}
+                    >
+                      {action.label}
+                    </Button>
+                  ))}
+                  <IconButton
+                    aria-label={T.dismiss}
+                    data-testid={TID.snackbarClose}
                     color="inherit"
-                    data-testid={action.testId}
-                    onClick={action.run}
-                    sx={{ fontWeight: 800, whiteSpace: 'nowrap' }}
+                    // A press leaves the focus where it was, in the open dialog's field for the next scan.
+                    onMouseDown={(event) => event.preventDefault()}
+                    onClick={() => closeSnack(undefined, 'dismissed')}
                   >
-                    {action.label}
-                  </Button>
-                ))}
-              <IconButton
-                aria-label={T.dismiss}
-                data-testid={TID.snackbarClose}
-                color="inherit"
-                onClick={() => closeSnack(undefined, 'dismissed')}
-              >
-                <CloseIcon />
-              </IconButton>
-              </>
-            }
-            sx={{ bgcolor: current.error ? RED : BRAND_DARK, color: '#FFFFFF', fontFamily: 'inherit', flexWrap: 'nowrap' }}
-          />
-        </Snackbar>
+                    <CloseIcon />
+                  </IconButton>
+                </>
+              }
+              sx={{ bgcolor: current.error ? RED : BRAND_DARK, color: '#FFFFFF', fontFamily: 'inherit', flexWrap: 'nowrap' }}
+            />
+          </Snackbar>
+        </Portal>
       ) : null}
     </RegisterUiContext.Provider>
   );

@@ -215,7 +215,7 @@ describe('lookups', () => {
 
   it('searches name and codes after normalisation; blank text gives the loaded list itself', () => {
     expect(f.repo.searchProducts('   ')).toBe(f.repo.products);
-    expect(f.repo.searchProducts('\u0643يك').map((p) => p.sku)).toEqual(['SKU-12']);
+    expect(f.repo.searchProducts('\u0643\u064a\u0643').map((p) => p.sku)).toEqual(['SKU-12']);
     expect(f.repo.searchProducts('sku-۱۲').map((p) => p.sku)).toEqual(['SKU-12', 'SKU-77']);
     expect(f.repo.searchProducts('ب  نان').map((p) => p.sku)).toEqual(['SKU-77']);
   });

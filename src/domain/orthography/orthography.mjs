@@ -60,13 +60,59 @@ export function rewriteText(text, table) {
     .replace(OLD_SEPARATORS, SEPARATOR);
 }
 
+// Arabic yeh and kaf, which look like the Persian letters in most places but are other letters
+// to every search and sort.
+const ARABIC_LETTERS = /[\u064a\u0643]/gu;
+const PERSIAN_FOR_ARABIC = { '\u064a': '\u06cc', '\u0643': '\u06a9' };
+
+/** Offsets (counted without non-joiners) at which the written form sets a non-joiner. */
+function nonJoinerPoints(written) {
+  const points = new Set();
+  let offset = 0;
+  for (const ch of written) {
+    if (ch === ZWNJ) points.add(offset);
+    else offset += ch.length;
+  }
+  return points;
+}
+
+// The parts that are never a word of their own: the verbal prefix before a verb and the plural
+// ending after a noun. Other compounds may stand apart as words do ("ثبت شده است").
+const VERBAL_PREFIX = new Set(['\u0645\u06cc', '\u0646\u0645\u06cc']);
+const PLURAL_ENDING = /^\u0647\u0627(\u06cc|\u06cc\u06cc|\u06cc\u0634|\u06cc\u0645|\u06cc\u062a|\u06cc\u0645\u0627\u0646|\u06cc\u062a\u0627\u0646|\u06cc\u0634\u0627\u0646)?$/u;
+
+/**
+ * Words of the table typed apart: a verbal prefix or a plural ending set off by a space where the
+ * table puts the non-joiner.
+ */
+function spacedFindings(text, table) {
+  const findings = [];
+  const words = [...text.matchAll(WORD)];
+  for (let i = 0; i + 1 < words.length; i++) {
+    const first = words[i];
+    const second = words[i + 1];
+    if (text.slice(first.index + first[0].length, second.index) !== ' ') continue;
+    const before = bare(first[0]);
+    const after = bare(second[0]);
+    if (!VERBAL_PREFIX.has(before) && !PLURAL_ENDING.test(after)) continue;
+    const written = table.joined.get(before + after);
+    if (written === undefined || !nonJoinerPoints(written).has(before.length)) continue;
+    findings.push({ at: first.index, word: text.slice(first.index, second.index + second[0].length), problem: `written ${written}` });
+  }
+  return findings;
+}
+
 /**
  * What the text does against the table: a word typed without the non-joiner the table gives it,
- * a non-joiner where the table puts none, a candidate nobody decided, and any old separator.
- * Each finding carries the character offset of the word.
+ * or with a space in its place, a non-joiner where the table puts none, a candidate nobody
+ * decided, an Arabic yeh or kaf, and any old separator. Each finding carries the character
+ * offset of the word.
  */
 export function textFindings(text, table) {
-  const findings = [];
+  const findings = spacedFindings(text, table);
+  for (const match of text.matchAll(ARABIC_LETTERS)) {
+    findings.push({ at: match.index, word: match[0], problem: `Arabic letter: use ${PERSIAN_FOR_ARABIC[match[0]]}` });
+  }
   for (const match of text.matchAll(WORD)) {
     const word = match[0];
     const at = match.index;
@@ -84,7 +130,7 @@ export function textFindings(text, table) {
   for (const match of text.matchAll(OLD_SEPARATORS)) {
     findings.push({ at: match.index, word: match[0], problem: `separator: use ${SEPARATOR}` });
   }
-  return findings;
+  return findings.sort((a, b) => a.at - b.at);
 }
 
 /** Faults of the table itself: each row must differ from its key only by non-joiners set after a joining letter. */

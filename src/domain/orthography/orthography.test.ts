@@ -49,6 +49,12 @@ describe('findings in a text', () => {
     ['the middle dot', '۳۶ مشتری · ۲۶', [`separator: use ${SEPARATOR}`]],
     ['a bullet between spaces', '۲۶ • بازار', [`separator: use ${SEPARATOR}`]],
     ['words written as decided', `می${Z}شود میوه ${SEPARATOR} کالاها`, []],
+    ['a space for the non-joiner after a verbal prefix', 'نمی شود', ['written نمی‌شود']],
+    ['a space for the non-joiner before a plural ending', 'سفارش های باز', ['written سفارش‌های']],
+    ['a space where the table puts no non-joiner', 'کالا ها', []],
+    ['a compound verb whose parts stand apart as words', 'ثبت شده است', []],
+    ['words apart on two lines', 'نمی\nشود', []],
+    ['the Arabic yeh and kaf', '\u0643\u064a\u0641', ['Arabic letter: use ک', 'Arabic letter: use ی']],
   ])('%s', (_label, text, problems) => {
     expect(textFindings(text, table).map((f) => f.problem)).toEqual(problems);
   });

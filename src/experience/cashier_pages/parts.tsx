@@ -16,6 +16,7 @@ import Typography from '@mui/material/Typography';
 import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
 import CloseIcon from '@mui/icons-material/Close';
 import SearchIcon from '@mui/icons-material/Search';
+import { withSignedFigures } from '../../screen_figures';
 import { useBackCloses } from '../experience_app/navigator';
 import { EXP_MUTED, EXP_PRIMARY } from '../experience_ui/colors';
 import type { Cashier } from './cashier';
@@ -65,7 +66,7 @@ export function Pair({ label, value, strong = false, testId }: { label: string; 
         data-role="value"
         sx={{ color: EXP_PRIMARY, fontWeight: strong ? 900 : 700, fontSize: strong ? 19 : 14, textAlign: 'end', whiteSpace: 'nowrap' }}
       >
-        {value}
+        {withSignedFigures(value)}
       </Typography>
     </Box>
   );

@@ -13,6 +13,7 @@ import PrintIcon from '@mui/icons-material/Print';
 import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
 import { TehranTime, tomanFromRialLabel } from '../../domain/exact';
 import type { DemoInvoice, DemoStore } from '../demo_store';
+import { useBackCloses } from '../experience_app/navigator';
 import { demoQuantity, ExpBadge, ExpCard, ExpEmpty, ExpPage, LTR_STYLE } from '../experience_ui';
 import { EXP_MUTED, EXP_SECONDARY } from '../experience_ui/colors';
 import type { Cashier } from './cashier';
@@ -159,6 +160,7 @@ function rebuildBasket(c: Cashier, invoice: DemoInvoice): void {
 
 export function ReceiptScreen({ c }: { c: Cashier }) {
   const [preview, setPreview] = useState(false);
+  useBackCloses(preview, () => setPreview(false));
   const store = c.store;
   const invoice = receiptInvoice(store.invoices, c.f.receiptInvoiceId);
   const links = [

@@ -29,7 +29,8 @@ describe('market categories', () => {
     const h = await renderFamily('marketCategories');
     expect(screen.getByText('۱۶۰ کالای ساختگی — ۱۷ تأمین‌کنندهٔ نمونه — بدون اتصال تجاری')).toBeInTheDocument();
     const tile = screen.getByRole('button', { name: 'دستهٔ لبنیات' });
-    expect(tile).toHaveTextContent('۲۰ کالا — مشاهده');
+    // Drawn beside the category, outside the tile's announced name.
+    expect(tile.querySelector('[data-count]')).toHaveAttribute('data-count', '۲۰ کالا — مشاهده');
     await h.user.click(tile);
     expect(h.route()).toBe('marketCatalog');
     expect(screen.getByRole('heading', { name: 'راستهٔ لبنیات' })).toBeInTheDocument();

@@ -136,7 +136,12 @@ export function MarketCategories({ family }: { family: Family }) {
                 {emoji}
               </Box>
               <Typography sx={{ fontWeight: 800 }}>{category}</Typography>
-              <Typography sx={{ fontSize: 12, color: C_GREY }}>{`${faDigits(inCategory.length)}${T.TILE_COUNT_SUFFIX}`}</Typography>
+              {/* The count is drawn, not written: the tile is announced by its category alone, and
+                  what it shows in words stays within that name. */}
+              <Typography
+                data-count={`${faDigits(inCategory.length)}${T.TILE_COUNT_SUFFIX}`}
+                sx={{ fontSize: 12, color: C_GREY, '&::after': { content: 'attr(data-count)' } }}
+              />
             </ButtonBase>
           );
         })}

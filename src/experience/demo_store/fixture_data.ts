@@ -25,7 +25,7 @@ export const DEMO_CATEGORIES: readonly DemoCategory[] = [
       "انگور قرمز",
       "گلابی شاه‌میوه",
       "هلو زعفرانی",
-      "شلیل شبرنگ",
+      "شلیل شب‌رنگ",
       "آلو سیاه",
       "زردآلو عسلی",
       "توت‌فرنگی گلخانه",
@@ -244,7 +244,7 @@ export const VENDOR_NAMES: readonly string[] = [
   "خانه روشن",
   "پاکیزه‌ساز",
   "بازار همکاران",
-  "روانکار راه‌نو",
+  "روان‌کار راه‌نو",
   "چرخ‌یار",
 ];
 
@@ -282,6 +282,6 @@ export const VENDOR_BOOTH_PREFIX = "غرفه نمایشی ";
 export const DELIVERY_TOMORROW = "تحویل نمایشی فردا";
 export const DELIVERY_TODAY = "تحویل نمایشی امروز";
 export const AUTOMOTIVE_VENDORS: readonly (readonly [string, string])[] = [
-  ["روانکار راه‌نو — نمونه", "غرفه نمایشی ۲۵"],
+  ["روان‌کار راه‌نو — نمونه", "غرفه نمایشی ۲۵"],
   ["چرخ‌یار — نمونه", "غرفه نمایشی ۲۶"],
 ];

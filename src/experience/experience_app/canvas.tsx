@@ -57,6 +57,7 @@ function NavRail({ selected, onSelect }: { selected: number; onSelect: (index: n
   return (
     <Box
       component="nav"
+      aria-label="بخش‌ها"
       data-testid="nav-rail"
       sx={{
         width: 92,
@@ -203,7 +204,9 @@ export default function ShellCanvas({
           </Menu>
         </Toolbar>
       </AppBar>
+      {/* The screen's own content, the strips above it and the basket beside it. */}
       <Box
+        component="main"
         sx={{
           flex: 1,
           minHeight: 0,
@@ -272,6 +275,8 @@ export default function ShellCanvas({
       </Box>
       {!wide ? (
         <BottomNavigation
+          component="nav"
+          aria-label="بخش‌ها"
           showLabels
           value={selected}
           onChange={(_e, index: number) => onNav(index)}

@@ -32,6 +32,7 @@ import { DEMO_BOOTHS, type DemoStore } from '../demo_store';
 import type { ExperienceNavigate } from '../experience_routes';
 import { ExpBadge, ExpCard, ExpMetric, ExpPage } from '../experience_ui';
 import { EXP_PALE_ORANGE, EXP_PRIMARY, EXP_SECONDARY, EXP_WHITE } from '../experience_ui/colors';
+import { useBackCloses } from './navigator';
 import { Tiles, type Tile } from './tiles';
 
 const dailyTiles: readonly Tile[] = [
@@ -64,6 +65,7 @@ export function Heading({ text }: { text: string }) {
 
 /** The booth dialog: answers the chosen booth's identifier, or null when dismissed. */
 function BoothDialog({ open, onClose }: { open: boolean; onClose: (boothId: string | null) => void }) {
+  useBackCloses(open, () => onClose(null));
   return (
     <Dialog open={open} onClose={() => onClose(null)} data-testid="booth-dialog">
       <DialogTitle>انتخاب غرفهٔ نمایشی</DialogTitle>

@@ -12,7 +12,7 @@ import { EXP_GREEN, EXP_MUTED, EXP_PRIMARY } from '../experience_ui/colors';
 
 export function WelcomeScreen({ store, onEnter }: { store: DemoStore; onEnter: (pos: boolean) => void }) {
   return (
-    <Box data-testid="welcome-screen" sx={{ height: '100%', overflowY: 'auto', bgcolor: 'background.default' }}>
+    <Box component="main" data-testid="welcome-screen" sx={{ height: '100%', overflowY: 'auto', bgcolor: 'background.default' }}>
       <Box
         sx={{
           maxWidth: 680,

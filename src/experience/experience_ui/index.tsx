@@ -25,6 +25,7 @@ import Snackbar from '@mui/material/Snackbar';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import CloseIcon from '@mui/icons-material/Close';
+import { withSignedFigures } from '../../screen_figures';
 import { useBackCloses } from '../experience_app/navigator';
 import { EXP_GREEN, EXP_MUTED, EXP_PRIMARY, EXP_WHITE } from './colors';
 
@@ -367,7 +368,7 @@ export function ExpMetric({ label, value, icon, color }: ExpMetricProps) {
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
         <Box sx={{ color, display: 'flex' }}>{icon}</Box>
         <Box sx={{ height: 12 }} />
-        <Typography sx={{ fontSize: 19, fontWeight: 900, color, lineHeight: 1.3 }}>{value}</Typography>
+        <Typography sx={{ fontSize: 19, fontWeight: 900, color, lineHeight: 1.3 }}>{withSignedFigures(value)}</Typography>
         <Box sx={{ height: 5 }} />
         <Typography sx={{ fontSize: 12, color: EXP_MUTED }}>{label}</Typography>
       </Box>

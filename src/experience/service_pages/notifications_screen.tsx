@@ -17,6 +17,7 @@ import MarkEmailReadIcon from '@mui/icons-material/MarkEmailRead';
 import NotificationsActiveIcon from '@mui/icons-material/NotificationsActive';
 import { faDigits, jalaliNow, TehranTime } from '../../domain/exact';
 import type { DemoNotification, DemoStore } from '../demo_store';
+import { useBackCloses } from '../experience_app/navigator';
 import { ExpBadge, ExpCard, ExpEmpty, ExpPage, expToast, useExpContext } from '../experience_ui';
 import { EXP_MUTED } from '../experience_ui/colors';
 import { SERVICE_GREEN } from './parts';
@@ -28,6 +29,7 @@ export function NotificationsScreen({ store, handle }: { store: DemoStore; handl
   const ctx = useExpContext();
   const shown = useStillShown();
   const [opened, setOpened] = useState<DemoNotification | null>(null);
+  useBackCloses(opened !== null, () => setOpened(null));
   const unreadOnly = handle.state.unreadOnly;
   const all = store.notifications;
   const listed = unreadOnly ? all.filter((n) => !n.read) : all;

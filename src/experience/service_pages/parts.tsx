@@ -10,6 +10,8 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import ScienceIcon from '@mui/icons-material/Science';
 import type { DemoStore } from '../demo_store';
+import { withSignedFigures } from '../../screen_figures';
+import { useBackCloses } from '../experience_app/navigator';
 import { ExpCard, expToast, type ExpContext } from '../experience_ui';
 export { useStillShown } from '../../screen_hooks';
 import { EXP_MUTED, EXP_PRIMARY } from '../experience_ui/colors';
@@ -53,7 +55,7 @@ export function Row({ label, value, color, testId }: { label: ReactNode; value: 
         data-testid={testId === undefined ? undefined : `${testId}-value`}
         sx={{ fontWeight: 700, textAlign: 'end', color: color ?? EXP_PRIMARY, overflowWrap: 'anywhere', maxWidth: '60%' }}
       >
-        {value}
+        {typeof value === 'string' ? withSignedFigures(value) : value}
       </Typography>
     </Box>
   );
@@ -132,6 +134,7 @@ export function useAsk(): [(options: AskOptions) => Promise<boolean>, ReactNode]
     setRequest(null);
     request.resolve(yes);
   };
+  useBackCloses(request !== null, () => answer(false));
   const element =
     request === null ? null : (
       <Dialog open onClose={() => answer(false)} data-testid={request.testId}>

@@ -18,6 +18,7 @@ import TrendingUpIcon from '@mui/icons-material/TrendingUp';
 import { faDigits, TehranTime, tomanFromRialLabel } from '../../domain/exact';
 import { clipboard } from '../../platform/clipboard';
 import type { DemoStore } from '../demo_store';
+import { useBackCloses } from '../experience_app/navigator';
 import { ExpMetric, ExpPage, LTR_STYLE, expToast, useExpContext } from '../experience_ui';
 import { Metrics, mutedText, Row, Section, SERVICE_GREEN, SERVICE_ORANGE } from './parts';
 import { useStillShown } from '../../screen_hooks';
@@ -57,6 +58,7 @@ export function ReportsScreen({ store, handle }: { store: DemoStore; handle: Ser
     dialogOpen.current = false;
     setCsv(null);
   };
+  useBackCloses(csv !== null, closePreview);
   const copy = async (text: string) => {
     try {
       await clipboard().writeText(text);
@@ -155,6 +157,10 @@ export function ReportsScreen({ store, handle }: { store: DemoStore; handle: Ser
               component="pre"
               dir="ltr"
               data-testid="csv-text"
+              // Wider than the dialog: the keyboard reaches it to scroll it across.
+              tabIndex={0}
+              role="region"
+              aria-label={T.csvDialogTitle}
               style={LTR_STYLE}
               sx={{ fontSize: 11, userSelect: 'text', whiteSpace: 'pre', overflowX: 'auto', m: 0, fontFamily: 'monospace' }}
             >

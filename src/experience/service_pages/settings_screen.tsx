@@ -27,6 +27,7 @@ import {
   parseSyncTime,
 } from '../control_plane';
 import type { DemoStore } from '../demo_store';
+import { useBackCloses } from '../experience_app/navigator';
 import type { ExperienceNavigate } from '../experience_routes';
 import { ExpBadge, ExpPage, LtrText, expToast, useExpContext } from '../experience_ui';
 import { failureText, mutedText, Row, Section, SERVICE_GREEN, SERVICE_ORANGE, tonalSx, useAsk } from './parts';
@@ -57,6 +58,7 @@ function usePairDialog(): [(initial: PairAnswer) => Promise<PairAnswer | null>, 
   };
   const set = (key: keyof PairAnswer, value: string) =>
     setRequest((r) => (r === null ? r : { ...r, values: { ...r.values, [key]: value } }));
+  useBackCloses(request !== null, () => finish(null));
   const element =
     request === null ? null : (
       <Dialog open onClose={() => finish(null)} scroll="paper" fullWidth slotProps={{ paper: { sx: { maxWidth: 440 } } }} data-testid="pair-dialog">

@@ -18,6 +18,7 @@ import PhoneAndroidIcon from '@mui/icons-material/PhoneAndroid';
 import ShoppingBasketIcon from '@mui/icons-material/ShoppingBasket';
 import { clock } from '../../platform/clock';
 import type { DemoStore } from '../demo_store';
+import { useBackCloses } from '../experience_app/navigator';
 import type { ExperienceNavigate, ExperienceRoute } from '../experience_routes';
 import { ExpBadge, ExpPage, expToast, useExpContext } from '../experience_ui';
 import { EXP_MUTED } from '../experience_ui/colors';
@@ -63,6 +64,7 @@ function useTicketDialog(): [() => Promise<ServiceRecord | null>, ReactNode] {
     request.resolve(ticket);
   };
   const set = (values: Partial<TicketValues>) => setRequest((r) => (r === null ? r : { ...r, values: { ...r.values, ...values } }));
+  useBackCloses(request !== null, () => finish(null));
   const save = () => {
     if (request === null) return;
     const title = request.values.title.trim().slice(0, TITLE_MAX);

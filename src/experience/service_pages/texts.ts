@@ -9,7 +9,7 @@ export const T = {
   autoPrintTitle: "چاپ خودکار نمایشی",
   autoPrintLine: "فقط ترجیح کاربر ذخیره می‌شود؛ اتصال چاپگر واقعی فعال نیست.",
   paperLabel: "کاغذ پیش‌نمایش",
-  paperValue: "۸۰ میلیمتر",
+  paperValue: "۸۰ میلی‌متر",
   amountUnitLabel: "واحد مبلغ",
   amountUnitValue: "نمایش تومان — ذخیرهٔ دقیق ریال",
   autoPrintOn: "ترجیح چاپ خودکار روشن شد.",

@@ -17,6 +17,7 @@ import RouteIcon from '@mui/icons-material/Route';
 import { checkedAdd, checkedMultiply, faDigits, parsePositiveInteger, tomanFromRialLabel } from '../../domain/exact';
 import { clock } from '../../platform/clock';
 import type { DemoStore } from '../demo_store';
+import { useBackCloses } from '../experience_app/navigator';
 import { ExpBadge, ExpMetric, ExpPage, useExpContext } from '../experience_ui';
 import { failureText, Metrics, Notice, Row, saveRecord, Section, SERVICE_GREEN, SERVICE_ORANGE, tonalSx, wait } from './parts';
 import { useStillShown } from '../../screen_hooks';
@@ -78,6 +79,7 @@ function useBookingDialog(): [() => Promise<ServiceRecord | null>, ReactNode] {
     request.resolve(trip);
   };
   const set = (values: Partial<BookingValues>) => setRequest((r) => (r === null ? r : { ...r, values: { ...r.values, ...values } }));
+  useBackCloses(request !== null, () => finish(null));
   const submit = () => {
     if (request === null) return;
     const { vehicle, destination, distance } = request.values;

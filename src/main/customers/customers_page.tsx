@@ -13,10 +13,11 @@ import Typography from '@mui/material/Typography';
 import PersonAddIcon from '@mui/icons-material/PersonAdd';
 import type { MarketRepository } from '../../data/local_repository';
 import { tomanFromRialLabel } from '../../domain/exact';
+import { withSignedFigures } from '../../screen_figures';
 import type { Customer } from '../../domain/models';
 import { PageFrame, StatusPill } from '../../register_ui/shared_parts';
 import { usePageSession } from '../operations/page_dialogs';
-import { RowMenu } from '../operations/row_menu';
+import { RowMenu } from '../../register_ui/row_menu';
 import { useRepository } from '../../register_ui/use_repository';
 import { ListPager, usePagedRows } from '../list_pages';
 import { ACCENT, AMBER, BRAND_DARK, GREEN } from '../../register_ui/theme';
@@ -90,7 +91,7 @@ const CustomerRows = memo(function CustomerRows({
             data-owes={owes ? 'true' : 'false'}
             sx={{ fontWeight: 800, color: owes ? ACCENT : GREEN, whiteSpace: 'nowrap' }}
           >
-            {tomanFromRialLabel(customer.debtRial)}
+            {withSignedFigures(tomanFromRialLabel(customer.debtRial))}
           </Typography>
           <RowMenu
             title={CT.menu}

@@ -152,4 +152,16 @@ describe('an import stopped anywhere', () => {
     const run = await recordRun(cachePages, 3);
     await checkEveryState(run);
   }, 600_000);
+
+  it('an opening of a file with nothing left to do writes nothing to it', async () => {
+    const ops: StorageOp[] = [];
+    let recording = false;
+    const engine = await createWasmMemoryEngine({ ...stack, onStorage: (op) => recording && ops.push(op) });
+    await (await open(engine)).close();
+    recording = true;
+    const store = await open(engine);
+    await summary(store);
+    await store.close();
+    expect(ops.filter((op) => op.kind !== 'sync' && op.path.endsWith(REFERENCE_DATABASE_FILE))).toEqual([]);
+  });
 });

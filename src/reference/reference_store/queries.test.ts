@@ -36,7 +36,7 @@ describe('queries', () => {
     });
 
     it.each<[string, object, string[]]>([
-      ['Arabic kaf and yeh find Persian letters', { text: 'كيك' }, [recordId('cat', 1)]],
+      ['Arabic kaf and yeh find Persian letters', { text: '\u0643\u064a\u0643' }, [recordId('cat', 1)]],
       ['Persian letters find Arabic letters', { text: 'کیک' }, [recordId('cat', 1)]],
       ['a percent sign is literal', { text: '100%' }, [recordId('cat', 2)]],
       ['an underscore is literal', { text: 'روغن_' }, []],
@@ -100,7 +100,7 @@ describe('queries', () => {
     });
 
     it('the dialog rationale is checked before its suffix is added', async () => {
-      const [item] = await h.store.queryReferences({ text: 'كيك', limit: 1 });
+      const [item] = await h.store.queryReferences({ text: '\u0643\u064a\u0643', limit: 1 });
       const flagged = { ...item!, qualityFlags: ['PACKAGING_AMBIGUOUS_DECIMAL'] } as unknown as Parameters<typeof buildReviewRationale>[1];
       expect(() => buildReviewRationale(' ab ', flagged)).toThrow('وضعیت و دلیل بازبینی معتبر لازم است.');
       expect(buildReviewRationale(' abc ', flagged)).toBe('abc | slash_raw_preserved=true');

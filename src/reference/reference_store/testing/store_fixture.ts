@@ -81,7 +81,7 @@ export async function refusal(run: () => Promise<unknown>): Promise<[string, str
 export function importedSnapshotSpec(): BundleSpec {
   return {
     catalogue: [
-      catalogueObject(1, { title_raw: 'كيك شكلاتي', packaging: { ...(catalogueObject(1).packaging as object), status: 'AMBIGUOUS_DECIMAL' } }),
+      catalogueObject(1, { title_raw: '\u0643\u064a\u0643 ش\u0643لات\u064a', packaging: { ...(catalogueObject(1).packaging as object), status: 'AMBIGUOUS_DECIMAL' } }),
       catalogueObject(2, { title_raw: 'روغن 100%', quality_flags: ['MISSING_TITLE'] }),
       catalogueObject(3, { title_raw: 'روغن 1000 سی‌سی', review_status: 'CONFLICT' }),
       catalogueObject(4, { title_raw: null, category_raw: null, identifier: { namespace: 'IRANCODE', value: '۰۱۲۳', validation: 'v', registry_status: 'R' } }),
