@@ -30,7 +30,7 @@ function longTasks(details: unknown): string[] {
     .filter((item) => typeof item.duration === 'number')
     .sort((a, b) => b.duration! - a.duration!)
     .slice(0, 3)
-    .map((item) => `${(item.url ?? '?').replace(/^.*\//, '')}: ${item.duration!.toFixed(0)} ms`);
+    .map((item) => `${(item.url ?? '').replace(/^.*\//, '') || 'the page'}: ${item.duration!.toFixed(0)} ms`);
 }
 
 async function audit(url: string): Promise<Audit> {
