@@ -238,6 +238,23 @@ describe('the verified point', () => {
     expect(await f.repo.verifyAuditChain()).toBe(false);
   });
 
+  it('after another connection wrote, walks the whole chain once; an event it replaced is refused', async () => {
+    await append(3, 'merchant-local', { x: 1 });
+    expect(await exportCheck()).toBe(0);
+    // The second register's opening writes the file.
+    const other = contextOf(await f.reopen());
+    expect(await exportCheck()).toBe((await events()).length);
+    expect(await exportCheck()).toBe(0);
+    // A replacing insert removes the old row without the delete guard and moves no schema cookie.
+    const e = (await events()).at(-2)!;
+    const columns = Object.keys(e);
+    await other.db.run(
+      `INSERT OR REPLACE INTO db_audit_events (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+      columns.map((column) => (column === 'payload_json' ? '{"x":9}' : (e[column] as string | number))),
+    );
+    expect(await exportCheck()).toBe(false);
+  });
+
   it('trusts no point begun while the guards were missing', async () => {
     await dropGuards();
     await append(3, 'demo-synthetic');

@@ -25,17 +25,20 @@ export async function appendAudit(
   commandId: string,
   payload: JsonMap,
 ): Promise<void> {
-  // The workspace's last event, the file's last sequence and the workspace's verified point in one read.
+  // The workspace's last event, the file's last sequence, the workspace's verified point and the
+  // connection's data_version (see AuditCheckpoints) in one read.
   const last = await tx.first(
     'SELECT w.hash AS hash, w.sequence AS previous_sequence, ' +
       '(SELECT COALESCE(MAX(sequence), 0) FROM db_audit_events) AS sequence, ' +
-      '(SELECT value FROM db_meta WHERE key = ?) AS point ' +
+      '(SELECT value FROM db_meta WHERE key = ?) AS point, ' +
+      '(SELECT data_version FROM pragma_data_version) AS data_version ' +
       'FROM (SELECT 1) LEFT JOIN (SELECT hash, sequence FROM db_audit_events WHERE workspace_id = ? ' +
       'ORDER BY sequence DESC LIMIT 1) AS w',
     [auditPointKey(tx.workspaceId), tx.workspaceId],
   );
   const sequence = Number(last?.['sequence'] ?? 0) + 1;
   const previous = last?.['hash'] ?? null;
+  tx.ctx.auditCheckpoints.observe(Number(last?.['data_version']));
   const fields: AuditHashFields = {
     sequence,
     previous_hash: previous === null ? AUDIT_CHAIN_GENESIS : String(previous),

@@ -153,7 +153,9 @@ export async function verifyAuditChainOf(db: SqlRunner, workspaceId: string): Pr
  * register was closed is seen too). The point's own event must still hash to the point, so a
  * rewritten point row that names another event or hash is not trusted. The count and row facts
  * need no counting: with the guards in place no event can be removed or changed, and a
- * sequence is taken only once. Anything else falls back to the whole walk.
+ * sequence is taken only once. A replacing insert gets past the delete guard without moving
+ * the cookie; another connection's one is seen by its data_version (AuditCheckpoints).
+ * Anything else falls back to the whole walk.
  */
 export interface AuditCheckpoint extends AuditChainPoint {
   /** The schema cookie (PRAGMA schema_version) when the point was verified. */
@@ -204,10 +206,15 @@ export async function schemaCookie(db: SqlRunner): Promise<number> {
   return Number(Object.values(schema ?? {})[0]);
 }
 
-async function fileState(db: SqlRunner): Promise<{ schema: number; guarded: boolean }> {
+async function fileState(db: SqlRunner): Promise<{ schema: number; dataVersion: number; guarded: boolean }> {
   const guards = await db.select("SELECT sql FROM sqlite_master WHERE type = 'trigger' AND tbl_name = 'db_audit_events'");
   const stored = new Set(guards.map((row) => row['sql']));
-  return { schema: await schemaCookie(db), guarded: GUARD_SQL.every((sql) => stored.has(sql)) };
+  const [data] = await db.select('PRAGMA data_version');
+  return {
+    schema: await schemaCookie(db),
+    dataVersion: Number(Object.values(data ?? {})[0]),
+    guarded: GUARD_SQL.every((sql) => stored.has(sql)),
+  };
 }
 
 async function storedPoint(db: SqlRunner, workspaceId: string): Promise<AuditCheckpoint | null> {
@@ -238,9 +245,26 @@ export interface AuditChainCheckOptions {
 
 /** The verified points of the opened file, per workspace. */
 export class AuditCheckpoints {
+  // Another connection's commit moves data_version and may have changed events in ways the
+  // schema cookie does not show; from then on a workspace's point is trusted again only after
+  // a whole walk of its chain.
+  private dataVersion: number | null = null;
+  private foreignWrites = 0;
+  private readonly walkedAt = new Map<string, number>();
+
   /** The workspace's stored point, whether or not it still holds. */
   get(db: SqlRunner, workspaceId: string): Promise<AuditCheckpoint | null> {
     return storedPoint(db, workspaceId);
+  }
+
+  /** Notes the connection's data_version as read now. */
+  observe(dataVersion: number): void {
+    if (this.dataVersion !== null && this.dataVersion !== dataVersion) this.foreignWrites += 1;
+    this.dataVersion = dataVersion;
+  }
+
+  private trusted(workspaceId: string): boolean {
+    return this.foreignWrites === 0 || this.walkedAt.get(workspaceId) === this.foreignWrites;
   }
 
   /**
@@ -254,13 +278,15 @@ export class AuditCheckpoints {
     options: { sinceVerified: boolean; keep?: Parameters<typeof keepAuditPoint>[0] } & Omit<AuditWalkOptions, 'from'>,
   ): Promise<boolean> {
     const state = await fileState(db);
+    this.observe(state.dataVersion);
     let from: AuditCheckpoint | null = null;
-    if (options.sinceVerified && state.guarded) {
+    if (options.sinceVerified && state.guarded && this.trusted(workspaceId)) {
       const held = await storedPoint(db, workspaceId);
       if (held !== null && held.schema === state.schema && (await checkpointStillHolds(db, workspaceId, held))) from = held;
     }
     const result = await walkAuditChain(db, workspaceId, { ...options, from });
     if (!result.intact) return false;
+    if (from === null) this.walkedAt.set(workspaceId, this.foreignWrites);
     // Without the guards an event up to the point could be changed in place unseen.
     if (options.keep && state.guarded && result.last !== null && (from === null || result.checked > 0)) {
       keepAuditPoint(options.keep, workspaceId, { ...result.last, schema: state.schema });
