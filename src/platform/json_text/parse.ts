@@ -22,6 +22,8 @@ export interface JsonShape<V, O> {
   closeObject(object: O): V;
   /** The finished list, from its items in order (the array is the shape's to keep). */
   list(items: (V | JsonScalar)[]): V;
+  /** The deepest nesting of lists and objects accepted; unlimited when absent. */
+  readonly maxDepth?: number;
 }
 
 /** A count of parsed values shared by every text of one unit (a bundle member, say). */
@@ -48,8 +50,6 @@ export interface JsonReadOptions {
   readonly utf8?: Uint8Array;
   /** Keys already met, shared by the texts of one unit, so that each repeated key is held once. */
   readonly keys?: Map<string, string>;
-  /** The deepest nesting of lists and objects accepted; unlimited when absent. */
-  readonly maxDepth?: number;
 }
 
 const KEY_CACHE_LIMIT = 10_000;
@@ -62,14 +62,14 @@ const ESCAPES: Record<string, string> = { '"': '"', '\\': '\\', '/': '/', b: '\b
 /**
  * Reads one JSON value in the caller's shape. Throws SyntaxError on anything that is not one
  * JSON value (a byte-order mark included: it is not JSON white space), on nesting deeper than
- * `maxDepth`, and on a repeated key its shape refuses; throws JsonValueLimitError once the
- * budget is spent. A shape's own errors pass through as they are.
+ * the shape's `maxDepth`, and on a repeated key its shape refuses; throws JsonValueLimitError
+ * once the budget is spent. A shape's own errors pass through as they are.
  */
 export function readJsonText<V, O>(text: string, shape: JsonShape<V, O>, options: JsonReadOptions = {}): V | JsonScalar {
   const budget = options.budget ?? null;
   const source = options.utf8 ?? null;
   const keyCache = options.keys ?? null;
-  const maxDepth = options.maxDepth ?? Infinity;
+  const maxDepth = shape.maxDepth ?? Infinity;
   const n = text.length;
   let i = 0;
   // UTF-8 bytes minus UTF-16 code units so far: the byte position of index i is i + extra.

@@ -8,8 +8,6 @@ import { JsonValueBudget, JsonValueLimitError, readJsonText, type JsonReadOption
 
 export { isJsonReal, JsonValueBudget, JsonValueLimitError, type JsonReal, type JsonValue };
 
-/** The limits of one read: a shared value budget, the text's own bytes, shared keys. */
-type JsonParseLimits = Pick<JsonReadOptions, 'budget' | 'utf8' | 'keys'>;
 
 /** The objects of a parsed tree: read-only maps, so no key ever reaches a prototype. */
 export type JsonObject = ReadonlyMap<string, JsonValue>;
@@ -163,6 +161,7 @@ const TREE_SHAPE: JsonShape<JsonValue, ParsedJsonMap> = {
   },
   closeObject: (map) => map.done(),
   list: (items) => Object.freeze(items),
+  maxDepth: MAX_JSON_DEPTH,
 };
 
 /**
@@ -171,8 +170,8 @@ const TREE_SHAPE: JsonShape<JsonValue, ParsedJsonMap> = {
  * MAX_JSON_DEPTH, and on a key given twice with different values, which two readers could take
  * in two ways; throws JsonValueLimitError once the budget is spent.
  */
-export function parseJsonText(text: string, limits: JsonParseLimits = {}): JsonValue {
-  return readJsonText(text, TREE_SHAPE, { ...limits, maxDepth: MAX_JSON_DEPTH });
+export function parseJsonText(text: string, limits: JsonReadOptions = {}): JsonValue {
+  return readJsonText(text, TREE_SHAPE, limits);
 }
 
 /** A read-only deep copy (the value itself when it is already one). */
