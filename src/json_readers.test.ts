@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { DocumentBlob, DocumentTimestamp, LosslessNumber, parseJson } from './platform/document_db';
 import { decodePlainJson } from './experience/demo_store/settings';
 import { JsonValueBudget, JsonValueLimitError, MAX_JSON_DEPTH, isJsonReal, parseJsonText } from './reference/reference_models';
+import { MAX_PLAIN_JSON_DEPTH } from './platform/json_text/plain';
 
 /** A value's shape in one line, with the kind of every number and container. */
 function shape(value: unknown): string {
@@ -229,6 +230,13 @@ describe('JSON readers', () => {
     expect(() => parseJsonText(text)).toThrow(SyntaxError);
     expect(JSON.stringify(parseJson(text))).toBe(text);
     expect(JSON.stringify(decodePlainJson(text))).toBe(text);
+  });
+
+  it('refuse in the document shapes a nesting deep enough to overflow the values\' own readers', () => {
+    const text = nest(MAX_PLAIN_JSON_DEPTH + 1);
+    expect(() => parseJson(text)).toThrow(SyntaxError);
+    expect(() => decodePlainJson(text)).toThrow(SyntaxError);
+    expect(JSON.stringify(parseJson(nest(MAX_PLAIN_JSON_DEPTH)))).toBe(nest(MAX_PLAIN_JSON_DEPTH));
   });
 
   it('spend one value budget across the texts of a unit', () => {

@@ -29,9 +29,17 @@ function deepEqual(a: unknown, b: unknown): boolean {
   return false;
 }
 
+/**
+ * How deep plain values may nest. The values' own readers (the equality above, the documents'
+ * typed values) walk them by recursion, so a deeper text from outside is refused here rather
+ * than overflowing the stack there; the system's writers never nest near this.
+ */
+export const MAX_PLAIN_JSON_DEPTH = 2048;
+
 /** The shape of plain values, with numbers made by `number`. */
 export function plainJsonShape<N>(number: (literal: string) => N): JsonShape<PlainJson<N>, PlainObject<N>> {
   return {
+    maxDepth: MAX_PLAIN_JSON_DEPTH,
     number,
     object: () => ({}),
     add(object, key, value) {
