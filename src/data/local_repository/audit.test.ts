@@ -12,7 +12,7 @@ import {
 } from './audit_chain';
 import { contextOf } from './context';
 import type { RowMap } from './sql_runner';
-import { openTestRepository, setUpManager, type RepositoryFixture } from './test_support';
+import { MANAGER_NAME, MANAGER_PIN, openTestRepository, setUpManager, type RepositoryFixture } from './test_support';
 import { requireRight } from './sessions';
 
 let f: RepositoryFixture;
@@ -135,12 +135,21 @@ describe('the verified point', () => {
     await putGuardsBack();
   };
 
-  it('moves with every append and outlives the opening, so an export-style check walks nothing', async () => {
+  it('moves with every append and outlives the opening; once an opening has walked the chain, an export-style check walks nothing', async () => {
     await append(3);
     const last = (await events()).at(-1)!;
     expect(await point()).toEqual({ sequence: last['sequence'], hash: last['hash'], schema: await schemaCookie(f.ctx.db) });
+    // An opening trusts the kept point only after walking the chain once itself.
+    expect(await exportCheck()).toBe((await events()).length);
     expect(await exportCheck()).toBe(0);
-    expect(await exportCheck(await f.reopen())).toBe(0);
+    await append(2);
+    expect(await exportCheck()).toBe(0);
+    // The walk that runs in the background after an unlock does it for the next opening.
+    const reopened = await f.reopen();
+    contextOf(reopened).auditCheckpoints.walkInBackground(contextOf(reopened).db, ws(), () => Promise.resolve());
+    await contextOf(reopened).auditCheckpoints.settled(ws());
+    expect(await exportCheck(reopened)).toBe(0);
+    expect(await point()).toMatchObject({ sequence: (await events()).at(-1)!['sequence'] });
     // The audit page's check is the whole chain and writes nothing.
     const progress: [number, number][] = [];
     const before = await f.ctx.db.select('SELECT * FROM db_meta ORDER BY key');
@@ -162,6 +171,7 @@ describe('the verified point', () => {
 
   it('the walk from a point sees only the events after it', async () => {
     await append(4, 'merchant-local', { x: 1 });
+    await exportCheck();
     const earlier = (await point())!;
     await append(2, 'merchant-local', { x: 1 });
     const before = Number((await events()).find((e) => Number(e['sequence']) < earlier.sequence)!['sequence']);
@@ -240,6 +250,7 @@ describe('the verified point', () => {
 
   it('after another connection wrote, walks the whole chain once; an event it replaced is refused', async () => {
     await append(3, 'merchant-local', { x: 1 });
+    await exportCheck();
     expect(await exportCheck()).toBe(0);
     // The second register's opening writes the file.
     const other = contextOf(await f.reopen());
@@ -253,6 +264,39 @@ describe('the verified point', () => {
       columns.map((column) => (column === 'payload_json' ? '{"x":9}' : (e[column] as string | number))),
     );
     expect(await exportCheck()).toBe(false);
+  });
+
+  it.each([
+    ['by the export itself', false],
+    ['by the walk after an unlock', true],
+  ])('a replacing insert made before this opening, past the guards and the cookie, is refused at its first export, walked %s', async (_label, background) => {
+    await append(3, 'merchant-local', { x: 1 });
+    await exportCheck();
+    expect(await point()).not.toBeNull();
+    // Another holder of the key replaces an event before the point while no register watches.
+    const tool = contextOf(await f.reopen());
+    const e = (await events()).at(-2)!;
+    const columns = Object.keys(e);
+    await tool.db.run(
+      `INSERT OR REPLACE INTO db_audit_events (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+      columns.map((column) => (column === 'payload_json' ? '{"x":9}' : (e[column] as string | number))),
+    );
+    const reopened = await f.reopen();
+    const next = contextOf(reopened);
+    if (background) {
+      next.auditCheckpoints.walkInBackground(next.db, ws(), () => Promise.resolve());
+      await next.auditCheckpoints.settled(ws());
+    }
+    expect(await exportCheck(reopened)).toBe(false);
+  });
+
+  it('an unlock walks the chain in the background, so the first export of the opening walks nothing', async () => {
+    await append(3);
+    await exportCheck();
+    const reopened = await f.reopen();
+    await reopened.unlock(MANAGER_NAME, MANAGER_PIN);
+    await contextOf(reopened).auditCheckpoints.settled(ws());
+    expect(await exportCheck(reopened)).toBe(0);
   });
 
   it('trusts no point begun while the guards were missing', async () => {

@@ -228,6 +228,11 @@ async function checkpointStillHolds(db: SqlRunner, workspaceId: string, point: A
   return row['hash'] === point.hash && recomputedHash(row, workspaceId) === point.hash;
 }
 
+/** Gives the thread back for one turn, so the page can paint between slices of a long walk. */
+export function yieldTurn(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 /** How the repository's `verifyAuditChain` checks. */
 export interface AuditChainCheckOptions {
   /**
@@ -263,8 +268,38 @@ export class AuditCheckpoints {
     this.dataVersion = dataVersion;
   }
 
+  // A point is trusted only once this opening has walked the workspace's whole chain: a tool
+  // holding the key could have replaced an event up to the point while the register was closed
+  // in a way neither the guards nor the schema cookie show. The walk runs in the background after
+  // an unlock (walkInBackground), so an export rarely waits for it.
   private trusted(workspaceId: string): boolean {
-    return this.foreignWrites === 0 || this.walkedAt.get(workspaceId) === this.foreignWrites;
+    return this.walkedAt.get(workspaceId) === this.foreignWrites;
+  }
+
+  /** The background walks of this opening, per workspace. */
+  private readonly walks = new Map<string, Promise<void>>();
+
+  /**
+   * Walks the workspace's whole chain once per opening, a slice at a time with the thread given
+   * back between slices (`between`), and trusts its point from then on when the chain is
+   * intact. A broken chain, or a walk cut off (the register closed), leaves the point untrusted:
+   * the next export then walks the chain itself and refuses what it finds.
+   */
+  walkInBackground(db: SqlRunner, workspaceId: string, between: () => Promise<void>): void {
+    if (this.walks.has(workspaceId) || this.walkedAt.has(workspaceId)) return;
+    const walk = (async () => {
+      const state = await fileState(db);
+      this.observe(state.dataVersion);
+      const seen = this.foreignWrites;
+      const result = await walkAuditChain(db, workspaceId, { between });
+      if (result.intact && this.foreignWrites === seen) this.walkedAt.set(workspaceId, seen);
+    })().catch(() => undefined);
+    this.walks.set(workspaceId, walk);
+  }
+
+  /** Resolves once the workspace's background walk, if one runs, has ended. */
+  async settled(workspaceId: string): Promise<void> {
+    await this.walks.get(workspaceId);
   }
 
   /**

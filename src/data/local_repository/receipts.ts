@@ -82,6 +82,8 @@ export async function recordReceiptExport(ctx: RepositoryContext, args: RecordRe
   const reason = args.reason.trim();
   if (!isReasonText(reason)) refuse('export_reason_required', 'دلیل خروجی یا چاپ مجدد لازم است.');
   const payload = { sale_id: args.saleId, reason };
+  // The walk reads over the connection the export's transaction will hold: waited for first.
+  await ctx.auditCheckpoints.settled(ctx.workspaceId);
   await executeCommand(
     ctx,
     async (commandId, tx) => {
