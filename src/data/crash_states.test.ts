@@ -10,7 +10,7 @@ import { DocumentDatabase } from '../platform/document_db';
 import { setSqlEngine, type SqlConnection } from '../platform/sqlite';
 import { crashStates, type StorageImage, type StorageOp } from '../platform/sqlite/storage_log';
 import { buildFixture, keyedPlatform } from './app_database/testing/earlier_versions';
-import { verifyAuditChainOf } from './local_repository/audit';
+import { verifyAuditChainOf } from './local_repository/audit_chain';
 import { contextOf } from './local_repository/context';
 import { MarketRepository } from './local_repository';
 import { WORKSPACES } from './local_repository/workspaces';
