@@ -5,6 +5,7 @@ import { MarketRepository } from '../src/data/local_repository';
 import { contextOf, type RepositoryContext } from '../src/data/local_repository/context';
 import { CartLine } from '../src/domain/models';
 import { addSales, encryptedRepository, median, plainRepository, printEncryptionCost } from './support';
+import { reloadLists } from '../src/data/local_repository/lists';
 
 const BASKET_LINES = 10;
 const CHECKOUTS = 150;
@@ -23,7 +24,7 @@ async function addProducts(ctx: RepositoryContext): Promise<void> {
       );
     }
   });
-  await ctx.reload();
+  await reloadLists(ctx);
 }
 
 function basket(repo: MarketRepository): CartLine[] {

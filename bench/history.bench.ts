@@ -6,9 +6,13 @@
 import { spawnSync } from 'node:child_process';
 import { MarketRepository } from '../src/data/local_repository';
 import { contextOf, type RepositoryContext } from '../src/data/local_repository/context';
-import type { ListChanges } from '../src/data/local_repository/lists';
+import type { SqlExecutor, TransactionMode } from '../src/platform/sqlite';
 import { CartLine, type Customer } from '../src/domain/models';
 import { encryptedRepository, median, plainRepository } from './support';
+import { appendAudit } from '../src/data/local_repository/audit';
+import { insertCreditEntry, postJournal } from '../src/data/local_repository/ledgers';
+import { reloadLists } from '../src/data/local_repository/lists';
+import { activeSessionOrNull } from '../src/data/local_repository/sessions';
 
 const SIZES = (process.env.BENCH_HISTORY_SIZES ?? '0,10000,100000').split(',').map(Number) as [number, number, number];
 // Single-digit milliseconds wander with the collector and the machine: enough runs for a steady median.
@@ -32,12 +36,12 @@ async function addProducts(ctx: RepositoryContext): Promise<void> {
       [CUSTOMER, tx.workspaceId],
     );
   });
-  await ctx.reload();
+  await reloadLists(ctx);
 }
 
 /** Earlier sales as the register writes them, less their lines; one in ten on the bench customer's credit. */
 async function addHistory(ctx: RepositoryContext, from: number, to: number): Promise<void> {
-  const session = ctx.activeSessionOrNull()!;
+  const session = activeSessionOrNull(ctx)!;
   // Identifiers are unique per second by 31 random bits: thousands of events in one real second
   // could meet, so each earlier sale and its event take the second the sale is dated.
   const clock = ctx.clock;
@@ -50,7 +54,7 @@ async function addHistory(ctx: RepositoryContext, from: number, to: number): Pro
 
 async function addHistoryAt(
   ctx: RepositoryContext,
-  session: NonNullable<ReturnType<RepositoryContext['activeSessionOrNull']>>,
+  session: NonNullable<RepositoryContext['activeSession']>,
   from: number,
   to: number,
 ): Promise<void> {
@@ -74,7 +78,7 @@ async function addHistoryAt(
             "simulated, created_at, reconciled_at) VALUES (?, ?, ?, ?, ?, 'approved', NULL, 0, ?, NULL)",
           [`PAY-old-${i}`, tx.workspaceId, id, credit ? 'credit' : 'cash', total, at],
         );
-        await tx.postJournal({
+        await postJournal(tx, {
           session,
           description: 'ثبت فروش محلی غیرمالیاتی',
           transactionId: `${id}-J-sale`,
@@ -86,7 +90,7 @@ async function addHistoryAt(
           ],
         });
         if (credit) {
-          await tx.insertCreditEntry({
+          await insertCreditEntry(tx, {
             entryId: `CRE-old-${i}`,
             customerId: CUSTOMER,
             entryType: 'credit_sale',
@@ -95,7 +99,7 @@ async function addHistoryAt(
             sourceId: id,
           });
         }
-        await tx.appendAudit('sale.created', session.operatorId, session.role, `CMD-old-${i}`, { sale_id: id, total_rial: total });
+        await appendAudit(tx, 'sale.created', session.operatorId, session.role, `CMD-old-${i}`, { sale_id: id, total_rial: total });
       }
     });
   }
@@ -167,11 +171,17 @@ async function prepare(variant: Subject['variant'], open: () => Promise<MarketRe
   await atRest(ctx);
   const shiftId = await repo.openShift({ idempotencyKey: key('shift'), openingCashRial: 1_000_000 });
   const subject: Subject = { variant, size: earlier, repo, ctx, shiftId, reloads: [], toReturn: [], out: {} };
-  const reload = ctx.reload.bind(ctx);
-  ctx.reload = async (changes?: ListChanges) => {
+  // The lists' reload is the one read-only (deferred) transaction a command runs.
+  const database = ctx.requireDatabase();
+  const transaction = database.transaction.bind(database);
+  database.transaction = async <T>(body: (tx: SqlExecutor) => Promise<T>, mode?: TransactionMode): Promise<T> => {
+    if (mode !== 'deferred') return transaction(body, mode);
     const t = performance.now();
-    await reload(changes);
-    subject.reloads.push(performance.now() - t);
+    try {
+      return await transaction(body, mode);
+    } finally {
+      subject.reloads.push(performance.now() - t);
+    }
   };
   return subject;
 }

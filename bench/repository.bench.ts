@@ -5,6 +5,9 @@
 import { MarketRepository } from '../src/data/local_repository';
 import { contextOf, type RepositoryContext } from '../src/data/local_repository/context';
 import { addSales, encryptedRepository, plainRepository, printEncryptionCost } from './support';
+import { appendAudit } from '../src/data/local_repository/audit';
+import { executeCommand } from '../src/data/local_repository/commands';
+import { activeSessionOrNull } from '../src/data/local_repository/sessions';
 
 const COMMANDS = 400;
 const RELOADS = 5;
@@ -15,11 +18,12 @@ interface Variant {
 }
 
 async function smallCommands(ctx: RepositoryContext, count: number): Promise<number> {
-  const session = ctx.activeSessionOrNull()!;
+  const session = activeSessionOrNull(ctx)!;
   const start = performance.now();
   for (let i = 0; i < count; i++) {
     const key = ctx.newId('customer') + `-${i}`;
-    await ctx.executeCommand(
+    await executeCommand(
+      ctx,
       async (commandId, tx) => {
         const id = tx.stableId('CUS', 'customer.create.v2', key);
         await tx.run(
@@ -27,7 +31,7 @@ async function smallCommands(ctx: RepositoryContext, count: number): Promise<num
             'synthetic, legacy_unverified, version, created_at) VALUES (?, ?, ?, ?, NULL, 0, 0, 0, 1, ?)',
           [id, tx.workspaceId, `مشتری ${i}`, `CUS-${i}`, tx.nowSeconds()],
         );
-        await tx.appendAudit('customer.created', session.operatorId, 'manager', commandId, { customer_id: id });
+        await appendAudit(tx, 'customer.created', session.operatorId, 'manager', commandId, { customer_id: id });
         return { customer_id: id };
       },
       key,
@@ -40,9 +44,9 @@ async function smallCommands(ctx: RepositoryContext, count: number): Promise<num
 
 async function replays(ctx: RepositoryContext, count: number): Promise<number> {
   const body = () => Promise.resolve({ ok: true });
-  await ctx.executeCommand(body, 'bench-replay', 'bench.replay.v1', { a: 1 });
+  await executeCommand(ctx, body, 'bench-replay', 'bench.replay.v1', { a: 1 });
   const start = performance.now();
-  for (let i = 0; i < count; i++) await ctx.executeCommand(body, 'bench-replay', 'bench.replay.v1', { a: 1 });
+  for (let i = 0; i < count; i++) await executeCommand(ctx, body, 'bench-replay', 'bench.replay.v1', { a: 1 });
   return (count / (performance.now() - start)) * 1000;
 }
 

@@ -1,5 +1,5 @@
 // Operation module: first-manager set-up, unlocking and the audit chain check.
-import type { AuditChainCheckOptions } from './audit';
+import type { AuditChainCheckOptions } from './audit_chain';
 import type { RepositoryContext } from './context';
 
 export { createInitialManager, unlock } from './sessions';

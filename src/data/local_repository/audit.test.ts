@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sha256Hex } from '../../platform/crypto';
 import { guardTriggerSql } from '../app_database';
-import { AUDIT_CHAIN_GENESIS, AUDIT_SLICE, verifyAuditChainOf, walkAuditChain } from './audit';
+import { appendAudit } from './audit';
+import { AUDIT_CHAIN_GENESIS, AUDIT_SLICE, verifyAuditChainOf, walkAuditChain } from './audit_chain';
 import { openTestRepository, setUpManager, type RepositoryFixture } from './test_support';
+import { requireRight } from './sessions';
 
 let f: RepositoryFixture;
 
@@ -17,7 +19,7 @@ afterEach(async () => {
 
 async function append(count: number, workspaceId = f.repo.workspaceId, payload = {}): Promise<void> {
   await f.ctx.transaction(async (tx) => {
-    for (let i = 0; i < count; i++) await tx.appendAudit('test.event', 'OPR-x', 'manager', `CMD-${i}`, payload);
+    for (let i = 0; i < count; i++) await appendAudit(tx, 'test.event', 'OPR-x', 'manager', `CMD-${i}`, payload);
   }, workspaceId);
 }
 
@@ -91,8 +93,8 @@ describe('audit chain', () => {
 
   it('keeps the denial of a refused right when the operation fails', async () => {
     f.repo.lock();
-    await expect(f.ctx.require('refund', 'sale.void')).rejects.toMatchObject({ code: 'local_unlock_required' });
-    expect(f.repo.recentAuditEvents[0]!['action']).not.toBe('sale.void.denied_locked'); // not reloaded yet
+    await expect(requireRight(f.ctx, 'refund', 'sale.void')).rejects.toMatchObject({ code: 'local_unlock_required' });
+    expect(f.repo.recentAuditEvents[0]!['action']).toBe('sale.void.denied_locked');
     await f.repo.reload();
     expect(f.repo.recentAuditEvents[0]!['action']).toBe('sale.void.denied_locked');
     expect(await f.repo.verifyAuditChain()).toBe(true);

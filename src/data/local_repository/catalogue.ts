@@ -9,6 +9,10 @@ import { MarketOperationException } from './errors';
 import { DEMO_WORKSPACE } from './workspaces';
 import { isNameText, isReasonText } from './texts';
 import { isVersion, isWholeNumber } from './numbers';
+import { appendAudit } from './audit';
+import { executeCommand } from './commands';
+import { requireFor } from './sessions';
+import { reloadLists } from './lists';
 
 export interface AddProductArgs {
   name: string;
@@ -136,7 +140,7 @@ async function identifierTaken(tx: RepositoryTransaction, codes: ParsedCodes, ex
 }
 
 export async function addProduct(ctx: RepositoryContext, args: AddProductArgs): Promise<void> {
-  const session = await ctx.requireFor('product.create');
+  const session = await requireFor(ctx, 'product.create');
   const codes = parseCodes(args.sku, args.plu, args.existingGtin);
   const reorderPoint = args.reorderPoint ?? (args.weighted ? 1000 : 5);
   const name = args.name.trim();
@@ -148,7 +152,8 @@ export async function addProduct(ctx: RepositoryContext, args: AddProductArgs): 
   if (!valid) refuse('product_input_invalid', 'نام و قیمت معتبر لازم است.');
   const key = ctx.newId('product');
   const unit = args.weighted ? 'gram' : 'each';
-  await ctx.executeCommand(
+  await executeCommand(
+    ctx,
     async (commandId, tx) => {
       const id = tx.stableId('PRD', 'product.create.v2', key);
       if (await identifierTaken(tx, codes, null)) refuse('product_identifier_duplicate', PRODUCT_DUPLICATE_MESSAGE);
@@ -174,7 +179,7 @@ export async function addProduct(ctx: RepositoryContext, args: AddProductArgs): 
           t,
         ],
       );
-      await tx.appendAudit('product.created', session.operatorId, session.role, commandId, {
+      await appendAudit(tx, 'product.created', session.operatorId, session.role, commandId, {
         product_id: id,
         gtin_status: gtinStatus(codes.gtin),
       });
@@ -193,11 +198,11 @@ export async function addProduct(ctx: RepositoryContext, args: AddProductArgs): 
       reorder_point: reorderPoint,
     },
   );
-  await ctx.reload({});
+  await reloadLists(ctx, {});
 }
 
 export async function updateProduct(ctx: RepositoryContext, args: UpdateProductArgs): Promise<void> {
-  const session = await ctx.requireFor('product.update');
+  const session = await requireFor(ctx, 'product.update');
   const codes = parseCodes(args.sku, args.plu, args.existingGtin);
   const name = args.name.trim();
   const reason = args.reason.trim();
@@ -209,7 +214,8 @@ export async function updateProduct(ctx: RepositoryContext, args: UpdateProductA
     (args.costRial === null || isWholeNumber(args.costRial, 0, MONEY_LIMIT)) &&
     isReasonText(reason);
   if (!valid) refuse('product_update_invalid', 'اطلاعات و دلیل ویرایش کالا معتبر نیست.');
-  await ctx.executeCommand(
+  await executeCommand(
+    ctx,
     async (commandId, tx) => {
       const row = await tx.first<Pick<ProductRow, 'version'>>('SELECT version FROM db_products WHERE id = ? AND workspace_id = ? AND archived = 0', [
         args.productId,
@@ -242,7 +248,7 @@ export async function updateProduct(ctx: RepositoryContext, args: UpdateProductA
         ],
       );
       if (changed !== 1) refuse('stale_product', 'نسخه کالا هم‌زمان تغییر کرده است.');
-      await tx.appendAudit('product.updated', session.operatorId, session.role, commandId, {
+      await appendAudit(tx, 'product.updated', session.operatorId, session.role, commandId, {
         product_id: args.productId,
         from_version: args.expectedVersion,
         to_version: args.expectedVersion + 1,
@@ -266,16 +272,17 @@ export async function updateProduct(ctx: RepositoryContext, args: UpdateProductA
       reason,
     },
   );
-  await ctx.reload({ products: [args.productId] });
+  await reloadLists(ctx, { products: [args.productId] });
 }
 
 export async function archiveProduct(ctx: RepositoryContext, args: ArchiveProductArgs): Promise<void> {
-  const session = await ctx.requireFor('product.archive');
+  const session = await requireFor(ctx, 'product.archive');
   // A version that is not a whole number from 1 up matches no product.
   if (!isVersion(args.expectedVersion)) refuse('stale_product', 'کالا پیدا نشد یا نسخه آن تغییر کرده است.');
   const reason = args.reason.trim();
   if (!isReasonText(reason)) refuse('archive_reason_required', 'دلیل بایگانی کالا لازم است.');
-  await ctx.executeCommand(
+  await executeCommand(
+    ctx,
     async (commandId, tx) => {
       const row = await tx.first<Pick<ProductRow, 'on_hand_base' | 'reserved_base'>>(
         'SELECT on_hand_base, reserved_base FROM db_products WHERE id = ? AND workspace_id = ? AND archived = 0 AND version = ?',
@@ -291,7 +298,7 @@ export async function archiveProduct(ctx: RepositoryContext, args: ArchiveProduc
         [tx.nowSeconds(), args.productId, tx.workspaceId, args.expectedVersion],
       );
       if (changed !== 1) refuse('stale_product', STALE_PRODUCT_MESSAGE);
-      await tx.appendAudit('product.archived', session.operatorId, session.role, commandId, {
+      await appendAudit(tx, 'product.archived', session.operatorId, session.role, commandId, {
         product_id: args.productId,
         reason,
       });
@@ -301,7 +308,7 @@ export async function archiveProduct(ctx: RepositoryContext, args: ArchiveProduc
     'product.archive.v2',
     { product_id: args.productId, expected_version: args.expectedVersion, reason },
   );
-  await ctx.reload({ products: [args.productId] });
+  await reloadLists(ctx, { products: [args.productId] });
 }
 
 /** The first loaded product whose SKU, PLU or GTIN equals the normalised code; throws "unsafe_code". */

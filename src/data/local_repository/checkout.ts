@@ -21,12 +21,17 @@ import {
   refuse,
 } from './sale_books';
 import { receiptOfRows, receiptSnapshot } from './receipts';
-import type { LocalOperatorSession } from './sessions';
+import type { LocalOperatorSession } from './repository_types';
 import type { RowMap } from './sql_runner';
 import type { CustomerRow, DraftRow, ProductRow } from '../app_database';
 import type { ReceiptSnapshot } from '../../receipts/receipt_types';
 import { isReasonText } from './texts';
 import { checkBasketNumbers, isWholeNumber } from './numbers';
+import { appendAudit } from './audit';
+import { insertCreditEntry, insertStockMovement, postJournal, postSaleJournal } from './ledgers';
+import { executeCommand } from './commands';
+import { requireRight } from './sessions';
+import { reloadLists } from './lists';
 
 export interface CheckoutArgs {
   lines: readonly CartLine[];
@@ -122,7 +127,7 @@ export async function checkoutWithReceipt(ctx: RepositoryContext, args: Checkout
   const { saleId, written } = await recordCheckout(ctx, args);
   try {
     if (written === null) return { saleId, receipt: { snapshot: await receiptSnapshot(ctx, saleId) } };
-    await ctx.require('view', 'receipt.read');
+    await requireRight(ctx, 'view', 'receipt.read');
     return { saleId, receipt: { snapshot: receiptOfRows(saleId, written.workspaceId, written.sale, written.lines) } };
   } catch (failure) {
     return { saleId, receipt: { failure } };
@@ -140,7 +145,7 @@ async function recordCheckout(
   ctx: RepositoryContext,
   args: CheckoutArgs,
 ): Promise<{ saleId: string; written: WrittenSale | null }> {
-  let session = await ctx.require('checkout', 'sale.checkout');
+  let session = await requireRight(ctx, 'checkout', 'sale.checkout');
   const lines = [...args.lines];
   if (lines.length === 0) refuse('empty_cart', 'سبد فروش خالی است.');
   checkBasketNumbers(lines, args.tenders ?? []);
@@ -168,7 +173,7 @@ async function recordCheckout(
   if (lines.some((line) => line.discountRial > 0) && !isReasonText(typedReason)) pricingRefusal();
   if (pricingReason !== null) {
     if (!isReasonText(pricingReason)) pricingRefusal();
-    session = await ctx.require('overridePricing', 'sale.price_override');
+    session = await requireRight(ctx, 'overridePricing', 'sale.price_override');
   }
 
   const override = args.overrideCreditLimit ?? false;
@@ -177,7 +182,7 @@ async function recordCheckout(
     if (!isReasonText(overrideReason)) {
       refuse('credit_override_reason_required', 'برای عبور از سقف اعتبار، دلیل معتبر و مجوز مدیر لازم است.');
     }
-    session = await ctx.require('configure', 'credit.limit_override');
+    session = await requireRight(ctx, 'configure', 'credit.limit_override');
   }
 
   const tendered = args.cashTenderedRial;
@@ -220,7 +225,8 @@ async function recordCheckout(
   const key = args.idempotencyKey;
   // Set by the body when it runs in this call; a stored outcome leaves it unset.
   let written: WrittenSale | null = null;
-  const outcome = await ctx.executeCommand(
+  const outcome = await executeCommand(
+    ctx,
     async (commandId, tx) => {
       const sale: WrittenSale = { workspaceId: tx.workspaceId, sale: {}, lines: [] };
       const result = await checkoutBody(commandId, tx, key, args, lines, basket, payload, sale);
@@ -231,7 +237,7 @@ async function recordCheckout(
     SALE_OPERATION,
     payload,
   );
-  await ctx.reload({});
+  await reloadLists(ctx, {});
   const saleId = outcomeText(outcome, 'sale_id');
   return { saleId, written: written !== null && (written as WrittenSale).sale['id'] === saleId ? written : null };
 }
@@ -408,7 +414,7 @@ async function checkoutBody(
       () => refuse('stale_product', PRODUCT_CHANGED_MEANWHILE),
     );
     if (!pending) {
-      await tx.insertStockMovement({
+      await insertStockMovement(tx, {
         session,
         productId: line.product.id,
         quantityBase: -line.baseQuantity,
@@ -441,9 +447,9 @@ async function checkoutBody(
 
   // 8. Journal and credit: a pending sale books only the cash it has already received.
   if (!pending) {
-    await tx.postSaleJournal({ session, customerId, saleId, tenders });
+    await postSaleJournal(tx, { session, customerId, saleId, tenders });
     if (basket.creditShare > 0 && customerId !== null) {
-      await tx.insertCreditEntry({
+      await insertCreditEntry(tx, {
         customerId,
         entryId: `${saleId}-CREDIT`,
         sourceId: saleId,
@@ -453,7 +459,7 @@ async function checkoutBody(
       });
     }
   } else if (basket.cashShare > 0) {
-    await tx.postJournal({
+    await postJournal(tx, {
       session,
       description: 'وجه نقد فروش با کارت آزمایشی نامشخص',
       transactionId: `${saleId}-J-cash-pending`,
@@ -476,7 +482,7 @@ async function checkoutBody(
   }
 
   // 10. One audit event.
-  await tx.appendAudit('sale.created', session.operatorId, session.role, commandId, {
+  await appendAudit(tx, 'sale.created', session.operatorId, session.role, commandId, {
     sale_id: saleId,
     total_rial: basket.total,
     payment_state: pending ? 'unknown' : 'approved',

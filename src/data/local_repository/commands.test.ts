@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { IdempotencyConflictException, MarketOperationException } from './errors';
 import type { JsonMap } from './canonical_json';
-import type { CommandBody } from './commands';
+import { executeCommand, type CommandBody } from './commands';
 import { SqlRunner } from './sql_runner';
 import { eachTestOn, openTestRepository, setUpManager, type RepositoryFixture } from './test_support';
-import type { LocalOperatorSession } from './sessions';
+import type { LocalOperatorSession } from './repository_types';
+import { appendAudit } from './audit';
+import { insertCreditEntry, insertStockMovement, postJournal } from './ledgers';
 
 const OP = 'test.command.v1';
 
@@ -22,7 +24,7 @@ function countingBody(outcome: JsonMap = { ok: true }) {
   const runs = { count: 0 };
   const body: CommandBody = async (commandId, tx) => {
     runs.count += 1;
-    await tx.postJournal({
+    await postJournal(tx, {
       session,
       description: 'آزمون',
       transactionId: `${commandId}-J`,
@@ -33,7 +35,7 @@ function countingBody(outcome: JsonMap = { ok: true }) {
       sourceId: commandId,
       sourceType: 'test',
     });
-    await tx.appendAudit('test.done', session.operatorId, 'manager', commandId, {});
+    await appendAudit(tx, 'test.done', session.operatorId, 'manager', commandId, {});
     return outcome;
   };
   return { body, runs };
@@ -63,7 +65,7 @@ describe('idempotency keys', () => {
     ['Persian key', 'کلید', true],
   ])('%s', async (_name, key, valid) => {
     const { body, runs } = countingBody();
-    const run = f.ctx.executeCommand(body, key, OP, { a: 1 });
+    const run = executeCommand(f.ctx, body, key, OP, { a: 1 });
     if (valid) {
       await expect(run).resolves.toEqual({ ok: true });
       expect(runs.count).toBe(1);
@@ -79,15 +81,15 @@ describe('repeats of one command', () => {
   it('runs the body once for two calls with the same key started together', async () => {
     const { body, runs } = countingBody({ sale_id: 'S-1', lines: [1, 2] });
     const [a, b] = await Promise.all([
-      f.ctx.executeCommand(body, 'key-1', OP, { x: 1 }),
-      f.ctx.executeCommand(body, 'key-1', OP, { x: 1 }),
+      executeCommand(f.ctx, body, 'key-1', OP, { x: 1 }),
+      executeCommand(f.ctx, body, 'key-1', OP, { x: 1 }),
     ]);
     expect(runs.count).toBe(1);
     expect(a).toEqual({ sale_id: 'S-1', lines: [1, 2] });
     expect(b).toEqual(a);
     expect(b).not.toBe(a); // the second is decoded from the stored row
     expect(await count('db_journal_transactions')).toBe(1);
-    expect(f.ctx.inFlightCommands.size).toBe(0);
+    expect(f.ctx.commandQueue.pending.size).toBe(0);
     const row = await commandRow('key-1');
     expect(row).toMatchObject({ status: 'completed', outcome_json: '{"lines":[1,2],"sale_id":"S-1"}' });
     expect(row!['completed_at']).toBe(f.ctx.nowSeconds());
@@ -95,10 +97,10 @@ describe('repeats of one command', () => {
 
   it('replays a completed command for the same payload in another key order, and refuses another payload', async () => {
     const { body, runs } = countingBody();
-    await f.ctx.executeCommand(body, 'key-2', OP, { a: 1, b: 'دو' });
-    await expect(f.ctx.executeCommand(body, 'key-2', OP, { b: 'دو', a: 1 })).resolves.toEqual({ ok: true });
+    await executeCommand(f.ctx, body, 'key-2', OP, { a: 1, b: 'دو' });
+    await expect(executeCommand(f.ctx, body, 'key-2', OP, { b: 'دو', a: 1 })).resolves.toEqual({ ok: true });
     expect(runs.count).toBe(1);
-    const conflict = f.ctx.executeCommand(body, 'key-2', OP, { a: 2, b: 'دو' });
+    const conflict = executeCommand(f.ctx, body, 'key-2', OP, { a: 2, b: 'دو' });
     await expect(conflict).rejects.toBeInstanceOf(IdempotencyConflictException);
     await expect(conflict).rejects.toMatchObject({
       code: 'idempotency_conflict',
@@ -116,11 +118,11 @@ describe('repeats of one command', () => {
       if (fail) await tx.run('INSERT INTO db_no_such_table VALUES (1)');
       return outcome;
     };
-    await expect(f.ctx.executeCommand(body, 'key-3', OP, {})).rejects.toThrow(/no such table/);
+    await expect(executeCommand(f.ctx, body, 'key-3', OP, {})).rejects.toThrow(/no such table/);
     expect(await commandRow('key-3')).toMatchObject({ status: 'pending', error_code: null, completed_at: null });
     expect(await count('db_journal_transactions')).toBe(0);
     fail = false;
-    await expect(f.ctx.executeCommand(body, 'key-3', OP, {})).resolves.toEqual({ ok: true });
+    await expect(executeCommand(f.ctx, body, 'key-3', OP, {})).resolves.toEqual({ ok: true });
     expect(runs.count).toBe(2);
     expect(await commandRow('key-3')).toMatchObject({ status: 'completed' });
     expect(await count('db_journal_transactions')).toBe(1);
@@ -132,22 +134,22 @@ describe('repeats of one command', () => {
       runs += 1;
       return Promise.reject(new MarketOperationException('insufficient_stock', 'موجودی کافی نیست.'));
     };
-    await expect(f.ctx.executeCommand(body, 'key-4', OP, { q: 5 })).rejects.toMatchObject({
+    await expect(executeCommand(f.ctx, body, 'key-4', OP, { q: 5 })).rejects.toMatchObject({
       code: 'insufficient_stock',
       message: 'موجودی کافی نیست.',
     });
     expect(await commandRow('key-4')).toMatchObject({ status: 'rejected', error_code: 'insufficient_stock' });
-    await expect(f.ctx.executeCommand(body, 'key-4', OP, { q: 5 })).rejects.toMatchObject({
+    await expect(executeCommand(f.ctx, body, 'key-4', OP, { q: 5 })).rejects.toMatchObject({
       code: 'insufficient_stock',
       message: 'این عملیات قبلاً بدون اثر اقتصادی رد شده است.',
     });
-    await expect(f.ctx.executeCommand(body, 'key-4', OP, { q: 6 })).rejects.toBeInstanceOf(IdempotencyConflictException);
+    await expect(executeCommand(f.ctx, body, 'key-4', OP, { q: 6 })).rejects.toBeInstanceOf(IdempotencyConflictException);
     expect(runs).toBe(1);
   });
 
   it('keeps a domain failure (overflow) pending, not rejected', async () => {
     const body: CommandBody = async (commandId, tx) => {
-      await tx.postJournal({
+      await postJournal(tx, {
         session,
         description: 'آزمون',
         transactionId: `${commandId}-J`,
@@ -160,17 +162,17 @@ describe('repeats of one command', () => {
       });
       return {};
     };
-    await expect(f.ctx.executeCommand(body, 'key-5', OP, {})).rejects.toMatchObject({ code: 'arithmetic_overflow' });
+    await expect(executeCommand(f.ctx, body, 'key-5', OP, {})).rejects.toMatchObject({ code: 'arithmetic_overflow' });
     expect(await commandRow('key-5')).toMatchObject({ status: 'pending' });
   });
 
   it('treats the same operation and key in the other workspace as another command', async () => {
     const { body, runs } = countingBody();
-    await f.ctx.executeCommand(body, 'key-6', OP, {});
+    await executeCommand(f.ctx, body, 'key-6', OP, {});
     await f.repo.selectWorkspace('demo-synthetic');
     await setUpManager(f.repo);
     session = f.repo.activeSession!;
-    await f.ctx.executeCommand(body, 'key-6', OP, { other: true });
+    await executeCommand(f.ctx, body, 'key-6', OP, { other: true });
     expect(runs.count).toBe(2);
     expect(await commandRow('key-6', OP, 'merchant-local')).toMatchObject({ status: 'completed' });
     expect(await commandRow('key-6', OP, 'demo-synthetic')).toMatchObject({ status: 'completed' });
@@ -182,14 +184,14 @@ describe('repeats of one command', () => {
       ids.push(commandId);
       return Promise.resolve({});
     };
-    await f.ctx.executeCommand(body, 'key-7', OP, {});
+    await executeCommand(f.ctx, body, 'key-7', OP, {});
     expect(ids).toEqual([f.ctx.stableId('CMD', OP, 'key-7')]);
     expect(ids[0]).toMatch(/^CMD-[0-9a-f]{20}$/);
   });
 
   it('refuses a body outcome that is not canonical JSON and leaves the command pending', async () => {
     const body = (() => Promise.resolve({ at: new Date(0) })) as unknown as CommandBody;
-    await expect(f.ctx.executeCommand(body, 'key-8', OP, {})).rejects.toThrow('Unsupported canonical JSON value.');
+    await expect(executeCommand(f.ctx, body, 'key-8', OP, {})).rejects.toThrow('Unsupported canonical JSON value.');
     expect(await commandRow('key-8')).toMatchObject({ status: 'pending' });
   });
 });
@@ -246,7 +248,7 @@ describe('races on the command row', () => {
     const { body, runs } = countingBody();
     const hash = await hashOf({ a: 1 });
     beforeFirstWrite(() => insertRow('race-1', hash, 'pending'));
-    await expect(f.ctx.executeCommand(body, 'race-1', OP, { a: 1 })).resolves.toEqual({ ok: true });
+    await expect(executeCommand(f.ctx, body, 'race-1', OP, { a: 1 })).resolves.toEqual({ ok: true });
     expect(runs.count).toBe(1);
   });
 
@@ -254,7 +256,7 @@ describe('races on the command row', () => {
     const { body, runs } = countingBody();
     const hash = await hashOf({ a: 2 });
     beforeFirstWrite(() => insertRow('race-2', hash, 'pending'));
-    await expect(f.ctx.executeCommand(body, 'race-2', OP, { a: 1 })).rejects.toBeInstanceOf(
+    await expect(executeCommand(f.ctx, body, 'race-2', OP, { a: 1 })).rejects.toBeInstanceOf(
       IdempotencyConflictException,
     );
     expect(runs.count).toBe(0);
@@ -272,7 +274,7 @@ describe('races on the command row', () => {
       await f.ctx.requireDatabase().run('DELETE FROM db_commands WHERE idempotency_key = ?', ['race-3']);
       await insertRow('race-3', hash, status, extra);
     });
-    const run = f.ctx.executeCommand(body, 'race-3', OP, { a: 1 });
+    const run = executeCommand(f.ctx, body, 'race-3', OP, { a: 1 });
     if ('resolves' in expected) await expect(run).resolves.toEqual(expected.resolves);
     else {
       await expect(run).rejects.toMatchObject({
@@ -286,7 +288,7 @@ describe('races on the command row', () => {
   it('passes an engine failure of the row insert on as it is, not as a conflict', async () => {
     const { body, runs } = countingBody();
     f.ctx.workspaceId = 'no-such-workspace'; // the row's foreign key fails
-    const run = f.ctx.executeCommand(body, 'fk-key', OP, {});
+    const run = executeCommand(f.ctx, body, 'fk-key', OP, {});
     await expect(run).rejects.toThrow(/FOREIGN KEY/);
     await expect(run).rejects.not.toBeInstanceOf(MarketOperationException);
     f.ctx.workspaceId = 'merchant-local';
@@ -308,7 +310,7 @@ describe('a body that fails after some writes', () => {
     session = f.repo.activeSession!;
     const auditAfterSetup = await count('db_audit_events');
     const body: CommandBody = async (commandId, tx) => {
-      await tx.postJournal({
+      await postJournal(tx, {
         session,
         description: 'آزمون',
         transactionId: `${commandId}-J`,
@@ -319,7 +321,7 @@ describe('a body that fails after some writes', () => {
         sourceId: commandId,
         sourceType: 'test',
       });
-      await tx.insertCreditEntry({
+      await insertCreditEntry(tx, {
         customerId: 'c-neighborhood',
         entryId: `${commandId}-CREDIT`,
         sourceId: commandId,
@@ -328,7 +330,7 @@ describe('a body that fails after some writes', () => {
         debit: 5000,
       });
       await tx.run("UPDATE db_products SET on_hand_base = on_hand_base - 1 WHERE id = 'p-cheese'");
-      await tx.insertStockMovement({
+      await insertStockMovement(tx, {
         session,
         productId: 'p-cheese',
         quantityBase: -1,
@@ -337,10 +339,10 @@ describe('a body that fails after some writes', () => {
         sourceType: 'sale',
         movementType: 'sale_fulfilled',
       });
-      await tx.appendAudit('test.half_done', session.operatorId, 'manager', commandId, {});
+      await appendAudit(tx, 'test.half_done', session.operatorId, 'manager', commandId, {});
       throw new Error('power cut');
     };
-    await expect(f.ctx.executeCommand(body, 'fault-1', OP, {})).rejects.toThrow('power cut');
+    await expect(executeCommand(f.ctx, body, 'fault-1', OP, {})).rejects.toThrow('power cut');
     expect(await count('db_journal_transactions')).toBe(before.journals);
     expect(await count('db_journal_postings')).toBe(before.postings);
     expect(await count('db_stock_movements')).toBe(before.movements);

@@ -45,17 +45,9 @@ export async function executeCommand(
   // Each operation checks its own texts; this catches any other text before it is stored.
   if (holdsMalformedText(payload)) throw new MarketOperationException('text_malformed', TEXT_MALFORMED_MESSAGE);
   const workspaceId = ctx.workspaceId;
-  const chainKey = `${workspaceId}:${operation}:${idempotencyKey}`;
-  const previous = ctx.inFlightCommands.get(chainKey) ?? Promise.resolve();
-  const result = previous
-    .catch(() => undefined)
-    .then(() => executeSerialized(ctx, body, workspaceId, idempotencyKey, operation, payload));
-  ctx.inFlightCommands.set(chainKey, result);
-  const forget = (): void => {
-    if (ctx.inFlightCommands.get(chainKey) === result) ctx.inFlightCommands.delete(chainKey);
-  };
-  result.then(forget, forget);
-  return result;
+  return ctx.commandQueue.run(`${workspaceId}:${operation}:${idempotencyKey}`, () =>
+    executeSerialized(ctx, body, workspaceId, idempotencyKey, operation, payload),
+  );
 }
 
 async function executeSerialized(

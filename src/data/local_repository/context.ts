@@ -1,35 +1,24 @@
 // The repository's internals, shared by its operation modules. `MarketRepository` is a thin
 // façade over one RepositoryContext that it passes to the operation functions it names;
-// `contextOf(repository)` gives tests the same context.
+// `contextOf(repository)` gives tests the same context. It imports no operation module: the
+// operations call each other's helpers (audit, ledgers, commands, rights, lists) directly.
 // Nothing here touches a browser API: the database, clock and random source come in through
 // the platform layer.
 import { batchOutcomesBefore, type SqlExecutor } from '../../platform/sqlite';
 import type { AppDatabase, AuditEventRow, PurchaseRow, SaleRow, ShiftRow, SupplierRow } from '../app_database';
 import { randomBytes, sha256Hex } from '../../platform/crypto';
 import type { Customer, Product } from '../../domain/models';
-import type { Capability } from '../../domain/states';
 import { Notifier } from '../../domain/notifier';
 import { LocalPinService } from '../../security/local_auth';
 import type { OpenedMarketDatabase } from '../protected_database';
 import { notInitialized } from './errors';
 import { SqlRunner, unixSeconds, type BatchOutcomes, type DbVariable, type RowMap, type RunnerStatement, type Sql } from './sql_runner';
-import type { JsonMap } from './canonical_json';
-import { appendAudit, AuditCheckpoints } from './audit';
-import { insertCreditEntry, insertStockMovement, postJournal, postSaleJournal } from './ledgers';
-import type { CreditEntryInput, JournalInput, SaleJournalInput, StockMovementInput } from './ledgers';
-import { executeCommand, type CommandBody } from './commands';
-import { appendDeniedAudit, activeSessionOrNull, requireRight, type LocalOperatorSession } from './sessions';
-import { ACTION_RIGHTS, type RightAction } from './rights';
-import { reloadLists, refreshSetupState, type ListChanges, type ListMarks, type LoadIssue, type MarketplaceOrderListRow } from './lists';
-
+import { AuditCheckpoints } from './audit_chain';
+import type { ListMarks, Listener, LoadIssue, LocalOperatorSession, MarketplaceOrderListRow, RandomSource } from './repository_types';
 import { MERCHANT_WORKSPACE } from './workspaces';
 import { NewestList } from './newest_list';
 import { CreditBalances } from './credit_balances';
-
-export { MERCHANT_WORKSPACE, DEMO_WORKSPACE, WORKSPACES } from './workspaces';
-
-/** Draws `count` bytes from a cryptographically secure source. */
-export type RandomSource = (count: number) => Uint8Array;
+import { KeyedQueue } from './keyed_queue';
 
 /** The first 20 hex digits of SHA-256(a U+001F b U+001F c), after the prefix. */
 export function stableIdFor(prefix: string, a: string, b: string, c: string): string {
@@ -142,26 +131,6 @@ export class RepositoryTransaction extends SqlRunner {
   stableId(prefix: string, b: string, c: string): string {
     return stableIdFor(prefix, this.workspaceId, b, c);
   }
-
-  appendAudit(action: string, actorId: string, actorRole: string, commandId: string, payload: JsonMap): Promise<void> {
-    return appendAudit(this, action, actorId, actorRole, commandId, payload);
-  }
-
-  postJournal(input: JournalInput): Promise<void> {
-    return postJournal(this, input);
-  }
-
-  postSaleJournal(input: SaleJournalInput): Promise<void> {
-    return postSaleJournal(this, input);
-  }
-
-  insertCreditEntry(input: CreditEntryInput): Promise<void> {
-    return insertCreditEntry(this, input);
-  }
-
-  insertStockMovement(input: StockMovementInput): Promise<void> {
-    return insertStockMovement(this, input);
-  }
 }
 
 interface QueuedWrite {
@@ -169,8 +138,6 @@ interface QueuedWrite {
   expect: number | undefined;
   otherwise: (() => never) | undefined;
 }
-
-export type Listener = () => void;
 
 const contexts = new WeakMap<object, RepositoryContext>();
 
@@ -191,7 +158,8 @@ export class RepositoryContext {
   clock: () => Date = () => new Date(Date.now());
   readonly random: RandomSource;
   readonly pinService: LocalPinService;
-  readonly inFlightCommands = new Map<string, Promise<unknown>>();
+  /** Commands under way, one after another per workspace, operation and key. */
+  readonly commandQueue = new KeyedQueue();
   /** Operations under way, each started through `track`; a workspace switch waits for them. */
   readonly running = new Set<Promise<unknown>>();
   /**
@@ -199,8 +167,8 @@ export class RepositoryContext {
    * or set-up still under way does not install its session after that.
    */
   sessionEpoch = 0;
-  /** Unlock attempts in flight, per workspace and name. */
-  readonly unlockChains = new Map<string, Promise<void>>();
+  /** Unlock attempts under way, one after another per workspace and name. */
+  readonly unlockQueue = new KeyedQueue();
   /** The audit chain's last verified point per workspace, for this opened file only. */
   readonly auditCheckpoints = new AuditCheckpoints();
   /** Customers' balances as last summed, carried forward by the entries added since. */
@@ -311,31 +279,6 @@ export class RepositoryContext {
     return stableIdFor(prefix, this.workspaceId, b, c);
   }
 
-  // ---- commands, rights, audit ----
-
-  executeCommand(body: CommandBody, idempotencyKey: string, operation: string, payload: JsonMap): Promise<JsonMap> {
-    return executeCommand(this, body, idempotencyKey, operation, payload);
-  }
-
-  /** The gate of every operation that needs a right; returns the renewed session. */
-  require(capability: Capability, action: string): Promise<LocalOperatorSession> {
-    return requireRight(this, capability, action);
-  }
-
-  /** The gate by action name, with the right the register assigns to that action. */
-  requireFor(action: RightAction): Promise<LocalOperatorSession> {
-    return requireRight(this, ACTION_RIGHTS[action], action);
-  }
-
-  /** The session after the idle test, or null. */
-  activeSessionOrNull(): LocalOperatorSession | null {
-    return activeSessionOrNull(this);
-  }
-
-  appendDeniedAudit(action: string, actorId: string, actorRole: string): Promise<void> {
-    return appendDeniedAudit(this, action, actorId, actorRole);
-  }
-
   // ---- operations under way ----
 
   /** Runs one repository operation, counted as under way until it settles. */
@@ -366,15 +309,6 @@ export class RepositoryContext {
   }
 
   // ---- lists and listeners ----
-
-  /** Reloads the lists: only what `changes` names and the rows added since, or all without it. */
-  reload(changes?: ListChanges): Promise<void> {
-    return reloadLists(this, changes);
-  }
-
-  refreshSetupState(): Promise<void> {
-    return refreshSetupState(this);
-  }
 
   /** Rises by one at every notification; the snapshot that screens subscribe to. */
   get version(): number {

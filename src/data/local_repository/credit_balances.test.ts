@@ -6,6 +6,7 @@ import { contextOf, type RepositoryContext } from './context';
 import { eachTestOn } from './test_support';
 import { DEMO_WORKSPACE, MERCHANT_WORKSPACE } from './workspaces';
 import { openDemo, type RepositoryFixture } from './sale_test_support';
+import { insertCreditEntry } from './ledgers';
 
 const CUSTOMER = 'c-neighborhood';
 let f: RepositoryFixture;
@@ -17,7 +18,7 @@ async function entry(ctx: RepositoryContext, amount: { debit?: number; credit?: 
   n += 1;
   await ctx.transaction(
     (tx) =>
-      tx.insertCreditEntry({ customerId: CUSTOMER, entryId: `CRE-t-${n}`, sourceId: `src-${n}`, sourceType: 'test', entryType: 'test', ...amount }),
+      insertCreditEntry(tx, { customerId: CUSTOMER, entryId: `CRE-t-${n}`, sourceId: `src-${n}`, sourceType: 'test', entryType: 'test', ...amount }),
     workspaceId,
   );
   // The loaded customer list follows, as it does after a command.
@@ -54,7 +55,7 @@ describe('carried-forward credit balances', () => {
     const before = await held(f.ctx);
     await expect(
       f.ctx.transaction(async (tx) => {
-        await tx.insertCreditEntry({ customerId: CUSTOMER, entryId: 'CRE-gone', sourceId: 'gone', sourceType: 'test', entryType: 'test', debit: 9_999 });
+        await insertCreditEntry(tx, { customerId: CUSTOMER, entryId: 'CRE-gone', sourceId: 'gone', sourceType: 'test', entryType: 'test', debit: 9_999 });
         expect(await f.ctx.creditBalances.debt(tx, CUSTOMER, tx.workspaceId)).toBe(before + 9_999);
         throw new Error('rolled back');
       }),

@@ -1,7 +1,12 @@
 // Customers' balances summed once and then carried forward by the entries added since.
 import { checkedAdd } from '../../domain/exact';
-import type { RepositoryTransaction } from './context';
-import type { RowMap } from './sql_runner';
+import type { RowMap, SqlRunner } from './sql_runner';
+
+/** What a sum needs of the transaction it runs in. */
+interface BalanceTransaction extends Pick<SqlRunner, 'batch'> {
+  readonly ctx: { readonly database: unknown };
+  readonly onCommit: (() => void)[];
+}
 
 interface HeldBalance {
   /** Σ debit − credit of the customer's entries up to and including `last`. */
@@ -33,7 +38,7 @@ export class CreditBalances {
    * Σ debit − credit of a customer's entries, in `workspaceId` only or, with null, in every
    * workspace.
    */
-  async debt(tx: RepositoryTransaction, customerId: string, workspaceId: string | null): Promise<number> {
+  async debt(tx: BalanceTransaction, customerId: string, workspaceId: string | null): Promise<number> {
     if (this.database !== tx.ctx.database) {
       this.held.clear();
       this.database = tx.ctx.database;

@@ -10,6 +10,11 @@ import type { CreditEntryRow, CustomerRow } from '../app_database';
 import { DEMO_WORKSPACE } from './workspaces';
 import { isNameText, isReasonText } from './texts';
 import { isVersion, isWholeNumber } from './numbers';
+import { appendAudit } from './audit';
+import { insertCreditEntry, postJournal } from './ledgers';
+import { executeCommand } from './commands';
+import { requireRight } from './sessions';
+import { reloadLists } from './lists';
 
 export interface SetCustomerCreditLimitArgs {
   creditLimitRial: number;
@@ -44,7 +49,7 @@ export function customerDebt(tx: RepositoryTransaction, customerId: string): Pro
 
 /** Creates a customer with a credit limit of 0; keeps only the mobile's last four digits. */
 export async function addCustomer(ctx: RepositoryContext, name: string, mobile: string): Promise<string> {
-  const session = await ctx.require('manageCustomers', 'customer.create');
+  const session = await requireRight(ctx, 'manageCustomers', 'customer.create');
   const trimmed = name.trim();
   if (!isNameText(trimmed)) refuse('customer_name_invalid', 'نام مشتری کوتاه است.');
   const typed = mobile.trim();
@@ -54,7 +59,8 @@ export async function addCustomer(ctx: RepositoryContext, name: string, mobile: 
     if (digits.length >= 4) last4 = digits.slice(-4);
   }
   const key = ctx.newId('customer');
-  const outcome = await ctx.executeCommand(
+  const outcome = await executeCommand(
+    ctx,
     async (commandId, tx) => {
       const id = tx.stableId('CUS', 'customer.create.v2', key);
       await tx.run(
@@ -70,7 +76,7 @@ export async function addCustomer(ctx: RepositoryContext, name: string, mobile: 
           tx.nowSeconds(),
         ],
       );
-      await tx.appendAudit('customer.created_minimized', session.operatorId, session.role, commandId, {
+      await appendAudit(tx, 'customer.created_minimized', session.operatorId, session.role, commandId, {
         customer_id: id,
         mobile_stored: last4 === null ? 'none' : 'last4_only',
       });
@@ -80,12 +86,12 @@ export async function addCustomer(ctx: RepositoryContext, name: string, mobile: 
     'customer.create.v2',
     { name: trimmed, mobile_last4: last4 },
   );
-  await ctx.reload({});
+  await reloadLists(ctx, {});
   return outcomeText(outcome, 'customer_id');
 }
 
 export async function setCustomerCreditLimit(ctx: RepositoryContext, args: SetCustomerCreditLimitArgs): Promise<void> {
-  const session = await ctx.require('configure', 'credit.limit_set');
+  const session = await requireRight(ctx, 'configure', 'credit.limit_set');
   if (
     !isWholeNumber(args.creditLimitRial, 0, MONEY_LIMIT) ||
     !isVersion(args.expectedVersion) ||
@@ -100,7 +106,8 @@ export async function setCustomerCreditLimit(ctx: RepositoryContext, args: SetCu
     credit_limit_rial: args.creditLimitRial,
     reason,
   };
-  await ctx.executeCommand(
+  await executeCommand(
+    ctx,
     async (commandId, tx) => {
       const row = await tx.first<Pick<CustomerRow, 'credit_limit_rial' | 'version'>>('SELECT credit_limit_rial, version FROM db_customers WHERE id = ? AND workspace_id = ?', [
         args.customerId,
@@ -114,7 +121,7 @@ export async function setCustomerCreditLimit(ctx: RepositoryContext, args: SetCu
         [args.creditLimitRial, args.customerId, tx.workspaceId, args.expectedVersion],
       );
       if (changed !== 1) refuse('stale_customer', 'حساب مشتری هم‌زمان تغییر کرده است.');
-      await tx.appendAudit('customer.credit_limit_changed', session.operatorId, session.role, commandId, {
+      await appendAudit(tx, 'customer.credit_limit_changed', session.operatorId, session.role, commandId, {
         customer_id: args.customerId,
         before_rial: row.credit_limit_rial,
         after_rial: args.creditLimitRial,
@@ -126,7 +133,7 @@ export async function setCustomerCreditLimit(ctx: RepositoryContext, args: SetCu
     'customer.credit_limit.v2',
     payload,
   );
-  await ctx.reload({ customers: [args.customerId] });
+  await reloadLists(ctx, { customers: [args.customerId] });
 }
 
 /** Books a customer's debt from before the register; only before any other entry. Gives the entry id. */
@@ -134,13 +141,14 @@ export async function recordCustomerOpeningBalance(
   ctx: RepositoryContext,
   args: RecordCustomerOpeningBalanceArgs,
 ): Promise<string> {
-  const session = await ctx.require('configure', 'credit.opening_entry');
+  const session = await requireRight(ctx, 'configure', 'credit.opening_entry');
   if (!isWholeNumber(args.amountRial, 1, MONEY_LIMIT) || !isReasonText(args.reason)) {
     refuse('opening_balance_invalid', 'مانده آغازین و دلیل آن معتبر نیست.');
   }
   const reason = args.reason.trim();
   const key = args.idempotencyKey;
-  const outcome = await ctx.executeCommand(
+  const outcome = await executeCommand(
+    ctx,
     async (commandId, tx) => {
       const customer = await tx.first('SELECT id FROM db_customers WHERE id = ? AND workspace_id = ?', [
         args.customerId,
@@ -152,7 +160,7 @@ export async function recordCustomerOpeningBalance(
       ]);
       if (entries > 0) refuse('opening_balance_not_first', 'مانده آغازین فقط پیش از گردش حساب قابل ثبت است.');
       const entryId = tx.stableId('CRE', 'customer.opening_balance.v2', key);
-      await tx.insertCreditEntry({
+      await insertCreditEntry(tx, {
         customerId: args.customerId,
         entryId,
         sourceId: entryId,
@@ -160,7 +168,7 @@ export async function recordCustomerOpeningBalance(
         entryType: 'opening_debit',
         debit: args.amountRial,
       });
-      await tx.postJournal({
+      await postJournal(tx, {
         session,
         description: 'مانده آغازین حساب مشتری با تأیید مدیر',
         transactionId: `${entryId}-J`,
@@ -171,7 +179,7 @@ export async function recordCustomerOpeningBalance(
         sourceId: entryId,
         sourceType: 'customer_opening_balance',
       });
-      await tx.appendAudit('customer.opening_balance_recorded', session.operatorId, session.role, commandId, {
+      await appendAudit(tx, 'customer.opening_balance_recorded', session.operatorId, session.role, commandId, {
         customer_id: args.customerId,
         amount_rial: args.amountRial,
         reason,
@@ -182,22 +190,23 @@ export async function recordCustomerOpeningBalance(
     'customer.opening_balance.v2',
     { customer_id: args.customerId, amount_rial: args.amountRial, reason },
   );
-  await ctx.reload({ customers: [args.customerId] });
+  await reloadLists(ctx, { customers: [args.customerId] });
   return outcomeText(outcome, 'entry_id');
 }
 
 /** Takes a cash repayment of at most the current balance. */
 export async function repayCredit(ctx: RepositoryContext, customer: Customer, amountRial: number): Promise<void> {
-  const session = await ctx.require('collectCredit', 'credit.repay');
+  const session = await requireRight(ctx, 'collectCredit', 'credit.repay');
   if (!isWholeNumber(amountRial, 1, MONEY_LIMIT)) refuse('repayment_invalid', 'مبلغ تسویه معتبر نیست.');
   const key = ctx.newId('repay');
   const customerId = customer.id;
-  await ctx.executeCommand(
+  await executeCommand(
+    ctx,
     async (commandId, tx) => {
       const balance = await customerDebt(tx, customerId);
       if (amountRial > balance) refuse('repayment_exceeds_balance', 'تسویه از ماندهٔ جاری بیشتر است.');
       const entryId = tx.stableId('CRE', 'credit.repay.v2', key);
-      await tx.insertCreditEntry({
+      await insertCreditEntry(tx, {
         customerId,
         entryId,
         sourceId: key,
@@ -205,7 +214,7 @@ export async function repayCredit(ctx: RepositoryContext, customer: Customer, am
         entryType: 'repayment',
         credit: amountRial,
       });
-      await tx.postJournal({
+      await postJournal(tx, {
         session,
         description: 'دریافت تسویهٔ اعتبار مشتری',
         transactionId: `${entryId}-J`,
@@ -216,7 +225,7 @@ export async function repayCredit(ctx: RepositoryContext, customer: Customer, am
         sourceId: entryId,
         sourceType: 'credit_repayment',
       });
-      await tx.appendAudit('credit.repaid', session.operatorId, session.role, commandId, {
+      await appendAudit(tx, 'credit.repaid', session.operatorId, session.role, commandId, {
         customer_id: customerId,
         amount_rial: amountRial,
         balance_before_rial: balance,
@@ -228,12 +237,12 @@ export async function repayCredit(ctx: RepositoryContext, customer: Customer, am
     'credit.repay.v2',
     { customer_id: customerId, amount_rial: amountRial },
   );
-  await ctx.reload({ customers: [customerId] });
+  await reloadLists(ctx, { customers: [customerId] });
 }
 
 /** The customer's credit entries, oldest first. */
 export async function customerAccountHistory(ctx: RepositoryContext, customerId: string): Promise<CreditEntryRow[]> {
-  await ctx.require('view', 'credit.history');
+  await requireRight(ctx, 'view', 'credit.history');
   return ctx.db.select<CreditEntryRow>(
     'SELECT * FROM db_credit_entries WHERE workspace_id = ? AND customer_id = ? ORDER BY created_at, id',
     [ctx.workspaceId, customerId],

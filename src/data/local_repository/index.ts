@@ -2,8 +2,7 @@
 export { MarketRepository } from './market_repository';
 export { MarketOperationException, IdempotencyConflictException } from './errors';
 export { canonicalJson, type JsonMap, type JsonValue } from './canonical_json';
-export { LocalOperatorSession } from './sessions';
-export type { LoadIssue, MarketplaceOrderListRow } from './lists';
+export { LocalOperatorSession, type LoadIssue, type MarketplaceOrderListRow } from './repository_types';
 export type { ReturnableLineRow } from './returns';
 export type { MarketplaceLineWithProductRow } from './marketplace';
 export type {

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Tender } from '../../domain/models';
-import type { CommandBody } from './commands';
-import type { Posting } from './ledgers';
-import type { LocalOperatorSession } from './sessions';
+import { executeCommand, type CommandBody } from './commands';
+import { insertCreditEntry, insertStockMovement, postJournal, postSaleJournal, type Posting } from './ledgers';
+import type { LocalOperatorSession } from './repository_types';
 import {
   openTestRepository,
   registerInvariantViolations,
@@ -23,7 +23,7 @@ async function openDemo(): Promise<void> {
 
 function run(body: CommandBody, payload = {}) {
   n += 1;
-  return f.ctx.executeCommand(body, `ledger-${n}`, 'test.ledger.v1', payload);
+  return executeCommand(f.ctx, body, `ledger-${n}`, 'test.ledger.v1', payload);
 }
 
 async function postings(transactionId: string) {
@@ -48,7 +48,7 @@ describe('ledger writers', () => {
       new Tender({ type: 'credit', amountRial: 3_000 }),
     ];
     await run(async (_id, tx) => {
-      await tx.postSaleJournal({ session, customerId: 'c-restaurant', saleId: 'SAL-1', tenders });
+      await postSaleJournal(tx, { session, customerId: 'c-restaurant', saleId: 'SAL-1', tenders });
       return {};
     });
     expect(await postings('SAL-1-J-sale')).toEqual([
@@ -93,7 +93,7 @@ describe('ledger writers', () => {
     ],
   ])('refuses a journal with %s as unbalanced and rejects the command', async (_name, lines) => {
     const body: CommandBody = async (id, tx) => {
-      await tx.postJournal({ session, description: 'آزمون', transactionId: `${id}-J`, postings: lines, sourceId: id, sourceType: 'test' });
+      await postJournal(tx, { session, description: 'آزمون', transactionId: `${id}-J`, postings: lines, sourceId: id, sourceType: 'test' });
       return {};
     };
     await expect(run(body)).rejects.toMatchObject({ code: 'journal_unbalanced', message: 'ثبت مالی متوازن نیست و اعمال نشد.' });
@@ -107,8 +107,8 @@ describe('ledger writers', () => {
         { account: 'cash', debitRial: d, creditRial: c },
         { account: 'sales_revenue', debitRial: c, creditRial: d },
       ];
-      await tx.postJournal({ session, description: 'الف', transactionId: `${id}-A`, postings: lines(9, 0), sourceId: `${id}-a`, sourceType: 'test' });
-      await tx.postJournal({ session, description: 'ب', transactionId: `${id}-B`, postings: lines(0, 9), sourceId: `${id}-b`, sourceType: 'test_void', reversalOf: `${id}-A` });
+      await postJournal(tx, { session, description: 'الف', transactionId: `${id}-A`, postings: lines(9, 0), sourceId: `${id}-a`, sourceType: 'test' });
+      await postJournal(tx, { session, description: 'ب', transactionId: `${id}-B`, postings: lines(0, 9), sourceId: `${id}-b`, sourceType: 'test_void', reversalOf: `${id}-A` });
       return {};
     });
     expect(await f.ctx.db.first("SELECT reversal_of FROM db_journal_transactions WHERE id LIKE '%-B'")).toMatchObject({
@@ -119,7 +119,7 @@ describe('ledger writers', () => {
   it('gives a stock movement of the same source, product and type the same id, so it is recorded once', async () => {
     const move = (source: string): CommandBody => async (_id, tx) => {
       await tx.run("UPDATE db_products SET on_hand_base = on_hand_base - 2, version = version + 1 WHERE id = 'p-rice'");
-      await tx.insertStockMovement({ session, productId: 'p-rice', quantityBase: -2, reason: 'فروش محلی', sourceId: source, sourceType: 'sale', movementType: 'sale_fulfilled' });
+      await insertStockMovement(tx, { session, productId: 'p-rice', quantityBase: -2, reason: 'فروش محلی', sourceId: source, sourceType: 'sale', movementType: 'sale_fulfilled' });
       return {};
     };
     await run(move('SAL-9'));
@@ -132,7 +132,7 @@ describe('ledger writers', () => {
 
   it('writes credit entries and refuses one that would take a debt below zero', async () => {
     const entry = (credit: number): CommandBody => async (id, tx) => {
-      await tx.insertCreditEntry({ customerId: 'c-neighborhood', entryId: `${id}-R`, sourceId: id, sourceType: 'repayment', entryType: 'repayment', credit });
+      await insertCreditEntry(tx, { customerId: 'c-neighborhood', entryId: `${id}-R`, sourceId: id, sourceType: 'repayment', entryType: 'repayment', credit });
       return {};
     };
     await run(entry(1_000_000));

@@ -4,7 +4,7 @@ import { checkedAdd, checkedSubtract } from '../../domain/exact';
 import type { Tender } from '../../domain/models';
 import { MarketOperationException } from './errors';
 import type { RepositoryTransaction } from './context';
-import type { LocalOperatorSession } from './sessions';
+import type { LocalOperatorSession } from './repository_types';
 
 /** One journal line: exactly one of the two amounts is above 0. */
 export interface Posting {

@@ -10,6 +10,8 @@ import {
   type RepositoryFixture,
   eachTestOn,
 } from './test_support';
+import { appendAudit } from './audit';
+import { executeCommand } from './commands';
 
 let f: RepositoryFixture;
 
@@ -98,7 +100,7 @@ describe('opening and seeding', () => {
 describe('loaded lists', () => {
   it('holds the 200 newest audit events of the workspace, highest sequence first', async () => {
     await f.ctx.transaction(async (tx) => {
-      for (let i = 0; i < 201; i++) await tx.appendAudit('test.event', 'x', 'manager', `c-${i}`, { i });
+      for (let i = 0; i < 201; i++) await appendAudit(tx, 'test.event', 'x', 'manager', `c-${i}`, { i });
     });
     await f.repo.reload();
     const events = f.repo.recentAuditEvents;
@@ -229,7 +231,7 @@ describe('disposal', () => {
     await f.repo.dispose();
     await expect(f.repo.reload()).rejects.toThrow('Repository is not initialized.');
     await expect(f.repo.verifyAuditChain()).rejects.toThrow('Repository is not initialized.');
-    await expect(f.ctx.executeCommand(() => Promise.resolve({}), 'key-1', 'x.v1', {})).rejects.toThrow(
+    await expect(executeCommand(f.ctx, () => Promise.resolve({}), 'key-1', 'x.v1', {})).rejects.toThrow(
       'Repository is not initialized.',
     );
     await expect(f.repo.initialize()).rejects.toThrow('Repository is not initialized.');

@@ -3,20 +3,14 @@
 import { DomainValidationException, MONEY_LIMIT } from '../../domain/exact';
 import { Customer, Product } from '../../domain/models';
 import type { RepositoryContext, RepositoryTransaction } from './context';
+import type { ListMarks, LoadIssue, MarketplaceOrderListRow } from './repository_types';
 import { DEMO_WORKSPACE, MERCHANT_WORKSPACE } from './workspaces';
 import { NewestList } from './newest_list';
-import type { AuditEventRow, CustomerRow, MarketplaceOrderRow, ProductRow, PurchaseRow, SaleRow, ShiftRow, SupplierRow } from '../app_database';
+import type { AuditEventRow, CustomerRow, ProductRow, PurchaseRow, SaleRow, ShiftRow, SupplierRow } from '../app_database';
 import { sql, SqlRunner, type RowMap, type RowValue, type Sql } from './sql_runner';
 
 /** A row of a list, known by its text id. */
 type ListedRow = RowMap & { readonly id: string };
-
-/** A stored row left out of its list because its record could not be built. */
-export interface LoadIssue {
-  readonly list: 'products' | 'customers';
-  readonly id: string;
-  readonly code: string;
-}
 
 // ---- seed ----
 
@@ -217,21 +211,6 @@ export interface ListChanges {
   shifts?: Iterable<string>;
 }
 
-/** The last rowid of each table when the lists were last read, and the workspace they show. */
-export interface ListMarks {
-  readonly workspaceId: string;
-  readonly products: number;
-  readonly customers: number;
-  readonly suppliers: number;
-  readonly sales: number;
-  readonly purchases: number;
-  readonly orders: number;
-  readonly shifts: number;
-  readonly audit: number;
-  readonly stock: number;
-  readonly credit: number;
-}
-
 const MARK_TABLES = {
   products: 'db_products',
   customers: 'db_customers',
@@ -254,13 +233,6 @@ const MARKS_SQL = sql<Record<keyof typeof MARK_TABLES, number>>(
 
 /** A customer row with the balance of its credit entries. */
 type CustomerWithDebtRow = CustomerRow & { readonly debt_rial: number };
-/** An order of the list: its row, with its vendor's name and its first line's product and quantity. */
-export type MarketplaceOrderListRow = MarketplaceOrderRow & {
-  readonly vendor: string;
-  readonly product_name: string;
-  readonly unit: string;
-  readonly base_quantity: number;
-};
 
 const PRODUCTS_SQL = sql<ProductRow>('SELECT * FROM db_products WHERE workspace_id = ? AND archived = 0 ORDER BY name, id');
 const CUSTOMERS_SELECT =

@@ -1,29 +1,16 @@
 // The protected register's one service object. A thin, observable façade: its state and
 // internal services live in RepositoryContext, and each business operation is a function of
-// one operation module of this folder over that context, which the methods below name.
+// one operation module of this folder over that context, which OPERATIONS below names.
 import type { Customer, Product } from '../../domain/models';
-import type { ReceiptSnapshot } from '../../receipts/receipt_types';
-import type { ReferenceSkuPromotionRequest } from '../../reference/reference_models';
+import { bindOperations, pickOperations, withOperations, type BoundOperations } from '../../domain/bound_operations';
 import { openProtectedMarketDatabase } from '../protected_database';
-import { bindContext, RepositoryContext, type Listener, type RandomSource } from './context';
+import { bindContext, RepositoryContext } from './context';
 import { MERCHANT_WORKSPACE, WORKSPACES } from './workspaces';
 import { MarketOperationException, notInitialized } from './errors';
 import { runLegacyImportHook } from './legacy_import_hook';
-import { seedWorkspaceBoundaries, totalDebtRial, withinLimit, type LoadIssue, type MarketplaceOrderListRow } from './lists';
-import type { LocalOperatorSession } from './sessions';
-import type { AuditChainCheckOptions } from './audit';
-import type {
-  AuditEventRow,
-  CreditEntryRow,
-  DraftRow,
-  PurchaseLineRow,
-  PurchaseRow,
-  SaleRow,
-  ShiftRow,
-  SupplierRow,
-} from '../app_database';
-import type { ParkedBasket } from './parked_baskets';
-import type { Report } from './reports';
+import { refreshSetupState, reloadLists, seedWorkspaceBoundaries, totalDebtRial, withinLimit } from './lists';
+import type { Listener, LoadIssue, LocalOperatorSession, MarketplaceOrderListRow, RandomSource } from './repository_types';
+import type { AuditEventRow, PurchaseRow, SaleRow, ShiftRow, SupplierRow } from '../app_database';
 import * as accessOps from './access';
 import * as referenceOps from './reference_promotion';
 import * as customerOps from './customers';
@@ -38,14 +25,66 @@ import * as catalogueOps from './catalogue';
 import * as stockOps from './stock';
 import * as purchaseOps from './purchases';
 import * as marketplaceOps from './marketplace';
+import { activeSessionOrNull } from './sessions';
 
-export class MarketRepository {
+/** The business operations, each a function of its module over the repository's context. */
+const OPERATIONS = {
+  ...pickOperations(accessOps, ['createInitialManager', 'unlock', 'verifyAuditChain']),
+  ...pickOperations(referenceOps, ['promoteReferenceToSku']),
+  ...pickOperations(customerOps, [
+    'addCustomer',
+    'setCustomerCreditLimit',
+    'recordCustomerOpeningBalance',
+    'repayCredit',
+    'customerAccountHistory',
+  ]),
+  ...pickOperations(shiftOps, ['openShift', 'closeShift', 'recordCashMovement']),
+  ...pickOperations(reportOps, ['reportToday', 'reportUtcRange']),
+  ...pickOperations(checkoutOps, ['checkout', 'checkoutWithReceipt']),
+  ...pickOperations(receiptOps, ['receiptSnapshot', 'recordReceiptExport']),
+  ...pickOperations(returnOps, ['saleReturnableLines', 'returnSale']),
+  ...pickOperations(voidOps, ['reconcilePayment', 'voidSale']),
+  ...pickOperations(parkedBasketOps, ['parkDraft', 'parkedDrafts', 'resumeDraft', 'cancelDraft']),
+  ...pickOperations(catalogueOps, ['addProduct', 'updateProduct', 'archiveProduct']),
+  ...pickOperations(stockOps, ['adjustStock', 'recordStockCount']),
+  ...pickOperations(purchaseOps, [
+    'addSupplier',
+    'createPurchase',
+    'receivePurchase',
+    'cancelPurchase',
+    'returnPurchase',
+    'purchaseLines',
+  ]),
+  ...pickOperations(marketplaceOps, [
+    'placeMarketplaceOrder',
+    'advanceMarketplaceOrder',
+    'rejectMarketplaceOrder',
+    'cancelMarketplaceOrder',
+    'recordMarketplaceFulfillment',
+    'receiveMarketplaceDelivery',
+    'marketplaceLines',
+  ]),
+};
+
+/** Reads of the loaded lists: synchronous, and not counted as under way. */
+const READS = pickOperations(catalogueOps, ['findProductByCode', 'searchProducts']);
+
+/**
+ * Each operation above is a member of the repository, called without the context; the
+ * business operations are counted as under way until they settle.
+ */
+export class MarketRepository extends withOperations<
+  BoundOperations<RepositoryContext, typeof OPERATIONS & typeof READS>
+>() {
   readonly #ctx: RepositoryContext;
 
   /** Not yet opened: workspace "merchant-local", needsSetup true, locked, empty lists. */
   constructor(random?: RandomSource) {
+    super();
     this.#ctx = new RepositoryContext(random);
     bindContext(this, this.#ctx);
+    bindOperations(this, OPERATIONS, (call: (ctx: RepositoryContext) => Promise<unknown>) => this.#ctx.track(call));
+    bindOperations(this, READS, (call: (ctx: RepositoryContext) => unknown) => call(this.#ctx));
   }
 
   // ---- observable ----
@@ -68,7 +107,7 @@ export class MarketRepository {
   }
 
   get inFlightCommands(): ReadonlyMap<string, Promise<unknown>> {
-    return this.#ctx.inFlightCommands;
+    return this.#ctx.commandQueue.pending;
   }
 
   get workspaceId(): string {
@@ -77,7 +116,7 @@ export class MarketRepository {
 
   /** The session after the idle test. */
   get activeSession(): LocalOperatorSession | null {
-    return this.#ctx.activeSessionOrNull();
+    return activeSessionOrNull(this.#ctx);
   }
 
   get needsSetup(): boolean {
@@ -122,7 +161,7 @@ export class MarketRepository {
   }
 
   get isUnlocked(): boolean {
-    return this.#ctx.activeSessionOrNull() !== null;
+    return activeSessionOrNull(this.#ctx) !== null;
   }
 
   get currentUtc(): Date {
@@ -169,13 +208,13 @@ export class MarketRepository {
     if (ctx.openedDatabase !== null && (await runLegacyImportHook(ctx, ctx.openedDatabase))) {
       ctx.workspaceId = MERCHANT_WORKSPACE;
     }
-    await ctx.refreshSetupState();
-    await ctx.reload();
+    await refreshSetupState(ctx);
+    await reloadLists(ctx);
     ctx.notify();
   }
 
   reload(): Promise<void> {
-    return this.#ctx.track((ctx) => ctx.reload());
+    return this.#ctx.track((ctx) => reloadLists(ctx));
   }
 
   async selectWorkspace(workspaceId: string): Promise<void> {
@@ -189,8 +228,8 @@ export class MarketRepository {
     await ctx.settle();
     ctx.endSession();
     ctx.workspaceId = workspaceId;
-    await ctx.refreshSetupState();
-    await ctx.reload();
+    await refreshSetupState(ctx);
+    await reloadLists(ctx);
   }
 
   /** Ends the session and notifies; writes nothing. */
@@ -217,240 +256,10 @@ export class MarketRepository {
     if (ctx.opening !== null) await ctx.opening.catch(() => undefined);
   }
 
-  // ---- set-up, unlocking, audit chain (access.ts) ----
-  /** Creates the workspace's first manager and unlocks as that manager. */
-  createInitialManager(name: string, pin: string): Promise<void> {
-    return this.#ctx.track((ctx) => accessOps.createInitialManager(ctx, name, pin));
-  }
-
-  /** Opens a session for an active operator of the current workspace. */
-  unlock(name: string, pin: string): Promise<void> {
-    return this.#ctx.track((ctx) => accessOps.unlock(ctx, name, pin));
-  }
-
-  /**
-   * Checks the current workspace's audit chain; needs no session. The whole chain by default,
-   * a slice at a time with `onProgress` (the thread is given back between slices); with
-   * `sinceVerified` only what was added since the last point this register verified.
-   */
-  verifyAuditChain(options?: AuditChainCheckOptions): Promise<boolean> {
-    return this.#ctx.track((ctx) => accessOps.verifyAuditChain(ctx, options));
-  }
-
-  // ---- reference records (reference_promotion.ts) ----
-  /** Creates the product of a reviewed reference record; gives its id (the same id on a replay). */
-  promoteReferenceToSku(request: ReferenceSkuPromotionRequest): Promise<string> {
-    return this.#ctx.track((ctx) => referenceOps.promoteReferenceToSku(ctx, request));
-  }
-
-  // ---- customers and credit (customers.ts) ----
-  /** Creates a customer with a credit limit of 0; keeps only the mobile's last four digits. */
-  addCustomer(name: string, mobile: string): Promise<string> {
-    return this.#ctx.track((ctx) => customerOps.addCustomer(ctx, name, mobile));
-  }
-
-  setCustomerCreditLimit(args: customerOps.SetCustomerCreditLimitArgs): Promise<void> {
-    return this.#ctx.track((ctx) => customerOps.setCustomerCreditLimit(ctx, args));
-  }
-
-  /** Books a customer's debt from before the register; only before any other entry. Gives the entry id. */
-  recordCustomerOpeningBalance(args: customerOps.RecordCustomerOpeningBalanceArgs): Promise<string> {
-    return this.#ctx.track((ctx) => customerOps.recordCustomerOpeningBalance(ctx, args));
-  }
-
-  /** Takes a cash repayment of at most the current balance. */
-  repayCredit(customer: Customer, amountRial: number): Promise<void> {
-    return this.#ctx.track((ctx) => customerOps.repayCredit(ctx, customer, amountRial));
-  }
-
-  /** The customer's credit entries, oldest first. */
-  customerAccountHistory(customerId: string): Promise<CreditEntryRow[]> {
-    return this.#ctx.track((ctx) => customerOps.customerAccountHistory(ctx, customerId));
-  }
-
-  // ---- shifts and cash movements (shifts.ts) ----
-  /** Opens the workspace's one shift with its counted float; gives the shift id. */
-  openShift(args: shiftOps.OpenShiftArgs): Promise<string> {
-    return this.#ctx.track((ctx) => shiftOps.openShift(ctx, args));
-  }
-
-  closeShift(args: shiftOps.CloseShiftArgs): Promise<void> {
-    return this.#ctx.track((ctx) => shiftOps.closeShift(ctx, args));
-  }
-
-  /** Books cash in or out of the drawer for a purpose other than goods; gives the movement id. */
-  recordCashMovement(args: shiftOps.RecordCashMovementArgs): Promise<string> {
-    return this.#ctx.track((ctx) => shiftOps.recordCashMovement(ctx, args));
-  }
-
-  // ---- reports (reports.ts) ----
-  /** The report of the current Tehran business day. */
-  reportToday(): Promise<Report> {
-    return this.#ctx.track((ctx) => reportOps.reportToday(ctx));
-  }
-
-  /** The report over [from, to). */
-  reportUtcRange(from: Date, to: Date): Promise<Report> {
-    return this.#ctx.track((ctx) => reportOps.reportUtcRange(ctx, from, to));
-  }
-
-  // ---- checkout (checkout.ts) ----
-  /** Turns the basket into a sale; gives the sale id. */
-  checkout(args: checkoutOps.CheckoutArgs): Promise<string> {
-    return this.#ctx.track((ctx) => checkoutOps.checkout(ctx, args));
-  }
-
-  /** The same checkout, with the receipt of its sale (or why it could not be given) beside the id. */
-  checkoutWithReceipt(args: checkoutOps.CheckoutArgs): Promise<checkoutOps.CheckoutWithReceipt> {
-    return this.#ctx.track((ctx) => checkoutOps.checkoutWithReceipt(ctx, args));
-  }
-
-  // ---- receipts (receipts.ts) ----
-  /** The receipt of a sale as it was sold; reads only. */
-  receiptSnapshot(saleId: string): Promise<ReceiptSnapshot> {
-    return this.#ctx.track((ctx) => receiptOps.receiptSnapshot(ctx, saleId));
-  }
-
-  /** Records an export or reprint of a receipt. */
-  recordReceiptExport(args: receiptOps.RecordReceiptExportArgs): Promise<void> {
-    return this.#ctx.track((ctx) => receiptOps.recordReceiptExport(ctx, args));
-  }
-
-  // ---- returns (returns.ts) ----
-  /** The sale's lines that still have quantity to return, by line number. */
-  saleReturnableLines(saleId: string): Promise<returnOps.ReturnableLineRow[]> {
-    return this.#ctx.track((ctx) => returnOps.saleReturnableLines(ctx, saleId));
-  }
-
-  /** Returns part or all of a sale; gives the return id. */
-  returnSale(args: returnOps.ReturnSaleArgs): Promise<string> {
-    return this.#ctx.track((ctx) => returnOps.returnSale(ctx, args));
-  }
-
-  // ---- payment answers and voids (voids.ts) ----
-  /** States the simulated card's answer for a sale that is waiting for it. */
-  reconcilePayment(saleId: string, approved: boolean): Promise<void> {
-    return this.#ctx.track((ctx) => voidOps.reconcilePayment(ctx, saleId, approved));
-  }
-
-  /** Reverses a completed sale without returns as a whole; gives the void id. */
-  voidSale(args: voidOps.VoidSaleArgs): Promise<string> {
-    return this.#ctx.track((ctx) => voidOps.voidSale(ctx, args));
-  }
-
-  // ---- parked baskets (parked_baskets.ts) ----
-  /** Stores the basket as a new parked basket; gives its id. Not keyed: every call parks anew. */
-  parkDraft(args: parkedBasketOps.ParkDraftArgs): Promise<string> {
-    return this.#ctx.track((ctx) => parkedBasketOps.parkDraft(ctx, args));
-  }
-
-  /** The workspace's parked baskets, most recently changed first. */
-  parkedDrafts(): Promise<DraftRow[]> {
-    return this.#ctx.track((ctx) => parkedBasketOps.parkedDrafts(ctx));
-  }
-
-  resumeDraft(draftId: string): Promise<ParkedBasket> {
-    return this.#ctx.track((ctx) => parkedBasketOps.resumeDraft(ctx, draftId));
-  }
-
-  cancelDraft(args: parkedBasketOps.CancelDraftArgs): Promise<void> {
-    return this.#ctx.track((ctx) => parkedBasketOps.cancelDraft(ctx, args));
-  }
-
-  // ---- catalogue (catalogue.ts) ----
-  addProduct(args: catalogueOps.AddProductArgs): Promise<void> {
-    return this.#ctx.track((ctx) => catalogueOps.addProduct(ctx, args));
-  }
-
-  updateProduct(args: catalogueOps.UpdateProductArgs): Promise<void> {
-    return this.#ctx.track((ctx) => catalogueOps.updateProduct(ctx, args));
-  }
-
-  archiveProduct(args: catalogueOps.ArchiveProductArgs): Promise<void> {
-    return this.#ctx.track((ctx) => catalogueOps.archiveProduct(ctx, args));
-  }
-
-  /** The first loaded product whose SKU, PLU or GTIN equals the normalised code; throws "unsafe_code". */
-  findProductByCode(code: string): Product | null {
-    return catalogueOps.findProductByCode(this.#ctx, code);
-  }
-
-  /** Loaded products whose name or codes contain the normalised text; blank text gives the whole list. */
-  searchProducts(text: string): readonly Product[] {
-    return catalogueOps.searchProducts(this.#ctx, text);
-  }
-
-  // ---- stock (stock.ts) ----
-  /** Changes stock on hand by a signed quantity; gives the quantity after the change. */
-  adjustStock(args: stockOps.AdjustStockArgs): Promise<number> {
-    return this.#ctx.track((ctx) => stockOps.adjustStock(ctx, args));
-  }
-
-  /** Records a count: confirms the stock, or adjusts it by the difference; gives the quantity after. */
-  recordStockCount(args: stockOps.RecordStockCountArgs): Promise<number> {
-    return this.#ctx.track((ctx) => stockOps.recordStockCount(ctx, args));
-  }
-
-  // ---- suppliers and purchases (purchases.ts) ----
-  addSupplier(args: purchaseOps.AddSupplierArgs): Promise<string> {
-    return this.#ctx.track((ctx) => purchaseOps.addSupplier(ctx, args));
-  }
-
-  createPurchase(args: purchaseOps.CreatePurchaseArgs): Promise<string> {
-    return this.#ctx.track((ctx) => purchaseOps.createPurchase(ctx, args));
-  }
-
-  receivePurchase(args: purchaseOps.ReceivePurchaseArgs): Promise<void> {
-    return this.#ctx.track((ctx) => purchaseOps.receivePurchase(ctx, args));
-  }
-
-  cancelPurchase(args: purchaseOps.CancelPurchaseArgs): Promise<void> {
-    return this.#ctx.track((ctx) => purchaseOps.cancelPurchase(ctx, args));
-  }
-
-  /** Gives the purchase return id. */
-  returnPurchase(args: purchaseOps.ReturnPurchaseArgs): Promise<string> {
-    return this.#ctx.track((ctx) => purchaseOps.returnPurchase(ctx, args));
-  }
+  // ---- the operation that goes through the façade itself ----
 
   /** Orders and receives one product at its cost from the first supplier (or the local one). */
   recordPurchase(product: Product, baseQuantity: number): Promise<string> {
     return this.#ctx.track((ctx) => purchaseOps.recordPurchase(ctx, this, product, baseQuantity));
-  }
-
-  purchaseLines(purchaseId: string): Promise<PurchaseLineRow[]> {
-    return this.#ctx.track((ctx) => purchaseOps.purchaseLines(ctx, purchaseId));
-  }
-
-  // ---- marketplace orders (marketplace.ts) ----
-  /** Places a simulated order of one product from the first supplier (or the local one); gives its id. */
-  placeMarketplaceOrder(product: Product, baseQuantity: number): Promise<string> {
-    return this.#ctx.track((ctx) => marketplaceOps.placeMarketplaceOrder(ctx, product, baseQuantity));
-  }
-
-  /** The next step: submitted → accepted → ready → received. */
-  advanceMarketplaceOrder(orderId: string): Promise<void> {
-    return this.#ctx.track((ctx) => marketplaceOps.advanceMarketplaceOrder(ctx, orderId));
-  }
-
-  rejectMarketplaceOrder(orderId: string): Promise<void> {
-    return this.#ctx.track((ctx) => marketplaceOps.rejectMarketplaceOrder(ctx, orderId));
-  }
-
-  cancelMarketplaceOrder(args: marketplaceOps.CancelMarketplaceOrderArgs): Promise<void> {
-    return this.#ctx.track((ctx) => marketplaceOps.cancelMarketplaceOrder(ctx, args));
-  }
-
-  recordMarketplaceFulfillment(args: marketplaceOps.MarketplaceQuantitiesArgs): Promise<void> {
-    return this.#ctx.track((ctx) => marketplaceOps.recordMarketplaceFulfillment(ctx, args));
-  }
-
-  /** Takes prepared goods into stock as a received purchase; gives the purchase id. */
-  receiveMarketplaceDelivery(args: marketplaceOps.MarketplaceQuantitiesArgs): Promise<string> {
-    return this.#ctx.track((ctx) => marketplaceOps.receiveMarketplaceDelivery(ctx, args));
-  }
-
-  marketplaceLines(orderId: string): Promise<marketplaceOps.MarketplaceLineWithProductRow[]> {
-    return this.#ctx.track((ctx) => marketplaceOps.marketplaceLines(ctx, orderId));
   }
 }

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { Product } from '../../domain/models';
 import { sha256Hex } from '../../platform/crypto';
 import { eachTestOn, openTestRepository, setUpManager, codeOf, type RepositoryFixture } from './test_support';
+import type { RepositoryTransaction } from './context';
 
 let f: RepositoryFixture;
 let n = 0;
@@ -185,15 +186,17 @@ describe('refusals', () => {
   });
 
   it('refuses a transition when the state changed between the read and the command', async () => {
-    const original = f.ctx.executeCommand.bind(f.ctx);
-    f.ctx.executeCommand = async (...args) => {
+    // The command's transaction is the first one after the read: the state changes just before it.
+    const original = f.ctx.transaction.bind(f.ctx);
+    f.ctx.transaction = async <T>(body: (tx: RepositoryTransaction) => Promise<T>, workspaceId?: string): Promise<T> => {
+      f.ctx.transaction = original;
       await f.ctx.db.run("UPDATE db_marketplace_orders SET state = 'accepted_mock' WHERE id = ?", [id]);
-      return original(...args);
+      return original(body, workspaceId);
     };
     try {
       expect(await codeOf(f.repo.advanceMarketplaceOrder(id))).toBe('marketplace_stale_transition');
     } finally {
-      f.ctx.executeCommand = original;
+      f.ctx.transaction = original;
     }
   });
 

@@ -5,10 +5,10 @@ import { QUANTITY_LIMIT, checkedAdd } from '../../domain/exact';
 import type { Product } from '../../domain/models';
 import { sha256Hex } from '../../platform/crypto';
 import { canonicalJson } from './canonical_json';
-import { outcomeText } from './commands';
+import { executeCommand, outcomeText } from './commands';
 import type { RepositoryContext, RepositoryTransaction } from './context';
 import { MarketOperationException } from './errors';
-import type { LocalOperatorSession } from './sessions';
+import type { LocalOperatorSession } from './repository_types';
 import type { MarketplaceLineRow, MarketplaceOrderRow } from '../app_database';
 import { normalizeAsciiCode } from './catalogue';
 import {
@@ -22,6 +22,10 @@ import {
 import { moveActiveProductStock } from './stock';
 import { isReasonText } from './texts';
 import { isWholeNumber } from './numbers';
+import { appendAudit } from './audit';
+import { insertStockMovement, postJournal } from './ledgers';
+import { requireFor } from './sessions';
+import { reloadLists } from './lists';
 
 export interface CancelMarketplaceOrderArgs {
   idempotencyKey: string;
@@ -75,7 +79,7 @@ async function postDeliveryJournal(
   purchaseId: string,
   value: number,
 ): Promise<void> {
-  await tx.postJournal({
+  await postJournal(tx, {
     session,
     description: DELIVERY_DESCRIPTION,
     transactionId: `${purchaseId}-J`,
@@ -90,11 +94,12 @@ async function postDeliveryJournal(
 
 /** Places a simulated order of one product from the first supplier (or the local one); gives its id. */
 export async function placeMarketplaceOrder(ctx: RepositoryContext, product: Product, baseQuantity: number): Promise<string> {
-  const session = await ctx.requireFor('marketplace.submit');
+  const session = await requireFor(ctx, 'marketplace.submit');
   if (!isWholeNumber(baseQuantity, 1, QUANTITY_LIMIT)) refuse('market_quantity_invalid', 'مقدار سفارش معتبر نیست.');
   const vendorId = await defaultSupplierId(ctx);
   const key = ctx.newId('market');
-  const outcome = await ctx.executeCommand(
+  const outcome = await executeCommand(
+    ctx,
     async (commandId, tx) => {
       const orderId = tx.stableId('MKT', 'marketplace.submit.mock.v2', key);
       const basketId = tx.stableId('MKB', 'marketplace.basket', key);
@@ -115,7 +120,7 @@ export async function placeMarketplaceOrder(ctx: RepositoryContext, product: Pro
           "attempt_count, next_attempt_at, last_error_code, simulated, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, 'pending_mock', 0, NULL, NULL, 1, ?, ?)",
         [`${orderId}-OUT`, tx.workspaceId, OUTBOX_JOB_TYPE, orderId, sha256Hex(payloadJson), payloadJson, t, t],
       );
-      await tx.appendAudit('marketplace.order_submitted_mock', session.operatorId, session.role, commandId, {
+      await appendAudit(tx, 'marketplace.order_submitted_mock', session.operatorId, session.role, commandId, {
         order_id: orderId,
         vendor_response: 'MOCKED',
       });
@@ -125,7 +130,7 @@ export async function placeMarketplaceOrder(ctx: RepositoryContext, product: Pro
     'marketplace.submit.mock.v2',
     { vendor_id: vendorId, product_id: product.id, base_quantity: baseQuantity },
   );
-  await ctx.reload({});
+  await reloadLists(ctx, {});
   return outcomeText(outcome, 'order_id');
 }
 
@@ -179,7 +184,7 @@ async function receiveRest(
     await moveActiveProductStock(tx, productId, quantity, () =>
       refuse('marketplace_product_unavailable', MARKET_PRODUCT_UNAVAILABLE_MESSAGE),
     );
-    await tx.insertStockMovement({
+    await insertStockMovement(tx, {
       session,
       productId,
       quantityBase: quantity,
@@ -197,7 +202,7 @@ async function receiveRest(
 
 /** The next step: submitted → accepted → ready → received. */
 export async function advanceMarketplaceOrder(ctx: RepositoryContext, orderId: string): Promise<void> {
-  const session = await ctx.requireFor('marketplace.advance');
+  const session = await requireFor(ctx, 'marketplace.advance');
   const order = await ctx.db.first<Pick<MarketplaceOrderRow, 'state'>>('SELECT state FROM db_marketplace_orders WHERE id = ? AND workspace_id = ?', [
     orderId,
     ctx.workspaceId,
@@ -210,7 +215,8 @@ export async function advanceMarketplaceOrder(ctx: RepositoryContext, orderId: s
     // A part-prepared or part-received order moves on by recording preparation or delivery.
     refuse('marketplace_step_unavailable', 'سفارش در این وضعیت با گام بعدی پیش نمی‌رود؛ آماده‌سازی یا تحویل را ثبت کنید.');
   }
-  await ctx.executeCommand(
+  await executeCommand(
+    ctx,
     async (commandId, tx) => {
       const current = await orderRow(tx, orderId);
       if (current === null || current.state !== from) {
@@ -230,7 +236,7 @@ export async function advanceMarketplaceOrder(ctx: RepositoryContext, orderId: s
         await tx.run('UPDATE db_marketplace_lines SET fulfilled_base = ordered_base WHERE order_id = ?', [orderId]);
       }
       if (to === 'received_mock') await receiveRest(tx, session, current);
-      await tx.appendAudit('marketplace.order_transition_mock', session.operatorId, session.role, commandId, {
+      await appendAudit(tx, 'marketplace.order_transition_mock', session.operatorId, session.role, commandId, {
         order_id: orderId,
         from,
         to,
@@ -242,13 +248,14 @@ export async function advanceMarketplaceOrder(ctx: RepositoryContext, orderId: s
     'marketplace.transition.mock.v2',
     { order_id: orderId, from, to },
   );
-  await ctx.reload({ orders: [orderId] });
+  await reloadLists(ctx, { orders: [orderId] });
 }
 
 export async function rejectMarketplaceOrder(ctx: RepositoryContext, orderId: string): Promise<void> {
-  const session = await ctx.requireFor('marketplace.reject');
+  const session = await requireFor(ctx, 'marketplace.reject');
   const reasonCode = normalizeAsciiCode(REJECT_REASON_CODE);
-  await ctx.executeCommand(
+  await executeCommand(
+    ctx,
     async (commandId, tx) => {
       const order = await orderRow(tx, orderId);
       if (order === null || order.state !== 'submitted_mock') {
@@ -260,7 +267,7 @@ export async function rejectMarketplaceOrder(ctx: RepositoryContext, orderId: st
           'WHERE id = ? AND workspace_id = ?',
         [tx.nowSeconds(), orderId, tx.workspaceId],
       );
-      await tx.appendAudit('marketplace.order_rejected_mock', session.operatorId, session.role, commandId, {
+      await appendAudit(tx, 'marketplace.order_rejected_mock', session.operatorId, session.role, commandId, {
         order_id: orderId,
         reason_code: reasonCode,
         external_status: 'MOCKED',
@@ -271,16 +278,17 @@ export async function rejectMarketplaceOrder(ctx: RepositoryContext, orderId: st
     'marketplace.response.mock.v2',
     { order_id: orderId, response: 'rejected_mock', reason_code: reasonCode },
   );
-  await ctx.reload({ orders: [orderId] });
+  await reloadLists(ctx, { orders: [orderId] });
 }
 
 const CANCELLABLE = ['submitted_mock', 'accepted_mock', 'partially_fulfilled_mock', 'ready_mock'];
 
 export async function cancelMarketplaceOrder(ctx: RepositoryContext, args: CancelMarketplaceOrderArgs): Promise<void> {
-  const session = await ctx.requireFor('marketplace.cancel');
+  const session = await requireFor(ctx, 'marketplace.cancel');
   const reason = args.reason.trim();
   if (!isReasonText(reason)) refuse('marketplace_cancel_reason_required', 'دلیل لغو سفارش لازم است.');
-  await ctx.executeCommand(
+  await executeCommand(
+    ctx,
     async (commandId, tx) => {
       const order = await orderRow(tx, args.orderId);
       if (order === null || !CANCELLABLE.includes(order.state)) {
@@ -302,7 +310,7 @@ export async function cancelMarketplaceOrder(ctx: RepositoryContext, args: Cance
           "WHERE workspace_id = ? AND source_id = ? AND state = 'pending_mock'",
         [t, tx.workspaceId, args.orderId],
       );
-      await tx.appendAudit('marketplace.order_cancelled_mock', session.operatorId, session.role, commandId, {
+      await appendAudit(tx, 'marketplace.order_cancelled_mock', session.operatorId, session.role, commandId, {
         order_id: args.orderId,
         reason,
         external_status: 'MOCKED',
@@ -313,17 +321,18 @@ export async function cancelMarketplaceOrder(ctx: RepositoryContext, args: Cance
     'marketplace.cancel.mock.v2',
     { order_id: args.orderId, reason },
   );
-  await ctx.reload({ orders: [args.orderId] });
+  await reloadLists(ctx, { orders: [args.orderId] });
 }
 
 const FULFILLABLE = ['accepted_mock', 'partially_fulfilled_mock', 'partially_received_mock'];
 
 export async function recordMarketplaceFulfillment(ctx: RepositoryContext, args: MarketplaceQuantitiesArgs): Promise<void> {
-  const session = await ctx.requireFor('marketplace.fulfillment');
+  const session = await requireFor(ctx, 'marketplace.fulfillment');
   if (args.quantities.size === 0) refuse('marketplace_fulfillment_empty', 'حداقل یک مقدار آماده‌سازی لازم است.');
   const excess: () => never = () => refuse('marketplace_fulfillment_excess', 'مقدار آماده‌شده از باقی‌مانده سفارش بیشتر است.');
   if (!wellFormed(args.quantities)) excess();
-  await ctx.executeCommand(
+  await executeCommand(
+    ctx,
     async (commandId, tx) => {
       const order = await orderRow(tx, args.orderId);
       if (order === null || !FULFILLABLE.includes(order.state)) {
@@ -355,7 +364,7 @@ export async function recordMarketplaceFulfillment(ctx: RepositoryContext, args:
         args.orderId,
         tx.workspaceId,
       ]);
-      await tx.appendAudit('marketplace.fulfillment_recorded_mock', session.operatorId, session.role, commandId, {
+      await appendAudit(tx, 'marketplace.fulfillment_recorded_mock', session.operatorId, session.role, commandId, {
         order_id: args.orderId,
         remaining_unfulfilled_base: remaining,
         state,
@@ -367,19 +376,20 @@ export async function recordMarketplaceFulfillment(ctx: RepositoryContext, args:
     'marketplace.fulfillment.mock.v2',
     { order_id: args.orderId, quantities: quantitiesPayload(args.quantities) },
   );
-  await ctx.reload({ orders: [args.orderId] });
+  await reloadLists(ctx, { orders: [args.orderId] });
 }
 
 const RECEIVABLE = ['partially_fulfilled_mock', 'ready_mock', 'partially_received_mock'];
 
 /** Takes prepared goods into stock as a received purchase; gives the purchase id. */
 export async function receiveMarketplaceDelivery(ctx: RepositoryContext, args: MarketplaceQuantitiesArgs): Promise<string> {
-  const session = await ctx.requireFor('marketplace.receive');
+  const session = await requireFor(ctx, 'marketplace.receive');
   if (args.quantities.size === 0) refuse('marketplace_receipt_empty', 'حداقل یک مقدار تحویل لازم است.');
   const excess: () => never = () => refuse('marketplace_receipt_excess', 'تحویل از مقدار آماده‌شده باقی‌مانده بیشتر است.');
   if (!wellFormed(args.quantities)) excess();
   const key = args.idempotencyKey;
-  const outcome = await ctx.executeCommand(
+  const outcome = await executeCommand(
+    ctx,
     async (commandId, tx) => {
       const order = await orderRow(tx, args.orderId);
       if (order === null || !RECEIVABLE.includes(order.state)) {
@@ -435,7 +445,7 @@ export async function receiveMarketplaceDelivery(ctx: RepositoryContext, args: M
         await moveActiveProductStock(tx, productId, quantity, () =>
           refuse('marketplace_product_unavailable', MARKET_PRODUCT_UNAVAILABLE_MESSAGE),
         );
-        await tx.insertStockMovement({
+        await insertStockMovement(tx, {
           session,
           productId,
           quantityBase: quantity,
@@ -458,7 +468,7 @@ export async function receiveMarketplaceDelivery(ctx: RepositoryContext, args: M
         'UPDATE db_marketplace_orders SET state = ?, settlement_state = ?, updated_at = ? WHERE id = ? AND workspace_id = ?',
         [state, unreceived === 0 ? 'mock_settled' : 'mock_partially_settled', t, args.orderId, tx.workspaceId],
       );
-      await tx.appendAudit('marketplace.delivery_received_mock', session.operatorId, session.role, commandId, {
+      await appendAudit(tx, 'marketplace.delivery_received_mock', session.operatorId, session.role, commandId, {
         order_id: args.orderId,
         purchase_id: purchaseId,
         remaining_unreceived_base: unreceived,
@@ -471,7 +481,7 @@ export async function receiveMarketplaceDelivery(ctx: RepositoryContext, args: M
     'marketplace.receive.mock.v2',
     { order_id: args.orderId, quantities: quantitiesPayload(args.quantities) },
   );
-  await ctx.reload({ orders: [args.orderId] });
+  await reloadLists(ctx, { orders: [args.orderId] });
   return outcomeText(outcome, 'purchase_id');
 }
 
@@ -486,7 +496,7 @@ type LineWithProduct = MarketplaceLineRow & {
 export type MarketplaceLineWithProductRow = MarketplaceLineRow & { readonly product_name: string; readonly product_unit: string };
 
 export async function marketplaceLines(ctx: RepositoryContext, orderId: string): Promise<MarketplaceLineWithProductRow[]> {
-  await ctx.requireFor('marketplace.lines');
+  await requireFor(ctx, 'marketplace.lines');
   return ctx.db.select<MarketplaceLineWithProductRow>(
     'SELECT l.*, p.name AS product_name, p.unit AS product_unit FROM db_marketplace_lines l ' +
       'JOIN db_marketplace_orders o ON o.id = l.order_id AND o.workspace_id = ? ' +

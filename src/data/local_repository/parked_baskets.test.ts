@@ -151,3 +151,16 @@ describe('cancelDraft', () => {
     expect(short.code).toBe('draft_cancel_reason_required');
   });
 });
+
+describe('the recent audit list', () => {
+  const newestEvent = async () => (await rowOf(f.repo, 'SELECT event_id FROM db_audit_events ORDER BY sequence DESC LIMIT 1'))!['event_id'];
+
+  it('holds the event of a parked and of a cancelled basket as soon as it is written', async () => {
+    const id = await f.repo.parkDraft({ lines: basket() });
+    expect(f.repo.recentAuditEvents[0]!.event_id).toBe(await newestEvent());
+    expect(f.repo.recentAuditEvents[0]!.action).toBe('draft.parked');
+    await cancel(id);
+    expect(f.repo.recentAuditEvents[0]!.event_id).toBe(await newestEvent());
+    expect(f.repo.recentAuditEvents[0]!.action).toBe('draft.cancelled');
+  });
+});

@@ -7,6 +7,10 @@ import { refuse } from './sale_books';
 import type { DraftRow, ProductRow } from '../app_database';
 import { isReasonText } from './texts';
 import { checkBasketNumbers } from './numbers';
+import { appendAudit } from './audit';
+import { reloadLists } from './lists';
+import { executeCommand } from './commands';
+import { requireRight } from './sessions';
 
 /** A parked basket rebuilt for the sales screen. */
 export class ParkedBasket {
@@ -42,7 +46,7 @@ function isMap(value: unknown): value is Record<string, unknown> {
 
 /** Stores the basket as a new parked basket; gives its id. Not keyed: every call parks anew. */
 export async function parkDraft(ctx: RepositoryContext, args: ParkDraftArgs): Promise<string> {
-  let session = await ctx.require('checkout', 'draft.park');
+  let session = await requireRight(ctx, 'checkout', 'draft.park');
   const lines = [...args.lines];
   if (lines.length === 0) refuse('draft_empty', 'سبد خالی قابل پارک نیست.');
   checkBasketNumbers(lines);
@@ -62,7 +66,7 @@ export async function parkDraft(ctx: RepositoryContext, args: ParkDraftArgs): Pr
     if (reason === null || !isReasonText(reason)) {
       refuse('pricing_reason_required', 'برای پارک سبد دارای تخفیف یا تغییر قیمت، دلیل لازم است.');
     }
-    session = await ctx.require('overridePricing', 'draft.price_override');
+    session = await requireRight(ctx, 'overridePricing', 'draft.price_override');
   }
   const id = ctx.newId('DRF');
   const now = ctx.nowSeconds();
@@ -74,11 +78,13 @@ export async function parkDraft(ctx: RepositoryContext, args: ParkDraftArgs): Pr
         "updated_at) VALUES (?, ?, 'sale_basket', 'parked', ?, ?, 1, ?, ?)",
       [id, tx.workspaceId, payloadJson, PRICING_POLICY, now, now],
     );
-    await tx.appendAudit('draft.parked', session.operatorId, session.role, `draft:${id}:0`, {
+    await appendAudit(tx, 'draft.parked', session.operatorId, session.role, `draft:${id}:0`, {
       draft_id: id,
       pricing_policy: PRICING_POLICY,
     });
   }, workspaceId);
+  // The audit list shows the event as soon as it is written.
+  await reloadLists(ctx, {});
   return id;
 }
 
@@ -90,7 +96,7 @@ export function parkedDrafts(ctx: RepositoryContext): Promise<DraftRow[]> {
 }
 
 export async function resumeDraft(ctx: RepositoryContext, draftId: string): Promise<ParkedBasket> {
-  await ctx.require('checkout', 'draft.resume');
+  await requireRight(ctx, 'checkout', 'draft.resume');
   const row = await ctx.db.first<DraftRow>("SELECT * FROM db_drafts WHERE id = ? AND workspace_id = ? AND state = 'parked'", [
     draftId,
     ctx.workspaceId,
@@ -160,11 +166,12 @@ export async function resumeDraft(ctx: RepositoryContext, draftId: string): Prom
 }
 
 export async function cancelDraft(ctx: RepositoryContext, args: CancelDraftArgs): Promise<void> {
-  const session = await ctx.require('checkout', 'draft.cancel');
+  const session = await requireRight(ctx, 'checkout', 'draft.cancel');
   const reason = args.reason.trim();
   if (!isReasonText(reason)) refuse('draft_cancel_reason_required', 'دلیل لغو سبد لازم است.');
   const payload = { draft_id: args.draftId, reason };
-  await ctx.executeCommand(
+  await executeCommand(
+    ctx,
     async (commandId, tx) => {
       const changed = await tx.run(
         "UPDATE db_drafts SET state = 'cancelled', version = version + 1, updated_at = ? " +
@@ -172,11 +179,12 @@ export async function cancelDraft(ctx: RepositoryContext, args: CancelDraftArgs)
         [tx.nowSeconds(), args.draftId, tx.workspaceId],
       );
       if (changed !== 1) refuse('draft_not_cancellable', 'سبد پارک‌شده قابل لغو نیست.');
-      await tx.appendAudit('draft.cancelled', session.operatorId, session.role, commandId, payload);
+      await appendAudit(tx, 'draft.cancelled', session.operatorId, session.role, commandId, payload);
       return { draft_id: args.draftId };
     },
     args.idempotencyKey,
     'draft.cancel.v2',
     payload,
   );
+  await reloadLists(ctx, {});
 }

@@ -14,16 +14,19 @@ import {
 } from '../../domain/exact';
 import type { Product } from '../../domain/models';
 import type { JsonMap } from './canonical_json';
-import { outcomeText } from './commands';
+import { executeCommand, outcomeText } from './commands';
 import type { RepositoryContext, RepositoryTransaction } from './context';
 import { MarketOperationException } from './errors';
-import type { Posting } from './ledgers';
+import { insertStockMovement, postJournal, type Posting } from './ledgers';
 import type { ProductRow, PurchaseLineRow, PurchaseRow, StockMovementRow, SupplierRow } from '../app_database';
 import { normalizeAsciiCode } from './catalogue';
 import { moveActiveProductStock } from './stock';
 import { DEMO_WORKSPACE } from './workspaces';
 import { isNameText, isReasonText } from './texts';
 import { isWholeNumber } from './numbers';
+import { appendAudit } from './audit';
+import { requireFor } from './sessions';
+import { reloadLists } from './lists';
 
 /** One line of a purchase order as a screen hands it over. */
 export class PurchaseInputLine {
@@ -164,7 +167,7 @@ export function wellFormed(quantities: LineQuantities): boolean {
 // ---- suppliers ----
 
 export async function addSupplier(ctx: RepositoryContext, args: AddSupplierArgs): Promise<string> {
-  const session = await ctx.requireFor('supplier.create');
+  const session = await requireFor(ctx, 'supplier.create');
   const name = args.name.trim();
   const code = normalizeAsciiCode(args.supplierCode);
   if (!isNameText(name)) refuse('supplier_name_invalid', 'نام تأمین‌کننده معتبر نیست.');
@@ -175,7 +178,8 @@ export async function addSupplier(ctx: RepositoryContext, args: AddSupplierArgs)
     if (digits.length >= 4) last4 = faDigits(digits.slice(-4));
   }
   const key = ctx.newId('supplier');
-  const outcome = await ctx.executeCommand(
+  const outcome = await executeCommand(
+    ctx,
     async (commandId, tx) => {
       const taken = await tx.first('SELECT id FROM db_suppliers WHERE workspace_id = ? AND supplier_code = ?', [
         tx.workspaceId,
@@ -188,7 +192,7 @@ export async function addSupplier(ctx: RepositoryContext, args: AddSupplierArgs)
           'VALUES (?, ?, ?, ?, ?, ?, 0, ?)',
         [id, tx.workspaceId, name, code, last4, tx.workspaceId === DEMO_WORKSPACE, tx.nowSeconds()],
       );
-      await tx.appendAudit('supplier.created_minimized', session.operatorId, session.role, commandId, {
+      await appendAudit(tx, 'supplier.created_minimized', session.operatorId, session.role, commandId, {
         supplier_id: id,
         contact_stored: last4 === null ? 'none' : 'last4_only',
       });
@@ -198,13 +202,13 @@ export async function addSupplier(ctx: RepositoryContext, args: AddSupplierArgs)
     'supplier.create.v2',
     { name, supplier_code: code, contact_last4: last4 },
   );
-  await ctx.reload({});
+  await reloadLists(ctx, {});
   return outcomeText(outcome, 'supplier_id');
 }
 
 /** The workspace's local supplier ("SUP-LOCAL"), created on first use; used when none is loaded. */
 async function ensureLocalSupplier(ctx: RepositoryContext): Promise<string> {
-  const session = await ctx.requireFor('supplier.ensure_local');
+  const session = await requireFor(ctx, 'supplier.ensure_local');
   const workspaceId = ctx.workspaceId;
   const existing = await ctx.db.first<Pick<SupplierRow, 'id'>>('SELECT id FROM db_suppliers WHERE workspace_id = ? AND supplier_code = ?', [
     workspaceId,
@@ -220,13 +224,13 @@ async function ensureLocalSupplier(ctx: RepositoryContext): Promise<string> {
   if (inserted === 1) {
     await ctx.transaction(
       (tx) =>
-        tx.appendAudit('supplier.created_minimized', session.operatorId, session.role, `supplier:${id}`, {
+        appendAudit(tx, 'supplier.created_minimized', session.operatorId, session.role, `supplier:${id}`, {
           supplier_id: id,
         }),
       workspaceId,
     );
   }
-  await ctx.reload({});
+  await reloadLists(ctx, {});
   return id;
 }
 
@@ -239,10 +243,11 @@ export async function defaultSupplierId(ctx: RepositoryContext): Promise<string>
 // ---- purchases ----
 
 export async function createPurchase(ctx: RepositoryContext, args: CreatePurchaseArgs): Promise<string> {
-  const session = await ctx.requireFor('purchase.create');
+  const session = await requireFor(ctx, 'purchase.create');
   if (args.lines.length === 0) refuse('purchase_lines_invalid', 'حداقل یک ردیف خرید معتبر لازم است.');
   const key = args.idempotencyKey;
-  const outcome = await ctx.executeCommand(
+  const outcome = await executeCommand(
+    ctx,
     async (commandId, tx) => {
       const supplier = await tx.first('SELECT id FROM db_suppliers WHERE id = ? AND workspace_id = ? AND archived = 0', [
         args.supplierId,
@@ -281,7 +286,7 @@ export async function createPurchase(ctx: RepositoryContext, args: CreatePurchas
           ],
         );
       }
-      await tx.appendAudit('purchase.ordered', session.operatorId, session.role, commandId, {
+      await appendAudit(tx, 'purchase.ordered', session.operatorId, session.role, commandId, {
         purchase_id: id,
         supplier_id: args.supplierId,
         line_count: args.lines.length,
@@ -298,7 +303,7 @@ export async function createPurchase(ctx: RepositoryContext, args: CreatePurchas
       lines: args.lines.map((line) => line.toMap()),
     },
   );
-  await ctx.reload({});
+  await reloadLists(ctx, {});
   return outcomeText(outcome, 'purchase_id');
 }
 
@@ -322,10 +327,11 @@ async function purchaseLine(tx: RepositoryTransaction, purchaseId: string, lineN
 }
 
 export async function receivePurchase(ctx: RepositoryContext, args: ReceivePurchaseArgs): Promise<void> {
-  const session = await ctx.requireFor('purchase.receive');
+  const session = await requireFor(ctx, 'purchase.receive');
   const key = args.idempotencyKey;
   if (!wellFormed(args.quantities)) refuse('receipt_exceeds_remaining', 'دریافت از مقدار باقی‌مانده بیشتر است.');
-  await ctx.executeCommand(
+  await executeCommand(
+    ctx,
     async (commandId, tx) => {
       const purchase = await tx.first<PurchaseRow>('SELECT * FROM db_purchases WHERE id = ? AND workspace_id = ?', [
         args.purchaseId,
@@ -355,7 +361,7 @@ export async function receivePurchase(ctx: RepositoryContext, args: ReceivePurch
         await moveActiveProductStock(tx, productId, quantity, () =>
           refuse('purchase_product_unavailable', PURCHASE_PRODUCT_UNAVAILABLE_MESSAGE),
         );
-        await tx.insertStockMovement({
+        await insertStockMovement(tx, {
           session,
           productId,
           quantityBase: quantity,
@@ -383,7 +389,7 @@ export async function receivePurchase(ctx: RepositoryContext, args: ReceivePurch
         tx.workspaceId,
       ]);
       if (costComplete && knownValue > 0) {
-        await tx.postJournal({
+        await postJournal(tx, {
           session,
           description: 'بهای خرید بر اساس هزینهٔ ثبت‌شده',
           transactionId: `${tx.stableId('JRN', 'purchase.receive.v2', key)}-cost`,
@@ -395,7 +401,7 @@ export async function receivePurchase(ctx: RepositoryContext, args: ReceivePurch
           sourceType: 'purchase_receipt',
         });
       }
-      await tx.appendAudit('purchase.received', session.operatorId, session.role, commandId, {
+      await appendAudit(tx, 'purchase.received', session.operatorId, session.role, commandId, {
         purchase_id: args.purchaseId,
         remaining_base_total: remaining,
         cost_complete: costComplete,
@@ -406,14 +412,15 @@ export async function receivePurchase(ctx: RepositoryContext, args: ReceivePurch
     'purchase.receive.v2',
     { purchase_id: args.purchaseId, quantities: quantitiesPayload(args.quantities) },
   );
-  await ctx.reload({ purchases: [args.purchaseId] });
+  await reloadLists(ctx, { purchases: [args.purchaseId] });
 }
 
 export async function cancelPurchase(ctx: RepositoryContext, args: CancelPurchaseArgs): Promise<void> {
-  const session = await ctx.requireFor('purchase.cancel');
+  const session = await requireFor(ctx, 'purchase.cancel');
   const reason = args.reason.trim();
   if (!isReasonText(reason)) refuse('purchase_cancel_reason_required', 'دلیل لغو خرید لازم است.');
-  await ctx.executeCommand(
+  await executeCommand(
+    ctx,
     async (commandId, tx) => {
       const purchase = await tx.first<Pick<PurchaseRow, 'state'>>('SELECT state FROM db_purchases WHERE id = ? AND workspace_id = ?', [
         args.purchaseId,
@@ -432,7 +439,7 @@ export async function cancelPurchase(ctx: RepositoryContext, args: CancelPurchas
         args.purchaseId,
         tx.workspaceId,
       ]);
-      await tx.appendAudit('purchase.cancelled', session.operatorId, session.role, commandId, {
+      await appendAudit(tx, 'purchase.cancelled', session.operatorId, session.role, commandId, {
         purchase_id: args.purchaseId,
         reason,
       });
@@ -442,7 +449,7 @@ export async function cancelPurchase(ctx: RepositoryContext, args: CancelPurchas
     'purchase.cancel.v2',
     { purchase_id: args.purchaseId, reason },
   );
-  await ctx.reload({ purchases: [args.purchaseId] });
+  await reloadLists(ctx, { purchases: [args.purchaseId] });
 }
 
 /**
@@ -496,7 +503,7 @@ function returnCounterPosting(purchase: PurchaseRow, amount: number): Posting {
 
 /** Gives the purchase return id. */
 export async function returnPurchase(ctx: RepositoryContext, args: ReturnPurchaseArgs): Promise<string> {
-  const session = await ctx.requireFor('purchase.return');
+  const session = await requireFor(ctx, 'purchase.return');
   const reason = args.reason.trim();
   const valid =
     isReasonText(reason) &&
@@ -505,7 +512,8 @@ export async function returnPurchase(ctx: RepositoryContext, args: ReturnPurchas
     [...args.quantities.values()].every((q) => isWholeNumber(q, 1, QUANTITY_LIMIT));
   if (!valid) refuse('purchase_return_invalid', 'مقدار و دلیل مرجوعی خرید معتبر نیست.');
   const key = args.idempotencyKey;
-  const outcome = await ctx.executeCommand(
+  const outcome = await executeCommand(
+    ctx,
     async (commandId, tx) => {
       const purchase = await tx.first<PurchaseRow>('SELECT * FROM db_purchases WHERE id = ? AND workspace_id = ?', [
         args.purchaseId,
@@ -554,7 +562,7 @@ export async function returnPurchase(ctx: RepositoryContext, args: ReturnPurchas
         await moveActiveProductStock(tx, productId, -quantity, () =>
           refuse('purchase_return_stock_unavailable', 'موجودی آزاد برای مرجوعی خرید کافی نیست.'),
         );
-        await tx.insertStockMovement({
+        await insertStockMovement(tx, {
           session,
           productId,
           quantityBase: -quantity,
@@ -575,7 +583,7 @@ export async function returnPurchase(ctx: RepositoryContext, args: ReturnPurchas
         tx.workspaceId,
       ]);
       if (costComplete && knownValue > 0) {
-        await tx.postJournal({
+        await postJournal(tx, {
           session,
           description: 'مرجوعی خرید بر اساس بهای ثبت‌شده',
           transactionId: `${returnId}-J`,
@@ -584,7 +592,7 @@ export async function returnPurchase(ctx: RepositoryContext, args: ReturnPurchas
           sourceType: 'purchase_return',
         });
       }
-      await tx.appendAudit('purchase.returned', session.operatorId, session.role, commandId, {
+      await appendAudit(tx, 'purchase.returned', session.operatorId, session.role, commandId, {
         purchase_id: args.purchaseId,
         purchase_return_id: returnId,
         cost_complete: costComplete,
@@ -597,7 +605,7 @@ export async function returnPurchase(ctx: RepositoryContext, args: ReturnPurchas
     'purchase.return.v2',
     { purchase_id: args.purchaseId, quantities: quantitiesPayload(args.quantities), reason },
   );
-  await ctx.reload({ purchases: [args.purchaseId] });
+  await reloadLists(ctx, { purchases: [args.purchaseId] });
   return outcomeText(outcome, 'purchase_return_id');
 }
 
@@ -633,7 +641,7 @@ export async function recordPurchase(
 }
 
 export async function purchaseLines(ctx: RepositoryContext, purchaseId: string): Promise<PurchaseLineRow[]> {
-  await ctx.requireFor('purchase.lines');
+  await requireFor(ctx, 'purchase.lines');
   return ctx.db.select<PurchaseLineRow>(
     'SELECT l.* FROM db_purchase_lines l JOIN db_purchases p ON p.id = l.purchase_id ' +
       'WHERE l.purchase_id = ? AND p.workspace_id = ? ORDER BY l.line_number',

@@ -1,6 +1,7 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ReceiptLineSnapshot } from '../../receipts/receipt_types';
 import { lineOf, nextKey, openDemo, rowOf, saleArgs, sell, tender, unlockCashier, type RepositoryFixture } from './sale_test_support';
+import { guardTriggerSql } from '../app_database';
 import { eachTestOn, refusal } from './test_support';
 
 let f: RepositoryFixture;
@@ -116,12 +117,11 @@ describe('checkoutWithReceipt', () => {
   });
 
   it('a receipt that cannot be given is a failure beside the recorded sale', async () => {
-    const require = f.ctx.require.bind(f.ctx);
-    vi.spyOn(f.ctx, 'require').mockImplementation((capability, action) =>
-      action === 'receipt.read' ? Promise.reject(new Error('locked meanwhile')) : require(capability, action),
-    );
+    // Locked when the lists after the sale are shown, before the receipt is read.
+    const stop = f.ctx.subscribe(() => f.ctx.endSession());
     const { saleId, receipt } = await f.repo.checkoutWithReceipt(saleArgs({ lines: [lineOf(f.repo, 'p-cheese', 1)] }));
-    expect(receipt).toEqual({ failure: new Error('locked meanwhile') });
+    stop();
+    expect('failure' in receipt && receipt.failure).toMatchObject({ code: 'local_unlock_required' });
     expect(f.repo.sales[0]?.['id']).toBe(saleId);
   });
 });
@@ -167,6 +167,24 @@ describe('recordReceiptExport', () => {
     await f.ctx.db.run('UPDATE db_audit_events SET payload_json = ? WHERE sequence = ?', [String(target?.['payload_json']), Number(target?.['sequence'])]);
     await f.ctx.db.run(String(guards.find((g) => g['name'] === 'db_audit_events_reject_update')!['sql']));
     await exportIt(saleId);
+  });
+
+  it('refuses the next export when a guard was replaced by a trigger of its name that does nothing', async () => {
+    const saleId = await sell(f.repo, { lines: [lineOf(f.repo, 'p-cheese', 1)] });
+    await f.ctx.db.run('DROP TRIGGER db_audit_events_reject_update');
+    await f.ctx.db.run('CREATE TRIGGER db_audit_events_reject_update BEFORE UPDATE ON db_audit_events BEGIN SELECT 1; END');
+    await exportIt(saleId);
+    // Nothing stops an edit of an event before the verified point now.
+    const oldest = await rowOf(f.repo, 'SELECT sequence, payload_json FROM db_audit_events WHERE workspace_id = ? ORDER BY sequence LIMIT 1', [
+      f.repo.workspaceId,
+    ]);
+    const edit = 'UPDATE db_audit_events SET payload_json = ? WHERE sequence = ?';
+    await f.ctx.db.run(edit, ['{"edited":true}', Number(oldest?.['sequence'])]);
+    expect((await refusal(exportIt(saleId))).code).toBe('audit_integrity_failed');
+    expect(await f.repo.verifyAuditChain()).toBe(false);
+    await f.ctx.db.run(edit, [String(oldest?.['payload_json']), Number(oldest?.['sequence'])]);
+    await f.ctx.db.run('DROP TRIGGER db_audit_events_reject_update');
+    await f.ctx.db.run(guardTriggerSql('db_audit_events', 'update'));
   });
 
   it('refuses every export while the audit chain does not verify', async () => {

@@ -8,6 +8,10 @@ import { SALE_MISSING_MESSAGE, refuse } from './sale_books';
 import type { RowMap } from './sql_runner';
 import { DEMO_WORKSPACE } from './workspaces';
 import { isReasonText } from './texts';
+import { appendAudit } from './audit';
+import { executeCommand } from './commands';
+import { requireRight } from './sessions';
+import { reloadLists } from './lists';
 
 export interface RecordReceiptExportArgs {
   idempotencyKey: string;
@@ -26,7 +30,7 @@ export function quantityLabel(unit: string, baseQuantity: number): string {
 
 /** The receipt of a sale as it was sold; reads only. */
 export async function receiptSnapshot(ctx: RepositoryContext, saleId: string): Promise<ReceiptSnapshot> {
-  await ctx.require('view', 'receipt.read');
+  await requireRight(ctx, 'view', 'receipt.read');
   // One step for both reads: the receipt is shown right after a checkout, so each worker
   // round trip is on the path from the confirm tap to the receipt on screen.
   const [sales, lineRows] = await ctx.db.batch([
@@ -74,11 +78,12 @@ export function receiptOfRows(
 
 /** Records an export or reprint of a receipt. */
 export async function recordReceiptExport(ctx: RepositoryContext, args: RecordReceiptExportArgs): Promise<void> {
-  const session = await ctx.require('export', 'receipt.export');
+  const session = await requireRight(ctx, 'export', 'receipt.export');
   const reason = args.reason.trim();
   if (!isReasonText(reason)) refuse('export_reason_required', 'دلیل خروجی یا چاپ مجدد لازم است.');
   const payload = { sale_id: args.saleId, reason };
-  await ctx.executeCommand(
+  await executeCommand(
+    ctx,
     async (commandId, tx) => {
       const sale = await tx.first('SELECT id FROM db_sales WHERE id = ? AND workspace_id = ?', [
         args.saleId,
@@ -90,12 +95,12 @@ export async function recordReceiptExport(ctx: RepositoryContext, args: RecordRe
       if (!(await ctx.auditCheckpoints.verify(tx, tx.workspaceId, { sinceVerified: true }))) {
         refuse('audit_integrity_failed', 'یکپارچگی ممیزی تأیید نشد؛ خروجی متوقف شد.');
       }
-      await tx.appendAudit('receipt.exported_or_reprinted', session.operatorId, session.role, commandId, payload);
+      await appendAudit(tx, 'receipt.exported_or_reprinted', session.operatorId, session.role, commandId, payload);
       return { sale_id: args.saleId };
     },
     args.idempotencyKey,
     'receipt.export.v2',
     payload,
   );
-  await ctx.reload({});
+  await reloadLists(ctx, {});
 }

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { PurchaseInputLine } from './index';
 import { contextOf } from './context';
 import { eachTestOn, insertSaleRow } from './test_support';
-import { completedRevenueRial } from './lists';
+import { completedRevenueRial, reloadLists } from './lists';
 import { lineOf, nextKey, openDemo, productOf, sell, tender, type RepositoryFixture } from './sale_test_support';
 
 let f: RepositoryFixture;
@@ -58,7 +58,7 @@ describe('incremental reload', () => {
     // A sale stamped earlier than those listed (the device clock was set back) sorts below them.
     await step('sale stamped earlier', async () => {
       await insertSaleRow(f.ctx.db, { id: 'SAL-early', workspaceId: 'demo-synthetic', createdAt: f.ctx.nowSeconds() - 3600 });
-      await f.ctx.reload({});
+      await reloadLists(f.ctx, {});
     });
     let pending = '';
     await step('sale waiting for the card', async () => {
@@ -154,9 +154,9 @@ describe('incremental reload', () => {
     const ctx = contextOf(f.repo);
     const version = f.repo.getSnapshot();
     await Promise.all([
-      ctx.reload({}),
+      reloadLists(ctx, {}),
       sell(f.repo, { lines: [lineOf(f.repo, 'p-cheese', 1)] }),
-      ctx.reload({ products: ['p-cheese'] }),
+      reloadLists(ctx, { products: ['p-cheese'] }),
       f.repo.reload(),
     ]);
     expect(f.repo.getSnapshot()).toBe(version + 4);
@@ -168,12 +168,12 @@ describe('incremental reload', () => {
   it('keeps the rows the readers refuse out of the merged lists, and takes them back once mended', async () => {
     await step('product row broken', async () => {
       await f.ctx.db.run("UPDATE db_products SET name = 'x', version = version + 1 WHERE id = 'p-cheese'");
-      await f.ctx.reload({ products: ['p-cheese'] });
+      await reloadLists(f.ctx, { products: ['p-cheese'] });
     });
     expect(f.repo.loadIssues).toEqual([{ list: 'products', id: 'p-cheese', code: 'invalid_product_name' }]);
     await step('product row mended', async () => {
       await f.ctx.db.run("UPDATE db_products SET name = 'پنیر سفید', version = version + 1 WHERE id = 'p-cheese'");
-      await f.ctx.reload({ products: ['p-cheese'] });
+      await reloadLists(f.ctx, { products: ['p-cheese'] });
     });
     expect(f.repo.loadIssues).toEqual([]);
     expect(f.repo.products.map((p) => p.id)).toContain('p-cheese');

@@ -3,6 +3,7 @@ import { TehranTime, checkedAdd, checkedSubtract } from '../../domain/exact';
 import type { RepositoryContext } from './context';
 import { MarketOperationException } from './errors';
 import { unixSeconds, type SqlRunner } from './sql_runner';
+import { requireRight } from './sessions';
 
 export const REPORT_KEYS = [
   'gross_sales_rial',
@@ -81,7 +82,7 @@ function validTime(value: unknown): value is Date {
 
 /** The report over [from, to). */
 export async function reportUtcRange(ctx: RepositoryContext, from: Date, to: Date): Promise<Report> {
-  await ctx.require('viewReports', 'report.read');
+  await requireRight(ctx, 'viewReports', 'report.read');
   // A Date is an instant (UTC by construction); what can be wrong is an invalid time or order.
   if (!validTime(from) || !validTime(to) || from.getTime() >= to.getTime()) {
     throw new MarketOperationException('report_range_invalid', 'بازهٔ گزارش باید UTC و معتبر باشد.');

@@ -5,10 +5,15 @@ import { QUANTITY_LIMIT, allocateDiscountRial, checkedAdd, checkedSubtract } fro
 import type { JsonMap } from './canonical_json';
 import type { RepositoryContext, RepositoryTransaction } from './context';
 import { RETURN_AMOUNT_ZERO_MESSAGE, giveBackCustomerCredit, outcomeText, refuse, restockProduct } from './sale_books';
-import type { LocalOperatorSession } from './sessions';
+import type { LocalOperatorSession } from './repository_types';
 import type { PaymentRow, SaleLineRow, SaleRow } from '../app_database';
 import { isReasonText } from './texts';
 import { isWholeNumber } from './numbers';
+import { appendAudit } from './audit';
+import { insertStockMovement, postJournal } from './ledgers';
+import { executeCommand } from './commands';
+import { requireRight } from './sessions';
+import { reloadLists } from './lists';
 
 export interface ReturnSaleArgs {
   idempotencyKey: string;
@@ -50,7 +55,7 @@ export type ReturnableLineRow = Pick<
 
 /** The sale's lines that still have quantity to return, by line number. */
 export async function saleReturnableLines(ctx: RepositoryContext, saleId: string): Promise<ReturnableLineRow[]> {
-  await ctx.require('view', 'sale.returnable_lines');
+  await requireRight(ctx, 'view', 'sale.returnable_lines');
   // Only a sale of the current workspace has lines to offer.
   return ctx.db.select<ReturnableLineRow>(
     'SELECT l.line_number, l.product_name, l.unit, l.base_quantity, l.returned_base, l.total_rial ' +
@@ -62,7 +67,7 @@ export async function saleReturnableLines(ctx: RepositoryContext, saleId: string
 
 /** Returns part or all of a sale; gives the return id. */
 export async function returnSale(ctx: RepositoryContext, args: ReturnSaleArgs): Promise<string> {
-  const session = await ctx.require('refund', 'sale.return');
+  const session = await requireRight(ctx, 'refund', 'sale.return');
   const reason = args.reason.trim();
   const entries = [...args.quantities.entries()];
   if (!isReasonText(reason) || entries.length === 0) refuse('return_input_invalid', 'دلیل و حداقل یک مقدار مرجوعی لازم است.');
@@ -73,13 +78,14 @@ export async function returnSale(ctx: RepositoryContext, args: ReturnSaleArgs): 
   for (const [line, q] of entries) quantities[String(line)] = q;
   const payload = { sale_id: args.saleId, quantities, reason, restock: args.restock };
   const key = args.idempotencyKey;
-  const outcome = await ctx.executeCommand(
+  const outcome = await executeCommand(
+    ctx,
     (commandId, tx) => returnBody(commandId, tx, session, key, args, entries, reason),
     key,
     RETURN_OPERATION,
     payload,
   );
-  await ctx.reload({ sales: [args.saleId] });
+  await reloadLists(ctx, { sales: [args.saleId] });
   return outcomeText(outcome, 'return_id');
 }
 
@@ -153,7 +159,7 @@ async function returnBody(
     ]);
     if (args.restock) {
       await restockProduct(tx, line.productId, line.quantity);
-      await tx.insertStockMovement({
+      await insertStockMovement(tx, {
         session,
         productId: line.productId,
         quantityBase: line.quantity,
@@ -201,7 +207,7 @@ async function returnBody(
       if (type === 'credit') toReceivables = checkedAdd(toReceivables, refund);
     }
   }
-  await tx.postJournal({
+  await postJournal(tx, {
     session,
     description: 'مرجوعی مرتبط با فاکتور ' + saleId,
     transactionId: `${returnId}-J`,
@@ -223,7 +229,7 @@ async function returnBody(
     });
   }
 
-  await tx.appendAudit('sale.returned', session.operatorId, session.role, commandId, {
+  await appendAudit(tx, 'sale.returned', session.operatorId, session.role, commandId, {
     return_id: returnId,
     sale_id: saleId,
     total_rial: total,

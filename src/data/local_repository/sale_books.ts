@@ -4,7 +4,8 @@
 import { checkedSubtract } from '../../domain/exact';
 import type { RepositoryTransaction } from './context';
 import { MarketOperationException } from './errors';
-import type { LocalOperatorSession } from './sessions';
+import type { LocalOperatorSession } from './repository_types';
+import { insertCreditEntry, postJournal } from './ledgers';
 
 export const SALE_MISSING_MESSAGE = 'فاکتور پیدا نشد.';
 export const CASH_TENDER_INVALID_MESSAGE = 'وجه نقد تحویلی با سهم نقدی سازگار نیست.';
@@ -84,7 +85,7 @@ export async function giveBackCustomerCredit(tx: RepositoryTransaction, input: C
   const onAccount = Math.max(0, Math.min(debt, input.amountRial));
   const surplus = checkedSubtract(input.amountRial, onAccount);
   if (onAccount > 0) {
-    await tx.insertCreditEntry({
+    await insertCreditEntry(tx, {
       customerId: input.customerId,
       entryId: input.entryId,
       sourceId: input.sourceId,
@@ -94,7 +95,7 @@ export async function giveBackCustomerCredit(tx: RepositoryTransaction, input: C
     });
   }
   if (surplus > 0) {
-    await tx.postJournal({
+    await postJournal(tx, {
       session: input.session,
       description: 'بازپرداخت نقدی مازاد اعتبار مشتری برای فاکتور ' + input.saleId,
       transactionId: input.refundTransactionId,

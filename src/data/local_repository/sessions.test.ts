@@ -10,6 +10,7 @@ import {
   type RepositoryFixture,
   eachTestOn,
 } from './test_support';
+import { requireFor, requireRight } from './sessions';
 
 let f: RepositoryFixture;
 
@@ -150,7 +151,7 @@ describe('unlock', () => {
     await expect(f.repo.unlock('Nobody', '135792')).rejects.toMatchObject({ code: 'unlock_failed' });
     await expect(f.repo.unlock('Sara', '975319')).rejects.toMatchObject({ code: 'unlock_failed' });
     expect(verify).toHaveBeenCalledTimes(2);
-    const derive = vi.spyOn(f.ctx.pinService, '_derive');
+    const derive = vi.spyOn(f.ctx.pinService, 'derive');
     await expect(f.repo.unlock('Nobody', '135792')).rejects.toMatchObject({ code: 'unlock_failed' });
     expect(derive).toHaveBeenCalledTimes(1);
   });
@@ -212,7 +213,7 @@ describe('sessions and rights', () => {
 
   it('keeps a session idle for exactly 900 s and renews it in the gate; drops it at 901 s', async () => {
     f.advanceSeconds(900);
-    const renewed = await f.ctx.require('configure', 'credit.limit_set');
+    const renewed = await requireRight(f.ctx, 'configure', 'credit.limit_set');
     expect(renewed.lastActivityAt.getTime()).toBe(f.nowMs);
     f.advanceSeconds(900);
     expect(f.repo.isUnlocked).toBe(true);
@@ -220,7 +221,7 @@ describe('sessions and rights', () => {
     const version = f.repo.getSnapshot();
     expect(f.repo.isUnlocked).toBe(false);
     expect(f.repo.getSnapshot()).toBe(version); // dropped without a notification
-    await expect(f.ctx.require('configure', 'credit.limit_set')).rejects.toMatchObject({
+    await expect(requireRight(f.ctx, 'configure', 'credit.limit_set')).rejects.toMatchObject({
       code: 'local_unlock_required',
       message: 'برای این عملیات باید ورود محلی انجام شود.',
     });
@@ -242,7 +243,7 @@ describe('sessions and rights', () => {
   it('refuses a role without the right, audits it with the operator, and stays unlocked', async () => {
     await insertOperator(f.repo, { id: 'OPR-view', name: 'بیننده', role: 'viewer', pin: '135792' });
     await f.repo.unlock('بیننده', '135792');
-    await expect(f.ctx.require('checkout', 'sale.checkout')).rejects.toMatchObject({
+    await expect(requireRight(f.ctx, 'checkout', 'sale.checkout')).rejects.toMatchObject({
       code: 'permission_denied',
       message: 'نقش محلی اجازهٔ این عملیات را ندارد.',
     });
@@ -252,15 +253,15 @@ describe('sessions and rights', () => {
       actor_role: 'viewer',
     });
     expect(f.repo.isUnlocked).toBe(true);
-    await expect(f.ctx.require('view', 'receipt.read')).resolves.toMatchObject({ operatorId: 'OPR-view' });
-    await expect(f.ctx.requireFor('purchase.lines')).resolves.toMatchObject({ operatorId: 'OPR-view' });
-    await expect(f.ctx.requireFor('supplier.ensure_local')).rejects.toMatchObject({ code: 'permission_denied' });
+    await expect(requireRight(f.ctx, 'view', 'receipt.read')).resolves.toMatchObject({ operatorId: 'OPR-view' });
+    await expect(requireFor(f.ctx, 'purchase.lines')).resolves.toMatchObject({ operatorId: 'OPR-view' });
+    await expect(requireFor(f.ctx, 'supplier.ensure_local')).rejects.toMatchObject({ code: 'permission_denied' });
     expect(await lastAudit()).toMatchObject({ action: 'supplier.ensure_local.denied_role' });
   });
 
   it('refuses a session opened in another workspace', async () => {
     f.ctx.workspaceId = 'demo-synthetic';
-    await expect(f.ctx.require('view', 'receipt.read')).rejects.toMatchObject({ code: 'local_unlock_required' });
+    await expect(requireRight(f.ctx, 'view', 'receipt.read')).rejects.toMatchObject({ code: 'local_unlock_required' });
     expect(await lastAudit()).toMatchObject({ workspace_id: 'demo-synthetic', action: 'receipt.read.denied_locked' });
     f.ctx.workspaceId = 'merchant-local';
   });
@@ -279,5 +280,34 @@ describe('sessions and rights', () => {
     await f.repo.selectWorkspace('merchant-local');
     expect(f.repo.isUnlocked).toBe(false);
     expect(f.repo.needsSetup).toBe(false);
+  });
+});
+
+describe('the recent audit list', () => {
+  beforeEach(async () => {
+    await insertOperator(f.repo, { id: 'OPR-sara', name: 'Sara', role: 'cashier', pin: '135792' });
+    await insertOperator(f.repo, { id: 'OPR-view', name: 'بیننده', role: 'viewer', pin: '246801' });
+  });
+
+  const lockSara = () => f.ctx.db.run("UPDATE db_operators SET locked_until = ? WHERE id = 'OPR-sara'", [f.ctx.nowSeconds() + 300]);
+  const cases: [string, () => Promise<unknown>, () => Promise<unknown>, string][] = [
+    ['an unlock', async () => {}, () => f.repo.unlock('Sara', '135792'), 'operator.unlocked'],
+    ['a wrong PIN', async () => {}, () => f.repo.unlock('Sara', '999999'), 'unlock.failed'],
+    ['an unknown name', async () => {}, () => f.repo.unlock('Nobody', '135792'), 'unlock.unknown_operator'],
+    ['a locked operator', lockSara, () => f.repo.unlock('Sara', '135792'), 'unlock.locked'],
+    ['a role refusal', () => f.repo.unlock('بیننده', '246801'), () => requireRight(f.ctx, 'checkout', 'sale.checkout'), 'sale.checkout.denied_role'],
+    ['a refusal while locked', async () => {}, () => requireRight(f.ctx, 'refund', 'sale.void'), 'sale.void.denied_locked'],
+  ];
+
+  it.each(cases)('holds the event of %s once it is written, and tells the listeners', async (_name, before, act, action) => {
+    await before();
+    const listener = vi.fn();
+    const stop = f.repo.subscribe(listener);
+    await act().catch(() => undefined);
+    stop();
+    const stored = await lastAudit();
+    expect(stored).toMatchObject({ action });
+    expect(f.repo.recentAuditEvents[0]).toEqual(stored);
+    expect(listener).toHaveBeenCalled();
   });
 });

@@ -4,26 +4,12 @@ import { LocalLockoutPolicy } from '../../security/local_auth';
 import { encodeBase64Url } from '../../security/base64url';
 import { MarketOperationException } from './errors';
 import type { RepositoryContext } from './context';
+import { LocalOperatorSession } from './repository_types';
 import { unixSeconds } from './sql_runner';
 import { isNameText } from './texts';
-
-/** An unlocked operator. Immutable: renewal makes a copy. */
-export class LocalOperatorSession {
-  constructor(
-    readonly operatorId: string,
-    readonly displayName: string,
-    readonly role: OperatorRole,
-    readonly workspaceId: string,
-    readonly unlockedAt: Date,
-    readonly lastActivityAt: Date,
-  ) {
-    Object.freeze(this);
-  }
-
-  touch(now: Date): LocalOperatorSession {
-    return new LocalOperatorSession(this.operatorId, this.displayName, this.role, this.workspaceId, this.unlockedAt, now);
-  }
-}
+import { ACTION_RIGHTS, type RightAction } from './rights';
+import { appendAudit } from './audit';
+import { refreshSetupState, reloadLists } from './lists';
 
 /** Seconds of inactivity after which a session ends; exactly this many still counts. */
 const IDLE_LIMIT_SECONDS = 900;
@@ -55,16 +41,33 @@ export function activeSessionOrNull(ctx: RepositoryContext): LocalOperatorSessio
   return null;
 }
 
+/**
+ * Takes an audit event written outside a command into the lists and tells the listeners, as
+ * a command's reload would. The event is stored either way: a list that cannot be read now is
+ * read at the next reload, and the listeners still hear of the change.
+ */
+async function showAudit(ctx: RepositoryContext, workspaceId: string): Promise<void> {
+  if (ctx.workspaceId !== workspaceId) return;
+  try {
+    await reloadLists(ctx, {});
+  } catch {
+    ctx.notify();
+  }
+}
+
 /** A refusal's audit event, in a transaction of its own so that it stays when the operation fails. */
 export async function appendDeniedAudit(
   ctx: RepositoryContext,
   action: string,
   actorId: string,
   actorRole: string,
+  workspaceId: string = ctx.workspaceId,
 ): Promise<void> {
-  await ctx.transaction((tx) =>
-    tx.appendAudit(action, actorId, actorRole, `denied:${ctx.newId('DEN')}`, { result: 'denied' }),
+  await ctx.transaction(
+    (tx) => appendAudit(tx, action, actorId, actorRole, `denied:${ctx.newId('DEN')}`, { result: 'denied' }),
+    workspaceId,
   );
+  await showAudit(ctx, workspaceId);
 }
 
 export async function requireRight(
@@ -79,11 +82,16 @@ export async function requireRight(
       ctx.activeSession = renewed;
       return renewed;
     }
-    await ctx.appendDeniedAudit(`${action}.denied_role`, session.operatorId, roleName(session.role));
+    await appendDeniedAudit(ctx, `${action}.denied_role`, session.operatorId, roleName(session.role));
     throw new MarketOperationException('permission_denied', MESSAGES.permission_denied);
   }
-  await ctx.appendDeniedAudit(`${action}.denied_locked`, ANONYMOUS_ACTOR, UNAUTHENTICATED_ROLE);
+  await appendDeniedAudit(ctx, `${action}.denied_locked`, ANONYMOUS_ACTOR, UNAUTHENTICATED_ROLE);
   throw new MarketOperationException('local_unlock_required', MESSAGES.local_unlock_required);
+}
+
+/** The gate by action name, with the right the register assigns to that action. */
+export function requireFor(ctx: RepositoryContext, action: RightAction): Promise<LocalOperatorSession> {
+  return requireRight(ctx, ACTION_RIGHTS[action], action);
 }
 
 /** Creates the workspace's first manager and unlocks as that manager. Not a command. */
@@ -92,7 +100,7 @@ export async function createInitialManager(ctx: RepositoryContext, name: string,
   if (!isNameText(trimmed)) throw new MarketOperationException('operator_name_invalid', MESSAGES.operator_name_invalid);
   const workspaceId = ctx.workspaceId;
   const epoch = ctx.sessionEpoch;
-  await ctx.refreshSetupState();
+  await refreshSetupState(ctx);
   if (!ctx.needsSetup) throw new MarketOperationException('workspace_already_initialized', MESSAGES.already_initialized);
   const digest = await ctx.pinService.create(pin);
   const operatorId = ctx.newId('OPR');
@@ -109,7 +117,7 @@ export async function createInitialManager(ctx: RepositoryContext, name: string,
         "active, created_at) VALUES (?, ?, ?, 'manager', ?, ?, 0, NULL, 1, ?)",
       [operatorId, workspaceId, trimmed, digest.salt, digest.hash, unixSeconds(now)],
     );
-    await tx.appendAudit('operator.initial_manager_created', operatorId, 'manager', `setup:${operatorId}`, {
+    await appendAudit(tx, 'operator.initial_manager_created', operatorId, 'manager', `setup:${operatorId}`, {
       operator_id: operatorId,
       workspace_id: workspaceId,
     });
@@ -126,7 +134,7 @@ export async function createInitialManager(ctx: RepositoryContext, name: string,
     );
   }
   if (ctx.workspaceId === workspaceId) ctx.needsSetup = false;
-  await ctx.reload();
+  await reloadLists(ctx);
 }
 
 // A digest that no PIN matches, verified in place of a missing operator's so that an unknown
@@ -146,15 +154,7 @@ export function unlock(ctx: RepositoryContext, name: string, pin: string): Promi
   const trimmed = name.trim();
   const workspaceId = ctx.workspaceId;
   const epoch = ctx.sessionEpoch;
-  const chainKey = `${workspaceId}\u001f${trimmed}`;
-  const previous = ctx.unlockChains.get(chainKey) ?? Promise.resolve();
-  const result = previous.catch(() => undefined).then(() => unlockSerialized(ctx, workspaceId, epoch, trimmed, pin));
-  ctx.unlockChains.set(chainKey, result);
-  const forget = (): void => {
-    if (ctx.unlockChains.get(chainKey) === result) ctx.unlockChains.delete(chainKey);
-  };
-  result.then(forget, forget);
-  return result;
+  return ctx.unlockQueue.run(`${workspaceId}\u001f${trimmed}`, () => unlockSerialized(ctx, workspaceId, epoch, trimmed, pin));
 }
 
 async function unlockSerialized(
@@ -171,10 +171,7 @@ async function unlockSerialized(
   const now = ctx.clock();
   const nowSeconds = unixSeconds(now);
   const denied = (action: string, actorId: string, actorRole: string) =>
-    ctx.transaction(
-      (tx) => tx.appendAudit(action, actorId, actorRole, `denied:${ctx.newId('DEN')}`, { result: 'denied' }),
-      workspaceId,
-    );
+    appendDeniedAudit(ctx, action, actorId, actorRole, workspaceId);
 
   if (operator === null) {
     const digest = decoy(ctx);
@@ -203,22 +200,24 @@ async function unlockSerialized(
           'locked_until = CASE WHEN failed_attempts + 1 >= ? THEN ? ELSE NULL END WHERE id = ?',
         [LocalLockoutPolicy.maxFailures, nowSeconds + LocalLockoutPolicy.lockDuration, operatorId],
       );
-      await tx.appendAudit('unlock.failed', operatorId, storedRole, `denied:${ctx.newId('DEN')}`, {
+      await appendAudit(tx, 'unlock.failed', operatorId, storedRole, `denied:${ctx.newId('DEN')}`, {
         result: 'denied',
       });
     }, workspaceId);
+    await showAudit(ctx, workspaceId);
     throw new MarketOperationException('unlock_failed', MESSAGES.unlock_failed);
   }
 
   const role = operatorRoleFromCode(storedRole);
   await ctx.transaction(async (tx) => {
     await tx.run('UPDATE db_operators SET failed_attempts = 0, locked_until = NULL WHERE id = ?', [operatorId]);
-    await tx.appendAudit('operator.unlocked', operatorId, roleName(role), `unlock:${nowSeconds}`, {
+    await appendAudit(tx, 'operator.unlocked', operatorId, roleName(role), `unlock:${nowSeconds}`, {
       method: 'local_pin',
     });
   }, workspaceId);
   // Locked or switched while the PIN was checked: the later request wins.
-  if (ctx.workspaceId !== workspaceId || ctx.sessionEpoch !== epoch) return;
-  ctx.activeSession = new LocalOperatorSession(operatorId, String(operator['name']), role, workspaceId, now, now);
-  ctx.notify();
+  if (ctx.workspaceId === workspaceId && ctx.sessionEpoch === epoch) {
+    ctx.activeSession = new LocalOperatorSession(operatorId, String(operator['name']), role, workspaceId, now, now);
+  }
+  await showAudit(ctx, workspaceId);
 }

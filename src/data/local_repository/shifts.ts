@@ -8,6 +8,11 @@ import { outcomeText } from './sale_books';
 import type { ShiftRow } from '../app_database';
 import { isReasonText } from './texts';
 import { isWholeNumber } from './numbers';
+import { appendAudit } from './audit';
+import { postJournal } from './ledgers';
+import { executeCommand } from './commands';
+import { requireRight } from './sessions';
+import { reloadLists } from './lists';
 
 export interface OpenShiftArgs {
   idempotencyKey: string;
@@ -61,9 +66,10 @@ async function expectedCash(tx: RepositoryTransaction, shift: ShiftRow): Promise
 
 /** Opens the workspace's one shift with its counted float; gives the shift id. */
 export async function openShift(ctx: RepositoryContext, args: OpenShiftArgs): Promise<string> {
-  const session = await ctx.require('openShift', 'shift.open');
+  const session = await requireRight(ctx, 'openShift', 'shift.open');
   if (!isWholeNumber(args.openingCashRial, 0, MONEY_LIMIT)) refuse('opening_cash_invalid', 'وجه آغاز شیفت معتبر نیست.');
-  const outcome = await ctx.executeCommand(
+  const outcome = await executeCommand(
+    ctx,
     async (commandId, tx) => {
       const open = await tx.scalarInt("SELECT count(*) AS value FROM db_shifts WHERE workspace_id = ? AND state = 'open'", [
         tx.workspaceId,
@@ -76,7 +82,7 @@ export async function openShift(ctx: RepositoryContext, args: OpenShiftArgs): Pr
           'NULL, NULL, NULL, NULL, ?, NULL)',
         [id, tx.workspaceId, session.operatorId, args.openingCashRial, tx.nowSeconds()],
       );
-      await tx.appendAudit('shift.opened', session.operatorId, session.role, commandId, {
+      await appendAudit(tx, 'shift.opened', session.operatorId, session.role, commandId, {
         shift_id: id,
         opening_cash_rial: args.openingCashRial,
       });
@@ -86,17 +92,18 @@ export async function openShift(ctx: RepositoryContext, args: OpenShiftArgs): Pr
     'shift.open.v2',
     { opening_cash_rial: args.openingCashRial },
   );
-  await ctx.reload({});
+  await reloadLists(ctx, {});
   return outcomeText(outcome, 'shift_id');
 }
 
 export async function closeShift(ctx: RepositoryContext, args: CloseShiftArgs): Promise<void> {
-  const session = await ctx.require('manageShift', 'shift.close');
+  const session = await requireRight(ctx, 'manageShift', 'shift.close');
   if (!isWholeNumber(args.countedCashRial, 0, MONEY_LIMIT) || !isReasonText(args.reason)) {
     refuse('shift_close_invalid', 'موجودی شمارش‌شده و دلیل بستن لازم است.');
   }
   const reason = args.reason.trim();
-  await ctx.executeCommand(
+  await executeCommand(
+    ctx,
     async (commandId, tx) => {
       const shift = await openShiftRow(tx, args.shiftId);
       const expected = await expectedCash(tx, shift);
@@ -106,7 +113,7 @@ export async function closeShift(ctx: RepositoryContext, args: CloseShiftArgs): 
           "close_reason = ?, closed_at = ? WHERE id = ? AND workspace_id = ? AND state = 'open'",
         [args.countedCashRial, expected, discrepancy, reason, tx.nowSeconds(), args.shiftId, tx.workspaceId],
       );
-      await tx.appendAudit('shift.closed', session.operatorId, session.role, commandId, {
+      await appendAudit(tx, 'shift.closed', session.operatorId, session.role, commandId, {
         shift_id: args.shiftId,
         expected_cash_rial: expected,
         counted_cash_rial: args.countedCashRial,
@@ -118,19 +125,20 @@ export async function closeShift(ctx: RepositoryContext, args: CloseShiftArgs): 
     'shift.close.v2',
     { shift_id: args.shiftId, counted_cash_rial: args.countedCashRial, reason },
   );
-  await ctx.reload({ shifts: [args.shiftId] });
+  await reloadLists(ctx, { shifts: [args.shiftId] });
 }
 
 /** Books cash in or out of the drawer for a purpose other than goods; gives the movement id. */
 export async function recordCashMovement(ctx: RepositoryContext, args: RecordCashMovementArgs): Promise<string> {
-  const session = await ctx.require('recordCashMovement', 'shift.cash_movement');
+  const session = await requireRight(ctx, 'recordCashMovement', 'shift.cash_movement');
   if (!isWholeNumber(args.amountRial, 1, MONEY_LIMIT) || !isReasonText(args.reason)) {
     refuse('cash_movement_invalid', 'مبلغ و دلیل گردش نقدی معتبر نیست.');
   }
   if (!isCashMovementKind(args.kind)) throw new TypeError(`unknown cash movement kind ${String(args.kind)}`);
   const reason = args.reason.trim();
   const cashIn = args.kind === 'cashIn';
-  const outcome = await ctx.executeCommand(
+  const outcome = await executeCommand(
+    ctx,
     async (commandId, tx) => {
       const shift = await openShiftRow(tx, args.shiftId);
       const expected = await expectedCash(tx, shift);
@@ -139,7 +147,7 @@ export async function recordCashMovement(ctx: RepositoryContext, args: RecordCas
       }
       const id = tx.stableId('CSH', 'shift.cash_movement.v2', args.idempotencyKey);
       const amount = args.amountRial;
-      await tx.postJournal({
+      await postJournal(tx, {
         session,
         description: cashIn ? 'ورود نقد غیرکالایی با دلیل ثبت‌شده' : 'خروج نقد غیرکالایی با دلیل ثبت‌شده',
         transactionId: `${id}-J`,
@@ -155,7 +163,8 @@ export async function recordCashMovement(ctx: RepositoryContext, args: RecordCas
         sourceId: id,
         sourceType: 'shift_cash_movement',
       });
-      await tx.appendAudit(
+      await appendAudit(
+        tx,
         cashIn ? 'shift.cash_in_recorded' : 'shift.cash_out_recorded',
         session.operatorId,
         session.role,
@@ -168,6 +177,6 @@ export async function recordCashMovement(ctx: RepositoryContext, args: RecordCas
     'shift.cash_movement.v2',
     { shift_id: args.shiftId, kind: args.kind, amount_rial: args.amountRial, reason },
   );
-  await ctx.reload({ shifts: [args.shiftId] });
+  await reloadLists(ctx, { shifts: [args.shiftId] });
   return outcomeText(outcome, 'cash_movement_id');
 }

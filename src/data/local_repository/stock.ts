@@ -3,12 +3,16 @@
 import type { ProductRow } from '../app_database';
 import { QUANTITY_LIMIT, checkedAdd, checkedSubtract } from '../../domain/exact';
 import type { Product } from '../../domain/models';
-import { outcomeInt } from './commands';
+import { executeCommand, outcomeInt } from './commands';
 import type { RepositoryContext, RepositoryTransaction } from './context';
 import { MarketOperationException } from './errors';
 import { STALE_PRODUCT_MESSAGE } from './catalogue';
 import { isReasonText } from './texts';
 import { isVersion, isWholeNumber } from './numbers';
+import { appendAudit } from './audit';
+import { insertStockMovement } from './ledgers';
+import { requireFor } from './sessions';
+import { reloadLists } from './lists';
 
 export interface AdjustStockArgs {
   productId: string;
@@ -62,7 +66,7 @@ export async function moveActiveProductStock(
 
 /** Changes stock on hand by a signed quantity; gives the quantity after the change. */
 export async function adjustStock(ctx: RepositoryContext, args: AdjustStockArgs): Promise<number> {
-  const session = await ctx.requireFor('stock.adjust');
+  const session = await requireFor(ctx, 'stock.adjust');
   const reason = args.reason.trim();
   const delta = args.quantityDeltaBase;
   // Stock is a quantity: its bound is the quantity limit, never the money limit.
@@ -74,7 +78,8 @@ export async function adjustStock(ctx: RepositoryContext, args: AdjustStockArgs)
   ) {
     refuse('stock_adjustment_invalid', 'مقدار و دلیل اصلاح موجودی معتبر نیست.');
   }
-  const outcome = await ctx.executeCommand(
+  const outcome = await executeCommand(
+    ctx,
     async (commandId, tx) => {
       const row = await tx.first<Pick<ProductRow, 'unit' | 'on_hand_base' | 'reserved_base'>>(
         'SELECT unit, on_hand_base, reserved_base FROM db_products ' +
@@ -93,7 +98,7 @@ export async function adjustStock(ctx: RepositoryContext, args: AdjustStockArgs)
         [after, tx.nowSeconds(), args.productId, tx.workspaceId, args.expectedVersion],
       );
       if (changed !== 1) refuse('stale_product', 'موجودی هم‌زمان تغییر کرده است.');
-      await tx.insertStockMovement({
+      await insertStockMovement(tx, {
         session,
         productId: args.productId,
         quantityBase: delta,
@@ -102,7 +107,7 @@ export async function adjustStock(ctx: RepositoryContext, args: AdjustStockArgs)
         sourceType: 'stock_adjustment',
         movementType: 'manager_adjustment',
       });
-      await tx.appendAudit('stock.adjusted', session.operatorId, session.role, commandId, {
+      await appendAudit(tx, 'stock.adjusted', session.operatorId, session.role, commandId, {
         product_id: args.productId,
         unit: row.unit,
         before_base: before,
@@ -116,7 +121,7 @@ export async function adjustStock(ctx: RepositoryContext, args: AdjustStockArgs)
     'stock.adjust.v2',
     { product_id: args.productId, quantity_delta_base: delta, expected_version: args.expectedVersion, reason },
   );
-  await ctx.reload({ products: [args.productId] });
+  await reloadLists(ctx, { products: [args.productId] });
   return outcomeInt(outcome, 'on_hand_base');
 }
 
@@ -137,9 +142,10 @@ export async function recordStockCount(ctx: RepositoryContext, args: RecordStock
       idempotencyKey: args.idempotencyKey,
     });
   }
-  const session = await ctx.requireFor('stock.count');
+  const session = await requireFor(ctx, 'stock.count');
   const reason = args.reason.trim();
-  const outcome = await ctx.executeCommand(
+  const outcome = await executeCommand(
+    ctx,
     async (commandId, tx) => {
       const row = await tx.first<Pick<ProductRow, 'unit' | 'on_hand_base' | 'version'>>(
         'SELECT unit, on_hand_base, version FROM db_products WHERE id = ? AND workspace_id = ? AND archived = 0',
@@ -148,7 +154,7 @@ export async function recordStockCount(ctx: RepositoryContext, args: RecordStock
       if (row === null || row.version !== product.version || row.on_hand_base !== args.countedBase) {
         refuse('stale_product', 'موجودی یا نسخه کالا هنگام شمارش تغییر کرده است.');
       }
-      await tx.appendAudit('stock.count_confirmed_no_discrepancy', session.operatorId, session.role, commandId, {
+      await appendAudit(tx, 'stock.count_confirmed_no_discrepancy', session.operatorId, session.role, commandId, {
         product_id: product.id,
         unit: row.unit,
         counted_base: args.countedBase,
@@ -160,6 +166,6 @@ export async function recordStockCount(ctx: RepositoryContext, args: RecordStock
     'stock.count.confirm.v2',
     { product_id: product.id, expected_version: product.version, counted_base: args.countedBase, reason },
   );
-  await ctx.reload({ products: [product.id] });
+  await reloadLists(ctx, { products: [product.id] });
   return outcomeInt(outcome, 'on_hand_base');
 }

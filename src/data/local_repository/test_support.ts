@@ -3,7 +3,7 @@
 // runs at its end.
 import { afterEach, beforeEach, expect } from 'vitest';
 import { setupNodePlatform, type NodePlatform } from '../../platform/node_setup';
-import { verifyAuditChainOf } from './audit';
+import { verifyAuditChainOf } from './audit_chain';
 import { contextOf, type RepositoryContext } from './context';
 import { WORKSPACES } from './workspaces';
 import { MarketOperationException, MarketRepository } from './index';

@@ -4,10 +4,14 @@ import { checkedAdd } from '../../domain/exact';
 import type { CommandRow, JournalPostingRow, JournalTransactionRow, SaleLineRow, SaleRow } from '../app_database';
 import type { JsonMap } from './canonical_json';
 import type { RepositoryContext, RepositoryTransaction } from './context';
-import type { Posting } from './ledgers';
+import { insertCreditEntry, insertStockMovement, postJournal, type Posting } from './ledgers';
 import { SALE_MISSING_MESSAGE, giveBackCustomerCredit, outcomeText, refuse, restockProduct } from './sale_books';
-import type { LocalOperatorSession } from './sessions';
+import type { LocalOperatorSession } from './repository_types';
 import { isReasonText } from './texts';
+import { appendAudit } from './audit';
+import { executeCommand } from './commands';
+import { requireRight } from './sessions';
+import { reloadLists } from './lists';
 
 export interface VoidSaleArgs {
   idempotencyKey: string;
@@ -44,15 +48,16 @@ async function reconciliationKey(ctx: RepositoryContext, saleId: string): Promis
 
 /** States the simulated card's answer for a sale that is waiting for it. */
 export async function reconcilePayment(ctx: RepositoryContext, saleId: string, approved: boolean): Promise<void> {
-  const session = await ctx.require('reconcilePayment', 'payment.reconcile');
+  const session = await requireRight(ctx, 'reconcilePayment', 'payment.reconcile');
   const key = await reconciliationKey(ctx, saleId);
-  await ctx.executeCommand(
+  await executeCommand(
+    ctx,
     (commandId, tx) => reconcileBody(commandId, tx, session, saleId, approved),
     key,
     RECONCILE_OPERATION,
     { sale_id: saleId, approved },
   );
-  await ctx.reload({ sales: [saleId] });
+  await reloadLists(ctx, { sales: [saleId] });
 }
 
 async function reconcileBody(
@@ -84,7 +89,7 @@ async function reconcileBody(
         );
     if (changed !== 1) refuse('reservation_inconsistent', RESERVATION_INCONSISTENT);
     if (approved) {
-      await tx.insertStockMovement({
+      await insertStockMovement(tx, {
         session,
         productId,
         quantityBase: -q,
@@ -122,7 +127,7 @@ async function reconcileBody(
     if (credit > 0) postings.push({ account: 'receivables', debitRial: credit, creditRial: 0, customerId });
     const revenue = postings.reduce((sum, p) => checkedAdd(sum, p.debitRial), 0);
     postings.push({ account: 'sales_revenue', debitRial: 0, creditRial: revenue });
-    await tx.postJournal({
+    await postJournal(tx, {
       session,
       description: 'تطبیق تأییدشدهٔ کارت شبیه‌سازی‌شده',
       transactionId: `${saleId}-J-reconcile-approved`,
@@ -131,7 +136,7 @@ async function reconcileBody(
       sourceType: 'payment_reconciliation_approved',
     });
     if (credit > 0 && customerId !== null) {
-      await tx.insertCreditEntry({
+      await insertCreditEntry(tx, {
         customerId,
         entryId: `${saleId}-CREDIT`,
         sourceId: saleId,
@@ -147,7 +152,7 @@ async function reconcileBody(
     );
   } else {
     if (cashReceived > 0) {
-      await tx.postJournal({
+      await postJournal(tx, {
         session,
         description: 'انتقال وجه نقد به بدهی بازپرداخت پس از رد کارت',
         transactionId: `${saleId}-J-reconcile-declined`,
@@ -166,7 +171,7 @@ async function reconcileBody(
     );
   }
 
-  await tx.appendAudit('payment.reconciled', session.operatorId, session.role, commandId, {
+  await appendAudit(tx, 'payment.reconciled', session.operatorId, session.role, commandId, {
     sale_id: saleId,
     approved,
     card_rial: cardRial,
@@ -177,17 +182,18 @@ async function reconcileBody(
 
 /** Reverses a completed sale without returns as a whole; gives the void id. */
 export async function voidSale(ctx: RepositoryContext, args: VoidSaleArgs): Promise<string> {
-  const session = await ctx.require('refund', 'sale.void');
+  const session = await requireRight(ctx, 'refund', 'sale.void');
   const reason = args.reason.trim();
   if (!isReasonText(reason)) refuse('void_reason_required', 'دلیل ابطال یا برگشت کامل لازم است.');
   const key = args.idempotencyKey;
-  const outcome = await ctx.executeCommand(
+  const outcome = await executeCommand(
+    ctx,
     (commandId, tx) => voidBody(commandId, tx, session, key, args.saleId, reason),
     key,
     VOID_OPERATION,
     { sale_id: args.saleId, reason },
   );
-  await ctx.reload({ sales: [args.saleId] });
+  await reloadLists(ctx, { sales: [args.saleId] });
   return outcomeText(outcome, 'void_id');
 }
 
@@ -215,7 +221,7 @@ async function voidBody(
     const q = line.base_quantity;
     const productId = line.product_id;
     await restockProduct(tx, productId, q);
-    await tx.insertStockMovement({
+    await insertStockMovement(tx, {
       session,
       productId,
       quantityBase: q,
@@ -238,7 +244,7 @@ async function voidBody(
     const postings = await tx.select<JournalPostingRow>('SELECT * FROM db_journal_postings WHERE transaction_id = ? ORDER BY id', [
       original.id,
     ]);
-    await tx.postJournal({
+    await postJournal(tx, {
       session,
       description: 'برگشت پیوندی ثبت مالی فروش ' + saleId,
       transactionId: `${voidId}-J${i}`,
@@ -283,7 +289,7 @@ async function voidBody(
       'version = version + 1, updated_at = ? WHERE id = ?',
     [now, saleId],
   );
-  await tx.appendAudit('sale.voided_with_linked_reversals', session.operatorId, session.role, commandId, {
+  await appendAudit(tx, 'sale.voided_with_linked_reversals', session.operatorId, session.role, commandId, {
     void_id: voidId,
     sale_id: saleId,
     total_rial: sale.total_rial,

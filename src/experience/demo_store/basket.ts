@@ -18,7 +18,7 @@ export interface CartLineValues {
   tareBase: number;
 }
 
-export function addToCart(ctx: DemoContext, productId: string, options: AddToCartOptions): void {
+export function addToCart(ctx: DemoContext, productId: string, options: AddToCartOptions = {}): void {
   const s = ctx.s;
   const product = findProduct(s, productId);
   const quantity = options.quantityBase ?? (product.weighted ? 1_000 : 1);
@@ -87,7 +87,7 @@ export function selectCustomer(ctx: DemoContext, customerId: string | null): voi
   ctx.changed();
 }
 
-export function parkCart(ctx: DemoContext, options: { name?: string | null }): DemoDraft {
+export function parkCart(ctx: DemoContext, options: { name?: string | null } = {}): DemoDraft {
   const s = ctx.s;
   if (s.cart.length === 0) fail(M.EMPTY_PARK);
   const id = nextId(s, 'draft');

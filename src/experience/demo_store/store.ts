@@ -5,6 +5,7 @@
 //
 // This class holds the state, the listeners and the command step (guard, working copy, undo on
 // refusal); what each command does lives in its own module, over the store's context.
+import { bindOperations, pickOperations, withOperations, type BoundOperations } from '../../domain/bound_operations';
 import { DomainValidationException } from '../../domain/exact';
 import { Notifier } from '../../domain/notifier';
 import { clock as platformClock } from '../../platform/clock';
@@ -29,7 +30,6 @@ import {
   DemoOrder,
   DemoProduct,
   DemoVendor,
-  type DemoLineFields,
   type JsonObject,
 } from './records';
 import * as settings from './settings';
@@ -58,7 +58,35 @@ interface DemoStoreOptions {
   now?: () => Date;
 }
 
-export class DemoStore {
+/**
+ * The commands, each a function of its module over the store's context, run through the
+ * command step (guard, working copy, undo on refusal).
+ */
+const COMMANDS = {
+  ...pickOperations(basket, [
+    'addToCart',
+    'updateCartLine',
+    'removeCartLine',
+    'clearCart',
+    'setDiscount',
+    'selectCustomer',
+    'parkCart',
+    'resumeCart',
+  ]),
+  ...pickOperations(payments, ['reconcilePayment', 'recordFreePayment']),
+  ...pickOperations(directory, ['createCustomer', 'createVendor']),
+  ...pickOperations(orders, ['createPurchase', 'createSalesOrder', 'receiveOrder', 'updateOrderStatus', 'cancelOrder']),
+  ...pickOperations(workspace, ['selectBooth', 'setMode', 'markNotificationRead', 'markAllNotificationsRead']),
+  ...pickOperations(settings, ['setSettings']),
+  ...pickOperations(controlPlane, ['applyControlPlaneCatalog']),
+};
+
+/** Reads of the state as it is. */
+const READS = pickOperations(stock, ['lineTotal', 'reservedBase', 'availableStock']);
+
+export class DemoStore extends withOperations<
+  BoundOperations<DemoContext, typeof COMMANDS> & BoundOperations<DemoState, typeof READS>
+>() {
   private readonly file: SnapshotFile;
   private readonly now: () => Date;
   private closed = false;
@@ -71,6 +99,7 @@ export class DemoStore {
   private readonly ctx: DemoContext;
 
   constructor(options: DemoStoreOptions = {}) {
+    super();
     this.file = new SnapshotFile(options.files, () => this.notify());
     this.now = options.now ?? (() => new Date(platformClock().nowMs()));
     const state = (): DemoState => this.s;
@@ -81,6 +110,8 @@ export class DemoStore {
       now: () => this.currentUtc,
       changed: () => this.changed(),
     };
+    bindOperations(this, COMMANDS, (call: (ctx: DemoContext) => unknown) => this.command(call));
+    bindOperations(this, READS, (call: (s: DemoState) => unknown) => call(this.s));
   }
 
   /** Makes a store, opens it (seeding or restoring) and returns it. */
@@ -262,23 +293,11 @@ export class DemoStore {
 
   // ---- lines, stock and totals ----------------------------------------------------------------
 
-  /** The line check and the line's amount in rial. */
-  lineTotal(line: DemoLineFields): number {
-    return stock.lineTotal(this.s, line);
-  }
   get cartGrossRial(): number {
     return stock.cartGrossRial(this.s);
   }
   get cartTotalRial(): number {
     return stock.cartTotalRial(this.s);
-  }
-  /** Quantity held by card payments awaiting their answer and by open sales orders. */
-  reservedBase(productId: string): number {
-    return stock.reservedBase(this.s, productId);
-  }
-  /** Stock on hand less the reserved quantity. */
-  availableStock(productId: string): number {
-    return stock.availableStock(this.s, productId);
   }
   get totalDebtRial(): number {
     return totals.totalDebtRial(this.s);
@@ -286,33 +305,6 @@ export class DemoStore {
   /** Completed sales and free checkouts; free payments, purchases and open or declined cards excluded. */
   get completedRevenueRial(): number {
     return totals.completedRevenueRial(this.s);
-  }
-
-  // ---- basket --------------------------------------------------------------------------------
-
-  addToCart(productId: string, options: basket.AddToCartOptions = {}): void {
-    this.command((ctx) => basket.addToCart(ctx, productId, options));
-  }
-  updateCartLine(productId: string, values: basket.CartLineValues): void {
-    this.command((ctx) => basket.updateCartLine(ctx, productId, values));
-  }
-  removeCartLine(productId: string): void {
-    this.command((ctx) => basket.removeCartLine(ctx, productId));
-  }
-  clearCart(): void {
-    this.command((ctx) => basket.clearCart(ctx));
-  }
-  setDiscount(rial: number): void {
-    this.command((ctx) => basket.setDiscount(ctx, rial));
-  }
-  selectCustomer(customerId: string | null): void {
-    this.command((ctx) => basket.selectCustomer(ctx, customerId));
-  }
-  parkCart(options: { name?: string | null } = {}): DemoDraft {
-    return this.command((ctx) => basket.parkCart(ctx, options));
-  }
-  resumeCart(draftId: string): void {
-    this.command((ctx) => basket.resumeCart(ctx, draftId));
   }
 
   // ---- checkout and payments -----------------------------------------------------------------
@@ -333,59 +325,12 @@ export class DemoStore {
         : methodOrArgs;
     return this.command((ctx) => payments.checkout(ctx, args));
   }
-  /** Settles a card payment whose answer was unknown. */
-  reconcilePayment(invoiceId: string, approved: boolean): DemoInvoice {
-    return this.command((ctx) => payments.reconcilePayment(ctx, invoiceId, approved));
-  }
-  /** A payment not tied to goods; stock is not touched. */
-  recordFreePayment(amountRial: number): DemoInvoice {
-    return this.command((ctx) => payments.recordFreePayment(ctx, amountRial));
-  }
   repayCustomer(customerId: string, amountRial: number, options: { idempotencyKey?: string | null } = {}): void {
     this.command((ctx) => payments.repayCustomer(ctx, customerId, amountRial, options.idempotencyKey ?? null));
   }
 
-  // ---- customers and vendors -----------------------------------------------------------------
-
-  createCustomer(values: directory.NewCustomerValues): DemoCustomer {
-    return this.command((ctx) => directory.createCustomer(ctx, values));
-  }
-  createVendor(name: string): DemoVendor {
-    return this.command((ctx) => directory.createVendor(ctx, name));
-  }
-
-  // ---- orders --------------------------------------------------------------------------------
-
-  createPurchase(vendorId: string, lines: readonly DemoLineFields[]): DemoOrder {
-    return this.command((ctx) => orders.createPurchase(ctx, vendorId, lines));
-  }
-  createSalesOrder(customerId: string, lines: readonly DemoLineFields[]): DemoOrder {
-    return this.command((ctx) => orders.createSalesOrder(ctx, customerId, lines));
-  }
-  receiveOrder(orderId: string): DemoOrder {
-    return this.command((ctx) => orders.receiveOrder(ctx, orderId));
-  }
-  updateOrderStatus(orderId: string, target: string): DemoOrder {
-    return this.command((ctx) => orders.updateOrderStatus(ctx, orderId, target));
-  }
-  cancelOrder(orderId: string): void {
-    this.command((ctx) => orders.cancelOrder(ctx, orderId));
-  }
-
   // ---- booths, mode, notifications -----------------------------------------------------------
 
-  selectBooth(boothId: string): void {
-    this.command((ctx) => workspace.selectBooth(ctx, boothId));
-  }
-  setMode(pos: boolean): void {
-    this.command((ctx) => workspace.setMode(ctx, pos));
-  }
-  markNotificationRead(notificationId: string): void {
-    this.command((ctx) => workspace.markNotificationRead(ctx, notificationId));
-  }
-  markAllNotificationsRead(): void {
-    this.command((ctx) => workspace.markAllNotificationsRead(ctx));
-  }
   get unreadNotifications(): number {
     return this.s.notifications.filter((n) => !n.read).length;
   }
@@ -395,9 +340,6 @@ export class DemoStore {
   /** A deep copy of the stored value (null included), or the fallback when the key is absent. */
   setting(key: string, options: { fallback?: unknown } = {}): unknown {
     return settings.setting(this.s, key, options.fallback);
-  }
-  setSettings(values: ReadonlyMap<string, unknown> | { readonly [key: string]: unknown }): void {
-    this.command((ctx) => settings.setSettings(ctx, values));
   }
   setSetting(key: string, value: unknown): void {
     this.setSettings(new Map([[key, value]]));
@@ -431,10 +373,6 @@ export class DemoStore {
   }
   get controlPlaneCatalogRevision(): number {
     return controlPlane.controlPlaneCatalogRevision(this.s);
-  }
-  /** Merges a catalogue received from the web control panel. */
-  applyControlPlaneCatalog(products: readonly DemoProduct[], revision: number, lastSyncAt: string): void {
-    this.command((ctx) => controlPlane.applyControlPlaneCatalog(ctx, products, revision, lastSyncAt));
   }
   /** The summary sent to the control panel with every synchronisation; computed, never stored. */
   controlPlaneReport(): { [key: string]: unknown } {

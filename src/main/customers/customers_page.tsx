@@ -17,7 +17,7 @@ import { withSignedFigures } from '../../screen_figures';
 import type { Customer } from '../../domain/models';
 import { PageFrame, StatusPill } from '../../register_ui/shared_parts';
 import { usePageSession } from '../operations/page_dialogs';
-import { RowMenu } from '../operations/row_menu';
+import { RowMenu } from '../../register_ui/row_menu';
 import { useRepository } from '../../register_ui/use_repository';
 import { ListPager, usePagedRows } from '../list_pages';
 import { ACCENT, AMBER, BRAND_DARK, GREEN } from '../../register_ui/theme';

@@ -3,136 +3,85 @@
 // in a dialog, sends one command and reports in a snack bar; its fields live only as long as
 // the action.
 import { useState } from 'react';
-import Box from '@mui/material/Box';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import Switch from '@mui/material/Switch';
-import { parsePositiveInteger, parseTomanToRial, tomanInputFromRial } from '../../domain/exact';
+import { tomanInputFromRial } from '../../domain/exact';
 import type { Product } from '../../domain/models';
 import type { MarketRepository } from '../../data/local_repository';
-import { TextController, type RegisterUi } from '../../register_ui/shared_parts';
 import { TID } from '../../register_ui/test_ids';
-import type { PageLife } from '../../register_ui/page_life';
-import { ControlledField, askDialog, askReason, runHeld } from './action_dialogs';
+import { askForm, busyReasonDialog, type FormDialogSpec, type FormField, type PageSession } from '../operations/page_dialogs';
+import { addProductFlow, addSupplierFlow, archiveProductFlow, countStockFlow, editProductFlow } from './catalogue_flows';
 import { IT } from './inventory_texts';
-import { commandKey } from './keys';
 
 export interface PageActions {
   repository: MarketRepository;
-  ui: RegisterUi;
-  life: PageLife;
+  page: PageSession;
 }
 
-/** An optional toman amount: none when blank, else read exactly. */
-function optionalToman(text: string): number | null {
-  return text.trim() === '' ? null : parseTomanToRial(text);
+/** The inventory's form dialog: the page's own test ids on the dialog and its two buttons. */
+export function askInventoryForm<K extends string>(
+  page: PageSession,
+  spec: Omit<FormDialogSpec<K>, 'testId' | 'confirmTestId' | 'cancelTestId'>,
+): Promise<boolean> {
+  return askForm(page, {
+    ...spec,
+    testId: TID.actionDialog,
+    confirmTestId: TID.actionDialogConfirm,
+    cancelTestId: TID.actionDialogCancel,
+  });
 }
 
-export async function countStock({ repository, ui, life }: PageActions, product: Product): Promise<void> {
-  const count = new TextController(String(product.stockBase));
-  const reason = new TextController();
-  const held = await askDialog(ui, life, {
+/** A field of the inventory's forms, on a text keyboard unless told otherwise. */
+function field<K extends string>(key: K, label: string, extra: Partial<FormField<K>> = {}): FormField<K> {
+  return { key, label, testId: TID.inventoryField(key), inputMode: 'text', ...extra };
+}
+
+export async function countStock({ repository, page }: PageActions, product: Product): Promise<void> {
+  await askInventoryForm(page, {
     title: `${IT.countTitlePrefix}${product.name}`,
     confirmLabel: IT.countConfirm,
     width: 420,
-    Body: () => (
-      <>
-        <ControlledField
-          controller={count}
-          label={product.unit === 'gram' ? IT.countGrams : IT.countPieces}
-          testId={TID.inventoryField('count')}
-          inputMode="numeric"
-          autoFocus
-        />
-        <ControlledField controller={reason} label={IT.managerReason} testId={TID.inventoryField('reason')} multiline />
-      </>
-    ),
-  });
-  if (!held) return;
-  await runHeld(
-    ui,
-    life,
-    held,
-    async () =>
-      repository.recordStockCount({
-        countedBase: parsePositiveInteger(count.text, { allowZero: true }),
-        idempotencyKey: commandKey('count-'),
-        product,
-        reason: reason.text,
+    fields: [
+      field('count', product.unit === 'gram' ? IT.countGrams : IT.countPieces, {
+        initial: String(product.stockBase),
+        inputMode: 'numeric',
+        autoFocus: true,
       }),
-    IT.countDone,
-  );
+      field('reason', IT.managerReason, { multiline: true }),
+    ],
+    submit: (texts) => countStockFlow(repository, product, texts),
+  });
 }
 
-export async function editProduct({ repository, ui, life }: PageActions, product: Product): Promise<void> {
-  const name = new TextController(product.name);
-  const sku = new TextController(product.sku);
-  const plu = new TextController(product.plu ?? '');
-  const price = new TextController(tomanInputFromRial(product.priceRial));
-  const cost = new TextController(product.costRial === null ? '' : tomanInputFromRial(product.costRial));
-  const reorder = new TextController(String(product.reorderPoint));
-  const gtin = new TextController(product.gtin ?? '');
-  const reason = new TextController();
-  const held = await askDialog(ui, life, {
+export async function editProduct({ repository, page }: PageActions, product: Product): Promise<void> {
+  await askInventoryForm(page, {
     title: `${IT.editTitlePrefix}${product.name}`,
     confirmLabel: IT.editConfirm,
     width: 460,
     height: 500,
-    Body: () => (
-      <>
-        <ControlledField controller={name} label={IT.editName} testId={TID.inventoryField('name')} autoFocus />
-        <ControlledField controller={sku} label={IT.editSku} testId={TID.inventoryField('sku')} />
-        <ControlledField controller={plu} label={IT.editPlu} testId={TID.inventoryField('plu')} />
-        <ControlledField controller={price} label={IT.editPrice} suffix={IT.toman} testId={TID.inventoryField('price')} inputMode="decimal" />
-        <ControlledField controller={cost} label={IT.editCost} suffix={IT.toman} testId={TID.inventoryField('cost')} inputMode="decimal" />
-        <ControlledField controller={reorder} label={IT.editReorder} testId={TID.inventoryField('reorder')} inputMode="numeric" />
-        <ControlledField controller={gtin} label={IT.editGtin} testId={TID.inventoryField('gtin')} inputMode="numeric" />
-        <ControlledField controller={reason} label={IT.editReason} testId={TID.inventoryField('reason')} multiline />
-      </>
-    ),
+    fields: [
+      field('name', IT.editName, { initial: product.name, autoFocus: true }),
+      field('sku', IT.editSku, { initial: product.sku }),
+      field('plu', IT.editPlu, { initial: product.plu ?? '' }),
+      field('price', IT.editPrice, { initial: tomanInputFromRial(product.priceRial), suffix: IT.toman, inputMode: 'decimal' }),
+      field('cost', IT.editCost, {
+        initial: product.costRial === null ? '' : tomanInputFromRial(product.costRial),
+        suffix: IT.toman,
+        inputMode: 'decimal',
+      }),
+      field('reorder', IT.editReorder, { initial: String(product.reorderPoint), inputMode: 'numeric' }),
+      field('gtin', IT.editGtin, { initial: product.gtin ?? '', inputMode: 'numeric' }),
+      field('reason', IT.editReason, { multiline: true }),
+    ],
+    submit: (texts) => editProductFlow(repository, product, texts),
   });
-  if (!held) return;
-  await runHeld(
-    ui,
-    life,
-    held,
-    async () => {
-      const priceRial = parseTomanToRial(price.text);
-      const costRial = optionalToman(cost.text);
-      const reorderPoint = parsePositiveInteger(reorder.text, { allowZero: true });
-      await repository.updateProduct({
-        productId: product.id,
-        expectedVersion: product.version,
-        idempotencyKey: commandKey('edit-'),
-        name: name.text,
-        sku: sku.text,
-        plu: plu.text,
-        priceRial,
-        costRial,
-        reorderPoint,
-        existingGtin: gtin.text,
-        reason: reason.text,
-      });
-    },
-    IT.editDone,
-  );
 }
 
-export async function archiveProduct({ repository, ui, life }: PageActions, product: Product): Promise<void> {
-  const answer = await askReason(ui, life, `${IT.archiveTitlePrefix}${product.name}`);
-  if (!answer) return;
-  await runHeld(
-    ui,
-    life,
-    answer.held,
-    async () =>
-      repository.archiveProduct({
-        productId: product.id,
-        expectedVersion: product.version,
-        idempotencyKey: commandKey('archive-'),
-        reason: answer.reason,
-      }),
-    IT.archiveDone,
-  );
+export async function archiveProduct({ repository, page }: PageActions, product: Product): Promise<void> {
+  await busyReasonDialog(page, {
+    title: `${IT.archiveTitlePrefix}${product.name}`,
+    submit: (reason) => archiveProductFlow(repository, product, reason),
+  });
 }
 
 function WeightedSwitch({ kept }: { kept: { weighted: boolean } }) {
@@ -155,79 +104,37 @@ function WeightedSwitch({ kept }: { kept: { weighted: boolean } }) {
   );
 }
 
-export async function addProduct({ repository, ui, life }: PageActions): Promise<void> {
-  const name = new TextController();
-  const sku = new TextController();
-  const plu = new TextController();
-  const price = new TextController();
-  const cost = new TextController();
-  const reorder = new TextController();
-  const gtin = new TextController();
+export async function addProduct({ repository, page }: PageActions): Promise<void> {
   const kept = { weighted: false };
-  const held = await askDialog(ui, life, {
+  await askInventoryForm(page, {
     title: IT.addTitle,
     confirmLabel: IT.submit,
     width: 440,
     height: 520,
-    Body: () => (
-      <>
-        <ControlledField controller={name} label={IT.addName} testId={TID.inventoryField('name')} autoFocus />
-        <ControlledField controller={sku} label={IT.addSku} testId={TID.inventoryField('sku')} />
-        <ControlledField controller={plu} label={IT.addPlu} testId={TID.inventoryField('plu')} />
-        <ControlledField controller={price} label={IT.addPrice} testId={TID.inventoryField('price')} inputMode="decimal" />
-        <ControlledField controller={cost} label={IT.addCost} suffix={IT.toman} testId={TID.inventoryField('cost')} inputMode="decimal" />
-        <ControlledField controller={reorder} label={IT.addReorder} testId={TID.inventoryField('reorder')} inputMode="numeric" />
-        <ControlledField controller={gtin} label={IT.addGtin} testId={TID.inventoryField('gtin')} inputMode="numeric" />
-        <WeightedSwitch kept={kept} />
-      </>
-    ),
+    fields: [
+      field('name', IT.addName, { autoFocus: true }),
+      field('sku', IT.addSku),
+      field('plu', IT.addPlu),
+      field('price', IT.addPrice, { inputMode: 'decimal' }),
+      field('cost', IT.addCost, { suffix: IT.toman, inputMode: 'decimal' }),
+      field('reorder', IT.addReorder, { inputMode: 'numeric' }),
+      field('gtin', IT.addGtin, { inputMode: 'numeric' }),
+    ],
+    foot: <WeightedSwitch kept={kept} />,
+    submit: (texts) => addProductFlow(repository, texts, kept.weighted),
   });
-  if (!held) return;
-  await runHeld(
-    ui,
-    life,
-    held,
-    async () => {
-      const priceRial = parseTomanToRial(price.text);
-      const costRial = optionalToman(cost.text);
-      const reorderPoint = reorder.text.trim() === '' ? null : parsePositiveInteger(reorder.text, { allowZero: true });
-      await repository.addProduct({
-        name: name.text,
-        sku: sku.text,
-        plu: plu.text,
-        priceRial,
-        costRial,
-        reorderPoint,
-        existingGtin: gtin.text,
-        weighted: kept.weighted,
-      });
-    },
-    IT.addDone,
-  );
 }
 
-export async function addSupplier({ repository, ui, life }: PageActions): Promise<void> {
-  const name = new TextController();
-  const code = new TextController();
-  const contact = new TextController();
-  const held = await askDialog(ui, life, {
+export async function addSupplier({ repository, page }: PageActions): Promise<void> {
+  await askInventoryForm(page, {
     title: IT.supplierTitle,
     confirmLabel: IT.supplierConfirm,
     width: 420,
-    Body: () => (
-      <Box>
-        <ControlledField controller={name} label={IT.supplierName} testId={TID.inventoryField('name')} autoFocus />
-        <ControlledField controller={code} label={IT.supplierCode} testId={TID.inventoryField('code')} />
-        <ControlledField controller={contact} label={IT.supplierContact} testId={TID.inventoryField('contact')} inputMode="tel" />
-      </Box>
-    ),
+    fields: [
+      field('name', IT.supplierName, { autoFocus: true }),
+      field('code', IT.supplierCode),
+      field('contact', IT.supplierContact, { inputMode: 'tel' }),
+    ],
+    submit: (texts) => addSupplierFlow(repository, texts),
   });
-  if (!held) return;
-  await runHeld(
-    ui,
-    life,
-    held,
-    async () => repository.addSupplier({ name: name.text, supplierCode: code.text, contact: contact.text }),
-    IT.supplierDone,
-  );
 }

@@ -1,15 +1,15 @@
-// The inventory page over a real repository on an encrypted file: the catalogue and its
-// maintenance, then the purchases card, the quick purchase and the purchase order.
+// The inventory page over a real repository on an encrypted file: what the catalogue, its
+// dialogs and the purchases card draw, and that each dialog reaches its command. What the
+// commands do with the typed texts is told by the catalogue and purchase flow tests.
 import { describe, expect, it, vi } from 'vitest';
 import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { PurchaseInputLine } from '../../data/local_repository';
 import { eachTestOn, insertOperator, openTestRepository, setUpManager, type RepositoryFixture } from '../../data/local_repository/test_support';
 import { TID } from '../../register_ui/test_ids';
+import { addProduct as addProductTo, addSupplier as addSupplierTo, stockUp as stockUpIn } from './catalogue.test_support';
 import { InventoryPage } from './inventory_page';
 import { IT } from './inventory_texts';
-import { MSG } from './messages.test_support';
-import { purchaseEntries } from './purchase_actions';
 import {
   answerNumber,
   answerReason,
@@ -24,7 +24,6 @@ import {
 } from './page_test_support';
 
 let f: RepositoryFixture;
-let n = 0;
 
 eachTestOn(
   openTestRepository,
@@ -35,34 +34,9 @@ eachTestOn(
   cleanup,
 );
 
-async function addProduct(sku: string, options: { weighted?: boolean; costRial?: number | null; gtin?: string } = {}) {
-  await f.repo.addProduct({
-    name: `کالا ${sku}`,
-    sku,
-    plu: '',
-    existingGtin: options.gtin ?? '',
-    priceRial: 120_000,
-    costRial: options.costRial ?? null,
-    reorderPoint: null,
-    weighted: options.weighted ?? false,
-  });
-  return productBySku(f.repo, sku);
-}
-
-async function stockUp(sku: string, delta: number): Promise<void> {
-  const product = productBySku(f.repo, sku);
-  await f.repo.adjustStock({
-    productId: product.id,
-    expectedVersion: product.version,
-    quantityDeltaBase: delta,
-    reason: 'موجودی آغازین',
-    idempotencyKey: `test-stock-${++n}`,
-  });
-}
-
-async function addSupplier(code = 'SUP-1'): Promise<string> {
-  return f.repo.addSupplier({ name: `تأمین ${code}`, supplierCode: code, contact: '' });
-}
+const addProduct = (sku: string, options?: Parameters<typeof addProductTo>[2]) => addProductTo(f.repo, sku, options);
+const stockUp = (sku: string, delta: number) => stockUpIn(f.repo, sku, delta);
+const addSupplier = (code?: string) => addSupplierTo(f.repo, code);
 
 function field(name: string): HTMLInputElement {
   return screen.getByTestId<HTMLInputElement>(TID.inventoryField(name));
@@ -103,75 +77,24 @@ describe('catalogue', () => {
     expect(screen.getByTestId(TID.inventoryProductStock(apple.id))).toHaveTextContent('۰ گرم');
   });
 
-  it.each([
-    ['an empty price', { price: '' }, MSG.emptyNumber],
-    ['a price with two decimal digits', { price: '12.34' }, MSG.tomanPrecision],
-    ['a letter in the reorder point', { reorder: 'x' }, MSG.invalidCharacter],
-    ['a wrong GTIN check digit', { gtin: '4006381333932' }, MSG.gtinCheckDigit],
-  ])('refuses adding with %s and stores nothing', async (_case, values: Record<string, string>, message) => {
-    renderPage(<InventoryPage repository={f.repo} />);
-    await pick(TID.inventoryAdd, TID.inventoryAddOption('product'));
-    const typed = { name: 'نان', sku: 'BRD-1', price: '5000', ...values };
-    for (const [name, text] of Object.entries(typed)) await typeInto(TID.inventoryField(name), text);
-    await pressAndWait(TID.actionDialogConfirm, TID.actionDialog);
-    await expectFailure(message);
-    expect(f.repo.products).toHaveLength(0);
-  });
-
-  it('counts stock: the same count confirms, another adjusts, zero empties; a short reason is refused', async () => {
+  it('counts from the stock shown, and draws the counted stock', async () => {
     const milk = await addProduct('MLK-1');
     await stockUp('MLK-1', 7);
     renderPage(<InventoryPage repository={f.repo} />);
-    const count = async (text: string | null, reason: string): Promise<string> => {
-      await pick(TID.inventoryProductMenu(milk.id), TID.inventoryProductAction('count'));
-      const initial = field('count').value;
-      if (text !== null) await typeInto(TID.inventoryField('count'), text);
-      await typeInto(TID.inventoryField('reason'), reason);
-      await pressAndWait(TID.actionDialogConfirm, TID.actionDialog);
-      return initial;
-    };
-    const movements = async () => f.ctx.db.scalarInt('SELECT count(*) AS value FROM db_stock_movements WHERE product_id = ?', [milk.id]);
-
-    expect(await count(null, 'شمارش روزانه')).toBe('7');
-    await expectDone(IT.countDone);
-    expect(await movements()).toBe(1);
-
-    expect(await count('۱۰', 'شمارش روزانه')).toBe('7');
-    await expectDone(IT.countDone);
-    expect(productBySku(f.repo, 'MLK-1').stockBase).toBe(10);
-    expect(screen.getByTestId(TID.inventoryProductStock(milk.id))).toHaveTextContent('۱۰ عدد');
-
-    await count('0', 'ab');
-    await expectFailure(MSG.countInvalid);
-    await count('0', 'همه فروخته شد');
-    await expectDone(IT.countDone);
-    expect(productBySku(f.repo, 'MLK-1').stockBase).toBe(0);
-    expect(await movements()).toBe(3);
-  });
-
-  it('refuses a confirming count when the stock moved while the dialog was open', async () => {
-    const milk = await addProduct('MLK-1');
-    await stockUp('MLK-1', 4);
-    renderPage(<InventoryPage repository={f.repo} />);
     await pick(TID.inventoryProductMenu(milk.id), TID.inventoryProductAction('count'));
+    expect(field('count')).toHaveValue('7');
+    expect(field('count')).toHaveFocus();
+    await typeInto(TID.inventoryField('count'), '۱۰');
     await typeInto(TID.inventoryField('reason'), 'شمارش روزانه');
-    await act(async () => stockUp('MLK-1', 1));
     await pressAndWait(TID.actionDialogConfirm, TID.actionDialog);
-    await expectFailure(MSG.countStale);
-    expect(productBySku(f.repo, 'MLK-1').stockBase).toBe(5);
+    await expectDone(IT.countDone);
+    expect(screen.getByTestId(TID.inventoryProductStock(milk.id))).toHaveTextContent('۱۰ عدد');
   });
 
-  it('edits at the loaded version: prefilled fields, cleared cost and GTIN, duplicates and short reasons refused', async () => {
+  it('edits from prefilled fields, and draws the saved codes', async () => {
     await addProduct('TEA-1', { costRial: 80_005, gtin: '4006381333931' });
     const tea = productBySku(f.repo, 'TEA-1');
-    await addProduct('SUG-1');
     renderPage(<InventoryPage repository={f.repo} />);
-    const edit = async (values: Record<string, string>): Promise<void> => {
-      await pick(TID.inventoryProductMenu(tea.id), TID.inventoryProductAction('edit'));
-      for (const [name, text] of Object.entries(values)) await typeInto(TID.inventoryField(name), text);
-      await pressAndWait(TID.actionDialogConfirm, TID.actionDialog);
-    };
-
     await pick(TID.inventoryProductMenu(tea.id), TID.inventoryProductAction('edit'));
     expect(['name', 'sku', 'plu', 'price', 'cost', 'reorder', 'gtin', 'reason'].map((name) => field(name).value)).toEqual([
       'کالا TEA-1',
@@ -185,30 +108,20 @@ describe('catalogue', () => {
     ]);
     await pressAndWait(TID.actionDialogCancel, TID.actionDialog);
 
-    await edit({ sku: 'SUG-1', reason: 'کد تازه' });
-    await expectFailure(MSG.duplicateCode);
-    await edit({ reason: 'ab' });
-    await expectFailure(MSG.editInvalid);
-    await edit({ gtin: '4006381333932', reason: 'اصلاح کد' });
-    await expectFailure(MSG.gtinCheckDigit);
-    expect(productBySku(f.repo, 'TEA-1').version).toBe(tea.version);
-
-    await edit({ name: 'چای سیاه', cost: '', gtin: '', reorder: '۳', reason: 'بهای نامعلوم' });
+    await pick(TID.inventoryProductMenu(tea.id), TID.inventoryProductAction('edit'));
+    const values = { name: 'چای سیاه', cost: '', gtin: '', reorder: '۳', reason: 'بهای نامعلوم' };
+    for (const [name, text] of Object.entries(values)) await typeInto(TID.inventoryField(name), text);
+    await pressAndWait(TID.actionDialogConfirm, TID.actionDialog);
     await expectDone(IT.editDone);
-    expect(productBySku(f.repo, 'TEA-1')).toMatchObject({ name: 'چای سیاه', costRial: null, gtin: null, reorderPoint: 3, version: tea.version + 1 });
+    expect(productBySku(f.repo, 'TEA-1')).toMatchObject({ name: 'چای سیاه', costRial: null, gtin: null, reorderPoint: 3 });
     expect(screen.getByTestId(TID.inventoryProductRow(tea.id))).toHaveTextContent(`TEA-1${IT.separator}${IT.noGtin}`);
   });
 
-  it('archives only a product without stock; a short reason ends the action quietly', async () => {
+  it('ends an archive quietly on a short reason, and takes the archived row away', async () => {
     const bread = await addProduct('BRD-1');
-    await stockUp('BRD-1', 2);
     renderPage(<InventoryPage repository={f.repo} />);
     await pick(TID.inventoryProductMenu(bread.id), TID.inventoryProductAction('archive'));
-    await answerReason('تمام شد');
-    await expectFailure(MSG.archiveHasStock);
-
-    await act(async () => stockUp('BRD-1', -2));
-    await pick(TID.inventoryProductMenu(bread.id), TID.inventoryProductAction('archive'));
+    expect(await screen.findByTestId(TID.reasonDialog)).toHaveTextContent(`${IT.archiveTitlePrefix}کالا BRD-1`);
     await answerReason('ab');
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(screen.queryByTestId(TID.snackbar)).toBeNull();
@@ -219,36 +132,13 @@ describe('catalogue', () => {
     expect(screen.queryByTestId(TID.inventoryProductRow(bread.id))).toBeNull();
   });
 
-  it('adds a minimal supplier keeping only the last four digits, and refuses a used code', async () => {
-    renderPage(<InventoryPage repository={f.repo} />);
-    const add = async (code: string, contact: string): Promise<void> => {
-      await pick(TID.inventoryAdd, TID.inventoryAddOption('supplier'));
-      await typeInto(TID.inventoryField('name'), 'بار میدان');
-      await typeInto(TID.inventoryField('code'), code);
-      await typeInto(TID.inventoryField('contact'), contact);
-      await pressAndWait(TID.actionDialogConfirm, TID.actionDialog);
-    };
-    await add('VEG-01', '0912 345 6789');
-    await expectDone(IT.supplierDone);
-    expect(f.repo.suppliers).toMatchObject([{ supplier_code: 'VEG-01', contact_last4: '۶۷۸۹' }]);
-    await add('VEG-01', '');
-    await expectFailure(MSG.supplierDuplicate);
-    expect(f.repo.suppliers).toHaveLength(1);
-  });
-
-  it('shows the same menu to a cashier, and the repository refuses the count', async () => {
+  it('shows the same menu to a cashier', async () => {
     const milk = await addProduct('MLK-1');
     await insertOperator(f.repo, { id: 'op-cashier', name: 'صندوق‌دار', role: 'cashier', pin: '135792' });
     await f.repo.unlock('صندوق‌دار', '135792');
     renderPage(<InventoryPage repository={f.repo} />);
     await userEvent.click(screen.getByTestId(TID.inventoryProductMenu(milk.id)));
     expect(shownMenuEntries()).toEqual([IT.menuReceive, IT.menuCount, IT.menuEdit, IT.menuArchive]);
-    await userEvent.click(screen.getByTestId(TID.inventoryProductAction('count')));
-    await typeInto(TID.inventoryField('count'), '3');
-    await typeInto(TID.inventoryField('reason'), 'شمارش روزانه');
-    await pressAndWait(TID.actionDialogConfirm, TID.actionDialog);
-    await expectFailure(MSG.permissionDenied);
-    expect(productBySku(f.repo, 'MLK-1').stockBase).toBe(0);
   });
 
   it('keeps the confirm button busy while its command runs, so a second tap sends nothing', async () => {
@@ -285,25 +175,6 @@ describe('catalogue', () => {
   });
 });
 
-describe('purchase menu by state', () => {
-  const partly = [{ ordered_base: 5, received_base: 3, returned_base: 1 }];
-  const whole = [{ ordered_base: 5, received_base: 5, returned_base: 5 }];
-  const partlyAllBack = [{ ordered_base: 5, received_base: 3, returned_base: 3 }];
-  it.each([
-    ['ordered', null, ['receive', 'cancel']],
-    ['partially_received', null, ['receive', 'return']],
-    ['received', null, ['return']],
-    ['partially_returned', partly, ['receive', 'return']],
-    ['partially_returned', whole, ['return']],
-    ['returned', partlyAllBack, ['receive']],
-    ['returned', whole, []],
-    ['cancelled', null, []],
-    ['rejected', null, []],
-  ])('%s with lines %j offers %j', (state, lines, entries) => {
-    expect(purchaseEntries(state, lines)).toEqual(entries);
-  });
-});
-
 describe('purchases', () => {
   const purchaseRow = (id: string) => screen.getByTestId(TID.inventoryPurchaseRow(id));
 
@@ -324,9 +195,8 @@ describe('purchases', () => {
     expect(screen.queryByTestId(TID.actionDialog)).toBeNull();
   });
 
-  it('orders several products on credit terms without touching stock, skipping empty and zero quantities', async () => {
+  it('opens the order prefilled with the newest supplier and the known costs, and draws the ordered purchase', async () => {
     const apple = await addProduct('APL-1', { weighted: true, costRial: 90_000 });
-    const milk = await addProduct('MLK-1', { costRial: 30_000 });
     const bread = await addProduct('BRD-1');
     await addSupplier('SUP-B');
     const second = await addSupplier('SUP-A');
@@ -337,51 +207,24 @@ describe('purchases', () => {
     expect(screen.getByTestId<HTMLInputElement>(TID.inventoryOrderCost(bread.id)).value).toBe('');
     await userEvent.click(screen.getByTestId(TID.inventoryOrderTerms));
     await userEvent.click(await screen.findByTestId(TID.inventoryOrderTermsOption('credit_30d_local')));
-    await typeInto(TID.inventoryOrderQuantity(apple.id), '۲٬۵۰۰');
-    await typeInto(TID.inventoryOrderQuantity(milk.id), '0');
     await typeInto(TID.inventoryOrderQuantity(bread.id), '6');
     await pressAndWait(TID.actionDialogConfirm, TID.actionDialog);
     await expectDone(IT.orderDone);
 
-    const purchase = f.repo.purchases[0];
+    const purchase = f.repo.purchases[0]!;
     expect(purchase).toMatchObject({ state: 'ordered', payment_terms: 'credit_30d_local', supplier_id: second });
-    const lines = await f.repo.purchaseLines(String(purchase?.['id']));
-    expect(lines.map((l) => [l['line_number'], l['product_id'], l['ordered_base'], l['unit_cost_rial']])).toEqual([
-      [0, apple.id, 2500, 90_000],
-      [1, bread.id, 6, null],
-    ]);
-    expect(f.repo.products.map((p) => p.stockBase)).toEqual([0, 0, 0]);
-    expect(purchaseRow(String(purchase?.['id']))).toHaveTextContent(`ordered${IT.separator}credit_30d_local${IT.separator}`);
+    expect(purchaseRow(purchase.id)).toHaveTextContent(`ordered${IT.separator}credit_30d_local${IT.separator}`);
   });
 
-  it.each([
-    ['all quantities empty or zero', { MLK: '0' }, MSG.purchaseLinesInvalid],
-    ['a letter in a quantity', { MLK: '3', BRD: '2a' }, MSG.invalidCharacter],
-  ])('refuses an order with %s and stores nothing', async (_case, quantities: Record<string, string>, message) => {
-    const milk = await addProduct('MLK-1');
-    const bread = await addProduct('BRD-1');
-    await addSupplier();
-    renderPage(<InventoryPage repository={f.repo} />);
-    await pick(TID.inventoryAdd, TID.inventoryAddOption('purchase'));
-    const ids: Record<string, string> = { MLK: milk.id, BRD: bread.id };
-    for (const [sku, text] of Object.entries(quantities)) await typeInto(TID.inventoryOrderQuantity(ids[sku] as string), text);
-    await pressAndWait(TID.actionDialogConfirm, TID.actionDialog);
-    await expectFailure(message);
-    expect(f.repo.purchases).toHaveLength(0);
-  });
-
-  it('quick-purchases a product without a cost: received at once from the local supplier', async () => {
+  it('quick-purchases from the product menu with the unit and quantity prefilled', async () => {
     const apple = await addProduct('APL-1', { weighted: true });
     renderPage(<InventoryPage repository={f.repo} />);
     await pick(TID.inventoryProductMenu(apple.id), TID.inventoryProductAction('receive'));
     expect(screen.getByTestId(TID.numberDialog)).toHaveTextContent(`${IT.quickTitlePrefix}کالا APL-1`);
+    expect(screen.getByTestId(TID.numberDialog)).toHaveTextContent(IT.gram);
     expect(await answerNumber(null)).toBe(IT.quickGrams);
     await expectDone(IT.quickDone);
-    expect(productBySku(f.repo, 'APL-1').stockBase).toBe(5000);
-    expect(f.repo.purchases).toMatchObject([{ state: 'received', payment_terms: 'local_cash_unspecified' }]);
-    expect(f.repo.suppliers).toMatchObject([{ supplier_code: 'SUP-LOCAL', name: MSG.localSupplierName }]);
-    const lines = await f.repo.purchaseLines(String(f.repo.purchases[0]?.['id']));
-    expect(lines).toMatchObject([{ ordered_base: 5000, received_base: 5000, unit_cost_rial: null }]);
+    expect(screen.getByTestId(TID.inventoryProductStock(apple.id))).toHaveTextContent('۵ کیلوگرم');
   });
 
   it('a quick purchase whose receipt fails leaves an order without stock, whose menu receives the rest', async () => {
@@ -403,7 +246,7 @@ describe('purchases', () => {
     expect(productBySku(f.repo, 'MLK-1').stockBase).toBe(4);
   });
 
-  it('receives in part, returns, still offers the rest after the return, and receives exactly the rest', async () => {
+  it('reads the lines of a returned purchase to offer its rest, and returns from the first line with goods', async () => {
     const milk = await addProduct('MLK-1', { costRial: 30_000 });
     const tea = await addProduct('TEA-1', { costRial: 50_000 });
     const supplierId = await addSupplier();
@@ -420,60 +263,20 @@ describe('purchases', () => {
     renderPage(<InventoryPage repository={f.repo} />);
     expect(await menuOf(purchaseId)).toEqual([IT.purchaseReceive, IT.purchaseReturn]);
 
-    // A return above what was received is refused; then two pieces go back.
     await pick(TID.inventoryPurchaseMenu(purchaseId), TID.inventoryPurchaseAction('return'));
     expect(screen.getByTestId(TID.numberDialog)).toHaveTextContent(`${IT.returnTitlePrefix}کالا MLK-1`);
-    expect(await answerNumber('7')).toBe('6');
-    await answerReason('بسته‌بندی آسیب‌دیده');
-    await expectFailure(MSG.returnExceeds);
-    await pick(TID.inventoryPurchaseMenu(purchaseId), TID.inventoryPurchaseAction('return'));
-    await answerNumber('2');
+    expect(await answerNumber('2')).toBe('6');
+    expect(await screen.findByTestId(TID.reasonDialog)).toHaveTextContent(IT.returnReason);
     await answerReason('بسته‌بندی آسیب‌دیده');
     await expectDone(IT.returnDone);
     expect(purchaseRow(purchaseId)).toHaveAttribute('data-state', 'partially_returned');
-    expect(productBySku(f.repo, 'MLK-1').stockBase).toBe(4);
+    expect(screen.getByTestId(TID.inventoryProductStock(milk.id))).toHaveTextContent('۴ عدد');
 
     expect(await menuOf(purchaseId)).toEqual([IT.purchaseReceive, IT.purchaseReturn]);
     await pick(TID.inventoryPurchaseMenu(purchaseId), TID.inventoryPurchaseAction('receive'));
     await expectDone(IT.receiveDone);
-    const lines = await f.repo.purchaseLines(purchaseId);
-    expect(lines.map((l) => [l['received_base'], l['returned_base']])).toEqual([
-      [10, 2],
-      [4, 0],
-    ]);
-    expect(productBySku(f.repo, 'MLK-1').stockBase).toBe(8);
-    expect(productBySku(f.repo, 'TEA-1').stockBase).toBe(4);
     // Nothing is left to receive: a purchase with returns offers the return alone.
     expect(await menuOf(purchaseId)).toEqual([IT.purchaseReturn]);
-  });
-
-  it('returns the lowest line with returnable goods first, and refuses a return above the free stock', async () => {
-    const milk = await addProduct('MLK-1', { costRial: 30_000 });
-    const tea = await addProduct('TEA-1', { costRial: 50_000 });
-    const supplierId = await addSupplier();
-    const purchaseId = await f.repo.createPurchase({
-      idempotencyKey: 'test-order',
-      supplierId,
-      paymentTerms: 'local_cash',
-      lines: [
-        new PurchaseInputLine({ productId: milk.id, baseQuantity: 3, unitCostRial: 30_000 }),
-        new PurchaseInputLine({ productId: tea.id, baseQuantity: 4, unitCostRial: 50_000 }),
-      ],
-    });
-    await f.repo.receivePurchase({ idempotencyKey: 'test-receive', purchaseId, quantities: new Map([[0, 3], [1, 4]]) });
-    await stockUp('TEA-1', -3);
-    renderPage(<InventoryPage repository={f.repo} />);
-
-    await pick(TID.inventoryPurchaseMenu(purchaseId), TID.inventoryPurchaseAction('return'));
-    expect(await answerNumber(null)).toBe('3');
-    await answerReason('برگشت کامل شیر');
-    await expectDone(IT.returnDone);
-
-    await pick(TID.inventoryPurchaseMenu(purchaseId), TID.inventoryPurchaseAction('return'));
-    expect(screen.getByTestId(TID.numberDialog)).toHaveTextContent(`${IT.returnTitlePrefix}کالا TEA-1`);
-    expect(await answerNumber(null)).toBe('4');
-    await answerReason('برگشت کامل چای');
-    await expectFailure(MSG.returnStockUnavailable);
   });
 
   it('cancels an untouched order with a reason; a cancelled purchase has an empty menu', async () => {
@@ -488,7 +291,7 @@ describe('purchases', () => {
     renderPage(<InventoryPage repository={f.repo} />);
     expect(await menuOf(purchaseId)).toEqual([IT.purchaseReceive, IT.purchaseCancel]);
     await pick(TID.inventoryPurchaseMenu(purchaseId), TID.inventoryPurchaseAction('cancel'));
-    expect(screen.getByTestId(TID.reasonDialog)).toHaveTextContent(IT.cancelTitle);
+    expect(await screen.findByTestId(TID.reasonDialog)).toHaveTextContent(IT.cancelTitle);
     await answerReason('تأمین‌کننده تعطیل است');
     await expectDone(IT.cancelDone);
     expect(purchaseRow(purchaseId)).toHaveAttribute('data-state', 'cancelled');
@@ -513,5 +316,5 @@ describe('purchases', () => {
     renderPage(<InventoryPage repository={f.repo} />);
     expect(screen.queryByTestId(TID.inventoryPurchaseRow(ids[0] as string))).toBeNull();
     for (const id of ids.slice(1)) expect(screen.getByTestId(TID.inventoryPurchaseRow(id))).toBeInTheDocument();
-  }, 30_000);
+  });
 });

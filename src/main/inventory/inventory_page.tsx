@@ -3,56 +3,46 @@
 // their menus. The page keeps no stored data: it reads the repository's loaded lists at every
 // draw and sends each change to the repository.
 import { alpha } from '@mui/material/styles';
-import { Fragment, memo, useMemo, useState, type MouseEvent } from 'react';
+import { Fragment, memo, useMemo, useState } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
-import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
-import IconButton from '@mui/material/IconButton';
-import Menu from '@mui/material/Menu';
-import MenuItem from '@mui/material/MenuItem';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import AddBusinessIcon from '@mui/icons-material/AddBusiness';
 import Inventory2Icon from '@mui/icons-material/Inventory2';
 import LocalShippingIcon from '@mui/icons-material/LocalShipping';
-import MoreVertIcon from '@mui/icons-material/MoreVert';
 import ScaleIcon from '@mui/icons-material/Scale';
 import type { Product } from '../../domain/models';
 import type { MarketRepository, PurchaseRow as StoredPurchase } from '../../data/local_repository';
-import { PageFrame, snackMessage, stockLabel, errorText, isLowOnStock, useRegisterUi } from '../../register_ui/shared_parts';
+import { PageFrame, snackMessage, stockLabel, errorText, isLowOnStock } from '../../register_ui/shared_parts';
+import { RowMenu } from '../../register_ui/row_menu';
 import { useRepository } from '../../register_ui/use_repository';
 import { TID } from '../../register_ui/test_ids';
 import { ACCENT, BRAND_DARK, GREEN } from '../../register_ui/theme';
-import { usePageLife } from '../../register_ui/page_life';
+import { usePageSession } from '../operations/page_dialogs';
 import { addProduct, addSupplier, archiveProduct, countStock, editProduct, type PageActions } from './catalogue_actions';
 import { IT } from './inventory_texts';
 import { productCodesLine, productPriceLine, storedTimeLabel } from './labels';
-import {
-  PURCHASE_ENTRY_LABELS,
-  createPurchaseOrder,
-  purchaseProduct,
-  purchaseAction,
-  menuNeedsLines,
-  purchaseEntries,
-  type PurchaseEntry,
-} from './purchase_actions';
+import { PURCHASE_ENTRY_LABELS, createPurchaseOrder, purchaseProduct, purchaseAction } from './purchase_actions';
+import { menuNeedsLines, purchaseEntries, type PurchaseEntry } from './purchase_flows';
 
 type ProductEntry = 'receive' | 'count' | 'edit' | 'archive';
 type AddEntry = 'product' | 'supplier' | 'purchase';
 
-const PRODUCT_ENTRIES: ReadonlyArray<{ value: ProductEntry; label: string }> = [
-  { value: 'receive', label: IT.menuReceive },
-  { value: 'count', label: IT.menuCount },
-  { value: 'edit', label: IT.menuEdit },
-  { value: 'archive', label: IT.menuArchive },
-];
+const PRODUCT_ENTRIES: readonly ProductEntry[] = ['receive', 'count', 'edit', 'archive'];
+const PRODUCT_LABELS: Readonly<Record<ProductEntry, string>> = {
+  receive: IT.menuReceive,
+  count: IT.menuCount,
+  edit: IT.menuEdit,
+  archive: IT.menuArchive,
+};
 
-const ADD_ENTRIES: ReadonlyArray<{ value: AddEntry; label: string }> = [
-  { value: 'product', label: IT.addProductEntry },
-  { value: 'supplier', label: IT.addSupplierEntry },
-  { value: 'purchase', label: IT.addOrderEntry },
-];
+const ADD_ENTRIES: readonly AddEntry[] = ['product', 'supplier', 'purchase'];
+const ADD_LABELS: Readonly<Record<AddEntry, string>> = {
+  product: IT.addProductEntry,
+  supplier: IT.addSupplierEntry,
+  purchase: IT.addOrderEntry,
+};
 
 /** Purchases listed on the page; older ones stay in the store. */
 const LISTED_PURCHASES = 30;
@@ -86,39 +76,21 @@ function _addAction(actions: PageActions, entry: AddEntry): Promise<void> {
 }
 
 function AddMenu({ onChoose }: { onChoose: (entry: AddEntry) => void }) {
-  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   return (
-    <>
-      <Tooltip title={IT.addTooltip}>
-        <IconButton
-          aria-label={IT.addTooltip}
-          data-testid={TID.inventoryAdd}
-          onClick={(event: MouseEvent<HTMLElement>) => setAnchor(event.currentTarget)}
-          sx={{ color: BRAND_DARK, bgcolor: alpha(BRAND_DARK, 0.08) }}
-        >
-          <AddBusinessIcon />
-        </IconButton>
-      </Tooltip>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)} dir="rtl">
-        {ADD_ENTRIES.map((entry) => (
-          <MenuItem
-            key={entry.value}
-            data-testid={TID.inventoryAddOption(entry.value)}
-            onClick={() => {
-              setAnchor(null);
-              onChoose(entry.value);
-            }}
-          >
-            {entry.label}
-          </MenuItem>
-        ))}
-      </Menu>
-    </>
+    <RowMenu
+      title={IT.addTooltip}
+      testId={TID.inventoryAdd}
+      icon={<AddBusinessIcon />}
+      sx={{ color: BRAND_DARK, bgcolor: alpha(BRAND_DARK, 0.08) }}
+      actions={ADD_ENTRIES}
+      labels={ADD_LABELS}
+      itemTestId={TID.inventoryAddOption}
+      onChoose={onChoose}
+    />
   );
 }
 
 function ProductRow({ product, onChoose }: { product: Product; onChoose: (entry: ProductEntry) => void }) {
-  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const low = isLowOnStock(product);
   const tone = low ? LOW : HEALTHY;
   return (
@@ -157,59 +129,35 @@ function ProductRow({ product, onChoose }: { product: Product; onChoose: (entry:
         >
           {stockLabel(product)}
         </Typography>
-        <Tooltip title={IT.productMenuTooltip}>
-          <IconButton
-            aria-label={IT.productMenuTooltip}
-            data-testid={TID.inventoryProductMenu(product.id)}
-            onClick={(event: MouseEvent<HTMLElement>) => setAnchor(event.currentTarget)}
-            sx={{ flex: '0 0 auto' }}
-          >
-            <MoreVertIcon />
-          </IconButton>
-        </Tooltip>
+        <RowMenu
+          title={IT.productMenuTooltip}
+          testId={TID.inventoryProductMenu(product.id)}
+          sx={{ flex: '0 0 auto' }}
+          actions={PRODUCT_ENTRIES}
+          labels={PRODUCT_LABELS}
+          itemTestId={TID.inventoryProductAction}
+          onChoose={onChoose}
+        />
       </Box>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)} dir="rtl">
-        {PRODUCT_ENTRIES.map((entry) => (
-          <MenuItem
-            key={entry.value}
-            data-testid={TID.inventoryProductAction(entry.value)}
-            onClick={() => {
-              setAnchor(null);
-              onChoose(entry.value);
-            }}
-          >
-            {entry.label}
-          </MenuItem>
-        ))}
-      </Menu>
     </Box>
   );
 }
 
-interface PurchaseMenuState {
-  anchor: HTMLElement;
-  entries: PurchaseEntry[];
-}
-
 function PurchaseRow({ actions, purchase }: { actions: PageActions; purchase: StoredPurchase }) {
-  const [menu, setMenu] = useState<PurchaseMenuState | null>(null);
   const [busy, setBusy] = useState(false);
   const id = purchase.id;
   const state = purchase.state;
 
-  const openMenu = async (anchor: HTMLElement): Promise<void> => {
-    if (!menuNeedsLines(state)) {
-      setMenu({ anchor, entries: purchaseEntries(state) });
-      return;
-    }
+  const readEntries = async (): Promise<PurchaseEntry[] | null> => {
+    if (!menuNeedsLines(state)) return purchaseEntries(state);
     // Whether goods are still to come after a return is told by the lines.
     setBusy(true);
     try {
       const lines = await actions.repository.purchaseLines(id);
-      if (!actions.life.isShown()) return;
-      setMenu({ anchor, entries: purchaseEntries(state, lines) });
+      return actions.page.isShown() ? purchaseEntries(state, lines) : null;
     } catch (error) {
-      if (actions.life.isShown()) snackMessage(actions.ui, errorText(error), { error: true });
+      if (actions.page.isShown()) snackMessage(actions.page.ui, errorText(error), { error: true });
+      return null;
     } finally {
       setBusy(false);
     }
@@ -226,29 +174,16 @@ function PurchaseRow({ actions, purchase }: { actions: PageActions; purchase: St
           {`${state}${IT.separator}${purchase.payment_terms}${IT.separator}${storedTimeLabel(purchase.created_at)}`}
         </Typography>
       </Box>
-      <IconButton
-        data-testid={TID.inventoryPurchaseMenu(id)}
-        aria-busy={busy}
-        disabled={busy}
-        onClick={(event: MouseEvent<HTMLElement>) => void openMenu(event.currentTarget)}
+      <RowMenu
+        testId={TID.inventoryPurchaseMenu(id)}
         sx={{ flex: '0 0 auto' }}
-      >
-        {busy ? <CircularProgress size={20} /> : <MoreVertIcon />}
-      </IconButton>
-      <Menu anchorEl={menu?.anchor ?? null} open={menu !== null} onClose={() => setMenu(null)} dir="rtl">
-        {(menu?.entries ?? []).map((entry) => (
-          <MenuItem
-            key={entry}
-            data-testid={TID.inventoryPurchaseAction(entry)}
-            onClick={() => {
-              setMenu(null);
-              void purchaseAction(actions, purchase, entry, setBusy);
-            }}
-          >
-            {PURCHASE_ENTRY_LABELS[entry]}
-          </MenuItem>
-        ))}
-      </Menu>
+        busy={busy}
+        actions={[]}
+        readActions={readEntries}
+        labels={PURCHASE_ENTRY_LABELS}
+        itemTestId={TID.inventoryPurchaseAction}
+        onChoose={(entry) => void purchaseAction(actions, purchase, entry, setBusy)}
+      />
     </Box>
   );
 }
@@ -280,9 +215,8 @@ const PurchaseRows = memo(function PurchaseRows({
 
 export function InventoryPage({ repository }: { repository: MarketRepository }) {
   useRepository(repository);
-  const ui = useRegisterUi();
-  const life = usePageLife();
-  const actions: PageActions = useMemo(() => ({ repository, ui, life }), [repository, ui, life]);
+  const page = usePageSession();
+  const actions: PageActions = useMemo(() => ({ repository, page }), [repository, page]);
   const products = repository.products;
   const purchases = useMemo(() => repository.purchases.slice(0, LISTED_PURCHASES), [repository.purchases]);
 

@@ -5,11 +5,11 @@ import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactNode } from 'react';
 import { expect } from 'vitest';
-import type { MarketRepository } from '../../data/local_repository';
 import { Framed, choose, takeSnack, typeInto } from '../operations/back_office.test_support';
 import { TID } from '../../register_ui/test_ids';
 
 export { takeSnack, typeInto };
+export { productBySku } from './catalogue.test_support';
 
 export function renderPage(page: ReactNode): ReturnType<typeof render> {
   return render(<Framed>{page}</Framed>);
@@ -31,7 +31,7 @@ export const pick = choose;
 /** Presses a dialog's button and waits for the dialog to go. */
 export async function pressAndWait(buttonTestId: string, dialogTestId: string): Promise<void> {
   await userEvent.click(screen.getByTestId(buttonTestId));
-  await waitFor(() => expect(screen.queryByTestId(dialogTestId)).toBeNull(), { timeout: 5000 });
+  await waitFor(() => expect(screen.queryByTestId(dialogTestId)).toBeNull());
 }
 
 /** The one-value dialog: its field's starting text, then a new text and the submit. */
@@ -55,11 +55,4 @@ export function shownMenuEntries(): string[] {
   return within(menu)
     .queryAllByRole('menuitem')
     .map((item) => item.textContent ?? '');
-}
-
-/** The repository's product of this SKU. */
-export function productBySku(repository: MarketRepository, sku: string) {
-  const product = repository.products.find((p) => p.sku === sku);
-  if (!product) throw new Error(`no product ${sku}`);
-  return product;
 }

@@ -6,49 +6,26 @@ import Box from '@mui/material/Box';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { parsePositiveInteger, parseTomanToRial, tomanInputFromRial } from '../../domain/exact';
+import { tomanInputFromRial } from '../../domain/exact';
 import type { Product } from '../../domain/models';
-import { MarketOperationException, PurchaseInputLine, type PurchaseLineRow, type PurchaseRow, type SupplierRow } from '../../data/local_repository';
-import { BoundaryNotice, snackMessage, TextController } from '../../register_ui/shared_parts';
+import type { PurchaseLineRow, PurchaseRow, SupplierRow } from '../../data/local_repository';
+import { BoundaryNotice, errorText, snackMessage } from '../../register_ui/shared_parts';
 import { useMeasuredWidth } from '../../screen_hooks';
 import { TID } from '../../register_ui/test_ids';
 import { AMBER, BRAND_DARK } from '../../register_ui/theme';
-import { askDialog, askNumber, askReason, runHeld } from './action_dialogs';
-import type { PageActions } from './catalogue_actions';
+import { busyNumberDialog, busyReasonDialog, showOutcome } from '../operations/page_dialogs';
+import { askInventoryForm, type PageActions } from './catalogue_actions';
 import { IT } from './inventory_texts';
-import { commandKey } from './keys';
-import { receiveRest } from './purchase_flows';
-
-export type PurchaseEntry = 'receive' | 'cancel' | 'return';
-
-/** States whose purchase may still have goods to receive although some were returned. */
-const RETURNED_STATES: readonly string[] = ['partially_returned', 'returned'];
-
-/** Whether a purchase in this state needs its lines read to know whether a receipt is left. */
-export function menuNeedsLines(state: string): boolean {
-  return RETURNED_STATES.includes(state);
-}
-
-/** What the menu reads of a line: how much was ordered and how much received. */
-type LineReceipt = Pick<PurchaseLineRow, 'ordered_base' | 'received_base'>;
-
-/** Whether any line still has goods to receive. */
-function hasUnreceived(lines: readonly LineReceipt[]): boolean {
-  return lines.some((line) => line.received_base < line.ordered_base);
-}
-
-/**
- * The purchase menu by the state shown. A purchase partly received and then partly returned
- * keeps its unreceived rest: "receive" stays on offer while its lines (when read) show one.
- */
-export function purchaseEntries(state: string, lines: readonly LineReceipt[] | null = null): PurchaseEntry[] {
-  const entries: PurchaseEntry[] = [];
-  if (state === 'ordered' || state === 'partially_received') entries.push('receive');
-  else if (RETURNED_STATES.includes(state) && lines !== null && hasUnreceived(lines)) entries.push('receive');
-  if (state === 'ordered') entries.push('cancel');
-  if (state === 'received' || state === 'partially_received' || state === 'partially_returned') entries.push('return');
-  return entries;
-}
+import {
+  cancelPurchaseFlow,
+  createOrderFlow,
+  quickPurchaseFlow,
+  receiveRest,
+  returnPurchaseFlow,
+  returnableLine,
+  type OrderDraft,
+  type PurchaseEntry,
+} from './purchase_flows';
 
 export const PURCHASE_ENTRY_LABELS: Readonly<Record<PurchaseEntry, string>> = {
   receive: IT.purchaseReceive,
@@ -60,8 +37,8 @@ function unitWord(unit: string): string {
   return unit === 'gram' ? IT.gram : IT.piece;
 }
 
-function reportFailure({ ui, life }: PageActions, error: unknown): void {
-  if (life.isShown()) snackMessage(ui, error instanceof Error ? error.message : String(error), { error: true });
+function reportFailure({ page }: PageActions, error: unknown): void {
+  if (page.isShown()) snackMessage(page.ui, errorText(error), { error: true });
 }
 
 /**
@@ -74,7 +51,7 @@ export async function purchaseAction(
   entry: PurchaseEntry,
   setBusy: (busy: boolean) => void,
 ): Promise<void> {
-  const { repository, ui, life } = actions;
+  const { repository, page } = actions;
   const purchaseId = purchase.id;
   let lines: PurchaseLineRow[];
   setBusy(true);
@@ -85,12 +62,11 @@ export async function purchaseAction(
     reportFailure(actions, error);
     return;
   }
-  if (!life.isShown()) return;
+  if (!page.isShown()) return;
 
   if (entry === 'receive') {
     try {
-      const outcome = await receiveRest(repository, purchaseId, lines);
-      if (life.isShown()) snackMessage(ui, outcome.text, { error: outcome.error });
+      showOutcome(page, await receiveRest(repository, purchaseId, lines));
     } finally {
       setBusy(false);
     }
@@ -99,66 +75,44 @@ export async function purchaseAction(
   setBusy(false);
 
   if (entry === 'cancel') {
-    const answer = await askReason(ui, life, IT.cancelTitle);
-    if (!answer) return;
-    await runHeld(
-      ui,
-      life,
-      answer.held,
-      async () => repository.cancelPurchase({ idempotencyKey: commandKey('purchase-cancel-'), purchaseId, reason: answer.reason }),
-      IT.cancelDone,
-    );
+    await busyReasonDialog(page, {
+      title: IT.cancelTitle,
+      submit: (reason) => cancelPurchaseFlow(repository, purchaseId, reason),
+    });
     return;
   }
 
-  // A return takes the lowest-numbered line that still has returnable goods.
-  const line = lines.find((row) => row.received_base > row.returned_base);
+  const line = returnableLine(lines);
   if (!line) {
-    reportFailure(actions, new MarketOperationException('purchase_return_none', IT.returnNone));
+    showOutcome(page, { text: IT.returnNone, error: true });
     return;
   }
-  const quantity = new TextController(String(line.received_base - line.returned_base));
-  const confirmed = await askNumber(ui, life, {
-    controller: quantity,
+  let quantityText = '';
+  const confirmed = await busyNumberDialog(page, {
+    initial: String(line.returnable),
     suffix: unitWord(line.unit),
-    title: `${IT.returnTitlePrefix}${line.product_name}`,
+    title: `${IT.returnTitlePrefix}${line.productName}`,
+    submit: (text) => {
+      quantityText = text;
+      return Promise.resolve(null);
+    },
   });
   if (!confirmed) return;
-  confirmed.release();
-  const answer = await askReason(ui, life, IT.returnReason);
-  if (!answer) return;
-  await runHeld(
-    ui,
-    life,
-    answer.held,
-    async () =>
-      repository.returnPurchase({
-        idempotencyKey: commandKey('purchase-return-'),
-        purchaseId,
-        quantities: new Map([[line.line_number, parsePositiveInteger(quantity.text)]]),
-        reason: answer.reason,
-      }),
-    IT.returnDone,
-  );
+  await busyReasonDialog(page, {
+    title: IT.returnReason,
+    submit: (reason) => returnPurchaseFlow(repository, purchaseId, line.lineNumber, quantityText, reason),
+  });
 }
 
 /** Orders and receives one product at once, from the product menu. */
-export async function purchaseProduct({ repository, ui, life }: PageActions, product: Product): Promise<void> {
+export async function purchaseProduct({ repository, page }: PageActions, product: Product): Promise<void> {
   const weighed = product.unit === 'gram';
-  const quantity = new TextController(weighed ? IT.quickGrams : IT.quickPieces);
-  const held = await askNumber(ui, life, {
-    controller: quantity,
+  await busyNumberDialog(page, {
+    initial: weighed ? IT.quickGrams : IT.quickPieces,
     suffix: weighed ? IT.gram : IT.piece,
     title: `${IT.quickTitlePrefix}${product.name}`,
+    submit: (text) => quickPurchaseFlow(repository, product, text),
   });
-  if (!held) return;
-  await runHeld(
-    ui,
-    life,
-    held,
-    async () => repository.recordPurchase(product, parsePositiveInteger(quantity.text)),
-    IT.quickDone,
-  );
 }
 
 const PAYMENT_TERMS: ReadonlyArray<{ value: string; label: string }> = [
@@ -166,25 +120,31 @@ const PAYMENT_TERMS: ReadonlyArray<{ value: string; label: string }> = [
   { value: 'credit_30d_local', label: IT.termsCredit },
 ];
 
-interface OrderForm {
-  supplierId: string;
-  paymentTerms: string;
-  quantities: Map<string, TextController>;
-  costs: Map<string, TextController>;
-}
-
 /** The narrowest row that still holds name, quantity and cost on one line. */
 const ORDER_ROW_ONE_LINE_FROM = 430;
 
-function OrderField({ controller, label, testId, width }: { controller: TextController; label: string; testId: string; width?: number }) {
-  const [text, setText] = useState(controller.text);
+/** One typed text of the order, kept in `texts` under `id` as it changes. */
+function OrderField({
+  texts,
+  id,
+  label,
+  testId,
+  width,
+}: {
+  texts: Map<string, string>;
+  id: string;
+  label: string;
+  testId: string;
+  width?: number;
+}) {
+  const [text, setText] = useState(texts.get(id) ?? '');
   return (
     <TextField
       size="small"
       label={label}
       value={text}
       onChange={(event) => {
-        controller.text = event.target.value;
+        texts.set(id, event.target.value);
         setText(event.target.value);
       }}
       sx={width ? { width, flex: `0 0 ${width}px` } : { flex: '1 1 0', minWidth: 0 }}
@@ -193,7 +153,7 @@ function OrderField({ controller, label, testId, width }: { controller: TextCont
   );
 }
 
-function OrderBody({ form, products, suppliers }: { form: OrderForm; products: readonly Product[]; suppliers: readonly SupplierRow[] }) {
+function OrderBody({ form, products, suppliers }: { form: OrderDraft; products: readonly Product[]; suppliers: readonly SupplierRow[] }) {
   const [, redraw] = useState(0);
   const rootRef = useRef<HTMLDivElement>(null);
   const width = useMeasuredWidth(rootRef);
@@ -246,8 +206,6 @@ function OrderBody({ form, products, suppliers }: { form: OrderForm; products: r
       </TextField>
       <BoundaryNotice text={IT.orderNotice} color={AMBER} />
       {products.map((product) => {
-        const quantity = form.quantities.get(product.id) as TextController;
-        const cost = form.costs.get(product.id) as TextController;
         const name = (
           <Typography sx={{ fontWeight: 700, color: BRAND_DARK, flex: oneLine ? '1 1 auto' : undefined, minWidth: 0, overflowWrap: 'anywhere' }}>
             {product.name}
@@ -256,12 +214,13 @@ function OrderBody({ form, products, suppliers }: { form: OrderForm; products: r
         const fields = (
           <>
             <OrderField
-              controller={quantity}
+              texts={form.quantities}
+              id={product.id}
               label={unitWord(product.unit)}
               testId={TID.inventoryOrderQuantity(product.id)}
               width={oneLine ? 92 : undefined}
             />
-            <OrderField controller={cost} label={IT.orderCost} testId={TID.inventoryOrderCost(product.id)} width={oneLine ? 118 : undefined} />
+            <OrderField texts={form.costs} id={product.id} label={IT.orderCost} testId={TID.inventoryOrderCost(product.id)} width={oneLine ? 118 : undefined} />
           </>
         );
         return (
@@ -280,62 +239,27 @@ function OrderBody({ form, products, suppliers }: { form: OrderForm; products: r
   );
 }
 
-/** The lines of an order form: empty or zero quantities are skipped; a bad value fails the whole order. */
-function orderLines(form: OrderForm, products: readonly Product[]): PurchaseInputLine[] {
-  const lines: PurchaseInputLine[] = [];
-  for (const product of products) {
-    const quantityText = (form.quantities.get(product.id)?.text ?? '').trim();
-    if (quantityText === '') continue;
-    const baseQuantity = parsePositiveInteger(quantityText, { allowZero: true });
-    if (baseQuantity === 0) continue;
-    const costText = (form.costs.get(product.id)?.text ?? '').trim();
-    lines.push(
-      new PurchaseInputLine({
-        productId: product.id,
-        baseQuantity,
-        unitCostRial: costText === '' ? null : parseTomanToRial(costText),
-        discountRial: 0,
-      }),
-    );
-  }
-  return lines;
-}
-
-export async function createPurchaseOrder({ repository, ui, life }: PageActions): Promise<void> {
+export async function createPurchaseOrder({ repository, page }: PageActions): Promise<void> {
   const products = repository.products;
   const suppliers = repository.suppliers;
   const first = suppliers[0];
   if (!first || products.length === 0) {
-    snackMessage(ui, IT.orderNeedsData, { error: true });
+    snackMessage(page.ui, IT.orderNeedsData, { error: true });
     return;
   }
-  const form: OrderForm = {
+  const form: OrderDraft = {
     supplierId: first.id,
     paymentTerms: 'local_cash',
-    quantities: new Map(products.map((product) => [product.id, new TextController()])),
-    costs: new Map(
-      products.map((product) => [product.id, new TextController(product.costRial === null ? '' : tomanInputFromRial(product.costRial))]),
-    ),
+    quantities: new Map(),
+    costs: new Map(products.map((product) => [product.id, product.costRial === null ? '' : tomanInputFromRial(product.costRial)])),
   };
-  const held = await askDialog(ui, life, {
+  await askInventoryForm(page, {
     title: IT.addOrderEntry,
     confirmLabel: IT.orderConfirm,
     width: 520,
     height: 560,
-    Body: () => <OrderBody form={form} products={products} suppliers={suppliers} />,
+    head: <OrderBody form={form} products={products} suppliers={suppliers} />,
+    fields: [],
+    submit: () => createOrderFlow(repository, form, products),
   });
-  if (!held) return;
-  await runHeld(
-    ui,
-    life,
-    held,
-    async () =>
-      repository.createPurchase({
-        idempotencyKey: commandKey('purchase-'),
-        lines: orderLines(form, products),
-        paymentTerms: form.paymentTerms,
-        supplierId: form.supplierId,
-      }),
-    IT.orderDone,
-  );
 }

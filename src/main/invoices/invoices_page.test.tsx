@@ -23,6 +23,7 @@ import { paymentStateFa } from '../../domain/states';
 import { TID } from '../../register_ui/test_ids';
 import { IT } from './invoice_texts';
 import { InvoicesPage, invoiceActions } from './index';
+import { loadReturnable, recordReturn } from './return_flow';
 
 let f: RepositoryFixture;
 demoRepositoryPerTest((fixture) => (f = fixture));
@@ -121,27 +122,23 @@ describe('list and reconciliation', () => {
 });
 
 describe('returns', () => {
-  it('returns 2 of 5 pieces, then offers the 3 left, then the whole remainder', async () => {
+  it('offers what is left after a partial return, fills a chosen line, and sends the whole remainder written off', async () => {
     const saleId = await sell(f.repo, { lines: [lineOf(f.repo, 'p-cheese', 5), lineOf(f.repo, 'p-rice', 1)] });
+    const loaded = await loadReturnable(f.repo, saleId);
+    if ('outcome' in loaded) throw new Error(loaded.outcome.text);
+    const partial = { whole: false, lineNumber: loaded.first.lineNumber, quantityText: '2', reasonText: 'مشتری پس آورد', restock: true };
+    expect((await recordReturn(f.repo, saleId, loaded.lines, partial)).error).toBe(false);
     const cheese = productOf(f.repo, 'p-cheese').stockBase;
     show();
-    await returnAgainst(saleId, async () => {
-      expect(screen.getByTestId(TID.returnLine)).toHaveTextContent('پنیر سفید ۴۰۰ گرمی — باقی‌مانده ۵');
-      expect(screen.getByTestId(TID.returnQuantity)).toHaveValue('5');
-      expect(screen.getByTestId(TID.returnRestock)).toBeChecked();
-      await typeInto(TID.returnQuantity, '2');
-      await typeInto(TID.returnReason, 'مشتری پس آورد');
-    });
-    expect(await takeSnack()).toEqual({ text: IT.returned, error: false });
     expect(stateLabel(saleId)).toBe('بازپرداخت بخشی');
-    expect(productOf(f.repo, 'p-cheese').stockBase).toBe(cheese + 2);
     expect(await menuEntries(TID.invoiceMenu(saleId))).toEqual([item('receipt'), item('return')]);
 
-    // The next dialog lists the cheese with 3 left; choosing the rice fills its 1.
+    // The dialog lists the cheese with 3 left; choosing the rice fills its 1.
     await choose(TID.invoiceMenu(saleId), item('return'));
     await screen.findByTestId(TID.returnDialog);
-    expect(screen.getByTestId(TID.returnLine)).toHaveTextContent('باقی‌مانده ۳');
+    expect(screen.getByTestId(TID.returnLine)).toHaveTextContent('پنیر سفید ۴۰۰ گرمی — باقی‌مانده ۳');
     expect(screen.getByTestId(TID.returnQuantity)).toHaveValue('3');
+    expect(screen.getByTestId(TID.returnRestock)).toBeChecked();
     await userEvent.click(screen.getByTestId(TID.returnLine));
     await userEvent.click(await screen.findByTestId(TID.returnLineOption(1)));
     expect(screen.getByTestId(TID.returnQuantity)).toHaveValue('1');
@@ -155,9 +152,9 @@ describe('returns', () => {
     expect(await takeSnack()).toEqual({ text: IT.returned, error: false });
     // The domain's label joins its words with a zero-width non-joiner.
     expect(stateLabel(saleId)).toBe(paymentStateFa('refunded'));
-    expect(productOf(f.repo, 'p-cheese').stockBase).toBe(cheese + 2);
+    expect(productOf(f.repo, 'p-cheese').stockBase).toBe(cheese);
     expect(await menuEntries(TID.invoiceMenu(saleId))).toEqual([item('receipt')]);
-  }, 30_000);
+  });
 
   it('says a refused return in red and leaves the sale', async () => {
     const saleId = await sell(f.repo, { lines: [lineOf(f.repo, 'p-cheese', 5)] });

@@ -13,7 +13,8 @@ import { clock } from '../../platform/clock';
 import { showReceipt } from '../receipt';
 import { PageFrame, snackMessage, errorText } from '../../register_ui/shared_parts';
 import { busyReasonDialog, usePageSession, type PageSession } from '../operations/page_dialogs';
-import { RowMenu } from '../operations/row_menu';
+import { commandOutcome } from '../operations/command_outcome';
+import { RowMenu } from '../../register_ui/row_menu';
 import { storedAmountLabel, storedMomentLabel } from '../operations/stored_values';
 import { useRepository } from '../../register_ui/use_repository';
 import { ListPager, usePagedRows } from '../list_pages';
@@ -77,15 +78,8 @@ async function runAction(
     case 'void':
       await busyReasonDialog(page, {
         title: IT.voidReasonTitle,
-        submit: async (reason) => {
-          if (!page.isShown()) return;
-          try {
-            await repository.voidSale({ idempotencyKey: `${IT.voidKeyPrefix}${clock().nowMicros()}`, reason, saleId });
-            report(IT.voided);
-          } catch (error) {
-            report(errorText(error), true);
-          }
-        },
+        submit: (reason) =>
+          commandOutcome(IT.voided, () => repository.voidSale({ idempotencyKey: `${IT.voidKeyPrefix}${clock().nowMicros()}`, reason, saleId })),
       });
       return;
   }

@@ -10,31 +10,20 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { MarketRepository } from '../../data/local_repository';
 import { faDigits } from '../../domain/exact';
-import { TextController, BoundaryNotice } from '../../register_ui/shared_parts';
-import { ActionDialog, openPageDialog, showOutcome, type PageSession } from '../operations/page_dialogs';
-import { loadReturnable, recordReturn, type ReturnChoice, type ReturnableLine } from './return_flow';
+import { BoundaryNotice } from '../../register_ui/shared_parts';
+import { askForm, showOutcome, type PageSession } from '../operations/page_dialogs';
+import { loadReturnable, recordReturn, type ReturnEntry, type ReturnableLine } from './return_flow';
 import { AMBER } from '../../register_ui/theme';
 import { TID } from '../../register_ui/test_ids';
 import { IT } from './invoice_texts';
 
-function ReturnForm({
-  lines,
-  choice,
-  quantity,
-  reason,
-  restock,
-}: {
-  lines: readonly ReturnableLine[];
-  choice: ReturnChoice;
-  quantity: TextController;
-  reason: TextController;
-  restock: { value: boolean };
-}) {
-  const [whole, setWhole] = useState(choice.whole);
-  const [lineNumber, setLineNumber] = useState(choice.lineNumber);
-  const [quantityText, setQuantityText] = useState(quantity.text);
-  const [restockOn, setRestockOn] = useState(restock.value);
-  const [reasonText, setReasonText] = useState(reason.text);
+/** The return's form; it draws from its own state and keeps `entry`, read on confirm, in step. */
+function ReturnForm({ lines, entry }: { lines: readonly ReturnableLine[]; entry: ReturnEntry }) {
+  const [whole, setWhole] = useState(entry.whole);
+  const [lineNumber, setLineNumber] = useState(entry.lineNumber);
+  const [quantityText, setQuantityText] = useState(entry.quantityText);
+  const [restockOn, setRestockOn] = useState(entry.restock);
+  const [reasonText, setReasonText] = useState(entry.reasonText);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: '8px', pt: '4px' }}>
       <BoundaryNotice text={IT.returnNotice} color={AMBER} />
@@ -43,7 +32,7 @@ function ReturnForm({
           <Checkbox
             checked={whole}
             onChange={(event) => {
-              choice.whole = event.target.checked;
+              entry.whole = event.target.checked;
               setWhole(event.target.checked);
             }}
             slotProps={{ input: { 'data-testid': TID.returnWhole } as object }}
@@ -61,10 +50,10 @@ function ReturnForm({
             onChange={(event) => {
               const picked = lines.find((line) => String(line.lineNumber) === event.target.value);
               if (!picked) return;
-              choice.lineNumber = picked.lineNumber;
+              entry.lineNumber = picked.lineNumber;
               setLineNumber(picked.lineNumber);
-              quantity.text = String(picked.remaining);
-              setQuantityText(quantity.text);
+              entry.quantityText = String(picked.remaining);
+              setQuantityText(entry.quantityText);
             }}
             slotProps={{ select: { SelectDisplayProps: { 'data-testid': TID.returnLine } as object } }}
           >
@@ -81,7 +70,7 @@ function ReturnForm({
             label={IT.quantityLabel}
             value={quantityText}
             onChange={(event) => {
-              quantity.text = event.target.value;
+              entry.quantityText = event.target.value;
               setQuantityText(event.target.value);
             }}
             slotProps={{ htmlInput: { 'data-testid': TID.returnQuantity, inputMode: 'numeric', autoComplete: 'off' } }}
@@ -93,7 +82,7 @@ function ReturnForm({
           <Switch
             checked={restockOn}
             onChange={(event) => {
-              restock.value = event.target.checked;
+              entry.restock = event.target.checked;
               setRestockOn(event.target.checked);
             }}
             slotProps={{ input: { 'data-testid': TID.returnRestock } as object }}
@@ -114,7 +103,7 @@ function ReturnForm({
         label={IT.returnReason}
         value={reasonText}
         onChange={(event) => {
-          reason.text = event.target.value;
+          entry.reasonText = event.target.value;
           setReasonText(event.target.value);
         }}
         slotProps={{ htmlInput: { 'data-testid': TID.returnReason } }}
@@ -131,33 +120,24 @@ export async function runReturnFlow(page: PageSession, repository: MarketReposit
     showOutcome(page, loaded.outcome);
     return;
   }
-  const { lines } = loaded;
-  const first = loaded.first;
-  const choice: ReturnChoice = { whole: false, lineNumber: first.lineNumber, quantityText: '' };
-  const quantity = new TextController(String(first.remaining));
-  const reason = new TextController();
-  const restock = { value: true };
-
-  const submit = async (): Promise<void> => {
-    if (!page.isShown()) return;
-    const entry = { ...choice, quantityText: quantity.text, reasonText: reason.text, restock: restock.value };
-    showOutcome(page, await recordReturn(repository, saleId, lines, entry));
+  const { lines, first } = loaded;
+  const entry: ReturnEntry = {
+    whole: false,
+    lineNumber: first.lineNumber,
+    quantityText: String(first.remaining),
+    reasonText: '',
+    restock: true,
   };
-
-  await openPageDialog(page, false, (done) => (
-    <ActionDialog
-      page={page}
-      title={IT.returnTitle}
-      width={460}
-      testId={TID.returnDialog}
-      confirmLabel={IT.returnConfirm}
-      confirmTestId={TID.returnConfirm}
-      cancelTestId={TID.returnCancel}
-      cancelLabel={IT.cancel}
-      onConfirm={submit}
-      onDone={done}
-    >
-      <ReturnForm lines={lines} choice={choice} quantity={quantity} reason={reason} restock={restock} />
-    </ActionDialog>
-  ));
+  await askForm(page, {
+    title: IT.returnTitle,
+    width: 460,
+    testId: TID.returnDialog,
+    confirmLabel: IT.returnConfirm,
+    confirmTestId: TID.returnConfirm,
+    cancelTestId: TID.returnCancel,
+    cancelLabel: IT.cancel,
+    head: <ReturnForm lines={lines} entry={entry} />,
+    fields: [],
+    submit: () => recordReturn(repository, saleId, lines, entry),
+  });
 }

@@ -2,21 +2,15 @@
 // supplier orders with the steps each state allows. Every step is a local command of the
 // repository; nothing leaves the device, and a delivery becomes a received purchase.
 import { alpha } from '@mui/material/styles';
-import { Fragment, useState, type MouseEvent, type ReactNode } from 'react';
+import { Fragment, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
-import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
-import IconButton from '@mui/material/IconButton';
-import Menu from '@mui/material/Menu';
-import MenuItem from '@mui/material/MenuItem';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import LocalOfferIcon from '@mui/icons-material/LocalOffer';
 import LocalShippingIcon from '@mui/icons-material/LocalShipping';
-import MoreVertIcon from '@mui/icons-material/MoreVert';
 import { parsePositiveInteger } from '../../domain/exact';
 import type { Product } from '../../domain/models';
 import { orderStateFa } from '../../domain/states';
@@ -26,12 +20,13 @@ import {
   type MarketplaceOrderListRow,
   type MarketRepository,
 } from '../../data/local_repository';
-import { PageFrame, TextController, snackMessage, errorText, isLowOnStock, useRegisterUi, type RegisterUi } from '../../register_ui/shared_parts';
+import { PageFrame, snackMessage, errorText, isLowOnStock } from '../../register_ui/shared_parts';
+import { RowMenu } from '../../register_ui/row_menu';
 import { useRepository } from '../../register_ui/use_repository';
 import { TID } from '../../register_ui/test_ids';
 import { ACCENT, BRAND_DARK, GREEN } from '../../register_ui/theme';
-import { askNumber, askReason, runHeld } from '../inventory/action_dialogs';
-import { usePageLife, type PageLife } from '../../register_ui/page_life';
+import { busyNumberDialog, busyReasonDialog, usePageSession, type PageSession } from '../operations/page_dialogs';
+import { commandOutcome } from '../operations/command_outcome';
 import { commandKey } from '../inventory/keys';
 import { MT } from './marketplace_texts';
 
@@ -58,30 +53,26 @@ const ENTRY_LABELS = Object.fromEntries(ENTRY_STATES.map((entry) => [entry.value
 
 interface PageActions {
   repository: MarketRepository;
-  ui: RegisterUi;
-  life: PageLife;
+  page: PageSession;
 }
 
 function unitWord(unit: string): string {
   return unit === 'gram' ? MT.gram : MT.piece;
 }
 
-function fail(actions: PageActions, error: unknown): void {
-  if (actions.life.isShown()) snackMessage(actions.ui, errorText(error), { error: true });
+function fail({ page }: PageActions, error: unknown): void {
+  if (page.isShown()) snackMessage(page.ui, errorText(error), { error: true });
 }
 
 /** Places a simulated order of one low product. */
-async function _order(actions: PageActions, product: Product): Promise<void> {
-  const { repository, ui, life } = actions;
+async function _order({ repository, page }: PageActions, product: Product): Promise<void> {
   const weighed = product.unit === 'gram';
-  const quantity = new TextController(weighed ? MT.orderGrams : MT.orderPieces);
-  const held = await askNumber(ui, life, {
-    controller: quantity,
+  await busyNumberDialog(page, {
+    initial: weighed ? MT.orderGrams : MT.orderPieces,
     suffix: weighed ? MT.gram : MT.piece,
     title: `${MT.orderTitlePrefix}${product.name}`,
+    submit: (text) => commandOutcome(MT.orderDone, () => repository.placeMarketplaceOrder(product, parsePositiveInteger(text))),
   });
-  if (!held) return;
-  await runHeld(ui, life, held, async () => repository.placeMarketplaceOrder(product, parsePositiveInteger(quantity.text)), MT.orderDone);
 }
 
 /**
@@ -94,7 +85,7 @@ async function _orderAction(
   entry: OrderEntry,
   setBusy: (busy: boolean) => void,
 ): Promise<void> {
-  const { repository, ui, life } = actions;
+  const { repository, page } = actions;
   const orderId = order.id;
 
   if (entry === 'next' || entry === 'reject') {
@@ -104,7 +95,7 @@ async function _orderAction(
         await repository.advanceMarketplaceOrder(orderId);
       } else {
         await repository.rejectMarketplaceOrder(orderId);
-        if (life.isShown()) snackMessage(ui, MT.rejectDone);
+        if (page.isShown()) snackMessage(page.ui, MT.rejectDone);
       }
     } catch (error) {
       fail(actions, error);
@@ -115,15 +106,13 @@ async function _orderAction(
   }
 
   if (entry === 'cancel') {
-    const answer = await askReason(ui, life, MT.cancelTitle);
-    if (!answer) return;
-    await runHeld(
-      ui,
-      life,
-      answer.held,
-      async () => repository.cancelMarketplaceOrder({ idempotencyKey: commandKey('market-cancel-'), orderId, reason: answer.reason }),
-      MT.cancelDone,
-    );
+    await busyReasonDialog(page, {
+      title: MT.cancelTitle,
+      submit: (reason) =>
+        commandOutcome(MT.cancelDone, () =>
+          repository.cancelMarketplaceOrder({ idempotencyKey: commandKey('market-cancel-'), orderId, reason }),
+        ),
+    });
     return;
   }
 
@@ -137,7 +126,7 @@ async function _orderAction(
   } finally {
     setBusy(false);
   }
-  if (lines.length === 0 || !life.isShown()) return;
+  if (lines.length === 0 || !page.isShown()) return;
   const fulfilling = entry === 'fulfill';
   const restOf = (line: MarketplaceLineWithProductRow): number =>
     fulfilling ? line.ordered_base - line.fulfilled_base : line.fulfilled_base - line.received_base;
@@ -146,27 +135,20 @@ async function _orderAction(
     fail(actions, new MarketOperationException('marketplace_no_remaining', MT.noRemaining));
     return;
   }
-  const quantity = new TextController(String(restOf(line)));
-  const held = await askNumber(ui, life, {
-    controller: quantity,
+  await busyNumberDialog(page, {
+    initial: String(restOf(line)),
     suffix: unitWord(line.product_unit),
     title: `${fulfilling ? MT.fulfillTitlePrefix : MT.receiveTitlePrefix}${line.product_name}`,
+    submit: (text) =>
+      commandOutcome(MT.stepDone, async () => {
+        const quantities = new Map([[line.line_number, parsePositiveInteger(text)]]);
+        if (fulfilling) {
+          await repository.recordMarketplaceFulfillment({ idempotencyKey: commandKey('market-fulfill-'), orderId, quantities });
+        } else {
+          await repository.receiveMarketplaceDelivery({ idempotencyKey: commandKey('market-receive-'), orderId, quantities });
+        }
+      }),
   });
-  if (!held) return;
-  await runHeld(
-    ui,
-    life,
-    held,
-    async () => {
-      const quantities = new Map([[line.line_number, parsePositiveInteger(quantity.text)]]);
-      if (fulfilling) {
-        await repository.recordMarketplaceFulfillment({ idempotencyKey: commandKey('market-fulfill-'), orderId, quantities });
-      } else {
-        await repository.receiveMarketplaceDelivery({ idempotencyKey: commandKey('market-receive-'), orderId, quantities });
-      }
-    },
-    MT.stepDone,
-  );
 }
 
 function CardHeader({ children }: { children: ReactNode }) {
@@ -174,7 +156,6 @@ function CardHeader({ children }: { children: ReactNode }) {
 }
 
 function OrderRow({ actions, order }: { actions: PageActions; order: MarketplaceOrderListRow }) {
-  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const [busy, setBusy] = useState(false);
   const id = order.id;
   const state = order.state;
@@ -205,35 +186,15 @@ function OrderRow({ actions, order }: { actions: PageActions; order: Marketplace
       {final ? (
         <CheckCircleIcon data-testid={TID.marketplaceOrderFinal(id)} sx={{ color: GREEN, flex: '0 0 auto', mx: '8px' }} />
       ) : (
-        <>
-          <Tooltip title={MT.orderMenuTooltip}>
-            <span>
-              <IconButton
-                aria-label={MT.orderMenuTooltip}
-                data-testid={TID.marketplaceOrderMenu(id)}
-                aria-busy={busy}
-                disabled={busy}
-                onClick={(event: MouseEvent<HTMLElement>) => setAnchor(event.currentTarget)}
-              >
-                {busy ? <CircularProgress size={20} /> : <MoreVertIcon />}
-              </IconButton>
-            </span>
-          </Tooltip>
-          <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)} dir="rtl">
-            {orderEntries(state).map((entry) => (
-              <MenuItem
-                key={entry}
-                data-testid={TID.marketplaceOrderAction(entry)}
-                onClick={() => {
-                  setAnchor(null);
-                  void _orderAction(actions, order, entry, setBusy);
-                }}
-              >
-                {ENTRY_LABELS[entry]}
-              </MenuItem>
-            ))}
-          </Menu>
-        </>
+        <RowMenu
+          title={MT.orderMenuTooltip}
+          testId={TID.marketplaceOrderMenu(id)}
+          busy={busy}
+          actions={orderEntries(state)}
+          labels={ENTRY_LABELS}
+          itemTestId={TID.marketplaceOrderAction}
+          onChoose={(entry) => void _orderAction(actions, order, entry, setBusy)}
+        />
       )}
     </Box>
   );
@@ -241,9 +202,8 @@ function OrderRow({ actions, order }: { actions: PageActions; order: Marketplace
 
 export function MarketplacePage({ repository }: { repository: MarketRepository }) {
   useRepository(repository);
-  const ui = useRegisterUi();
-  const life = usePageLife();
-  const actions: PageActions = { repository, ui, life };
+  const page = usePageSession();
+  const actions: PageActions = { repository, page };
   const offers = repository.products.filter(isLowOnStock);
   const orders = repository.marketplaceOrders;
 

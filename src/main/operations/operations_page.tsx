@@ -21,7 +21,7 @@ import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import StopIcon from '@mui/icons-material/Stop';
 import SwapVertIcon from '@mui/icons-material/SwapVert';
-import type { MarketRepository, ShiftRow } from '../../data/local_repository';
+import { MarketOperationException, type MarketRepository, type ShiftRow } from '../../data/local_repository';
 import { TehranTime, tomanFromRialLabel } from '../../domain/exact';
 import { isCashMovementKind, type CashMovementKind } from '../../domain/models';
 import { PageFrame, BoundaryNotice, errorText } from '../../register_ui/shared_parts';
@@ -72,25 +72,47 @@ function dayStartMs(moment: Date): number {
   return TehranTime.businessDayBoundsUtc(moment).start.getTime();
 }
 
+/** A refusal of the gate: asking again as the same operator is refused again. */
+function isRefusal(error: unknown): boolean {
+  return error instanceof MarketOperationException && (error.code === 'permission_denied' || error.code === 'local_unlock_required');
+}
+
 /** Today's report, read on entry, after each change notification and on `refresh`. */
 function useTodayReport(repository: MarketRepository, version: number): [ReportState, () => void] {
   const [state, setState] = useState<ReportState>({ status: 'loading' });
   const [requests, setRequests] = useState(0);
+  const [retries, setRetries] = useState(0);
   const latest = useRef(0);
+  // One read at a time; what asked for a read meanwhile is answered by one more once it ends.
+  // A notification is not, after a refusal: the refusal's audit event notifies while its read
+  // is still under way, and reading again on that would be refused and notify again, no end.
+  const reading = useRef<{ version: number; requests: number } | null>(null);
+  const asked = useRef({ version, requests });
+  asked.current = { version, requests };
   useEffect(() => {
     // A lock also notifies; the page is then on its way out and asks nothing.
-    if (!repository.isUnlocked) return;
+    if (!repository.isUnlocked || reading.current !== null) return;
+    const started = { version, requests };
+    reading.current = started;
     const read = ++latest.current;
     const day = dayStartMs(repository.currentUtc);
+    const settled = (refused: boolean): void => {
+      reading.current = null;
+      const now = asked.current;
+      const again = now.requests !== started.requests || (!refused && now.version !== started.version);
+      if (again && read === latest.current) setRetries((n) => n + 1);
+    };
     repository.reportToday().then(
       (report) => {
         if (read === latest.current) setState({ status: 'ready', report, dayStartMs: day });
+        settled(false);
       },
       (error: unknown) => {
         if (read === latest.current) setState({ status: 'failed', message: errorText(error), dayStartMs: day });
+        settled(isRefusal(error));
       },
     );
-  }, [repository, version, requests]);
+  }, [repository, version, requests, retries]);
   useEffect(
     () => () => {
       latest.current = -1;

@@ -4,10 +4,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useEffect } from 'react';
-import { RegisterUiProvider, TextController, useRegisterUi, type RegisterUi } from '../../register_ui/shared_parts';
-import { PageLife } from '../../register_ui/page_life';
-import { ControlledField as InventoryField, askDialog } from '../inventory/action_dialogs';
-import { ActionDialog, ControlledField, openPageDialog, type PageSession } from './page_dialogs';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import Switch from '@mui/material/Switch';
+import { RegisterUiProvider, useRegisterUi, type RegisterUi } from '../../register_ui/shared_parts';
+import { askForm, type FormDialogSpec, type PageSession } from './page_dialogs';
 
 afterEach(cleanup);
 
@@ -32,54 +32,48 @@ async function mountUi(): Promise<RegisterUi> {
 /** A two-field dialog whose confirm runs `run`; resolves true when it closed confirmed. */
 type TwoFieldOpener = (ui: RegisterUi, run: () => Promise<void>) => Promise<boolean>;
 
+function shownPage(ui: RegisterUi): PageSession {
+  return { ui, isShown: () => true, onEnd: () => () => undefined };
+}
+
+const twoFields: FormDialogSpec<'first' | 'second'> = {
+  title: 'دو خانه',
+  width: 400,
+  testId: 'dialog',
+  confirmLabel: 'ثبت',
+  confirmTestId: 'confirm',
+  cancelTestId: 'cancel',
+  fields: [
+    { key: 'first', autoFocus: true, label: 'اول', testId: 'first' },
+    { key: 'second', label: 'دوم', testId: 'second' },
+  ],
+  submit: () => Promise.resolve(null),
+};
+
 const openers: ReadonlyArray<[string, TwoFieldOpener]> = [
   [
-    'the operations, customers and invoices dialog',
-    (ui, run) => {
-      const page: PageSession = { ui, isShown: () => true, onEnd: () => () => undefined };
-      const first = new TextController();
-      const second = new TextController();
-      return openPageDialog(page, false, (done) => (
-        <ActionDialog
-          page={page}
-          title="دو خانه"
-          width={400}
-          testId="dialog"
-          confirmLabel="ثبت"
-          confirmTestId="confirm"
-          cancelTestId="cancel"
-          onConfirm={run}
-          onDone={done}
-        >
-          <ControlledField autoFocus controller={first} label="اول" testId="first" />
-          <ControlledField controller={second} label="دوم" testId="second" />
-        </ActionDialog>
-      ));
-    },
+    'a form of two fields',
+    (ui, run) =>
+      askForm(shownPage(ui), {
+        ...twoFields,
+        submit: async () => {
+          await run();
+          return null;
+        },
+      }),
   ],
   [
-    'the inventory and marketplace dialog',
-    async (ui, run) => {
-      const first = new TextController();
-      const second = new TextController();
-      const held = await askDialog(ui, new PageLife(), {
-        title: 'دو خانه',
-        confirmLabel: 'ثبت',
-        testId: 'dialog',
-        confirmTestId: 'confirm',
-        cancelTestId: 'cancel',
-        Body: () => (
-          <>
-            <InventoryField autoFocus controller={first} label="اول" testId="first" />
-            <InventoryField controller={second} label="دوم" testId="second" />
-          </>
-        ),
-      });
-      if (held === null) return false;
-      await run();
-      held.release();
-      return true;
-    },
+    'a scrolling form with a switch below its fields',
+    (ui, run) =>
+      askForm(shownPage(ui), {
+        ...twoFields,
+        height: 300,
+        foot: <FormControlLabel control={<Switch />} label="وزنی" />,
+        submit: async () => {
+          await run();
+          return null;
+        },
+      }),
   ],
 ];
 
@@ -132,36 +126,26 @@ describe.each(openers)('Enter in %s', (_name, open) => {
 describe('Enter before a reason of several lines', () => {
   it('moves into the reason instead of confirming without it, and there breaks the line', async () => {
     const ui = await mountUi();
-    const page: PageSession = { ui, isShown: () => true, onEnd: () => () => undefined };
-    const amount = new TextController();
-    const reason = new TextController();
     let runs = 0;
     act(() => {
-      void openPageDialog(page, false, (done) => (
-        <ActionDialog
-          page={page}
-          title="بستن"
-          width={400}
-          testId="dialog"
-          confirmLabel="ثبت"
-          confirmTestId="confirm"
-          cancelTestId="cancel"
-          onConfirm={() => {
-            runs += 1;
-            return Promise.resolve();
-          }}
-          onDone={done}
-        >
-          <ControlledField autoFocus controller={amount} label="مبلغ" testId="amount" />
-          <ControlledField multiline controller={reason} label="دلیل" testId="reason" />
-        </ActionDialog>
-      ));
+      void askForm(shownPage(ui), {
+        ...twoFields,
+        title: 'بستن',
+        fields: [
+          { key: 'amount', autoFocus: true, label: 'مبلغ', testId: 'amount' },
+          { key: 'reason', multiline: true, label: 'دلیل', testId: 'reason' },
+        ],
+        submit: () => {
+          runs += 1;
+          return Promise.resolve(null);
+        },
+      });
     });
     expect(await screen.findByTestId('amount')).toHaveFocus();
     await userEvent.keyboard('۵۰۰{Enter}');
     expect(screen.getByTestId('reason')).toHaveFocus();
     await userEvent.keyboard('شمارش{Enter}عصر');
-    expect(reason.text).toBe('شمارش\nعصر');
+    expect(screen.getByTestId<HTMLTextAreaElement>('reason').value).toBe('شمارش\nعصر');
     expect(runs).toBe(0);
     expect(screen.getByTestId('dialog')).toBeInTheDocument();
   });

@@ -1,25 +1,31 @@
-// Dialogs of the back-office pages (invoices, customers, operations). Each confirm button runs
-// its repository call with the dialog still open and busy, so one tap is one command and the
-// operator sees that the register is working; the dialog closes once the call has answered.
-// Every dialog also closes, without an answer, when its page goes (the register locked), so no
-// account or sale stays on screen over the access page.
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+// Dialogs of the back-office pages (invoices, customers, operations, inventory, marketplace).
+// Each confirm button runs its repository call with the dialog still open and busy, so one tap
+// is one command and the operator sees that the register is working; the dialog closes once the
+// call has answered. Every dialog also closes, without an answer, when its page goes (the
+// register locked), so no account or sale stays on screen over the access page. They are drawn
+// by the register's dialog host, outside the page's error frame, so each carries a frame of its
+// own: a dialog that fails to draw shows its failure and can be closed.
+import { Component, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import {
+  BoundaryNotice,
   DialogButtons,
-  ReasonField,
   TextController,
   enterConfirms,
+  errorText,
   snackMessage,
   useRegisterUi,
   type RegisterUi,
 } from '../../register_ui/shared_parts';
 import { T } from '../../register_ui/texts';
 import { TID } from '../../register_ui/test_ids';
+import { RED } from '../../register_ui/theme';
 import { commandOutcome, type Outcome } from './command_outcome';
 
 type Listener = () => void;
@@ -55,9 +61,36 @@ export function usePageSession(): PageSession {
   return useMemo(() => ({ ui, isShown, onEnd }), [ui, isShown, onEnd]);
 }
 
+class DialogFrame extends Component<{ children: ReactNode; onFailedClose: () => void }, { error: unknown; failed: boolean }> {
+  override state = { error: null as unknown, failed: false };
+
+  static getDerivedStateFromError(error: unknown) {
+    return { error, failed: true };
+  }
+
+  override componentDidCatch(): void {
+    // Shown in place of the dialog.
+  }
+
+  override render() {
+    if (!this.state.failed) return this.props.children;
+    return (
+      <Dialog open dir="rtl" onClose={this.props.onFailedClose}>
+        <DialogContent>
+          <BoundaryNotice text={errorText(this.state.error)} color={RED} />
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={this.props.onFailedClose}>{T.cancel}</Button>
+        </DialogActions>
+      </Dialog>
+    );
+  }
+}
+
 /**
  * Opens a dialog and completes with its answer. `render` gets `done`, which the dialog calls
- * once it has gone. A page that is no longer shown opens nothing and answers `fallback`.
+ * once it has gone. A page that is no longer shown opens nothing and answers `fallback`, and so
+ * does a dialog that fails to draw once it is closed.
  */
 export function openPageDialog<V>(
   page: PageSession,
@@ -74,16 +107,18 @@ export function openPageDialog<V>(
         close();
         resolve(value);
       };
-      return render(done);
+      return <DialogFrame onFailedClose={() => done(fallback)}>{render(done)}</DialogFrame>;
     });
   });
 }
 
-export interface ActionDialogProps {
+interface ActionDialogProps {
   page: PageSession;
   title: ReactNode;
   /** Content width in pixels (narrower screens get the full width). */
   width: number;
+  /** Highest content, in pixels, scrolling beyond it; the content's own height unless given. */
+  height?: number;
   testId: string;
   confirmLabel: string;
   confirmTestId: string;
@@ -102,8 +137,8 @@ export interface ActionDialogProps {
  * A dialog with "cancel" and a confirm button that stays busy while its call runs. Enter moves
  * to the next field and, from the last, confirms.
  */
-export function ActionDialog(props: ActionDialogProps) {
-  const { page, title, width, testId, confirmLabel, confirmTestId, cancelTestId, onConfirm, onDone, children } = props;
+function ActionDialog(props: ActionDialogProps) {
+  const { page, title, width, height, testId, confirmLabel, confirmTestId, cancelTestId, onConfirm, onDone, children } = props;
   const [open, setOpen] = useState(true);
   const [busy, setBusy] = useState(false);
   const confirmed = useRef(false);
@@ -146,12 +181,15 @@ export function ActionDialog(props: ActionDialogProps) {
       slotProps={{ transition: { onExited: exited } }}
       data-testid={testId}
       data-busy={busy ? 'true' : 'false'}
+      aria-busy={busy}
       maxWidth={false}
       scroll="paper"
       {...props.dataAttributes}
     >
       <DialogTitle>{title}</DialogTitle>
-      <DialogContent sx={{ width, maxWidth: '100%', boxSizing: 'border-box' }}>{children}</DialogContent>
+      <DialogContent dividers={height !== undefined} sx={{ width, maxWidth: '100%', maxHeight: height, boxSizing: 'border-box' }}>
+        {children}
+      </DialogContent>
       <DialogButtons
         busy={busy}
         contained
@@ -183,13 +221,14 @@ function suffixAdornment(suffix: string) {
 }
 
 /** A text field bound to a controller that outlives the dialog's draws. */
-export function ControlledField({
+function ControlledField({
   controller,
   label,
   testId,
   suffix,
   inputMode,
   multiline = false,
+  maxRows = 3,
   autoFocus = false,
   disabled = false,
 }: {
@@ -199,6 +238,8 @@ export function ControlledField({
   suffix?: string;
   inputMode?: 'text' | 'decimal' | 'numeric' | 'tel';
   multiline?: boolean;
+  /** Lines a multi-line field grows to, from two. */
+  maxRows?: number;
   autoFocus?: boolean;
   disabled?: boolean;
 }) {
@@ -213,7 +254,7 @@ export function ControlledField({
       disabled={disabled}
       multiline={multiline}
       minRows={multiline ? 2 : undefined}
-      maxRows={multiline ? 3 : undefined}
+      maxRows={multiline ? maxRows : undefined}
       onChange={(event) => {
         controller.text = event.target.value;
         setText(event.target.value);
@@ -236,6 +277,7 @@ export interface FormField<K extends string> {
   suffix?: string;
   inputMode?: 'text' | 'decimal' | 'numeric' | 'tel';
   multiline?: boolean;
+  maxRows?: number;
   autoFocus?: boolean;
 }
 
@@ -243,6 +285,8 @@ export interface FormDialogSpec<K extends string> {
   title: ReactNode;
   /** Content width in pixels (narrower screens get the full width). */
   width: number;
+  /** Highest content, in pixels, scrolling beyond it. */
+  height?: number;
   testId: string;
   confirmLabel: string;
   confirmTestId: string;
@@ -251,8 +295,10 @@ export interface FormDialogSpec<K extends string> {
   /** Drawn above the fields: a notice, or a form of its own that keeps its state itself. */
   head?: ReactNode;
   fields: readonly FormField<K>[];
-  /** Runs busy on confirm with the fields' texts; its outcome is shown while the page is. */
-  submit: (texts: Readonly<Record<K, string>>) => Promise<Outcome>;
+  /** Drawn below the fields, keeping its state itself (a switch). */
+  foot?: ReactNode;
+  /** Runs busy on confirm with the fields' texts; its outcome, if any, is shown while the page is. */
+  submit: (texts: Readonly<Record<K, string>>) => Promise<Outcome | null>;
 }
 
 /**
@@ -260,9 +306,9 @@ export interface FormDialogSpec<K extends string> {
  * shows its outcome. Completes with true when confirmed, false when cancelled or dismissed.
  */
 export function askForm<K extends string>(page: PageSession, spec: FormDialogSpec<K>): Promise<boolean> {
-  const controllers = spec.fields.map((field) => new TextController(field.initial ?? ''));
+  const bound = spec.fields.map((field) => ({ field, controller: new TextController(field.initial ?? '') }));
   const texts = (): Record<K, string> => {
-    const entries = spec.fields.map((field, index): [K, string] => [field.key, controllers[index]?.text ?? '']);
+    const entries = bound.map(({ field, controller }): [K, string] => [field.key, controller.text]);
     return Object.fromEntries(entries) as Record<K, string>;
   };
   return openPageDialog(page, false, (done) => (
@@ -270,6 +316,7 @@ export function askForm<K extends string>(page: PageSession, spec: FormDialogSpe
       page={page}
       title={spec.title}
       width={spec.width}
+      height={spec.height}
       testId={spec.testId}
       confirmLabel={spec.confirmLabel}
       confirmTestId={spec.confirmTestId}
@@ -277,23 +324,26 @@ export function askForm<K extends string>(page: PageSession, spec: FormDialogSpe
       cancelLabel={spec.cancelLabel}
       onConfirm={async () => {
         if (!page.isShown()) return;
-        showOutcome(page, await spec.submit(texts()));
+        const outcome = await spec.submit(texts());
+        if (outcome !== null) showOutcome(page, outcome);
       }}
       onDone={done}
     >
       {spec.head}
-      {spec.fields.map((field, index) => (
+      {bound.map(({ field, controller }) => (
         <ControlledField
           key={field.key}
-          controller={controllers[index] ?? new TextController()}
+          controller={controller}
           label={field.label}
           testId={field.testId}
           suffix={field.suffix}
           inputMode={field.inputMode}
           multiline={field.multiline}
+          maxRows={field.maxRows}
           autoFocus={field.autoFocus}
         />
       ))}
+      {spec.foot}
     </ActionDialog>
   ));
 }
@@ -304,7 +354,7 @@ export function askForm<K extends string>(page: PageSession, spec: FormDialogSpe
  */
 export function busyNumberDialog(
   page: PageSession,
-  options: { initial?: string; suffix: string; title: string; submit: (text: string) => Promise<Outcome> },
+  options: { initial?: string; suffix: string; title: string; submit: (text: string) => Promise<Outcome | null> },
 ): Promise<boolean> {
   return askForm(page, {
     title: options.title,
@@ -334,25 +384,19 @@ export function busyNumberDialog(
  */
 export function busyReasonDialog(
   page: PageSession,
-  options: { title: string; submit: (reason: string) => Promise<void> },
+  options: { title: string; submit: (reason: string) => Promise<Outcome | null> },
 ): Promise<boolean> {
-  const field = new TextController();
-  return openPageDialog(page, false, (done) => (
-    <ActionDialog
-      page={page}
-      title={options.title}
-      width={396}
-      testId={TID.reasonDialog}
-      confirmLabel={T.confirm}
-      confirmTestId={TID.reasonConfirm}
-      cancelTestId={TID.reasonCancel}
-      onConfirm={async () => {
-        const reason = field.text.trim();
-        if (reason.length >= 3) await options.submit(reason);
-      }}
-      onDone={done}
-    >
-      <ReasonField controller={field} />
-    </ActionDialog>
-  ));
+  return askForm(page, {
+    title: options.title,
+    width: 396,
+    testId: TID.reasonDialog,
+    confirmLabel: T.confirm,
+    confirmTestId: TID.reasonConfirm,
+    cancelTestId: TID.reasonCancel,
+    fields: [{ key: 'reason', autoFocus: true, label: T.reasonLabel, testId: TID.reasonField, multiline: true, maxRows: 4 }],
+    submit: async (texts) => {
+      const reason = texts.reason.trim();
+      return reason.length >= 3 ? options.submit(reason) : null;
+    },
+  });
 }

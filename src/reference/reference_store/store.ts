@@ -3,31 +3,32 @@
 // included, so a read, a reveal or a draft made meanwhile waits for the import to end and
 // never becomes part of it. The work itself lives in the import, query and directory parts;
 // this object only puts them behind one surface.
-import type { SqlConnection, SqlExecutor, SqlRow } from '../../platform/sqlite';
-import type {
-  JsonValue,
-  ReferenceActor,
-  ReferenceDirectoryUnit,
-  ReferenceImportPreview,
-  ReferenceImportResult,
-  ReferenceItem,
-  ReferenceSummary,
-} from '../reference_models';
-import type { ReferencePreparedBundle } from '../reference_bundle';
+import type { SqlConnection } from '../../platform/sqlite';
+import { bindMethods, withOperations } from '../../domain/bound_operations';
 import { ReferenceStoreContext } from './context';
 import { migrateReferenceDatabase } from './migration';
 import { ReferenceImportCommit } from './import_commit';
 import { ReferenceQueries } from './queries';
 import { ReferenceDirectoryDesk } from './directory';
 import { clearImportMark, readImportMark } from './file_state';
-import type {
-  ReferenceDirectoryView,
-  ReferenceHistoryRow,
-  ReferencePromotionEvidence,
-  ReferenceQuery,
-  ReferenceReportRow,
-  ReferenceSessionSource,
-} from './shared';
+import type { ReferenceSessionSource } from './shared';
+
+const IMPORTS = ['commit'] as const;
+const QUERIES = [
+  'activeSummary',
+  'queryReferences',
+  'qualityQueue',
+  'operationalByBrand',
+  'history',
+  'decideReview',
+  'promotionEvidence',
+] as const;
+const DIRECTORY = ['listDirectory', 'revealDirectoryContact', 'createInquiryDraft'] as const;
+
+/** The import's, the queries' and the directory's operations, each a member of the store. */
+type ReferenceOperations = Pick<ReferenceImportCommit, (typeof IMPORTS)[number]> &
+  Pick<ReferenceQueries, (typeof QUERIES)[number]> &
+  Pick<ReferenceDirectoryDesk, (typeof DIRECTORY)[number]>;
 
 /** An import that began its commit and never ended it; nothing of it is stored. */
 export interface ReferenceInterruptedImport {
@@ -36,7 +37,7 @@ export interface ReferenceInterruptedImport {
   readonly activeSnapshotId: string | null;
 }
 
-export class ReferenceStore {
+export class ReferenceStore extends withOperations<ReferenceOperations>() {
   private readonly ctx: ReferenceStoreContext;
   private readonly imports: ReferenceImportCommit;
   private readonly queries: ReferenceQueries;
@@ -46,10 +47,14 @@ export class ReferenceStore {
     readonly connection: SqlConnection,
     sessions: ReferenceSessionSource,
   ) {
+    super();
     this.ctx = new ReferenceStoreContext(connection, sessions);
     this.imports = new ReferenceImportCommit(this.ctx);
     this.queries = new ReferenceQueries(this.ctx);
     this.directory = new ReferenceDirectoryDesk(this.ctx);
+    bindMethods(this, this.imports, IMPORTS);
+    bindMethods(this, this.queries, QUERIES);
+    bindMethods(this, this.directory, DIRECTORY);
   }
 
   /** Called at every pause of an import, inside its transaction (tests observe pauses with it). */
@@ -84,26 +89,8 @@ export class ReferenceStore {
 
   // ---- shared steps ----------------------------------------------------------------------
 
-  _migrate(): Promise<void> {
+  migrate(): Promise<void> {
     return migrateReferenceDatabase(this.connection);
-  }
-
-  _requireManager(actor: ReferenceActor | null, purpose: string): ReferenceActor {
-    return this.ctx.requireManager(actor, purpose);
-  }
-
-  _activeSnapshot(db: SqlExecutor = this.connection): Promise<SqlRow | null> {
-    return this.ctx.activeSnapshot(db);
-  }
-
-  _appendAudit(
-    db: SqlExecutor,
-    action: string,
-    actor: ReferenceActor,
-    payload: Record<string, JsonValue>,
-    snapshotId: string | null,
-  ): Promise<void> {
-    return this.ctx.appendAudit(db, action, actor, payload, snapshotId);
   }
 
   // ---- import ----------------------------------------------------------------------------
@@ -125,7 +112,7 @@ export class ReferenceStore {
       await clearImportMark();
       return null;
     }
-    const active = await this._activeSnapshot();
+    const active = await this.ctx.activeSnapshot(this.connection);
     return { snapshotId: mark.snapshotId, activeSnapshotId: active === null ? null : String(active.snapshot_id) };
   }
 
@@ -140,61 +127,8 @@ export class ReferenceStore {
    */
   async activeSnapshotFingerprint(): Promise<string> {
     if (!(await this.connection.isAutocommit())) throw new Error('a transaction is still open');
-    const row = await this._activeSnapshot();
+    const row = await this.ctx.activeSnapshot(this.connection);
     if (row === null) return 'none';
     return JSON.stringify(Object.entries(row).map(([column, value]) => [column, typeof value === 'bigint' ? `${value}n` : value]));
-  }
-
-  commit(
-    actor: ReferenceActor,
-    bundle: ReferencePreparedBundle,
-    typedConfirmation: string,
-    preview: ReferenceImportPreview | null,
-  ): Promise<ReferenceImportResult> {
-    return this.imports.commit(actor, bundle, typedConfirmation, preview);
-  }
-
-  // ---- queries and reviews ---------------------------------------------------------------
-
-  activeSummary(): Promise<ReferenceSummary | null> {
-    return this.queries.activeSummary();
-  }
-
-  queryReferences(query: ReferenceQuery): Promise<ReferenceItem[]> {
-    return this.queries.queryReferences(query);
-  }
-
-  qualityQueue(): Promise<ReferenceItem[]> {
-    return this.queries.qualityQueue();
-  }
-
-  operationalByBrand(brand = '', city = ''): Promise<ReferenceReportRow[]> {
-    return this.queries.operationalByBrand(brand, city);
-  }
-
-  history(): Promise<ReferenceHistoryRow[]> {
-    return this.queries.history();
-  }
-
-  decideReview(actor: ReferenceActor, rationale: string, recordId: string, status: string): Promise<void> {
-    return this.queries.decideReview(actor, rationale, recordId, status);
-  }
-
-  promotionEvidence(actor: ReferenceActor, recordId: string): Promise<ReferencePromotionEvidence> {
-    return this.queries.promotionEvidence(actor, recordId);
-  }
-
-  // ---- directory and drafts --------------------------------------------------------------
-
-  listDirectory(brand = '', city = ''): Promise<ReferenceDirectoryView[]> {
-    return this.directory.listDirectory(brand, city);
-  }
-
-  revealDirectoryContact(actor: ReferenceActor, directoryId: string, purpose: string): Promise<ReferenceDirectoryUnit> {
-    return this.directory.revealDirectoryContact(actor, directoryId, purpose);
-  }
-
-  createInquiryDraft(...args: Parameters<ReferenceDirectoryDesk['createInquiryDraft']>): Promise<string> {
-    return this.directory.createInquiryDraft(...args);
   }
 }
