@@ -104,10 +104,19 @@ describe('list and reconciliation', () => {
     expect(await menuEntries(TID.invoiceMenu(saleId))).toEqual([item('receipt')]);
   });
 
-  it('opens the receipt when a row is tapped', async () => {
+  it.each([
+    ['tapped', (row: HTMLElement) => userEvent.click(row)],
+    [
+      'chosen from the keyboard',
+      async (row: HTMLElement) => {
+        row.focus();
+        await userEvent.keyboard('{Enter}');
+      },
+    ],
+  ])('opens the receipt when a row is %s', async (_how, pick) => {
     const saleId = await sell(f.repo, { lines: [lineOf(f.repo, 'p-cheese', 2)] });
     show();
-    await userEvent.click(screen.getByTestId(TID.invoiceOpen(saleId)));
+    await pick(screen.getByTestId(TID.invoiceOpen(saleId)));
     expect(await screen.findByTestId(TID.receiptSaleId)).toHaveTextContent(saleId);
   });
 });

@@ -2,15 +2,11 @@
 // receipt, the explicit reconciliation of simulated card answers that were unknown, returns
 // against a sale and the whole-sale void with linked reversals. The repository decides every rule; the page collects
 // the input and shows the outcome.
-import { alpha } from '@mui/material/styles';
+import { alpha, type Theme } from '@mui/material/styles';
 import { Fragment, memo } from 'react';
-import Avatar from '@mui/material/Avatar';
-import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import Divider from '@mui/material/Divider';
-import ListItemButton from '@mui/material/ListItemButton';
 import Typography from '@mui/material/Typography';
-import ReceiptIcon from '@mui/icons-material/Receipt';
 import type { MarketRepository, SaleRow } from '../../data/local_repository';
 import { paymentStateFa } from '../../domain/states';
 import { clock } from '../../platform/clock';
@@ -89,6 +85,90 @@ async function runAction(
   }
 }
 
+/**
+ * The rows are plain elements under the list's one style, drawn as MUI's list buttons, avatars,
+ * dividers and body texts: a page holds 50 of them, and as components of their own their mount
+ * costs most of the page's first draw. Only the row menu stays a component.
+ */
+const ROWS_SX = (theme: Theme) => ({
+  '& .invoice-divider': {
+    margin: 0,
+    flexShrink: 0,
+    borderWidth: 0,
+    borderStyle: 'solid',
+    borderColor: theme.palette.divider,
+    borderBottomWidth: 'thin',
+  },
+  '& .invoice-row': { display: 'flex', alignItems: 'center' },
+  '& .invoice-open': {
+    // The native button's own look is taken off; it keeps its keyboard activation.
+    appearance: 'none',
+    margin: 0,
+    border: 0,
+    borderRadius: 0,
+    outline: 0,
+    backgroundColor: 'transparent',
+    color: 'inherit',
+    font: 'inherit',
+    cursor: 'pointer',
+    userSelect: 'none',
+    WebkitTapHighlightColor: 'transparent',
+    display: 'flex',
+    flexGrow: 1,
+    justifyContent: 'flex-start',
+    alignItems: 'center',
+    position: 'relative',
+    boxSizing: 'border-box',
+    textAlign: 'left',
+    minWidth: 0,
+    gap: '14px',
+    padding: '10px 16px',
+    transition: theme.transitions.create('background-color', { duration: theme.transitions.duration.shortest }),
+    '&:hover': {
+      backgroundColor: theme.palette.action.hover,
+      '@media (hover: none)': { backgroundColor: 'transparent' },
+    },
+    '&:focus-visible': { backgroundColor: theme.palette.action.focus },
+  },
+  '& .invoice-badge': {
+    position: 'relative',
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    flexShrink: 0,
+    width: 40,
+    height: 40,
+    fontFamily: theme.typography.fontFamily,
+    fontSize: theme.typography.pxToRem(20),
+    lineHeight: 1,
+    borderRadius: '50%',
+    overflow: 'hidden',
+    userSelect: 'none',
+    backgroundColor: BADGE_BACKGROUND,
+    color: ACCENT,
+  },
+  '& .invoice-badge[data-badge="completed"]': { backgroundColor: alpha(GREEN, 0.14), color: GREEN },
+  '& .invoice-badge svg': {
+    userSelect: 'none',
+    width: '1em',
+    height: '1em',
+    display: 'inline-block',
+    flexShrink: 0,
+    fill: 'currentColor',
+    fontSize: theme.typography.pxToRem(24),
+  },
+  '& .invoice-texts': { flex: 1, minWidth: 0 },
+  '& .invoice-text': { ...theme.typography.body1, margin: 0 },
+  '& .invoice-amount': { fontWeight: 800 },
+  '& .invoice-details': { fontSize: 13, color: theme.palette.text.secondary, overflowWrap: 'anywhere' },
+  '& .invoice-menu': { padding: '0 4px', flex: '0 0 auto' },
+}) as const;
+
+/** The receipt mark of the badge, as the icon set draws it. */
+const RECEIPT_PATH =
+  'M18 17H6v-2h12zm0-4H6v-2h12zm0-4H6V7h12zM3 22l1.5-1.5L6 22l1.5-1.5L9 22l1.5-1.5L12 22l1.5-1.5L15 22l1.5-1.5L18 ' +
+  '22l1.5-1.5L21 22V2l-1.5 1.5L18 2l-1.5 1.5L15 2l-1.5 1.5L12 2l-1.5 1.5L9 2 7.5 3.5 6 2 4.5 3.5 3 2z';
+
 /** One page of sales; drawn again only when that page's rows change, not at every rebuild. */
 const InvoiceRows = memo(function InvoiceRows({
   sales,
@@ -102,40 +182,33 @@ const InvoiceRows = memo(function InvoiceRows({
   return sales.map((sale, index) => {
     const saleId = sale.id;
     const paymentState = sale.payment_state;
-    const completed = sale.state === 'completed';
-    const badge = completed ? GREEN : ACCENT;
     return (
       <Fragment key={saleId}>
-        {index > 0 ? <Divider /> : null}
-        <Box
-          data-testid={TID.invoiceRow(saleId)}
-          data-payment-state={paymentState}
-          data-state={sale.state}
-          sx={{ display: 'flex', alignItems: 'center' }}
-        >
-          <ListItemButton
+        {index > 0 ? <hr className="invoice-divider" /> : null}
+        <div className="invoice-row" data-testid={TID.invoiceRow(saleId)} data-payment-state={paymentState} data-state={sale.state}>
+          <button
+            type="button"
+            className="invoice-open"
             data-testid={TID.invoiceOpen(saleId)}
             onClick={() => void showReceipt(page, repository, saleId)}
-            sx={{ gap: '14px', py: '10px', alignItems: 'center', minWidth: 0 }}
           >
-            <Avatar
-              data-badge={completed ? 'completed' : 'other'}
-              sx={{ bgcolor: completed ? alpha(GREEN, 0.14) : BADGE_BACKGROUND, color: badge }}
-            >
-              <ReceiptIcon />
-            </Avatar>
-            <Box sx={{ flex: 1, minWidth: 0 }}>
-              <Typography sx={{ fontWeight: 800 }}>{storedAmountLabel(sale.total_rial)}</Typography>
-              <Typography sx={{ fontSize: 13, color: 'text.secondary', overflowWrap: 'anywhere' }}>
+            <div className="invoice-badge" data-badge={sale.state === 'completed' ? 'completed' : 'other'}>
+              <svg focusable="false" aria-hidden="true" viewBox="0 0 24 24">
+                <path d={RECEIPT_PATH} />
+              </svg>
+            </div>
+            <div className="invoice-texts">
+              <p className="invoice-text invoice-amount">{storedAmountLabel(sale.total_rial)}</p>
+              <p className="invoice-text invoice-details">
                 <bdi>{saleId}</bdi>
                 <br />
                 {storedMomentLabel(sale.created_at)}
                 {IT.separator}
                 <span data-testid={TID.invoiceStateLabel(saleId)}>{paymentStateFa(paymentState)}</span>
-              </Typography>
-            </Box>
-          </ListItemButton>
-          <Box sx={{ px: '4px', flex: '0 0 auto' }}>
+              </p>
+            </div>
+          </button>
+          <div className="invoice-menu">
             <RowMenu
               title={IT.menu}
               testId={TID.invoiceMenu(saleId)}
@@ -144,8 +217,8 @@ const InvoiceRows = memo(function InvoiceRows({
               itemTestId={TID.invoiceMenuItem}
               onChoose={(action) => void runAction(page, repository, saleId, action)}
             />
-          </Box>
-        </Box>
+          </div>
+        </div>
       </Fragment>
     );
   });
@@ -158,7 +231,7 @@ export function InvoicesPage({ repository }: { repository: MarketRepository }) {
 
   return (
     <PageFrame title={IT.title} subtitle={IT.subtitle} testId={TID.page(5)}>
-      <Card data-testid={TID.invoicesList}>
+      <Card data-testid={TID.invoicesList} sx={ROWS_SX}>
         {repository.sales.length === 0 ? (
           <Typography data-testid={TID.invoicesEmpty} sx={{ px: '16px', py: '14px' }}>
             {IT.empty}
