@@ -198,6 +198,8 @@ export class RepositoryContext {
   listMarks: ListMarks | null = null;
   /** The reload under way; the next one starts after it. */
   reloadQueue: Promise<void> = Promise.resolve();
+  /** The full load of the lists started by the opening or the last workspace switch. */
+  listsLoading: Promise<void> = Promise.resolve();
 
   private readonly changes = new Notifier();
   /** Set by dispose; the repository is not used again. */

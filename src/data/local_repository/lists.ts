@@ -268,6 +268,22 @@ export function reloadLists(ctx: RepositoryContext, changes?: ListChanges): Prom
   return run;
 }
 
+/**
+ * Starts a full reload as the lists' load behind the access form (`ctx.listsLoading`). Its
+ * failure goes to whoever waits for it; left alone it is not an unhandled rejection.
+ */
+export function loadListsBehind(ctx: RepositoryContext): Promise<void> {
+  const loading = reloadLists(ctx);
+  loading.catch(() => undefined);
+  ctx.listsLoading = loading;
+  return loading;
+}
+
+/** Resolves when the lists' load behind the access form has ended, failed or not. */
+export function listsSettled(ctx: RepositoryContext): Promise<void> {
+  return ctx.listsLoading.catch(() => undefined);
+}
+
 async function reloadNow(ctx: RepositoryContext, changes: ListChanges | undefined): Promise<void> {
   const database = ctx.requireDatabase();
   const workspaceId = ctx.workspaceId;

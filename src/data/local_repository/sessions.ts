@@ -9,7 +9,7 @@ import { unixSeconds } from './sql_runner';
 import { isNameText } from './texts';
 import { ACTION_RIGHTS, type RightAction } from './rights';
 import { appendAudit } from './audit';
-import { refreshSetupState, reloadLists } from './lists';
+import { listsSettled, refreshSetupState, reloadLists } from './lists';
 
 /** Seconds of inactivity after which a session ends; exactly this many still counts. */
 const IDLE_LIMIT_SECONDS = 900;
@@ -122,6 +122,8 @@ export async function createInitialManager(ctx: RepositoryContext, name: string,
       workspace_id: workspaceId,
     });
   }, workspaceId);
+  // The session starts on complete lists (they may still be loading behind the form).
+  await listsSettled(ctx);
   // Locked or switched meanwhile: the manager exists, but the session is not taken up.
   if (ctx.sessionEpoch === epoch && ctx.workspaceId === workspaceId) {
     ctx.activeSession = new LocalOperatorSession(
@@ -215,6 +217,7 @@ async function unlockSerialized(
       method: 'local_pin',
     });
   }, workspaceId);
+  await listsSettled(ctx);
   // Locked or switched while the PIN was checked: the later request wins.
   if (ctx.workspaceId === workspaceId && ctx.sessionEpoch === epoch) {
     ctx.activeSession = new LocalOperatorSession(operatorId, String(operator['name']), role, workspaceId, now, now);
