@@ -315,6 +315,75 @@ describe('the lists loading behind the access form', () => {
   });
 });
 
+describe('the lists of a workspace shown before', () => {
+  const shown = () => {
+    const r = f.repo;
+    return {
+      workspace: r.workspaceId,
+      products: r.products,
+      customers: r.customers,
+      suppliers: r.suppliers,
+      sales: r.sales,
+      purchases: r.purchases,
+      orders: r.marketplaceOrders,
+      audit: r.recentAuditEvents,
+      shifts: r.shifts,
+      issues: r.loadIssues,
+      revenue: r.completedRevenueRial,
+      unknownPayments: r.unknownPaymentSales,
+    };
+  };
+
+  /** The lists as shown equal the lists a full reload of the same file reads. */
+  async function expectAsRead(label: string): Promise<void> {
+    const before = shown();
+    await f.repo.reload();
+    expect(before, label).toEqual(shown());
+  }
+
+  it('are taken up again on a switch back, with what was written in and beside them since', async () => {
+    await f.repo.selectWorkspace('demo-synthetic');
+    await setUpManager(f.repo);
+    await insertSaleRow(f.ctx.db, { id: 'S-demo-1', workspaceId: 'demo-synthetic', createdAt: 1_700_000_000 });
+    await f.repo.reload();
+    const keptSale = f.repo.sales[0];
+
+    await f.repo.selectWorkspace('merchant-local');
+    await setUpManager(f.repo);
+    await f.repo.addCustomer('مشتری محلی', '1234');
+    // Written for the demonstration workspace while another is shown: a refused unlock there.
+    await insertSaleRow(f.ctx.db, { id: 'S-demo-2', workspaceId: 'demo-synthetic', createdAt: 1_700_000_200 });
+    await expectAsRead('merchant-local after its commands');
+
+    await f.repo.selectWorkspace('demo-synthetic');
+    expect(f.repo.sales.map((sale) => sale['id'])).toEqual(['S-demo-2', 'S-demo-1']);
+    // Kept, not read again.
+    expect(f.repo.sales).toContain(keptSale);
+    await f.repo.unlock('نام ناشناس', '135792').catch(() => undefined);
+    await expectAsRead('demo-synthetic taken up again');
+
+    await f.repo.selectWorkspace('merchant-local');
+    expect(f.repo.customers.map((c) => c.name)).toEqual(['مشتری محلی']);
+    await expectAsRead('merchant-local taken up again');
+  });
+
+  it('are read whole again after a reload that failed', async () => {
+    await f.repo.selectWorkspace('demo-synthetic');
+    await f.repo.selectWorkspace('merchant-local');
+    const batch = vi.spyOn(AppDatabase.prototype, 'transaction').mockRejectedValueOnce(new Error('disk gone'));
+    try {
+      await expect(f.repo.selectWorkspace('demo-synthetic')).rejects.toThrow('disk gone');
+    } finally {
+      batch.mockRestore();
+    }
+    await insertSaleRow(f.ctx.db, { id: 'S-demo-1', workspaceId: 'demo-synthetic' });
+    await f.repo.selectWorkspace('merchant-local');
+    await f.repo.selectWorkspace('demo-synthetic');
+    expect(f.repo.sales.map((sale) => sale['id'])).toEqual(['S-demo-1']);
+    await expectAsRead('demo-synthetic after the failed reload');
+  });
+});
+
 describe('rows the readers refuse', () => {
   it('leaves a customer with a negative debt out of the list instead of failing every opening', async () => {
     await f.repo.selectWorkspace('demo-synthetic');

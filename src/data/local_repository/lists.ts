@@ -284,9 +284,44 @@ export function listsSettled(ctx: RepositoryContext): Promise<void> {
   return ctx.listsLoading.catch(() => undefined);
 }
 
-async function reloadNow(ctx: RepositoryContext, changes: ListChanges | undefined): Promise<void> {
+/**
+ * Puts the shown lists aside under their workspace and takes up the kept lists of
+ * `workspaceId`, if it was shown before; reports whether it was. Kept lists stay right but for
+ * the rows written since they were left: away from its workspace nothing changes a row in
+ * place (no session is open there), so the rows added since are all there is to read.
+ */
+function swapKeptLists(ctx: RepositoryContext, workspaceId: string): boolean {
+  const marks = ctx.listMarks;
+  if (marks !== null) {
+    ctx.keptLists.set(marks.workspaceId, {
+      products: ctx.products,
+      customers: ctx.customers,
+      suppliers: ctx.suppliers,
+      salesList: ctx.salesList,
+      purchasesList: ctx.purchasesList,
+      ordersList: ctx.ordersList,
+      shiftsList: ctx.shiftsList,
+      recentAuditEvents: ctx.recentAuditEvents,
+      loadIssues: ctx.loadIssues,
+      revenueSum: ctx.revenueSum,
+      unknownPaymentSales: ctx.unknownPaymentSales,
+      listMarks: marks,
+    });
+  }
+  const kept = ctx.keptLists.get(workspaceId);
+  if (kept === undefined) return false;
+  ctx.keptLists.delete(workspaceId);
+  Object.assign(ctx, kept);
+  return true;
+}
+
+async function reloadNow(ctx: RepositoryContext, requested: ListChanges | undefined): Promise<void> {
   const database = ctx.requireDatabase();
   const workspaceId = ctx.workspaceId;
+  let changes = requested;
+  if (ctx.listMarks?.workspaceId !== workspaceId && swapKeptLists(ctx, workspaceId)) {
+    changes ??= {};
+  }
   const marks = ctx.listMarks;
   // One read transaction, so the lists and the marks come from the same state of the file.
   try {
