@@ -194,6 +194,8 @@ export class RepositoryContext {
   workspaceId: string = MERCHANT_WORKSPACE;
   activeSession: LocalOperatorSession | null = null;
   needsSetup = true;
+  /** Whether each workspace still has no active operator, as last read or written here. */
+  readonly setupNeeded = new Map<string, boolean>();
 
   products: readonly Product[] = [];
   customers: readonly Customer[] = [];

@@ -199,8 +199,11 @@ describe('a workspace switch or lock while an operation is under way', () => {
 });
 
 describe('the lists loading behind the access form', () => {
-  /** Holds every list reload (the only reads in a deferred transaction) until `release` or `fail`. */
-  function holdListLoads() {
+  /**
+   * Holds every list reload (the only reads in a deferred transaction), and with `reads` every
+   * other read as a file busy with them would, until `release` or `fail`.
+   */
+  function holdListLoads({ reads = false } = {}) {
     let open!: () => void;
     let refuse!: (error: Error) => void;
     const gate = new Promise<void>((resolve, reject) => {
@@ -217,6 +220,13 @@ describe('the lists loading behind the access form', () => {
       if (mode === 'deferred') await gate;
       return original.call(this, body, mode) as Promise<T>;
     });
+    if (reads) {
+      const select = Object.getOwnPropertyDescriptor(AppDatabase.prototype, 'select')!.value as AppDatabase['select'];
+      vi.spyOn(AppDatabase.prototype, 'select').mockImplementation(async function (this: AppDatabase, ...args) {
+        await gate;
+        return select.apply(this, args);
+      });
+    }
     return { release: () => open(), fail: (error: Error) => refuse(error) };
   }
 
@@ -291,22 +301,30 @@ describe('the lists loading behind the access form', () => {
     }
   });
 
-  it('shows the other workspace at once on a switch, which ends when its lists are loaded', async () => {
+  it.each([
+    { shownBefore: false, demoNeedsSetup: true },
+    { shownBefore: true, demoNeedsSetup: false },
+  ])('shows the other workspace at once on a switch while the file is busy, and ends with its lists (%o)', async ({ shownBefore, demoNeedsSetup }) => {
+    if (shownBefore) {
+      await f.repo.selectWorkspace('demo-synthetic');
+      await setUpManager(f.repo);
+      await f.repo.selectWorkspace('merchant-local');
+    }
     const seen: [string, boolean, number][] = [];
     f.repo.subscribe(() => seen.push([f.repo.workspaceId, f.repo.needsSetup, f.repo.products.length]));
-    const held = holdListLoads();
+    const held = holdListLoads({ reads: true });
     try {
       let ended = false;
       const switching = f.repo.selectWorkspace('demo-synthetic').then(() => {
         ended = true;
       });
-      await vi.waitFor(() => expect(seen).toEqual([['demo-synthetic', true, 0]]), { timeout: 60_000 });
+      await vi.waitFor(() => expect(seen).toEqual([['demo-synthetic', demoNeedsSetup, 0]]), { timeout: 60_000 });
       expect(ended).toBe(false);
       held.release();
       await switching;
       expect(seen).toEqual([
-        ['demo-synthetic', true, 0],
-        ['demo-synthetic', true, 5],
+        ['demo-synthetic', demoNeedsSetup, 0],
+        ['demo-synthetic', demoNeedsSetup, 5],
       ]);
     } finally {
       held.release();

@@ -90,13 +90,15 @@ async function seedDemoCatalog(tx: RepositoryTransaction, t: number): Promise<vo
 
 // ---- setup state ----
 
+/** Reads which workspaces have no active operator yet; the current one's answer is `needsSetup`. */
 export async function refreshSetupState(ctx: RepositoryContext): Promise<void> {
   const workspaceId = ctx.workspaceId;
-  const active = await ctx.db.scalarInt(
-    'SELECT count(*) AS value FROM db_operators WHERE workspace_id = ? AND active = 1',
-    [workspaceId],
+  const rows = await ctx.db.select(
+    'SELECT w.id AS id, (SELECT count(*) FROM db_operators o WHERE o.workspace_id = w.id AND o.active = 1) AS active ' +
+      'FROM db_workspaces w',
   );
-  if (ctx.workspaceId === workspaceId) ctx.needsSetup = active === 0;
+  for (const row of rows) ctx.setupNeeded.set(String(row['id']), row['active'] === 0);
+  if (ctx.workspaceId === workspaceId) ctx.needsSetup = ctx.setupNeeded.get(workspaceId) ?? true;
 }
 
 // ---- readers ----

@@ -243,10 +243,17 @@ export class MarketRepository extends withOperations<
     await ctx.settle();
     ctx.endSession();
     ctx.workspaceId = workspaceId;
+    // The access form shows the workspace while its lists load (unlocking waits for them), and
+    // at once from the set-up state read before: the file may still be busy loading the lists
+    // left. The state is read again when the file is free.
+    const known = ctx.setupNeeded.get(workspaceId);
+    if (known !== undefined) {
+      ctx.needsSetup = known;
+      ctx.notify();
+    }
     await refreshSetupState(ctx);
     const loading = loadListsBehind(ctx);
-    // The access form shows the workspace while its lists load; unlocking waits for them.
-    ctx.notify();
+    if (ctx.needsSetup !== known) ctx.notify();
     await loading;
   }
 

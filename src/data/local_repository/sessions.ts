@@ -135,6 +135,7 @@ export async function createInitialManager(ctx: RepositoryContext, name: string,
       now,
     );
   }
+  ctx.setupNeeded.set(workspaceId, false);
   if (ctx.workspaceId === workspaceId) ctx.needsSetup = false;
   await reloadLists(ctx);
 }
