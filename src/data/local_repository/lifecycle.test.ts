@@ -385,6 +385,19 @@ describe('the lists of a workspace shown before', () => {
     await expectAsRead('merchant-local taken up again');
   });
 
+  it('are not read whole again by switches in a row, whose loads queue behind one another', async () => {
+    await insertSaleRow(f.ctx.db, { id: 'S-demo-1', workspaceId: 'demo-synthetic' });
+    await f.repo.selectWorkspace('demo-synthetic');
+    const keptSale = f.repo.sales[0];
+    await f.repo.selectWorkspace('merchant-local');
+    const switches = ['demo-synthetic', 'merchant-local', 'demo-synthetic'].map((id) => f.repo.selectWorkspace(id));
+    await Promise.all(switches);
+    expect(f.repo.workspaceId).toBe('demo-synthetic');
+    expect(f.repo.sales).toEqual([keptSale]);
+    expect(f.repo.sales[0]).toBe(keptSale);
+    await expectAsRead('demo-synthetic after the switches');
+  });
+
   it('are read whole again after a reload that failed', async () => {
     await f.repo.selectWorkspace('demo-synthetic');
     await f.repo.selectWorkspace('merchant-local');

@@ -265,7 +265,11 @@ const IDS = '(SELECT value FROM json_each(?))';
  * and replaced as a whole; listeners are told once per reload.
  */
 export function reloadLists(ctx: RepositoryContext, changes?: ListChanges): Promise<void> {
-  const run = ctx.reloadQueue.catch(() => undefined).then(() => reloadNow(ctx, changes));
+  return queueReload(ctx, changes, false);
+}
+
+function queueReload(ctx: RepositoryContext, changes: ListChanges | undefined, behind: boolean): Promise<void> {
+  const run = ctx.reloadQueue.catch(() => undefined).then(() => reloadNow(ctx, changes, behind));
   ctx.reloadQueue = run;
   return run;
 }
@@ -275,7 +279,7 @@ export function reloadLists(ctx: RepositoryContext, changes?: ListChanges): Prom
  * failure goes to whoever waits for it; left alone it is not an unhandled rejection.
  */
 export function loadListsBehind(ctx: RepositoryContext): Promise<void> {
-  const loading = reloadLists(ctx);
+  const loading = queueReload(ctx, undefined, true);
   loading.catch(() => undefined);
   ctx.listsLoading = loading;
   return loading;
@@ -317,13 +321,15 @@ function swapKeptLists(ctx: RepositoryContext, workspaceId: string): boolean {
   return true;
 }
 
-async function reloadNow(ctx: RepositoryContext, requested: ListChanges | undefined): Promise<void> {
+async function reloadNow(ctx: RepositoryContext, requested: ListChanges | undefined, behind: boolean): Promise<void> {
   const database = ctx.requireDatabase();
   const workspaceId = ctx.workspaceId;
   let changes = requested;
-  if (ctx.listMarks?.workspaceId !== workspaceId && swapKeptLists(ctx, workspaceId)) {
-    changes ??= {};
-  }
+  // Lists already showing the workspace (switches in a row queue loads behind one another) or
+  // taken up again need only the rows written since.
+  if (ctx.listMarks?.workspaceId === workspaceId) {
+    if (behind) changes ??= {};
+  } else if (swapKeptLists(ctx, workspaceId)) changes ??= {};
   const marks = ctx.listMarks;
   // One read transaction, so the lists and the marks come from the same state of the file.
   try {
