@@ -1,6 +1,7 @@
 // The register's start-up: opens the repository afresh each time the register is entered,
-// shows the opening screen meanwhile and, when opening fails (its lists' load behind the access
-// form included), a failure screen whose retry deletes nothing. The repository it opened is disposed when the register is left.
+// shows the opening screen meanwhile and, when opening fails (the lists' load behind the access
+// form included), a failure screen whose retry deletes nothing. The repository it opened is
+// disposed when the register is left.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -137,7 +138,7 @@ export function MarketBootstrap({ openRepository = openLocalRepository, rebuildP
           }
           shown.current = repository;
           setPhase({ kind: 'open', repository });
-          // Lists that fail to load behind the access form fail the opening, as they did before it was shown.
+          // Lists that fail to load behind the access form fail the opening, as before it was shown.
           repository.listsLoaded.catch(() => {
             if (!mounted.current || attempt !== latestAttempt.current || shown.current !== repository) return;
             releaseShown();

@@ -275,8 +275,9 @@ function queueReload(ctx: RepositoryContext, changes: ListChanges | undefined, b
 }
 
 /**
- * Starts a full reload as the lists' load behind the access form (`ctx.listsLoading`). Its
- * failure goes to whoever waits for it; left alone it is not an unhandled rejection.
+ * Starts the lists' load behind the access form (`ctx.listsLoading`): a full reload, unless the
+ * lists already show the workspace or were kept from it. Its failure goes to whoever waits for
+ * it; left alone it is not an unhandled rejection.
  */
 export function loadListsBehind(ctx: RepositoryContext): Promise<void> {
   const loading = queueReload(ctx, undefined, true);
