@@ -14,6 +14,10 @@ if (harness && existsSync(harnessDir)) {
   }
 }
 
+// A test's own limit is there to end a hang, not to time the machine: a page test that takes
+// 8 s on a quiet machine takes four times that with every core busy.
+const hangMs = 180_000;
+
 export default defineConfig({
   plugins: [
     react(),
@@ -58,8 +62,8 @@ export default defineConfig({
           environment: 'node',
           include: ['src/**/*.test.ts'],
           setupFiles: ['src/test_setup_node.ts'],
-          testTimeout: 30000,
-          hookTimeout: 30000,
+          testTimeout: hangMs,
+          hookTimeout: hangMs,
         },
       },
       {
@@ -69,7 +73,8 @@ export default defineConfig({
           environment: 'jsdom',
           include: ['src/**/*.test.tsx'],
           setupFiles: ['src/test_setup_dom.ts'],
-          testTimeout: 30000,
+          testTimeout: hangMs,
+          hookTimeout: hangMs,
         },
       },
     ],

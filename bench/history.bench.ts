@@ -1,120 +1,28 @@
-// The register at a year of history: the cost of the everyday commands with 0, 10,000 and
-// 100,000 earlier sales (each with its payment, journal, audit event, one in ten on credit),
-// on the encrypted register file and, with the same statements, on a plain SQLite file.
-// Budgets shown beside the figures: at 100,000, checkout with reload, credit checkout, return
-// and cash movement at most 1.5 times the same at 0; a receipt export (no PDF) within 50 ms.
-import { spawnSync } from 'node:child_process';
+// The register at a year and at a decade of history: the cost of the everyday commands with 0,
+// 100,000 and 1,000,000 earlier sales (each with its payment, journal, audit event, one in ten
+// on credit), on the encrypted register file and, with the same statements and up to 100,000,
+// on a plain SQLite file (a plain decade would add another gigabyte and most of an hour to
+// write, for a ratio the smaller histories already give). Reopening the file, the full reload
+// and the process's memory are reported with them. Budgets shown beside the figures: checkout
+// with reload, credit checkout, return and cash movement at most 1.5 times the same at 0; a
+// receipt export (no PDF) within 50 ms and at most 1.5 times the same at 0, and the first one
+// after opening within 50 ms. The decade is written once and kept (see historyCache).
+import { cpSync, mkdtempSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { MarketRepository } from '../src/data/local_repository';
 import { contextOf, type RepositoryContext } from '../src/data/local_repository/context';
 import type { SqlExecutor, TransactionMode } from '../src/platform/sqlite';
 import { CartLine, type Customer } from '../src/domain/models';
-import { encryptedRepository, median, plainRepository } from './support';
-import { appendAudit } from '../src/data/local_repository/audit';
-import { insertCreditEntry, postJournal } from '../src/data/local_repository/ledgers';
-import { reloadLists } from '../src/data/local_repository/lists';
-import { activeSessionOrNull } from '../src/data/local_repository/sessions';
+import { setupNodePlatform } from '../src/platform/node_setup';
+import { BASKET_LINES, CUSTOMER, NAME, PIN, seed } from './history_writer';
+import { budget, historyCache, keepFolder, kept, loadLine, median, plainRepository } from './support';
 
-const SIZES = (process.env.BENCH_HISTORY_SIZES ?? '0,10000,100000').split(',').map(Number) as [number, number, number];
+const SIZES = (process.env.BENCH_HISTORY_SIZES ?? '0,100000,1000000').split(',').map(Number);
+/** The plain baseline is written up to this size. */
+const PLAIN_UP_TO = 100_000;
 // Single-digit milliseconds wander with the collector and the machine: enough runs for a steady median.
 const RUNS = 25;
-const BASKET_LINES = 10;
-const CUSTOMER = 'c-bench';
-
-async function addProducts(ctx: RepositoryContext): Promise<void> {
-  await ctx.transaction(async (tx) => {
-    for (let i = 0; i < BASKET_LINES; i++) {
-      await tx.run(
-        'INSERT INTO db_products (id, workspace_id, name, sku, plu, unit, price_rial, cost_rial, on_hand_base, ' +
-          'reserved_base, reorder_point, gtin, archived, synthetic, legacy_unverified, classification_provenance, ' +
-          "version, created_at, updated_at) VALUES (?, ?, ?, ?, NULL, ?, ?, NULL, 1000000000, 0, 0, NULL, 0, 0, 0, 'bench', 1, 1, 1)",
-        [`p-bench-${i}`, tx.workspaceId, `کالای سنجش ${i}`, `SKU-B${i}`, i % 2 === 0 ? 'gram' : 'each', 100_000 + i * 1_000],
-      );
-    }
-    await tx.run(
-      'INSERT INTO db_customers (id, workspace_id, name, account_code, mobile_last4, credit_limit_rial, synthetic, ' +
-        "legacy_unverified, version, created_at) VALUES (?, ?, 'مشتری سنجش', 'CUS-B', NULL, 9000000000000, 0, 0, 1, 1)",
-      [CUSTOMER, tx.workspaceId],
-    );
-  });
-  await reloadLists(ctx);
-}
-
-/** Earlier sales as the register writes them, less their lines; one in ten on the bench customer's credit. */
-async function addHistory(ctx: RepositoryContext, from: number, to: number): Promise<void> {
-  const session = activeSessionOrNull(ctx)!;
-  // Identifiers are unique per second by 31 random bits: thousands of events in one real second
-  // could meet, so each earlier sale and its event take the second the sale is dated.
-  const clock = ctx.clock;
-  try {
-    await addHistoryAt(ctx, session, from, to);
-  } finally {
-    ctx.clock = clock;
-  }
-}
-
-async function addHistoryAt(
-  ctx: RepositoryContext,
-  session: NonNullable<RepositoryContext['activeSession']>,
-  from: number,
-  to: number,
-): Promise<void> {
-  for (let start = from; start < to; start += 5000) {
-    await ctx.transaction(async (tx) => {
-      for (let i = start; i < Math.min(to, start + 5000); i++) {
-        const id = `SAL-old-${i}`;
-        const total = 10_000 + i;
-        const credit = i % 10 === 0;
-        const at = 1_700_000_000 + i;
-        ctx.clock = () => new Date(at * 1000);
-        await tx.run(
-          'INSERT INTO db_sales (id, workspace_id, command_key, customer_id, state, payment_state, fulfillment_state, ' +
-            'gross_rial, discount_rial, total_rial, cash_received_rial, cash_tendered_rial, change_rial, rounding_policy, ' +
-            "fiscal_state, pricing_policy, version, created_at, updated_at) VALUES (?, ?, ?, ?, 'completed', 'approved', " +
-            "'fulfilled', ?, 0, ?, ?, ?, 0, 'weighted_line_half_up_v1', 'local_non_fiscal', 'snapshot_at_cart_v1', 1, ?, ?)",
-          [id, tx.workspaceId, `old-${i}`, credit ? CUSTOMER : null, total, total, credit ? 0 : total, credit ? 0 : total, at, at],
-        );
-        await tx.run(
-          'INSERT INTO db_payments (id, workspace_id, sale_id, tender_type, amount_rial, state, external_reference, ' +
-            "simulated, created_at, reconciled_at) VALUES (?, ?, ?, ?, ?, 'approved', NULL, 0, ?, NULL)",
-          [`PAY-old-${i}`, tx.workspaceId, id, credit ? 'credit' : 'cash', total, at],
-        );
-        await postJournal(tx, {
-          session,
-          description: 'ثبت فروش محلی غیرمالیاتی',
-          transactionId: `${id}-J-sale`,
-          sourceId: id,
-          sourceType: 'sale',
-          postings: [
-            { account: credit ? 'receivables' : 'cash', debitRial: total, creditRial: 0, customerId: credit ? CUSTOMER : null },
-            { account: 'sales_revenue', debitRial: 0, creditRial: total },
-          ],
-        });
-        if (credit) {
-          await insertCreditEntry(tx, {
-            entryId: `CRE-old-${i}`,
-            customerId: CUSTOMER,
-            entryType: 'credit_sale',
-            debit: total,
-            sourceType: 'sale',
-            sourceId: id,
-          });
-        }
-        await appendAudit(tx, 'sale.created', session.operatorId, session.role, `CMD-old-${i}`, { sale_id: id, total_rial: total });
-      }
-    });
-  }
-}
-
-/**
- * A shop's history was written over months and is on the disk at rest; the seeding wrote it a
- * moment ago. Its log is folded into the file and the system's writeback is waited for, so the
- * syncs of the commands measured next do not wait behind hundreds of megabytes being written.
- */
-async function atRest(ctx: RepositoryContext): Promise<void> {
-  await ctx.db.select('PRAGMA wal_checkpoint(TRUNCATE)');
-  spawnSync('sync');
-  await new Promise((resolve) => setTimeout(resolve, 1000));
-}
 
 function basket(repo: MarketRepository, lines = BASKET_LINES): CartLine[] {
   return repo.products
@@ -158,19 +66,55 @@ interface Subject {
   reloads: number[];
   toReturn: string[];
   out: Figures;
+  /** Every run behind a median in `out`, for its min and max. */
+  runs: Record<string, number[]>;
 }
 
-async function prepare(variant: Subject['variant'], open: () => Promise<MarketRepository>, earlier: number): Promise<Subject> {
-  const repo = await open();
-  await repo.createInitialManager('مدیر سنجش', '246813');
+/**
+ * The encrypted register over `earlier` sales, written, closed and opened again as a shop opens
+ * it in the morning (that opening timed), in a folder of its own. A kept history is copied in
+ * instead of written.
+ */
+async function reopened(earlier: number, figures: Figures): Promise<MarketRepository> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), `bench-history-enc-${earlier}-`));
+  const cache = historyCache('history-node', earlier, ['bench/history_writer.ts']);
+  const from = kept(cache);
+  if (from !== undefined) {
+    cpSync(from, dir, { recursive: true });
+  } else {
+    await setupNodePlatform(dir);
+    const writer = new MarketRepository();
+    await writer.initialize();
+    const t = performance.now();
+    await seed(writer, earlier);
+    figures['writing the history, once'] = performance.now() - t;
+    await writer.dispose();
+    if (cache !== undefined) keepFolder(dir, cache);
+  }
+  await setupNodePlatform(dir);
+  const t = performance.now();
+  const repo = new MarketRepository();
+  await repo.initialize();
+  await repo.unlock(NAME, PIN);
+  figures['reopening: open and unlock'] = performance.now() - t;
+  return repo;
+}
+
+async function prepare(variant: Subject['variant'], earlier: number): Promise<Subject> {
+  const out: Figures = {};
+  let repo: MarketRepository;
+  if (variant === 'encrypted') {
+    repo = await reopened(earlier, out);
+  } else {
+    repo = await plainRepository(`bench-history-plain-${earlier}-`);
+    await seed(repo, earlier);
+    await repo.reload();
+  }
   const ctx = contextOf(repo);
-  await addProducts(ctx);
-  await addHistory(ctx, 0, earlier);
-  await repo.reload();
-  if (repo.sales.length !== earlier) throw new Error('earlier sales not loaded');
-  await atRest(ctx);
+  if (repo.sales.length !== earlier) throw new Error(`${repo.sales.length} earlier sales loaded, not ${earlier}`);
+  out['process memory after opening, MiB (rss)'] = process.memoryUsage().rss / 1024 / 1024;
   const shiftId = await repo.openShift({ idempotencyKey: key('shift'), openingCashRial: 1_000_000 });
-  const subject: Subject = { variant, size: earlier, repo, ctx, shiftId, reloads: [], toReturn: [], out: {} };
+  const subject: Subject = { variant, size: earlier, repo, ctx, shiftId, reloads: [], toReturn: [], out, runs: {} };
   // The lists' reload is the one read-only (deferred) transaction a command runs.
   const database = ctx.requireDatabase();
   const transaction = database.transaction.bind(database);
@@ -207,7 +151,10 @@ async function interleaved(subjects: readonly Subject[], runs: number, body: (s:
 
 async function measure(subjects: readonly Subject[]): Promise<void> {
   const each = async (name: string, runs: number, body: (s: Subject, i: number) => Promise<unknown>) => {
-    for (const [subject, times] of await interleaved(subjects, runs, body)) subject.out[name] = median(times);
+    for (const [subject, times] of await interleaved(subjects, runs, body)) {
+      subject.out[name] = median(times);
+      subject.runs[name] = times;
+    }
   };
 
   const reloadTimes = new Map<Subject, number[]>(subjects.map((s) => [s, []]));
@@ -229,6 +176,7 @@ async function measure(subjects: readonly Subject[]): Promise<void> {
       times.push(performance.now() - t);
     }
     subject.out['full reload'] = median(times);
+    subject.runs['full reload'] = times;
   }
   await each('credit checkout', RUNS, (subject) => creditSale(subject.repo));
   for (const subject of subjects) for (let i = 0; i <= RUNS + 1; i++) subject.toReturn.push(await cashSale(subject.repo));
@@ -265,15 +213,17 @@ async function measure(subjects: readonly Subject[]): Promise<void> {
       const t = performance.now();
       await subject.repo.selectWorkspace('merchant-local');
       switches.push(performance.now() - t);
-      await subject.repo.unlock('مدیر سنجش', '246813');
+      await subject.repo.unlock(NAME, PIN);
     }
     subject.out['workspace switch to this one'] = median(switches);
+    subject.runs['workspace switch to this one'] = switches;
   }
 }
 
+console.log(`history: ${loadLine()}`);
 // A first pass that is not reported, so the engine's warm-up does not land on the 0 column.
 {
-  const warm = await prepare('encrypted', () => encryptedRepository('bench-history-warm-'), 0);
+  const warm = await prepare('encrypted', 0);
   await measure([warm]);
   await warm.repo.dispose();
 }
@@ -281,36 +231,48 @@ async function measure(subjects: readonly Subject[]): Promise<void> {
 // is used only while a register opens, so they can all stay open side by side.
 const subjects: Subject[] = [];
 for (const size of SIZES) {
-  subjects.push(await prepare('encrypted', () => encryptedRepository(`bench-history-enc-${size}-`), size));
-  subjects.push(await prepare('plain', () => plainRepository(`bench-history-plain-${size}-`), size));
+  subjects.push(await prepare('encrypted', size));
+  if (size <= PLAIN_UP_TO) subjects.push(await prepare('plain', size));
 }
+console.log(`history, all registers open: ${loadLine()}`);
 await measure(subjects);
 for (const subject of subjects) await subject.repo.dispose();
-const rows: Record<string, Record<string, Figures>> = { encrypted: {}, plain: {} };
-for (const subject of subjects) rows[subject.variant]![subject.size] = subject.out;
 
-const budgets: Record<string, string> = {
-  'checkout with reload, 10 lines': 'ratio ≤ 1.5',
-  'credit checkout': 'ratio ≤ 1.5',
-  'return of one line': 'ratio ≤ 1.5',
-  'cash movement': 'ratio ≤ 1.5',
-  'receipt export (no PDF)': '≤ 50 ms at 100,000',
+// A ratio to the same figure at 0 sales, or a time, each at every size above 0.
+const budgets: Record<string, { ratio?: number; ms?: number }> = {
+  'checkout with reload, 10 lines': { ratio: 1.5 },
+  'credit checkout': { ratio: 1.5 },
+  'return of one line': { ratio: 1.5 },
+  'cash movement': { ratio: 1.5 },
+  'receipt export (no PDF)': { ratio: 1.5, ms: 50 },
+  'receipt export (no PDF), first after opening': { ms: 50 },
 };
-for (const variant of ['encrypted', 'plain']) {
-  console.log(`\n${variant === 'encrypted' ? 'encrypted register file' : 'plain SQLite baseline'} (median ms)`);
-  const at = rows[variant]!;
-  for (const metric of Object.keys(at[0]!)) {
-    const figures = SIZES.map((size) => at[size]![metric]!);
-    const ratio = figures[2]! / Math.max(figures[0]!, 0.001);
-    const budget = budgets[metric];
-    let verdict = '';
-    if (variant === 'encrypted' && budget !== undefined) {
-      const ok = budget.startsWith('ratio') ? ratio <= 1.5 : figures[2]! <= 50;
-      verdict = `  budget ${budget}: ${ok ? 'met' : 'NOT met'}`;
+for (const variant of ['encrypted', 'plain'] as const) {
+  const of = subjects.filter((s) => s.variant === variant);
+  const at = new Map(of.map((s) => [s.size, s.out]));
+  const runsAt = new Map(of.map((s) => [s.size, s.runs]));
+  const none = at.get(0);
+  if (none === undefined) continue;
+  console.log(`\n${variant === 'encrypted' ? 'encrypted register file' : 'plain SQLite baseline'} (median ms, min–max)`);
+  const metrics = new Set([...at.values()].flatMap((figures) => Object.keys(figures)));
+  for (const metric of metrics) {
+    const shown = [...at].map(([size, figures]) => {
+      const runs = runsAt.get(size)?.[metric];
+      const range = runs === undefined ? '' : ` (${Math.min(...runs).toFixed(1)}–${Math.max(...runs).toFixed(1)})`;
+      return `${size.toLocaleString('en')} → ${figures[metric]?.toFixed(1) ?? '—'}${range}`;
+    });
+    console.log(`history ${metric}: ${shown.join(', ')}`);
+    const limit = budgets[metric];
+    if (variant !== 'encrypted' || limit === undefined) continue;
+    for (const [size, figures] of at) {
+      const value = figures[metric];
+      if (size === 0 || value === undefined) continue;
+      const where = `history ${metric} at ${size.toLocaleString('en')}`;
+      if (limit.ms !== undefined) budget(where, `${value.toFixed(1)} ms`, `≤ ${limit.ms} ms`, value <= limit.ms);
+      if (limit.ratio !== undefined) {
+        const ratio = value / Math.max(none[metric] ?? 0, 0.001);
+        budget(`${where} / 0`, `x${ratio.toFixed(2)}`, `≤ x${limit.ratio}`, ratio <= limit.ratio);
+      }
     }
-    console.log(
-      `history ${metric}: ${SIZES.map((size, i) => `${size.toLocaleString('en')} → ${figures[i]!.toFixed(1)}`).join(', ')}; ` +
-        `${SIZES[2].toLocaleString('en')}/${SIZES[0].toLocaleString('en')} x${ratio.toFixed(2)}${verdict}`,
-    );
   }
 }

@@ -2,9 +2,10 @@
 // a search, a refresh and a review, under Node (the store on the native engine, the hub's
 // reads called as the hub calls them) and in Chromium through the real application (register
 // → status → reference hub, the encrypted database in OPFS behind its worker), in one run,
-// with the browser/Node ratio of the import. In Chromium each step is timed on the page's own
-// clock until the refresh button is enabled again, and the longest task on the page during
-// the pick, the approval card and the import is reported. The browser runs on a profile folder
+// with the browser/Node ratio of the import. In Chromium a search (its Enter key), a refresh and
+// a review (their taps) are timed on the page's own clock from the event to the frame after the
+// refresh button is enabled again, the import until its messages; the longest task on the page
+// during the pick, the approval card, the import, and the searches with the review is reported. The browser runs on a profile folder
 // of its own, as an installed app does: a context without one keeps its origin's files in
 // memory, where every file call costs a millisecond or more and the figures say nothing about a
 // real device.
@@ -18,7 +19,7 @@ import { ReferenceActor } from '../src/reference/reference_models';
 import { ReferencePreparedBundle } from '../src/reference/reference_bundle';
 import { openProtectedReferenceDatabase, type ReferenceStore } from '../src/reference/reference_store';
 import { bigBundleSpec, buildBundle, operationalObject, recordId } from '../src/reference/reference_bundle/testing/bundle_fixture';
-import { buildApp, median, profileBrowser, startPreview, type Preview } from './support';
+import { budget, buildApp, byTestId, loadLine, median, profileBrowser, spread, startPreview, tap, type Preview } from './support';
 
 const RECORDS = Number(process.env.REFERENCE_BENCH_RECORDS ?? 100_000);
 const GROUPS = Math.min(20_000, RECORDS);
@@ -103,6 +104,15 @@ async function untilIdle(page: Page, action: () => Promise<void>): Promise<numbe
   return page.evaluate(() => performance.now() - (window as unknown as { benchStart: number }).benchStart);
 }
 
+/** The hub idle again: its refresh button enabled, after the work the tap or key started had disabled it. */
+const IDLE = { appears: `${byTestId(TID.hubRefresh)}:not([disabled])`, afterLosing: true };
+
+/** A key on the focused field or a tap at a control's centre, timed from its event to the frame of the idle hub. */
+async function timedUntilIdle(page: Page, what: { key: string } | { tap: string }): Promise<number> {
+  const timed = 'key' in what ? await tap(page, '', IDLE, what.key) : await tap(page, byTestId(what.tap), IDLE);
+  return timed.toFrameMs;
+}
+
 const longestTask = (page: Page) =>
   page.evaluate(() => {
     const w = window as unknown as { benchLongest: number };
@@ -165,24 +175,28 @@ async function inChromium(bytes: Uint8Array): Promise<Record<string, number>> {
     out['longest task, import'] = await longestTask(page);
 
     await page.getByTestId(TID.hubTab(1)).click();
+    await longestTask(page);
     for (const [label, text] of SEARCHES) {
       const runs: number[] = [];
       for (let i = 0; i < 3; i++) {
         await page.getByTestId(TID.hubSearch).fill(text);
-        runs.push(await untilIdle(page, () => page.getByTestId(TID.hubSearch).press('Enter')));
+        runs.push(await timedUntilIdle(page, { key: 'Enter' }));
       }
+      console.log(`Chromium search, ${label}: ${spread(runs)}`);
       out[`search, ${label}`] = median(runs);
     }
     await page.getByTestId(TID.hubSearch).fill('');
-    await untilIdle(page, () => page.getByTestId(TID.hubSearch).press('Enter'));
+    await timedUntilIdle(page, { key: 'Enter' });
     const refreshes: number[] = [];
-    for (let i = 0; i < 3; i++) refreshes.push(await untilIdle(page, () => page.getByTestId(TID.hubRefresh).click()));
+    for (let i = 0; i < 3; i++) refreshes.push(await timedUntilIdle(page, { tap: TID.hubRefresh }));
+    console.log(`Chromium refresh: ${spread(refreshes)}`);
     out.refresh = median(refreshes);
 
     await page.getByTestId(TID.hubReferenceCard(recordId('cat', 1))).click();
     await page.getByTestId(TID.hubDetailReview).click();
     await page.getByTestId(TID.hubReviewReason).fill('بررسی برچسب کالا');
-    out['review → lists'] = await untilIdle(page, () => page.getByTestId(TID.hubReviewSubmit).click());
+    out['review → lists'] = await timedUntilIdle(page, { tap: TID.hubReviewSubmit });
+    out['longest task, searches, refreshes and the review'] = await longestTask(page);
 
     t = Date.now();
     await page.getByTestId(TID.hubTab(4)).click();
@@ -198,6 +212,7 @@ async function inChromium(bytes: Uint8Array): Promise<Record<string, number>> {
   }
 }
 
+console.log(`reference hub: ${loadLine()}`);
 const bytes = bundleBytes();
 console.log(`bundle: ${(bytes.length / 1024 / 1024).toFixed(1)} MiB, ${RECORDS} catalogue records, ${GROUPS} operational groups`);
 const node = await underNode(bytes);
@@ -213,3 +228,14 @@ for (const key of new Set([...Object.keys(node), ...Object.keys(web)])) {
 }
 console.log(`import, Chromium / Node: ${(web.import! / node.import!).toFixed(2)}`);
 console.log(`import to the idle hub, Chromium / Node: ${(web['import → history row']! / (node.import! + node['first reads']!)).toFixed(2)}`);
+
+for (const [label] of SEARCHES) {
+  const value = web[`search, ${label}`]!;
+  budget(`hub search at ${RECORDS.toLocaleString('en-US')} records, ${label}`, `median ${value.toFixed(0)} ms`, '≤ 200 ms', value <= 200);
+}
+budget('hub refresh', `median ${web.refresh!.toFixed(0)} ms`, '≤ 300 ms', web.refresh! <= 300);
+budget('hub review to refreshed lists', `${web['review → lists']!.toFixed(0)} ms`, '≤ 300 ms', web['review → lists']! <= 300);
+const importRatio = web.import! / node.import!;
+budget('hub import, Chromium / Node', `x${importRatio.toFixed(2)}`, '≤ x2', importRatio <= 2);
+const longest = Math.max(...Object.entries(web).filter(([key]) => key.startsWith('longest')).map(([, value]) => value));
+budget('hub, longest page task', `${longest.toFixed(0)} ms`, '≤ 50 ms', longest <= 50);

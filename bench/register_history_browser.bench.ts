@@ -1,21 +1,34 @@
-// The register in Chromium over 0, 10,000 and 100,000 earlier sales in each workspace, on the
+// The register in Chromium over 0, 100,000 and 1,000,000 earlier sales in each workspace, on the
 // built app with its encrypted database in OPFS through the database worker: opening the register
 // (its start-up page, from the navigation until the unlock form, the opening screen shown meanwhile), unlocking,
 // switching workspace on the unlock form, the full reload alone, and a ten-line cash sale from
-// the tap on the checkout dialog's confirm button until the receipt dialog is in the document.
+// a real tap on the checkout dialog's confirm button until the frame that shows the receipt.
 // Each history runs on a browser with a profile folder of its own, as an installed app does: a
 // context without one keeps its origin's files in memory, where every file call costs a
-// millisecond or more and the figures say nothing about a real device.
+// millisecond or more and the figures say nothing about a real device. All histories are open
+// side by side and measured in rounds whose order turns, so the machine's drift over the run
+// falls on each of them alike. The largest history is written once and kept (see historyCache).
 import { rmSync } from 'node:fs';
-import type { Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import { TID } from '../src/register_ui/test_ids';
-import { buildApp, median, profileBrowser, startPreview, type Preview, timeUntil } from './support';
+import {
+  budget,
+  buildApp,
+  byTestId,
+  historyCache,
+  kept,
+  loadLine,
+  median,
+  profileBrowser,
+  spread,
+  startPreview,
+  tap,
+  type Preview,
+} from './support';
 
 const OUT_DIR = process.env.BENCH_OUT_DIR ?? 'dist-bench-register-history';
-const HISTORIES = (process.env.BENCH_HISTORIES ?? '0,10000,100000').split(',').map(Number);
-const OPENINGS = 5;
-// Odd, so that the last one ends on the demonstration workspace, where the sales are made.
-const SWITCHES = 5;
+const HISTORIES = (process.env.BENCH_HISTORIES ?? '0,100000,1000000').split(',').map(Number);
+const ROUNDS = 5;
 const RELOADS = 5;
 const WARM_UP = 2;
 const SALES = 8;
@@ -23,6 +36,7 @@ const NAME = 'مدیر سنجش';
 const PIN = '246813';
 const LOCAL = 'merchant-local';
 const DEMO = 'demo-synthetic';
+const WRITER_SOURCES = ['e2e/harness/register_history.tsx', 'e2e/harness/bench_products.ts'];
 
 interface Figures {
   loaded: Record<string, number>;
@@ -32,26 +46,56 @@ interface Figures {
   unlockMs: number[];
   switchMs: number[];
   reloadMs: number[];
-  confirmMs: number[];
+  confirmDomMs: number[];
+  confirmFrameMs: number[];
+  heapMiB: number;
 }
 
-
-const byId = (id: string): string => `[data-testid="${id}"]`;
-
-/** Opens the register afresh; the figures are on the page's clock from its navigation. */
-async function openApp(page: Page, base: string): Promise<{ openMs: number; openingShownMs: number; longestTaskMs: number }> {
-  await page.goto(`${base}/e2e/harness/register.html`);
-  await page.getByTestId(TID.accessPage).waitFor({ timeout: 120_000 });
-  const seen = await page.evaluate(() => (window as unknown as { openingSeen: Record<string, number> }).openingSeen);
-  if (seen['access'] === undefined) throw new Error('the unlock form was not seen');
-  return { openMs: seen['access'], openingShownMs: seen['opening'] ?? Number.NaN, longestTaskMs: seen['longestTask'] ?? 0 };
+interface Subject {
+  earlier: number;
+  browser: Awaited<ReturnType<typeof profileBrowser>>;
+  page: Page;
+  figures: Figures;
+  productIds: string[];
+  weighed: Set<string>;
 }
 
-async function measure(page: Page, base: string, earlier: number): Promise<Figures> {
+/** Before the app's own scripts: when the opening screen and the unlock form first appear. */
+async function watchOpening(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const seen: Record<string, number> = {};
+    (window as unknown as { openingSeen: Record<string, number> }).openingSeen = seen;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) seen['longestTask'] = Math.max(seen['longestTask'] ?? 0, entry.duration);
+    }).observe({ type: 'longtask', buffered: true });
+    const observer = new MutationObserver(() => {
+      if (seen['opening'] === undefined && document.querySelector('[data-testid="register-startup-opening"]')) {
+        seen['opening'] = performance.now();
+      }
+      if (seen['access'] === undefined && document.querySelector('[data-testid="register-access"]')) {
+        seen['access'] = performance.now();
+        observer.disconnect();
+      }
+    });
+    document.addEventListener('DOMContentLoaded', () => observer.observe(document.body, { childList: true, subtree: true }));
+  });
+}
+
+/** Writes the history (or finds it kept) and times the full reload, on a browser left open for the rounds. */
+async function prepare(base: string, earlier: number): Promise<Subject> {
+  const cache = historyCache('register-history-browser', earlier, WRITER_SOURCES);
+  let browser = await profileBrowser('bench-register-history-', kept(cache));
+  let page = browser.context.pages()[0] ?? (await browser.context.newPage());
   await page.goto(`${base}/e2e/harness/register_history.html?sales=${earlier}&reloads=${RELOADS}`);
-  await page.waitForFunction(() => window.registerHistoryReady !== undefined, undefined, { timeout: 600_000 });
+  await page.waitForFunction(() => window.registerHistoryReady !== undefined, undefined, { timeout: 3_600_000 });
   const ready = await page.evaluate(() => window.registerHistoryReady!);
   if ('error' in ready) throw new Error(ready.error);
+  if (cache !== undefined && kept(cache) === undefined) {
+    await browser.close(cache);
+    browser = await profileBrowser('bench-register-history-', cache);
+    page = browser.context.pages()[0] ?? (await browser.context.newPage());
+  }
+  await watchOpening(browser.context);
   const figures: Figures = {
     loaded: ready.sales,
     openMs: [],
@@ -60,116 +104,149 @@ async function measure(page: Page, base: string, earlier: number): Promise<Figur
     unlockMs: [],
     switchMs: [],
     reloadMs: ready.reloadMs,
-    confirmMs: [],
+    confirmDomMs: [],
+    confirmFrameMs: [],
+    heapMiB: Number.NaN,
   };
+  return { earlier, browser, page, figures, productIds: [], weighed: new Set() };
+}
 
-  for (let run = 0; run < OPENINGS; run++) {
-    const opened = await openApp(page, base);
-    figures.openMs.push(opened.openMs);
-    figures.openingShownMs.push(opened.openingShownMs);
-    figures.openLongestTaskMs = Math.max(figures.openLongestTaskMs, opened.longestTaskMs);
+/** Opens the register afresh and switches workspace there and back; the opening on the page's clock from its navigation. */
+async function openAndSwitch({ page, figures }: Subject, base: string): Promise<void> {
+  await page.goto(`${base}/e2e/harness/register.html`);
+  await page.getByTestId(TID.accessPage).waitFor({ timeout: 600_000 });
+  const seen = await page.evaluate(() => (window as unknown as { openingSeen: Record<string, number> }).openingSeen);
+  if (seen['access'] === undefined) throw new Error('the unlock form was not seen');
+  figures.openMs.push(seen['access']);
+  figures.openingShownMs.push(seen['opening'] ?? Number.NaN);
+  figures.openLongestTaskMs = Math.max(figures.openLongestTaskMs, seen['longestTask'] ?? 0);
+  const shown = await page.getByTestId(TID.accessPage).getAttribute('data-workspace');
+  for (const target of shown === DEMO ? [LOCAL, DEMO] : [DEMO, LOCAL]) {
+    const button = target === DEMO ? TID.accessWorkspaceDemo : TID.accessWorkspaceLocal;
+    const timed = await tap(page, byTestId(button), { appears: `${byTestId(TID.accessPage)}[data-workspace="${target}"]` });
+    figures.switchMs.push(timed.toFrameMs);
   }
+}
 
-  // On the unlock form, back and forth between the workspaces; each ends in the other one's form.
-  for (let run = 0; run < SWITCHES; run++) {
-    const [click, target] = run % 2 === 0 ? [TID.accessWorkspaceDemo, DEMO] : [TID.accessWorkspaceLocal, LOCAL];
-    figures.switchMs.push(await timeUntil(page, click, `${byId(TID.accessPage)}[data-workspace="${target}"]`));
+/** Unlocks the demonstration workspace and goes to the sales page, with the page's heap after its lists are loaded. */
+async function unlock(subject: Subject): Promise<void> {
+  const { page, figures } = subject;
+  if ((await page.getByTestId(TID.accessPage).getAttribute('data-workspace')) !== DEMO) {
+    await page.getByTestId(TID.accessWorkspaceDemo).click();
+    await page.getByTestId(TID.accessPage).and(page.locator(`[data-workspace="${DEMO}"]`)).waitFor({ timeout: 600_000 });
   }
-  await page.getByTestId(TID.accessPage).and(page.locator(`[data-workspace="${DEMO}"]`)).waitFor();
-
   await page.getByTestId(TID.accessName).fill(NAME);
   await page.getByTestId(TID.accessPin).fill(PIN);
-  figures.unlockMs.push(await timeUntil(page, TID.accessSubmit, byId(TID.shell)));
-
+  figures.unlockMs.push((await tap(page, byTestId(TID.accessSubmit), { appears: byTestId(TID.shell) })).toFrameMs);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  const heap = await cdp.send('Runtime.getHeapUsage');
+  figures.heapMiB = heap.usedSize / 1024 / 1024;
+  await cdp.detach();
   await page.getByTestId(TID.navRail(1)).click();
   await page.getByTestId(TID.salesPage).waitFor();
   const cards = await page.locator('[data-testid^="register-sales-card-"]').evaluateAll((elements) =>
     elements.map((e) => (e.getAttribute('data-testid') ?? '').replace('register-sales-card-', '')),
   );
-  const productIds = cards.slice(0, 10);
-  if (productIds.length !== 10) throw new Error(`expected ten products, found ${cards.length}`);
-  const weighed = new Set(['p-apple', 'p-walnut'].filter((id) => productIds.includes(id)));
-  for (let run = 0; run < WARM_UP + SALES; run++) {
-    for (const id of productIds) {
-      await page.getByTestId(TID.salesCard(id)).click();
-      if (weighed.has(id)) {
-        await page.getByTestId(TID.salesWeighSubmit).click();
-        await page.getByTestId(TID.salesWeighDialog).waitFor({ state: 'detached' });
-      }
-      await page.getByTestId(TID.salesLine(id)).waitFor();
-    }
-    await page.getByTestId(TID.salesCheckout).click();
-    await page.getByTestId(TID.salesCheckoutConfirm).waitFor();
-    const ms = await timeUntil(page, TID.salesCheckoutConfirm, byId(TID.receiptDialog));
-    await page.getByTestId(TID.receiptClose).click();
-    await page.getByTestId(TID.receiptDialog).waitFor({ state: 'detached' });
-    if (run >= WARM_UP) figures.confirmMs.push(ms);
-  }
-  return figures;
+  subject.productIds = cards.slice(0, 10);
+  if (subject.productIds.length !== 10) throw new Error(`expected ten products, found ${cards.length}`);
+  subject.weighed = new Set(['p-apple', 'p-walnut'].filter((id) => subject.productIds.includes(id)));
 }
 
-function print(label: string, values: number[]): void {
-  console.log(`${label} median ms ${median(values).toFixed(1)}, min ${Math.min(...values).toFixed(1)}, max ${Math.max(...values).toFixed(1)}`);
+async function sale(subject: Subject, counted: boolean): Promise<void> {
+  const { page, figures } = subject;
+  for (const id of subject.productIds) {
+    await page.getByTestId(TID.salesCard(id)).click();
+    if (subject.weighed.has(id)) {
+      await page.getByTestId(TID.salesWeighSubmit).click();
+      await page.getByTestId(TID.salesWeighDialog).waitFor({ state: 'detached' });
+    }
+    await page.getByTestId(TID.salesLine(id)).waitFor();
+  }
+  await page.getByTestId(TID.salesCheckout).click();
+  await page.getByTestId(TID.salesCheckoutConfirm).waitFor();
+  const timed = await tap(page, byTestId(TID.salesCheckoutConfirm), { appears: byTestId(TID.receiptDialog) });
+  await page.getByTestId(TID.receiptClose).click();
+  await page.getByTestId(TID.receiptDialog).waitFor({ state: 'detached' });
+  if (counted) {
+    figures.confirmDomMs.push(timed.toDomMs);
+    figures.confirmFrameMs.push(timed.toFrameMs);
+  }
+}
+
+/** Runs `body` for every subject in `rounds` rounds, the order turned by one each round. */
+async function inRounds(
+  what: string,
+  subjects: readonly Subject[],
+  rounds: number,
+  body: (s: Subject, round: number) => Promise<void>,
+): Promise<void> {
+  for (let round = 0; round < rounds; round++) {
+    console.log(`${what}, round ${round + 1} of ${rounds}: ${loadLine()}`);
+    for (let k = 0; k < subjects.length; k++) await body(subjects[(round + k) % subjects.length]!, round);
+  }
+}
+
+function report(subjects: readonly Subject[]): void {
+  for (const { earlier, figures } of subjects) {
+    const label = `register, ${earlier.toLocaleString('en-US')} earlier sales (${figures.loaded[LOCAL]} / ${figures.loaded[DEMO]} loaded)`;
+    console.log(`${label}: opening, navigation to the unlock form: ${spread(figures.openMs)}`);
+    console.log(
+      `${label}: opening screen shown from ms ${figures.openingShownMs.map((ms) => ms.toFixed(0)).join(', ')}; ` +
+        `longest task while opening ${figures.openLongestTaskMs.toFixed(1)} ms`,
+    );
+    console.log(`${label}: unlock tap to the shell's frame: ${spread(figures.unlockMs)}`);
+    console.log(`${label}: workspace switch, tap to the frame: ${spread(figures.switchMs)}`);
+    console.log(`${label}: full reload alone: ${spread(figures.reloadMs)}`);
+    console.log(`${label}: confirm tap to the receipt in the document: ${spread(figures.confirmDomMs)}`);
+    console.log(`${label}: confirm tap to the receipt's frame: ${spread(figures.confirmFrameMs)}`);
+    console.log(`${label}: page's JS heap after unlock ${figures.heapMiB.toFixed(1)} MiB`);
+  }
+  const at = (n: number) => subjects.find((s) => s.earlier === n)?.figures;
+  const none = at(0);
+  const year = at(100_000);
+  const decade = at(1_000_000);
+  const ratio = (a: number[], b: number[]) => median(a) / median(b);
+  if (year) {
+    budget('opening at 100,000 sales', `median ${median(year.openMs).toFixed(0)} ms`, '≤ 1500 ms', median(year.openMs) <= 1500);
+    const slowest = Math.max(...year.switchMs);
+    budget('workspace switch at 100,000 sales, every switch', `max ${slowest.toFixed(0)} ms`, '≤ 1500 ms', slowest <= 1500);
+  }
+  if (none && year) {
+    const r = ratio(year.openMs, none.openMs);
+    budget('opening 100,000 / 0', `x${r.toFixed(2)}`, '≤ x1.5', r <= 1.5);
+  }
+  if (decade) {
+    budget('opening at 1,000,000 sales', `median ${median(decade.openMs).toFixed(0)} ms`, '≤ 3000 ms', median(decade.openMs) <= 3000);
+    budget(
+      'longest page task while opening at 1,000,000 sales',
+      `${decade.openLongestTaskMs.toFixed(0)} ms`,
+      '≤ 100 ms',
+      decade.openLongestTaskMs <= 100,
+    );
+  }
+  for (const [n, figures] of [[100_000, year], [1_000_000, decade]] as const) {
+    if (!none || !figures) continue;
+    const r = ratio(figures.confirmFrameMs, none.confirmFrameMs);
+    budget(`confirm tap to the receipt's frame ${n.toLocaleString('en-US')} / 0`, `x${r.toFixed(2)}`, '≤ x1.5', r <= 1.5);
+  }
 }
 
 async function main(): Promise<void> {
+  console.log(`register over its history: ${loadLine()}`);
   buildApp(OUT_DIR, { E2E_HARNESS: '1' });
   let preview: Preview | undefined;
+  const subjects: Subject[] = [];
   try {
     preview = await startPreview(OUT_DIR);
-    const results = new Map<number, Figures>();
-    for (const earlier of HISTORIES) {
-      // A fresh profile each time: its own OPFS, so each history is written anew.
-      const browser = await profileBrowser('bench-register-history-');
-      const { context } = browser;
-      try {
-        // Before the app's own scripts: when the opening screen and the unlock form first appear.
-        await context.addInitScript(() => {
-          const seen: Record<string, number> = {};
-          (window as unknown as { openingSeen: Record<string, number> }).openingSeen = seen;
-          new PerformanceObserver((list) => {
-            for (const entry of list.getEntries()) seen['longestTask'] = Math.max(seen['longestTask'] ?? 0, entry.duration);
-          }).observe({ type: 'longtask', buffered: true });
-          const observer = new MutationObserver(() => {
-            if (seen['opening'] === undefined && document.querySelector('[data-testid="register-startup-opening"]')) {
-              seen['opening'] = performance.now();
-            }
-            if (seen['access'] === undefined && document.querySelector('[data-testid="register-access"]')) {
-              seen['access'] = performance.now();
-              observer.disconnect();
-            }
-          });
-          document.addEventListener('DOMContentLoaded', () => observer.observe(document.body, { childList: true, subtree: true }));
-        });
-        const page = context.pages()[0] ?? (await context.newPage());
-        const figures = await measure(page, preview.base, earlier);
-        results.set(earlier, figures);
-        const label = `register, ${earlier.toLocaleString('en-US')} earlier sales (${figures.loaded[LOCAL]} / ${figures.loaded[DEMO]} loaded)`;
-        // Budget at 100,000: opening and workspace switch each within 1.5 s, the opening screen shown meanwhile.
-        print(`${label}: opening, navigation to the unlock form (budget 1500 ms),`, figures.openMs);
-        console.log(
-          `${label}: opening screen shown from ms ${figures.openingShownMs.map((ms) => ms.toFixed(0)).join(', ')}; ` +
-            `longest task while opening ms ${figures.openLongestTaskMs.toFixed(1)}`,
-        );
-        print(`${label}: unlock to the shell`, figures.unlockMs);
-        print(`${label}: workspace switch on the unlock form (budget 1500 ms)`, figures.switchMs);
-        print(`${label}: full reload alone`, figures.reloadMs);
-        print(`${label}: confirm tap to receipt, 10-line cash sale,`, figures.confirmMs);
-      } finally {
-        await browser.close();
-      }
-    }
-    const none = results.get(0);
-    const most = results.get(100_000);
-    if (none && most) {
-      const ratio = (metric: keyof Pick<Figures, 'openMs' | 'unlockMs' | 'switchMs' | 'reloadMs' | 'confirmMs'>): string =>
-        `x${(median(most[metric]) / median(none[metric])).toFixed(2)}`;
-      console.log(
-        `register ratio 100,000 / 0: opening ${ratio('openMs')}, unlock ${ratio('unlockMs')}, workspace switch ${ratio('switchMs')}, ` +
-          `reload ${ratio('reloadMs')}, confirm tap to receipt ${ratio('confirmMs')}`,
-      );
-    }
+    const { base } = preview;
+    for (const earlier of HISTORIES) subjects.push(await prepare(base, earlier));
+    await inRounds('openings and switches', subjects, ROUNDS, (subject) => openAndSwitch(subject, base));
+    for (const subject of subjects) await unlock(subject);
+    await inRounds('sales', subjects, WARM_UP + SALES, (subject, round) => sale(subject, round >= WARM_UP));
+    report(subjects);
   } finally {
+    for (const subject of subjects) await subject.browser.close();
     preview?.stop();
     rmSync(OUT_DIR, { recursive: true, force: true });
   }

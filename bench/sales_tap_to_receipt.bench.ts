@@ -1,16 +1,18 @@
 // Tap to receipt on the sales page in Chromium: a cash sale of ten lines (eight piece products
 // and two weighed ones), timed on the page's own clock from the tap on the checkout dialog's
-// confirm button until the receipt dialog is in the document, and from the tap on "checkout"
-// (dialog opened, confirmed unchanged) to the receipt. The register runs on its encrypted
-// database in OPFS through the database worker, as in use, on a browser with a profile folder of
-// its own: a context without one keeps its origin's files in memory, where every file call costs
-// a millisecond or more and the figures say nothing about a real device. The confirm figure is
-// split at the last answer of the database worker before the receipt: the command, its reload
-// and the messages they take, then the draw that shows the outcome.
+// confirm button until the receipt dialog is in the document and until its frame, and from the
+// tap on "checkout" (dialog opened, confirmed unchanged) to the receipt. Each tap goes through
+// the browser's input pipeline at the button's centre and is timed from its pointerdown to the
+// frame after the change. The register runs on its encrypted database in OPFS through the
+// database worker, as in use, on a browser with a profile folder of its own: a context without
+// one keeps its origin's files in memory, where every file call costs a millisecond or more and
+// the figures say nothing about a real device. The confirm figure is split at the last answer
+// of the database worker before the receipt: the command, its reload and the messages they
+// take, then the draw that shows the outcome.
 import { rmSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { TID } from '../src/register_ui/test_ids';
-import { buildApp, median, profileBrowser, startPreview, type Preview } from './support';
+import { budget, buildApp, byTestId, loadLine, median, profileBrowser, spread, startPreview, tap, type Preview } from './support';
 
 const WARM_UP = 2;
 const RUNS = 12;
@@ -33,7 +35,10 @@ const WORKER_ANSWERS = `
   })();`;
 
 interface ConfirmRun {
-  totalMs: number;
+  /** From the tap's pointerdown until the receipt is in the document. */
+  domMs: number;
+  /** Until the first frame that shows it. */
+  frameMs: number;
   /** Until the worker's last answer before the receipt. */
   workerMs: number;
   /** From that answer until the receipt is in the document. */
@@ -41,27 +46,18 @@ interface ConfirmRun {
   answers: number;
 }
 
-/** Taps confirm and times it until the receipt dialog is in the document (a mutation observer). */
-function timeConfirm(page: Page): Promise<ConfirmRun> {
-  const script = `new Promise(function (resolve, reject) {
-    var answers = window.__benchAnswers;
-    var target = document.querySelector('[data-testid="${TID.salesCheckoutConfirm}"]');
-    if (target === null) { reject(new Error('no confirm button')); return; }
-    answers.length = 0;
-    var start = performance.now();
-    var observer = new MutationObserver(function () {
-      if (document.querySelector('[data-testid="${TID.receiptDialog}"]') === null) return;
-      observer.disconnect();
-      var end = performance.now();
-      var last = answers.length > 0 ? answers[answers.length - 1] : start;
-      resolve({ totalMs: end - start, workerMs: last - start, drawMs: end - last, answers: answers.length });
-    });
-    observer.observe(document.body, { childList: true, subtree: true, attributes: true });
-    target.click();
-  })`;
-  return page.evaluate<ConfirmRun>(script);
+/** Taps confirm at its centre and times it, on the page's clock, until the receipt's frame. */
+async function timeConfirm(page: Page): Promise<ConfirmRun> {
+  await page.evaluate('window.__benchAnswers.length = 0');
+  const timed = await tap(page, byTestId(TID.salesCheckoutConfirm), { appears: byTestId(TID.receiptDialog) });
+  // The pointerdown's stamp and the answers' are on the same clock; the answers after the
+  // receipt was drawn (none is expected) are not the receipt's.
+  const answers = await page.evaluate<number[]>('window.__benchAnswers.slice()');
+  const started = await page.evaluate<number>('window.__benchTapStarted');
+  const before = answers.filter((at) => at <= started + timed.toDomMs);
+  const last = before.length > 0 ? before[before.length - 1]! - started : 0;
+  return { domMs: timed.toDomMs, frameMs: timed.toFrameMs, workerMs: last, drawMs: timed.toDomMs - last, answers: before.length };
 }
-
 
 async function fillBasket(page: Page, productIds: readonly string[], weighed: ReadonlySet<string>): Promise<void> {
   for (const id of productIds) {
@@ -75,6 +71,7 @@ async function fillBasket(page: Page, productIds: readonly string[], weighed: Re
 }
 
 async function main(): Promise<void> {
+  console.log(`sales tap to receipt: ${loadLine()}`);
   buildApp(OUT_DIR, { E2E_HARNESS: '1' });
   let preview: Preview | undefined;
   const browser = await profileBrowser('bench-sales-');
@@ -111,24 +108,22 @@ async function main(): Promise<void> {
 
       // The same basket again, from the tap on "checkout" through an unchanged confirmation.
       await fillBasket(page, productIds, weighed);
-      const openedAt = await page.evaluate(() => performance.now());
-      await page.getByTestId(TID.salesCheckout).click();
-      await page.getByTestId(TID.salesCheckoutConfirm).click();
-      await page.getByTestId(TID.receiptDialog).waitFor();
-      const totalMs = (await page.evaluate(() => performance.now())) - openedAt;
+      const opened = await tap(page, byTestId(TID.salesCheckout), { appears: byTestId(TID.salesCheckoutConfirm) });
+      const confirmed = await tap(page, byTestId(TID.salesCheckoutConfirm), { appears: byTestId(TID.receiptDialog) });
+      const totalMs = opened.toFrameMs + confirmed.toFrameMs;
       await page.getByTestId(TID.receiptClose).click();
       await page.getByTestId(TID.receiptDialog).waitFor({ state: 'detached' });
       if (run >= WARM_UP) checkoutToReceipt.push(totalMs);
     }
-    const confirmToReceipt = confirmRuns.map((r) => r.totalMs);
+    const frames = confirmRuns.map((r) => r.frameMs);
     console.log(`sales tap to receipt: 10-line cash sale, ${RUNS} runs after ${WARM_UP} warm-up`);
-    console.log(`confirm tap to receipt median ms: ${median(confirmToReceipt).toFixed(1)}`);
-    console.log(`confirm tap to receipt min ms: ${Math.min(...confirmToReceipt).toFixed(1)}`);
-    console.log(`confirm tap to receipt max ms: ${Math.max(...confirmToReceipt).toFixed(1)}`);
-    console.log(`  until the worker's last answer (command and reload) median ms: ${median(confirmRuns.map((r) => r.workerMs)).toFixed(1)}`);
-    console.log(`  the draw after it median ms: ${median(confirmRuns.map((r) => r.drawMs)).toFixed(1)}`);
+    console.log(`confirm tap to the receipt in the document: ${spread(confirmRuns.map((r) => r.domMs))}`);
+    console.log(`confirm tap to the receipt's frame: ${spread(frames)}`);
+    console.log(`  until the worker's last answer (command and reload): ${spread(confirmRuns.map((r) => r.workerMs))}`);
+    console.log(`  the draw after it: ${spread(confirmRuns.map((r) => r.drawMs))}`);
     console.log(`  worker answers median: ${median(confirmRuns.map((r) => r.answers))}`);
-    console.log(`checkout tap to receipt (dialog opened, confirmed, driven by the test) median ms: ${median(checkoutToReceipt).toFixed(1)}`);
+    console.log(`checkout tap to the dialog's frame, plus confirm tap to the receipt's frame: ${spread(checkoutToReceipt)}`);
+    budget("confirm tap to the receipt's frame, 0 sales", `median ${median(frames).toFixed(1)} ms`, '≤ 50 ms', median(frames) <= 50);
   } finally {
     await browser.close();
     preview?.stop();

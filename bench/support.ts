@@ -2,7 +2,8 @@
 // SQLite file with the same statements, earlier sales written straight into the workspace, and
 // the built app served by `vite preview` for the browser runs.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { appendFileSync, cpSync, existsSync, mkdtempSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -118,13 +119,18 @@ export const CHROMIUM_ARGS = [
 /**
  * Chromium on a temporary profile folder of its own, as an installed app runs: a context without
  * one keeps the site's files in memory, where every file call costs about a millisecond.
- * `close` closes the browser and removes the folder.
+ * `from` starts the profile as a copy of a kept one (see historyCache). `close` closes the
+ * browser and removes the folder, keeping a copy first at `saveTo` when given.
  */
-export async function profileBrowser(prefix: string): Promise<{ context: BrowserContext; close(): Promise<void> }> {
+export async function profileBrowser(
+  prefix: string,
+  from?: string,
+): Promise<{ context: BrowserContext; close(saveTo?: string): Promise<void> }> {
   const profile = mkdtempSync(path.join(os.tmpdir(), prefix));
   const remove = (): void => rmSync(profile, { recursive: true, force: true });
   let context: BrowserContext;
   try {
+    if (from !== undefined) cpSync(from, profile, { recursive: true });
     context = await chromium.launchPersistentContext(profile, {
       executablePath: CHROMIUM,
       args: CHROMIUM_ARGS,
@@ -138,11 +144,59 @@ export async function profileBrowser(prefix: string): Promise<{ context: Browser
   }
   return {
     context,
-    async close() {
+    async close(saveTo?: string) {
+      if (saveTo !== undefined) {
+        // A kept profile starts as a first visit: an installed service worker would answer the
+        // harness pages' addresses with their query strings by the app's own page.
+        for (const page of context.pages()) {
+          await page
+            .evaluate(async () => {
+              for (const registration of await navigator.serviceWorker.getRegistrations()) await registration.unregister();
+            })
+            .catch(() => undefined);
+        }
+      }
       await context.close();
-      remove();
+      try {
+        if (saveTo !== undefined) keepFolder(profile, saveTo);
+      } finally {
+        remove();
+      }
     },
   };
+}
+
+/** Histories from this size on are written once and kept between runs. */
+export const KEEP_HISTORIES_FROM = Number(process.env.BENCH_KEEP_FROM ?? 1_000_000);
+const CACHE_ROOT = path.resolve(import.meta.dirname, '..', '.bench-cache');
+
+/**
+ * Where a history of `size` written by `writer` is kept between runs, or undefined for a history
+ * written anew each time. The folder's name carries a digest of the register's schema and of the
+ * writer's sources, so a change to either writes the history again; delete .bench-cache to drop
+ * them all.
+ */
+export function historyCache(writer: string, size: number, sources: readonly string[]): string | undefined {
+  if (size < KEEP_HISTORIES_FROM) return undefined;
+  const hash = createHash('sha256');
+  for (const file of ['src/data/app_database/schema.ts', ...sources]) {
+    hash.update(readFileSync(path.resolve(import.meta.dirname, '..', file)));
+  }
+  return path.join(CACHE_ROOT, `${writer}-${size}-${hash.digest('hex').slice(0, 12)}`);
+}
+
+/** Copies `from` to `to` whole or not at all: a run stopped midway leaves no half-written history. */
+export function keepFolder(from: string, to: string): void {
+  const partial = `${to}.partial`;
+  rmSync(partial, { recursive: true, force: true });
+  cpSync(from, partial, { recursive: true });
+  rmSync(to, { recursive: true, force: true });
+  renameSync(partial, to);
+}
+
+/** `folder` when it holds a kept history. */
+export function kept(folder: string | undefined): string | undefined {
+  return folder !== undefined && existsSync(folder) ? folder : undefined;
 }
 
 /** Builds the app into `outDir`; `env` adds build variables (E2E_HARNESS for the harness pages). */
@@ -154,7 +208,7 @@ export function buildApp(outDir: string, env: Record<string, string> = {}): void
   if (build.status !== 0) throw new Error('build failed');
 }
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = net.createServer();
     server.once('error', reject);
@@ -212,30 +266,121 @@ export async function startPreview(outDir: string): Promise<Preview> {
   return { base, stop };
 }
 
-/**
- * Clicks the element of test id `click` in the page and resolves with the milliseconds until
- * the selector `appears` matches in the document (watched with a mutation observer, so the
- * figure ends at the first change that shows it).
- */
-export function timeUntil(page: Page, click: string, appears: string): Promise<number> {
-  return page.evaluate(
-    ({ click, appears }) =>
-      new Promise<number>((resolve, reject) => {
-        const target = document.querySelector<HTMLElement>(`[data-testid="${click}"]`);
-        if (target === null) {
-          reject(new Error(`no ${click}`));
-          return;
-        }
-        const start = performance.now();
-        // No named functions in here: the page does not have the runner's helpers.
-        const observer = new MutationObserver(() => {
-          if (document.querySelector(appears) === null) return;
-          observer.disconnect();
-          resolve(performance.now() - start);
-        });
-        observer.observe(document.body, { childList: true, subtree: true, attributes: true });
-        target.click();
-      }),
-    { click, appears },
-  );
+/** min, median and max of `values`, in ms with one decimal. */
+export function spread(values: readonly number[]): string {
+  if (values.length === 0) return 'no runs';
+  return `min ${Math.min(...values).toFixed(1)}, median ${median([...values]).toFixed(1)}, max ${Math.max(...values).toFixed(1)} ms`;
 }
+
+/** The machine's load average (1, 5 and 15 minutes) and its cores, for the line that opens a run. */
+export function loadLine(): string {
+  return `load average ${os.loadavg().map((n) => n.toFixed(1)).join(' / ')} on ${os.cpus().length} cores`;
+}
+
+/**
+ * Prints a figure beside its budget and whether it was held. With BENCH_SUMMARY set (the bench
+ * runner sets it), the line is also added to that file, so that the runner prints every budget
+ * again at the end.
+ */
+export function budget(figure: string, measured: string, limit: string, held: boolean): void {
+  const line = `${figure}: ${measured}; budget ${limit}: ${held ? 'held' : 'not held'}`;
+  console.log(line);
+  const summary = process.env.BENCH_SUMMARY;
+  if (summary !== undefined && summary !== '') appendFileSync(summary, `${line}\n`);
+}
+
+export interface Tap {
+  /** From the pointerdown's own timestamp until the result is in the document. */
+  toDomMs: number;
+  /** From the same timestamp until the first frame that shows it: its animation frame, then a task. */
+  toFrameMs: number;
+}
+
+/** What a tap waits for: a selector that comes to match, or one that goes away and comes back. */
+export interface TapOutcome {
+  /** A CSS selector that matches once the result is drawn. */
+  appears: string;
+  /**
+   * When the selector already matches before the tap (a button enabled again after its work),
+   * the outcome is its match after it has first stopped matching.
+   */
+  afterLosing?: boolean;
+}
+
+/**
+ * Taps through the browser's input pipeline at the centre of the element matched by `target`
+ * (a mouse press and release, as Playwright sends them over the protocol), and resolves with the
+ * time from the pointerdown's own timestamp, on the page's clock, until `outcome`. A key can be
+ * pressed in place of the tap (`key`, sent to the focused element); then the keydown's stamp starts it.
+ */
+export async function tap(page: Page, target: string, outcome: TapOutcome, key?: string): Promise<Tap> {
+  if (key === undefined) {
+    const element = page.locator(target).first();
+    await element.scrollIntoViewIfNeeded();
+    const box = await element.boundingBox();
+    if (box === null) throw new Error(`nothing to tap at ${target}`);
+    await arm(page, 'pointerdown', outcome);
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  } else {
+    await arm(page, 'keydown', outcome);
+    await page.keyboard.press(key);
+  }
+  // Only a hang reaches this limit.
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const hung = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`no ${outcome.appears} within ${TAP_LIMIT_MS} ms of the tap on ${target}`)), TAP_LIMIT_MS);
+  });
+  try {
+    return await Promise.race([page.evaluate<Tap>('window.__benchTap'), hung]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+const TAP_LIMIT_MS = Number(process.env.BENCH_TAP_LIMIT_MS ?? 600_000);
+
+/**
+ * Watches the page for the next `event` and then for the outcome. Kept as text, so that the page
+ * runs it exactly as written, without the runner's helpers. `window.__benchTap` is a promise of
+ * the figures.
+ */
+function arm(page: Page, event: 'pointerdown' | 'keydown', outcome: TapOutcome): Promise<void> {
+  const script = `(function () {
+    var appears = ${JSON.stringify(outcome.appears)};
+    var mustLose = ${outcome.afterLosing === true ? 'true' : 'false'};
+    if (!mustLose && document.querySelector(appears) !== null) throw new Error('already shown before the tap: ' + appears);
+    window.__benchTap = new Promise(function (resolve) {
+      var started = -1;
+      var lost = !mustLose;
+      var done = false;
+      var observer = new MutationObserver(check);
+      function check() {
+        if (started < 0 || done) return;
+        var shown = document.querySelector(appears) !== null;
+        if (!lost) { if (!shown) lost = true; return; }
+        if (!shown) return;
+        done = true;
+        observer.disconnect();
+        var inDom = performance.now();
+        requestAnimationFrame(function () {
+          var channel = new MessageChannel();
+          channel.port1.onmessage = function () {
+            resolve({ toDomMs: inDom - started, toFrameMs: performance.now() - started });
+          };
+          channel.port2.postMessage(null);
+        });
+      }
+      window.addEventListener(${JSON.stringify(event)}, function (e) {
+        started = e.timeStamp;
+        window.__benchTapStarted = started;
+        // A change made by the event's own handlers is seen by the observer's next call.
+        check();
+      }, { capture: true, once: true });
+      observer.observe(document, { childList: true, subtree: true, attributes: true, characterData: true });
+    });
+  })()`;
+  return page.evaluate(script);
+}
+
+/** A test id as a selector. */
+export const byTestId = (id: string): string => `[data-testid="${id}"]`;

@@ -9,7 +9,7 @@ import { setupNodePlatform, createWasmMemoryEngine, type NodePlatform, type Wasm
 import { DocumentDatabase } from '../platform/document_db';
 import { setSqlEngine, type SqlConnection } from '../platform/sqlite';
 import { crashStates, type StorageImage, type StorageOp } from '../platform/sqlite/storage_log';
-import { buildFixture, keyedPlatform } from './app_database/testing/earlier_versions';
+import { buildFixture, keyedPlatform } from './app_database/earlier_versions.test_support';
 import { verifyAuditChainOf } from './local_repository/audit_chain';
 import { contextOf } from './local_repository/context';
 import { MarketRepository } from './local_repository';

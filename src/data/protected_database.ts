@@ -5,7 +5,7 @@
 import { randomBytes } from '../platform/crypto';
 import { appFiles, type AppFiles } from '../platform/files';
 import { secureStore, type SecureKeyValueStore } from '../platform/secure_store';
-import { sqlEngine, type SqlConnection, type SqlEngine } from '../platform/sqlite';
+import { sqlEngine, type SqlConnection, type SqlEngine, type SqlOpenOptions } from '../platform/sqlite';
 import { AppDatabase, type DatabaseExecutor } from './app_database';
 
 export const REGISTER_DATABASE_FILE = 'korvesta_v2.sqlite';
@@ -225,12 +225,13 @@ export function protectedExecutor(
   key: DatabaseKeyMaterial,
   engine: SqlEngine = sqlEngine(),
   journalMode: JournalMode = 'WAL',
+  openOptions: SqlOpenOptions = {},
 ): DatabaseExecutor {
   const hexKey = _hex(key.bytes);
   return {
     path: fileName,
     async open() {
-      const connection = await engine.open(fileName);
+      const connection = await engine.open(fileName, openOptions);
       try {
         await setUpConnection(connection, hexKey, journalMode);
       } catch (error) {
@@ -272,6 +273,8 @@ export interface OpenedMarketDatabase {
 interface ProtectedDatabaseOptions {
   fileName: string;
   keyName: string;
+  /** How the engine reads the file; see `SqlOpenOptions`. */
+  readPattern?: SqlOpenOptions['readPattern'];
   engine?: SqlEngine;
   files?: AppFiles;
   store?: ProtectedValueStore;
@@ -294,7 +297,7 @@ export async function prepareProtectedExecutor(options: ProtectedDatabaseOptions
     options.keyName,
   );
   const key = await provider.loadOrCreate(await engine.exists(options.fileName));
-  return protectedExecutor(options.fileName, key, engine, options.journalMode);
+  return protectedExecutor(options.fileName, key, engine, options.journalMode, { readPattern: options.readPattern });
 }
 
 /**

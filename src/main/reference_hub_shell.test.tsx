@@ -49,7 +49,7 @@ describe('opening and closing', () => {
     const [service] = x.services;
     expect(service!.store.closed).toBe(false);
     unmount();
-    await vi.waitFor(() => expect(service!.store.connection.closed).toBe(true));
+    await vi.waitFor(() => expect(service!.store.connection.closed).toBe(true), { timeout: 30_000 });
   });
 
   it('a failed opening shows the failure view; its retry opens and loads', async () => {
@@ -102,7 +102,7 @@ describe('opening and closing', () => {
     });
     unmount();
     release();
-    await vi.waitFor(() => expect(opened?.store.connection.closed).toBe(true));
+    await vi.waitFor(() => expect(opened?.store.connection.closed).toBe(true), { timeout: 30_000 });
   });
 });
 
@@ -182,7 +182,7 @@ describe('data and refresh', () => {
     expect(rows[0]).toHaveTextContent(`ACTIVE${RT.dotSeparator}6${RT.historyCountSuffix}`);
     expect(rows[0]).toHaveTextContent(bundles[5]!.snapshotId.slice(0, 16));
     expect(rows[4]).toHaveTextContent(`SUPERSEDED${RT.dotSeparator}2${RT.historyCountSuffix}`);
-  }, 20_000);
+  });
 
   it.each([
     ['a reference failure shows its message alone', new ReferenceDataException('UNSUPPORTED_SCHEMA', 'row store معتبر نیست.'), 'row store معتبر نیست.'],

@@ -64,7 +64,7 @@ describe('register over a real repository', () => {
     await submit('مدیر', '246813');
     expect(screen.getByTestId(TID.accessError)).toHaveTextContent('ورود محلی موقتاً قفل است؛ بعداً دوباره تلاش کنید.');
     expect(screen.queryByTestId(TID.shell)).toBeNull();
-  }, 60000);
+  });
 
   it('returns to the access page on the next draw once the session is idle for more than 900 seconds', async () => {
     render(<MarketApp repository={f.repo} rebuildPeriodMs={40} />);

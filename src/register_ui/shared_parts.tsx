@@ -10,7 +10,6 @@ import {
   useRef,
   useState,
   type CSSProperties,
-  type ErrorInfo,
   type KeyboardEvent,
   type ReactNode,
 } from 'react';
@@ -183,7 +182,7 @@ export class PageErrorBoundary extends Component<BoundaryProps, BoundaryState> {
     return null;
   }
 
-  override componentDidCatch(_error: unknown, _info: ErrorInfo): void {
+  override componentDidCatch(): void {
     // The page shows the failure itself; nothing else to do.
   }
 

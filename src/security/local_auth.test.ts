@@ -9,7 +9,7 @@ const WEAK = 'رمز محلی بیش از حد ساده است.';
 
 function refusal(pin: string): { code: string; message: string } {
   try {
-    LocalPinService._normalizePin(pin);
+    LocalPinService.normalizePin(pin);
   } catch (error) {
     expect(error).toBeInstanceOf(PinPolicyException);
     const e = error as PinPolicyException;
@@ -47,7 +47,7 @@ describe('PIN rules', () => {
     ['1234567', '1234567'],
     ['482915482915', '482915482915'],
   ])('accepts %j as %s', (pin, expected) => {
-    expect(LocalPinService._normalizePin(pin)).toBe(expected);
+    expect(LocalPinService.normalizePin(pin)).toBe(expected);
   });
 
   it('has no text form carrying the message', () => {

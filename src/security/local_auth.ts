@@ -79,7 +79,7 @@ export class LocalPinService {
   }
 
   /** The PIN in Latin digits, or a PinPolicyException. */
-  static _normalizePin(pin: string): string {
+  static normalizePin(pin: string): string {
     let digits: string;
     try {
       digits = latinDigitsStrict(pin.trim());
@@ -93,7 +93,7 @@ export class LocalPinService {
   }
 
   /** PBKDF2-HMAC-SHA-256 of the normalised PIN; the PIN's bytes are wiped afterwards. */
-  async _derive(normalizedPin: string, salt: Uint8Array): Promise<Uint8Array> {
+  async derive(normalizedPin: string, salt: Uint8Array): Promise<Uint8Array> {
     const secret = new TextEncoder().encode(normalizedPin);
     try {
       return await this._kdf(secret, salt, PIN_ITERATIONS, PIN_HASH_BYTES);
@@ -104,10 +104,10 @@ export class LocalPinService {
 
   /** A new salted digest of the PIN; refuses a PIN that breaks the rules. */
   async create(pin: string): Promise<PinDigest> {
-    const normalized = LocalPinService._normalizePin(pin);
+    const normalized = LocalPinService.normalizePin(pin);
     const salt = this._random(PIN_SALT_BYTES);
     if (salt.length !== PIN_SALT_BYTES) throw new Error('random source returned the wrong number of bytes');
-    const hash = await this._derive(normalized, salt);
+    const hash = await this.derive(normalized, salt);
     return new PinDigest(encodeBase64Url(salt), encodeBase64Url(hash));
   }
 
@@ -117,13 +117,13 @@ export class LocalPinService {
     let salt: Uint8Array;
     let expected: Uint8Array;
     try {
-      normalized = LocalPinService._normalizePin(pin);
+      normalized = LocalPinService.normalizePin(pin);
       salt = decodeBase64Url(storedSalt);
       expected = decodeBase64Url(storedHash);
     } catch {
       return false;
     }
-    const derived = await this._derive(normalized, salt);
+    const derived = await this.derive(normalized, salt);
     return constantTimeEquals(derived, expected);
   }
 }

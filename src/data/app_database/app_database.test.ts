@@ -14,7 +14,7 @@ import {
   UnsupportedSchemaVersionError,
   type DatabaseExecutor,
 } from './index';
-import { addedAt4, addedAt5, buildFixture, keyedPlatform, rawConnection, rowsAtVersion } from './testing/earlier_versions';
+import { addedAt4, addedAt5, buildFixture, keyedPlatform, rawConnection, rowsAtVersion } from './earlier_versions.test_support';
 import {
   addColumnSql,
   allIndexes,

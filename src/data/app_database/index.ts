@@ -231,11 +231,6 @@ export class AppDatabase implements SqlConnection {
     }, 'immediate');
   }
 
-  /** Creates the twelve guard triggers; triggers already present are left as they are. */
-  async _installImmutableGuards(executor?: SqlExecutor): Promise<void> {
-    await new Migrator(executor ?? (await this.connection())).installImmutableGuards();
-  }
-
   async select(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
     return (await this.connection()).all(sql, params);
   }

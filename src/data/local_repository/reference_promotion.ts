@@ -2,11 +2,9 @@
 // product starts without stock or cost; its price and sale unit are the manager's alone.
 import { DomainValidationException, MONEY_LIMIT } from '../../domain/exact';
 import { InternalCode, isValidGtin, normalizeGtin } from '../../domain/identifiers';
-import { ReferenceIdentifierNamespace, ReferenceSaleUnit } from '../../reference/reference_models';
-import type { ReferenceSkuPromotionRequest } from '../../reference/reference_models';
-import type { JsonMap } from './canonical_json';
 import type { RepositoryContext } from './context';
 import { MarketOperationException } from './errors';
+import type { SkuPromotionRequest } from './sku_promotion_request';
 import { isNameText } from './texts';
 import { DEMO_WORKSPACE } from './workspaces';
 import { appendAudit } from './audit';
@@ -19,7 +17,7 @@ const PROMOTE_OPERATION = 'reference.promote_sku.v1';
 /** Creates the product of a reviewed reference record; gives its id (the same id on a replay). */
 export async function promoteReferenceToSku(
   ctx: RepositoryContext,
-  request: ReferenceSkuPromotionRequest,
+  request: SkuPromotionRequest,
 ): Promise<string> {
   const session = await requireRight(ctx, 'manageCatalog', 'reference.promote_sku');
   if (ctx.workspaceId === DEMO_WORKSPACE) {
@@ -34,15 +32,15 @@ export async function promoteReferenceToSku(
   }
   const sku = InternalCode.parse(request.skuCode).value;
   let gtin: string | null = null;
-  if (request.namespace === ReferenceIdentifierNamespace.gtin) {
+  if (request.namespace.storedName === 'GTIN') {
     gtin = normalizeGtin(request.identifier);
     if (!isValidGtin(gtin)) throw new DomainValidationException('invalid_gtin_check_digit', 'رقم کنترل GTIN معتبر نیست.');
   }
   if (request.managerPriceIrr > MONEY_LIMIT) {
     throw new MarketOperationException('product_input_invalid', 'قیمت مدیر برای SKU معتبر نیست.');
   }
-  const byGram = request.saleUnit === ReferenceSaleUnit.gram;
-  const payload = request.toLedgerPayload() as JsonMap;
+  const byGram = request.saleUnit.storedName === 'GRAM';
+  const payload = request.toLedgerPayload();
 
   const outcome = await executeCommand(
     ctx,

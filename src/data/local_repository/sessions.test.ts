@@ -151,7 +151,7 @@ describe('unlock', () => {
     await expect(f.repo.unlock('Nobody', '135792')).rejects.toMatchObject({ code: 'unlock_failed' });
     await expect(f.repo.unlock('Sara', '975319')).rejects.toMatchObject({ code: 'unlock_failed' });
     expect(verify).toHaveBeenCalledTimes(2);
-    const derive = vi.spyOn(f.ctx.pinService, '_derive');
+    const derive = vi.spyOn(f.ctx.pinService, 'derive');
     await expect(f.repo.unlock('Nobody', '135792')).rejects.toMatchObject({ code: 'unlock_failed' });
     expect(derive).toHaveBeenCalledTimes(1);
   });

@@ -146,9 +146,3 @@ export class SqlRunner {
 export function unixSeconds(time: Date): number {
   return Math.trunc(time.getTime() / 1000);
 }
-
-/** An integer column read as Unix seconds; anything else gives null. */
-export function _dateFromDb(value: unknown): Date | null {
-  if (typeof value === 'number' && Number.isInteger(value)) return new Date(value * 1000);
-  return null;
-}

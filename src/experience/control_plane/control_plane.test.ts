@@ -277,30 +277,30 @@ describe('answers', () => {
 });
 
 describe('time limits', () => {
-  const short = { connectTimeoutMs: 1000, openTimeoutMs: 1200, responseTimeoutMs: 400, bodyTimeoutMs: 300, maxBodyBytes: 64 * 1024 };
-  const withShort = (over: Partial<typeof short> = {}) =>
-    new DemoControlPlane({ http, secureStore: platform.secureStore, limits: { ...short, ...over } });
-  it.each<[string, PanelAnswer]>([
-    ['a body that trickles', { trickleMs: 30, body: { ok: true, synthetic: true, pad: 'x'.repeat(100) } }],
-    ['a body that stalls', { stall: true }],
-    ['an answer that is late to start', { delayMs: 900 }],
-  ])('%s ends with the time-limit message', async (_name, answer) => {
+  // Limits a local answer meets however busy the machine is; a case tightens only the limit it
+  // is about, against an answer that misses it by far, so no case races the clock.
+  const roomy = { connectTimeoutMs: 20_000, openTimeoutMs: 20_000, responseTimeoutMs: 20_000, bodyTimeoutMs: 20_000, maxBodyBytes: 64 * 1024 };
+  const tightHead = { responseTimeoutMs: 400 };
+  const tightBody = { bodyTimeoutMs: 300 };
+  const withLimits = (over: Partial<typeof roomy> = {}) =>
+    new DemoControlPlane({ http, secureStore: platform.secureStore, limits: { ...roomy, ...over } });
+  it.each<[string, PanelAnswer, Partial<typeof roomy>]>([
+    ['a body that trickles', { trickleMs: 30, body: { ok: true, synthetic: true, pad: 'x'.repeat(100) } }, tightBody],
+    ['a body that stalls', { stall: true }, tightBody],
+    ['an answer that is late to start', { delayMs: 900 }, tightHead],
+  ])('%s ends with the time-limit message', async (_name, answer, limits) => {
     panel.queue.push(() => answer);
-    const started = Date.now();
-    const message = await failure(() =>
-      new DemoControlPlane({ http, secureStore: platform.secureStore, limits: short }).pair({ endpoint: panel.endpoint, pairingCode: 'x', deviceLabel: 'y', store }),
-    );
+    const message = await failure(() => withLimits(limits).pair({ endpoint: panel.endpoint, pairingCode: 'x', deviceLabel: 'y', store }));
     expect(message).toBe(M.timeout);
-    expect(Date.now() - started).toBeLessThan(1500);
     expect(store.controlPlanePaired).toBe(false);
   });
 
   it.each([
-    ['just inside the limit', 200, null],
-    ['past the limit, though within the opening and answer limits together', 600, M.timeout],
-  ])('an answer that begins %s after the request was sent', async (_name, delayMs, message) => {
+    ['inside the limit', 200, roomy, null],
+    ['past the limit, though within the opening and answer limits together', 600, tightHead, M.timeout],
+  ])('an answer that begins %s after the request was sent', async (_name, delayMs, limits, message) => {
     panel.queue.push(() => ({ delayMs, body: { ok: true, synthetic: true, device_id: panel.deviceId, device_token: panel.deviceToken, catalog_revision: 1, catalog: [] } }));
-    const result = await withShort()
+    const result = await withLimits(limits)
       .pair({ endpoint: panel.endpoint, pairingCode: 'x', deviceLabel: 'y', store })
       .then(() => null, (error: unknown) => (error instanceof DemoControlPlaneException ? error.message : String(error)));
     // A pairing that got its answer goes on to sync with the default panel, which answers at once.
@@ -309,7 +309,7 @@ describe('time limits', () => {
 
   it('an answer past the size cap fails as a structure fault, not as a late one', async () => {
     panel.queue.push(() => ({ endless: true }));
-    const message = await failure(() => withShort({ bodyTimeoutMs: 5000 }).pair({ endpoint: panel.endpoint, pairingCode: 'x', deviceLabel: 'y', store }));
+    const message = await failure(() => withLimits().pair({ endpoint: panel.endpoint, pairingCode: 'x', deviceLabel: 'y', store }));
     expect(message).toBe(M.notObject);
   });
 

@@ -1,6 +1,6 @@
-// The three screen families that the shell builds on every draw. Each is its own module; one
-// that has not been built yet is simply absent and its routes show nothing.
-import type { ComponentType } from 'react';
+// The three screen families that the shell builds on every draw. Each is its own module, loaded
+// on demand; one that has not been built yet is simply absent and its routes show nothing.
+import { createElement, lazy, Suspense, type ComponentType } from 'react';
 import type { DemoStore } from '../demo_store';
 import type { ExperienceNavigate, ExperienceRoute } from '../experience_routes';
 
@@ -27,16 +27,28 @@ export interface ServicePagesProps {
 
 type Module = Record<string, unknown>;
 
-const modules: Record<string, Module> = import.meta.glob<Module>(
-  ['../cashier_pages.tsx', '../cashier_pages/index.tsx', '../commerce_pages.tsx', '../commerce_pages/index.tsx', '../service_pages.tsx', '../service_pages/index.tsx'],
-  { eager: true },
-);
+// Loaded when the shell is first entered, not before: the welcome screen draws none of them.
+const modules: Record<string, () => Promise<Module>> = import.meta.glob<Module>([
+  '../cashier_pages.tsx',
+  '../cashier_pages/index.tsx',
+  '../commerce_pages.tsx',
+  '../commerce_pages/index.tsx',
+  '../service_pages.tsx',
+  '../service_pages/index.tsx',
+]);
 
-function family<P>(name: string, exportName: string): ComponentType<P> | null {
-  for (const [path, module] of Object.entries(modules)) {
-    if (path.startsWith(`../${name}`) && typeof module[exportName] === 'function') return module[exportName] as ComponentType<P>;
-  }
-  return null;
+function family<P extends object>(name: string, exportName: string): ComponentType<P> | null {
+  const found = Object.entries(modules).find(([path]) => path.startsWith(`../${name}`));
+  if (found === undefined) return null;
+  const load = found[1];
+  const Loaded = lazy(async () => {
+    const component = (await load())[exportName];
+    return { default: typeof component === 'function' ? (component as ComponentType<P>) : () => null };
+  });
+  // Nothing is drawn in the family's place while its module loads.
+  const Family = (props: P) => createElement(Suspense, { fallback: null }, createElement(Loaded, props));
+  Family.displayName = exportName;
+  return Family;
 }
 
 export const CashierPages = family<CashierPagesProps>('cashier_pages', 'CashierPages');

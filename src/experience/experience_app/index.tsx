@@ -1,7 +1,7 @@
 // The experience's start-up and its application frame. The bootstrap opens the demonstration
 // store once, shows a progress indicator while it opens and a failure screen with a retry when
 // it does not; the frame holds the shell and the pages pushed over it (the register).
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { startTransition, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -127,7 +127,9 @@ export function ExperienceBootstrap({ marketBuilder, openStore = () => DemoStore
           return;
         }
         remembered.current = store;
-        setOpening({ kind: 'open', store });
+        // Drawn in slices that let the page answer between them: on a slow phone the first draw
+        // of the welcome screen is otherwise one long task.
+        startTransition(() => setOpening({ kind: 'open', store }));
       },
       () => {
         // The failure's own text is not shown; nothing was deleted.

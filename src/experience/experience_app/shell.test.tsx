@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useEffect } from 'react';
@@ -26,6 +26,11 @@ function installMatchMedia() {
 }
 
 let opened: Opened | null = null;
+// The canvas and the screen families load on demand. Loaded once here, a test waits only for
+// their draw, not for their modules' first transform, however busy the machine.
+beforeAll(async () => {
+  await Promise.all([import('./canvas'), import('../cashier_pages'), import('../commerce_pages'), import('../service_pages')]);
+}, 120_000);
 beforeEach(() => {
   width = 390;
   installMatchMedia();

@@ -121,7 +121,7 @@ describe('catalogue', () => {
     const bread = await addProduct('BRD-1');
     renderPage(<InventoryPage repository={f.repo} />);
     await pick(TID.inventoryProductMenu(bread.id), TID.inventoryProductAction('archive'));
-    expect(screen.getByTestId(TID.reasonDialog)).toHaveTextContent(`${IT.archiveTitlePrefix}کالا BRD-1`);
+    expect(await screen.findByTestId(TID.reasonDialog)).toHaveTextContent(`${IT.archiveTitlePrefix}کالا BRD-1`);
     await answerReason('ab');
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(screen.queryByTestId(TID.snackbar)).toBeNull();
@@ -266,7 +266,7 @@ describe('purchases', () => {
     await pick(TID.inventoryPurchaseMenu(purchaseId), TID.inventoryPurchaseAction('return'));
     expect(screen.getByTestId(TID.numberDialog)).toHaveTextContent(`${IT.returnTitlePrefix}کالا MLK-1`);
     expect(await answerNumber('2')).toBe('6');
-    expect(screen.getByTestId(TID.reasonDialog)).toHaveTextContent(IT.returnReason);
+    expect(await screen.findByTestId(TID.reasonDialog)).toHaveTextContent(IT.returnReason);
     await answerReason('بسته‌بندی آسیب‌دیده');
     await expectDone(IT.returnDone);
     expect(purchaseRow(purchaseId)).toHaveAttribute('data-state', 'partially_returned');
@@ -291,7 +291,7 @@ describe('purchases', () => {
     renderPage(<InventoryPage repository={f.repo} />);
     expect(await menuOf(purchaseId)).toEqual([IT.purchaseReceive, IT.purchaseCancel]);
     await pick(TID.inventoryPurchaseMenu(purchaseId), TID.inventoryPurchaseAction('cancel'));
-    expect(screen.getByTestId(TID.reasonDialog)).toHaveTextContent(IT.cancelTitle);
+    expect(await screen.findByTestId(TID.reasonDialog)).toHaveTextContent(IT.cancelTitle);
     await answerReason('تأمین‌کننده تعطیل است');
     await expectDone(IT.cancelDone);
     expect(purchaseRow(purchaseId)).toHaveAttribute('data-state', 'cancelled');
@@ -316,5 +316,5 @@ describe('purchases', () => {
     renderPage(<InventoryPage repository={f.repo} />);
     expect(screen.queryByTestId(TID.inventoryPurchaseRow(ids[0] as string))).toBeNull();
     for (const id of ids.slice(1)) expect(screen.getByTestId(TID.inventoryPurchaseRow(id))).toBeInTheDocument();
-  }, 30_000);
+  });
 });

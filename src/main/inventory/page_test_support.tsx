@@ -31,7 +31,7 @@ export const pick = choose;
 /** Presses a dialog's button and waits for the dialog to go. */
 export async function pressAndWait(buttonTestId: string, dialogTestId: string): Promise<void> {
   await userEvent.click(screen.getByTestId(buttonTestId));
-  await waitFor(() => expect(screen.queryByTestId(dialogTestId)).toBeNull(), { timeout: 5000 });
+  await waitFor(() => expect(screen.queryByTestId(dialogTestId)).toBeNull());
 }
 
 /** The one-value dialog: its field's starting text, then a new text and the submit. */

@@ -213,7 +213,7 @@ describe('orders', () => {
     const orderId = onlyOrderId();
     await step(orderId, entry);
     if (reason !== null) {
-      expect(screen.getByTestId(TID.reasonDialog)).toHaveTextContent(MT.cancelTitle);
+      expect(await screen.findByTestId(TID.reasonDialog)).toHaveTextContent(MT.cancelTitle);
       await answerReason(reason);
     }
     await expectDone(done);

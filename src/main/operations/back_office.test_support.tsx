@@ -44,7 +44,7 @@ export interface Snack {
 
 /** The snack bar shown now; it is then dismissed so that the next one can show. */
 export async function takeSnack(): Promise<Snack> {
-  const bar = await screen.findByTestId(TID.snackbar, {}, { timeout: 5000 });
+  const bar = await screen.findByTestId(TID.snackbar);
   const snack = { text: bar.textContent ?? '', error: bar.getAttribute('data-error') === 'true' };
   await userEvent.keyboard('{Escape}');
   await waitFor(() => expect(screen.queryByTestId(TID.snackbar)).toBeNull());
@@ -71,12 +71,16 @@ export async function choose(menuTestId: string, itemTestId: string): Promise<vo
 
 /** Waits until no dialog of the given test id is left. */
 export async function dialogGone(testId: string): Promise<void> {
-  await waitFor(() => expect(screen.queryByTestId(testId)).toBeNull(), { timeout: 5000 });
+  await waitFor(() => expect(screen.queryByTestId(testId)).toBeNull());
 }
 
-/** Replaces a field's text, once the field is shown. */
+/**
+ * Replaces a field's text, once the field is shown. The text goes in as one paste, not key by
+ * key: each key redraws the dialog (and a multi-line field measures itself), which made a long
+ * reason cost seconds on a busy machine while proving nothing about the page.
+ */
 export async function typeInto(testId: string, text: string): Promise<void> {
   const field = await screen.findByTestId(testId);
   await userEvent.clear(field);
-  if (text) await userEvent.type(field, text);
+  if (text) await userEvent.paste(text);
 }

@@ -162,7 +162,7 @@ describe('shifts', () => {
     expect(rows).toHaveLength(20);
     expect(rows[0]).toHaveAttribute('data-testid', TID.opsShiftRow(String(f.repo.shifts[0]!['id'])));
     expect(screen.queryByTestId(TID.opsShiftRow(String(f.repo.shifts[20]!['id'])))).toBeNull();
-  }, 30_000);
+  });
 });
 
 describe("today's report", () => {
@@ -198,7 +198,8 @@ describe("today's report", () => {
       act(() => f.advanceSeconds(60));
       await new Promise((resolve) => setTimeout(resolve, 80));
     }
-    expect(screen.getByTestId(TID.accessPage)).toBeInTheDocument();
+    // The redraw that locks may come after the last minute on a busy machine.
+    expect(await screen.findByTestId(TID.accessPage)).toBeInTheDocument();
     expect(f.nowMs - TEST_START_MS).toBeGreaterThan(900_000);
   });
 

@@ -5,7 +5,7 @@
 // register locked), so no account or sale stays on screen over the access page. They are drawn
 // by the register's dialog host, outside the page's error frame, so each carries a frame of its
 // own: a dialog that fails to draw shows its failure and can be closed.
-import { Component, useCallback, useEffect, useMemo, useRef, useState, type ErrorInfo, type ReactNode } from 'react';
+import { Component, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
@@ -68,7 +68,7 @@ class DialogFrame extends Component<{ children: ReactNode; onFailedClose: () => 
     return { error, failed: true };
   }
 
-  override componentDidCatch(_error: unknown, _info: ErrorInfo): void {
+  override componentDidCatch(): void {
     // Shown in place of the dialog.
   }
 

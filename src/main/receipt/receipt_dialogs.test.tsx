@@ -156,9 +156,7 @@ describe('receipt export from the dialog', () => {
     await userEvent.click(screen.getByTestId(TID.receiptExportCreate));
     const exportId = String(NOW_MS * 1000);
     const expected = path.join(platform.dir, 'receipt_exports', `Korvesta-Receipt-SAL-1-${exportId}.pdf`);
-    await waitFor(async () => expect(await snackText()).toEqual({ text: `${RT.exported}${expected}`, error: false }), {
-      timeout: 10_000,
-    });
+    await waitFor(async () => expect(await snackText()).toEqual({ text: `${RT.exported}${expected}`, error: false }));
     expect(screen.getByTestId(TID.snackbarLtr)).toHaveAttribute('dir', 'ltr');
     expect(screen.getByTestId(TID.receiptOpenPdf)).toHaveTextContent(RT.openPdf);
     expect(screen.getByTestId(TID.receiptDownloadPdf)).toHaveTextContent(RT.downloadPdf);

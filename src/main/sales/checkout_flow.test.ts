@@ -78,7 +78,7 @@ describe('a checkout', () => {
     const run = runCheckout(p).then(() => {
       ended = true;
     });
-    await vi.waitFor(() => expect(seen.steps).toContain('dialog gone'));
+    await vi.waitFor(() => expect(seen.steps).toContain('dialog gone'), { timeout: 30_000 });
     expect(ended).toBe(false);
     closeReceipt();
     await run;

@@ -3,7 +3,7 @@
 // failure and can be closed instead of taking the register down. Each also closes with
 // "no answer" when its page goes (the register locked), so it never outlives the session. The
 // small form dialogs share one frame: an amber notice, their fields, "cancel" and a confirm.
-import { Component, useRef, useState, type ErrorInfo, type ReactNode } from 'react';
+import { Component, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -30,7 +30,7 @@ class DialogFrame extends Component<FrameProps, { error: unknown; failed: boolea
     return { error, failed: true };
   }
 
-  override componentDidCatch(_error: unknown, _info: ErrorInfo): void {
+  override componentDidCatch(): void {
     // Shown in place of the dialog; nothing else to do.
   }
 

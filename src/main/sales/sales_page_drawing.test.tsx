@@ -23,8 +23,8 @@ let f: RepositoryFixture;
 
 eachTestOn(openWideDemo, (opened) => (f = opened), cleanup);
 
-/** The shell's part; a new `revision` draws it again with the same basket. */
-function Shell(_props: { revision: number }) {
+/** The shell's part; drawn again from above, it keeps the same basket. */
+function Shell() {
   const [cart] = useState(() => new Map<string, CartLine>());
   const [, setRevision] = useState(0);
   const [draft, setDraft] = useState<string | null>(null);
@@ -42,11 +42,11 @@ function Shell(_props: { revision: number }) {
   );
 }
 
-function frame(revision: number) {
+function frame() {
   return (
     <ThemeProvider theme={marketTheme()}>
       <RegisterUiProvider>
-        <Shell revision={revision} />
+        <Shell />
       </RegisterUiProvider>
     </ThemeProvider>
   );
@@ -54,13 +54,13 @@ function frame(revision: number) {
 
 it('draws the grid and the basket again only for their own changes', async () => {
   const cards = vi.mocked(stockLabel);
-  const view = render(frame(0));
+  const view = render(frame());
   await userEvent.click(screen.getByTestId(TID.salesCard('p-cheese')));
   expect(screen.getByTestId(TID.salesLine('p-cheese'))).toBeInTheDocument();
 
   // The shell drawn again, as at its periodic redraw, and the tool menu opened.
   cards.mockClear();
-  view.rerender(frame(1));
+  view.rerender(frame());
   await userEvent.click(screen.getByTestId(TID.salesTools));
   await userEvent.keyboard('{Escape}');
   expect(cards).not.toHaveBeenCalled();
@@ -86,7 +86,7 @@ it('shows the cleared basket and the receipt of a checkout in the same draw', as
     await new Promise((resolve) => setTimeout(resolve, 5));
     return read(saleId);
   });
-  render(frame(0));
+  render(frame());
   await userEvent.click(screen.getByTestId(TID.salesCard('p-rice')));
   await userEvent.click(screen.getByTestId(TID.salesCheckout));
   const confirm = await screen.findByTestId(TID.salesCheckoutConfirm);
@@ -100,7 +100,7 @@ it('shows the cleared basket and the receipt of a checkout in the same draw', as
 
 it('draws again after a sale only the stock lines of the cards sold from, with the stock left', async () => {
   const labels = vi.mocked(stockLabel);
-  render(frame(0));
+  render(frame());
   const before = screen.getByTestId(TID.salesCard('p-rice')).textContent;
   await userEvent.click(screen.getByTestId(TID.salesCard('p-rice')));
   await userEvent.click(screen.getByTestId(TID.salesCheckout));

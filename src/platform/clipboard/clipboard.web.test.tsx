@@ -14,7 +14,7 @@ function installApi(writeText: (text: string) => Promise<void>): void {
 
 describe('web clipboard', () => {
   it('writes the text exactly through the browser API', async () => {
-    const writeText = vi.fn((_text: string) => Promise.resolve());
+    const writeText = vi.fn<(text: string) => Promise<void>>(() => Promise.resolve());
     installApi(writeText);
     await webClipboard().writeText('a,b\nc');
     expect(writeText).toHaveBeenCalledWith('a,b\nc');

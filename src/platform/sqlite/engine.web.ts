@@ -1,6 +1,6 @@
 // The SQL engine in the browser: the page talks to the database worker; SerialConnection on
 // this side keeps one caller per connection, as under Node.
-import type { BatchStatement, QueryOutcome, RunResult, SqlConnection, SqlEngine, SqlRow, SqlValue } from './index';
+import type { BatchStatement, QueryOutcome, RunResult, SqlConnection, SqlEngine, SqlOpenOptions, SqlRow, SqlValue } from './index';
 import { SerialConnection, type RawConnection } from './serial_connection';
 import {
   ArrivedRows,
@@ -138,8 +138,8 @@ export function createWebSqlEngine(
   return {
     name: 'wa-sqlite (SQLite3 Multiple Ciphers, OPFS)',
     exists: (fileName) => client.request('exists', { file: fileName }),
-    async open(fileName: string): Promise<SqlConnection> {
-      const conn = await client.request('open', { file: fileName });
+    async open(fileName: string, options: SqlOpenOptions = {}): Promise<SqlConnection> {
+      const conn = await client.request('open', { file: fileName, readPattern: options.readPattern });
       return new SerialConnection(fileName, new WorkerRawConnection(client, conn));
     },
     remove: async (fileName) => void (await client.request('remove', { file: fileName })),

@@ -112,13 +112,21 @@ export interface SqlConnection extends SqlExecutor {
   readonly closed: boolean;
 }
 
+export interface SqlOpenOptions {
+  /**
+   * How the file is read where the engine reads ahead: in blocks (the default), or 'direct',
+   * page by page straight from the file, for a large file read at random.
+   */
+  readPattern?: 'direct';
+}
+
 export interface SqlEngine {
   /** A short name of the engine build, for benchmarks and messages. */
   readonly name: string;
   /** Whether the database file exists (the main file only). */
   exists(fileName: string): Promise<boolean>;
   /** Opens (creating when missing) a database file in the application-support folder. No statement runs yet. */
-  open(fileName: string): Promise<SqlConnection>;
+  open(fileName: string, options?: SqlOpenOptions): Promise<SqlConnection>;
   /**
    * Deletes a closed database file with its journal and write-ahead log (for benchmarks and
    * tools; the application's own databases are never deleted).

@@ -25,10 +25,11 @@ class FakeFiles implements ReadAheadFile {
     this.files.set(this.nameOf(id), bytes);
   }
 
-  jOpen(name: string | null, id: number, _flags: number, _outFlags: DataView): number {
+  // Typed by the interface, so callers pass every argument the VFS gets; the fake needs fewer.
+  jOpen: NonNullable<ReadAheadFile['jOpen']> = (name, id) => {
     if (name !== null) this.names.set(id, name);
     return SQLite.SQLITE_OK;
-  }
+  };
 
   jRead(id: number, data: Uint8Array, offset: number): number {
     this.reads++;
@@ -58,13 +59,9 @@ class FakeFiles implements ReadAheadFile {
     return SQLite.SQLITE_OK;
   }
 
-  jClose(_id: number): number {
-    return SQLite.SQLITE_OK;
-  }
+  jClose: ReadAheadFile['jClose'] = () => SQLite.SQLITE_OK;
 
-  jDelete(_name: string, _syncDir: number): number {
-    return SQLite.SQLITE_OK;
-  }
+  jDelete: ReadAheadFile['jDelete'] = () => SQLite.SQLITE_OK;
 }
 
 const counting = (length: number, from = 0) => Uint8Array.from({ length }, (_, i) => (from + i) % 251);

@@ -5,7 +5,6 @@ import Factory from '@journeyapps/wa-sqlite/dist/mc-wa-sqlite.mjs';
 import wasmUrl from '@journeyapps/wa-sqlite/dist/mc-wa-sqlite.wasm?url';
 import { checkedName } from '../files/paths';
 import { WasmSqlite, vfsHasFile, type WasmConnection, type WasmModule, type WasmVfs } from './wasm_core';
-import { REFERENCE_DATABASE_FILE } from '../../reference/reference_store/schema';
 import { readAhead, type ReadAheadFile } from './read_ahead';
 import { gatherWrites, type GatheredFile } from './write_gathering';
 import { toWorkerError, wireBuffers, type RowsPart, type WorkerRequest, type WorkerResponse } from './worker_protocol';
@@ -27,6 +26,14 @@ interface Engine {
 }
 
 let loading: Promise<Engine> | null = null;
+
+/** Databases their opener asked to be read page by page; their journal and log go the same way. */
+const directFiles = new Set<string>();
+const readsDirect = (name: string): boolean => {
+  const base = name.split('/').pop() ?? name;
+  for (const file of directFiles) if (base.startsWith(file)) return true;
+  return false;
+};
 
 // A worker of the page before a reload may still hold the pool's access handles for a moment.
 async function createPool(create: () => Promise<PoolVfs>): Promise<PoolVfs> {
@@ -53,10 +60,10 @@ function engine(): Promise<Engine> {
     if (vfs.getCapacity() < POOL_CAPACITY) await vfs.addCapacity(POOL_CAPACITY - vfs.getCapacity());
     // Each access-handle call costs far more than its bytes: pages are read a block at a time,
     // and consecutive writes go as one. The writes pass the read-ahead, which drops what they
-    // make stale. The reference database is read at random over a large file (its import most of
-    // all): on a disk-backed OPFS a page read costs hundredths of a millisecond, and a whole block
-    // for each missed page made the import slower, so its files are read page by page.
-    readAhead(vfs, { direct: (name) => (name.split('/').pop() ?? name).startsWith(REFERENCE_DATABASE_FILE) });
+    // make stale. A database read at random over a large file (the reference database, its import
+    // most of all) pays for a whole block at each missed page, while on a disk-backed OPFS a page
+    // read costs hundredths of a millisecond: its opener asks for it to be read page by page.
+    readAhead(vfs, { direct: (name) => readsDirect(name) });
     gatherWrites(vfs);
     // Registered and wrapped once for the life of the module.
     const vfsName = sqlite.registerVfs(vfs);
@@ -94,6 +101,8 @@ async function handle(request: WorkerRequest): Promise<unknown> {
         if (entry.file === file) throw new Error('database is already open');
       }
       const { sqlite, vfsName } = await engine();
+      if (request.readPattern === 'direct') directFiles.add(file);
+      else directFiles.delete(file);
       const connection = await sqlite.open(file, vfsName);
       const id = nextConnection++;
       connections.set(id, { file, connection });

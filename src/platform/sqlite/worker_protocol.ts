@@ -13,7 +13,7 @@ import { parseJsonRows } from './json_rows';
 
 export type WorkerRequest =
   | { id: number; op: 'exists'; file: string }
-  | { id: number; op: 'open'; file: string }
+  | { id: number; op: 'open'; file: string; readPattern?: 'direct' }
   | { id: number; op: 'remove'; file: string }
   | { id: number; op: 'exec'; conn: number; sql: string }
   | { id: number; op: 'query'; conn: number; sql: string; params: SqlValue[] }

@@ -2,7 +2,7 @@
 // checked before anything is inflated; then each member is read from its local header, which
 // must agree with the directory entry that was checked, inflated under a hard cap of its
 // declared size, and its CRC-32 verified.
-import { Inflate } from 'fflate';
+import { inflateSync } from 'fflate';
 import { ReferenceDataException } from '../reference_models';
 import { decodeUtf8Strict } from '../reference_models/text';
 
@@ -13,9 +13,6 @@ const EOCD_SIG = 0x06054b50;
 const CDH_SIG = 0x02014b50;
 const LFH_SIG = 0x04034b50;
 const EOCD_SEARCH = 65_557;
-// Compressed input is fed in slices this small so that one slice can never inflate to more
-// than a few megabytes past the cap before the cap is noticed.
-const INFLATE_SLICE = 16 * 1024;
 
 export interface CentralDirectoryEntry {
   readonly name: string;
@@ -206,28 +203,22 @@ function localData(bytes: Uint8Array, entry: CentralDirectoryEntry, directoryOff
   return bytes.subarray(dataStart, dataEnd);
 }
 
+/**
+ * Inflates in one pass into a buffer one byte longer than the declared size: the inflater
+ * writes nothing past a buffer it is given and stops at the first block end that fills it, so
+ * a stream that reaches the extra byte inflates to more than it declared and is refused.
+ */
 function inflateCapped(data: Uint8Array, declared: number): Uint8Array {
-  const out = new Uint8Array(declared);
-  let filled = 0;
-  let ended = false;
-  const inflater = new Inflate((chunk, final) => {
-    if (filled + chunk.length > declared) sizeFailure();
-    out.set(chunk, filled);
-    filled += chunk.length;
-    if (final) ended = true;
-  });
+  if (data.length === 0) throw new ZipReadError('deflate stream did not end');
+  const room = new Uint8Array(declared + 1);
+  let out: Uint8Array;
   try {
-    if (data.length === 0) inflater.push(data, true);
-    for (let offset = 0; offset < data.length; offset += INFLATE_SLICE) {
-      const end = Math.min(data.length, offset + INFLATE_SLICE);
-      inflater.push(data.subarray(offset, end), end === data.length);
-    }
-  } catch (error) {
-    if (error instanceof ReferenceDataException) throw error;
+    out = inflateSync(data, { out: room });
+  } catch {
+    // A stream cut short ends here too, as an unexpected end of its data.
     throw new ZipReadError('damaged deflate stream');
   }
-  if (!ended) throw new ZipReadError('deflate stream did not end');
-  if (filled !== declared) sizeFailure();
+  if (out.length !== declared) sizeFailure();
   return out;
 }
 

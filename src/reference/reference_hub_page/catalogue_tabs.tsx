@@ -61,16 +61,16 @@ function _referenceCard(item: ReferenceItem, ui: HubUi) {
 export function catalogueTab(hub: ReferenceHubState, ui: HubUi) {
   const submit = (event: FormEvent) => {
     event.preventDefault();
-    void hub._searchCatalogue();
+    void hub.searchCatalogue();
   };
-  const statuses = hub._packageStatuses;
+  const statuses = hub.packageStatuses;
   const results =
-    hub._summary === null ? (
+    hub.summary === null ? (
       <EmptyReferenceState message={RT.noData} />
-    ) : hub._references.length === 0 ? (
+    ) : hub.references.length === 0 ? (
       <EmptyReferenceState message={RT.noResults} />
     ) : (
-      <Box sx={{ display: 'flex', flexDirection: 'column', gap: '8px' }}>{hub._references.map((item) => _referenceCard(item, ui))}</Box>
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: '8px' }}>{hub.references.map((item) => _referenceCard(item, ui))}</Box>
     );
   return (
     <Box sx={{ p: '16px', display: 'flex', flexDirection: 'column', gap: '12px' }}>
@@ -98,7 +98,7 @@ export function catalogueTab(hub: ReferenceHubState, ui: HubUi) {
           fullWidth
           label={RT.namespaceLabel}
           data-testid={TID.hubNamespace}
-          value={hub._namespace?.storedName ?? ALL}
+          value={hub.namespace?.storedName ?? ALL}
           onChange={(event) => hub.setNamespace(FILTER_NAMESPACES.find((n) => n.storedName === event.target.value) ?? null)}
         >
           <MenuItem value={ALL} data-testid={TID.hubNamespaceOption(ALL)}>
@@ -133,7 +133,7 @@ export function catalogueTab(hub: ReferenceHubState, ui: HubUi) {
           fullWidth
           label={RT.packageStatusLabel}
           data-testid={TID.hubPackageStatus}
-          value={hub._packageStatus !== null && statuses.includes(hub._packageStatus) ? `s:${hub._packageStatus}` : ALL}
+          value={hub.packageStatus !== null && statuses.includes(hub.packageStatus) ? `s:${hub.packageStatus}` : ALL}
           onChange={(event) => {
             const value = event.target.value;
             hub.setPackageStatus(value.startsWith('s:') ? value.slice(2) : null);
@@ -152,8 +152,8 @@ export function catalogueTab(hub: ReferenceHubState, ui: HubUi) {
           <Button
             variant="contained"
             startIcon={<SearchIcon />}
-            disabled={hub._busy}
-            onClick={() => void hub._searchCatalogue()}
+            disabled={hub.busy}
+            onClick={() => void hub.searchCatalogue()}
             data-testid={TID.hubSearchButton}
           >
             {RT.searchButton}
@@ -166,19 +166,19 @@ export function catalogueTab(hub: ReferenceHubState, ui: HubUi) {
 }
 
 export function qualityTab(hub: ReferenceHubState, ui: HubUi) {
-  const queue = hub._qualityItems;
+  const queue = hub.qualityItems;
   return (
     <Box sx={{ p: '16px', display: 'flex', flexDirection: 'column', gap: '12px' }}>
       <SectionCard title={RT.qualityTitle} subtitle={RT.qualitySubtitle}>
         <MetricWrap
           testId={TID.hubQualityMetrics}
           metrics={[
-            [RT.qualityQuarantine, hub._summary?.quarantineCount ?? 0],
+            [RT.qualityQuarantine, hub.summary?.quarantineCount ?? 0],
             [RT.qualityShown, queue.length],
           ]}
         />
       </SectionCard>
-      {hub._summary === null ? (
+      {hub.summary === null ? (
         <EmptyReferenceState message={RT.noData} />
       ) : queue.length === 0 ? (
         <EmptyReferenceState message={RT.qualityEmpty} />
@@ -215,7 +215,7 @@ export function DetailSheet({ hub, ui, id, item }: { hub: ReferenceHubState; ui:
   const startReview = () => {
     ui.close(id);
     // Without a live session nothing opens.
-    if (hub._actor !== null) ui.open({ kind: 'review', item });
+    if (hub.actor !== null) ui.open({ kind: 'review', item });
   };
   const startPromotion = async () => {
     ui.close(id);
@@ -243,7 +243,7 @@ export function DetailSheet({ hub, ui, id, item }: { hub: ReferenceHubState; ui:
         {item.qualityFlags.length > 0 ? (
           <Typography sx={{ ...line, overflowWrap: 'anywhere' }}>{`${RT.detailFlagsPrefix}${item.qualityFlags.join(RT.dotSeparator)}`}</Typography>
         ) : null}
-        {hub._isManager ? (
+        {hub.isManager ? (
           <Box sx={{ display: 'flex', flexDirection: 'column', gap: '8px', mt: 2 }}>
             <Button variant="outlined" onClick={startReview} data-testid={TID.hubDetailReview}>
               {RT.detailReview}
@@ -275,7 +275,7 @@ export function ReviewDialog({ hub, ui, id, item }: { hub: ReferenceHubState; ui
     if (outcome.kind === 'refused') ui.snack(outcome.message, true);
     if (outcome.kind !== 'done') return;
     ui.close(id);
-    await hub._refreshData();
+    await hub.refreshData();
   };
   return (
     <Dialog open onClose={() => ui.close(id)} dir="rtl" fullWidth maxWidth="sm" scroll="paper" data-testid={TID.hubReviewDialog}>

@@ -27,7 +27,7 @@ import { RT } from './texts';
 const secondaryText = { fontSize: 13, color: alpha(BRAND_DARK, 0.75), lineHeight: 1.6 } as const;
 
 function _directoryCard(view: ReferenceDirectoryView, hub: ReferenceHubState, ui: HubUi) {
-  const manager = hub._isManager;
+  const manager = hub.isManager;
   return (
     <Card key={view.directoryId} data-testid={TID.hubDirectoryCard(view.directoryId)} sx={{ p: '14px' }}>
       <Typography component="h3" sx={{ fontSize: 16, fontWeight: 700, color: BRAND_DARK }}>
@@ -92,21 +92,21 @@ export function directoryTab(hub: ReferenceHubState, ui: HubUi) {
           <Button
             variant="contained"
             startIcon={<FilterAltIcon />}
-            disabled={hub._busy}
-            onClick={() => void hub._filterDirectory()}
+            disabled={hub.busy}
+            onClick={() => void hub.filterDirectory()}
             data-testid={TID.hubFilter}
           >
             {RT.filterButton}
           </Button>
         </Box>
       </SectionCard>
-      {hub._summary === null ? (
+      {hub.summary === null ? (
         <EmptyReferenceState message={RT.noData} />
-      ) : hub._directory.length === 0 ? (
+      ) : hub.directory.length === 0 ? (
         <EmptyReferenceState message={RT.directoryEmpty} />
       ) : (
         <PagedRows
-          items={hub._directory}
+          items={hub.directory}
           testId="reference-hub-directory-list"
           row={(view, index) => (
             <Box key={view.directoryId} sx={{ mt: index % PAGE_ROWS > 0 ? '8px' : 0 }}>
@@ -122,10 +122,10 @@ export function directoryTab(hub: ReferenceHubState, ui: HubUi) {
 const count = (value: unknown) => faNumber(typeof value === 'number' ? value : 0);
 
 export function insightsTab(hub: ReferenceHubState) {
-  const rows = hub._operational;
+  const rows = hub.operational;
   return (
     <Box sx={{ p: '16px', display: 'flex', flexDirection: 'column', gap: '12px' }}>
-      {summaryCards(hub._summary)}
+      {summaryCards(hub.summary)}
       <SectionCard title={RT.operationalTitle} subtitle={RT.operationalSubtitle} testId={TID.hubOperational}>
         {rows.length === 0 ? (
           <Typography sx={{ fontSize: 14 }}>{RT.operationalEmpty}</Typography>
@@ -152,7 +152,7 @@ export function insightsTab(hub: ReferenceHubState) {
           />
         )}
       </SectionCard>
-      {historyCard(hub._history)}
+      {historyCard(hub.history)}
     </Box>
   );
 }

@@ -84,27 +84,27 @@ const NONE: ActionOutcome<never> = { kind: 'none' };
 
 export class ReferenceHubState {
   opening: HubOpening = 'opening';
-  _service: ReferenceDataService | null = null;
-  _importController: ReferenceImportController | null = null;
-  _summary: ReferenceSummary | null = null;
-  _references: readonly ReferenceItem[] = [];
-  _qualityItems: readonly ReferenceItem[] = [];
-  _directory: readonly ReferenceDirectoryView[] = [];
-  _operational: readonly ReferenceReportRow[] = [];
-  _history: readonly ReferenceHistoryRow[] = [];
-  _busy = false;
-  _error: string | null = null;
+  service: ReferenceDataService | null = null;
+  importController: ReferenceImportController | null = null;
+  summary: ReferenceSummary | null = null;
+  references: readonly ReferenceItem[] = [];
+  qualityItems: readonly ReferenceItem[] = [];
+  directory: readonly ReferenceDirectoryView[] = [];
+  operational: readonly ReferenceReportRow[] = [];
+  history: readonly ReferenceHistoryRow[] = [];
+  busy = false;
+  error: string | null = null;
   /** How the reference file failed, while the damaged view shows. */
-  _damage: ReferenceDamage | null = null;
+  damage: ReferenceDamage | null = null;
   /** A damaged file being kept aside. */
-  _keepingAside = false;
+  keepingAside = false;
   /** A note under the tab bar: an import that never ended, or a file kept aside. */
-  _notice: string | null = null;
+  notice: string | null = null;
   _query = '';
-  _namespace: ReferenceIdentifierNamespace | null = null;
+  namespace: ReferenceIdentifierNamespace | null = null;
   _manufacturer = '';
   _category = '';
-  _packageStatus: string | null = null;
+  packageStatus: string | null = null;
   _city = '';
   _brand = '';
   readonly fields: HubFields = { search: '', manufacturer: '', category: '', city: '', brand: '', confirmation: '' };
@@ -145,30 +145,30 @@ export class ReferenceHubState {
   }
 
   setNamespace(namespace: ReferenceIdentifierNamespace | null): void {
-    this._namespace = namespace;
+    this.namespace = namespace;
     this.rebuild();
   }
 
   setPackageStatus(status: string | null): void {
-    this._packageStatus = status;
+    this.packageStatus = status;
     this.rebuild();
   }
 
   // ---- the acting operator ---------------------------------------------------------------
 
   /** The register's live session (idle rule applied, activity not renewed), or none. */
-  get _actor(): ReferenceActor | null {
+  get actor(): ReferenceActor | null {
     return this.sessions.currentActor();
   }
 
-  get _isManager(): boolean {
-    return this._actor?.roleName === 'manager';
+  get isManager(): boolean {
+    return this.actor?.roleName === 'manager';
   }
 
   // ---- opening and closing ---------------------------------------------------------------
 
   /** Opens the reference database; a retry after a failed opening calls it again. */
-  async _open(): Promise<void> {
+  async open(): Promise<void> {
     const attempt = ++this.openings;
     this.opening = 'opening';
     this.rebuild();
@@ -178,8 +178,8 @@ export class ReferenceHubState {
       service = await this.openService(this.sessions);
     } catch (error) {
       if (this.shown && attempt === this.openings) {
-        this._damage = referenceDamageOf(error);
-        this.opening = this._damage === null ? 'failed' : 'damaged';
+        this.damage = referenceDamageOf(error);
+        this.opening = this.damage === null ? 'failed' : 'damaged';
         this.rebuild();
       }
       return;
@@ -190,8 +190,8 @@ export class ReferenceHubState {
       return;
     }
     const controller = new ReferenceImportController(service);
-    this._service = service;
-    this._importController = controller;
+    this.service = service;
+    this.importController = controller;
     this.stopImportListener = controller.subscribe(() => this._onImportChanged());
     let interrupted: ReferenceInterruptedImport | null = null;
     try {
@@ -200,13 +200,13 @@ export class ReferenceHubState {
       if (this._damaged(error)) return;
       // The mark is read again at the next showing.
     }
-    await this._refreshData();
-    if (!this.shown || this._service !== service) return;
+    await this.refreshData();
+    if (!this.shown || this.service !== service) return;
     if (interrupted !== null) {
       const active = interrupted.activeSnapshotId;
-      this._notice = RT.interruptedImport + (active === null ? RT.interruptedNoneActive : RT.interruptedActivePrefix + active.slice(0, 16));
+      this.notice = RT.interruptedImport + (active === null ? RT.interruptedNoneActive : RT.interruptedActivePrefix + active.slice(0, 16));
       // Told once someone can see it; a locked page keeps the mark for the next showing.
-      if (this._actor !== null) await service.store.clearInterruptedImport().catch(() => undefined);
+      if (this.actor !== null) await service.store.clearInterruptedImport().catch(() => undefined);
     }
     this.opening = 'open';
     this.rebuild();
@@ -219,8 +219,8 @@ export class ReferenceHubState {
   private _damaged(error: unknown): boolean {
     const damage = referenceDamageOf(error);
     if (damage === null || !this.shown) return false;
-    this._damage = damage;
-    this._error = null;
+    this.damage = damage;
+    this.error = null;
     this.opening = 'damaged';
     this._release();
     this.rebuild();
@@ -231,10 +231,10 @@ export class ReferenceHubState {
   private _release(): void {
     this.stopImportListener?.();
     this.stopImportListener = null;
-    this._importController?.dispose();
-    const service = this._service;
-    this._service = null;
-    this._importController = null;
+    this.importController?.dispose();
+    const service = this.service;
+    this.service = null;
+    this.importController = null;
     // Nobody waits for the release: a failure to close has no one to be reported to.
     if (service !== null) previousClose = service.close().catch(() => undefined);
   }
@@ -243,26 +243,26 @@ export class ReferenceHubState {
    * For a manager, in the damaged view: keeps the damaged file aside as it is and opens a
    * fresh, empty reference database in its place.
    */
-  async _keepDamagedFileAside(): Promise<void> {
-    const actor = this._actor;
-    if (this.opening !== 'damaged' || this._keepingAside || actor === null || !this._isManager) return;
-    this._keepingAside = true;
+  async keepDamagedFileAside(): Promise<void> {
+    const actor = this.actor;
+    if (this.opening !== 'damaged' || this.keepingAside || actor === null || !this.isManager) return;
+    this.keepingAside = true;
     this.rebuild();
     let kept: string;
     try {
       await previousClose;
       kept = await ReferenceDataService.keepDamagedFileAside(this.sessions, actor);
     } catch (error) {
-      this._keepingAside = false;
-      this._error = error instanceof ReferenceDataException ? error.message : RT.keepAsideFailed;
+      this.keepingAside = false;
+      this.error = error instanceof ReferenceDataException ? error.message : RT.keepAsideFailed;
       this.rebuild();
       return;
     }
-    this._keepingAside = false;
-    this._error = null;
-    this._damage = null;
-    this._notice = RT.keptAsidePrefix + kept + RT.keptAsideSuffix;
-    await this._open();
+    this.keepingAside = false;
+    this.error = null;
+    this.damage = null;
+    this.notice = RT.keptAsidePrefix + kept + RT.keptAsideSuffix;
+    await this.open();
   }
 
   /** Closes the database; an import waiting in a pause is ended and nothing of it is kept. */
@@ -276,10 +276,10 @@ export class ReferenceHubState {
 
   // ---- data refresh ----------------------------------------------------------------------
 
-  async _refreshData(): Promise<void> {
-    const service = this._service;
-    if (service === null || this._busy) return;
-    this._busy = true;
+  async refreshData(): Promise<void> {
+    const service = this.service;
+    if (service === null || this.busy) return;
+    this.busy = true;
     this.rebuild();
     const store = service.store;
     try {
@@ -287,10 +287,10 @@ export class ReferenceHubState {
         store.activeSummary(),
         store.queryReferences({
           text: this._query,
-          namespace: this._namespace,
+          namespace: this.namespace,
           manufacturer: this._manufacturer,
           category: this._category,
-          packageStatus: this._packageStatus,
+          packageStatus: this.packageStatus,
           qualityOnly: false,
           limit: 50,
           offset: 0,
@@ -301,61 +301,61 @@ export class ReferenceHubState {
       ]);
       const history = await store.history();
       if (!this.shown) return;
-      this._summary = summary;
-      this._references = references;
-      this._qualityItems = quality;
-      this._directory = directory;
-      this._operational = operational;
-      this._history = history;
-      this._error = null;
+      this.summary = summary;
+      this.references = references;
+      this.qualityItems = quality;
+      this.directory = directory;
+      this.operational = operational;
+      this.history = history;
+      this.error = null;
     } catch (error) {
       if (!this.shown || this._damaged(error)) return;
-      this._error = error instanceof ReferenceDataException ? error.message : RT.refreshFailed;
+      this.error = error instanceof ReferenceDataException ? error.message : RT.refreshFailed;
     } finally {
-      this._busy = false;
+      this.busy = false;
       this.rebuild();
     }
   }
 
   /** The package statuses of the active snapshot, in ascending text order. */
-  get _packageStatuses(): string[] {
-    if (this._summary === null) return [];
-    return [...this._summary.packageStatusCounts.keys()].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  get packageStatuses(): string[] {
+    if (this.summary === null) return [];
+    return [...this.summary.packageStatusCounts.keys()].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
   }
 
-  _searchCatalogue(): Promise<void> {
+  searchCatalogue(): Promise<void> {
     this._query = this.fields.search;
     this._manufacturer = this.fields.manufacturer;
     this._category = this.fields.category;
-    return this._refreshData();
+    return this.refreshData();
   }
 
-  _filterDirectory(): Promise<void> {
+  filterDirectory(): Promise<void> {
     this._city = this.fields.city;
     this._brand = this.fields.brand;
-    return this._refreshData();
+    return this.refreshData();
   }
 
   // ---- import ----------------------------------------------------------------------------
 
-  _requestApproval(): void {
-    if (this._isManager) this._importController?.requestApproval();
+  requestApproval(): void {
+    if (this.isManager) this.importController?.requestApproval();
   }
 
   _onImportChanged(): void {
     if (!this.shown) return;
-    const state = this._importController?.state;
+    const state = this.importController?.state;
     if (state === ReferenceImportState.applied || state === ReferenceImportState.alreadyApplied) {
       // The note named the snapshot that was active; another one may be now.
-      this._notice = null;
-      void this._refreshData();
+      this.notice = null;
+      void this.refreshData();
     }
     this.rebuild();
   }
 
-  async _pickBundle(): Promise<void> {
-    const controller = this._importController;
-    if (controller === null || controller.busy || !this._isManager) return;
+  async pickBundle(): Promise<void> {
+    const controller = this.importController;
+    if (controller === null || controller.busy || !this.isManager) return;
     try {
       const picked = await this.options.filePort().selectPreparedBundle();
       // A pick that answers after the page went is dropped; the port has discarded its copy.
@@ -363,14 +363,14 @@ export class ReferenceHubState {
       await controller.selectBundle(picked.bytes);
     } catch (error) {
       if (!this.shown) return;
-      this._error = error instanceof ReferenceDataException ? error.message : RT.pickFailed;
+      this.error = error instanceof ReferenceDataException ? error.message : RT.pickFailed;
       this.rebuild();
     }
   }
 
-  async _approveImport(): Promise<void> {
-    const controller = this._importController;
-    const actor = this._actor;
+  async approveImport(): Promise<void> {
+    const controller = this.importController;
+    const actor = this.actor;
     if (controller === null || actor === null) return;
     try {
       await controller.approve(actor, this.fields.confirmation);
@@ -381,7 +381,7 @@ export class ReferenceHubState {
     if (!this.shown) return;
     this.fields.confirmation = '';
     this.rebuild();
-    await this._refreshData();
+    await this.refreshData();
   }
 
   // ---- review and promotion --------------------------------------------------------------
@@ -391,8 +391,8 @@ export class ReferenceHubState {
    * value's acknowledgement; the reason is checked before the record's suffix is added.
    */
   async submitReview(item: ReferenceItem, decision: string, slashAcknowledged: boolean, reason: string): Promise<ActionOutcome> {
-    const service = this._service;
-    const actor = this._actor;
+    const service = this.service;
+    const actor = this.actor;
     if (service === null || actor === null) return NONE;
     if (decision === 'REVIEWED' && !slashAcknowledged) return refusal(RT.reviewSlashRequired);
     try {
@@ -406,8 +406,8 @@ export class ReferenceHubState {
 
   /** The evidence a promotion needs, refused unless the record may become a product. */
   async promotionEvidence(item: ReferenceItem): Promise<ActionOutcome<ReferencePromotionEvidence>> {
-    const service = this._service;
-    const actor = this._actor;
+    const service = this.service;
+    const actor = this.actor;
     if (service === null || actor === null) return NONE;
     try {
       const evidence = await service.store.promotionEvidence(actor, item.recordId);
@@ -453,8 +453,8 @@ export class ReferenceHubState {
   // ---- directory -------------------------------------------------------------------------
 
   async revealContact(view: ReferenceDirectoryView, purpose: string): Promise<ActionOutcome<ReferenceDirectoryUnit>> {
-    const service = this._service;
-    const actor = this._actor;
+    const service = this.service;
+    const actor = this.actor;
     if (service === null || actor === null) return NONE;
     try {
       return { kind: 'done', value: await service.store.revealDirectoryContact(actor, view.directoryId, purpose) };
@@ -469,8 +469,8 @@ export class ReferenceHubState {
     unit: string,
     note: string,
   ): Promise<ActionOutcome<string>> {
-    const service = this._service;
-    const actor = this._actor;
+    const service = this.service;
+    const actor = this.actor;
     if (service === null || actor === null) return NONE;
     try {
       return { kind: 'done', value: await service.store.createInquiryDraft(actor, view.directoryId, note, quantity, unit) };

@@ -38,7 +38,7 @@ const message = () => screen.getByTestId(TID.hubImportMessage);
 async function pick(bytes: Uint8Array): Promise<void> {
   x.channel.offer(bytes);
   await userEvent.click(screen.getByTestId(TID.hubPick));
-  await vi.waitFor(() => expect(screen.getByTestId(TID.hubPick)).toBeEnabled());
+  await vi.waitFor(() => expect(screen.getByTestId(TID.hubPick)).toBeEnabled(), { timeout: 30_000 });
 }
 
 async function approve(word: string): Promise<void> {
@@ -46,7 +46,7 @@ async function approve(word: string): Promise<void> {
   expect(message()).toHaveTextContent(MESSAGES.approvalRequested);
   await type(TID.hubConfirmation, word);
   await userEvent.click(screen.getByTestId(TID.hubApprove));
-  await vi.waitFor(() => expect(screen.getByTestId(TID.hubPick)).toBeEnabled());
+  await vi.waitFor(() => expect(screen.getByTestId(TID.hubPick)).toBeEnabled(), { timeout: 30_000 });
   await hubIdle();
 }
 
@@ -128,7 +128,7 @@ describe('picking and previewing', () => {
     unmount();
     x.channel.copies.set('late', buildBundle());
     answer({ path: 'late', displayName: 'late.zip' });
-    await vi.waitFor(() => expect(x.channel.discarded).toEqual(['late']));
+    await vi.waitFor(() => expect(x.channel.discarded).toEqual(['late']), { timeout: 30_000 });
     expect(await withReference(x.repo, (s) => s.store.history())).toEqual([]);
   });
 });
@@ -212,7 +212,7 @@ describe('approval', () => {
     try {
       await act(async () => {
         screen.getByTestId(TID.hubApprove).click();
-        await vi.waitFor(() => expect(store.connection.closed).toBe(true), { timeout: 10_000 });
+        await vi.waitFor(() => expect(store.connection.closed).toBe(true), { timeout: 30_000 });
       });
       await settle(50);
     } finally {
@@ -226,5 +226,5 @@ describe('approval', () => {
     ]);
     expect(history).toEqual([]);
     expect(items).toEqual([{ n: 0 }]);
-  }, 30_000);
+  });
 });

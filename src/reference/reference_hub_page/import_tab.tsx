@@ -65,7 +65,7 @@ function _approvalCard(hub: ReferenceHubState, busy: boolean) {
         variant="contained"
         startIcon={<HowToRegIcon />}
         disabled={busy}
-        onClick={() => void hub._approveImport()}
+        onClick={() => void hub.approveImport()}
         data-testid={TID.hubApprove}
         sx={{ alignSelf: 'stretch' }}
       >
@@ -76,8 +76,8 @@ function _approvalCard(hub: ReferenceHubState, busy: boolean) {
 }
 
 export function importTab(hub: ReferenceHubState) {
-  const controller = hub._importController;
-  const manager = hub._isManager;
+  const controller = hub.importController;
+  const manager = hub.isManager;
   const busy = controller?.busy ?? true;
   const state = controller?.state ?? ReferenceImportState.cancelled;
   const preview = controller?.preview ?? null;
@@ -89,7 +89,7 @@ export function importTab(hub: ReferenceHubState) {
           startIcon={<FolderOpenIcon />}
           disabled={busy || !manager}
           // The picker opens within this click, so the browser allows it.
-          onClick={() => void hub._pickBundle()}
+          onClick={() => void hub.pickBundle()}
           data-testid={TID.hubPick}
         >
           {RT.importPick}
@@ -109,7 +109,7 @@ export function importTab(hub: ReferenceHubState) {
           variant="contained"
           startIcon={<PlaylistAddCheckIcon />}
           disabled={!manager}
-          onClick={() => hub._requestApproval()}
+          onClick={() => hub.requestApproval()}
           data-testid={TID.hubRequestApproval}
           sx={tonalSx}
         >
@@ -117,8 +117,8 @@ export function importTab(hub: ReferenceHubState) {
         </Button>
       ) : null}
       {preview !== null && state === ReferenceImportState.waitingOperatorApproval ? _approvalCard(hub, busy) : null}
-      {summaryCards(hub._summary)}
-      {historyCard(hub._history)}
+      {summaryCards(hub.summary)}
+      {historyCard(hub.history)}
     </Box>
   );
 }

@@ -66,7 +66,7 @@ function useHubState(props: ReferenceHubPageProps): ReferenceHubState | null {
   useEffect(() => {
     const state = new ReferenceHubState(repository, { openService, filePort: () => filePort.current() });
     setHub(state);
-    void state._open();
+    void state.open();
     return () => {
       void state.dispose();
     };
@@ -82,7 +82,7 @@ export function ReferenceHubPage(props: ReferenceHubPageProps) {
   useRepository(repository);
   const hub = useHubState(props);
   useSyncExternalStore(hub?.subscribe ?? noSubscription, hub?.getSnapshot ?? (() => -1));
-  const controller = hub?._importController ?? null;
+  const controller = hub?.importController ?? null;
   useSyncExternalStore(controller?.subscribe ?? noSubscription, controller?.getSnapshot ?? (() => -1));
   const registerUi = useRegisterUi();
   const [tab, setTab] = useState(0);
@@ -134,20 +134,20 @@ export function ReferenceHubPage(props: ReferenceHubPageProps) {
   let view: ReactNode;
   if (hub === null || hub.opening === 'opening') {
     view = <ReferenceLoading />;
-  } else if (hub.opening === 'damaged' && hub._damage !== null) {
+  } else if (hub.opening === 'damaged' && hub.damage !== null) {
     view = (
       <ReferenceDamaged
-        damage={hub._damage}
-        isManager={hub._isManager}
-        busy={hub._keepingAside}
-        error={hub._error}
-        onKeepAside={() => void hub._keepDamagedFileAside()}
-        onRetry={() => void hub._open()}
+        damage={hub.damage}
+        isManager={hub.isManager}
+        busy={hub.keepingAside}
+        error={hub.error}
+        onKeepAside={() => void hub.keepDamagedFileAside()}
+        onRetry={() => void hub.open()}
       />
     );
-  } else if (hub.opening === 'failed' || hub._service === null) {
-    view = <ReferenceFailure onRetry={() => void hub._open()} />;
-  } else if (hub._actor === null) {
+  } else if (hub.opening === 'failed' || hub.service === null) {
+    view = <ReferenceFailure onRetry={() => void hub.open()} />;
+  } else if (hub.actor === null) {
     view = (
       <ReferenceScaffold
         testId={TID.hubLocked}
@@ -165,15 +165,15 @@ export function ReferenceHubPage(props: ReferenceHubPageProps) {
     view = (
       <ReferenceScaffold
         testId={TID.hubContent}
-        mode={hub._isManager ? RT.modeManager : RT.modeReadOnly}
+        mode={hub.isManager ? RT.modeManager : RT.modeReadOnly}
         banner={<BoundaryBanner icon={<PrivacyTipIcon fontSize="small" />} text={RT.contentBanner} />}
         action={
           <Tooltip title={RT.refreshTooltip}>
             <span>
               <IconButton
                 aria-label={RT.refreshTooltip}
-                disabled={hub._busy}
-                onClick={() => void hub._refreshData()}
+                disabled={hub.busy}
+                onClick={() => void hub.refreshData()}
                 data-testid={TID.hubRefresh}
                 sx={{ color: BRAND_DARK }}
               >
@@ -185,8 +185,8 @@ export function ReferenceHubPage(props: ReferenceHubPageProps) {
         body={
           <>
             {tabBar}
-            {hub._notice !== null ? <InlineNotice message={hub._notice} /> : null}
-            {hub._error !== null ? <InlineError message={hub._error} /> : null}
+            {hub.notice !== null ? <InlineNotice message={hub.notice} /> : null}
+            {hub.error !== null ? <InlineError message={hub.error} /> : null}
             {/* A tab starts at its top: each tab has its own scrolling box. */}
             <Box key={tab} sx={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto' }} role="tabpanel">
               <Box sx={{ maxWidth: 1100, mx: 'auto' }}>{tabViews[tab]!(hub, ui)}</Box>

@@ -47,6 +47,8 @@ describe('selection', () => {
     await controller.selectBundle(buildBundle());
     await controller.selectBundle(new Uint8Array(0));
     expect(controller.state).toBe(ReferenceImportState.rejected);
+    // Refused before any hashing: never announced as hashed.
+    expect(seen).toEqual(['selected', 'hashed', 'previewReady', 'selected', 'rejected']);
     expect(controller.message).toBe('اندازهٔ بستهٔ مرجع خارج از حد مجاز است.');
     expect([controller.bundle, controller.preview]).toEqual([null, null]);
   });

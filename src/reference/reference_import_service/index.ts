@@ -50,10 +50,11 @@ export class ReferenceImportController {
     this.lastResult = null;
     this.message = 'در حال محاسبهٔ هش و بررسی ساختار bundle…';
     this.notify();
-    this.state = ReferenceImportState.hashed;
-    this.notify();
     try {
       const bundle = await ReferencePreparedBundle.parseInBackground(bytes);
+      // The digest is taken in the background parse; only a prepared bundle has surely been hashed.
+      this.state = ReferenceImportState.hashed;
+      this.notify();
       this.bundle = bundle;
       this.state = ReferenceImportState.parsed;
       this.preview = bundle.preview();

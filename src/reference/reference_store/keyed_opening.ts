@@ -46,8 +46,9 @@ export async function openProtectedReferenceDatabase(
   const fileName = options.fileName ?? (await readReferenceFileState()).file;
   // A rollback journal, not a write-ahead log: an import writes each new page once into the
   // file, where a log writes it twice and reads it back at the checkpoint. The journal keeps
-  // the transaction just as atomic and, with synchronous = FULL, as durable.
-  const executor = await prepareProtectedExecutor({ ...options, fileName, keyName: REFERENCE_KEY_NAME, journalMode: 'DELETE' });
+  // the transaction just as atomic and, with synchronous = FULL, as durable. The file is read at
+  // random: a block read ahead for each missed page costs more than it saves.
+  const executor = await prepareProtectedExecutor({ ...options, fileName, keyName: REFERENCE_KEY_NAME, journalMode: 'DELETE', readPattern: 'direct' });
   let connection: SqlConnection;
   try {
     connection = await executor.open();
@@ -59,7 +60,7 @@ export async function openProtectedReferenceDatabase(
   }
   const store = new ReferenceStore(connection, sessions);
   try {
-    await store._migrate();
+    await store.migrate();
     // A page cache large enough for the catalogue's search index: a search or an import then
     // decrypts each page once instead of at every pass.
     await connection.exec(`PRAGMA cache_size = -${REFERENCE_CACHE_KIB}`);

@@ -1,5 +1,6 @@
 // Opening: the key entry, the schema and its version row, the cipher check, closing.
 import { describe, expect, it } from 'vitest';
+import { sqlEngine, type SqlEngine, type SqlOpenOptions } from '../../platform/sqlite';
 import { createWasmMemoryEngine } from '../../platform/sqlite/engine.wasm.node';
 import {
   REFERENCE_DATABASE_FILE,
@@ -65,6 +66,15 @@ describe('opening', () => {
     await expect(openProtectedReferenceDatabase(h.sessions)).rejects.toMatchObject({ code: 'database_key_missing' });
     expect(await h.platform.secureStore.read('reference_database_key_v1')).toBeNull();
     expect(await h.platform.files.exists(REFERENCE_DATABASE_FILE)).toBe(true);
+  });
+
+  it('asks the engine to read its file page by page', async () => {
+    await h.store.close();
+    const engine = sqlEngine();
+    const opened: [string, SqlOpenOptions | undefined][] = [];
+    const watching: SqlEngine = { ...engine, open: (fileName, options) => (opened.push([fileName, options]), engine.open(fileName, options)) };
+    h.store = (await openProtectedReferenceDatabase(h.sessions, { engine: watching })).store;
+    expect(opened).toEqual([[REFERENCE_DATABASE_FILE, { readPattern: 'direct' }]]);
   });
 
   it('an engine without the cipher is refused in the reference wording', async () => {

@@ -3,8 +3,7 @@
 // included, so a read, a reveal or a draft made meanwhile waits for the import to end and
 // never becomes part of it. The work itself lives in the import, query and directory parts;
 // this object only puts them behind one surface.
-import type { SqlConnection, SqlExecutor, SqlRow } from '../../platform/sqlite';
-import type { JsonValue, ReferenceActor } from '../reference_models';
+import type { SqlConnection } from '../../platform/sqlite';
 import { bindMethods, withOperations } from '../../domain/bound_operations';
 import { ReferenceStoreContext } from './context';
 import { migrateReferenceDatabase } from './migration';
@@ -90,26 +89,8 @@ export class ReferenceStore extends withOperations<ReferenceOperations>() {
 
   // ---- shared steps ----------------------------------------------------------------------
 
-  _migrate(): Promise<void> {
+  migrate(): Promise<void> {
     return migrateReferenceDatabase(this.connection);
-  }
-
-  _requireManager(actor: ReferenceActor | null, purpose: string): ReferenceActor {
-    return this.ctx.requireManager(actor, purpose);
-  }
-
-  _activeSnapshot(db: SqlExecutor = this.connection): Promise<SqlRow | null> {
-    return this.ctx.activeSnapshot(db);
-  }
-
-  _appendAudit(
-    db: SqlExecutor,
-    action: string,
-    actor: ReferenceActor,
-    payload: Record<string, JsonValue>,
-    snapshotId: string | null,
-  ): Promise<void> {
-    return this.ctx.appendAudit(db, action, actor, payload, snapshotId);
   }
 
   // ---- import ----------------------------------------------------------------------------
@@ -131,7 +112,7 @@ export class ReferenceStore extends withOperations<ReferenceOperations>() {
       await clearImportMark();
       return null;
     }
-    const active = await this._activeSnapshot();
+    const active = await this.ctx.activeSnapshot(this.connection);
     return { snapshotId: mark.snapshotId, activeSnapshotId: active === null ? null : String(active.snapshot_id) };
   }
 
@@ -146,7 +127,7 @@ export class ReferenceStore extends withOperations<ReferenceOperations>() {
    */
   async activeSnapshotFingerprint(): Promise<string> {
     if (!(await this.connection.isAutocommit())) throw new Error('a transaction is still open');
-    const row = await this._activeSnapshot();
+    const row = await this.ctx.activeSnapshot(this.connection);
     if (row === null) return 'none';
     return JSON.stringify(Object.entries(row).map(([column, value]) => [column, typeof value === 'bigint' ? `${value}n` : value]));
   }

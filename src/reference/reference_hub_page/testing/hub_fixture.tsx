@@ -160,9 +160,7 @@ export function renderHub(x: HubFixture, options: HubRenderOptions = {}) {
 
 /** Waits until the hub has opened and loaded, showing its content or locked view. */
 export async function hubOpened(): Promise<void> {
-  await waitFor(() => expect(screen.queryByTestId(TID.hubContent) ?? screen.queryByTestId(TID.hubLocked)).not.toBeNull(), {
-    timeout: 10_000,
-  });
+  await waitFor(() => expect(screen.queryByTestId(TID.hubContent) ?? screen.queryByTestId(TID.hubLocked)).not.toBeNull());
   await hubIdle();
 }
 
@@ -187,7 +185,7 @@ export async function choose(selectTestId: string, optionTestId: string): Promis
 
 /** Waits for the snack bar with this text, then dismisses it so that the next can show. */
 export async function snack(text: string, error?: boolean): Promise<void> {
-  const bar = await screen.findByTestId(TID.snackbar, {}, { timeout: 5000 });
+  const bar = await screen.findByTestId(TID.snackbar);
   expect(bar).toHaveTextContent(text);
   if (error !== undefined) expect(bar).toHaveAttribute('data-error', String(error));
   // Escape outside any dialog closes the snack bar only.
@@ -204,8 +202,16 @@ export async function settle(ms = 30): Promise<void> {
   await act(() => new Promise((resolve) => setTimeout(resolve, ms)));
 }
 
+/**
+ * Replaces a field's text: the characters go in as one paste, then any keys written in braces at
+ * the end (`{Enter}`) are pressed. Key by key, every character redrew the hub, which made a long
+ * input cost seconds on a busy machine.
+ */
 export async function type(testId: string, text: string): Promise<void> {
   const field = screen.getByTestId(testId);
   await userEvent.clear(field);
-  if (text.length > 0) await userEvent.type(field, text);
+  const keys = /(\{[^{}]+\})*$/.exec(text)?.[0] ?? '';
+  const characters = text.slice(0, text.length - keys.length);
+  if (characters.length > 0) await userEvent.paste(characters);
+  if (keys.length > 0) await userEvent.keyboard(keys);
 }

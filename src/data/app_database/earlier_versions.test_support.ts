@@ -1,14 +1,14 @@
 // Register files as the earlier schema versions wrote them, with rows in them, keyed with a
 // fixed key that a test platform's secure store holds.
-import { setupNodePlatform, type NodePlatform } from '../../../platform/node_setup';
-import type { SqlConnection } from '../../../platform/sqlite';
+import { setupNodePlatform, type NodePlatform } from '../../platform/node_setup';
+import type { SqlConnection } from '../../platform/sqlite';
 import {
   DatabaseKeyMaterial,
   encodeBase64Url,
   protectedExecutor,
   REGISTER_DATABASE_FILE,
   REGISTER_KEY_NAME,
-} from '../../protected_database';
+} from '../protected_database';
 import {
   allTables,
   createTableSql,
@@ -19,7 +19,7 @@ import {
   dbSales,
   guardTriggerStatements,
   type TableDefinition,
-} from '../schema';
+} from './schema';
 
 const KEY = new Uint8Array(32).map((_, i) => (i * 29 + 5) & 0xff);
 
