@@ -32,7 +32,7 @@ function _Home({ repository }: { repository: MarketRepository }) {
 
 export function MarketApp({ repository, rebuildPeriodMs = REBUILD_PERIOD_MS }: MarketAppProps) {
   // Each tick renders the frame, and with it the home, again.
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const [tick, rebuild] = useReducer((n: number) => n + 1, 0);
   const theme = useMemo(() => marketTheme(), []);
   useRepository(repository);
   const unlocked = repository.isUnlocked;
@@ -64,14 +64,20 @@ export function MarketApp({ repository, rebuildPeriodMs = REBUILD_PERIOD_MS }: M
     };
   }, []);
 
-  return (
-    <RtlFrame>
-      <ThemeProvider theme={theme}>
-        <CssBaseline />
-        <RegisterUiProvider scope={dialogScope}>
-          <_Home repository={repository} />
-        </RegisterUiProvider>
-      </ThemeProvider>
-    </RtlFrame>
+  // A reload of the lists draws the frame again only where the scope changes: the home and the
+  // pages below it follow the repository themselves, and the baseline styles and providers are
+  // not drawn again in the draw that ends a checkout. The tick draws the home again all the same.
+  return useMemo(
+    () => (
+      <RtlFrame>
+        <ThemeProvider theme={theme}>
+          <CssBaseline />
+          <RegisterUiProvider scope={dialogScope}>
+            <_Home repository={repository} />
+          </RegisterUiProvider>
+        </ThemeProvider>
+      </RtlFrame>
+    ),
+    [theme, dialogScope, repository, tick],
   );
 }

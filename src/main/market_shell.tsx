@@ -155,6 +155,23 @@ function countOf<T>(list: readonly T[], test: (item: T) => boolean): number {
   return count;
 }
 
+// The rail's title and rows never change: a reload of the lists draws only its counts again.
+const RAIL_HEAD = (
+  <>
+    <Typography sx={{ color: '#FFFFFF', fontSize: 18, fontWeight: 900, mb: 1 }}>{T.railTitle}</Typography>
+    {RAIL_ROWS.map((row) => (
+      <Box key={row.label} sx={{ display: 'flex', alignItems: 'center', gap: '10px', py: '8px' }}>
+        <Box sx={{ color: row.color, display: 'flex' }}>{row.icon}</Box>
+        <Typography sx={{ color: '#FFFFFF', flex: 1, minWidth: 0, fontSize: 14 }}>{row.label}</Typography>
+        <Typography dir="ltr" sx={{ color: row.color, fontSize: 11, fontWeight: 700 }}>
+          {row.status}
+        </Typography>
+      </Box>
+    ))}
+    <Divider sx={{ borderColor: alpha('#FFFFFF', 0.2), my: 1 }} />
+  </>
+);
+
 const _OperationalRail = memo(function _OperationalRail({
   products,
   unknownPayments,
@@ -178,17 +195,7 @@ const _OperationalRail = memo(function _OperationalRail({
         overflowY: 'auto',
       }}
     >
-      <Typography sx={{ color: '#FFFFFF', fontSize: 18, fontWeight: 900, mb: 1 }}>{T.railTitle}</Typography>
-      {RAIL_ROWS.map((row) => (
-        <Box key={row.label} sx={{ display: 'flex', alignItems: 'center', gap: '10px', py: '8px' }}>
-          <Box sx={{ color: row.color, display: 'flex' }}>{row.icon}</Box>
-          <Typography sx={{ color: '#FFFFFF', flex: 1, minWidth: 0, fontSize: 14 }}>{row.label}</Typography>
-          <Typography dir="ltr" sx={{ color: row.color, fontSize: 11, fontWeight: 700 }}>
-            {row.status}
-          </Typography>
-        </Box>
-      ))}
-      <Divider sx={{ borderColor: alpha('#FFFFFF', 0.2), my: 1 }} />
+      {RAIL_HEAD}
       <Typography sx={countStyle}>{`${faDigits(unknownPayments)}${T.railUnknownPayments}`}</Typography>
       <Typography sx={countStyle}>{`${faDigits(lowStock)}${T.railStockAlerts}`}</Typography>
     </Box>

@@ -1,5 +1,5 @@
 // Operation module: first-manager set-up, unlocking and the audit chain check.
-import type { AuditChainCheckOptions } from './audit_chain';
+import { yieldTurn, type AuditChainCheckOptions } from './audit_chain';
 import type { RepositoryContext } from './context';
 
 export { createInitialManager, unlock } from './sessions';
@@ -9,11 +9,6 @@ export async function verifyAuditChain(ctx: RepositoryContext, options: AuditCha
   const db = ctx.db;
   return ctx.auditCheckpoints.verify(db, ctx.workspaceId, {
     sinceVerified: options.sinceVerified ?? false,
-    ...(options.onProgress ? { onProgress: options.onProgress, between: yieldToPage } : {}),
+    ...(options.onProgress ? { onProgress: options.onProgress, between: yieldTurn } : {}),
   });
-}
-
-/** Gives the thread back for one turn, so the page can paint between slices of a long check. */
-function yieldToPage(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
 }

@@ -2,8 +2,17 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sha256Hex } from '../../platform/crypto';
 import { guardTriggerSql } from '../app_database';
 import { appendAudit } from './audit';
-import { AUDIT_CHAIN_GENESIS, AUDIT_SLICE, verifyAuditChainOf, walkAuditChain } from './audit_chain';
-import { openTestRepository, setUpManager, type RepositoryFixture } from './test_support';
+import {
+  AUDIT_CHAIN_GENESIS,
+  AUDIT_SLICE,
+  auditPointKey,
+  schemaCookie,
+  verifyAuditChainOf,
+  walkAuditChain,
+} from './audit_chain';
+import { contextOf } from './context';
+import type { RowMap } from './sql_runner';
+import { MANAGER_NAME, MANAGER_PIN, openTestRepository, setUpManager, type RepositoryFixture } from './test_support';
 import { requireRight } from './sessions';
 
 let f: RepositoryFixture;
@@ -102,71 +111,200 @@ describe('audit chain', () => {
 });
 
 describe('the verified point', () => {
-  const points = () => f.ctx.auditCheckpoints;
   const ws = () => f.repo.workspaceId;
-  const tamper = async (sequence: number, guarded = true) => {
-    if (guarded) await dropGuards();
+  const point = (repo = f.repo) => contextOf(repo).auditCheckpoints.get(contextOf(repo).db, ws());
+  const setPoint = (value: string) =>
+    f.ctx.db.run('INSERT OR REPLACE INTO db_meta (key, value) VALUES (?, ?)', [auditPointKey(ws()), value]);
+  const pointJson = (sequence: unknown, hash: unknown, schema: unknown) => JSON.stringify({ sequence, hash, schema });
+  /** The export's check in its own transaction; the events it walked, or false when it refused. */
+  const exportCheck = async (repo = f.repo, workspaceId = ws()): Promise<number | false> => {
+    const ctx = contextOf(repo);
+    let walked = 0;
+    const intact = await ctx.transaction(
+      (tx) => ctx.auditCheckpoints.verify(tx, workspaceId, { sinceVerified: true, keep: tx, onProgress: (c) => (walked = c) }),
+      workspaceId,
+    );
+    return intact && walked;
+  };
+  const putGuardsBack = async () => {
+    for (const event of ['update', 'delete'] as const) await f.ctx.db.run(guardTriggerSql('db_audit_events', event));
+  };
+  const tamper = async (sequence: number) => {
+    await dropGuards();
     await f.ctx.db.run("UPDATE db_audit_events SET payload_json = '{\"x\":9}' WHERE sequence = ?", [sequence]);
+    await putGuardsBack();
   };
 
-  it('lets a later check read only the events added since, and moves with it', async () => {
+  it('moves with every append and outlives the opening; once an opening has walked the chain, an export-style check walks nothing', async () => {
     await append(3);
-    expect(await f.repo.verifyAuditChain()).toBe(true);
-    const first = (await events()).at(-1)!;
-    expect(points().get(ws())).toMatchObject({ sequence: first['sequence'], hash: first['hash'] });
-    await append(2);
-    const progress: [number, number][] = [];
-    expect(await f.repo.verifyAuditChain({ sinceVerified: true, onProgress: (c, t) => progress.push([c, t]) })).toBe(true);
-    expect(progress.at(-1)).toEqual([2, 2]);
     const last = (await events()).at(-1)!;
-    expect(points().get(ws())).toMatchObject({ sequence: last['sequence'], hash: last['hash'], count: (await events()).length });
-    // Without the option the check is the whole chain again.
-    progress.length = 0;
+    expect(await point()).toEqual({ sequence: last['sequence'], hash: last['hash'], schema: await schemaCookie(f.ctx.db) });
+    // An opening trusts the kept point only after walking the chain once itself.
+    expect(await exportCheck()).toBe((await events()).length);
+    expect(await exportCheck()).toBe(0);
+    await append(2);
+    expect(await exportCheck()).toBe(0);
+    // The walk that runs in the background after an unlock does it for the next opening.
+    const reopened = await f.reopen();
+    contextOf(reopened).auditCheckpoints.walkInBackground(contextOf(reopened).db, ws(), () => Promise.resolve());
+    await contextOf(reopened).auditCheckpoints.settled(ws());
+    expect(await exportCheck(reopened)).toBe(0);
+    expect(await point()).toMatchObject({ sequence: (await events()).at(-1)!['sequence'] });
+    // The audit page's check is the whole chain and writes nothing.
+    const progress: [number, number][] = [];
+    const before = await f.ctx.db.select('SELECT * FROM db_meta ORDER BY key');
     expect(await f.repo.verifyAuditChain({ onProgress: (c, t) => progress.push([c, t]) })).toBe(true);
     expect(progress.at(-1)).toEqual([(await events()).length, (await events()).length]);
+    expect(await f.ctx.db.select('SELECT * FROM db_meta ORDER BY key')).toEqual(before);
   });
 
-  it('the walk from a point sees a changed event after it but not before it; the point is then not trusted', async () => {
+  it('a file without a point is walked once by the export, which keeps the point from then on', async () => {
+    await append(2);
+    await f.ctx.db.run('DELETE FROM db_meta WHERE key = ?', [auditPointKey(ws())]);
+    // An append after events nobody verified starts no point of its own.
+    await append(1);
+    expect(await point()).toBeNull();
+    expect(await exportCheck()).toBe((await events()).length);
+    expect((await point())?.sequence).toBe((await events()).at(-1)!['sequence']);
+    expect(await exportCheck()).toBe(0);
+  });
+
+  it('the walk from a point sees only the events after it', async () => {
     await append(4, 'merchant-local', { x: 1 });
-    expect(await f.repo.verifyAuditChain()).toBe(true);
-    const point = points().get(ws())!;
+    await exportCheck();
+    const earlier = (await point())!;
     await append(2, 'merchant-local', { x: 1 });
-    const all = await events();
-    const before = Number(all.find((e) => Number(e['sequence']) < point.sequence)!['sequence']);
-    const after = Number(all.at(-1)!['sequence']);
-
-    await tamper(before);
+    const before = Number((await events()).find((e) => Number(e['sequence']) < earlier.sequence)!['sequence']);
+    await setPoint(pointJson(earlier.sequence, earlier.hash, earlier.schema));
+    expect(await exportCheck()).toBe(2);
+    await dropGuards();
+    await f.ctx.db.run("UPDATE db_audit_events SET payload_json = '{\"x\":9}' WHERE sequence = ?", [before]);
     // What the walk alone cannot prove: an event before its starting point.
-    expect((await walkAuditChain(f.ctx.db, ws(), { from: point })).intact).toBe(true);
-    // The schema changed since the point was verified (the guards went), so the check walks it all.
-    expect(await f.repo.verifyAuditChain({ sinceVerified: true })).toBe(false);
-    expect(points().get(ws())).toBeUndefined();
-
-    await tamper(after, false);
-    expect((await walkAuditChain(f.ctx.db, ws(), { from: point })).intact).toBe(false);
+    expect((await walkAuditChain(f.ctx.db, ws(), { from: earlier })).intact).toBe(true);
+    expect(await exportCheck()).toBe(false);
   });
 
   it.each([
-    ['an event after the point', (_point: number, last: number) => last],
-    ['an event before the point', (point: number) => point - 1],
-    ['the point’s own event', (point: number) => point],
-  ] as const)('an export-style check refuses %s changed after the point was verified', async (_label, pick) => {
+    ['before the point', (p: number) => p - 1, false],
+    ['at the point', (p: number) => p, false],
+    ['after the point', (_p: number, last: number) => last, false],
+    ['before the point, while the register was closed', (p: number) => p - 1, true],
+    ['at the point, while the register was closed', (p: number) => p, true],
+    ['after the point, while the register was closed', (_p: number, last: number) => last, true],
+  ] as const)('refuses an event changed %s, with the guards put back as written', async (_label, pick, closed) => {
     await append(4, 'merchant-local', { x: 1 });
-    expect(await f.repo.verifyAuditChain()).toBe(true);
-    const point = points().get(ws())!.sequence;
+    const earlier = (await point())!;
     await append(2, 'merchant-local', { x: 1 });
-    const last = Number((await events()).at(-1)!['sequence']);
-    await tamper(pick(point, last));
-    // The guards are put back as they were; the schema still differs from the verified one.
-    for (const event of ['update', 'delete'] as const) await f.ctx.db.run(guardTriggerSql('db_audit_events', event));
-    expect(await f.repo.verifyAuditChain({ sinceVerified: true })).toBe(false);
+    // A point left behind the last events, as a register that did not move it would leave it.
+    await setPoint(pointJson(earlier.sequence, earlier.hash, earlier.schema));
+    await tamper(pick(earlier.sequence, Number((await events()).at(-1)!['sequence'])));
+    expect(await exportCheck(closed ? await f.reopen() : f.repo)).toBe(false);
   });
 
-  it('keeps no point while the guards are missing, since an event could then change in place unseen', async () => {
-    await append(2);
+  it.each([
+    ['the hash of another event', (p: RowMap, other: RowMap) => pointJson(p['sequence'], other['hash'], null)],
+    ['the other workspace’s last event', (_p: RowMap, _o: RowMap, demo: RowMap) => pointJson(demo['sequence'], demo['hash'], null)],
+    ['a sequence no event has', (p: RowMap) => pointJson(999_999, p['hash'], null)],
+    ['no point at all', () => 'not a point'],
+    ['a point without its cookie', (p: RowMap) => JSON.stringify({ sequence: p['sequence'], hash: p['hash'] })],
+  ] as const)('refuses an earlier change behind a point row rewritten to %s', async (_label, rewrite) => {
+    await append(3, 'merchant-local', { x: 1 });
+    await append(1, 'demo-synthetic');
+    const merchant = await events();
+    const [demo] = (await events('demo-synthetic')).slice(-1);
+    await tamper(Number(merchant.at(-3)!['sequence']));
+    // The rewriter sets the cookie as it is now, so only the point's own facts stand in the way.
+    const cookie = await schemaCookie(f.ctx.db);
+    await setPoint(rewrite(merchant.at(-1)!, merchant.at(-2)!, demo!).replace('"schema":null', `"schema":${cookie}`));
+    expect(await exportCheck()).toBe(false);
+  });
+
+  it('refuses a change at the point itself even with the point row fitted to the changed event', async () => {
+    await append(3, 'merchant-local', { x: 1 });
+    const last = Number((await events()).at(-1)!['sequence']);
+    await tamper(last);
+    const row = (await events()).at(-1)!;
+    await setPoint(pointJson(last, row['hash'], await schemaCookie(f.ctx.db)));
+    expect(await exportCheck()).toBe(false);
+  });
+
+  it.each([
+    ['dropped', dropGuards],
+    [
+      'replaced by a do-nothing trigger of the same name',
+      async () => {
+        await f.ctx.db.run('DROP TRIGGER db_audit_events_reject_update');
+        await f.ctx.db.run('CREATE TRIGGER db_audit_events_reject_update BEFORE UPDATE ON db_audit_events BEGIN SELECT 1; END');
+      },
+    ],
+  ] as const)('with a guard %s, a check keeps no point and a later change before the point is refused', async (_label, undo) => {
+    await append(3, 'merchant-local', { x: 1 });
+    const kept = (await point())!;
+    await undo();
+    expect(await exportCheck()).toBe((await events()).length);
+    expect(await point()).toEqual(kept);
+    await f.ctx.db.run("UPDATE db_audit_events SET payload_json = '{\"x\":9}' WHERE sequence = ?", [kept.sequence - 1]);
+    expect(await exportCheck()).toBe(false);
+    expect(await f.repo.verifyAuditChain()).toBe(false);
+  });
+
+  it('after another connection wrote, walks the whole chain once; an event it replaced is refused', async () => {
+    await append(3, 'merchant-local', { x: 1 });
+    await exportCheck();
+    expect(await exportCheck()).toBe(0);
+    // The second register's opening writes the file.
+    const other = contextOf(await f.reopen());
+    expect(await exportCheck()).toBe((await events()).length);
+    expect(await exportCheck()).toBe(0);
+    // A replacing insert removes the old row without the delete guard and moves no schema cookie.
+    const e = (await events()).at(-2)!;
+    const columns = Object.keys(e);
+    await other.db.run(
+      `INSERT OR REPLACE INTO db_audit_events (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+      columns.map((column) => (column === 'payload_json' ? '{"x":9}' : (e[column] as string | number))),
+    );
+    expect(await exportCheck()).toBe(false);
+  });
+
+  it.each([
+    ['by the export itself', false],
+    ['by the walk after an unlock', true],
+  ])('a replacing insert made before this opening, past the guards and the cookie, is refused at its first export, walked %s', async (_label, background) => {
+    await append(3, 'merchant-local', { x: 1 });
+    await exportCheck();
+    expect(await point()).not.toBeNull();
+    // Another holder of the key replaces an event before the point while no register watches.
+    const tool = contextOf(await f.reopen());
+    const e = (await events()).at(-2)!;
+    const columns = Object.keys(e);
+    await tool.db.run(
+      `INSERT OR REPLACE INTO db_audit_events (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+      columns.map((column) => (column === 'payload_json' ? '{"x":9}' : (e[column] as string | number))),
+    );
+    const reopened = await f.reopen();
+    const next = contextOf(reopened);
+    if (background) {
+      next.auditCheckpoints.walkInBackground(next.db, ws(), () => Promise.resolve());
+      await next.auditCheckpoints.settled(ws());
+    }
+    expect(await exportCheck(reopened)).toBe(false);
+  });
+
+  it('an unlock walks the chain in the background, so the first export of the opening walks nothing', async () => {
+    await append(3);
+    await exportCheck();
+    const reopened = await f.reopen();
+    await reopened.unlock(MANAGER_NAME, MANAGER_PIN);
+    await contextOf(reopened).auditCheckpoints.settled(ws());
+    expect(await exportCheck(reopened)).toBe(0);
+  });
+
+  it('trusts no point begun while the guards were missing', async () => {
     await dropGuards();
-    expect(await f.repo.verifyAuditChain()).toBe(true);
-    expect(points().get(ws())).toBeUndefined();
+    await append(3, 'demo-synthetic');
+    const first = (await events('demo-synthetic'))[0]!;
+    await f.ctx.db.run("UPDATE db_audit_events SET payload_json = '{\"x\":9}' WHERE sequence = ?", [Number(first['sequence'])]);
+    expect(await exportCheck(f.repo, 'demo-synthetic')).toBe(false);
   });
 
   it('the full check reports progress a slice at a time, ending at the whole count', async () => {

@@ -4,7 +4,15 @@ import { canonicalJson, type JsonMap } from './canonical_json';
 import type { RepositoryTransaction } from './context';
 import { MarketOperationException } from './errors';
 import { TEXT_MALFORMED_MESSAGE, isWellFormedText } from './texts';
-import { AUDIT_CHAIN_GENESIS, auditHash, type AuditHashFields } from './audit_chain';
+import {
+  AUDIT_CHAIN_GENESIS,
+  auditHash,
+  auditPointKey,
+  keepAuditPoint,
+  parseAuditPoint,
+  schemaCookie,
+  type AuditHashFields,
+} from './audit_chain';
 
 const AUDIT_DEVICE_ID = 'local-device';
 
@@ -17,14 +25,20 @@ export async function appendAudit(
   commandId: string,
   payload: JsonMap,
 ): Promise<void> {
-  // The workspace's last hash and the file's last sequence in one read.
+  // The workspace's last event, the file's last sequence, the workspace's verified point and the
+  // connection's data_version (see AuditCheckpoints) in one read.
   const last = await tx.first(
-    'SELECT (SELECT hash FROM db_audit_events WHERE workspace_id = ? ORDER BY sequence DESC LIMIT 1) AS hash, ' +
-      '(SELECT COALESCE(MAX(sequence), 0) FROM db_audit_events) AS sequence',
-    [tx.workspaceId],
+    'SELECT w.hash AS hash, w.sequence AS previous_sequence, ' +
+      '(SELECT COALESCE(MAX(sequence), 0) FROM db_audit_events) AS sequence, ' +
+      '(SELECT value FROM db_meta WHERE key = ?) AS point, ' +
+      '(SELECT data_version FROM pragma_data_version) AS data_version ' +
+      'FROM (SELECT 1) LEFT JOIN (SELECT hash, sequence FROM db_audit_events WHERE workspace_id = ? ' +
+      'ORDER BY sequence DESC LIMIT 1) AS w',
+    [auditPointKey(tx.workspaceId), tx.workspaceId],
   );
   const sequence = Number(last?.['sequence'] ?? 0) + 1;
   const previous = last?.['hash'] ?? null;
+  tx.ctx.auditCheckpoints.observe(Number(last?.['data_version']));
   const fields: AuditHashFields = {
     sequence,
     previous_hash: previous === null ? AUDIT_CHAIN_GENESIS : String(previous),
@@ -61,4 +75,14 @@ export async function appendAudit(
       fields.created_at,
     ],
   );
+  // An event written right after the verified point (or as a workspace's first) is verified
+  // by its writing: the point moves onto it, keeping the schema cookie it was verified under.
+  const point = parseAuditPoint(last?.['point']);
+  const extends_ =
+    previous === null
+      ? point === null
+      : point !== null && point.sequence === Number(last?.['previous_sequence']) && point.hash === previous;
+  if (extends_) {
+    keepAuditPoint(tx, tx.workspaceId, { sequence, hash, schema: point?.schema ?? (await schemaCookie(tx)) });
+  }
 }

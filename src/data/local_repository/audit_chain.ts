@@ -144,17 +144,54 @@ export async function verifyAuditChainOf(db: SqlRunner, workspaceId: string): Pr
 // ---- the verified point ----
 
 /**
- * What this opened register last verified of a workspace's chain. It lets a later check read
- * only the events added since, and only while nothing could have changed the events up to it
- * unseen: no other connection has written the file (data_version), the schema is as it was
- * (schema_version) and holds the immutability guards as written, the events up to the point
- * still number the same, and the point's own event still hashes to the hash held here.
+ * The last verified point of a workspace's chain, kept in the file beside the events (db_meta)
+ * so that it outlives the opened register. It is moved by the check and by every append that
+ * extends it, both in the writing transaction. A check starts from it only while nothing could
+ * have changed an event up to it unseen: the file holds the immutability guards as the schema
+ * writes them, and its schema cookie is the one recorded with the point (dropping or replacing
+ * a guard moves the cookie, and the cookie is kept in the file, so a change made while the
+ * register was closed is seen too). The point's own event must still hash to the point, so a
+ * rewritten point row that names another event or hash is not trusted. The count and row facts
+ * need no counting: with the guards in place no event can be removed or changed, and a
+ * sequence is taken only once. A replacing insert gets past the delete guard without moving
+ * the cookie; another connection's one is seen by its data_version (AuditCheckpoints).
  * Anything else falls back to the whole walk.
  */
-interface AuditCheckpoint extends AuditChainPoint {
-  readonly count: number;
-  readonly dataVersion: number;
-  readonly schemaVersion: number;
+export interface AuditCheckpoint extends AuditChainPoint {
+  /** The schema cookie (PRAGMA schema_version) when the point was verified. */
+  readonly schema: number;
+}
+
+/** The db_meta key of a workspace's verified point. */
+export function auditPointKey(workspaceId: string): string {
+  return `audit_point:${workspaceId}`;
+}
+
+/** A stored point's value, or null when it is not one this register wrote. */
+export function parseAuditPoint(value: unknown): AuditCheckpoint | null {
+  if (typeof value !== 'string') return null;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(value);
+  } catch {
+    return null;
+  }
+  if (typeof parsed !== 'object' || parsed === null) return null;
+  const { sequence, hash, schema } = parsed as Record<string, unknown>;
+  if (!Number.isSafeInteger(sequence) || typeof hash !== 'string' || !Number.isSafeInteger(schema)) return null;
+  return { sequence: sequence as number, hash, schema: schema as number };
+}
+
+/** Writes a workspace's verified point with the statements' writer of the transaction. */
+export function keepAuditPoint(
+  tx: { write(sql: string, variables: readonly (string | number)[]): void },
+  workspaceId: string,
+  point: AuditCheckpoint,
+): void {
+  tx.write('INSERT OR REPLACE INTO db_meta (key, value) VALUES (?, ?)', [
+    auditPointKey(workspaceId),
+    JSON.stringify({ sequence: point.sequence, hash: point.hash, schema: point.schema }),
+  ]);
 }
 
 // The guards as the schema writes them, in the form sqlite_schema keeps (the engine drops
@@ -163,37 +200,45 @@ const GUARD_SQL = (['update', 'delete'] as const).map((event) =>
   guardTriggerSql('db_audit_events', event).replace(/^CREATE TRIGGER IF NOT EXISTS /, 'CREATE TRIGGER '),
 );
 
-async function fileVersions(db: SqlRunner): Promise<{ dataVersion: number; schemaVersion: number; guarded: boolean }> {
-  const [data] = await db.select('PRAGMA data_version');
+/** The file's schema cookie. */
+export async function schemaCookie(db: SqlRunner): Promise<number> {
   const [schema] = await db.select('PRAGMA schema_version');
-  const guards = await db.select(
-    "SELECT sql FROM sqlite_master WHERE type = 'trigger' AND tbl_name = 'db_audit_events'",
-  );
+  return Number(Object.values(schema ?? {})[0]);
+}
+
+async function fileState(db: SqlRunner): Promise<{ schema: number; dataVersion: number; guarded: boolean }> {
+  const guards = await db.select("SELECT sql FROM sqlite_master WHERE type = 'trigger' AND tbl_name = 'db_audit_events'");
   const stored = new Set(guards.map((row) => row['sql']));
+  const [data] = await db.select('PRAGMA data_version');
   return {
+    schema: await schemaCookie(db),
     dataVersion: Number(Object.values(data ?? {})[0]),
-    schemaVersion: Number(Object.values(schema ?? {})[0]),
     guarded: GUARD_SQL.every((sql) => stored.has(sql)),
   };
+}
+
+async function storedPoint(db: SqlRunner, workspaceId: string): Promise<AuditCheckpoint | null> {
+  const row = await db.first('SELECT value FROM db_meta WHERE key = ?', [auditPointKey(workspaceId)]);
+  return parseAuditPoint(row?.['value']);
 }
 
 async function checkpointStillHolds(db: SqlRunner, workspaceId: string, point: AuditCheckpoint): Promise<boolean> {
   const row = await db.first('SELECT * FROM db_audit_events WHERE sequence = ?', [point.sequence]);
   if (row === null || row['workspace_id'] !== workspaceId) return false;
-  if (row['hash'] !== point.hash || recomputedHash(row, workspaceId) !== point.hash) return false;
-  const count = await db.scalarInt(
-    'SELECT count(*) AS value FROM db_audit_events WHERE workspace_id = ? AND sequence <= ?',
-    [workspaceId, point.sequence],
-  );
-  return count === point.count;
+  return row['hash'] === point.hash && recomputedHash(row, workspaceId) === point.hash;
+}
+
+/** Gives the thread back for one turn, so the page can paint between slices of a long walk. */
+export function yieldTurn(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 /** How the repository's `verifyAuditChain` checks. */
 export interface AuditChainCheckOptions {
   /**
-   * Check only the events added since the last point this opened register verified, when that
-   * point still holds (see AuditCheckpoint); the whole chain otherwise. Off by default: the
-   * audit page's check walks the whole chain.
+   * Check only the events added since the workspace's verified point, when that point still
+   * holds (see AuditCheckpoint); the whole chain otherwise. Off by default: the audit page's
+   * check walks the whole chain.
    */
   sinceVerified?: boolean;
   /**
@@ -203,54 +248,83 @@ export interface AuditChainCheckOptions {
   onProgress?: (checked: number, total: number) => void;
 }
 
-/** The verified points of one opened register, per workspace; held in memory only. */
+/** The verified points of the opened file, per workspace. */
 export class AuditCheckpoints {
-  private readonly points = new Map<string, AuditCheckpoint>();
+  // Another connection's commit moves data_version and may have changed events in ways the
+  // schema cookie does not show; from then on a workspace's point is trusted again only after
+  // a whole walk of its chain.
+  private dataVersion: number | null = null;
+  private foreignWrites = 0;
+  private readonly walkedAt = new Map<string, number>();
 
-  get(workspaceId: string): AuditCheckpoint | undefined {
-    return this.points.get(workspaceId);
+  /** The workspace's stored point, whether or not it still holds. */
+  get(db: SqlRunner, workspaceId: string): Promise<AuditCheckpoint | null> {
+    return storedPoint(db, workspaceId);
   }
 
-  clear(): void {
-    this.points.clear();
+  /** Notes the connection's data_version as read now. */
+  observe(dataVersion: number): void {
+    if (this.dataVersion !== null && this.dataVersion !== dataVersion) this.foreignWrites += 1;
+    this.dataVersion = dataVersion;
+  }
+
+  // A point is trusted only once this opening has walked the workspace's whole chain: a tool
+  // holding the key could have replaced an event up to the point while the register was closed
+  // in a way neither the guards nor the schema cookie show. The walk runs in the background after
+  // an unlock (walkInBackground), so an export rarely waits for it.
+  private trusted(workspaceId: string): boolean {
+    return this.walkedAt.get(workspaceId) === this.foreignWrites;
+  }
+
+  /** The background walks of this opening, per workspace. */
+  private readonly walks = new Map<string, Promise<void>>();
+
+  /**
+   * Walks the workspace's whole chain once per opening, a slice at a time with the thread given
+   * back between slices (`between`), and trusts its point from then on when the chain is
+   * intact. A broken chain, or a walk cut off (the register closed), leaves the point untrusted:
+   * the next export then walks the chain itself and refuses what it finds.
+   */
+  walkInBackground(db: SqlRunner, workspaceId: string, between: () => Promise<void>): void {
+    if (this.walks.has(workspaceId) || this.walkedAt.has(workspaceId)) return;
+    const walk = (async () => {
+      const state = await fileState(db);
+      this.observe(state.dataVersion);
+      const seen = this.foreignWrites;
+      const result = await walkAuditChain(db, workspaceId, { between });
+      if (result.intact && this.foreignWrites === seen) this.walkedAt.set(workspaceId, seen);
+    })().catch(() => undefined);
+    this.walks.set(workspaceId, walk);
+  }
+
+  /** Resolves once the workspace's background walk, if one runs, has ended. */
+  async settled(workspaceId: string): Promise<void> {
+    await this.walks.get(workspaceId);
   }
 
   /**
    * Checks the chain, from the verified point when it still holds (`sinceVerified`) or from
-   * the start, and moves the point to the last event when the chain verifies.
+   * the start. Given the transaction's writer (`keep`), moves the point to the last event when
+   * the chain verifies with its guards in place; a check without one writes nothing.
    */
   async verify(
     db: SqlRunner,
     workspaceId: string,
-    options: { sinceVerified: boolean } & Omit<AuditWalkOptions, 'from'>,
+    options: { sinceVerified: boolean; keep?: Parameters<typeof keepAuditPoint>[0] } & Omit<AuditWalkOptions, 'from'>,
   ): Promise<boolean> {
-    const versions = await fileVersions(db);
+    const state = await fileState(db);
+    this.observe(state.dataVersion);
     let from: AuditCheckpoint | null = null;
-    const held = this.points.get(workspaceId);
-    if (
-      options.sinceVerified &&
-      held !== undefined &&
-      versions.guarded &&
-      held.dataVersion === versions.dataVersion &&
-      held.schemaVersion === versions.schemaVersion &&
-      (await checkpointStillHolds(db, workspaceId, held))
-    ) {
-      from = held;
+    if (options.sinceVerified && state.guarded && this.trusted(workspaceId)) {
+      const held = await storedPoint(db, workspaceId);
+      if (held !== null && held.schema === state.schema && (await checkpointStillHolds(db, workspaceId, held))) from = held;
     }
     const result = await walkAuditChain(db, workspaceId, { ...options, from });
-    if (!result.intact) {
-      this.points.delete(workspaceId);
-      return false;
-    }
+    if (!result.intact) return false;
+    if (from === null) this.walkedAt.set(workspaceId, this.foreignWrites);
     // Without the guards an event up to the point could be changed in place unseen.
-    if (result.last === null || !versions.guarded) this.points.delete(workspaceId);
-    else {
-      this.points.set(workspaceId, {
-        ...result.last,
-        count: (from?.count ?? 0) + result.checked,
-        dataVersion: versions.dataVersion,
-        schemaVersion: versions.schemaVersion,
-      });
+    if (options.keep && state.guarded && result.last !== null && (from === null || result.checked > 0)) {
+      keepAuditPoint(options.keep, workspaceId, { ...result.last, schema: state.schema });
     }
     return true;
   }

@@ -333,12 +333,12 @@ describe('checkout: products and free stock', () => {
     const commandCalls = calls.slice(0, 4);
     // The command row, the basket's products; then the sale's writes (sale, 3 lines with their
     // stock and movements, payment, journal with 2 postings) with the chain's last event read
-    // after them, and the audit event with the command's completion.
+    // after them, and the audit event with the chain's verified point and the command's completion.
     expect(commandCalls).toEqual([
       'all SELECT payload_hash, status, o',
       'all SELECT * FROM db_products WHER',
       'batch 15',
-      'batch 2',
+      'batch 3',
     ]);
     expect(calls.filter((c) => c === 'run')).toEqual([]);
   });

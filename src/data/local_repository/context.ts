@@ -185,7 +185,7 @@ export class RepositoryContext {
   sessionEpoch = 0;
   /** Unlock attempts under way, one after another per workspace and name. */
   readonly unlockQueue = new KeyedQueue();
-  /** The audit chain's last verified point per workspace, for this opened file only. */
+  /** Reads and moves the audit chain's verified points, which the file keeps per workspace. */
   readonly auditCheckpoints = new AuditCheckpoints();
   /** Customers' balances as last summed, carried forward by the entries added since. */
   readonly creditBalances = new CreditBalances();

@@ -82,6 +82,8 @@ export async function recordReceiptExport(ctx: RepositoryContext, args: RecordRe
   const reason = args.reason.trim();
   if (!isReasonText(reason)) refuse('export_reason_required', 'دلیل خروجی یا چاپ مجدد لازم است.');
   const payload = { sale_id: args.saleId, reason };
+  // The walk reads over the connection the export's transaction will hold: waited for first.
+  await ctx.auditCheckpoints.settled(ctx.workspaceId);
   await executeCommand(
     ctx,
     async (commandId, tx) => {
@@ -90,9 +92,9 @@ export async function recordReceiptExport(ctx: RepositoryContext, args: RecordRe
         tx.workspaceId,
       ]);
       if (sale === null) refuse('sale_missing', SALE_MISSING_MESSAGE);
-      // Only the events added since the last verified point are walked (the whole chain when
-      // that point no longer holds); a chain that fails refuses the export either way.
-      if (!(await ctx.auditCheckpoints.verify(tx, tx.workspaceId, { sinceVerified: true }))) {
+      // Only the events added since the verified point are walked (the whole chain when that
+      // point no longer holds); a chain that fails refuses the export either way.
+      if (!(await ctx.auditCheckpoints.verify(tx, tx.workspaceId, { sinceVerified: true, keep: tx }))) {
         refuse('audit_integrity_failed', 'یکپارچگی ممیزی تأیید نشد؛ خروجی متوقف شد.');
       }
       await appendAudit(tx, 'receipt.exported_or_reprinted', session.operatorId, session.role, commandId, payload);

@@ -1,7 +1,7 @@
 // Free settings: text keys to any JSON value, held as deep copies so no caller shares a
 // stored value.
 import { decodeTypedValues, encodeJson } from '../../platform/document_db';
-import { parse as parseLossless } from 'lossless-json';
+import { readPlainJson } from '../../platform/json_text/plain';
 import * as M from './messages';
 import { fail, type DemoContext, type DemoState } from './state';
 
@@ -16,7 +16,7 @@ const INTEGER_TEXT = /^-?\d+$/;
  * the document format's typed values (a timestamp, bytes) as the document file reads them.
  */
 export function decodePlainJson(text: string): unknown {
-  const plain = parseLossless(text, null, (n: string) => {
+  const plain = readPlainJson(text, (n) => {
     if (INTEGER_TEXT.test(n)) {
       const v = Number(n);
       return Number.isSafeInteger(v) ? v : BigInt(n);

@@ -1,15 +1,12 @@
 // The receipt dialog (a sale's local, non-fiscal receipt) and the export of that receipt as a PDF
 // file, for the pages that show a sale: the sales page after checkout and the invoices page.
 import { useEffect, useMemo, useRef, useState } from 'react';
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import Divider from '@mui/material/Divider';
 import TextField from '@mui/material/TextField';
-import Typography from '@mui/material/Typography';
 import type { Theme } from '@mui/material/styles';
 import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
 import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
@@ -73,15 +70,24 @@ function useDoneOnce<V>(onDone: (value: V) => void, fallback: V): (value: V) => 
 }
 
 /**
- * The receipt's texts are plain elements under the content's one style, drawn as MUI's body
- * text: the dialog opens in the same draw as the end of a checkout, and as parts of their own
- * its dozens of texts cost more to mount than the rest of it.
+ * The receipt's texts, title and dividers are plain elements under one style each, drawn as
+ * MUI's body text and divider: the dialog opens in the same draw as the end of a checkout, and as
+ * parts of their own its dozens of texts cost more to mount than the rest of it.
  */
 const CONTENT_SX = (theme: Theme) => ({
   width: 480,
   maxWidth: '100%',
   boxSizing: 'border-box',
   '& .receipt-text': { ...theme.typography.body1, margin: 0, fontSize: 14 },
+  '& .receipt-divider': {
+    margin: '8px 0',
+    flexShrink: 0,
+    borderWidth: 0,
+    borderStyle: 'solid',
+    borderColor: theme.palette.divider,
+    borderBottomWidth: 'thin',
+  },
+  '& .receipt-notice': { mt: '12px' },
   '& .receipt-sale-id': { textAlign: 'left' },
   '& .receipt-date': { mt: '4px' },
   '& .receipt-line': { display: 'flex', alignItems: 'flex-start', gap: '8px', py: '4px' },
@@ -90,6 +96,14 @@ const CONTENT_SX = (theme: Theme) => ({
   '& .receipt-total': { fontSize: 22, fontWeight: 900 },
   '& .receipt-cash': { mt: '6px' },
   '& .receipt-change': { fontWeight: 800 },
+}) as const;
+
+const TITLE_SX = (theme: Theme) => ({
+  display: 'flex',
+  alignItems: 'center',
+  flexWrap: 'wrap',
+  gap: '8px',
+  '& .receipt-title': { ...theme.typography.body1, margin: 0, fontSize: 20, fontWeight: 700 },
 }) as const;
 
 interface ReceiptDialogProps {
@@ -121,11 +135,9 @@ export function ReceiptDialog({ receipt, onDone }: ReceiptDialogProps) {
       maxWidth={false}
       scroll="paper"
     >
-      <DialogTitle component="div" sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', gap: '8px' }}>
+      <DialogTitle component="div" sx={TITLE_SX}>
         <ReceiptLongIcon sx={{ color: GREEN }} />
-        <Typography component="h2" sx={{ fontSize: 20, fontWeight: 700 }}>
-          {RT.title}
-        </Typography>
+        <h2 className="receipt-title">{RT.title}</h2>
         <StatusPill text={RT.nonFiscal} color={AMBER} />
       </DialogTitle>
       <DialogContent dividers sx={CONTENT_SX}>
@@ -133,7 +145,7 @@ export function ReceiptDialog({ receipt, onDone }: ReceiptDialogProps) {
           {receipt.saleId}
         </p>
         <p className="receipt-text receipt-date">{TehranTime.jalaliLabel(receipt.createdAt)}</p>
-        <Divider sx={{ my: '8px' }} />
+        <hr className="receipt-divider" />
         {receipt.lines.map((line, index) => (
           <div key={index} className="receipt-line" data-testid={TID.receiptLine(index)}>
             <p className="receipt-text receipt-line-name">
@@ -144,7 +156,7 @@ export function ReceiptDialog({ receipt, onDone }: ReceiptDialogProps) {
             <p className="receipt-text receipt-line-total">{tomanFromRialLabel(line.totalRial)}</p>
           </div>
         ))}
-        <Divider sx={{ my: '8px' }} />
+        <hr className="receipt-divider" />
         <p className="receipt-text receipt-total" data-testid={TID.receiptTotal}>
           {tomanFromRialLabel(receipt.totalRial)}
         </p>
@@ -161,9 +173,9 @@ export function ReceiptDialog({ receipt, onDone }: ReceiptDialogProps) {
             </p>
           </div>
         ) : null}
-        <Box sx={{ mt: '12px' }}>
+        <div className="receipt-notice">
           <BoundaryNotice text={RT.notice} color={AMBER} />
-        </Box>
+        </div>
       </DialogContent>
       <DialogActions>
         <Button

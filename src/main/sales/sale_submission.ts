@@ -249,12 +249,14 @@ export async function submitSale(
 ): Promise<SubmissionResult> {
   const lines = [...cart.values()];
   const args = checkoutArgsOf(values, lines, cartTotalRial(cart), repository.customers, basket);
-  const basketPrint = basketFingerprint(lines, basket);
-  const argsPrint = argsFingerprint(args);
+  // The fingerprints are needed only beside an unknown confirmation, or to remember one: a plain
+  // first confirmation sends its command without them.
+  const basketPrint = (): string => basketFingerprint(lines, basket);
+  const argsPrint = (): string => argsFingerprint(args);
   const pending = session.pending;
   let key: string | null = null;
   if (pending !== null) {
-    if (pending.basket === basketPrint && pending.args === argsPrint) {
+    if (pending.basket === basketPrint() && pending.args === argsPrint()) {
       key = pending.key;
     } else {
       await repository.reload();
@@ -262,7 +264,7 @@ export async function submitSale(
       if (recorded !== undefined) {
         session.pending = null;
         const saleId = recorded.id;
-        return pending.basket === basketPrint ? { kind: 'sold', saleId, receipt: null } : { kind: 'earlierRecorded', saleId };
+        return pending.basket === basketPrint() ? { kind: 'sold', saleId, receipt: null } : { kind: 'earlierRecorded', saleId };
       }
     }
   }
@@ -272,7 +274,7 @@ export async function submitSale(
     session.pending = null;
     return { kind: 'sold', saleId, receipt };
   } catch (error) {
-    session.pending = isBusinessRefusal(error) ? null : { key, basket: basketPrint, args: argsPrint, values };
+    session.pending = isBusinessRefusal(error) ? null : { key, basket: basketPrint(), args: argsPrint(), values };
     throw error;
   }
 }

@@ -1,7 +1,9 @@
 // JSON text for stored documents. Reading keeps every number as its exact text
 // (LosslessNumber), so integers of any size survive and 1 can be told from 1.0.
 // Writing keeps key order: plain objects in insertion order, Maps in their order.
-import { isLosslessNumber, LosslessNumber, parse } from 'lossless-json';
+import { isLosslessNumber, LosslessNumber } from 'lossless-json';
+import { plainJsonShape } from '../json_text/plain';
+import { readJsonText } from '../json_text/parse';
 import { type DocumentBlob, type DocumentTimestamp, TYPED_ESCAPE_KEY, needsEscape, typedForm } from './typed';
 
 /** A stored value: JSON with exact numbers, plus the document format's typed values. */
@@ -17,12 +19,14 @@ export type JsonValue =
 
 export { LosslessNumber, isLosslessNumber };
 
+const EXACT_NUMBERS = plainJsonShape((literal) => new LosslessNumber(literal));
+
 /**
  * Parses JSON text; every number arrives as a LosslessNumber. Typed forms stay plain maps here
  * (decodeTypedValues reads them). Throws SyntaxError on bad text.
  */
 export function parseJson(text: string): JsonValue {
-  return parse(text) as JsonValue;
+  return readJsonText(text, EXACT_NUMBERS);
 }
 
 function encodeString(value: string): string {

@@ -86,6 +86,9 @@ class WorkerClient {
 }
 
 class WorkerRawConnection implements RawConnection {
+  /** Each call posts its message at once, and the worker handles its messages in arrival order. */
+  readonly inOrder = true;
+
   constructor(
     private readonly client: WorkerClient,
     private readonly conn: number,

@@ -170,3 +170,65 @@ describe('a BEGIN that fails', () => {
     expect(await rowCount(raw)).toBe(1);
   });
 });
+
+/**
+ * An in-order connection (as the worker is) over the engine: calls are noted as they are handed
+ * over, and run, one after another in that order, only once `open` is called.
+ */
+async function heldInOrder(): Promise<{ db: SerialConnection; steps: string[]; open: () => void }> {
+  const engine = await createWasmMemoryEngine({ cipher: false });
+  const raw = await engine.openWorkerSide('s.sqlite');
+  await raw.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, x TEXT NOT NULL)');
+  const steps: string[] = [];
+  let open!: () => void;
+  let turn: Promise<unknown> = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  const call = <T>(step: string, run: () => Promise<T>): Promise<T> => {
+    steps.push(step);
+    const answer = turn.then(run);
+    turn = answer.catch(() => undefined);
+    return answer;
+  };
+  const inOrder: RawConnection = {
+    inOrder: true,
+    exec: (sql) => call(`exec ${sql}`, () => raw.exec(sql)),
+    run: (sql, params) => call(`run ${sql}`, () => raw.run(sql, params)),
+    all: (sql, params) => call(`all ${sql}`, () => raw.all(sql, params)),
+    query: (sql, params) => call(`query ${sql}`, () => raw.query(sql, params)),
+    batch: (statements) => call(`batch ${statements.map((s) => s.sql).join(' | ')}`, () => raw.batch(statements)),
+    isAutocommit: () => call('autocommit', () => raw.isAutocommit()),
+    close: () => call('close', () => raw.close()),
+  };
+  return { db: new SerialConnection('s.sqlite', inOrder), steps, open };
+}
+
+describe('a connection that runs its calls in the order they are handed over', () => {
+  it('hands statements over before the answers of those before them, and never into a transaction', async () => {
+    const { db, steps, open } = await heldInOrder();
+    const before = [db.all(COUNT), db.all(COUNT)];
+    const tx = db.transaction((t) => t.run(INSERT), 'immediate');
+    const after = db.all(COUNT);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    // No answer has come: both reads and the transaction's first step are on their way; the
+    // read asked for after the transaction waits for its end.
+    expect(steps).toEqual([`all ${COUNT}`, `all ${COUNT}`, `batch BEGIN IMMEDIATE | ${INSERT}`]);
+    open();
+    expect(await Promise.all(before)).toEqual([[{ n: 0 }], [{ n: 0 }]]);
+    await tx;
+    expect(await after).toEqual([{ n: 1 }]);
+    expect(steps.slice(3)).toEqual(['exec COMMIT', `all ${COUNT}`]);
+  });
+
+  it('refuses a statement asked for once a close has been', async () => {
+    const { db, steps, open } = await heldInOrder();
+    const read = db.all(COUNT);
+    const closed = db.close();
+    const late = db.all(COUNT);
+    open();
+    expect(await read).toEqual([{ n: 0 }]);
+    await closed;
+    await expect(late).rejects.toThrow(/closed/);
+    expect(steps).toEqual([`all ${COUNT}`, 'close']);
+  });
+});

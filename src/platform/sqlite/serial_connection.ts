@@ -27,6 +27,13 @@ export interface RawConnection {
   batch(statements: readonly BatchStatement[]): Promise<QueryOutcome[]>;
   isAutocommit(): Promise<boolean>;
   close(): Promise<void>;
+  /**
+   * True when each call is handed over whole as it is made and the calls run in that order (a
+   * worker that answers its messages one after another): a statement outside a transaction then
+   * holds the connection only while it is handed over, and the next one travels without waiting
+   * for its answer.
+   */
+  readonly inOrder?: boolean;
 }
 
 /** A first-in first-out lock. */
@@ -84,6 +91,17 @@ export class SerialConnection implements SqlConnection {
   }
 
   private guarded<T>(body: () => Promise<T>): Promise<T> {
+    if (this.raw.inOrder === true) {
+      // A transaction or a close that takes the connection later is handed over after this call.
+      return this.mutex.lock().then((release) => {
+        try {
+          this.checkOpen();
+          return body();
+        } finally {
+          release();
+        }
+      });
+    }
     return this.mutex.run(async () => {
       this.checkOpen();
       return body();

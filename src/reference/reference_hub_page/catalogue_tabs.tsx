@@ -1,11 +1,9 @@
 // The catalogue and quality tabs, the record's detail sheet, the review dialog and the promote
 // sheet. Reviews stay in the reference database; a promotion is a register command.
-import { alpha } from '@mui/material/styles';
-import { useState, type FormEvent } from 'react';
+import { alpha, type Theme } from '@mui/material/styles';
+import { memo, useState, type FormEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Card from '@mui/material/Card';
-import CardActionArea from '@mui/material/CardActionArea';
 import Checkbox from '@mui/material/Checkbox';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
@@ -16,7 +14,6 @@ import FormControlLabel from '@mui/material/FormControlLabel';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
 import SearchIcon from '@mui/icons-material/Search';
 import InputAdornment from '@mui/material/InputAdornment';
 import { TID } from '../../register_ui/test_ids';
@@ -40,23 +37,101 @@ function sourceLine(item: ReferenceItem): string {
   return `${RT.sourcePrefix}${s.sourceId}${RT.sheetInfix}${s.sheetOrPage}${RT.rowInfix}${s.rowNumbers.join(RT.listJoin)}`;
 }
 
-function _referenceCard(item: ReferenceItem, ui: HubUi) {
+/**
+ * The result lists are plain elements under the list's one style, each card drawn as MUI's
+ * flat card with a tappable area: a search or a refresh draws a hundred and fifty cards at once,
+ * and as components of their own each cost several times what its texts do. A list is drawn
+ * again only when its items change, not with every keystroke or busy state of the hub.
+ */
+const CARD_LIST_SX = (theme: Theme) => ({
+  display: 'flex',
+  flexDirection: 'column',
+  gap: '8px',
+  '& .hub-card': {
+    backgroundColor: '#FFFFFF',
+    borderRadius: '16px',
+    border: `1px solid ${alpha(BRAND_DARK, 0.1)}`,
+    overflow: 'hidden',
+  },
+  '& .hub-card-action': {
+    display: 'flex',
+    alignItems: 'center',
+    gap: theme.spacing(1),
+    width: '100%',
+    boxSizing: 'border-box',
+    p: '12px 16px',
+    m: 0,
+    border: 0,
+    borderRadius: 0,
+    background: 'transparent',
+    color: 'inherit',
+    font: 'inherit',
+    textAlign: 'inherit',
+    cursor: 'pointer',
+    WebkitTapHighlightColor: 'transparent',
+    '&:hover': { backgroundColor: theme.palette.action.hover },
+    '&:focus-visible': { outline: 'none', backgroundColor: theme.palette.action.focus },
+  },
+  '& .hub-card-body': { display: 'block', flex: 1, minWidth: 0 },
+  '& .hub-card-text': { ...theme.typography.body1, display: 'block', margin: 0 },
+  '& .hub-card-title': { fontWeight: 700 },
+  '& .hub-card-secondary': secondaryText,
+  '& .hub-card-code': { textAlign: 'left', fontFamily: 'monospace', whiteSpace: 'pre' },
+  '& .hub-card-flags': { textAlign: 'right', overflowWrap: 'anywhere' },
+  '& .hub-card-status': { ...theme.typography.body1, flex: '0 0 auto', fontSize: 12, fontWeight: 700, color: BRAND_DARK },
+  '& .hub-card-chevron': { flex: '0 0 auto', width: '1em', height: '1em', fontSize: '1.5rem', fill: alpha(BRAND_DARK, 0.5) },
+});
+
+/** The toolkit's left chevron, drawn as it draws it. */
+const CHEVRON = (
+  <svg className="hub-card-chevron" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+    <path d="M15.41 7.41 14 6l-6 6 6 6 1.41-1.41L10.83 12z" />
+  </svg>
+);
+
+const ReferenceCards = memo(function ReferenceCards({ items, ui }: { items: readonly ReferenceItem[]; ui: HubUi }) {
   return (
-    <Card key={item.recordId} data-testid={TID.hubReferenceCard(item.recordId)}>
-      <CardActionArea onClick={() => ui.open({ kind: 'detail', item })} sx={{ display: 'flex', alignItems: 'center', gap: 1, p: '12px 16px' }}>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography sx={{ fontWeight: 700 }}>{referenceTitle(item)}</Typography>
-          <Typography sx={secondaryText}>{item.manufacturerRaw ?? RT.manufacturerMissing}</Typography>
-          <Typography dir="ltr" sx={{ ...secondaryText, textAlign: 'left', fontFamily: 'monospace', whiteSpace: 'pre' }}>
-            {`${item.identifier.namespace.storedName}  ${item.identifier.value}`}
-          </Typography>
-          <Typography sx={secondaryText}>{sourceLine(item)}</Typography>
-        </Box>
-        <ChevronLeftIcon sx={{ color: alpha(BRAND_DARK, 0.5) }} />
-      </CardActionArea>
-    </Card>
+    <Box sx={CARD_LIST_SX}>
+      {items.map((item) => (
+        <div key={item.recordId} className="hub-card" data-testid={TID.hubReferenceCard(item.recordId)}>
+          <button type="button" className="hub-card-action" onClick={() => ui.open({ kind: 'detail', item })}>
+            <span className="hub-card-body">
+              <span className="hub-card-text hub-card-title">{referenceTitle(item)}</span>
+              <span className="hub-card-text hub-card-secondary">{item.manufacturerRaw ?? RT.manufacturerMissing}</span>
+              <span dir="ltr" className="hub-card-text hub-card-secondary hub-card-code">
+                {`${item.identifier.namespace.storedName}  ${item.identifier.value}`}
+              </span>
+              <span className="hub-card-text hub-card-secondary">{sourceLine(item)}</span>
+            </span>
+            {CHEVRON}
+          </button>
+        </div>
+      ))}
+    </Box>
   );
-}
+});
+
+const QualityCards = memo(function QualityCards({ items, ui }: { items: readonly ReferenceItem[]; ui: HubUi }) {
+  return (
+    <Box sx={CARD_LIST_SX}>
+      {items.map((item) => (
+        <div key={item.recordId} className="hub-card" data-testid={TID.hubQualityRow(item.recordId)}>
+          <button type="button" className="hub-card-action" onClick={() => ui.open({ kind: 'detail', item })}>
+            <span className="hub-card-body">
+              <span className="hub-card-text hub-card-title">{item.titleRaw ?? item.identifier.value}</span>
+              <span dir="ltr" className="hub-card-text hub-card-secondary hub-card-flags">
+                {item.qualityFlags.join(RT.dotSeparator)}
+              </span>
+            </span>
+            <span dir="ltr" className="hub-card-status">
+              {item.reviewStatus}
+            </span>
+          </button>
+        </div>
+      ))}
+    </Box>
+  );
+});
 
 export function catalogueTab(hub: ReferenceHubState, ui: HubUi) {
   const submit = (event: FormEvent) => {
@@ -70,7 +145,7 @@ export function catalogueTab(hub: ReferenceHubState, ui: HubUi) {
     ) : hub.references.length === 0 ? (
       <EmptyReferenceState message={RT.noResults} />
     ) : (
-      <Box sx={{ display: 'flex', flexDirection: 'column', gap: '8px' }}>{hub.references.map((item) => _referenceCard(item, ui))}</Box>
+      <ReferenceCards items={hub.references} ui={ui} />
     );
   return (
     <Box sx={{ p: '16px', display: 'flex', flexDirection: 'column', gap: '12px' }}>
@@ -183,23 +258,7 @@ export function qualityTab(hub: ReferenceHubState, ui: HubUi) {
       ) : queue.length === 0 ? (
         <EmptyReferenceState message={RT.qualityEmpty} />
       ) : (
-        <Box sx={{ display: 'flex', flexDirection: 'column', gap: '8px' }}>
-          {queue.map((item) => (
-            <Card key={item.recordId} data-testid={TID.hubQualityRow(item.recordId)}>
-              <CardActionArea onClick={() => ui.open({ kind: 'detail', item })} sx={{ display: 'flex', alignItems: 'center', gap: 1, p: '12px 16px' }}>
-                <Box sx={{ flex: 1, minWidth: 0 }}>
-                  <Typography sx={{ fontWeight: 700 }}>{item.titleRaw ?? item.identifier.value}</Typography>
-                  <Typography dir="ltr" sx={{ ...secondaryText, textAlign: 'right', overflowWrap: 'anywhere' }}>
-                    {item.qualityFlags.join(RT.dotSeparator)}
-                  </Typography>
-                </Box>
-                <Typography dir="ltr" sx={{ fontSize: 12, fontWeight: 700, color: BRAND_DARK }}>
-                  {item.reviewStatus}
-                </Typography>
-              </CardActionArea>
-            </Card>
-          ))}
-        </Box>
+        <QualityCards items={queue} ui={ui} />
       )}
     </Box>
   );

@@ -4,8 +4,10 @@
 // 1.0 stay apart in digests. Objects are maps, so no key ever reaches a prototype, and the tree
 // survives a worker's structured clone unchanged (a real then arrives as a plain object).
 import { isJsonReal, type JsonReal, type JsonValue } from '../../domain/canonical_json';
+import { JsonValueBudget, JsonValueLimitError, readJsonText, type JsonReadOptions, type JsonShape } from '../../platform/json_text/parse';
 
-export { isJsonReal, type JsonReal, type JsonValue };
+export { isJsonReal, JsonValueBudget, JsonValueLimitError, type JsonReal, type JsonValue };
+
 
 /** The objects of a parsed tree: read-only maps, so no key ever reaches a prototype. */
 export type JsonObject = ReadonlyMap<string, JsonValue>;
@@ -129,37 +131,6 @@ function parseNumberLiteral(text: string): number | bigint | JsonReal {
 /** The deepest nesting of arrays and objects that any reader, writer or store here accepts. */
 export const MAX_JSON_DEPTH = 256;
 
-/** A count of parsed values shared by every text of one unit (a bundle member, say). */
-export class JsonValueBudget {
-  used = 0;
-  constructor(readonly limit: number) {}
-}
-
-/** Raised when a text holds more values than its budget allows; not a syntax failure. */
-export class JsonValueLimitError extends Error {
-  constructor() {
-    super('too many JSON values');
-    this.name = 'JsonValueLimitError';
-  }
-}
-
-interface JsonParseLimits {
-  readonly budget?: JsonValueBudget;
-  /**
-   * The text's own UTF-8 bytes. With them a long text value is decoded from its bytes into a
-   * string of its own, instead of a slice that keeps the whole source text alive as long as the
-   * value lives.
-   */
-  readonly utf8?: Uint8Array;
-  /** Keys already met, shared by the texts of one unit, so that each repeated key is held once. */
-  readonly keys?: Map<string, string>;
-}
-
-const KEY_CACHE_LIMIT = 10_000;
-// Shorter slices are copies in the engines this runs on; longer ones share their source.
-const OWN_TEXT_FROM = 13;
-const textDecoder = new TextDecoder('utf-8', { ignoreBOM: true });
-
 /** Equal as two readers of a repeated key would see it: same kinds, same values. */
 function sameParsed(a: JsonValue | undefined, b: JsonValue): boolean {
   if (a === b) return true;
@@ -177,199 +148,30 @@ function sameParsed(a: JsonValue | undefined, b: JsonValue): boolean {
   return false;
 }
 
-const ESCAPES: Record<string, string> = { '"': '"', '\\': '\\', '/': '/', b: '\b', f: '\f', n: '\n', r: '\r', t: '\t' };
+/** Read-only trees built once and in place; a repeated key keeps its first value. */
+const TREE_SHAPE: JsonShape<JsonValue, ParsedJsonMap> = {
+  number: parseNumberLiteral,
+  object: () => new ParsedJsonMap(),
+  add(map, key, value) {
+    if (!map.has(key)) {
+      map.set(key, value);
+      return true;
+    }
+    return sameParsed(map.get(key), value);
+  },
+  closeObject: (map) => map.done(),
+  list: (items) => Object.freeze(items),
+  maxDepth: MAX_JSON_DEPTH,
+};
 
 /**
- * Parses JSON text into a read-only tree, built once and in place. Throws SyntaxError on
- * anything that is not one JSON value (a byte-order mark included: it is not JSON white space),
- * on nesting deeper than MAX_JSON_DEPTH, and on a key given twice with different values, which
- * two readers could take in two ways; throws JsonValueLimitError once the budget is spent.
- * The parser keeps its own stack, so no text can exhaust the call stack.
+ * Parses JSON text into a read-only tree. Throws SyntaxError on anything that is not one JSON
+ * value (a byte-order mark included), on a real that overflows, on nesting deeper than
+ * MAX_JSON_DEPTH, and on a key given twice with different values, which two readers could take
+ * in two ways; throws JsonValueLimitError once the budget is spent.
  */
-export function parseJsonText(text: string, limits: JsonParseLimits = {}): JsonValue {
-  const budget = limits.budget ?? null;
-  const source = limits.utf8 ?? null;
-  const keyCache = limits.keys ?? null;
-  const n = text.length;
-  let i = 0;
-  // UTF-8 bytes minus UTF-16 code units so far: the byte position of index i is i + extra.
-  let extra = 0;
-  const fail = (what: string): never => {
-    throw new SyntaxError(`${what} at position ${i}`);
-  };
-  const skipWhite = () => {
-    for (;;) {
-      const c = text.charCodeAt(i);
-      if (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) i++;
-      else return;
-    }
-  };
-  const readString = (): string => {
-    // At the opening quote.
-    i++;
-    let out = '';
-    const first = i;
-    let start = i;
-    const startByte = i + extra;
-    for (;;) {
-      if (i >= n) fail('unterminated text');
-      const c = text.charCodeAt(i);
-      if (c === 0x22) {
-        if (start === first && source !== null && i - start >= OWN_TEXT_FROM) {
-          out = textDecoder.decode(source.subarray(startByte, i + extra));
-        } else {
-          out += text.slice(start, i);
-        }
-        i++;
-        return out;
-      }
-      if (c === 0x5c) {
-        out += text.slice(start, i);
-        const e = text[i + 1];
-        if (e === 'u') {
-          const hex = text.slice(i + 2, i + 6);
-          if (!/^[0-9a-fA-F]{4}$/.test(hex)) fail('bad unicode escape');
-          out += String.fromCharCode(parseInt(hex, 16));
-          i += 6;
-        } else {
-          const plain = e === undefined ? undefined : ESCAPES[e];
-          if (plain === undefined) fail('bad escape');
-          out += plain;
-          i += 2;
-        }
-        start = i;
-      } else if (c < 0x20) {
-        fail('control character in text');
-      } else {
-        if (c >= 0x80) extra += c < 0x800 || (c >= 0xd800 && c <= 0xdfff) ? 1 : 2;
-        i++;
-      }
-    }
-  };
-  const isDigit = (c: number) => c >= 0x30 && c <= 0x39;
-  const readNumber = (): number | bigint | JsonReal => {
-    const start = i;
-    if (text.charCodeAt(i) === 0x2d) i++;
-    const first = text.charCodeAt(i);
-    if (first === 0x30) i++;
-    else if (first >= 0x31 && first <= 0x39) while (isDigit(text.charCodeAt(i))) i++;
-    else fail('bad number');
-    if (text.charCodeAt(i) === 0x2e) {
-      i++;
-      if (!isDigit(text.charCodeAt(i))) fail('bad number');
-      while (isDigit(text.charCodeAt(i))) i++;
-    }
-    const e = text.charCodeAt(i);
-    if (e === 0x65 || e === 0x45) {
-      i++;
-      const sign = text.charCodeAt(i);
-      if (sign === 0x2b || sign === 0x2d) i++;
-      if (!isDigit(text.charCodeAt(i))) fail('bad number');
-      while (isDigit(text.charCodeAt(i))) i++;
-    }
-    return parseNumberLiteral(text.slice(start, i));
-  };
-  const readKey = (): string => {
-    if (text.charCodeAt(i) !== 0x22) fail('key expected');
-    let key = readString();
-    if (keyCache !== null) {
-      const known = keyCache.get(key);
-      if (known !== undefined) key = known;
-      else if (keyCache.size < KEY_CACHE_LIMIT) keyCache.set(key, key);
-    }
-    skipWhite();
-    if (text.charCodeAt(i) !== 0x3a) fail('colon expected');
-    i++;
-    skipWhite();
-    return key;
-  };
-
-  // Open containers and, for each open object, the key whose value is being read.
-  const open: (JsonValue[] | ParsedJsonMap)[] = [];
-  const keys: string[] = [];
-  skipWhite();
-  for (;;) {
-    // At the start of a value.
-    if (budget !== null && ++budget.used > budget.limit) throw new JsonValueLimitError();
-    let value: JsonValue;
-    const c = text.charCodeAt(i);
-    if (c === 0x7b || c === 0x5b) {
-      if (open.length >= MAX_JSON_DEPTH) fail('nesting too deep');
-      i++;
-      skipWhite();
-      if (c === 0x7b) {
-        const map = new ParsedJsonMap();
-        if (text.charCodeAt(i) === 0x7d) {
-          i++;
-          value = map.done();
-        } else {
-          open.push(map);
-          keys.push(readKey());
-          continue;
-        }
-      } else if (text.charCodeAt(i) === 0x5d) {
-        i++;
-        value = Object.freeze([]);
-      } else {
-        open.push([]);
-        keys.push('');
-        continue;
-      }
-    } else if (c === 0x22) {
-      value = readString();
-    } else if (c === 0x2d || isDigit(c)) {
-      value = readNumber();
-    } else if (text.startsWith('true', i)) {
-      i += 4;
-      value = true;
-    } else if (text.startsWith('false', i)) {
-      i += 5;
-      value = false;
-    } else if (text.startsWith('null', i)) {
-      i += 4;
-      value = null;
-    } else {
-      return fail('value expected');
-    }
-    // A value is complete: place it and close every container that ends here.
-    for (;;) {
-      skipWhite();
-      const top = open[open.length - 1];
-      if (top === undefined) {
-        if (i !== n) fail('end of text expected');
-        return value;
-      }
-      const next = text.charCodeAt(i);
-      if (Array.isArray(top)) {
-        top.push(value);
-        if (next === 0x2c) {
-          i++;
-          skipWhite();
-          break;
-        }
-        if (next !== 0x5d) fail('comma or end of list expected');
-        i++;
-        open.pop();
-        keys.pop();
-        value = Object.freeze(top);
-      } else {
-        const key = keys[keys.length - 1]!;
-        if (!top.has(key)) top.set(key, value);
-        else if (!sameParsed(top.get(key), value)) fail(`key "${key}" given twice`);
-        if (next === 0x2c) {
-          i++;
-          skipWhite();
-          keys[keys.length - 1] = readKey();
-          break;
-        }
-        if (next !== 0x7d) fail('comma or end of object expected');
-        i++;
-        open.pop();
-        keys.pop();
-        value = top.done();
-      }
-    }
-  }
+export function parseJsonText(text: string, limits: JsonReadOptions = {}): JsonValue {
+  return readJsonText(text, TREE_SHAPE, limits);
 }
 
 /** A read-only deep copy (the value itself when it is already one). */

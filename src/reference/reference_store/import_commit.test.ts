@@ -7,6 +7,7 @@ import { ReferencePreparedBundle, transferBuffers } from '../reference_bundle';
 import { bigBundleSpec, buildBundle, catalogueObject, operationalObject, recordId, refused } from '../reference_bundle/testing/bundle_fixture';
 import { ReferenceImportInterruptedError, openProtectedReferenceDatabase } from '.';
 import { MANAGER, bundleOf, refusal, useStoreHarness } from './testing/store_fixture';
+import type { RawConnection } from '../../platform/sqlite/serial_connection';
 
 const h = useStoreHarness();
 
@@ -194,6 +195,31 @@ describe('import commit of a bundle taken over from its worker', () => {
     expect(fromWorker.reference_items).toHaveLength(520);
     expect(fromWorker.reference_quarantine).toHaveLength(1);
     expect(pausesFromWorker).toBe(pauses);
+  });
+
+  it('hands each group to the database before it decodes the next', async () => {
+    const moved = ReferencePreparedBundle.fromTransfer(ReferencePreparedBundle.parseForTransfer(buildBundle(bigBundleSpec(600, 1))));
+    const steps: string[] = [];
+    const packed = Object.getPrototypeOf(moved.records.catalogue) as { prepare: (this: unknown, start: number, end: number) => Promise<void> };
+    const raw = (h.store.connection as unknown as { raw: RawConnection }).raw;
+    const prepare = packed.prepare;
+    const batch = raw.batch.bind(raw);
+    packed.prepare = function (this: unknown, start: number, end: number) {
+      if (this === moved.records.catalogue) steps.push(`decode ${start}`);
+      return prepare.call(this, start, end);
+    };
+    raw.batch = (statements) => {
+      if (statements.some((s) => s.sql.startsWith('INSERT INTO reference_items'))) steps.push('write');
+      return batch(statements);
+    };
+    try {
+      await h.importBundle(moved);
+    } finally {
+      packed.prepare = prepare;
+      raw.batch = batch;
+    }
+    // The last decoding finds nothing left to decode.
+    expect(steps).toEqual(['decode 0', 'write', 'decode 250', 'write', 'decode 500', 'write', 'decode 600']);
   });
 
   it('a record that cannot be read fails where it is reached, after the pause before its group, and nothing stays', async () => {

@@ -185,7 +185,9 @@ export class ReferenceImportCommit {
       const ready = await next;
       if ('failure' in ready) throw ready.failure;
       const written = runBatch(db, ready.statements);
-      next = group(end);
+      // Decoded from the next task on: the group's statements reach the database first, and
+      // the database is not left waiting for the decoding's first slice.
+      next = nextTask().then(() => group(end));
       await written;
       if (pauses && end - start === PAUSE_EVERY) await this._pause();
     }

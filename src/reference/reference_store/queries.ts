@@ -125,26 +125,31 @@ export class ReferenceQueries {
       values.push(normalizeReferenceSearch(city));
     }
     const what = ['operational', normalizeReferenceSearch(brand), normalizeReferenceSearch(city)];
-    const rows = await this.ctx.remember(values[0]!, what, () =>
-      this.ctx.connection.all(
-        `SELECT brand_raw, city_raw, sum(total_documents) AS total_documents, sum(pending_documents) AS pending_documents, sum(total_quantity) AS total_quantity, sum(pending_quantity) AS pending_quantity FROM reference_operational WHERE ${conditions.join(' AND ')} GROUP BY brand_raw, city_raw ORDER BY total_documents DESC, brand_raw`,
-        values,
+    // The groups are kept as the report's rows, so that a refresh does not build its thousands
+    // of objects again; each caller gets a list of its own.
+    const rows = await this.ctx.remember(values[0]!, what, async () =>
+      (
+        await this.ctx.connection.all(
+          `SELECT brand_raw, city_raw, sum(total_documents) AS total_documents, sum(pending_documents) AS pending_documents, sum(total_quantity) AS total_quantity, sum(pending_quantity) AS pending_quantity FROM reference_operational WHERE ${conditions.join(' AND ')} GROUP BY brand_raw, city_raw ORDER BY total_documents DESC, brand_raw`,
+          values,
+        )
+      ).map(
+        (row): ReferenceReportRow =>
+          Object.freeze({
+            brand_raw: rowText(row, 'brand_raw'),
+            city_raw: row.city_raw === null ? null : rowText(row, 'city_raw'),
+            total_documents: rowInt(row, 'total_documents'),
+            pending_documents: rowInt(row, 'pending_documents'),
+            total_quantity: rowInt(row, 'total_quantity'),
+            pending_quantity: rowInt(row, 'pending_quantity'),
+            quantity_unit: null,
+            period: null,
+            not_sales: true,
+            not_inventory: true,
+          }),
       ),
     );
-    return rows.map((row) =>
-      Object.freeze({
-        brand_raw: rowText(row, 'brand_raw'),
-        city_raw: row.city_raw === null ? null : rowText(row, 'city_raw'),
-        total_documents: rowInt(row, 'total_documents'),
-        pending_documents: rowInt(row, 'pending_documents'),
-        total_quantity: rowInt(row, 'total_quantity'),
-        pending_quantity: rowInt(row, 'pending_quantity'),
-        quantity_unit: null,
-        period: null,
-        not_sales: true,
-        not_inventory: true,
-      }),
-    );
+    return rows.slice();
   }
 
   async history(): Promise<ReferenceHistoryRow[]> {
