@@ -33,6 +33,8 @@ export class FakeRepository {
   }
   totalDebtRial: number | null = 0;
   currentUtc = new Date(Date.UTC(2024, 2, 20, 12, 0, 0));
+  /** The lists' load behind the access form; loaded unless the test says otherwise. */
+  listsLoaded: Promise<void> = Promise.resolve();
   /** What the next submission or check does; by default it succeeds. */
   onCreateInitialManager: (name: string, pin: string) => Promise<void> = () => {
     this.needsSetup = false;

@@ -93,15 +93,17 @@ export function LocalAccessPage({ repository }: { repository: MarketRepository }
 
   const switchWorkspace = async (target: string): Promise<void> => {
     if (busyRef.current || target === repository.workspaceId) return;
+    // Cleared at the tap: the other workspace's form shows while its lists still load, and what
+    // is typed there meanwhile stays.
+    setName('');
+    setPin('');
+    setError(null);
     try {
       await repository.selectWorkspace(target);
     } catch {
-      // The switch refuses only unknown workspaces, which this page never names; nothing to show.
-      return;
+      // The switch refuses only unknown workspaces, which this page never names, and lists that
+      // fail to load, which the unlock reads again; nothing to show.
     }
-    setName('');
-    setPin('');
-    if (stillShown()) setError(null);
   };
 
   return (

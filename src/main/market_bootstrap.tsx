@@ -1,6 +1,7 @@
 // The register's start-up: opens the repository afresh each time the register is entered,
-// shows the opening screen meanwhile and, when opening fails, a failure screen whose retry
-// deletes nothing. The repository it opened is disposed when the register is left.
+// shows the opening screen meanwhile and, when opening fails (the lists' load behind the access
+// form included), a failure screen whose retry deletes nothing. The repository it opened is
+// disposed when the register is left.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -20,13 +21,16 @@ import { GREEN, RED, startupTheme } from '../register_ui/theme';
 import { T } from '../register_ui/texts';
 import { TID } from '../register_ui/test_ids';
 
-/** A new repository, opened; one that fails to open is disposed and the error passes through. */
+/**
+ * A new repository, opened as far as the access form needs, its lists still loading behind it
+ * (`listsLoaded`); one that fails to open is disposed and the error passes through.
+ */
 export async function openLocalRepository(): Promise<MarketRepository> {
   const repository = new MarketRepository();
   // The register's time comes from the platform clock, which tests can replace.
   repository.clock = () => new Date(clock().nowMs());
   try {
-    await repository.initialize();
+    await repository.openForAccess();
   } catch (error) {
     // Closed before the error is passed on, so that a retry can open the same files.
     await repository.dispose().catch(() => undefined);
@@ -134,6 +138,12 @@ export function MarketBootstrap({ openRepository = openLocalRepository, rebuildP
           }
           shown.current = repository;
           setPhase({ kind: 'open', repository });
+          // Lists that fail to load behind the access form fail the opening, as before it was shown.
+          repository.listsLoaded.catch(() => {
+            if (!mounted.current || attempt !== latestAttempt.current || shown.current !== repository) return;
+            releaseShown();
+            setPhase({ kind: 'failed' });
+          });
         },
         () => {
           // No detail of the error reaches the screen.

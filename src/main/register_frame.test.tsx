@@ -164,6 +164,28 @@ describe('access page', () => {
     await userEvent.click(screen.getByTestId(TID.accessWorkspaceLocal));
     await waitFor(() => expect(screen.queryByTestId(TID.accessDemoNotice)).toBeNull());
   });
+
+  it('keeps what is typed in the other workspace while its switch is still loading the lists', async () => {
+    const repository = new FakeRepository();
+    repository.needsSetup = false;
+    const loading = deferred<void>();
+    repository.selectWorkspace = (workspaceId: string) => {
+      repository.workspaceId = workspaceId;
+      repository.notify();
+      return loading.promise;
+    };
+    render(inTheme(<LocalAccessPage repository={repository.asRepository} />));
+    await userEvent.type(screen.getByTestId(TID.accessName), 'علی');
+    await userEvent.click(screen.getByTestId(TID.accessWorkspaceDemo));
+    await screen.findByTestId(TID.accessDemoNotice);
+    expect(screen.getByTestId(TID.accessName)).toHaveValue('');
+    await userEvent.type(screen.getByTestId(TID.accessName), 'رضا');
+    await act(async () => {
+      loading.resolve();
+      await Promise.resolve();
+    });
+    expect(screen.getByTestId(TID.accessName)).toHaveValue('رضا');
+  });
 });
 
 describe('shell', () => {
@@ -319,6 +341,22 @@ describe('start-up', () => {
       await Promise.resolve();
     });
     expect(await screen.findByTestId(TID.accessPage)).toBeInTheDocument();
+  });
+
+  it('draws the access form while the lists load; a load that fails then shows the failed form and lets go', async () => {
+    const lists = deferred<void>();
+    const repository = new FakeRepository();
+    repository.listsLoaded = lists.promise;
+    render(<MarketBootstrap openRepository={() => Promise.resolve(repository.asRepository)} />);
+    await userEvent.type(await screen.findByTestId(TID.accessName), 'علی');
+    expect(screen.getByTestId(TID.accessName)).toHaveValue('علی');
+    await act(async () => {
+      lists.reject(new Error('lists unreadable: secret detail'));
+      await Promise.resolve();
+    });
+    expect(await screen.findByTestId(TID.startupFailed)).toHaveTextContent(T.startupFailedTitle);
+    expect(screen.queryByText(/secret detail/)).toBeNull();
+    expect(repository.calls).toContain('dispose');
   });
 
   it('disposes the repository when the register is left, and one that opened after a newer attempt', async () => {

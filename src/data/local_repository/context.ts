@@ -139,6 +139,22 @@ interface QueuedWrite {
   otherwise: (() => never) | undefined;
 }
 
+/** A workspace's loaded lists, with the marks they were read up to. */
+export interface KeptLists {
+  products: readonly Product[];
+  customers: readonly Customer[];
+  suppliers: readonly SupplierRow[];
+  salesList: NewestList<SaleRow>;
+  purchasesList: NewestList<PurchaseRow>;
+  ordersList: NewestList<MarketplaceOrderListRow>;
+  shiftsList: NewestList<ShiftRow>;
+  recentAuditEvents: readonly AuditEventRow[];
+  loadIssues: readonly LoadIssue[];
+  revenueSum: bigint;
+  unknownPaymentSales: number;
+  listMarks: ListMarks;
+}
+
 const contexts = new WeakMap<object, RepositoryContext>();
 
 /** Links a repository façade to its context; called once by the façade's constructor. */
@@ -178,6 +194,8 @@ export class RepositoryContext {
   workspaceId: string = MERCHANT_WORKSPACE;
   activeSession: LocalOperatorSession | null = null;
   needsSetup = true;
+  /** Whether each workspace still has no active operator, as last read or written here. */
+  readonly setupNeeded = new Map<string, boolean>();
 
   products: readonly Product[] = [];
   customers: readonly Customer[] = [];
@@ -198,6 +216,10 @@ export class RepositoryContext {
   listMarks: ListMarks | null = null;
   /** The reload under way; the next one starts after it. */
   reloadQueue: Promise<void> = Promise.resolve();
+  /** The full load of the lists started by the opening or the last workspace switch. */
+  listsLoading: Promise<void> = Promise.resolve();
+  /** The lists of the workspaces shown before, as they were left, by workspace. */
+  readonly keptLists = new Map<string, KeptLists>();
 
   private readonly changes = new Notifier();
   /** Set by dispose; the repository is not used again. */

@@ -12,6 +12,7 @@ import {
 } from './test_support';
 import { appendAudit } from './audit';
 import { executeCommand } from './commands';
+import { contextOf } from './context';
 
 let f: RepositoryFixture;
 
@@ -93,7 +94,7 @@ describe('opening and seeding', () => {
     expect(listener).toHaveBeenCalledTimes(3);
     await repo.dispose();
     f.repo = await f.reopen();
-    f.ctx = (await import('./context')).contextOf(f.repo);
+    f.ctx = contextOf(f.repo);
   });
 });
 
@@ -194,6 +195,223 @@ describe('a workspace switch or lock while an operation is under way', () => {
     f.repo.lock();
     await unlocking;
     expect(f.repo.isUnlocked).toBe(false);
+  });
+});
+
+describe('the lists loading behind the access form', () => {
+  /**
+   * Holds every list reload (the only reads in a deferred transaction), and with `reads` every
+   * other read as a file busy with them would, until `release` or `fail`.
+   */
+  function holdListLoads({ reads = false } = {}) {
+    let open!: () => void;
+    let refuse!: (error: Error) => void;
+    const gate = new Promise<void>((resolve, reject) => {
+      open = resolve;
+      refuse = reject;
+    });
+    gate.catch(() => undefined);
+    const original = Object.getOwnPropertyDescriptor(AppDatabase.prototype, 'transaction')!.value as AppDatabase['transaction'];
+    vi.spyOn(AppDatabase.prototype, 'transaction').mockImplementation(async function <T>(
+      this: AppDatabase,
+      body: (tx: Parameters<Parameters<AppDatabase['transaction']>[0]>[0]) => Promise<T>,
+      mode?: Parameters<AppDatabase['transaction']>[1],
+    ): Promise<T> {
+      if (mode === 'deferred') await gate;
+      return original.call(this, body, mode) as Promise<T>;
+    });
+    if (reads) {
+      const select = Object.getOwnPropertyDescriptor(AppDatabase.prototype, 'select')!.value as AppDatabase['select'];
+      vi.spyOn(AppDatabase.prototype, 'select').mockImplementation(async function (this: AppDatabase, ...args) {
+        await gate;
+        return select.apply(this, args);
+      });
+    }
+    return { release: () => open(), fail: (error: Error) => refuse(error) };
+  }
+
+  /** The fixture's file opened afresh as the register opens it, for the access form only. */
+  async function openForAccess(): Promise<MarketRepository> {
+    await f.repo.dispose();
+    const repo = new MarketRepository();
+    repo.clock = () => new Date(f.nowMs);
+    await repo.openForAccess();
+    return repo;
+  }
+
+  /** Ends a test on a repository of its own: the fixture's checks run on the file opened again. */
+  async function handBack(repo: MarketRepository): Promise<void> {
+    vi.restoreAllMocks();
+    await repo.dispose();
+    f.repo = await f.reopen();
+    f.ctx = contextOf(f.repo);
+  }
+
+  const auditCount = (repo: MarketRepository, action: string) =>
+    contextOf(repo).db.scalarInt('SELECT count(*) AS value FROM db_audit_events WHERE action = ?', [action]);
+
+  it.each([
+    {
+      form: 'unlock',
+      prepare: () => setUpManager(f.repo),
+      submit: (repo: MarketRepository) => repo.unlock(MANAGER_NAME, MANAGER_PIN),
+      written: 'operator.unlocked',
+    },
+    {
+      form: 'set-up',
+      prepare: () => Promise.resolve(),
+      submit: (repo: MarketRepository) => repo.createInitialManager(MANAGER_NAME, MANAGER_PIN),
+      written: 'operator.initial_manager_created',
+    },
+  ])('draws the $form form before the lists load, and the session starts only on them', async ({ prepare, submit, written }) => {
+    await prepare();
+    await insertSaleRow(f.ctx.db, { id: 'S-early' });
+    const needsSetup = f.repo.needsSetup;
+    const held = holdListLoads();
+    const repo = await openForAccess();
+    try {
+      expect(repo).toMatchObject({ workspaceId: 'merchant-local', needsSetup, isUnlocked: false });
+      expect(repo.sales).toEqual([]);
+      let ended = false;
+      const submitted = submit(repo).then(() => {
+        ended = true;
+      });
+      // The PIN is checked and the event written while the lists still load; the session waits.
+      await vi.waitFor(async () => expect(await auditCount(repo, written)).toBe(1), { timeout: 60_000 });
+      expect(ended).toBe(false);
+      expect(repo.isUnlocked).toBe(false);
+      held.release();
+      await submitted;
+      expect(repo.isUnlocked).toBe(true);
+      expect(repo.sales.map((sale) => sale['id'])).toEqual(['S-early']);
+    } finally {
+      held.release();
+      await handBack(repo);
+    }
+  });
+
+  it('passes a failed load to whoever waits for the lists', async () => {
+    const held = holdListLoads();
+    const repo = await openForAccess();
+    try {
+      held.fail(new Error('disk gone'));
+      await expect(repo.listsLoaded).rejects.toThrow('disk gone');
+    } finally {
+      await handBack(repo);
+    }
+  });
+
+  it.each([
+    { shownBefore: false, demoNeedsSetup: true },
+    { shownBefore: true, demoNeedsSetup: false },
+  ])('shows the other workspace at once on a switch while the file is busy, and ends with its lists (%o)', async ({ shownBefore, demoNeedsSetup }) => {
+    if (shownBefore) {
+      await f.repo.selectWorkspace('demo-synthetic');
+      await setUpManager(f.repo);
+      await f.repo.selectWorkspace('merchant-local');
+    }
+    const seen: [string, boolean, number][] = [];
+    f.repo.subscribe(() => seen.push([f.repo.workspaceId, f.repo.needsSetup, f.repo.products.length]));
+    const held = holdListLoads({ reads: true });
+    try {
+      let ended = false;
+      const switching = f.repo.selectWorkspace('demo-synthetic').then(() => {
+        ended = true;
+      });
+      await vi.waitFor(() => expect(seen).toEqual([['demo-synthetic', demoNeedsSetup, 0]]), { timeout: 60_000 });
+      expect(ended).toBe(false);
+      held.release();
+      await switching;
+      expect(seen).toEqual([
+        ['demo-synthetic', demoNeedsSetup, 0],
+        ['demo-synthetic', demoNeedsSetup, 5],
+      ]);
+    } finally {
+      held.release();
+      vi.restoreAllMocks();
+    }
+  });
+});
+
+describe('the lists of a workspace shown before', () => {
+  const shown = () => {
+    const r = f.repo;
+    return {
+      workspace: r.workspaceId,
+      products: r.products,
+      customers: r.customers,
+      suppliers: r.suppliers,
+      sales: r.sales,
+      purchases: r.purchases,
+      orders: r.marketplaceOrders,
+      audit: r.recentAuditEvents,
+      shifts: r.shifts,
+      issues: r.loadIssues,
+      revenue: r.completedRevenueRial,
+      unknownPayments: r.unknownPaymentSales,
+    };
+  };
+
+  /** The lists as shown equal the lists a full reload of the same file reads. */
+  async function expectAsRead(label: string): Promise<void> {
+    const before = shown();
+    await f.repo.reload();
+    expect(before, label).toEqual(shown());
+  }
+
+  it('are taken up again on a switch back, with what was written in and beside them since', async () => {
+    await f.repo.selectWorkspace('demo-synthetic');
+    await setUpManager(f.repo);
+    await insertSaleRow(f.ctx.db, { id: 'S-demo-1', workspaceId: 'demo-synthetic', createdAt: 1_700_000_000 });
+    await f.repo.reload();
+    const keptSale = f.repo.sales[0];
+
+    await f.repo.selectWorkspace('merchant-local');
+    await setUpManager(f.repo);
+    await f.repo.addCustomer('مشتری محلی', '1234');
+    // Written for the demonstration workspace while another is shown: a refused unlock there.
+    await insertSaleRow(f.ctx.db, { id: 'S-demo-2', workspaceId: 'demo-synthetic', createdAt: 1_700_000_200 });
+    await expectAsRead('merchant-local after its commands');
+
+    await f.repo.selectWorkspace('demo-synthetic');
+    expect(f.repo.sales.map((sale) => sale['id'])).toEqual(['S-demo-2', 'S-demo-1']);
+    // Kept, not read again.
+    expect(f.repo.sales).toContain(keptSale);
+    await f.repo.unlock('نام ناشناس', '135792').catch(() => undefined);
+    await expectAsRead('demo-synthetic taken up again');
+
+    await f.repo.selectWorkspace('merchant-local');
+    expect(f.repo.customers.map((c) => c.name)).toEqual(['مشتری محلی']);
+    await expectAsRead('merchant-local taken up again');
+  });
+
+  it('are not read whole again by switches in a row, whose loads queue behind one another', async () => {
+    await insertSaleRow(f.ctx.db, { id: 'S-demo-1', workspaceId: 'demo-synthetic' });
+    await f.repo.selectWorkspace('demo-synthetic');
+    const keptSale = f.repo.sales[0];
+    await f.repo.selectWorkspace('merchant-local');
+    const switches = ['demo-synthetic', 'merchant-local', 'demo-synthetic'].map((id) => f.repo.selectWorkspace(id));
+    await Promise.all(switches);
+    expect(f.repo.workspaceId).toBe('demo-synthetic');
+    expect(f.repo.sales).toEqual([keptSale]);
+    expect(f.repo.sales[0]).toBe(keptSale);
+    await expectAsRead('demo-synthetic after the switches');
+  });
+
+  it('are read whole again after a reload that failed', async () => {
+    await f.repo.selectWorkspace('demo-synthetic');
+    await f.repo.selectWorkspace('merchant-local');
+    const batch = vi.spyOn(AppDatabase.prototype, 'transaction').mockRejectedValueOnce(new Error('disk gone'));
+    try {
+      await expect(f.repo.selectWorkspace('demo-synthetic')).rejects.toThrow('disk gone');
+    } finally {
+      batch.mockRestore();
+    }
+    await insertSaleRow(f.ctx.db, { id: 'S-demo-1', workspaceId: 'demo-synthetic' });
+    await f.repo.selectWorkspace('merchant-local');
+    await f.repo.selectWorkspace('demo-synthetic');
+    expect(f.repo.sales.map((sale) => sale['id'])).toEqual(['S-demo-1']);
+    await expectAsRead('demo-synthetic after the failed reload');
   });
 });
 

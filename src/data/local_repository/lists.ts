@@ -90,13 +90,15 @@ async function seedDemoCatalog(tx: RepositoryTransaction, t: number): Promise<vo
 
 // ---- setup state ----
 
+/** Reads which workspaces have no active operator yet; the current one's answer is `needsSetup`. */
 export async function refreshSetupState(ctx: RepositoryContext): Promise<void> {
   const workspaceId = ctx.workspaceId;
-  const active = await ctx.db.scalarInt(
-    'SELECT count(*) AS value FROM db_operators WHERE workspace_id = ? AND active = 1',
-    [workspaceId],
+  const rows = await ctx.db.select(
+    'SELECT w.id AS id, (SELECT count(*) FROM db_operators o WHERE o.workspace_id = w.id AND o.active = 1) AS active ' +
+      'FROM db_workspaces w',
   );
-  if (ctx.workspaceId === workspaceId) ctx.needsSetup = active === 0;
+  for (const row of rows) ctx.setupNeeded.set(String(row['id']), row['active'] === 0);
+  if (ctx.workspaceId === workspaceId) ctx.needsSetup = ctx.setupNeeded.get(workspaceId) ?? true;
 }
 
 // ---- readers ----
@@ -263,14 +265,72 @@ const IDS = '(SELECT value FROM json_each(?))';
  * and replaced as a whole; listeners are told once per reload.
  */
 export function reloadLists(ctx: RepositoryContext, changes?: ListChanges): Promise<void> {
-  const run = ctx.reloadQueue.catch(() => undefined).then(() => reloadNow(ctx, changes));
+  return queueReload(ctx, changes, false);
+}
+
+function queueReload(ctx: RepositoryContext, changes: ListChanges | undefined, behind: boolean): Promise<void> {
+  const run = ctx.reloadQueue.catch(() => undefined).then(() => reloadNow(ctx, changes, behind));
   ctx.reloadQueue = run;
   return run;
 }
 
-async function reloadNow(ctx: RepositoryContext, changes: ListChanges | undefined): Promise<void> {
+/**
+ * Starts the lists' load behind the access form (`ctx.listsLoading`): a full reload, unless the
+ * lists already show the workspace or were kept from it. Its failure goes to whoever waits for
+ * it; left alone it is not an unhandled rejection.
+ */
+export function loadListsBehind(ctx: RepositoryContext): Promise<void> {
+  const loading = queueReload(ctx, undefined, true);
+  loading.catch(() => undefined);
+  ctx.listsLoading = loading;
+  return loading;
+}
+
+/** Resolves when the lists' load behind the access form has ended, failed or not. */
+export function listsSettled(ctx: RepositoryContext): Promise<void> {
+  return ctx.listsLoading.catch(() => undefined);
+}
+
+/**
+ * Puts the shown lists aside under their workspace and takes up the kept lists of
+ * `workspaceId`, if it was shown before; reports whether it was. Kept lists stay right but for
+ * the rows written since they were left: away from its workspace nothing changes a row in
+ * place (no session is open there), so the rows added since are all there is to read.
+ */
+function swapKeptLists(ctx: RepositoryContext, workspaceId: string): boolean {
+  const marks = ctx.listMarks;
+  if (marks !== null) {
+    ctx.keptLists.set(marks.workspaceId, {
+      products: ctx.products,
+      customers: ctx.customers,
+      suppliers: ctx.suppliers,
+      salesList: ctx.salesList,
+      purchasesList: ctx.purchasesList,
+      ordersList: ctx.ordersList,
+      shiftsList: ctx.shiftsList,
+      recentAuditEvents: ctx.recentAuditEvents,
+      loadIssues: ctx.loadIssues,
+      revenueSum: ctx.revenueSum,
+      unknownPaymentSales: ctx.unknownPaymentSales,
+      listMarks: marks,
+    });
+  }
+  const kept = ctx.keptLists.get(workspaceId);
+  if (kept === undefined) return false;
+  ctx.keptLists.delete(workspaceId);
+  Object.assign(ctx, kept);
+  return true;
+}
+
+async function reloadNow(ctx: RepositoryContext, requested: ListChanges | undefined, behind: boolean): Promise<void> {
   const database = ctx.requireDatabase();
   const workspaceId = ctx.workspaceId;
+  let changes = requested;
+  // Lists already showing the workspace (switches in a row queue loads behind one another) or
+  // taken up again need only the rows written since.
+  if (ctx.listMarks?.workspaceId === workspaceId) {
+    if (behind) changes ??= {};
+  } else if (swapKeptLists(ctx, workspaceId)) changes ??= {};
   const marks = ctx.listMarks;
   // One read transaction, so the lists and the marks come from the same state of the file.
   try {

@@ -8,7 +8,7 @@ import { bindContext, RepositoryContext } from './context';
 import { MERCHANT_WORKSPACE, WORKSPACES } from './workspaces';
 import { MarketOperationException, notInitialized } from './errors';
 import { runLegacyImportHook } from './legacy_import_hook';
-import { refreshSetupState, reloadLists, seedWorkspaceBoundaries, totalDebtRial, withinLimit } from './lists';
+import { loadListsBehind, refreshSetupState, reloadLists, seedWorkspaceBoundaries, totalDebtRial, withinLimit } from './lists';
 import type { Listener, LoadIssue, LocalOperatorSession, MarketplaceOrderListRow, RandomSource } from './repository_types';
 import type { AuditEventRow, PurchaseRow, SaleRow, ShiftRow, SupplierRow } from '../app_database';
 import * as accessOps from './access';
@@ -187,6 +187,16 @@ export class MarketRepository extends withOperations<
 
   /** Opens and seeds the database, imports the earlier version's store, loads the lists. */
   async initialize(): Promise<void> {
+    await this.openForAccess();
+    await this.#ctx.listsLoading;
+  }
+
+  /**
+   * As `initialize`, but resolves once the access form can be drawn: the workspace and its
+   * set-up state are known, and the lists go on loading behind the form (`listsLoaded`).
+   * Unlocking and set-up wait for them, so no session sees a list before it is complete.
+   */
+  async openForAccess(): Promise<void> {
     const ctx = this.#ctx;
     if (ctx.disposed) throw notInitialized();
     if (ctx.database === null) {
@@ -209,8 +219,13 @@ export class MarketRepository extends withOperations<
       ctx.workspaceId = MERCHANT_WORKSPACE;
     }
     await refreshSetupState(ctx);
-    await reloadLists(ctx);
+    void loadListsBehind(ctx);
     ctx.notify();
+  }
+
+  /** The load of the current workspace's lists last started by opening or a workspace switch. */
+  get listsLoaded(): Promise<void> {
+    return this.#ctx.listsLoading;
   }
 
   reload(): Promise<void> {
@@ -228,8 +243,18 @@ export class MarketRepository extends withOperations<
     await ctx.settle();
     ctx.endSession();
     ctx.workspaceId = workspaceId;
+    // The access form shows the workspace while its lists load (unlocking waits for them), and
+    // at once from the set-up state read before: the file may still be busy loading the lists
+    // left. The state is read again when the file is free.
+    const known = ctx.setupNeeded.get(workspaceId);
+    if (known !== undefined) {
+      ctx.needsSetup = known;
+      ctx.notify();
+    }
     await refreshSetupState(ctx);
-    await reloadLists(ctx);
+    const loading = loadListsBehind(ctx);
+    if (ctx.needsSetup !== known) ctx.notify();
+    await loading;
   }
 
   /** Ends the session and notifies; writes nothing. */

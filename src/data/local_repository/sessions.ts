@@ -10,7 +10,7 @@ import { isNameText } from './texts';
 import { ACTION_RIGHTS, type RightAction } from './rights';
 import { appendAudit } from './audit';
 import { yieldTurn } from './audit_chain';
-import { refreshSetupState, reloadLists } from './lists';
+import { listsSettled, refreshSetupState, reloadLists } from './lists';
 
 /** Seconds of inactivity after which a session ends; exactly this many still counts. */
 const IDLE_LIMIT_SECONDS = 900;
@@ -123,6 +123,8 @@ export async function createInitialManager(ctx: RepositoryContext, name: string,
       workspace_id: workspaceId,
     });
   }, workspaceId);
+  // The session starts on complete lists (they may still be loading behind the form).
+  await listsSettled(ctx);
   // Locked or switched meanwhile: the manager exists, but the session is not taken up.
   if (ctx.sessionEpoch === epoch && ctx.workspaceId === workspaceId) {
     ctx.activeSession = new LocalOperatorSession(
@@ -134,6 +136,7 @@ export async function createInitialManager(ctx: RepositoryContext, name: string,
       now,
     );
   }
+  ctx.setupNeeded.set(workspaceId, false);
   if (ctx.workspaceId === workspaceId) ctx.needsSetup = false;
   await reloadLists(ctx);
 }
@@ -216,6 +219,7 @@ async function unlockSerialized(
       method: 'local_pin',
     });
   }, workspaceId);
+  await listsSettled(ctx);
   // Locked or switched while the PIN was checked: the later request wins.
   if (ctx.workspaceId === workspaceId && ctx.sessionEpoch === epoch) {
     ctx.activeSession = new LocalOperatorSession(operatorId, String(operator['name']), role, workspaceId, now, now);
