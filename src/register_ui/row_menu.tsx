@@ -36,20 +36,13 @@ interface Shown<A> {
 export function RowMenu<A extends string>(props: RowMenuProps<A>) {
   const { title, testId, labels, itemTestId, onChoose, busy, readActions } = props;
   const [shown, setShown] = useState<Shown<A> | null>(null);
-  // A long list draws one of these per row: the menu is mounted only once it is first asked
-  // for, and stays for its closing transition and later presses.
-  const [wanted, setWanted] = useState(false);
-  const show = (next: Shown<A>): void => {
-    setWanted(true);
-    setShown(next);
-  };
   const press = async (anchor: HTMLElement): Promise<void> => {
     if (!readActions) {
-      show({ anchor, read: null });
+      setShown({ anchor, read: null });
       return;
     }
     const read = await readActions();
-    if (read !== null) show({ anchor, read });
+    if (read !== null) setShown({ anchor, read });
   };
   const entries = shown === null ? [] : (shown.read ?? props.actions);
   const button = (
@@ -74,22 +67,20 @@ export function RowMenu<A extends string>(props: RowMenuProps<A>) {
           {busy === undefined ? button : <span>{button}</span>}
         </Tooltip>
       )}
-      {wanted ? (
-        <Menu anchorEl={shown?.anchor ?? null} open={shown !== null} onClose={() => setShown(null)} dir="rtl">
-          {entries.map((action) => (
-            <MenuItem
-              key={action}
-              data-testid={itemTestId(action)}
-              onClick={() => {
-                setShown(null);
-                onChoose(action);
-              }}
-            >
-              {labels[action]}
-            </MenuItem>
-          ))}
-        </Menu>
-      ) : null}
+      <Menu anchorEl={shown?.anchor ?? null} open={shown !== null} onClose={() => setShown(null)} dir="rtl">
+        {entries.map((action) => (
+          <MenuItem
+            key={action}
+            data-testid={itemTestId(action)}
+            onClick={() => {
+              setShown(null);
+              onChoose(action);
+            }}
+          >
+            {labels[action]}
+          </MenuItem>
+        ))}
+      </Menu>
     </>
   );
 }
