@@ -5,27 +5,23 @@
 // register locked), so no account or sale stays on screen over the access page. They are drawn
 // by the register's dialog host, outside the page's error frame, so each carries a frame of its
 // own: a dialog that fails to draw shows its failure and can be closed.
-import { Component, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import Button from '@mui/material/Button';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import {
-  BoundaryNotice,
   DialogButtons,
   TextController,
   enterConfirms,
-  errorText,
   snackMessage,
   useRegisterUi,
   type RegisterUi,
 } from '../../register_ui/shared_parts';
 import { T } from '../../register_ui/texts';
 import { TID } from '../../register_ui/test_ids';
-import { RED } from '../../register_ui/theme';
+import { DialogFrame } from '../../register_ui/dialog_frame';
 import { commandOutcome, type Outcome } from './command_outcome';
 
 type Listener = () => void;
@@ -61,32 +57,6 @@ export function usePageSession(): PageSession {
   return useMemo(() => ({ ui, isShown, onEnd }), [ui, isShown, onEnd]);
 }
 
-class DialogFrame extends Component<{ children: ReactNode; onFailedClose: () => void }, { error: unknown; failed: boolean }> {
-  override state = { error: null as unknown, failed: false };
-
-  static getDerivedStateFromError(error: unknown) {
-    return { error, failed: true };
-  }
-
-  override componentDidCatch(): void {
-    // Shown in place of the dialog.
-  }
-
-  override render() {
-    if (!this.state.failed) return this.props.children;
-    return (
-      <Dialog open dir="rtl" onClose={this.props.onFailedClose}>
-        <DialogContent>
-          <BoundaryNotice text={errorText(this.state.error)} color={RED} />
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={this.props.onFailedClose}>{T.cancel}</Button>
-        </DialogActions>
-      </Dialog>
-    );
-  }
-}
-
 /**
  * Opens a dialog and completes with its answer. `render` gets `done`, which the dialog calls
  * once it has gone. A page that is no longer shown opens nothing and answers `fallback`, and so
@@ -107,7 +77,11 @@ export function openPageDialog<V>(
         close();
         resolve(value);
       };
-      return <DialogFrame onFailedClose={() => done(fallback)}>{render(done)}</DialogFrame>;
+      return (
+        <DialogFrame onFailedClose={() => done(fallback)} closeLabel={T.cancel}>
+          {render(done)}
+        </DialogFrame>
+      );
     });
   });
 }

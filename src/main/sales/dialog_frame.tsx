@@ -3,51 +3,19 @@
 // failure and can be closed instead of taking the register down. Each also closes with
 // "no answer" when its page goes (the register locked), so it never outlives the session. The
 // small form dialogs share one frame: an amber notice, their fields, "cancel" and a confirm.
-import { Component, useRef, useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
-import { DialogButtons, BoundaryNotice, enterConfirms, errorText, type RegisterUi } from '../../register_ui/shared_parts';
+import { DialogButtons, BoundaryNotice, enterConfirms, type RegisterUi } from '../../register_ui/shared_parts';
+import { DialogFrame } from '../../register_ui/dialog_frame';
 import { usePageEnd, type PageLife } from '../../register_ui/page_life';
 import { TID } from '../../register_ui/test_ids';
-import { AMBER, RED } from '../../register_ui/theme';
+import { AMBER } from '../../register_ui/theme';
 import { ST } from './sales_texts';
-
-interface FrameProps {
-  children: ReactNode;
-  onFailedClose: () => void;
-}
-
-class DialogFrame extends Component<FrameProps, { error: unknown; failed: boolean }> {
-  override state = { error: null as unknown, failed: false };
-
-  static getDerivedStateFromError(error: unknown) {
-    return { error, failed: true };
-  }
-
-  override componentDidCatch(): void {
-    // Shown in place of the dialog; nothing else to do.
-  }
-
-  override render() {
-    if (!this.state.failed) return this.props.children;
-    return (
-      <Dialog open dir="rtl" onClose={this.props.onFailedClose} data-testid={TID.salesDialogError}>
-        <DialogContent>
-          <BoundaryNotice text={errorText(this.state.error)} color={RED} />
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={this.props.onFailedClose}>{ST.close}</Button>
-        </DialogActions>
-      </Dialog>
-    );
-  }
-}
 
 /**
  * Opens a dialog and completes with its answer. `render` gets `done`, which the dialog calls
@@ -70,7 +38,11 @@ export function openSalesDialog<V>(
         close();
         resolve(value);
       };
-      return <DialogFrame onFailedClose={() => done(fallback)}>{render(done)}</DialogFrame>;
+      return (
+        <DialogFrame onFailedClose={() => done(fallback)} closeLabel={ST.close} testId={TID.salesDialogError}>
+          {render(done)}
+        </DialogFrame>
+      );
     });
   });
 }
