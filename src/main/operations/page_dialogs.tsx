@@ -86,8 +86,8 @@ export function openPageDialog<V>(
   });
 }
 
-interface ActionDialogProps {
-  page: PageSession;
+/** What every back-office dialog is drawn with: its title, size, buttons and test ids. */
+interface DialogLook {
   title: ReactNode;
   /** Content width in pixels (narrower screens get the full width). */
   width: number;
@@ -98,6 +98,10 @@ interface ActionDialogProps {
   confirmTestId: string;
   cancelTestId: string;
   cancelLabel?: string;
+}
+
+interface ActionDialogProps extends DialogLook {
+  page: PageSession;
   /** Runs while the confirm button is busy; the dialog closes when it settles. Never rejects. */
   onConfirm: () => Promise<void>;
   /** Called once the dialog has gone: true when it was confirmed. */
@@ -255,17 +259,7 @@ export interface FormField<K extends string> {
   autoFocus?: boolean;
 }
 
-export interface FormDialogSpec<K extends string> {
-  title: ReactNode;
-  /** Content width in pixels (narrower screens get the full width). */
-  width: number;
-  /** Highest content, in pixels, scrolling beyond it. */
-  height?: number;
-  testId: string;
-  confirmLabel: string;
-  confirmTestId: string;
-  cancelTestId: string;
-  cancelLabel?: string;
+export interface FormDialogSpec<K extends string> extends DialogLook {
   /** Drawn above the fields: a notice, or a form of its own that keeps its state itself. */
   head?: ReactNode;
   fields: readonly FormField<K>[];
