@@ -7,7 +7,7 @@ import type { ListMarks, LoadIssue, MarketplaceOrderListRow } from './repository
 import { DEMO_WORKSPACE, MERCHANT_WORKSPACE } from './workspaces';
 import { NewestList } from './newest_list';
 import type { AuditEventRow, CustomerRow, ProductRow, PurchaseRow, SaleRow, ShiftRow, SupplierRow } from '../app_database';
-import { sql, SqlRunner, type RowMap, type RowValue, type Sql } from './sql_runner';
+import { sql, SqlRunner, type RowMap, type RowValue, type RunnerStatement, type Sql } from './sql_runner';
 
 /** A row of a list, known by its text id. */
 type ListedRow = RowMap & { readonly id: string };
@@ -365,32 +365,87 @@ function marksFrom(row: Record<keyof typeof MARK_TABLES, number> | undefined, wo
   };
 }
 
+/**
+ * A long list read whole: its rows are gathered slice by slice as they arrive, each slice
+ * also handed to `each`, so that no turn of the page reads more than a slice of a long
+ * history. `rows` is complete once the statement's batch has ended.
+ */
+class LongRead<Row extends RowMap> {
+  readonly rows: Row[] = [];
+
+  constructor(
+    private readonly rowSql: Sql<Row>,
+    private readonly variables: readonly string[],
+    private readonly each?: (row: Row) => void,
+  ) {}
+
+  get statement(): RunnerStatement<Row> {
+    return {
+      sql: this.rowSql,
+      variables: this.variables,
+      onRows: (slice) => {
+        for (const row of slice) {
+          this.rows.push(row);
+          this.each?.(row);
+        }
+      },
+    };
+  }
+}
+
+/** The sales list read whole, with the figures kept beside it summed as it arrives. */
+class SalesRead extends LongRead<SaleRow> {
+  revenue = 0n;
+  unknown = 0;
+
+  constructor(workspaceId: string) {
+    super(SALES_SQL, [workspaceId], (row) => {
+      this.revenue += revenueOfRow(row);
+      if (isUnknownPayment(row)) this.unknown += 1;
+    });
+  }
+
+  keepIn(ctx: RepositoryContext): void {
+    ctx.salesList = new NewestList(this.rows, 'created_at');
+    ctx.revenueSum = this.revenue;
+    ctx.unknownPaymentSales = this.unknown;
+  }
+}
+
 async function fullReload(ctx: RepositoryContext, tx: SqlRunner, workspaceId: string): Promise<void> {
   const ws = [workspaceId];
-  const [products, customers, suppliers, sales, purchases, orders, audit, shifts, marks] = await tx.batch([
+  const sales = new SalesRead(workspaceId);
+  const purchases = new LongRead(PURCHASES_SQL, ws);
+  const orders = new LongRead(ORDERS_SQL, ws);
+  const shifts = new LongRead(SHIFTS_SQL, ws);
+  const [products, customers, suppliers, , , , audit, , marks] = await tx.batch([
     { sql: PRODUCTS_SQL, variables: ws },
     { sql: CUSTOMERS_SQL, variables: ws },
     { sql: SUPPLIERS_SQL, variables: ws },
-    { sql: SALES_SQL, variables: ws },
-    { sql: PURCHASES_SQL, variables: ws },
-    { sql: ORDERS_SQL, variables: ws },
+    sales.statement,
+    purchases.statement,
+    orders.statement,
     { sql: AUDIT_SQL, variables: ws },
-    { sql: SHIFTS_SQL, variables: ws },
+    shifts.statement,
     { sql: MARKS_SQL },
   ]);
   const issues: LoadIssue[] = [];
   ctx.products = Object.freeze(readAll(products.rows, 'products', _productFromRow, issues));
   ctx.customers = Object.freeze(readAll(customers.rows, 'customers', _customerFromRow, issues));
   ctx.suppliers = Object.freeze(suppliers.rows);
-  ctx.salesList = new NewestList(sales.rows, 'created_at');
+  sales.keepIn(ctx);
   ctx.purchasesList = new NewestList(purchases.rows, 'created_at');
   ctx.ordersList = new NewestList(orders.rows, 'created_at');
   ctx.recentAuditEvents = Object.freeze(audit.rows);
   ctx.shiftsList = new NewestList(shifts.rows, 'opened_at');
   ctx.loadIssues = Object.freeze(issues);
-  ctx.revenueSum = revenueOf(sales.rows);
-  ctx.unknownPaymentSales = countOf(sales.rows, isUnknownPayment);
   ctx.listMarks = marksFrom(marks.rows[0], workspaceId);
+}
+
+/** A long list read again whole, slice by slice as `LongRead` reads it. */
+async function readWhole<Row extends RowMap>(tx: SqlRunner, read: LongRead<Row>): Promise<Row[]> {
+  await tx.batch([read.statement]);
+  return read.rows;
 }
 
 const ids = (values: Iterable<string> | undefined): string => JSON.stringify([...new Set(values ?? [])]);
@@ -497,10 +552,9 @@ async function mergeReload(ctx: RepositoryContext, tx: SqlRunner, marks: ListMar
 
   const replacedSales = ctx.salesList.merge(salesNew.rows, salesNamed.rows);
   if (replacedSales === null) {
-    const rows = await tx.select(SALES_SQL, [ws]);
-    ctx.salesList = new NewestList(rows, 'created_at');
-    ctx.revenueSum = revenueOf(rows);
-    ctx.unknownPaymentSales = countOf(rows, isUnknownPayment);
+    const sales = new SalesRead(ws);
+    await readWhole(tx, sales);
+    sales.keepIn(ctx);
   } else {
     let sum = ctx.revenueSum;
     let unknown = ctx.unknownPaymentSales;
@@ -517,16 +571,16 @@ async function mergeReload(ctx: RepositoryContext, tx: SqlRunner, marks: ListMar
     ctx.unknownPaymentSales = unknown;
   }
   if (ctx.purchasesList.merge(purchasesNew.rows, purchasesNamed.rows) === null) {
-    ctx.purchasesList = new NewestList(await tx.select(PURCHASES_SQL, [ws]), 'created_at');
+    ctx.purchasesList = new NewestList(await readWhole(tx, new LongRead(PURCHASES_SQL, [ws])), 'created_at');
   }
   if (ctx.ordersList.merge(ordersNew.rows, ordersNamed.rows) === null) {
-    ctx.ordersList = new NewestList(await tx.select(ORDERS_SQL, [ws]), 'created_at');
+    ctx.ordersList = new NewestList(await readWhole(tx, new LongRead(ORDERS_SQL, [ws])), 'created_at');
   }
   if (audit.rows.length > 0) {
     ctx.recentAuditEvents = Object.freeze([...audit.rows, ...ctx.recentAuditEvents].slice(0, AUDIT_LIMIT));
   }
   if (ctx.shiftsList.merge(shiftsNew.rows, shiftsNamed.rows) === null) {
-    ctx.shiftsList = new NewestList(await tx.select(SHIFTS_SQL, [ws]), 'opened_at');
+    ctx.shiftsList = new NewestList(await readWhole(tx, new LongRead(SHIFTS_SQL, [ws])), 'opened_at');
   }
   ctx.listMarks = marksFrom(marksRow.rows[0], ws);
 }
@@ -594,12 +648,6 @@ export function isUnknownPayment(sale: SaleRow): boolean {
   return sale.payment_state === 'unknown';
 }
 
-function countOf(sales: readonly SaleRow[], test: (sale: SaleRow) => boolean): number {
-  let count = 0;
-  for (const sale of sales) if (test(sale)) count += 1;
-  return count;
-}
-
 function revenueOfRow(sale: SaleRow): bigint {
   const state = sale.payment_state;
   return state === 'approved' || state === 'reconciled_approved' ? BigInt(sale.total_rial) : 0n;
@@ -611,12 +659,6 @@ export function withinLimit(sum: bigint): number | null {
   return sum > limit || sum < -limit ? null : Number(sum);
 }
 
-/** Sum of total_rial over sales whose payment was approved, kept as the lists change. */
-function revenueOf(sales: readonly SaleRow[]): bigint {
-  let sum = 0n;
-  for (const sale of sales) sum += revenueOfRow(sale);
-  return sum;
-}
 /**
  * A sum of loaded amounts, or null when it passes the money limit. Rows imported from the
  * earlier version are not held to that limit, so their sum can pass it; a screen shows that.

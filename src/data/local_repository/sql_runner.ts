@@ -31,6 +31,8 @@ export function sql<Row extends RowMap>(text: string): Sql<Row> {
 export interface RunnerStatement<Row extends RowMap = RowMap> {
   sql: Sql<Row>;
   variables?: readonly DbVariable[];
+  /** Takes a long read's rows in slices as they arrive, in place of its outcome (see `BatchStatement.onRows`). */
+  onRows?(this: void, rows: Row[]): void;
 }
 
 /** What one statement of a batch gave: its rows and its change count. */
@@ -111,7 +113,11 @@ export class SqlRunner {
    * rolls back.
    */
   async batch<const Statements extends readonly RunnerStatement[]>(statements: Statements): Promise<BatchOutcomes<Statements>> {
-    const prepared = statements.map(({ sql, variables = [] }) => ({ sql, params: _variables(variables) }));
+    const prepared = statements.map(({ sql, variables = [], onRows }) => ({
+      sql,
+      params: _variables(variables),
+      ...(onRows !== undefined ? { onRows: (rows: SqlRow[]) => onRows(rows.map(rowMap)) } : {}),
+    }));
     const executor = this.executor;
     const outcomes = await runBatch(
       {

@@ -4,7 +4,7 @@ import Database from 'better-sqlite3-multiple-ciphers';
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { checkedName } from '../files/paths';
-import { markBatchFailure, type BatchStatement, type QueryOutcome, type RunResult, type SqlConnection, type SqlEngine, type SqlRow, type SqlValue } from './index';
+import { handOver, markBatchFailure, type BatchStatement, type QueryOutcome, type RunResult, type SqlConnection, type SqlEngine, type SqlRow, type SqlValue } from './index';
 import { SerialConnection, type RawConnection } from './serial_connection';
 import { checkParam, fromEngineInteger, toEngineParam } from './values';
 
@@ -82,12 +82,14 @@ class NodeRawConnection implements RawConnection {
   batch(statements: readonly BatchStatement[]): Promise<QueryOutcome[]> {
     return settle(() => {
       const outcomes: QueryOutcome[] = [];
-      for (const [index, { sql, params = [] }] of statements.entries()) {
+      for (const [index, { sql, params = [], onRows }] of statements.entries()) {
+        let outcome: QueryOutcome;
         try {
-          outcomes.push(this.querySync(sql, params));
+          outcome = this.querySync(sql, params);
         } catch (error) {
           throw markBatchFailure(error, index, outcomes);
         }
+        outcomes.push(onRows === undefined ? outcome : handOver(outcome, onRows));
       }
       return outcomes;
     });

@@ -1,10 +1,21 @@
 // The SQL engine in the browser: the page talks to the database worker; SerialConnection on
 // this side keeps one caller per connection, as under Node.
-import type { BatchStatement, QueryOutcome, RunResult, SqlConnection, SqlEngine, SqlOpenOptions, SqlRow, SqlValue } from './index';
+import {
+  handOver,
+  type BatchStatement,
+  type QueryOutcome,
+  type RunResult,
+  type SqlConnection,
+  type SqlEngine,
+  type SqlOpenOptions,
+  type SqlRow,
+  type SqlValue,
+} from './index';
 import { SerialConnection, type RawConnection } from './serial_connection';
 import {
   ArrivedRows,
   fromWorkerError,
+  partRows,
   type WireOutcome,
   type WorkerAnswers,
   type WorkerRequest,
@@ -22,13 +33,37 @@ interface Waiter {
   reject: (error: Error) => void;
   /** Rows sent ahead of the answer, read as they came. */
   arrived: ArrivedRows | null;
+  /** The takers of a batch's statements that take their rows as they come, by position. */
+  takers: readonly (((rows: SqlRow[]) => void) | undefined)[];
+  /** What a taker threw; the request fails with it once answered. */
+  takerFailure: { error: unknown } | null;
+}
+
+/** Hands rows to the statement's taker, keeping the first thing it throws; false without one. */
+function give(waiter: Waiter, index: number, rows: () => SqlRow[]): boolean {
+  const taker = waiter.takers[index];
+  if (taker === undefined) return false;
+  if (waiter.takerFailure !== null) return true;
+  try {
+    taker(rows());
+  } catch (error) {
+    waiter.takerFailure = { error };
+  }
+  return true;
 }
 
 /** What a request's caller gets: query outcomes with their rows read and complete. */
 function completed(waiter: Waiter, value: unknown): unknown {
   const arrived = waiter.arrived ?? new ArrivedRows();
   if (waiter.op === 'query') return arrived.complete(value as WireOutcome, 0);
-  if (waiter.op === 'batch') return (value as WireOutcome[]).map((outcome, index) => arrived.complete(outcome, index));
+  if (waiter.op === 'batch') {
+    return (value as WireOutcome[]).map((outcome, index) => {
+      const read = arrived.complete(outcome, index);
+      const taker = waiter.takers[index];
+      if (taker === undefined) return read;
+      return handOver(read, (rows) => give(waiter, index, () => rows));
+    });
+  }
   return value;
 }
 
@@ -43,12 +78,16 @@ class WorkerClient {
       const waiter = this.pending.get(response.id);
       if (waiter === undefined) return;
       if ('part' in response) {
-        (waiter.arrived ??= new ArrivedRows()).add(response.part);
+        const { part } = response;
+        // Read in this turn, each part its own: a long result never holds the page at once.
+        if (!give(waiter, part.index, () => partRows(part))) (waiter.arrived ??= new ArrivedRows()).add(part);
         return;
       }
       this.pending.delete(response.id);
       if (response.ok) {
-        waiter.resolve(completed(waiter, response.value));
+        const value = completed(waiter, response.value);
+        if (waiter.takerFailure !== null) waiter.reject(waiter.takerFailure.error as Error);
+        else waiter.resolve(value);
         return;
       }
       const error = response.error;
@@ -70,11 +109,11 @@ class WorkerClient {
     this.pending.clear();
   }
 
-  request<K extends Op>(op: K, payload: Payload<K>): Promise<Answer<K>> {
+  request<K extends Op>(op: K, payload: Payload<K>, takers: Waiter['takers'] = []): Promise<Answer<K>> {
     if (this.failure !== null) return Promise.reject(this.failure);
     const id = this.nextId++;
     return new Promise<Answer<K>>((resolve, reject) => {
-      this.pending.set(id, { op, resolve: resolve as (value: unknown) => void, reject, arrived: null });
+      this.pending.set(id, { op, resolve: resolve as (value: unknown) => void, reject, arrived: null, takers, takerFailure: null });
       this.worker.postMessage({ id, op, ...payload });
     });
   }
@@ -104,10 +143,11 @@ class WorkerRawConnection implements RawConnection {
 
   batch(statements: readonly BatchStatement[]): Promise<QueryOutcome[]> {
     // Copied to plain objects so a caller's own statement objects never travel by clone.
-    return this.client.request('batch', {
-      conn: this.conn,
-      statements: statements.map(({ sql, params = [] }) => ({ sql, params: [...params] })),
-    });
+    return this.client.request(
+      'batch',
+      { conn: this.conn, statements: statements.map(({ sql, params = [] }) => ({ sql, params: [...params] })) },
+      statements.map((statement) => statement.onRows),
+    );
   }
 
   async run(sql: string, params: readonly SqlValue[]): Promise<RunResult> {

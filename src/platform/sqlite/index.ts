@@ -22,6 +22,13 @@ export interface QueryOutcome extends RunResult {
 export interface BatchStatement {
   sql: string;
   params?: readonly SqlValue[];
+  /**
+   * Takes the statement's rows in slices of bounded size, in order, as they are read, in
+   * place of its outcome (whose rows are then empty). In the browser each slice arrives in a
+   * turn of the page of its own, so a long read never holds the page for long. An error it
+   * throws fails the statement's request once the engine has answered it.
+   */
+  onRows?: (rows: SqlRow[]) => void;
 }
 
 /** Statement execution, inside or outside a transaction. */
@@ -79,19 +86,30 @@ export async function runBatch(executor: SqlExecutor, statements: readonly Batch
   if (statements.length === 0) return [];
   if (executor.batch) return executor.batch(statements);
   const outcomes: QueryOutcome[] = [];
-  for (const [index, { sql, params = [] }] of statements.entries()) {
+  for (const [index, { sql, params = [], onRows }] of statements.entries()) {
+    let outcome: QueryOutcome;
     try {
-      if (executor.query) outcomes.push(await executor.query(sql, params));
+      if (executor.query) outcome = await executor.query(sql, params);
       else {
         const { changes, lastInsertRowid } = await executor.run(sql, params);
-        outcomes.push({ rows: [], returnsRows: false, changes, lastInsertRowid });
+        outcome = { rows: [], returnsRows: false, changes, lastInsertRowid };
       }
     } catch (error) {
       throw markBatchFailure(error, index, outcomes);
     }
+    outcomes.push(onRows === undefined ? outcome : handOver(outcome, onRows));
   }
   return outcomes;
 }
+
+/** Gives an outcome's rows to the statement's own taker, in slices, and the outcome without them. */
+export function handOver(outcome: QueryOutcome, onRows: (rows: SqlRow[]) => void): QueryOutcome {
+  for (let start = 0; start < outcome.rows.length; start += ROW_SLICE) onRows(outcome.rows.slice(start, start + ROW_SLICE));
+  return { ...outcome, rows: [] };
+}
+
+/** Rows in a slice where an engine has them all at once. */
+const ROW_SLICE = 2000;
 
 export type TransactionMode = 'deferred' | 'immediate' | 'exclusive';
 

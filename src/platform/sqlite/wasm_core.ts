@@ -2,7 +2,7 @@
 // database worker and, under Node, directly for engine-parity tests. Environment-neutral:
 // it is handed a loaded module and a registered VFS.
 import * as SQLite from '@journeyapps/wa-sqlite';
-import { markBatchFailure, type BatchStatement, type RunResult, type SqlRow, type SqlValue } from './index';
+import { handOver, markBatchFailure, type BatchStatement, type RunResult, type SqlRow, type SqlValue } from './index';
 import { JsonRows, parseJsonRows } from './json_rows';
 import type { RawConnection } from './serial_connection';
 import { fromWire, type WireOutcome } from './worker_protocol';
@@ -163,8 +163,11 @@ export class WasmSqlite {
   }
 }
 
-/** A long result's rows go in parts of about this many bytes of JSON text. */
-const PART_BYTES = 1 << 20;
+/**
+ * A long result's rows go in parts of about this many bytes of JSON text (about two thousand
+ * sales): the page reads each part in a turn of its own, well within a frame's budget.
+ */
+const PART_BYTES = 1 << 19;
 
 export interface QueryOptions {
   json?: boolean;
@@ -361,19 +364,20 @@ export class WasmConnection implements RawConnection {
     options: { json?: boolean; onRows?: (index: number, part: Uint8Array, columns: readonly string[]) => void } = {},
   ): Promise<WireOutcome[]> {
     const outcomes: WireOutcome[] = [];
-    for (const [index, { sql, params = [] }] of statements.entries()) {
+    for (const [index, { sql, params = [], onRows: taker }] of statements.entries()) {
       const onRows = options.onRows;
+      let outcome: WireOutcome;
       try {
-        outcomes.push(
-          await this.query(sql, params, {
-            json: options.json,
-            ...(onRows !== undefined ? { onRows: (part, columns) => onRows(index, part, columns) } : {}),
-          }),
-        );
+        outcome = await this.query(sql, params, {
+          json: options.json,
+          ...(onRows !== undefined ? { onRows: (part, columns) => onRows(index, part, columns) } : {}),
+        });
       } catch (error) {
         // What ran before the failure is handed back as plain outcomes.
         throw markBatchFailure(error, index, outcomes.map(fromWire));
       }
+      // Called as a connection of its own (not behind the worker), a statement's taker gets its rows here.
+      outcomes.push(taker === undefined ? outcome : handOver(fromWire(outcome), taker));
     }
     return outcomes;
   }

@@ -82,6 +82,11 @@ export interface RowsPart {
   columns: readonly string[];
 }
 
+/** The rows of one part. */
+export function partRows(part: RowsPart): SqlRow[] {
+  return parseJsonRows(part.rowsJson, part.columns);
+}
+
 /**
  * The rows of a request's parts, by statement, gathered on the page as they arrive, so that
  * reading them overlaps the worker's reading of the rest.
@@ -91,7 +96,7 @@ export class ArrivedRows {
 
   add(part: RowsPart): void {
     const parts = this.byIndex.get(part.index) ?? [];
-    parts.push(parseJsonRows(part.rowsJson, part.columns));
+    parts.push(partRows(part));
     this.byIndex.set(part.index, parts);
   }
 
