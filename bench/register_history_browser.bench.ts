@@ -1,6 +1,8 @@
 // The register in Chromium over 0, 100,000 and 1,000,000 earlier sales in each workspace, on the
 // built app with its encrypted database in OPFS through the database worker: opening the register
-// (its start-up page, from the navigation until the unlock form, the opening screen shown meanwhile), unlocking,
+// (its start-up page, from the navigation until the unlock form, the opening screen shown meanwhile),
+// an unlock tapped as soon as the form is there (to the session, with the longest page task on
+// the way, the page's JS heap and the tab's memory then), unlocking,
 // switching workspace on the unlock form, the full reload alone, and a ten-line cash sale from
 // a real tap on the checkout dialog's confirm button until the frame that shows the receipt.
 // Each history runs on a browser with a profile folder of its own, as an installed app does: a
@@ -20,6 +22,8 @@ import {
   loadLine,
   median,
   profileBrowser,
+  rendererMemory,
+  type ProcessMemory,
   spread,
   startPreview,
   tap,
@@ -36,6 +40,10 @@ const NAME = 'مدیر سنجش';
 const PIN = '246813';
 const LOCAL = 'merchant-local';
 const DEMO = 'demo-synthetic';
+const HEAP_BOUND_100K = 100;
+const TAB_BOUND_100K = 400;
+const HEAP_BOUND_1M = 700;
+const TAB_BOUND_1M = 1500;
 const WRITER_SOURCES = ['e2e/harness/register_history.tsx', 'e2e/harness/bench_products.ts'];
 
 interface Figures {
@@ -49,6 +57,16 @@ interface Figures {
   confirmDomMs: number[];
   confirmFrameMs: number[];
   heapMiB: number;
+  /** An unlock tapped as soon as the form is there: tap to the shell's frame, and navigation to it. */
+  quickUnlockMs: number[];
+  sessionMs: number[];
+  /** The longest page task from the navigation to the session, over those openings. */
+  sessionLongestTaskMs: number;
+  /** Largest over those sessions, with the lists of the workspace unlocked. */
+  quickHeapMiB: number;
+  quickTab: ProcessMemory | undefined;
+  /** After the sales, with both workspaces' lists loaded. */
+  tab: ProcessMemory | undefined;
 }
 
 interface Subject {
@@ -107,6 +125,12 @@ async function prepare(base: string, earlier: number): Promise<Subject> {
     confirmDomMs: [],
     confirmFrameMs: [],
     heapMiB: Number.NaN,
+    quickUnlockMs: [],
+    sessionMs: [],
+    sessionLongestTaskMs: 0,
+    quickHeapMiB: 0,
+    quickTab: undefined,
+    tab: undefined,
   };
   return { earlier, browser, page, figures, productIds: [], weighed: new Set() };
 }
@@ -128,6 +152,40 @@ async function openAndSwitch({ page, figures }: Subject, base: string): Promise<
   }
 }
 
+/** The page's JS heap in MiB after a full garbage collection. */
+async function heapAfterCollection(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('HeapProfiler.collectGarbage');
+    await cdp.send('Performance.enable');
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    const used = metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? Number.NaN;
+    return used / 1024 / 1024;
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/**
+ * Opens the register afresh and unlocks the workspace it shows as soon as the form is there
+ * (the name and PIN typed at once), so that the unlock meets the lists still loading.
+ */
+async function openAndUnlock({ page, figures, browser }: Subject, base: string): Promise<void> {
+  await page.goto(`${base}/e2e/harness/register.html`);
+  await page.getByTestId(TID.accessPage).waitFor({ timeout: 600_000 });
+  await page.getByTestId(TID.accessName).fill(NAME);
+  await page.getByTestId(TID.accessPin).fill(PIN);
+  const timed = await tap(page, byTestId(TID.accessSubmit), { appears: byTestId(TID.shell) });
+  const started = await page.evaluate(() => (window as unknown as { __benchTapStarted: number }).__benchTapStarted);
+  const seen = await page.evaluate(() => (window as unknown as { openingSeen: Record<string, number> }).openingSeen);
+  figures.quickUnlockMs.push(timed.toFrameMs);
+  figures.sessionMs.push(started + timed.toFrameMs);
+  figures.sessionLongestTaskMs = Math.max(figures.sessionLongestTaskMs, seen['longestTask'] ?? 0);
+  figures.quickHeapMiB = Math.max(figures.quickHeapMiB, await heapAfterCollection(page));
+  const tab = rendererMemory(browser.profile);
+  if (tab !== undefined && (figures.quickTab === undefined || tab.pssMiB > figures.quickTab.pssMiB)) figures.quickTab = tab;
+}
+
 /** Unlocks the demonstration workspace and goes to the sales page, with the page's heap after its lists are loaded. */
 async function unlock(subject: Subject): Promise<void> {
   const { page, figures } = subject;
@@ -138,11 +196,7 @@ async function unlock(subject: Subject): Promise<void> {
   await page.getByTestId(TID.accessName).fill(NAME);
   await page.getByTestId(TID.accessPin).fill(PIN);
   figures.unlockMs.push((await tap(page, byTestId(TID.accessSubmit), { appears: byTestId(TID.shell) })).toFrameMs);
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('HeapProfiler.collectGarbage');
-  const heap = await cdp.send('Runtime.getHeapUsage');
-  figures.heapMiB = heap.usedSize / 1024 / 1024;
-  await cdp.detach();
+  figures.heapMiB = await heapAfterCollection(page);
   await page.getByTestId(TID.navRail(1)).click();
   await page.getByTestId(TID.salesPage).waitFor();
   const cards = await page.locator('[data-testid^="register-sales-card-"]').evaluateAll((elements) =>
@@ -201,6 +255,13 @@ function report(subjects: readonly Subject[]): void {
     console.log(`${label}: confirm tap to the receipt in the document: ${spread(figures.confirmDomMs)}`);
     console.log(`${label}: confirm tap to the receipt's frame: ${spread(figures.confirmFrameMs)}`);
     console.log(`${label}: page's JS heap after unlock ${figures.heapMiB.toFixed(1)} MiB`);
+    console.log(`${label}: unlock tapped as soon as the form is there, tap to the shell's frame: ${spread(figures.quickUnlockMs)}`);
+    console.log(`${label}: navigation to the session's frame: ${spread(figures.sessionMs)}`);
+    console.log(`${label}: longest page task from the navigation to the session ${figures.sessionLongestTaskMs.toFixed(1)} ms`);
+    console.log(
+      `${label}: with one workspace's lists, page's JS heap ${figures.quickHeapMiB.toFixed(1)} MiB, tab ${memoryText(figures.quickTab)}; ` +
+        `with both, after the sales: page's JS heap ${figures.heapMiB.toFixed(1)} MiB, tab ${memoryText(figures.tab)}`,
+    );
   }
   const at = (n: number) => subjects.find((s) => s.earlier === n)?.figures;
   const none = at(0);
@@ -216,7 +277,21 @@ function report(subjects: readonly Subject[]): void {
     const r = ratio(year.openMs, none.openMs);
     budget('opening 100,000 / 0', `x${r.toFixed(2)}`, '≤ x1.5', r <= 1.5);
   }
+  for (const [n, figures] of [[100_000, year], [1_000_000, decade]] as const) {
+    if (!figures) continue;
+    const at = `at ${n.toLocaleString('en-US')} sales`;
+    const bound = MEMORY_BOUNDS_MIB[n];
+    budget(`page's JS heap ${at}, both workspaces' lists`, `${figures.heapMiB.toFixed(0)} MiB`, `≤ ${bound.heap} MiB`, figures.heapMiB <= bound.heap);
+    const tab = figures.tab?.pssMiB ?? Number.NaN;
+    budget(`tab's memory (renderer PSS) ${at}, both workspaces' lists`, `${tab.toFixed(0)} MiB`, `≤ ${bound.tab} MiB`, tab <= bound.tab);
+  }
   if (decade) {
+    budget(
+      'longest page task from the navigation to the session at 1,000,000 sales, unlocked at once',
+      `${decade.sessionLongestTaskMs.toFixed(0)} ms`,
+      '≤ 100 ms',
+      decade.sessionLongestTaskMs <= 100,
+    );
     budget('opening at 1,000,000 sales', `median ${median(decade.openMs).toFixed(0)} ms`, '≤ 3000 ms', median(decade.openMs) <= 3000);
     budget(
       'longest page task while opening at 1,000,000 sales',
@@ -232,6 +307,16 @@ function report(subjects: readonly Subject[]): void {
   }
 }
 
+/** Where the page's heap and the tab's memory are held, by history, in MiB. */
+const MEMORY_BOUNDS_MIB = {
+  100_000: { heap: HEAP_BOUND_100K, tab: TAB_BOUND_100K },
+  1_000_000: { heap: HEAP_BOUND_1M, tab: TAB_BOUND_1M },
+} as const;
+
+function memoryText(memory: ProcessMemory | undefined): string {
+  return memory === undefined ? 'not measured' : `PSS ${memory.pssMiB.toFixed(0)} MiB (RSS ${memory.rssMiB.toFixed(0)} MiB)`;
+}
+
 async function main(): Promise<void> {
   console.log(`register over its history: ${loadLine()}`);
   buildApp(OUT_DIR, { E2E_HARNESS: '1' });
@@ -241,9 +326,11 @@ async function main(): Promise<void> {
     preview = await startPreview(OUT_DIR);
     const { base } = preview;
     for (const earlier of HISTORIES) subjects.push(await prepare(base, earlier));
+    await inRounds('openings with an unlock at once', subjects, ROUNDS, (subject) => openAndUnlock(subject, base));
     await inRounds('openings and switches', subjects, ROUNDS, (subject) => openAndSwitch(subject, base));
     for (const subject of subjects) await unlock(subject);
     await inRounds('sales', subjects, WARM_UP + SALES, (subject, round) => sale(subject, round >= WARM_UP));
+    for (const subject of subjects) subject.figures.tab = rendererMemory(subject.browser.profile);
     report(subjects);
   } finally {
     for (const subject of subjects) await subject.browser.close();

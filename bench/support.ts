@@ -125,7 +125,7 @@ export const CHROMIUM_ARGS = [
 export async function profileBrowser(
   prefix: string,
   from?: string,
-): Promise<{ context: BrowserContext; close(saveTo?: string): Promise<void> }> {
+): Promise<{ context: BrowserContext; profile: string; close(saveTo?: string): Promise<void> }> {
   const profile = mkdtempSync(path.join(os.tmpdir(), prefix));
   const remove = (): void => rmSync(profile, { recursive: true, force: true });
   let context: BrowserContext;
@@ -144,6 +144,7 @@ export async function profileBrowser(
   }
   return {
     context,
+    profile,
     async close(saveTo?: string) {
       if (saveTo !== undefined) {
         // A kept profile starts as a first visit: an installed service worker would answer the
@@ -380,6 +381,52 @@ function arm(page: Page, event: 'pointerdown' | 'keydown', outcome: TapOutcome):
     });
   })()`;
   return page.evaluate(script);
+}
+
+/** A process's resident and proportional set sizes, in MiB. */
+export interface ProcessMemory {
+  rssMiB: number;
+  pssMiB: number;
+}
+
+/**
+ * The memory of the largest renderer process of the Chromium running on `profile`: the tab's
+ * page with its workers. Found from the browser process, the one whose command line names the
+ * profile, through its descendants; read from /proc (Linux only), undefined elsewhere.
+ */
+export function rendererMemory(profile: string): ProcessMemory | undefined {
+  const ps = spawnSync('ps', ['-eo', 'pid=,ppid=,args='], { encoding: 'utf8' });
+  if (ps.status !== 0) return undefined;
+  const processes = ps.stdout
+    .split('\n')
+    .map((line) => /^\s*(\d+)\s+(\d+)\s+(.*)$/.exec(line))
+    .filter((m): m is RegExpExecArray => m !== null)
+    .map((m) => ({ pid: Number(m[1]), ppid: Number(m[2]), args: m[3]! }));
+  const browser = processes.find((p) => p.args.includes(`--user-data-dir=${profile}`) && !p.args.includes('--type='));
+  if (browser === undefined) return undefined;
+  const family = new Set([browser.pid]);
+  for (let grown = true; grown; ) {
+    grown = false;
+    for (const p of processes) {
+      if (!family.has(p.pid) && family.has(p.ppid)) {
+        family.add(p.pid);
+        grown = true;
+      }
+    }
+  }
+  let largest: ProcessMemory | undefined;
+  for (const p of processes) {
+    if (!family.has(p.pid) || !p.args.includes('--type=renderer')) continue;
+    try {
+      const rollup = readFileSync(`/proc/${p.pid}/smaps_rollup`, 'utf8');
+      const kib = (field: string): number => Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(rollup)?.[1] ?? Number.NaN);
+      const memory = { rssMiB: kib('Rss') / 1024, pssMiB: kib('Pss') / 1024 };
+      if (largest === undefined || memory.pssMiB > largest.pssMiB) largest = memory;
+    } catch {
+      // gone meanwhile, or not readable
+    }
+  }
+  return largest;
 }
 
 /** A test id as a selector. */

@@ -108,6 +108,6 @@ describe('a long read taken slice by slice on the page', () => {
     await expect(read).rejects.toBe(refusal);
     // The parts after the failure are not handed over.
     expect(calls).toBe(1);
-    expect((await db.query('SELECT 3 AS three')).rows).toStrictEqual([{ three: 3 }]);
+    expect(await db.all('SELECT 3 AS three')).toStrictEqual([{ three: 3 }]);
   });
 });
