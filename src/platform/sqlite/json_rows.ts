@@ -170,14 +170,27 @@ export class JsonRows {
 
 const decoder = new TextDecoder();
 
-/** The rows of a JSON text made by `JsonRows`, as maps from column name to value. */
+/**
+ * The rows of a JSON text made by `JsonRows`, as maps from column name to value. A text equal
+ * to the column's text in the row before is kept as that same string: a long list repeats its
+ * states, policies and workspace row after row, and the parser's copy of each would more than
+ * double what a kept row costs.
+ */
 export function parseJsonRows(bytes: Uint8Array, columns: readonly string[]): SqlRow[] {
   const values = JSON.parse(decoder.decode(bytes)) as SqlValue[][];
   const rows: SqlRow[] = new Array<SqlRow>(values.length);
+  const previous: SqlValue[] = new Array<SqlValue>(columns.length).fill(null);
   for (let r = 0; r < values.length; r++) {
     const row: SqlRow = {};
     const value = values[r]!;
-    for (let i = 0; i < columns.length; i++) row[columns[i]!] = value[i]!;
+    for (let i = 0; i < columns.length; i++) {
+      let item = value[i]!;
+      if (typeof item === 'string') {
+        if (item === previous[i]) item = previous[i]!;
+        else previous[i] = item;
+      }
+      row[columns[i]!] = item;
+    }
     rows[r] = row;
   }
   return rows;
