@@ -155,6 +155,13 @@ export interface KeptLists {
   listMarks: ListMarks;
 }
 
+/**
+ * Four years of sales at about 270 a day: a workspace with more is read again when
+ * shown again rather than kept beside the one shown (a phone's tab has room for one long
+ * history, not two).
+ */
+const KEEP_LISTS_UP_TO = 400_000;
+
 const contexts = new WeakMap<object, RepositoryContext>();
 
 /** Links a repository façade to its context; called once by the façade's constructor. */
@@ -220,6 +227,8 @@ export class RepositoryContext {
   listsLoading: Promise<void> = Promise.resolve();
   /** The lists of the workspaces shown before, as they were left, by workspace. */
   readonly keptLists = new Map<string, KeptLists>();
+  /** Rows of the long lists together past which a workspace's lists are not kept on leaving it. */
+  keepListsUpTo = KEEP_LISTS_UP_TO;
 
   private readonly changes = new Notifier();
   /** Set by dispose; the repository is not used again. */
@@ -230,6 +239,22 @@ export class RepositoryContext {
   constructor(random: RandomSource = randomBytes) {
     this.random = random;
     this.pinService = new LocalPinService({ random });
+  }
+
+  /** Empties the lists, to be read whole at the next reload. */
+  letListsGo(): void {
+    this.products = [];
+    this.customers = [];
+    this.suppliers = [];
+    this.salesList = new NewestList<SaleRow>([], 'created_at');
+    this.purchasesList = new NewestList<PurchaseRow>([], 'created_at');
+    this.ordersList = new NewestList<MarketplaceOrderListRow>([], 'created_at');
+    this.shiftsList = new NewestList<ShiftRow>([], 'opened_at');
+    this.recentAuditEvents = [];
+    this.loadIssues = [];
+    this.revenueSum = 0n;
+    this.unknownPaymentSales = 0;
+    this.listMarks = null;
   }
 
   get sales(): readonly SaleRow[] {

@@ -398,6 +398,26 @@ describe('the lists of a workspace shown before', () => {
     await expectAsRead('demo-synthetic after the switches');
   });
 
+  it('are let go on leaving when they are long, and read whole and complete on return', async () => {
+    f.ctx.keepListsUpTo = 1;
+    await insertSaleRow(f.ctx.db, { id: 'S-demo-1', workspaceId: 'demo-synthetic', createdAt: 1_700_000_000 });
+    await insertSaleRow(f.ctx.db, { id: 'S-demo-2', workspaceId: 'demo-synthetic', createdAt: 1_700_000_100 });
+    await f.repo.selectWorkspace('demo-synthetic');
+    const leftSale = f.repo.sales[0];
+    await f.repo.selectWorkspace('merchant-local');
+    expect(f.ctx.keptLists.has('demo-synthetic')).toBe(false);
+    expect(f.repo.sales).toEqual([]);
+    await insertSaleRow(f.ctx.db, { id: 'S-demo-3', workspaceId: 'demo-synthetic', createdAt: 1_700_000_200 });
+    await f.repo.selectWorkspace('demo-synthetic');
+    expect(f.repo.sales.map((sale) => sale['id'])).toEqual(['S-demo-3', 'S-demo-2', 'S-demo-1']);
+    expect(f.repo.sales).not.toContain(leftSale);
+    await expectAsRead('demo-synthetic read again');
+    // Lists no longer than the limit are kept.
+    f.ctx.keepListsUpTo = 3;
+    await f.repo.selectWorkspace('merchant-local');
+    expect(f.ctx.keptLists.has('demo-synthetic')).toBe(true);
+  });
+
   it('are read whole again after a reload that failed', async () => {
     await f.repo.selectWorkspace('demo-synthetic');
     await f.repo.selectWorkspace('merchant-local');

@@ -295,11 +295,15 @@ export function listsSettled(ctx: RepositoryContext): Promise<void> {
  * Puts the shown lists aside under their workspace and takes up the kept lists of
  * `workspaceId`, if it was shown before; reports whether it was. Kept lists stay right but for
  * the rows written since they were left: away from its workspace nothing changes a row in
- * place (no session is open there), so the rows added since are all there is to read.
+ * place (no session is open there), so the rows added since are all there is to read. Lists
+ * longer than `ctx.keepListsUpTo` rows are let go instead, before the other workspace's are
+ * read, so that the tab never holds two long histories: they are read again on return.
  */
 function swapKeptLists(ctx: RepositoryContext, workspaceId: string): boolean {
   const marks = ctx.listMarks;
-  if (marks !== null) {
+  const rows = ctx.salesList.length + ctx.purchasesList.length + ctx.ordersList.length + ctx.shiftsList.length;
+  if (marks !== null && rows > ctx.keepListsUpTo) ctx.letListsGo();
+  else if (marks !== null) {
     ctx.keptLists.set(marks.workspaceId, {
       products: ctx.products,
       customers: ctx.customers,
