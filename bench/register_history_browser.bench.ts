@@ -40,10 +40,12 @@ const NAME = 'مدیر سنجش';
 const PIN = '246813';
 const LOCAL = 'merchant-local';
 const DEMO = 'demo-synthetic';
+// A phone's tab: one long history's lists at most (see KEEP_LISTS_UP_TO), well inside what a
+// mid-range phone gives a tab.
 const HEAP_BOUND_100K = 100;
 const TAB_BOUND_100K = 400;
-const HEAP_BOUND_1M = 700;
-const TAB_BOUND_1M = 1500;
+const HEAP_BOUND_1M = 300;
+const TAB_BOUND_1M = 700;
 const WRITER_SOURCES = ['e2e/harness/register_history.tsx', 'e2e/harness/bench_products.ts'];
 
 interface Figures {
@@ -60,12 +62,13 @@ interface Figures {
   /** An unlock tapped as soon as the form is there: tap to the shell's frame, and navigation to it. */
   quickUnlockMs: number[];
   sessionMs: number[];
-  /** The longest page task from the navigation to the session, over those openings. */
+  /** The longest page task from the navigation to the session, and of those begun once the form was there. */
   sessionLongestTaskMs: number;
+  behindFormLongestTaskMs: number;
   /** Largest over those sessions, with the lists of the workspace unlocked. */
   quickHeapMiB: number;
   quickTab: ProcessMemory | undefined;
-  /** After the sales, with both workspaces' lists loaded. */
+  /** After the sales, both workspaces shown before. */
   tab: ProcessMemory | undefined;
 }
 
@@ -84,7 +87,13 @@ async function watchOpening(context: BrowserContext): Promise<void> {
     const seen: Record<string, number> = {};
     (window as unknown as { openingSeen: Record<string, number> }).openingSeen = seen;
     new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) seen['longestTask'] = Math.max(seen['longestTask'] ?? 0, entry.duration);
+      for (const entry of list.getEntries()) {
+        seen['longestTask'] = Math.max(seen['longestTask'] ?? 0, entry.duration);
+        // Tasks that begin once the form is there: the lists' load behind it, and the unlock.
+        if (seen['access'] !== undefined && entry.startTime >= seen['access']) {
+          seen['longestBehindForm'] = Math.max(seen['longestBehindForm'] ?? 0, entry.duration);
+        }
+      }
     }).observe({ type: 'longtask', buffered: true });
     const observer = new MutationObserver(() => {
       if (seen['opening'] === undefined && document.querySelector('[data-testid="register-startup-opening"]')) {
@@ -128,6 +137,7 @@ async function prepare(base: string, earlier: number): Promise<Subject> {
     quickUnlockMs: [],
     sessionMs: [],
     sessionLongestTaskMs: 0,
+    behindFormLongestTaskMs: 0,
     quickHeapMiB: 0,
     quickTab: undefined,
     tab: undefined,
@@ -181,6 +191,7 @@ async function openAndUnlock({ page, figures, browser }: Subject, base: string):
   figures.quickUnlockMs.push(timed.toFrameMs);
   figures.sessionMs.push(started + timed.toFrameMs);
   figures.sessionLongestTaskMs = Math.max(figures.sessionLongestTaskMs, seen['longestTask'] ?? 0);
+  figures.behindFormLongestTaskMs = Math.max(figures.behindFormLongestTaskMs, seen['longestBehindForm'] ?? 0);
   figures.quickHeapMiB = Math.max(figures.quickHeapMiB, await heapAfterCollection(page));
   const tab = rendererMemory(browser.profile);
   if (tab !== undefined && (figures.quickTab === undefined || tab.pssMiB > figures.quickTab.pssMiB)) figures.quickTab = tab;
@@ -257,10 +268,13 @@ function report(subjects: readonly Subject[]): void {
     console.log(`${label}: page's JS heap after unlock ${figures.heapMiB.toFixed(1)} MiB`);
     console.log(`${label}: unlock tapped as soon as the form is there, tap to the shell's frame: ${spread(figures.quickUnlockMs)}`);
     console.log(`${label}: navigation to the session's frame: ${spread(figures.sessionMs)}`);
-    console.log(`${label}: longest page task from the navigation to the session ${figures.sessionLongestTaskMs.toFixed(1)} ms`);
+    console.log(
+      `${label}: longest page task from the navigation to the session ${figures.sessionLongestTaskMs.toFixed(1)} ms, ` +
+        `of those begun once the form was there ${figures.behindFormLongestTaskMs.toFixed(1)} ms (tasks under 50 ms are not seen)`,
+    );
     console.log(
       `${label}: with one workspace's lists, page's JS heap ${figures.quickHeapMiB.toFixed(1)} MiB, tab ${memoryText(figures.quickTab)}; ` +
-        `with both, after the sales: page's JS heap ${figures.heapMiB.toFixed(1)} MiB, tab ${memoryText(figures.tab)}`,
+        `after both were shown and the sales: page's JS heap ${figures.heapMiB.toFixed(1)} MiB, tab ${memoryText(figures.tab)}`,
     );
   }
   const at = (n: number) => subjects.find((s) => s.earlier === n)?.figures;
@@ -281,9 +295,9 @@ function report(subjects: readonly Subject[]): void {
     if (!figures) continue;
     const at = `at ${n.toLocaleString('en-US')} sales`;
     const bound = MEMORY_BOUNDS_MIB[n];
-    budget(`page's JS heap ${at}, both workspaces' lists`, `${figures.heapMiB.toFixed(0)} MiB`, `≤ ${bound.heap} MiB`, figures.heapMiB <= bound.heap);
+    budget(`page's JS heap ${at}, both workspaces shown`, `${figures.heapMiB.toFixed(0)} MiB`, `≤ ${bound.heap} MiB`, figures.heapMiB <= bound.heap);
     const tab = figures.tab?.pssMiB ?? Number.NaN;
-    budget(`tab's memory (renderer PSS) ${at}, both workspaces' lists`, `${tab.toFixed(0)} MiB`, `≤ ${bound.tab} MiB`, tab <= bound.tab);
+    budget(`tab's memory (renderer PSS) ${at}, both workspaces shown`, `${tab.toFixed(0)} MiB`, `≤ ${bound.tab} MiB`, tab <= bound.tab);
   }
   if (decade) {
     budget(
@@ -291,6 +305,12 @@ function report(subjects: readonly Subject[]): void {
       `${decade.sessionLongestTaskMs.toFixed(0)} ms`,
       '≤ 100 ms',
       decade.sessionLongestTaskMs <= 100,
+    );
+    budget(
+      'longest page task behind the unlock form to the session at 1,000,000 sales, unlocked at once',
+      `${decade.behindFormLongestTaskMs.toFixed(0)} ms`,
+      '≤ 50 ms',
+      decade.behindFormLongestTaskMs <= 50,
     );
     budget('opening at 1,000,000 sales', `median ${median(decade.openMs).toFixed(0)} ms`, '≤ 3000 ms', median(decade.openMs) <= 3000);
     budget(

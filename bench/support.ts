@@ -240,9 +240,9 @@ export interface Preview {
   stop(): void;
 }
 
-/** Serves `outDir` on a free local port and resolves once it answers. */
-export async function startPreview(outDir: string): Promise<Preview> {
-  const port = await freePort();
+/** Serves `outDir` on `port` (a free local port by default) and resolves once it answers. */
+export async function startPreview(outDir: string, port?: number): Promise<Preview> {
+  port ??= await freePort();
   const base = `http://127.0.0.1:${port}`;
   const server: ChildProcess = spawn(
     'npx',
