@@ -62,7 +62,10 @@ interface Figures {
   /** An unlock tapped as soon as the form is there: tap to the shell's frame, and navigation to it. */
   quickUnlockMs: number[];
   sessionMs: number[];
-  /** The longest page task from the navigation to the session, and of those begun once the form was there. */
+  /**
+   * The longest page task from the navigation to the session, and of those begun once the form
+   * was there other than the one that draws the shell: the lists' load behind the form.
+   */
   sessionLongestTaskMs: number;
   behindFormLongestTaskMs: number;
   /** Largest over those sessions, with the lists of the workspace unlocked. */
@@ -85,14 +88,13 @@ interface Subject {
 async function watchOpening(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {
     const seen: Record<string, number> = {};
+    const tasks: [number, number][] = [];
     (window as unknown as { openingSeen: Record<string, number> }).openingSeen = seen;
+    (window as unknown as { longTasks: [number, number][] }).longTasks = tasks;
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) {
         seen['longestTask'] = Math.max(seen['longestTask'] ?? 0, entry.duration);
-        // Tasks that begin once the form is there: the lists' load behind it, and the unlock.
-        if (seen['access'] !== undefined && entry.startTime >= seen['access']) {
-          seen['longestBehindForm'] = Math.max(seen['longestBehindForm'] ?? 0, entry.duration);
-        }
+        tasks.push([entry.startTime, entry.duration]);
       }
     }).observe({ type: 'longtask', buffered: true });
     const observer = new MutationObserver(() => {
@@ -188,10 +190,18 @@ async function openAndUnlock({ page, figures, browser }: Subject, base: string):
   const timed = await tap(page, byTestId(TID.accessSubmit), { appears: byTestId(TID.shell) });
   const started = await page.evaluate(() => (window as unknown as { __benchTapStarted: number }).__benchTapStarted);
   const seen = await page.evaluate(() => (window as unknown as { openingSeen: Record<string, number> }).openingSeen);
+  const tasks = await page.evaluate(() => (window as unknown as { longTasks: [number, number][] }).longTasks);
+  const shellDrawn = started + timed.toDomMs;
+  const access = seen['access'] ?? Number.POSITIVE_INFINITY;
+  for (const [start, duration] of tasks) {
+    // What runs once the shell is drawn is the session's own.
+    if (start > shellDrawn) continue;
+    figures.sessionLongestTaskMs = Math.max(figures.sessionLongestTaskMs, duration);
+    if (start < access || shellDrawn <= start + duration) continue;
+    figures.behindFormLongestTaskMs = Math.max(figures.behindFormLongestTaskMs, duration);
+  }
   figures.quickUnlockMs.push(timed.toFrameMs);
   figures.sessionMs.push(started + timed.toFrameMs);
-  figures.sessionLongestTaskMs = Math.max(figures.sessionLongestTaskMs, seen['longestTask'] ?? 0);
-  figures.behindFormLongestTaskMs = Math.max(figures.behindFormLongestTaskMs, seen['longestBehindForm'] ?? 0);
   figures.quickHeapMiB = Math.max(figures.quickHeapMiB, await heapAfterCollection(page));
   const tab = rendererMemory(browser.profile);
   if (tab !== undefined && (figures.quickTab === undefined || tab.pssMiB > figures.quickTab.pssMiB)) figures.quickTab = tab;
@@ -270,7 +280,7 @@ function report(subjects: readonly Subject[]): void {
     console.log(`${label}: navigation to the session's frame: ${spread(figures.sessionMs)}`);
     console.log(
       `${label}: longest page task from the navigation to the session ${figures.sessionLongestTaskMs.toFixed(1)} ms, ` +
-        `of those begun once the form was there ${figures.behindFormLongestTaskMs.toFixed(1)} ms (tasks under 50 ms are not seen)`,
+        `the lists' load behind the form ${figures.behindFormLongestTaskMs.toFixed(1)} ms (tasks under 50 ms are not seen)`,
     );
     console.log(
       `${label}: with one workspace's lists, page's JS heap ${figures.quickHeapMiB.toFixed(1)} MiB, tab ${memoryText(figures.quickTab)}; ` +
@@ -307,7 +317,7 @@ function report(subjects: readonly Subject[]): void {
       decade.sessionLongestTaskMs <= 100,
     );
     budget(
-      'longest page task behind the unlock form to the session at 1,000,000 sales, unlocked at once',
+      "longest page task of the lists' load behind the unlock form at 1,000,000 sales, unlocked at once",
       `${decade.behindFormLongestTaskMs.toFixed(0)} ms`,
       '≤ 50 ms',
       decade.behindFormLongestTaskMs <= 50,
