@@ -37,33 +37,19 @@ interface Waiter {
   takers: readonly (((rows: SqlRow[]) => void) | undefined)[];
   /** What a taker threw; the request fails with it once answered. */
   takerFailure: { error: unknown } | null;
-  /** Settles once every part that arrived so far has been handed to its taker. */
-  taken: Promise<void>;
 }
 
-interface BackgroundScheduler {
-  postTask(callback: () => void, options: { priority: 'background' }): Promise<void>;
-}
-
-/**
- * Runs `work` in a task of its own that gives way to drawing and input where the browser can
- * order its tasks so, otherwise in the next task.
- */
-function inBackground(work: () => void): Promise<void> {
-  const scheduler = (globalThis as { scheduler?: Partial<BackgroundScheduler> }).scheduler;
-  if (typeof scheduler?.postTask === 'function') return scheduler.postTask(work, { priority: 'background' });
-  return new Promise((resolve) => setTimeout(() => resolve(work()), 0));
-}
-
-/** Hands rows (read only now) to the statement's taker, keeping the first thing it throws. */
-function give(waiter: Waiter, index: number, rows: () => SqlRow[]): void {
+/** Hands rows to the statement's taker, keeping the first thing it throws; false without one. */
+function give(waiter: Waiter, index: number, rows: () => SqlRow[]): boolean {
   const taker = waiter.takers[index];
-  if (taker === undefined || waiter.takerFailure !== null) return;
+  if (taker === undefined) return false;
+  if (waiter.takerFailure !== null) return true;
   try {
     taker(rows());
   } catch (error) {
     waiter.takerFailure = { error };
   }
+  return true;
 }
 
 /** What a request's caller gets: query outcomes with their rows read and complete. */
@@ -93,42 +79,28 @@ class WorkerClient {
       if (waiter === undefined) return;
       if ('part' in response) {
         const { part } = response;
-        if (waiter.takers[part.index] === undefined) {
-          (waiter.arrived ??= new ArrivedRows()).add(part);
-          return;
-        }
-        // Each part read in a task of its own, after what the page has to draw: a long result
-        // loading behind a form never holds the page for long, nor keeps the form from it.
-        waiter.taken = waiter.taken.then(() => inBackground(() => give(waiter, part.index, () => partRows(part))));
+        // Read in this turn, each part its own: a long result never holds the page at once.
+        if (!give(waiter, part.index, () => partRows(part))) (waiter.arrived ??= new ArrivedRows()).add(part);
         return;
       }
       this.pending.delete(response.id);
-      if (waiter.takers.some((taker) => taker !== undefined)) {
-        // Answered once the parts before the answer have been taken, in their order.
-        void waiter.taken.then(() => this.settle(waiter, response));
+      if (response.ok) {
+        const value = completed(waiter, response.value);
+        if (waiter.takerFailure !== null) waiter.reject(waiter.takerFailure.error as Error);
+        else waiter.resolve(value);
         return;
       }
-      this.settle(waiter, response);
+      const error = response.error;
+      const arrived = waiter.arrived ?? new ArrivedRows();
+      // What ran before a failed statement of a batch, with its rows.
+      if (error.batchOutcomes !== undefined) error.batchOutcomes = error.batchOutcomes.map((o, i) => arrived.complete(o, i));
+      waiter.reject(fromWorkerError(error));
     };
     worker.onerror = (event: ErrorEvent) => {
       event.preventDefault();
       this.fail(new Error(`database worker failed: ${event.message || 'unknown error'}`));
     };
     worker.onmessageerror = () => this.fail(new Error('database worker sent an unreadable message'));
-  }
-
-  private settle(waiter: Waiter, response: Exclude<WorkerResponse, { part: unknown }>): void {
-    if (response.ok) {
-      const value = completed(waiter, response.value);
-      if (waiter.takerFailure !== null) waiter.reject(waiter.takerFailure.error as Error);
-      else waiter.resolve(value);
-      return;
-    }
-    const error = response.error;
-    const arrived = waiter.arrived ?? new ArrivedRows();
-    // What ran before a failed statement of a batch, with its rows.
-    if (error.batchOutcomes !== undefined) error.batchOutcomes = error.batchOutcomes.map((o, i) => arrived.complete(o, i));
-    waiter.reject(fromWorkerError(error));
   }
 
   private fail(error: Error): void {
@@ -141,15 +113,7 @@ class WorkerClient {
     if (this.failure !== null) return Promise.reject(this.failure);
     const id = this.nextId++;
     return new Promise<Answer<K>>((resolve, reject) => {
-      this.pending.set(id, {
-        op,
-        resolve: resolve as (value: unknown) => void,
-        reject,
-        arrived: null,
-        takers,
-        takerFailure: null,
-        taken: Promise.resolve(),
-      });
+      this.pending.set(id, { op, resolve: resolve as (value: unknown) => void, reject, arrived: null, takers, takerFailure: null });
       this.worker.postMessage({ id, op, ...payload });
     });
   }
