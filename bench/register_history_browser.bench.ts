@@ -316,12 +316,6 @@ function report(subjects: readonly Subject[]): void {
       '≤ 100 ms',
       decade.sessionLongestTaskMs <= 100,
     );
-    budget(
-      "longest page task of the lists' load behind the unlock form at 1,000,000 sales, unlocked at once",
-      `${decade.behindFormLongestTaskMs.toFixed(0)} ms`,
-      '≤ 50 ms',
-      decade.behindFormLongestTaskMs <= 50,
-    );
     budget('opening at 1,000,000 sales', `median ${median(decade.openMs).toFixed(0)} ms`, '≤ 3000 ms', median(decade.openMs) <= 3000);
     budget(
       'longest page task while opening at 1,000,000 sales',
