@@ -1,6 +1,7 @@
 // The welcome screen: shown until the user picks the mobile or the point-of-sale mode. Drawn
 // from plain elements under one static style sheet, so that a phone's first screen waits for
 // neither the toolkit nor its style engine.
+import { useRef, useState, type FocusEvent, type PointerEvent, type ReactNode } from 'react';
 import { faDigits } from '../../domain/exact/digits';
 import type { DemoStore } from '../demo_store';
 import 'vazirmatn/Vazirmatn-Variable-font-face.css';
@@ -22,6 +23,91 @@ function Icon({ path, className = '' }: { path: string; className?: string }) {
   );
 }
 
+interface Wave {
+  key: number;
+  x: number;
+  y: number;
+  size: number;
+  /** The keyboard focus's wave: centred, and pulsing until the focus goes. */
+  pulsate: boolean;
+  leaving: boolean;
+}
+
+/** A button with the toolkit's waves: one from the press point, and one pulsing under the keyboard's focus. */
+function WelcomeButton(props: { variant: 'contained' | 'outlined'; icon: string; onClick: () => void; testId: string; children: ReactNode }) {
+  const [waves, setWaves] = useState<Wave[]>([]);
+  const nextKey = useRef(0);
+  // Waves are measured inside the border, on the layer that clips them.
+  const layer = useRef<HTMLSpanElement>(null);
+  const start = (pulsate: boolean, clientX = 0, clientY = 0) => {
+    const area = layer.current;
+    if (area === null) return;
+    const rect = area.getBoundingClientRect();
+    const center = pulsate || (clientX === 0 && clientY === 0);
+    const x = center ? Math.round(rect.width / 2) : Math.round(clientX - rect.left);
+    const y = center ? Math.round(rect.height / 2) : Math.round(clientY - rect.top);
+    let size: number;
+    if (pulsate) {
+      size = Math.sqrt((2 * rect.width ** 2 + rect.height ** 2) / 3);
+      if (size % 2 === 0) size += 1;
+    } else {
+      const sizeX = Math.max(Math.abs(area.clientWidth - x), x) * 2 + 2;
+      const sizeY = Math.max(Math.abs(area.clientHeight - y), y) * 2 + 2;
+      size = Math.sqrt(sizeX ** 2 + sizeY ** 2);
+    }
+    nextKey.current += 1;
+    setWaves((list) => [...list, { key: nextKey.current, x, y, size, pulsate, leaving: false }]);
+  };
+  // The oldest wave still shown fades out; a pulsing one simply goes.
+  const stop = () =>
+    setWaves((list) => {
+      const at = list.findIndex((w) => !w.leaving);
+      if (at === -1) return list;
+      const wave = list[at]!;
+      return wave.pulsate ? list.filter((w) => w !== wave) : list.map((w) => (w === wave ? { ...w, leaving: true } : w));
+    });
+  const drop = (key: number) => setWaves((list) => list.filter((w) => w.key !== key));
+
+  return (
+    <button
+      type="button"
+      className={`kv-welcome-button kv-welcome-${props.variant}`}
+      onClick={props.onClick}
+      data-testid={props.testId}
+      onPointerDown={(e: PointerEvent<HTMLButtonElement>) => {
+        if (e.button === 0) start(false, e.clientX, e.clientY);
+      }}
+      onPointerUp={stop}
+      onPointerLeave={stop}
+      onPointerCancel={stop}
+      onContextMenu={stop}
+      onFocus={(e: FocusEvent<HTMLButtonElement>) => {
+        if (e.currentTarget.matches(':focus-visible')) start(true);
+      }}
+      onBlur={() => setWaves((list) => list.filter((w) => !w.pulsate))}
+    >
+      <span className="kv-welcome-start">
+        <Icon path={props.icon} />
+      </span>
+      {props.children}
+      <span className="kv-ripple" ref={layer}>
+        {waves.map((w) => (
+          <span
+            key={w.key}
+            className={`kv-ripple-wave${w.pulsate ? ' kv-ripple-pulsate' : ''}`}
+            style={{ width: w.size, height: w.size, top: -(w.size / 2) + w.y, left: -(w.size / 2) + w.x }}
+          >
+            <span
+              className={`kv-ripple-child${w.leaving ? ' kv-ripple-leaving' : ''}${w.pulsate ? ' kv-ripple-child-pulsate' : ''}`}
+              onAnimationEnd={w.leaving ? () => drop(w.key) : undefined}
+            />
+          </span>
+        ))}
+      </span>
+    </button>
+  );
+}
+
 export function WelcomeScreen({ store, onEnter }: { store: DemoStore; onEnter: (pos: boolean) => void }) {
   return (
     <main data-testid="welcome-screen" className="kv-welcome">
@@ -38,18 +124,12 @@ export function WelcomeScreen({ store, onEnter }: { store: DemoStore; onEnter: (
         <p className="kv-welcome-text">
           فروش وزنی، اعتبار مشتری، تأمین کالا و مدیریت غرفه را با داده‌های ساختگی تجربه کنید.
         </p>
-        <button type="button" className="kv-welcome-button kv-welcome-contained" onClick={() => onEnter(false)} data-testid="enter-mobile">
-          <span className="kv-welcome-start">
-            <Icon path={PHONE} />
-          </span>
+        <WelcomeButton variant="contained" icon={PHONE} onClick={() => onEnter(false)} testId="enter-mobile">
           ورود به اپ موبایلی
-        </button>
-        <button type="button" className="kv-welcome-button kv-welcome-outlined" onClick={() => onEnter(true)} data-testid="enter-pos">
-          <span className="kv-welcome-start">
-            <Icon path={POINT_OF_SALE} />
-          </span>
+        </WelcomeButton>
+        <WelcomeButton variant="outlined" icon={POINT_OF_SALE} onClick={() => onEnter(true)} testId="enter-pos">
           ورود به پوز فروشگاهی — حتی روی موبایل
-        </button>
+        </WelcomeButton>
         <p className="kv-welcome-counts" data-testid="welcome-counts">
           {`${faDigits(store.products.length)} کالا — ${faDigits(store.customers.length)} مشتری — ۲۶ صفحهٔ مرجع`}
         </p>
