@@ -126,7 +126,9 @@ export function ExperienceBootstrap({ marketBuilder, openStore = () => DemoStore
 /** The layers the frame draws around the welcome screen, without the frame. */
 function FirstFrame({ children, onIntent }: { children: ReactNode; onIntent: () => void }) {
   return (
-    <div data-testid="experience-layer" style={{ height: '100dvh' }} onPointerDownCapture={onIntent} onKeyDownCapture={onIntent} onFocusCapture={onIntent}>
+    // Heard as the events bubble up, after the button has drawn its wave: loading adds the frame's
+    // style sheets to the page, and the wave's measuring would wait for them.
+    <div data-testid="experience-layer" style={{ height: '100dvh' }} onPointerDown={onIntent} onKeyDown={onIntent} onFocus={onIntent}>
       <div dir="rtl" lang="fa-IR" style={{ height: '100%' }}>
         {children}
       </div>
