@@ -1,7 +1,7 @@
 // The experience's start-up. The bootstrap opens the demonstration store once, shows a progress
 // indicator while it opens and a failure screen with a retry when it does not. Its first screens
 // (the indicator and the welcome) are plain elements: the toolkit, the theme and the shell are
-// loaded only once the welcome screen is drawn, and the frame takes over at the first tap.
+// loaded at the first sign of a tap on the welcome screen, and the frame takes over at the tap.
 import { startTransition, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { DemoStore } from '../demo_store';
 import type { ExperienceApp, OpenFailedScreen } from './app';
@@ -126,8 +126,7 @@ export function ExperienceBootstrap({ marketBuilder, openStore = () => DemoStore
 /** The layers the frame draws around the welcome screen, without the frame. */
 function FirstFrame({ children, onIntent }: { children: ReactNode; onIntent: () => void }) {
   return (
-    // Heard as the events bubble up, after the button has drawn its wave: loading adds the frame's
-    // style sheets to the page, and the wave's measuring would wait for them.
+    // Heard as the events bubble up: the pressed button starts its wave first, then the frame its load.
     <div data-testid="experience-layer" style={{ height: '100dvh' }} onPointerDown={onIntent} onKeyDown={onIntent} onFocus={onIntent}>
       <div dir="rtl" lang="fa-IR" style={{ height: '100%' }}>
         {children}
