@@ -6,6 +6,7 @@ import { startTransition, useCallback, useEffect, useRef, useState, type ReactNo
 import { DemoStore } from '../demo_store';
 import type { ExperienceApp, OpenFailedScreen } from './app';
 import type { MarketBuilder } from './shell';
+import { openFailedText } from './texts';
 import { OpeningIndicator, WelcomeScreen } from './welcome';
 
 export { openFailedText } from './texts';
@@ -27,9 +28,13 @@ function loadFrame(): Promise<Frame> {
   return frameLoad;
 }
 
-/** The frame once it is loaded; asked for again at every new `want` until it is. */
-function useFrame(want: object | null): Frame | null {
+/**
+ * The frame once it is loaded; asked for again at every new `want` until it is. `unloaded` is
+ * true once a load for the present `want` has failed.
+ */
+function useFrame(want: object | null): { frame: Frame | null; unloaded: boolean } {
   const [frame, setFrame] = useState<Frame | null>(null);
+  const [failedFor, setFailedFor] = useState<object | null>(null);
   useEffect(() => {
     if (want === null || frame !== null) return;
     let live = true;
@@ -37,13 +42,15 @@ function useFrame(want: object | null): Frame | null {
       (loaded) => {
         if (live) setFrame(loaded);
       },
-      () => undefined,
+      () => {
+        if (live) setFailedFor(want);
+      },
     );
     return () => {
       live = false;
     };
   }, [want, frame]);
-  return frame;
+  return { frame, unloaded: want !== null && failedFor === want };
 }
 
 type Opening = { kind: 'opening' } | { kind: 'failed' } | { kind: 'open'; store: DemoStore };
@@ -64,7 +71,7 @@ export function ExperienceBootstrap({ marketBuilder, openStore = () => DemoStore
   const live = useRef(true);
   const open = useRef(openStore);
   open.current = openStore;
-  const frame = useFrame(entry ?? (opening.kind === 'failed' ? opening : null));
+  const { frame, unloaded } = useFrame(entry ?? (opening.kind === 'failed' ? opening : null));
 
   useEffect(() => {
     live.current = true;
@@ -116,6 +123,8 @@ export function ExperienceBootstrap({ marketBuilder, openStore = () => DemoStore
     );
   }
   if (opening.kind === 'failed' && frame !== null) return <frame.OpenFailedScreen onRetry={retry} />;
+  // Without the frame (the network gone on a first visit) the failure is still told, plainly.
+  if (opening.kind === 'failed' && unloaded) return <PlainOpenFailed onRetry={retry} />;
   return (
     <div dir="rtl" lang="fa-IR" style={{ height: '100%' }}>
       <OpeningIndicator />
@@ -131,6 +140,23 @@ function FirstFrame({ children, onIntent }: { children: ReactNode; onIntent: () 
       <div dir="rtl" lang="fa-IR" style={{ height: '100%' }}>
         {children}
       </div>
+    </div>
+  );
+}
+
+/** The failure screen as plain elements, for when the frame itself could not be loaded. */
+function PlainOpenFailed({ onRetry }: { onRetry: () => void }) {
+  return (
+    <div
+      dir="rtl"
+      lang="fa-IR"
+      data-testid="experience-open-failed"
+      style={{ height: '100dvh', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 16, padding: 16, textAlign: 'center' }}
+    >
+      <p style={{ margin: 0 }}>{openFailedText}</p>
+      <button type="button" onClick={onRetry} data-testid="experience-retry">
+        تلاش مجدد
+      </button>
     </div>
   );
 }
