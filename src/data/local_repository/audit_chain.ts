@@ -102,7 +102,9 @@ export const AUDIT_SLICE = 256;
 /** Events per step of the walk behind the screens: fewer reads, each a few milliseconds of the page's thread. */
 export const BACKGROUND_AUDIT_SLICE = 1024;
 /** Milliseconds a walk goes on before it gives the thread back (`between`). */
-const AUDIT_TURN_MS = 8;
+const AUDIT_TURN_MS = 4;
+/** Events hashed between two looks at the clock. */
+const EVENTS_PER_LOOK = 64;
 
 interface AuditWalkOptions {
   /** Where to start; the genesis marker when absent. */
@@ -110,8 +112,8 @@ interface AuditWalkOptions {
   /** Told after each slice with the events checked so far and the number there are to check. */
   onProgress?: (checked: number, total: number) => void;
   /**
-   * Runs between slices once a walk has gone on for a few milliseconds since it last ran (the
-   * page uses it to give the thread back).
+   * Runs once a walk has gone on for a few milliseconds since it last ran (the page uses it to
+   * give the thread back).
    */
   between?: () => Promise<void>;
   /** Events read per step; AUDIT_SLICE when absent. */
@@ -163,13 +165,13 @@ export async function walkAuditChain(db: SqlRunner, workspaceId: string, options
       lastSequence = sequence;
       last = { sequence, hash };
       checked += 1;
+      if (options.between && checked % EVENTS_PER_LOOK === 0 && clock().monotonicMs() - turnStarted >= AUDIT_TURN_MS) {
+        await options.between();
+        turnStarted = clock().monotonicMs();
+      }
     }
     options.onProgress?.(checked, Math.max(total, checked));
     if (events.length < slice) return { intact: true, last, checked };
-    if (options.between && clock().monotonicMs() - turnStarted >= AUDIT_TURN_MS) {
-      await options.between();
-      turnStarted = clock().monotonicMs();
-    }
   }
 }
 
@@ -316,6 +318,33 @@ export class AuditCheckpoints {
 
   /** The background walks of this opening, per workspace. */
   private readonly walks = new Map<string, Promise<void>>();
+  /** While set, the background walks wait for it at their next turn. */
+  private heldUntil: Promise<void> | null = null;
+
+  /**
+   * Runs `body` with the background walks held at their next turn, so that what a cashier waits
+   * for (an unlock) shares neither the thread nor the file with a walk.
+   */
+  async foreground<T>(body: () => Promise<T>): Promise<T> {
+    const run = body();
+    const ended = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    const earlier = this.heldUntil;
+    const held = earlier === null ? ended : Promise.all([earlier, ended]).then(() => undefined);
+    this.heldUntil = held;
+    try {
+      return await run;
+    } finally {
+      if (this.heldUntil === held) this.heldUntil = null;
+    }
+  }
+
+  private async turn(between: () => Promise<void>): Promise<void> {
+    await between();
+    while (this.heldUntil !== null) await this.heldUntil;
+  }
 
   /**
    * Walks the workspace's whole chain once per opening, a slice at a time with the thread given
@@ -330,7 +359,11 @@ export class AuditCheckpoints {
       const state = await fileState(db);
       this.observe(state.dataVersion);
       const seen = this.foreignWrites;
-      const result = await walkAuditChain(db, workspaceId, { between, stop, slice: BACKGROUND_AUDIT_SLICE });
+      const result = await walkAuditChain(db, workspaceId, {
+        between: () => this.turn(between),
+        stop,
+        slice: BACKGROUND_AUDIT_SLICE,
+      });
       if (result.intact && this.foreignWrites === seen) this.walkedAt.set(workspaceId, seen);
     })()
       .catch(() => undefined)
