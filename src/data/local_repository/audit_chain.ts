@@ -2,7 +2,7 @@
 // chain, and the verified point a later check may start from. Reads only.
 import { sha256Hex } from '../../platform/crypto';
 import { clock } from '../../platform/clock';
-import { backgroundTurn } from '../../platform/turns';
+import { backgroundTurn, wakeBackground } from '../../platform/turns';
 import { canonicalJsonString, UNSUPPORTED_CANONICAL_VALUE } from '../../domain/canonical_json';
 import { guardTriggerSql } from '../app_database';
 import type { RowMap, SqlRunner } from './sql_runner';
@@ -318,33 +318,8 @@ export class AuditCheckpoints {
 
   /** The background walks of this opening, per workspace. */
   private readonly walks = new Map<string, Promise<void>>();
-  /** While set, the background walks wait for it at their next turn. */
-  private heldUntil: Promise<void> | null = null;
-
-  /**
-   * Runs `body` with the background walks held at their next turn, so that what a cashier waits
-   * for (an unlock) shares neither the thread nor the file with a walk.
-   */
-  async foreground<T>(body: () => Promise<T>): Promise<T> {
-    const run = body();
-    const ended = run.then(
-      () => undefined,
-      () => undefined,
-    );
-    const earlier = this.heldUntil;
-    const held = earlier === null ? ended : Promise.all([earlier, ended]).then(() => undefined);
-    this.heldUntil = held;
-    try {
-      return await run;
-    } finally {
-      if (this.heldUntil === held) this.heldUntil = null;
-    }
-  }
-
-  private async turn(between: () => Promise<void>): Promise<void> {
-    await between();
-    while (this.heldUntil !== null) await this.heldUntil;
-  }
+  /** Exports waiting for a background walk: while there are any, it goes on at full speed. */
+  private waiting = 0;
 
   /**
    * Walks the workspace's whole chain once per opening, a slice at a time with the thread given
@@ -353,14 +328,19 @@ export class AuditCheckpoints {
    * itself and refuses what it finds. A walk cut off by `stop` (the register closed, or another
    * workspace taken up) trusts nothing either, and a later call walks again.
    */
-  walkInBackground(db: SqlRunner, workspaceId: string, between: () => Promise<void>, stop: () => boolean = () => false): void {
+  walkInBackground(
+    db: SqlRunner,
+    workspaceId: string,
+    between: (urgent: () => boolean) => Promise<void>,
+    stop: () => boolean = () => false,
+  ): void {
     if (this.walks.has(workspaceId) || this.walkedAt.has(workspaceId)) return;
     const walk: Promise<void> = (async () => {
       const state = await fileState(db);
       this.observe(state.dataVersion);
       const seen = this.foreignWrites;
       const result = await walkAuditChain(db, workspaceId, {
-        between: () => this.turn(between),
+        between: () => between(() => this.waiting > 0),
         stop,
         slice: BACKGROUND_AUDIT_SLICE,
       });
@@ -375,7 +355,16 @@ export class AuditCheckpoints {
 
   /** Resolves once the workspace's background walk, if one runs, has ended. */
   async settled(workspaceId: string): Promise<void> {
-    await this.walks.get(workspaceId);
+    const walk = this.walks.get(workspaceId);
+    if (walk === undefined) return;
+    // The waiting export is itself an operation under way, which the walk would otherwise wait for.
+    this.waiting += 1;
+    wakeBackground();
+    try {
+      await walk;
+    } finally {
+      this.waiting -= 1;
+    }
   }
 
   /**

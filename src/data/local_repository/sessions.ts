@@ -158,10 +158,7 @@ export function unlock(ctx: RepositoryContext, name: string, pin: string): Promi
   const trimmed = name.trim();
   const workspaceId = ctx.workspaceId;
   const epoch = ctx.sessionEpoch;
-  // The audit chain's walk behind the form waits while the PIN is checked.
-  return ctx.unlockQueue.run(`${workspaceId}\u001f${trimmed}`, () =>
-    ctx.auditCheckpoints.foreground(() => unlockSerialized(ctx, workspaceId, epoch, trimmed, pin)),
-  );
+  return ctx.unlockQueue.run(`${workspaceId}\u001f${trimmed}`, () => unlockSerialized(ctx, workspaceId, epoch, trimmed, pin));
 }
 
 async function unlockSerialized(
