@@ -115,6 +115,11 @@ const SHORT_ESCAPES: Record<number, string> = {
   0x5c: '\\\\',
 };
 
+/** A string as the register's canonical text writes it, quotes included. */
+export function canonicalJsonString(text: string): string {
+  return registerQuote(text);
+}
+
 function registerQuote(text: string): string {
   let out = '"';
   let start = 0;

@@ -5,6 +5,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { setAssetSource } from './assets';
 import { NodeAssets } from './assets/assets.node.js';
+import { setTurnGiver } from './turns';
 import { setClock, systemClock } from './clock';
 import { setAppFiles } from './files';
 import { NodeAppFiles } from './files/files.node.js';
@@ -52,6 +53,7 @@ export function setupNodePlatform(dir?: string): Promise<NodePlatform> {
   setAppFiles(files);
   setSecureStore(secureStore);
   setClock(systemClock());
+  setTurnGiver(() => Promise.resolve());
   setAssetSource(new NodeAssets());
   const persistentStorage = new MemoryPersistentStorage();
   setPersistentStorage(persistentStorage);

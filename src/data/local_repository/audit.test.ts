@@ -2,9 +2,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sha256Hex } from '../../platform/crypto';
 import { guardTriggerSql } from '../app_database';
 import { appendAudit } from './audit';
+import { canonicalJson, UNSUPPORTED_CANONICAL_VALUE } from './canonical_json';
 import {
   AUDIT_CHAIN_GENESIS,
+  auditHash,
+  type AuditHashFields,
   AUDIT_SLICE,
+  AuditCheckpoints,
   auditPointKey,
   schemaCookie,
   verifyAuditChainOf,
@@ -42,6 +46,20 @@ async function dropGuards(): Promise<void> {
   await f.ctx.db.run('DROP TRIGGER db_audit_events_reject_delete');
 }
 
+const HASHED: AuditHashFields = {
+  sequence: 7,
+  previous_hash: AUDIT_CHAIN_GENESIS,
+  event_id: 'AUD-1-a',
+  workspace_id: 'merchant-local',
+  actor_id: 'OPR-x',
+  actor_role: 'manager',
+  device_id: 'local-device',
+  command_id: 'CMD-1',
+  created_at: 1_700_000_000,
+  action: 'test.event',
+  payload_json: '{}',
+};
+
 describe('audit chain', () => {
   it('hashes the eleven members as canonical JSON in key order', async () => {
     await append(1, 'merchant-local', { note: 'یادداشت' });
@@ -55,6 +73,20 @@ describe('audit chain', () => {
     expect(e['hash']).toBe(sha256Hex(text));
     expect(e['event_id']).toMatch(/^AUD-\d+-[0-9a-f]+$/);
     expect(e['created_at']).toBe(f.ctx.nowSeconds());
+  });
+
+  it.each([
+    ['quotes, a backslash and control characters', { action: 'a"b\\c', payload_json: '{"n":"x\n\t\u0001\u001f"}' }],
+    ['Persian and astral text', { actor_id: 'مدیر\u200cفروشگاه', command_id: '😀' }],
+    ['negative zero and the largest safe integer', { created_at: -0, sequence: Number.MAX_SAFE_INTEGER }],
+  ])('writes the hashed text as the general canonical writer does, with %s', (_label, changed) => {
+    const fields: AuditHashFields = { ...HASHED, ...changed };
+    expect(auditHash(fields)).toBe(sha256Hex(canonicalJson(fields)));
+  });
+
+  it('hashes no integer the canonical text cannot hold', () => {
+    expect(() => auditHash({ ...HASHED, sequence: 2 ** 53 })).toThrow(UNSUPPORTED_CANONICAL_VALUE);
+    expect(() => auditHash({ ...HASHED, created_at: 1.5 })).toThrow(UNSUPPORTED_CANONICAL_VALUE);
   });
 
   it('starts each workspace at the marker with a global sequence', async () => {
@@ -126,6 +158,12 @@ describe('the verified point', () => {
     );
     return intact && walked;
   };
+  /** The events a check of `checkpoints` from their verified point walks (writing nothing). */
+  const walkedBy = async (checkpoints: AuditCheckpoints): Promise<number> => {
+    let walked = 0;
+    expect(await checkpoints.verify(f.ctx.db, ws(), { sinceVerified: true, onProgress: (c) => (walked = c) })).toBe(true);
+    return walked;
+  };
   const putGuardsBack = async () => {
     for (const event of ['update', 'delete'] as const) await f.ctx.db.run(guardTriggerSql('db_audit_events', event));
   };
@@ -139,14 +177,15 @@ describe('the verified point', () => {
     await append(3);
     const last = (await events()).at(-1)!;
     expect(await point()).toEqual({ sequence: last['sequence'], hash: last['hash'], schema: await schemaCookie(f.ctx.db) });
-    // An opening trusts the kept point only after walking the chain once itself.
-    expect(await exportCheck()).toBe((await events()).length);
+    // The kept point is trusted only by an opening that has walked the chain once itself.
+    expect(await walkedBy(new AuditCheckpoints())).toBe((await events()).length);
+    // This one did, behind the access form, once its lists were loaded.
+    await f.ctx.auditCheckpoints.settled(ws());
     expect(await exportCheck()).toBe(0);
     await append(2);
     expect(await exportCheck()).toBe(0);
-    // The walk that runs in the background after an unlock does it for the next opening.
+    // So does the next opening, before anyone unlocks.
     const reopened = await f.reopen();
-    contextOf(reopened).auditCheckpoints.walkInBackground(contextOf(reopened).db, ws(), () => Promise.resolve());
     await contextOf(reopened).auditCheckpoints.settled(ws());
     expect(await exportCheck(reopened)).toBe(0);
     expect(await point()).toMatchObject({ sequence: (await events()).at(-1)!['sequence'] });
@@ -297,6 +336,22 @@ describe('the verified point', () => {
     await reopened.unlock(MANAGER_NAME, MANAGER_PIN);
     await contextOf(reopened).auditCheckpoints.settled(ws());
     expect(await exportCheck(reopened)).toBe(0);
+  });
+
+  it('a background walk cut off trusts nothing, and a later one walks the chain again', async () => {
+    await append(3);
+    const cutOff = new AuditCheckpoints();
+    cutOff.walkInBackground(f.ctx.db, ws(), () => Promise.resolve(), () => true);
+    await cutOff.settled(ws());
+    expect(await walkedBy(cutOff)).toBe((await events()).length);
+    const again = new AuditCheckpoints();
+    let stop = true;
+    again.walkInBackground(f.ctx.db, ws(), () => Promise.resolve(), () => stop);
+    await again.settled(ws());
+    stop = false;
+    again.walkInBackground(f.ctx.db, ws(), () => Promise.resolve(), () => stop);
+    await again.settled(ws());
+    expect(await walkedBy(again)).toBe(0);
   });
 
   it('trusts no point begun while the guards were missing', async () => {

@@ -1,8 +1,10 @@
 // The audit log's hash chain: how an event is hashed, the walk that checks a workspace's
 // chain, and the verified point a later check may start from. Reads only.
 import { sha256Hex } from '../../platform/crypto';
+import { clock } from '../../platform/clock';
+import { backgroundTurn, wakeBackground } from '../../platform/turns';
+import { canonicalJsonString, UNSUPPORTED_CANONICAL_VALUE } from '../../domain/canonical_json';
 import { guardTriggerSql } from '../app_database';
-import { canonicalJson } from './canonical_json';
 import type { RowMap, SqlRunner } from './sql_runner';
 
 /** previous_hash of a workspace's first event. Stored in every chain: never change it. */
@@ -21,28 +23,26 @@ export interface AuditHashFields {
   payload_json: string;
 }
 
-/** SHA-256 (lower-case hex) of the canonical JSON of the eleven hashed members. */
-export function auditHash(fields: AuditHashFields): string {
-  return sha256Hex(
-    canonicalJson({
-      sequence: fields.sequence,
-      previous_hash: fields.previous_hash,
-      event_id: fields.event_id,
-      workspace_id: fields.workspace_id,
-      actor_id: fields.actor_id,
-      actor_role: fields.actor_role,
-      device_id: fields.device_id,
-      command_id: fields.command_id,
-      created_at: fields.created_at,
-      action: fields.action,
-      payload_json: fields.payload_json,
-    }),
-  );
+function canonicalInteger(value: number): string {
+  if (!Number.isSafeInteger(value)) throw new TypeError(UNSUPPORTED_CANONICAL_VALUE);
+  // -0 is written as 0.
+  return String(value);
 }
 
-function text(row: RowMap, column: string): string | null {
-  const value = row[column];
-  return typeof value === 'string' ? value : null;
+/**
+ * SHA-256 (lower-case hex) of the canonical JSON of the eleven hashed members. The text is
+ * written out with the members in their canonical (sorted) order rather than through the
+ * general writer: a walk hashes every event of the chain.
+ */
+export function auditHash(fields: AuditHashFields): string {
+  const q = canonicalJsonString;
+  return sha256Hex(
+    `{"action":${q(fields.action)},"actor_id":${q(fields.actor_id)},"actor_role":${q(fields.actor_role)},` +
+      `"command_id":${q(fields.command_id)},"created_at":${canonicalInteger(fields.created_at)},` +
+      `"device_id":${q(fields.device_id)},"event_id":${q(fields.event_id)},"payload_json":${q(fields.payload_json)},` +
+      `"previous_hash":${q(fields.previous_hash)},"sequence":${canonicalInteger(fields.sequence)},` +
+      `"workspace_id":${q(fields.workspace_id)}}`,
+  );
 }
 
 /** A verified point of a workspace's chain: the event's sequence and hash. */
@@ -51,42 +51,75 @@ interface AuditChainPoint {
   readonly hash: string;
 }
 
-const HASHED_TEXT = ['event_id', 'actor_id', 'actor_role', 'device_id', 'command_id', 'action', 'payload_json'] as const;
+/** The columns a walk reads: the hashed members (less the workspace, which it asks for) and the hash. */
+const WALKED_COLUMNS =
+  'sequence, previous_hash, event_id, actor_id, actor_role, device_id, command_id, created_at, action, payload_json, hash';
 
 /** The hash an event's stored members give, or null when a member is missing or of another type. */
 function recomputedHash(event: RowMap, workspaceId: string): string | null {
-  const sequence = event['sequence'];
-  const createdAt = event['created_at'];
-  const previousHash = text(event, 'previous_hash');
-  if (typeof sequence !== 'number' || typeof createdAt !== 'number' || previousHash === null) return null;
-  const values = HASHED_TEXT.map((column) => text(event, column));
-  if (values.some((value) => value === null)) return null;
-  const [eventId, actorId, actorRole, deviceId, commandId, action, payloadJson] = values as string[];
+  const {
+    sequence,
+    created_at: createdAt,
+    previous_hash: previousHash,
+    event_id: eventId,
+    actor_id: actorId,
+    actor_role: actorRole,
+    device_id: deviceId,
+    command_id: commandId,
+    action,
+    payload_json: payloadJson,
+  } = event;
+  if (typeof sequence !== 'number' || typeof createdAt !== 'number') return null;
+  if (
+    typeof previousHash !== 'string' ||
+    typeof eventId !== 'string' ||
+    typeof actorId !== 'string' ||
+    typeof actorRole !== 'string' ||
+    typeof deviceId !== 'string' ||
+    typeof commandId !== 'string' ||
+    typeof action !== 'string' ||
+    typeof payloadJson !== 'string'
+  ) {
+    return null;
+  }
   return auditHash({
     sequence,
     previous_hash: previousHash,
-    event_id: eventId!,
+    event_id: eventId,
     workspace_id: workspaceId,
-    actor_id: actorId!,
-    actor_role: actorRole!,
-    device_id: deviceId!,
-    command_id: commandId!,
+    actor_id: actorId,
+    actor_role: actorRole,
+    device_id: deviceId,
+    command_id: commandId,
     created_at: createdAt,
-    action: action!,
-    payload_json: payloadJson!,
+    action,
+    payload_json: payloadJson,
   });
 }
 
-/** Events read and hashed per step; one step costs a few milliseconds of the page's thread. */
+/** Events read and hashed per step of a check that reports its progress. */
 export const AUDIT_SLICE = 256;
+/** Events per step of the walk behind the screens: fewer reads, each a few milliseconds of the page's thread. */
+export const BACKGROUND_AUDIT_SLICE = 1024;
+/** Milliseconds a walk goes on before it gives the thread back (`between`). */
+const AUDIT_TURN_MS = 4;
+/** Events hashed between two looks at the clock. */
+const EVENTS_PER_LOOK = 64;
 
 interface AuditWalkOptions {
   /** Where to start; the genesis marker when absent. */
   from?: AuditChainPoint | null;
   /** Told after each slice with the events checked so far and the number there are to check. */
   onProgress?: (checked: number, total: number) => void;
-  /** Runs between slices (the page uses it to give the thread back). */
+  /**
+   * Runs once a walk has gone on for a few milliseconds since it last ran (the page uses it to
+   * give the thread back).
+   */
   between?: () => Promise<void>;
+  /** Events read per step; AUDIT_SLICE when absent. */
+  slice?: number;
+  /** Asked before each slice; true ends the walk there, as not intact. */
+  stop?: () => boolean;
 }
 
 interface AuditWalkResult {
@@ -107,6 +140,8 @@ export async function walkAuditChain(db: SqlRunner, workspaceId: string, options
   let lastSequence = from?.sequence ?? 0;
   let last = from;
   let checked = 0;
+  const slice = options.slice ?? AUDIT_SLICE;
+  let turnStarted = clock().monotonicMs();
   const total = options.onProgress
     ? await db.scalarInt('SELECT count(*) AS value FROM db_audit_events WHERE workspace_id = ? AND sequence > ?', [
         workspaceId,
@@ -114,9 +149,10 @@ export async function walkAuditChain(db: SqlRunner, workspaceId: string, options
       ])
     : 0;
   for (;;) {
+    if (options.stop?.()) return { intact: false, last, checked };
     const events = await db.select(
-      'SELECT * FROM db_audit_events WHERE workspace_id = ? AND sequence > ? ORDER BY sequence ASC LIMIT ?',
-      [workspaceId, lastSequence, AUDIT_SLICE],
+      `SELECT ${WALKED_COLUMNS} FROM db_audit_events WHERE workspace_id = ? AND sequence > ? ORDER BY sequence ASC LIMIT ?`,
+      [workspaceId, lastSequence, slice],
     );
     for (const event of events) {
       const sequence = event['sequence'];
@@ -129,10 +165,13 @@ export async function walkAuditChain(db: SqlRunner, workspaceId: string, options
       lastSequence = sequence;
       last = { sequence, hash };
       checked += 1;
+      if (options.between && checked % EVENTS_PER_LOOK === 0 && clock().monotonicMs() - turnStarted >= AUDIT_TURN_MS) {
+        await options.between();
+        turnStarted = clock().monotonicMs();
+      }
     }
     options.onProgress?.(checked, Math.max(total, checked));
-    if (events.length < AUDIT_SLICE) return { intact: true, last, checked };
-    if (options.between) await options.between();
+    if (events.length < slice) return { intact: true, last, checked };
   }
 }
 
@@ -270,36 +309,62 @@ export class AuditCheckpoints {
 
   // A point is trusted only once this opening has walked the workspace's whole chain: a tool
   // holding the key could have replaced an event up to the point while the register was closed
-  // in a way neither the guards nor the schema cookie show. The walk runs in the background after
-  // an unlock (walkInBackground), so an export rarely waits for it.
+  // in a way neither the guards nor the schema cookie show. The walk runs in the background from
+  // the moment the workspace's lists are loaded behind the access form (walkInBackground), while
+  // the PIN is typed, so an export rarely waits for it.
   private trusted(workspaceId: string): boolean {
     return this.walkedAt.get(workspaceId) === this.foreignWrites;
   }
 
   /** The background walks of this opening, per workspace. */
   private readonly walks = new Map<string, Promise<void>>();
+  /** Exports waiting for a background walk: while there are any, it goes on at full speed. */
+  private waiting = 0;
 
   /**
    * Walks the workspace's whole chain once per opening, a slice at a time with the thread given
-   * back between slices (`between`), and trusts its point from then on when the chain is
-   * intact. A broken chain, or a walk cut off (the register closed), leaves the point untrusted:
-   * the next export then walks the chain itself and refuses what it finds.
+   * back every few milliseconds (`between`), and trusts its point from then on when the chain is
+   * intact. A broken chain leaves the point untrusted: the next export then walks the chain
+   * itself and refuses what it finds. A walk cut off by `stop` (the register closed, or another
+   * workspace taken up) trusts nothing either, and a later call walks again.
    */
-  walkInBackground(db: SqlRunner, workspaceId: string, between: () => Promise<void>): void {
+  walkInBackground(
+    db: SqlRunner,
+    workspaceId: string,
+    between: (urgent: () => boolean) => Promise<void>,
+    stop: () => boolean = () => false,
+  ): void {
     if (this.walks.has(workspaceId) || this.walkedAt.has(workspaceId)) return;
-    const walk = (async () => {
+    const walk: Promise<void> = (async () => {
       const state = await fileState(db);
       this.observe(state.dataVersion);
       const seen = this.foreignWrites;
-      const result = await walkAuditChain(db, workspaceId, { between });
+      const result = await walkAuditChain(db, workspaceId, {
+        between: () => between(() => this.waiting > 0),
+        stop,
+        slice: BACKGROUND_AUDIT_SLICE,
+      });
       if (result.intact && this.foreignWrites === seen) this.walkedAt.set(workspaceId, seen);
-    })().catch(() => undefined);
+    })()
+      .catch(() => undefined)
+      .finally(() => {
+        if (stop() && this.walks.get(workspaceId) === walk) this.walks.delete(workspaceId);
+      });
     this.walks.set(workspaceId, walk);
   }
 
   /** Resolves once the workspace's background walk, if one runs, has ended. */
   async settled(workspaceId: string): Promise<void> {
-    await this.walks.get(workspaceId);
+    const walk = this.walks.get(workspaceId);
+    if (walk === undefined) return;
+    // The waiting export is itself an operation under way, which the walk would otherwise wait for.
+    this.waiting += 1;
+    wakeBackground();
+    try {
+      await walk;
+    } finally {
+      this.waiting -= 1;
+    }
   }
 
   /**
@@ -328,4 +393,26 @@ export class AuditCheckpoints {
     }
     return true;
   }
+}
+
+/** What the walk behind the register's screens needs of the repository. */
+interface WalkingRegister {
+  readonly disposed: boolean;
+  readonly workspaceId: string;
+  readonly db: SqlRunner;
+  readonly auditCheckpoints: AuditCheckpoints;
+}
+
+/**
+ * Starts the background walk of the workspace's chain, while that workspace is the one shown;
+ * it stops when the register closes or another workspace is taken up.
+ */
+export function walkAuditChainBehind(register: WalkingRegister, workspaceId: string): void {
+  if (register.disposed || register.workspaceId !== workspaceId) return;
+  register.auditCheckpoints.walkInBackground(
+    register.db,
+    workspaceId,
+    backgroundTurn,
+    () => register.disposed || register.workspaceId !== workspaceId,
+  );
 }

@@ -7,6 +7,7 @@
 import { batchOutcomesBefore, type SqlExecutor } from '../../platform/sqlite';
 import type { AppDatabase, AuditEventRow, PurchaseRow, SaleRow, ShiftRow, SupplierRow } from '../app_database';
 import { randomBytes, sha256Hex } from '../../platform/crypto';
+import { foregroundWork } from '../../platform/turns';
 import type { Customer, Product } from '../../domain/models';
 import { Notifier } from '../../domain/notifier';
 import { LocalPinService } from '../../security/local_auth';
@@ -337,6 +338,8 @@ export class RepositoryContext {
       return Promise.reject(error as Error);
     }
     this.running.add(result);
+    // Background work (the audit walk) waits while an operation is under way.
+    foregroundWork(result);
     const forget = (): void => {
       this.running.delete(result);
     };

@@ -8,6 +8,7 @@ import { DEMO_WORKSPACE, MERCHANT_WORKSPACE } from './workspaces';
 import { NewestList } from './newest_list';
 import type { AuditEventRow, CustomerRow, ProductRow, PurchaseRow, SaleRow, ShiftRow, SupplierRow } from '../app_database';
 import { sql, SqlRunner, type RowMap, type RowValue, type RunnerStatement, type Sql } from './sql_runner';
+import { walkAuditChainBehind } from './audit_chain';
 
 /** A row of a list, known by its text id. */
 type ListedRow = RowMap & { readonly id: string };
@@ -280,8 +281,10 @@ function queueReload(ctx: RepositoryContext, changes: ListChanges | undefined, b
  * it; left alone it is not an unhandled rejection.
  */
 export function loadListsBehind(ctx: RepositoryContext): Promise<void> {
+  const workspaceId = ctx.workspaceId;
   const loading = queueReload(ctx, undefined, true);
-  loading.catch(() => undefined);
+  // The audit chain is walked next, while the PIN is typed, so the first export need not wait.
+  loading.then(() => walkAuditChainBehind(ctx, workspaceId), () => undefined);
   ctx.listsLoading = loading;
   return loading;
 }

@@ -9,7 +9,7 @@ import { unixSeconds } from './sql_runner';
 import { isNameText } from './texts';
 import { ACTION_RIGHTS, type RightAction } from './rights';
 import { appendAudit } from './audit';
-import { yieldTurn } from './audit_chain';
+import { walkAuditChainBehind } from './audit_chain';
 import { listsSettled, refreshSetupState, reloadLists } from './lists';
 
 /** Seconds of inactivity after which a session ends; exactly this many still counts. */
@@ -225,6 +225,6 @@ async function unlockSerialized(
     ctx.activeSession = new LocalOperatorSession(operatorId, String(operator['name']), role, workspaceId, now, now);
   }
   await showAudit(ctx, workspaceId);
-  // The first receipt export of the day then finds the chain already walked.
-  if (ctx.workspaceId === workspaceId) ctx.auditCheckpoints.walkInBackground(ctx.db, workspaceId, yieldTurn);
+  // Started with the lists' load as a rule; here too in case that walk was cut off meanwhile.
+  walkAuditChainBehind(ctx, workspaceId);
 }

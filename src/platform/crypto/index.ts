@@ -1,7 +1,7 @@
 // Hashing, PBKDF2 and the secure random source. WebCrypto exists both in browsers
 // and in Node 20, so one implementation serves both; SHA-256 is also offered
 // synchronously for code that hashes inside a database transaction.
-import { sha256 } from '@noble/hashes/sha2';
+import { sha256HexOf } from './sha256';
 
 const encoder = new TextEncoder();
 
@@ -9,15 +9,17 @@ function toBytes(data: Uint8Array | string): Uint8Array {
   return typeof data === 'string' ? encoder.encode(data) : data;
 }
 
+const HEX_DIGITS = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'));
+
 export function hex(bytes: Uint8Array): string {
   let out = '';
-  for (const b of bytes) out += b.toString(16).padStart(2, '0');
+  for (const b of bytes) out += HEX_DIGITS[b]!;
   return out;
 }
 
 /** SHA-256 of UTF-8 text or bytes, as 64 lower-case hexadecimal digits. */
 export function sha256Hex(data: Uint8Array | string): string {
-  return hex(sha256(toBytes(data)));
+  return sha256HexOf(data);
 }
 
 /** Cryptographically secure random bytes. */
