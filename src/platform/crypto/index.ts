@@ -1,7 +1,7 @@
 // Hashing, PBKDF2 and the secure random source. WebCrypto exists both in browsers
 // and in Node 20, so one implementation serves both; SHA-256 is also offered
 // synchronously for code that hashes inside a database transaction.
-import { sha256HexOf } from './sha256';
+import { sha256 } from '@noble/hashes/sha2';
 
 const encoder = new TextEncoder();
 
@@ -19,7 +19,7 @@ export function hex(bytes: Uint8Array): string {
 
 /** SHA-256 of UTF-8 text or bytes, as 64 lower-case hexadecimal digits. */
 export function sha256Hex(data: Uint8Array | string): string {
-  return sha256HexOf(data);
+  return hex(sha256(toBytes(data)));
 }
 
 /** Cryptographically secure random bytes. */

@@ -24,7 +24,7 @@ describe('sha256Hex', () => {
   });
 
   // Lengths around the padding's edges (55/56 bytes leave no room for the length in the last
-  // block), whole blocks, and a message longer than the text buffer.
+  // block), whole blocks, and a long message.
   it.each([0, 1, 55, 56, 63, 64, 65, 119, 120, 127, 128, 1000, 20_000])('matches the reference for %i bytes', (length) => {
     const bytes = bytesOf(length, length + 1);
     expect(sha256Hex(bytes)).toBe(reference(bytes));
