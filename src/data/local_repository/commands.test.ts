@@ -113,8 +113,8 @@ describe('repeats of one command', () => {
   it('leaves a command pending after an engine error, and a repeat runs it again and completes', async () => {
     let fail = true;
     const { body: good, runs } = countingBody();
-    const body: CommandBody = async (commandId, tx) => {
-      const outcome = await good(commandId, tx);
+    const body: CommandBody = async (commandId, tx, reads) => {
+      const outcome = await good(commandId, tx, reads);
       if (fail) await tx.run('INSERT INTO db_no_such_table VALUES (1)');
       return outcome;
     };

@@ -4,11 +4,20 @@
 import { canonicalHash, canonicalJson, type JsonMap } from './canonical_json';
 import { IdempotencyConflictException, MarketOperationException } from './errors';
 import { stableIdFor, type RepositoryContext, type RepositoryTransaction } from './context';
-import type { RowMap } from './sql_runner';
+import type { BatchOutcome, RowMap, RunnerStatement } from './sql_runner';
 import { TEXT_MALFORMED_MESSAGE, holdsMalformedText, isWellFormedText } from './texts';
 
-/** Applies a command inside its transaction and returns the outcome to store. */
-export type CommandBody = (commandId: string, tx: RepositoryTransaction) => Promise<JsonMap>;
+/**
+ * Applies a command inside its transaction and returns the outcome to store; `firstReads` are
+ * the outcomes of the reads the command asked to have made with its own row (see executeCommand).
+ */
+export type CommandBody = (commandId: string, tx: RepositoryTransaction, firstReads: readonly BatchOutcome[]) => Promise<JsonMap>;
+
+/**
+ * Reads a body needs whatever it finds, in the workspace the command runs in: they go in the
+ * same step as the transaction's read of the command row, and are used only when the body runs.
+ */
+export type FirstReads = (workspaceId: string) => readonly RunnerStatement[];
 
 const KEY_INVALID_MESSAGE = 'شناسهٔ یکتای عملیات معتبر نیست.';
 const REJECTED_REPLAY_MESSAGE = 'این عملیات قبلاً بدون اثر اقتصادی رد شده است.';
@@ -38,6 +47,7 @@ export async function executeCommand(
   idempotencyKey: string,
   operation: string,
   payload: JsonMap,
+  firstReads?: FirstReads,
 ): Promise<JsonMap> {
   if (!isValidIdempotencyKey(idempotencyKey)) {
     throw new MarketOperationException('idempotency_key_invalid', KEY_INVALID_MESSAGE);
@@ -46,7 +56,7 @@ export async function executeCommand(
   if (holdsMalformedText(payload)) throw new MarketOperationException('text_malformed', TEXT_MALFORMED_MESSAGE);
   const workspaceId = ctx.workspaceId;
   return ctx.commandQueue.run(`${workspaceId}:${operation}:${idempotencyKey}`, () =>
-    executeSerialized(ctx, body, workspaceId, idempotencyKey, operation, payload),
+    executeSerialized(ctx, body, workspaceId, idempotencyKey, operation, payload, firstReads?.(workspaceId) ?? []),
   );
 }
 
@@ -57,6 +67,7 @@ async function executeSerialized(
   idempotencyKey: string,
   operation: string,
   payload: JsonMap,
+  firstReads: readonly RunnerStatement[],
 ): Promise<JsonMap> {
   const payloadHash = canonicalHash(payload);
   const identity = [workspaceId, operation, idempotencyKey];
@@ -85,13 +96,14 @@ async function executeSerialized(
 
   try {
     return await ctx.transaction(async (tx) => {
-      const row = await tx.first(SELECT_COMMAND, identity);
+      const [command, ...reads] = await tx.batch([{ sql: SELECT_COMMAND, variables: identity }, ...firstReads]);
+      const row = command.rows[0] ?? null;
       if (row === null || row['payload_hash'] !== payloadHash) throw new IdempotencyConflictException();
       if (row['status'] === 'completed') return decodeOutcome(row);
       // Refused meanwhile: a refusal is final, so the body must not run again.
       if (row['status'] === 'rejected') throw replayRejection(row);
       const commandId = stableIdFor('CMD', workspaceId, operation, idempotencyKey);
-      const outcome = await body(commandId, tx);
+      const outcome = await body(commandId, tx, reads);
       // Goes with the body's last writes, before COMMIT.
       tx.write(
         "UPDATE db_commands SET status = 'completed', outcome_json = ?, completed_at = ? " +
