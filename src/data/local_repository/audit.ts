@@ -4,6 +4,7 @@ import { canonicalJson, type JsonMap } from './canonical_json';
 import type { RepositoryTransaction } from './context';
 import { MarketOperationException } from './errors';
 import { TEXT_MALFORMED_MESSAGE, isWellFormedText } from './texts';
+import type { BatchOutcome, RunnerStatement } from './sql_runner';
 import {
   AUDIT_CHAIN_GENESIS,
   auditHash,
@@ -16,7 +17,33 @@ import {
 
 const AUDIT_DEVICE_ID = 'local-device';
 
-/** Appends one event in the transaction's workspace; it commits or rolls back with the transaction. */
+/**
+ * The workspace's last event, the file's last sequence, the workspace's verified point and the
+ * connection's data_version (see AuditCheckpoints) in one read.
+ */
+const AUDIT_HEAD_SQL =
+  'SELECT w.hash AS hash, w.sequence AS previous_sequence, ' +
+  '(SELECT COALESCE(MAX(sequence), 0) FROM db_audit_events) AS sequence, ' +
+  '(SELECT value FROM db_meta WHERE key = ?) AS point, ' +
+  '(SELECT data_version FROM pragma_data_version) AS data_version ' +
+  'FROM (SELECT 1) LEFT JOIN (SELECT hash, sequence FROM db_audit_events WHERE workspace_id = ? ' +
+  'ORDER BY sequence DESC LIMIT 1) AS w';
+
+/**
+ * The read an append starts from, for a command to send with its first reads: in its write
+ * transaction nothing else moves the chain, so it stays right until the command's own append.
+ */
+export function auditHeadRead(workspaceId: string): RunnerStatement {
+  return { sql: AUDIT_HEAD_SQL, variables: [auditPointKey(workspaceId), workspaceId] };
+}
+
+/** Transactions that have appended an event: a head read before that is no longer the head. */
+const appended = new WeakSet<RepositoryTransaction>();
+
+/**
+ * Appends one event in the transaction's workspace; it commits or rolls back with the
+ * transaction. `head` is the outcome of `auditHeadRead` made earlier in the same transaction.
+ */
 export async function appendAudit(
   tx: RepositoryTransaction,
   action: string,
@@ -24,18 +51,13 @@ export async function appendAudit(
   actorRole: string,
   commandId: string,
   payload: JsonMap,
+  head?: BatchOutcome,
 ): Promise<void> {
-  // The workspace's last event, the file's last sequence, the workspace's verified point and the
-  // connection's data_version (see AuditCheckpoints) in one read.
-  const last = await tx.first(
-    'SELECT w.hash AS hash, w.sequence AS previous_sequence, ' +
-      '(SELECT COALESCE(MAX(sequence), 0) FROM db_audit_events) AS sequence, ' +
-      '(SELECT value FROM db_meta WHERE key = ?) AS point, ' +
-      '(SELECT data_version FROM pragma_data_version) AS data_version ' +
-      'FROM (SELECT 1) LEFT JOIN (SELECT hash, sequence FROM db_audit_events WHERE workspace_id = ? ' +
-      'ORDER BY sequence DESC LIMIT 1) AS w',
-    [auditPointKey(tx.workspaceId), tx.workspaceId],
-  );
+  const last =
+    head !== undefined && !appended.has(tx)
+      ? (head.rows[0] ?? null)
+      : await tx.first(AUDIT_HEAD_SQL, auditHeadRead(tx.workspaceId).variables);
+  appended.add(tx);
   const sequence = Number(last?.['sequence'] ?? 0) + 1;
   const previous = last?.['hash'] ?? null;
   tx.ctx.auditCheckpoints.observe(Number(last?.['data_version']));

@@ -22,12 +22,12 @@ import {
 } from './sale_books';
 import { receiptOfRows, receiptSnapshot } from './receipts';
 import type { LocalOperatorSession } from './repository_types';
-import type { RowMap } from './sql_runner';
+import { sql, type BatchOutcome, type RowMap, type RunnerStatement } from './sql_runner';
 import type { CustomerRow, DraftRow, ProductRow } from '../app_database';
 import type { ReceiptSnapshot } from '../../receipts/receipt_types';
 import { isReasonText } from './texts';
 import { checkBasketNumbers, isWholeNumber } from './numbers';
-import { appendAudit } from './audit';
+import { appendAudit, auditHeadRead } from './audit';
 import { insertCreditEntry, insertStockMovement, postJournal, postSaleJournal } from './ledgers';
 import { executeCommand } from './commands';
 import { requireRight } from './sessions';
@@ -225,21 +225,57 @@ async function recordCheckout(
   const key = args.idempotencyKey;
   // Set by the body when it runs in this call; a stored outcome leaves it unset.
   let written: WrittenSale | null = null;
+  const productIds = JSON.stringify([...new Set(lines.map((line) => line.product.id))]);
+  const sourceDraftId = args.sourceDraftId ?? null;
   const outcome = await executeCommand(
     ctx,
-    async (commandId, tx) => {
+    async (commandId, tx, reads) => {
       const sale: WrittenSale = { workspaceId: tx.workspaceId, sale: {}, lines: [] };
-      const result = await checkoutBody(commandId, tx, key, args, lines, basket, payload, sale);
+      const result = await checkoutBody(commandId, tx, key, args, lines, basket, payload, sale, firstReadsOf(reads, sourceDraftId));
       written = sale;
       return result;
     },
     key,
     SALE_OPERATION,
     payload,
+    (workspaceId) => checkoutReads(workspaceId, productIds, sourceDraftId),
   );
   await reloadLists(ctx, {});
   const saleId = outcomeText(outcome, 'sale_id');
   return { saleId, written: written !== null && (written as WrittenSale).sale['id'] === saleId ? written : null };
+}
+
+const PRODUCTS_OF_BASKET = sql<ProductRow>(
+  'SELECT * FROM db_products WHERE workspace_id = ? AND archived = 0 AND id IN (SELECT value FROM json_each(?))',
+);
+const PARKED_DRAFT = sql<DraftRow>("SELECT * FROM db_drafts WHERE id = ? AND workspace_id = ? AND state = 'parked'");
+
+/**
+ * What the body reads whatever it finds, sent with the command's own row: the basket's
+ * products (one read for all of them), the audit chain's head and the resumed parked basket.
+ */
+function checkoutReads(workspaceId: string, productIds: string, sourceDraftId: string | null): RunnerStatement[] {
+  const reads: RunnerStatement[] = [
+    { sql: PRODUCTS_OF_BASKET, variables: [workspaceId, productIds] },
+    auditHeadRead(workspaceId),
+  ];
+  if (sourceDraftId !== null) reads.push({ sql: PARKED_DRAFT, variables: [sourceDraftId, workspaceId] });
+  return reads;
+}
+
+interface CheckoutFirstReads {
+  products: readonly ProductRow[];
+  auditHead: BatchOutcome;
+  draft: DraftRow | null;
+}
+
+function firstReadsOf(reads: readonly BatchOutcome[], sourceDraftId: string | null): CheckoutFirstReads {
+  const [products, auditHead, draft] = reads;
+  return {
+    products: products!.rows as ProductRow[],
+    auditHead: auditHead!,
+    draft: sourceDraftId === null ? null : ((draft!.rows[0] as DraftRow | undefined) ?? null),
+  };
 }
 
 async function checkoutBody(
@@ -251,6 +287,7 @@ async function checkoutBody(
   basket: CheckedBasket,
   payload: JsonMap,
   written: WrittenSale,
+  reads: CheckoutFirstReads,
 ): Promise<JsonMap> {
   const { session, tenders } = basket;
   const sourceDraftId = args.sourceDraftId ?? null;
@@ -260,10 +297,7 @@ async function checkoutBody(
   // 1. The resumed parked basket must still be parked with exactly these lines and this reason.
   let resumed = false;
   if (sourceDraftId !== null) {
-    const draft = await tx.first<DraftRow>("SELECT * FROM db_drafts WHERE id = ? AND workspace_id = ? AND state = 'parked'", [
-      sourceDraftId,
-      tx.workspaceId,
-    ]);
+    const draft = reads.draft;
     if (
       draft === null ||
       draft.payload_json !== basketPayloadJson(lines, basket.pricingReason) ||
@@ -276,12 +310,7 @@ async function checkoutBody(
 
   // 2. Each line against its stored product, before anything is written.
   const stored: ProductRow[] = [];
-  // One read for every product of the basket.
-  const productRows = await tx.select<ProductRow>(
-    'SELECT * FROM db_products WHERE workspace_id = ? AND archived = 0 AND id IN (SELECT value FROM json_each(?))',
-    [tx.workspaceId, JSON.stringify([...new Set(lines.map((line) => line.product.id))])],
-  );
-  const byId = new Map(productRows.map((row) => [row.id, row]));
+  const byId = new Map(reads.products.map((row) => [row.id, row]));
   for (const line of lines) {
     const row = byId.get(line.product.id) ?? null;
     if (row === null) refuse('product_missing', 'یکی از کالاهای سبد دیگر در دسترس نیست.');
@@ -494,6 +523,6 @@ async function checkoutBody(
     source_draft_id: payload['source_draft_id'] ?? null,
     credit_limit_override: payload['credit_limit_override'] ?? false,
     credit_limit_override_reason: payload['credit_limit_override_reason'] ?? '',
-  });
+  }, reads.auditHead);
   return { sale_id: saleId };
 }

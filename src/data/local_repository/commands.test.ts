@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { IdempotencyConflictException, MarketOperationException } from './errors';
 import type { JsonMap } from './canonical_json';
 import { executeCommand, type CommandBody } from './commands';
-import { SqlRunner } from './sql_runner';
 import { eachTestOn, openTestRepository, setUpManager, type RepositoryFixture } from './test_support';
 import type { LocalOperatorSession } from './repository_types';
 import { appendAudit } from './audit';
@@ -113,8 +112,8 @@ describe('repeats of one command', () => {
   it('leaves a command pending after an engine error, and a repeat runs it again and completes', async () => {
     let fail = true;
     const { body: good, runs } = countingBody();
-    const body: CommandBody = async (commandId, tx) => {
-      const outcome = await good(commandId, tx);
+    const body: CommandBody = async (commandId, tx, reads) => {
+      const outcome = await good(commandId, tx, reads);
       if (fail) await tx.run('INSERT INTO db_no_such_table VALUES (1)');
       return outcome;
     };
@@ -145,6 +144,31 @@ describe('repeats of one command', () => {
     });
     await expect(executeCommand(f.ctx, body, 'key-4', OP, { q: 6 })).rejects.toBeInstanceOf(IdempotencyConflictException);
     expect(runs).toBe(1);
+  });
+
+  it.each([
+    ['at once', false],
+    ['after an attempt that failed in the engine', true],
+  ])('stores a refusal %s with the time its row was first written', async (_case, failedBefore) => {
+    const refuse: CommandBody = () => Promise.reject(new MarketOperationException('insufficient_stock', 'موجودی کافی نیست.'));
+    const firstSeconds = Math.trunc(f.nowMs / 1000);
+    if (failedBefore) {
+      const broken: CommandBody = async (_id, tx) => {
+        await tx.run('INSERT INTO db_no_such_table VALUES (1)');
+        return {};
+      };
+      await expect(executeCommand(f.ctx, broken, 'key-r', OP, {})).rejects.toThrow(/no such table/);
+      f.advanceSeconds(30);
+    }
+    f.advanceSeconds(5);
+    await expect(executeCommand(f.ctx, refuse, 'key-r', OP, {})).rejects.toMatchObject({ code: 'insufficient_stock' });
+    expect(await commandRow('key-r')).toMatchObject({
+      status: 'rejected',
+      error_code: 'insufficient_stock',
+      outcome_json: null,
+      created_at: failedBefore ? firstSeconds : firstSeconds + 5,
+      completed_at: Math.trunc(f.nowMs / 1000),
+    });
   });
 
   it('keeps a domain failure (overflow) pending, not rejected', async () => {
@@ -197,41 +221,18 @@ describe('repeats of one command', () => {
 });
 
 describe('races on the command row', () => {
-  /** Lets another writer act right after the executor's first read of the row. */
-  function afterFirstRead(action: () => Promise<void>): void {
+  /** Lets another writer act right before the command's transaction, which reads and writes its row. */
+  function beforeTransaction(action: () => Promise<void>): void {
     const ctx = f.ctx;
-    const database = ctx.requireDatabase();
+    const transaction = ctx.transaction.bind(ctx);
     let done = false;
-    const runner = new SqlRunner({
-      all: async (sql, params) => {
-        const rows = await database.select(sql, params);
-        if (!done && sql.includes('FROM db_commands')) {
-          done = true;
-          await action();
-        }
-        return rows;
-      },
-      run: (sql, params) => database.run(sql, params),
-    });
-    Object.defineProperty(ctx, 'db', { get: () => runner, configurable: true });
-  }
-
-  /** Lets another writer act right before the executor's first statement on the row, its pending write. */
-  function beforeFirstWrite(action: () => Promise<void>): void {
-    const ctx = f.ctx;
-    const database = ctx.requireDatabase();
-    let done = false;
-    const runner = new SqlRunner({
-      all: (sql, params) => database.select(sql, params),
-      run: async (sql, params) => {
-        if (!done && sql.includes('INTO db_commands')) {
-          done = true;
-          await action();
-        }
-        return database.run(sql, params);
-      },
-    });
-    Object.defineProperty(ctx, 'db', { get: () => runner, configurable: true });
+    ctx.transaction = async (body, workspaceId) => {
+      if (!done) {
+        done = true;
+        await action();
+      }
+      return transaction(body, workspaceId);
+    };
   }
 
   async function insertRow(key: string, hash: string, status: string, extra = "NULL, NULL, NULL"): Promise<void> {
@@ -247,7 +248,7 @@ describe('races on the command row', () => {
   it('runs the body when another writer inserted the same request first', async () => {
     const { body, runs } = countingBody();
     const hash = await hashOf({ a: 1 });
-    beforeFirstWrite(() => insertRow('race-1', hash, 'pending'));
+    beforeTransaction(() => insertRow('race-1', hash, 'pending'));
     await expect(executeCommand(f.ctx, body, 'race-1', OP, { a: 1 })).resolves.toEqual({ ok: true });
     expect(runs.count).toBe(1);
   });
@@ -255,7 +256,7 @@ describe('races on the command row', () => {
   it('is a conflict when another writer inserted another request under the key first', async () => {
     const { body, runs } = countingBody();
     const hash = await hashOf({ a: 2 });
-    beforeFirstWrite(() => insertRow('race-2', hash, 'pending'));
+    beforeTransaction(() => insertRow('race-2', hash, 'pending'));
     await expect(executeCommand(f.ctx, body, 'race-2', OP, { a: 1 })).rejects.toBeInstanceOf(
       IdempotencyConflictException,
     );
@@ -270,7 +271,7 @@ describe('races on the command row', () => {
     const hash = await hashOf({ a: 1 });
     await insertRow('race-3', hash, 'pending');
     const status = _state;
-    afterFirstRead(async () => {
+    beforeTransaction(async () => {
       await f.ctx.requireDatabase().run('DELETE FROM db_commands WHERE idempotency_key = ?', ['race-3']);
       await insertRow('race-3', hash, status, extra);
     });

@@ -442,35 +442,40 @@ export function SalesPage(props: SalesPageProps) {
   addLatest.current = add;
   const tap = useCallback((product: Product) => void addLatest.current(product), []);
 
-  const toolEntry = (testId: string, icon: ReactNode, label: string, run: () => Promise<void>) => (
-    <MenuItem
-      data-testid={testId}
-      onClick={() => {
-        setToolMenu(null);
-        void run();
-      }}
-    >
-      <Box component="span" sx={{ display: 'inline-flex', mr: 1, color: BRAND_DARK }}>
-        {icon}
-      </Box>
-      {label}
-    </MenuItem>
-  );
-
-  const action = (
-    <>
-      <Tooltip title={ST.toolsTooltip}>
-        <IconButton aria-label={ST.toolsTooltip} data-testid={TID.salesTools} onClick={(event) => setToolMenu(event.currentTarget)}>
-          <SearchIcon />
-        </IconButton>
-      </Tooltip>
-      <Menu anchorEl={toolMenu} open={toolMenu !== null} onClose={() => setToolMenu(null)} dir="rtl">
-        {toolEntry(TID.salesToolSearch, <SearchIcon fontSize="small" />, ST.toolSearch, search)}
-        {toolEntry(TID.salesToolCode, <QrCode2Icon fontSize="small" />, ST.toolCode, enterCode)}
-        {toolEntry(TID.salesToolDrafts, <PauseIcon fontSize="small" />, ST.toolDrafts, () => showParkedBaskets(actions))}
-      </Menu>
-    </>
-  );
+  // The tool menu and its button are drawn again only when the menu opens or closes, not with
+  // every draw of the page (a checkout's outcome among them); its entries run the latest tools.
+  const tools = useRef({ search, enterCode, drafts: () => showParkedBaskets(actions) });
+  tools.current = { search, enterCode, drafts: () => showParkedBaskets(actions) };
+  const action = useMemo(() => {
+    const toolEntry = (testId: string, icon: ReactNode, label: string, run: () => Promise<void>) => (
+      <MenuItem
+        data-testid={testId}
+        onClick={() => {
+          setToolMenu(null);
+          void run();
+        }}
+      >
+        <Box component="span" sx={{ display: 'inline-flex', mr: 1, color: BRAND_DARK }}>
+          {icon}
+        </Box>
+        {label}
+      </MenuItem>
+    );
+    return (
+      <>
+        <Tooltip title={ST.toolsTooltip}>
+          <IconButton aria-label={ST.toolsTooltip} data-testid={TID.salesTools} onClick={(event) => setToolMenu(event.currentTarget)}>
+            <SearchIcon />
+          </IconButton>
+        </Tooltip>
+        <Menu anchorEl={toolMenu} open={toolMenu !== null} onClose={() => setToolMenu(null)} dir="rtl">
+          {toolEntry(TID.salesToolSearch, <SearchIcon fontSize="small" />, ST.toolSearch, () => tools.current.search())}
+          {toolEntry(TID.salesToolCode, <QrCode2Icon fontSize="small" />, ST.toolCode, () => tools.current.enterCode())}
+          {toolEntry(TID.salesToolDrafts, <PauseIcon fontSize="small" />, ST.toolDrafts, () => tools.current.drafts())}
+        </Menu>
+      </>
+    );
+  }, [toolMenu]);
 
   // The grid and the basket are drawn again only when what they show changes, not when the
   // other one, the tool menu or an unrelated list of the repository does.
