@@ -331,11 +331,10 @@ describe('checkout: products and free stock', () => {
     }
     // The command's transaction comes first; the reload's own transaction follows it.
     const commandCalls = calls.slice(0, 2);
-    // The pending command row, the row read back with the basket's products and the chain's
-    // last event; then the sale's writes (sale, 3 lines with their stock and movements,
-    // payment, journal with 2 postings), the audit event with the chain's verified point and
-    // the command's completion.
-    expect(commandCalls).toEqual(['batch 4', 'batch 17']);
+    // The command row with the basket's products and the chain's last event; then the sale's
+    // writes (sale, 3 lines with their stock and movements, payment, journal with 2 postings),
+    // the audit event with the chain's verified point and the command's completion.
+    expect(commandCalls).toEqual(['batch 3', 'batch 17']);
     expect(calls.filter((c) => c === 'run')).toEqual([]);
   });
 

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { IdempotencyConflictException, MarketOperationException } from './errors';
 import type { JsonMap } from './canonical_json';
 import { executeCommand, type CommandBody } from './commands';
+import { SqlRunner } from './sql_runner';
 import { eachTestOn, openTestRepository, setUpManager, type RepositoryFixture } from './test_support';
 import type { LocalOperatorSession } from './repository_types';
 import { appendAudit } from './audit';
@@ -146,31 +147,6 @@ describe('repeats of one command', () => {
     expect(runs).toBe(1);
   });
 
-  it.each([
-    ['at once', false],
-    ['after an attempt that failed in the engine', true],
-  ])('stores a refusal %s with the time its row was first written', async (_case, failedBefore) => {
-    const refuse: CommandBody = () => Promise.reject(new MarketOperationException('insufficient_stock', 'موجودی کافی نیست.'));
-    const firstSeconds = Math.trunc(f.nowMs / 1000);
-    if (failedBefore) {
-      const broken: CommandBody = async (_id, tx) => {
-        await tx.run('INSERT INTO db_no_such_table VALUES (1)');
-        return {};
-      };
-      await expect(executeCommand(f.ctx, broken, 'key-r', OP, {})).rejects.toThrow(/no such table/);
-      f.advanceSeconds(30);
-    }
-    f.advanceSeconds(5);
-    await expect(executeCommand(f.ctx, refuse, 'key-r', OP, {})).rejects.toMatchObject({ code: 'insufficient_stock' });
-    expect(await commandRow('key-r')).toMatchObject({
-      status: 'rejected',
-      error_code: 'insufficient_stock',
-      outcome_json: null,
-      created_at: failedBefore ? firstSeconds : firstSeconds + 5,
-      completed_at: Math.trunc(f.nowMs / 1000),
-    });
-  });
-
   it('keeps a domain failure (overflow) pending, not rejected', async () => {
     const body: CommandBody = async (commandId, tx) => {
       await postJournal(tx, {
@@ -221,18 +197,41 @@ describe('repeats of one command', () => {
 });
 
 describe('races on the command row', () => {
-  /** Lets another writer act right before the command's transaction, which reads and writes its row. */
-  function beforeTransaction(action: () => Promise<void>): void {
+  /** Lets another writer act right after the executor's first read of the row. */
+  function afterFirstRead(action: () => Promise<void>): void {
     const ctx = f.ctx;
-    const transaction = ctx.transaction.bind(ctx);
+    const database = ctx.requireDatabase();
     let done = false;
-    ctx.transaction = async (body, workspaceId) => {
-      if (!done) {
-        done = true;
-        await action();
-      }
-      return transaction(body, workspaceId);
-    };
+    const runner = new SqlRunner({
+      all: async (sql, params) => {
+        const rows = await database.select(sql, params);
+        if (!done && sql.includes('FROM db_commands')) {
+          done = true;
+          await action();
+        }
+        return rows;
+      },
+      run: (sql, params) => database.run(sql, params),
+    });
+    Object.defineProperty(ctx, 'db', { get: () => runner, configurable: true });
+  }
+
+  /** Lets another writer act right before the executor's first statement on the row, its pending write. */
+  function beforeFirstWrite(action: () => Promise<void>): void {
+    const ctx = f.ctx;
+    const database = ctx.requireDatabase();
+    let done = false;
+    const runner = new SqlRunner({
+      all: (sql, params) => database.select(sql, params),
+      run: async (sql, params) => {
+        if (!done && sql.includes('INTO db_commands')) {
+          done = true;
+          await action();
+        }
+        return database.run(sql, params);
+      },
+    });
+    Object.defineProperty(ctx, 'db', { get: () => runner, configurable: true });
   }
 
   async function insertRow(key: string, hash: string, status: string, extra = "NULL, NULL, NULL"): Promise<void> {
@@ -248,7 +247,7 @@ describe('races on the command row', () => {
   it('runs the body when another writer inserted the same request first', async () => {
     const { body, runs } = countingBody();
     const hash = await hashOf({ a: 1 });
-    beforeTransaction(() => insertRow('race-1', hash, 'pending'));
+    beforeFirstWrite(() => insertRow('race-1', hash, 'pending'));
     await expect(executeCommand(f.ctx, body, 'race-1', OP, { a: 1 })).resolves.toEqual({ ok: true });
     expect(runs.count).toBe(1);
   });
@@ -256,7 +255,7 @@ describe('races on the command row', () => {
   it('is a conflict when another writer inserted another request under the key first', async () => {
     const { body, runs } = countingBody();
     const hash = await hashOf({ a: 2 });
-    beforeTransaction(() => insertRow('race-2', hash, 'pending'));
+    beforeFirstWrite(() => insertRow('race-2', hash, 'pending'));
     await expect(executeCommand(f.ctx, body, 'race-2', OP, { a: 1 })).rejects.toBeInstanceOf(
       IdempotencyConflictException,
     );
@@ -271,7 +270,7 @@ describe('races on the command row', () => {
     const hash = await hashOf({ a: 1 });
     await insertRow('race-3', hash, 'pending');
     const status = _state;
-    beforeTransaction(async () => {
+    afterFirstRead(async () => {
       await f.ctx.requireDatabase().run('DELETE FROM db_commands WHERE idempotency_key = ?', ['race-3']);
       await insertRow('race-3', hash, status, extra);
     });

@@ -37,19 +37,6 @@ function replayRejection(row: RowMap): MarketOperationException {
   return new MarketOperationException(String(row['error_code']), REJECTED_REPLAY_MESSAGE);
 }
 
-const INSERT_PENDING =
-  'INSERT INTO db_commands (workspace_id, operation, idempotency_key, payload_hash, status, outcome_json, ' +
-  "error_code, created_at, completed_at) VALUES (?, ?, ?, ?, 'pending', NULL, NULL, ?, NULL) " +
-  'ON CONFLICT (workspace_id, operation, idempotency_key) DO NOTHING';
-
-/** A refusal over a row still pending (left by an earlier attempt) or over none. */
-const UPSERT_REJECTED =
-  'INSERT INTO db_commands (workspace_id, operation, idempotency_key, payload_hash, status, outcome_json, ' +
-  "error_code, created_at, completed_at) VALUES (?, ?, ?, ?, 'rejected', NULL, ?, ?, ?) " +
-  'ON CONFLICT (workspace_id, operation, idempotency_key) DO UPDATE SET status = excluded.status, ' +
-  'error_code = excluded.error_code, completed_at = excluded.completed_at ' +
-  "WHERE db_commands.status = 'pending' AND db_commands.payload_hash = excluded.payload_hash";
-
 const SELECT_COMMAND =
   'SELECT payload_hash, status, outcome_json, error_code FROM db_commands ' +
   'WHERE workspace_id = ? AND operation = ? AND idempotency_key = ?';
@@ -84,32 +71,37 @@ async function executeSerialized(
 ): Promise<JsonMap> {
   const payloadHash = canonicalHash(payload);
   const identity = [workspaceId, operation, idempotencyKey];
-  const createdAt = ctx.nowSeconds();
-  // Set when the stored row is the answer (a completed or refused command): nothing to record.
-  let answeredByRow = false;
+  const db = ctx.db;
+
+  // The pending row and the row under this identity in one step. The pending row is written,
+  // and made durable, on its own before the command's transaction; only a row of the same
+  // identity already there makes the insert a no-op. Any other failure (a missing workspace,
+  // a full disk) is an engine error and passes on as it is.
+  const [inserted, stored] = await db.batch([
+    {
+      sql:
+        'INSERT INTO db_commands (workspace_id, operation, idempotency_key, payload_hash, status, outcome_json, ' +
+        "error_code, created_at, completed_at) VALUES (?, ?, ?, ?, 'pending', NULL, NULL, ?, NULL) " +
+        'ON CONFLICT (workspace_id, operation, idempotency_key) DO NOTHING',
+      variables: [...identity, payloadHash, ctx.nowSeconds()],
+    },
+    { sql: SELECT_COMMAND, variables: identity },
+  ]);
+  const existing = stored.rows[0] ?? null;
+  if (existing === null || existing['payload_hash'] !== payloadHash) throw new IdempotencyConflictException();
+  if (inserted.changes === 0) {
+    if (existing['status'] === 'completed') return decodeOutcome(existing);
+    if (existing['status'] === 'rejected') throw replayRejection(existing);
+  }
+
   try {
     return await ctx.transaction(async (tx) => {
-      // The pending row, the row under this identity and the body's first reads in one step,
-      // and the whole command in one commit. Only a row of the same identity already there
-      // makes the insert a no-op; any other failure of it (a missing workspace, a full disk) is
-      // an engine error and passes on as it is. A crash before the commit leaves no row, which
-      // runs again as a pending one would.
-      const [, command, ...reads] = await tx.batch([
-        { sql: INSERT_PENDING, variables: [...identity, payloadHash, createdAt] },
-        { sql: SELECT_COMMAND, variables: identity },
-        ...firstReads,
-      ]);
+      const [command, ...reads] = await tx.batch([{ sql: SELECT_COMMAND, variables: identity }, ...firstReads]);
       const row = command.rows[0] ?? null;
       if (row === null || row['payload_hash'] !== payloadHash) throw new IdempotencyConflictException();
-      if (row['status'] === 'completed') {
-        answeredByRow = true;
-        return decodeOutcome(row);
-      }
-      // A refusal is final, so the body must not run again.
-      if (row['status'] === 'rejected') {
-        answeredByRow = true;
-        throw replayRejection(row);
-      }
+      if (row['status'] === 'completed') return decodeOutcome(row);
+      // Refused meanwhile: a refusal is final, so the body must not run again.
+      if (row['status'] === 'rejected') throw replayRejection(row);
       const commandId = stableIdFor('CMD', workspaceId, operation, idempotencyKey);
       const outcome = await body(commandId, tx, reads);
       // Goes with the body's last writes, before COMMIT.
@@ -122,16 +114,15 @@ async function executeSerialized(
       return outcome;
     }, workspaceId);
   } catch (error) {
-    if (!answeredByRow && !(error instanceof IdempotencyConflictException)) {
-      // The rollback took the pending row with it: a refusal is stored as rejected, and any other
-      // failure leaves the row pending, so that the same request runs again.
-      const refused = error instanceof MarketOperationException;
+    if (error instanceof MarketOperationException && !(error instanceof IdempotencyConflictException)) {
       try {
-        if (refused) await ctx.db.run(UPSERT_REJECTED, [...identity, payloadHash, error.code, createdAt, ctx.nowSeconds()]);
-        else await ctx.db.run(INSERT_PENDING, [...identity, payloadHash, createdAt]);
+        await ctx.db.run(
+          "UPDATE db_commands SET status = 'rejected', error_code = ?, completed_at = ? " +
+            "WHERE workspace_id = ? AND operation = ? AND idempotency_key = ? AND status = 'pending'",
+          [error.code, ctx.nowSeconds(), ...identity],
+        );
       } catch {
-        // A refusal then stays unrecorded (or pending), so a repeat runs again; the failure is
-        // still the answer.
+        // The row stays pending, so a repeat runs again; the refusal is still the answer.
       }
     }
     throw error;
