@@ -329,11 +329,11 @@ function RowTooltip({ driver }: { driver: TooltipDriver }) {
   const frame = useRef<HTMLDivElement>(null);
   const box = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
+    let last: TooltipShown | null = null;
     driver.show = (next) => {
-      if (next !== null) {
-        setClosing(null);
-        setShown(next);
-      } else setShown((last) => (last === null ? null : (setClosing(last), null)));
+      setClosing(next === null ? last : null);
+      setShown(next);
+      last = next;
     };
     return () => {
       driver.show = () => undefined;
