@@ -102,9 +102,6 @@ const ROWS_SX = (theme: Theme) => ({
     borderBottomWidth: 'thin',
   },
   '& .invoice-row': { display: 'flex', alignItems: 'center' },
-  // The rows past a tall window's worth are laid out and painted only once they scroll near; the
-  // height they keep until then is a row's usual one, and after that the one they last had.
-  '& .invoice-row:nth-of-type(n+16)': { contentVisibility: 'auto', containIntrinsicSize: 'auto 83px' },
   '& .invoice-open': {
     // The native button's own look is taken off; it keeps its keyboard activation.
     appearance: 'none',
