@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import type { Plugin } from 'vite';
 import { readdirSync, existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 
@@ -18,9 +19,31 @@ if (harness && existsSync(harnessDir)) {
 // 8 s on a quiet machine takes four times that with every core busy.
 const hangMs = 180_000;
 
+// The welcome screen's one face is asked for with the page itself: found only when the screen is
+// laid out, it arrives after a first layout in a fallback face and a second, longer one follows.
+function preloadWelcomeFont(): Plugin {
+  let base = '/';
+  return {
+    name: 'preload-welcome-font',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const font = Object.keys(ctx.bundle ?? {}).find((name) => /Vazirmatn.*\.woff2$/.test(name));
+        if (font === undefined) return [];
+        return [{ tag: 'link', attrs: { rel: 'preload', href: `${base}${font}`, as: 'font', type: 'font/woff2', crossorigin: '' }, injectTo: 'head' }];
+      },
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
+    preloadWelcomeFont(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'auto',

@@ -2,11 +2,7 @@
 // and starts the experience, handing it the builder of the protected register's page.
 import { lazy, Suspense } from 'react';
 import { createRoot } from 'react-dom/client';
-import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
-import { ExperienceBootstrap } from './experience/experience_app';
-import { ExpFrame } from './experience/experience_app/frame';
-import { plainTheme } from './experience/experience_app/theme';
+import { ExperienceBootstrap } from './experience/experience_app/bootstrap';
 import { setHttpClient } from './platform/http';
 import { fetchHttpClient } from './platform/http/http.web';
 import { claimSingleInstance } from './platform/instance/instance.web';
@@ -14,23 +10,15 @@ import { setupWebPlatform } from './platform/web_setup';
 
 // The register is loaded when it is first opened, so the experience starts without it.
 const MarketBootstrap = lazy(() => import('./main/market_bootstrap').then((m) => ({ default: m.MarketBootstrap })));
+// Only a second tab draws this; the first screens load no toolkit.
+const SecondInstance = lazy(() => import('./app_second_instance').then((m) => ({ default: m.SecondInstance })));
 
 /** Every push of the register gets a fresh bootstrap; the builder reads nothing of its caller. */
 const marketBuilder = () => (
-  <Suspense fallback={<Box sx={{ minHeight: '100dvh' }} />}>
+  <Suspense fallback={<div style={{ minHeight: '100dvh' }} />}>
     <MarketBootstrap />
   </Suspense>
 );
-
-function SecondInstance({ message }: { message: string }) {
-  return (
-    <ExpFrame theme={plainTheme()}>
-      <Box data-testid="second-instance" sx={{ height: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
-        <Typography sx={{ maxWidth: 520, textAlign: 'center', lineHeight: 1.9 }}>{message}</Typography>
-      </Box>
-    </ExpFrame>
-  );
-}
 
 async function main(): Promise<void> {
   const element = document.getElementById('root');
@@ -38,7 +26,11 @@ async function main(): Promise<void> {
   const root = createRoot(element);
   const claim = await claimSingleInstance();
   if (!claim.ok) {
-    root.render(<SecondInstance message={claim.message} />);
+    root.render(
+      <Suspense fallback={null}>
+        <SecondInstance message={claim.message} />
+      </Suspense>,
+    );
     return;
   }
   setupWebPlatform();

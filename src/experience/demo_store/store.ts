@@ -11,6 +11,7 @@ import { Notifier } from '../../domain/notifier';
 import { clock as platformClock } from '../../platform/clock';
 import type { AppFiles } from '../../platform/files';
 import { LosslessNumber } from '../../platform/document_db';
+import { nextTask } from '../../reference/next_task';
 import * as basket from './basket';
 import * as payments from './checkout';
 import * as controlPlane from './control_plane';
@@ -228,8 +229,13 @@ export class DemoStore extends withOperations<
     try {
       const raw = await this.file.read();
       if (raw === null) {
+        // Seeded, encoded and written as three tasks of their own: on a slow phone the three
+        // together are one long task in front of the welcome screen.
         this.s = seededState(this.currentUtc);
-        await this.file.write(buildSnapshot(this.s));
+        await nextTask();
+        const text = buildSnapshot(this.s);
+        await nextTask();
+        await this.file.write(text);
       } else {
         const restored = restoreSnapshot(raw);
         this.s = restored.state;

@@ -197,6 +197,30 @@ describe('bootstrap', () => {
     expect(openStoreFn).toHaveBeenCalledTimes(2);
   });
 
+  it.each([
+    [true, 'pos'],
+    [false, 'mobile'],
+  ])('a tap on the first welcome screen (pos %s) enters that mode once the frame is in', async (pos, mode) => {
+    const s = await store();
+    render(<ExperienceBootstrap marketBuilder={() => null} openStore={() => Promise.resolve(s)} />);
+    await userEvent.click(await screen.findByTestId(pos ? 'enter-pos' : 'enter-mobile'));
+    await screen.findByTestId('experience-canvas');
+    expect(s.mode).toBe(mode);
+    expect(screen.queryByTestId('welcome-screen')).toBeNull();
+  });
+
+  it('a refused mode after the first tap keeps the welcome screen and says why', async () => {
+    const s = await store();
+    vi.spyOn(s, 'setMode').mockImplementation(() => {
+      throw new Error('حالت ذخیره نشد');
+    });
+    render(<ExperienceBootstrap marketBuilder={() => null} openStore={() => Promise.resolve(s)} />);
+    await userEvent.click(await screen.findByTestId('enter-mobile'));
+    expect(await screen.findByText('حالت ذخیره نشد')).toBeInTheDocument();
+    expect(screen.getByTestId('welcome-screen')).toBeInTheDocument();
+    expect(screen.queryByTestId('experience-canvas')).toBeNull();
+  });
+
   it('closes the store it opened when it goes', async () => {
     const s = await store();
     const close = vi.spyOn(s, 'close');

@@ -1,7 +1,7 @@
 // The experience's shell: the welcome screen until a mode is chosen, then its canvas (the app
 // bar with its menu, the information strips, the page stack, the navigation rail or bar and the
 // point-of-sale basket panel or bar). Every move between screens goes through `navigate`.
-import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import type { DemoStore } from '../demo_store';
 import { commerceRoutes, serviceRoutes, type ExperienceRoute } from '../experience_routes';
@@ -45,6 +45,8 @@ interface ExperienceShellProps {
   store: DemoStore;
   marketBuilder: MarketBuilder;
   skipWelcome: boolean;
+  /** A mode tapped on the first welcome screen, drawn before the shell was loaded. */
+  enter?: boolean;
 }
 
 export function ExperienceShell(props: ExperienceShellProps) {
@@ -59,7 +61,7 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-function ShellBody({ store, marketBuilder, skipWelcome }: ExperienceShellProps) {
+function ShellBody({ store, marketBuilder, skipWelcome, enter }: ExperienceShellProps) {
   useDemoStore(store);
   const ctx = useExpContext();
   const navigator = useExpNavigator();
@@ -119,19 +121,21 @@ function ShellBody({ store, marketBuilder, skipWelcome }: ExperienceShellProps) 
     }
   };
 
-  if (!entered) {
-    return (
-      <WelcomeScreen
-        store={store}
-        onEnter={(pos) =>
-          run(() => {
-            store.setMode(pos);
-            setState((s) => ({ ...s, entered: true }));
-          })
-        }
-      />
-    );
-  }
+  const enterMode = (pos: boolean) =>
+    run(() => {
+      store.setMode(pos);
+      setState((s) => ({ ...s, entered: true }));
+    });
+
+  // The tap on the first welcome screen is answered as a tap on this one, before it is painted.
+  const entering = useRef(enter);
+  useLayoutEffect(() => {
+    const pos = entering.current;
+    entering.current = undefined;
+    if (pos !== undefined) enterMode(pos);
+  });
+
+  if (!entered) return <WelcomeScreen store={store} onEnter={enterMode} />;
 
 
   return (
