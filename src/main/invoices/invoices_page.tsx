@@ -14,7 +14,7 @@ import { showReceipt } from '../receipt';
 import { PageFrame, snackMessage, errorText } from '../../register_ui/shared_parts';
 import { busyReasonDialog, usePageSession, type PageSession } from '../operations/page_dialogs';
 import { commandOutcome } from '../operations/command_outcome';
-import { RowMenu } from '../../register_ui/row_menu';
+import { RowMenuButton, rowMenuButtonStyle, useRowMenus, type OpenRowMenu } from '../../register_ui/row_menus';
 import { storedAmountLabel, storedMomentLabel } from '../operations/stored_values';
 import { useRepository } from '../../register_ui/use_repository';
 import { ListPager, usePagedRows } from '../list_pages';
@@ -87,10 +87,12 @@ async function runAction(
 
 /**
  * The rows are plain elements under the list's one style, drawn as MUI's list buttons, avatars,
- * dividers and body texts: a page holds 50 of them, and as components of their own their mount
- * costs most of the page's first draw. Only the row menu stays a component.
+ * dividers, body texts and icon buttons: a page holds 50 of them, and as components of their own
+ * their mount costs most of the page's first draw. The list has one tooltip and one menu for
+ * the rows' menu buttons.
  */
 const ROWS_SX = (theme: Theme) => ({
+  ...rowMenuButtonStyle(theme),
   '& .invoice-divider': {
     margin: 0,
     flexShrink: 0,
@@ -174,10 +176,12 @@ const InvoiceRows = memo(function InvoiceRows({
   sales,
   page,
   repository,
+  openMenu,
 }: {
   sales: readonly SaleRow[];
   page: PageSession;
   repository: MarketRepository;
+  openMenu: OpenRowMenu<InvoiceAction>;
 }) {
   return sales.map((sale, index) => {
     const saleId = sale.id;
@@ -209,13 +213,12 @@ const InvoiceRows = memo(function InvoiceRows({
             </div>
           </button>
           <div className="invoice-menu">
-            <RowMenu
+            <RowMenuButton
               title={IT.menu}
               testId={TID.invoiceMenu(saleId)}
-              actions={invoiceActions(paymentState)}
-              labels={ACTION_LABELS}
-              itemTestId={TID.invoiceMenuItem}
-              onChoose={(action) => void runAction(page, repository, saleId, action)}
+              onClick={(anchor) =>
+                openMenu(anchor, invoiceActions(paymentState), (action) => void runAction(page, repository, saleId, action))
+              }
             />
           </div>
         </div>
@@ -228,18 +231,20 @@ export function InvoicesPage({ repository }: { repository: MarketRepository }) {
   useRepository(repository);
   const page = usePageSession();
   const paged = usePagedRows(repository.sales);
+  const menus = useRowMenus(ACTION_LABELS, TID.invoiceMenuItem);
 
   return (
     <PageFrame title={IT.title} subtitle={IT.subtitle} testId={TID.page(5)}>
-      <Card data-testid={TID.invoicesList} sx={ROWS_SX}>
+      <Card data-testid={TID.invoicesList} sx={ROWS_SX} {...menus.listProps}>
         {repository.sales.length === 0 ? (
           <Typography data-testid={TID.invoicesEmpty} sx={{ px: '16px', py: '14px' }}>
             {IT.empty}
           </Typography>
         ) : null}
-        <InvoiceRows sales={paged.rows} page={page} repository={repository} />
+        <InvoiceRows sales={paged.rows} page={page} repository={repository} openMenu={menus.open} />
         {paged.total > paged.pageSize ? <Divider /> : null}
         <ListPager paged={paged} testId={INVOICES_PAGER} />
+        {menus.layer}
       </Card>
     </PageFrame>
   );
