@@ -1,16 +1,16 @@
 // Lists that grow with the register's history are shown a page at a time: the page holds at most
 // one page of rows in the document, whatever the length of the list, and moves through it with
 // its own controls. A list that fits one page shows no controls.
-import { startTransition, useCallback, useDeferredValue, useMemo, useState, type ReactNode } from 'react';
+import { startTransition, useCallback, useDeferredValue, useEffect, useMemo, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import FirstPageIcon from '@mui/icons-material/FirstPage';
 import KeyboardArrowLeftIcon from '@mui/icons-material/KeyboardArrowLeft';
 import KeyboardArrowRightIcon from '@mui/icons-material/KeyboardArrowRight';
 import LastPageIcon from '@mui/icons-material/LastPage';
 import { groupedFa } from '../domain/exact';
+import { useHoverTooltip } from '../register_ui/hover_tooltip';
 import { TID } from '../register_ui/test_ids';
 
 export const LIST_PAGE_SIZE = 50;
@@ -66,8 +66,18 @@ const MOVE_ICONS: Readonly<Record<Move, ReactNode>> = {
   last: <FirstPageIcon />,
 };
 
-/** The controls of a paged list: where the page lies in the whole list, and the moves. */
+const TIP = 'list-pager-tip';
+
+/**
+ * The controls of a paged list: where the page lies in the whole list, and the moves. The moves
+ * share one tooltip: the pointer rests on a move while its page is drawn, and a tooltip of its
+ * own would lay out the new rows to place itself inside that drawing.
+ */
 export function ListPager<T>({ paged, testId }: { paged: PagedRows<T>; testId: string }) {
+  const tooltip = useHoverTooltip(`.${TIP}`);
+  const { driver } = tooltip;
+  // The page's rows may have moved the controls.
+  useEffect(() => driver.follow(), [driver, paged.page, paged.total]);
   if (paged.total <= paged.pageSize) return null;
   const last = paged.pageCount - 1;
   const targets: Readonly<Record<Move, number>> = {
@@ -83,6 +93,7 @@ export function ListPager<T>({ paged, testId }: { paged: PagedRows<T>; testId: s
       component="nav"
       data-testid={TID.listPager(testId)}
       data-page={paged.page}
+      {...tooltip.groupProps}
       sx={{ display: 'flex', alignItems: 'center', justifyContent: 'flex-end', gap: '4px', px: '8px', minHeight: 56 }}
     >
       <Typography data-testid={TID.listPagerRange(testId)} sx={{ fontSize: 14, px: '8px', whiteSpace: 'nowrap' }}>
@@ -96,22 +107,22 @@ export function ListPager<T>({ paged, testId }: { paged: PagedRows<T>; testId: s
         const target = targets[move];
         const disabled = target < 0 || target > last || target === paged.page;
         return (
-          <Tooltip key={move} title={PAGER_TEXT[move]}>
-            <span>
-              <IconButton
-                aria-label={PAGER_TEXT[move]}
-                data-testid={TID.listPagerMove(testId, move)}
-                disabled={disabled}
-                onClick={() => paged.setPage(target)}
-                // Room for a finger on a phone.
-                sx={{ width: 48, height: 48 }}
-              >
-                {MOVE_ICONS[move]}
-              </IconButton>
-            </span>
-          </Tooltip>
+          // The tooltip's text is its control's name, as the toolkit's tooltip gives it.
+          <span key={move} className={TIP} aria-label={PAGER_TEXT[move]}>
+            <IconButton
+              aria-label={PAGER_TEXT[move]}
+              data-testid={TID.listPagerMove(testId, move)}
+              disabled={disabled}
+              onClick={() => paged.setPage(target)}
+              // Room for a finger on a phone.
+              sx={{ width: 48, height: 48 }}
+            >
+              {MOVE_ICONS[move]}
+            </IconButton>
+          </span>
         );
       })}
+      {tooltip.layer}
     </Box>
   );
 }
