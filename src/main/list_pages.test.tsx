@@ -1,7 +1,7 @@
 // Lists that grow with history hold one page of rows in the document and move through the
 // whole list with their own controls; a redraw with unchanged lists draws no row again.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactElement } from 'react';
 import { tomanFromRialLabel } from '../domain/exact';
@@ -163,5 +163,48 @@ describe.each(CASES)('the $name list', (list) => {
     list.fill(fake, 120);
     act(() => fake.notify());
     expect(labels).toHaveBeenCalled();
+  });
+});
+
+describe('the page moves’ tooltip', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  function wait(ms: number): void {
+    act(() => {
+      vi.advanceTimersByTime(ms);
+    });
+  }
+
+  it('names the move under the pointer, a disabled one too, and is placed only once the frame is drawn', () => {
+    vi.useFakeTimers();
+    const fake = new FakeRepository();
+    CASES[0]!.fill(fake, 120);
+    render(<Framed>{CASES[0]!.page(fake)}</Framed>);
+    wait(1_000);
+    const move = (name: 'previous' | 'next') => screen.getByTestId(TID.listPagerMove(INVOICES_PAGER, name));
+    const measured = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect');
+
+    // A disabled button takes no pointer: its wrapper does.
+    fireEvent.mouseOver(move('previous').parentElement!);
+    wait(100);
+    expect(screen.getByRole('tooltip')).toHaveTextContent('صفحهٔ قبل');
+    fireEvent.mouseOut(move('previous').parentElement!, { relatedTarget: move('next') });
+    fireEvent.mouseOver(move('next'));
+    wait(0);
+    expect(screen.getAllByRole('tooltip').at(-1)).toHaveTextContent('صفحهٔ بعد');
+    wait(1_000);
+
+    measured.mockClear();
+    act(() => {
+      fireEvent.click(move('next'));
+    });
+    expect(CASES[0]!.shown()[0]).toBe(TID.invoiceRow('sale-50'));
+    // Nothing is measured while the new page is drawn; the tooltip follows its move after.
+    expect(measured).not.toHaveBeenCalled();
+    wait(50);
+    expect(measured.mock.contexts).toContain(move('next').parentElement);
   });
 });
