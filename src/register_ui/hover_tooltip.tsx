@@ -240,13 +240,21 @@ export function HoverTooltip({ driver }: { driver: TooltipDriver }) {
     const place = (): void => {
       node.dataset['placement'] = 'bottom';
       const anchor = drawn.anchor.getBoundingClientRect();
-      const width = node.offsetWidth;
-      const height = node.offsetHeight;
+      // Its fractional size, as the toolkit's tooltip centres it.
+      const { width, height } = node.getBoundingClientRect();
       const below = anchor.bottom + height <= document.documentElement.clientHeight || anchor.top - height < 0;
       const x = Math.min(Math.max(anchor.left + anchor.width / 2 - width / 2, 0), document.documentElement.clientWidth - width);
-      const y = below ? anchor.bottom : anchor.top - height;
-      if (!below) node.dataset['placement'] = 'top';
-      node.style.transform = `translate(${Math.round(x + window.scrollX)}px, ${Math.round(y + window.scrollY)}px)`;
+      const left = Math.round(x + window.scrollX);
+      if (below) {
+        node.style.inset = '';
+        node.style.transform = `translate(${left}px, ${Math.round(anchor.bottom + window.scrollY)}px)`;
+        return;
+      }
+      // Over the control the box is held by its foot, as the toolkit's tooltip is, so that a
+      // fractional window height rounds the same way.
+      node.dataset['placement'] = 'top';
+      node.style.inset = 'auto auto 0 0';
+      node.style.transform = `translate(${left}px, ${Math.round(anchor.top + window.scrollY - document.documentElement.clientHeight)}px)`;
     };
     let cancel = afterFrame(place);
     driver.follow = () => {
