@@ -15,6 +15,7 @@ import {
   buildApp,
   byTestId,
   historyCache,
+  keptHistoryPort,
   kept,
   loadLine,
   profileBrowser,
@@ -109,7 +110,7 @@ async function main(): Promise<void> {
   let preview: Preview | undefined;
   const subjects: Subject[] = [];
   try {
-    preview = await startPreview(OUT_DIR);
+    preview = await startPreview(OUT_DIR, await keptHistoryPort(Number(process.env.BENCH_KEPT_PORT ?? 4391)));
     for (const earlier of HISTORIES) subjects.push(await prepare(preview.base, earlier));
     // Side by side, in rounds whose order turns.
     for (let run = 0; run < RUNS; run++) {

@@ -18,6 +18,7 @@ import {
   buildApp,
   byTestId,
   historyCache,
+  keptHistoryPort,
   kept,
   loadLine,
   median,
@@ -347,7 +348,7 @@ async function main(): Promise<void> {
   let preview: Preview | undefined;
   const subjects: Subject[] = [];
   try {
-    preview = await startPreview(OUT_DIR);
+    preview = await startPreview(OUT_DIR, await keptHistoryPort(Number(process.env.BENCH_KEPT_PORT ?? 4390)));
     const { base } = preview;
     for (const earlier of HISTORIES) subjects.push(await prepare(base, earlier));
     await inRounds('openings with an unlock at once', subjects, ROUNDS, (subject) => openAndUnlock(subject, base));

@@ -220,6 +220,22 @@ export function freePort(): Promise<number> {
   });
 }
 
+/**
+ * The port a bench with kept browser histories serves on. A browser keeps a site's files by its
+ * origin, so a kept profile's history is found again only on the port it was written on; when
+ * that port is taken, a free one is used and the history is written again.
+ */
+export async function keptHistoryPort(preferred: number): Promise<number> {
+  const free = await new Promise<boolean>((resolve) => {
+    const server = net.createServer();
+    server.once('error', () => resolve(false));
+    server.listen(preferred, '127.0.0.1', () => server.close(() => resolve(true)));
+  });
+  if (free) return preferred;
+  console.log(`port ${preferred} is taken: a kept history on it cannot be found, so it is written again`);
+  return freePort();
+}
+
 async function waitForServer(url: string, timeoutMs: number): Promise<void> {
   const until = Date.now() + timeoutMs;
   while (Date.now() < until) {
