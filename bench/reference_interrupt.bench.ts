@@ -4,15 +4,14 @@
 // a reload, by closing the tab, or by killing the browser, ROUNDS times. After each, the hub
 // must show the earlier snapshot as the one active, whole (its search finds its last record),
 // and no trace of the other. At the end the second import runs through and becomes active.
-import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type BrowserContext, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { TID } from '../src/register_ui/test_ids';
 import { ReferencePreparedBundle } from '../src/reference/reference_bundle';
 import { bigBundleSpec, buildBundle } from '../src/reference/reference_bundle/testing/bundle_fixture';
-import { CHROMIUM, CHROMIUM_ARGS, buildApp, startPreview } from './support';
+import { buildApp, killAndRelaunch, launchProfile, startPreview } from './support';
 
 const RECORDS = Number(process.env.INTERRUPT_BENCH_RECORDS ?? 100_000);
 const ROUNDS = Number(process.env.INTERRUPT_BENCH_ROUNDS ?? 12);
@@ -31,15 +30,6 @@ function bundleFile(dir: string, tag: string): { file: string; snapshotId: strin
   return { file, snapshotId: ReferencePreparedBundle.parse(bytes).snapshotId };
 }
 
-function launch(profile: string): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(profile, {
-    executablePath: CHROMIUM,
-    args: CHROMIUM_ARGS,
-    viewport: { width: 1280, height: 900 },
-    locale: 'fa-IR',
-    timezoneId: 'Asia/Tehran',
-  });
-}
 
 async function openHub(page: Page, base: string): Promise<void> {
   const t = Date.now();
@@ -125,7 +115,7 @@ mkdirSync(SHOTS, { recursive: true });
 const dir = mkdtempSync(path.join(os.tmpdir(), 'interrupt-bench-'));
 const profile = path.join(dir, 'profile');
 const preview = await startPreview(OUT_DIR);
-let context = await launch(profile);
+let context = await launchProfile(profile);
 let failures = 0;
 try {
   console.log(`load average at the start: ${load()}; ${RECORDS} records a snapshot, ${ROUNDS} interruptions`);
@@ -157,10 +147,7 @@ try {
       await page.close();
       page = await context.newPage();
     } else {
-      spawnSync('pkill', ['-KILL', '-f', `--user-data-dir=${profile}`]);
-      await context.close().catch(() => undefined);
-      context = await launch(profile);
-      page = context.pages()[0] ?? (await context.newPage());
+      ({ context, page } = await killAndRelaunch(context, profile));
     }
     t = Date.now();
     await openHub(page, preview.base);

@@ -5,15 +5,14 @@
 // by killing the browser. After each, the register must open and unlock, every sale whose receipt
 // was shown must be in the invoices list, the cut-off one at most once, and the audit page's
 // check of the whole chain must pass.
-import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type BrowserContext, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { INVOICES_PAGER } from '../src/main/invoices';
 import { TID } from '../src/register_ui/test_ids';
 import { T } from '../src/register_ui/texts';
-import { CHROMIUM, CHROMIUM_ARGS, buildApp, byTestId, loadLine, startPreview } from './support';
+import { buildApp, byTestId, killAndRelaunch, launchProfile, loadLine, startPreview } from './support';
 
 const ROUNDS = Number(process.env.REGISTER_INTERRUPT_ROUNDS ?? 12);
 const OUT_DIR = process.env.BENCH_OUT_DIR ?? 'dist-bench-register-interrupt';
@@ -26,15 +25,6 @@ const SHOTS = process.env.REGISTER_INTERRUPT_SHOTS ?? 'test-results/register-int
 const PIECE = 'p-cheese';
 const WEIGHED = 'p-apple';
 
-function launch(profile: string): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(profile, {
-    executablePath: CHROMIUM,
-    args: CHROMIUM_ARGS,
-    viewport: { width: 1280, height: 900 },
-    locale: 'fa-IR',
-    timezoneId: 'Asia/Tehran',
-  });
-}
 
 /** Opens the register on the demonstration workspace and unlocks it (setting it up the first time). */
 async function openRegister(page: Page, base: string): Promise<void> {
@@ -118,7 +108,7 @@ mkdirSync(SHOTS, { recursive: true });
 const dir = mkdtempSync(path.join(os.tmpdir(), 'register-interrupt-bench-'));
 const profile = path.join(dir, 'profile');
 const preview = await startPreview(OUT_DIR);
-let context = await launch(profile);
+let context = await launchProfile(profile);
 let failures = 0;
 try {
   console.log(`register interrupt: ${loadLine()}; ${ROUNDS} interruptions`);
@@ -148,10 +138,7 @@ try {
       await page.close();
       page = await context.newPage();
     } else {
-      spawnSync('pkill', ['-KILL', '-f', `--user-data-dir=${profile}`]);
-      await context.close().catch(() => undefined);
-      context = await launch(profile);
-      page = context.pages()[0] ?? (await context.newPage());
+      ({ context, page } = await killAndRelaunch(context, profile));
     }
     await openRegister(page, preview.base);
     const after = await invoices(page);

@@ -116,6 +116,28 @@ export const CHROMIUM_ARGS = [
   '--disable-sync',
 ];
 
+/** Chromium on the profile folder `profile`, at the benches' window size, language and time zone. */
+export function launchProfile(profile: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(profile, {
+    executablePath: CHROMIUM,
+    args: CHROMIUM_ARGS,
+    viewport: { width: 1280, height: 900 },
+    locale: 'fa-IR',
+    timezoneId: 'Asia/Tehran',
+  });
+}
+
+/**
+ * Kills the browser running on `profile` as a crash would (SIGKILL, nothing flushed), and starts
+ * it again on the same profile.
+ */
+export async function killAndRelaunch(context: BrowserContext, profile: string): Promise<{ context: BrowserContext; page: Page }> {
+  spawnSync('pkill', ['-KILL', '-f', `--user-data-dir=${profile}`]);
+  await context.close().catch(() => undefined);
+  const relaunched = await launchProfile(profile);
+  return { context: relaunched, page: relaunched.pages()[0] ?? (await relaunched.newPage()) };
+}
+
 /**
  * Chromium on a temporary profile folder of its own, as an installed app runs: a context without
  * one keeps the site's files in memory, where every file call costs about a millisecond.
@@ -131,13 +153,7 @@ export async function profileBrowser(
   let context: BrowserContext;
   try {
     if (from !== undefined) cpSync(from, profile, { recursive: true });
-    context = await chromium.launchPersistentContext(profile, {
-      executablePath: CHROMIUM,
-      args: CHROMIUM_ARGS,
-      viewport: { width: 1280, height: 900 },
-      locale: 'fa-IR',
-      timezoneId: 'Asia/Tehran',
-    });
+    context = await launchProfile(profile);
   } catch (error) {
     remove();
     throw error;
