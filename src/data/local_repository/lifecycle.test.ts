@@ -9,6 +9,7 @@ import {
   setUpManager,
   type RepositoryFixture,
   eachTestOn,
+  loadedLists,
 } from './test_support';
 import { appendAudit } from './audit';
 import { executeCommand } from './commands';
@@ -334,23 +335,7 @@ describe('the lists loading behind the access form', () => {
 });
 
 describe('the lists of a workspace shown before', () => {
-  const shown = () => {
-    const r = f.repo;
-    return {
-      workspace: r.workspaceId,
-      products: r.products,
-      customers: r.customers,
-      suppliers: r.suppliers,
-      sales: r.sales,
-      purchases: r.purchases,
-      orders: r.marketplaceOrders,
-      audit: r.recentAuditEvents,
-      shifts: r.shifts,
-      issues: r.loadIssues,
-      revenue: r.completedRevenueRial,
-      unknownPayments: r.unknownPaymentSales,
-    };
-  };
+  const shown = () => ({ workspace: f.repo.workspaceId, ...loadedLists(f.repo) });
 
   /** The lists as shown equal the lists a full reload of the same file reads. */
   async function expectAsRead(label: string): Promise<void> {

@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { PurchaseInputLine } from './index';
 import { contextOf } from './context';
-import { eachTestOn, insertSaleRow } from './test_support';
+import { eachTestOn, insertSaleRow, loadedLists } from './test_support';
 import { completedRevenueRial, reloadLists } from './lists';
 import { lineOf, nextKey, openDemo, productOf, sell, tender, type RepositoryFixture } from './sale_test_support';
 
@@ -12,22 +12,7 @@ let f: RepositoryFixture;
 
 eachTestOn(openDemo, (opened) => (f = opened));
 
-function lists() {
-  const r = f.repo;
-  return {
-    products: r.products,
-    customers: r.customers,
-    suppliers: r.suppliers,
-    sales: r.sales,
-    purchases: r.purchases,
-    orders: r.marketplaceOrders,
-    audit: r.recentAuditEvents,
-    shifts: r.shifts,
-    issues: r.loadIssues,
-    revenue: r.completedRevenueRial,
-    unknownPayments: r.unknownPaymentSales,
-  };
-}
+const lists = () => loadedLists(f.repo);
 
 /** Runs a command, then checks its merged lists against a full reload of the same file. */
 async function step(label: string, command: () => Promise<unknown>): Promise<void> {

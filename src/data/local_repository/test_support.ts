@@ -27,6 +27,23 @@ export interface RepositoryFixture {
   dispose(): Promise<void>;
 }
 
+/** Every list the repository keeps loaded, with its kept totals, for comparing two states. */
+export function loadedLists(r: MarketRepository) {
+  return {
+    products: r.products,
+    customers: r.customers,
+    suppliers: r.suppliers,
+    sales: r.sales,
+    purchases: r.purchases,
+    orders: r.marketplaceOrders,
+    audit: r.recentAuditEvents,
+    shifts: r.shifts,
+    issues: r.loadIssues,
+    revenue: r.completedRevenueRial,
+    unknownPayments: r.unknownPaymentSales,
+  };
+}
+
 /** on_hand_base minus the sum of movements, per product: stock that no movement explains. */
 async function unexplainedStock(db: SqlRunner): Promise<Map<string, number>> {
   const rows = await db.select(
