@@ -25,6 +25,19 @@ const ripplePulsate = keyframes`
   100% { transform: scale(1); }
 `;
 
+/** An icon drawn as a bare <svg> in a list's one style sheet, at the toolkit's icon size and colour. */
+export function plainIconStyle(theme: Theme) {
+  return {
+    userSelect: 'none',
+    width: '1em',
+    height: '1em',
+    display: 'inline-block',
+    flexShrink: 0,
+    fill: 'currentColor',
+    fontSize: theme.typography.pxToRem(24),
+  } as const;
+}
+
 /**
  * The buttons' style, for the list's one style. A press shows the ripple and keyboard focus its
  * pulsing disc, as the icon button draws them, clipped to the button's circle by a layer of
@@ -96,13 +109,7 @@ export function rowMenuButtonStyle(theme: Theme) {
       animation: `${rippleEnter} ${theme.transitions.duration.shorter}ms ${easing}, ${ripplePulsate} 2500ms ${easing} 200ms infinite`,
     },
     [`& .${BUTTON} svg`]: {
-      userSelect: 'none',
-      width: '1em',
-      height: '1em',
-      display: 'inline-block',
-      flexShrink: 0,
-      fill: 'currentColor',
-      fontSize: theme.typography.pxToRem(24),
+      ...plainIconStyle(theme),
       transition: theme.transitions.create('fill', { duration: theme.transitions.duration.shorter }),
     },
   } as const;

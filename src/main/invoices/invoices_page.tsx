@@ -14,7 +14,7 @@ import { showReceipt } from '../receipt';
 import { PageFrame, snackMessage, errorText } from '../../register_ui/shared_parts';
 import { busyReasonDialog, usePageSession, type PageSession } from '../operations/page_dialogs';
 import { commandOutcome } from '../operations/command_outcome';
-import { RowMenuButton, rowMenuButtonStyle, useRowMenus, type OpenRowMenu } from '../../register_ui/row_menus';
+import { plainIconStyle, RowMenuButton, rowMenuButtonStyle, useRowMenus, type OpenRowMenu } from '../../register_ui/row_menus';
 import { storedAmountLabel, storedMomentLabel } from '../operations/stored_values';
 import { useRepository } from '../../register_ui/use_repository';
 import { ListPager, usePagedRows } from '../list_pages';
@@ -150,15 +150,7 @@ const ROWS_SX = (theme: Theme) => ({
     color: ACCENT,
   },
   '& .invoice-badge[data-badge="completed"]': { backgroundColor: alpha(GREEN, 0.14), color: GREEN },
-  '& .invoice-badge svg': {
-    userSelect: 'none',
-    width: '1em',
-    height: '1em',
-    display: 'inline-block',
-    flexShrink: 0,
-    fill: 'currentColor',
-    fontSize: theme.typography.pxToRem(24),
-  },
+  '& .invoice-badge svg': plainIconStyle(theme),
   '& .invoice-texts': { flex: 1, minWidth: 0 },
   '& .invoice-text': { ...theme.typography.body1, margin: 0 },
   '& .invoice-amount': { fontWeight: 800 },
