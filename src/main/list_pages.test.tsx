@@ -1,7 +1,7 @@
 // Lists that grow with history hold one page of rows in the document and move through the
 // whole list with their own controls; a redraw with unchanged lists draws no row again.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactElement } from 'react';
 import { tomanFromRialLabel } from '../domain/exact';
@@ -86,6 +86,12 @@ function expectRows(list: ListCase, from: number, to: number): void {
   expect(list.shown()).toEqual(Array.from({ length: to - from }, (_, i) => list.rowId(from + i)));
 }
 
+/** Until the first draw of a long page, spread over a few frames, has drawn `count` rows. */
+async function drawn(list: ListCase, count: number): Promise<void> {
+  // Only a hang reaches this limit.
+  await waitFor(() => expect(list.shown()).toHaveLength(count), { timeout: 30_000 });
+}
+
 function range(pager: string): string {
   return screen.getByTestId(TID.listPagerRange(pager)).textContent ?? '';
 }
@@ -100,6 +106,7 @@ describe.each(CASES)('the $name list', (list) => {
     list.fill(fake, 120);
     render(<Framed>{list.page(fake)}</Framed>);
     expect(LIST_PAGE_SIZE).toBe(50);
+    await drawn(list, 50);
     expectRows(list, 0, 50);
     expect(range(list.pager)).toBe('۱–۵۰ از ۱۲۰');
     expect(screen.getByTestId(TID.listPagerMove(list.pager, 'previous'))).toBeDisabled();
@@ -123,16 +130,17 @@ describe.each(CASES)('the $name list', (list) => {
     [0, false],
     [50, false],
     [51, true],
-  ])('with %i rows shows the page controls: %s', (count, controls) => {
+  ])('with %i rows shows the page controls: %s', async (count, controls) => {
     list.fill(fake, count);
     render(<Framed>{list.page(fake)}</Framed>);
-    expect(list.shown()).toHaveLength(Math.min(count, 50));
+    await drawn(list, Math.min(count, 50));
     expect(screen.queryByTestId(TID.listPager(list.pager)) !== null).toBe(controls);
   });
 
   it('keeps the page over a new list and brings it back within a shorter one', async () => {
     list.fill(fake, 120);
     render(<Framed>{list.page(fake)}</Framed>);
+    await drawn(list, 50);
     await userEvent.click(screen.getByTestId(TID.listPagerMove(list.pager, 'next')));
     // A new row at the head of the list moves the page's rows by one.
     list.fill(fake, 121);
@@ -150,9 +158,10 @@ describe.each(CASES)('the $name list', (list) => {
     expect(screen.queryByTestId(TID.listPager(list.pager))).toBeNull();
   });
 
-  it('draws no row again when the page is drawn again over the same list', () => {
+  it('draws no row again when the page is drawn again over the same list', async () => {
     list.fill(fake, 120);
     const view = render(<Framed>{list.page(fake)}</Framed>);
+    await drawn(list, 50);
     const labels = vi.mocked(tomanFromRialLabel);
     labels.mockClear();
     // As the frame's periodic redraw does: the same page element made anew.
@@ -206,5 +215,50 @@ describe('the page moves’ tooltip', () => {
     expect(measured).not.toHaveBeenCalled();
     wait(50);
     expect(measured.mock.contexts).toContain(move('next').parentElement);
+  });
+});
+
+describe('the invoices rows', () => {
+  afterEach(() => vi.useRealTimers());
+
+  const rowsNow = () => [...document.querySelectorAll('[data-testid^="register-invoice-row-"]')];
+
+  it('draw a long page’s head first and the rest after the frame, move into the rows drawn and keep a staying sale’s row', () => {
+    vi.useFakeTimers();
+    const fake = new FakeRepository();
+    const list = CASES[0]!;
+    list.fill(fake, 120);
+    render(<Framed>{list.page(fake)}</Framed>);
+    const head = list.shown().length;
+    expect(head).toBeGreaterThan(0);
+    expect(head).toBeLessThan(50);
+    expectRows(list, 0, head);
+    for (let frame = 0; frame < 10; frame++) {
+      act(() => {
+        vi.advanceTimersByTime(20);
+      });
+    }
+    expectRows(list, 0, 50);
+
+    // Another page is written into the same rows.
+    const before = rowsNow();
+    act(() => {
+      fireEvent.click(screen.getByTestId(TID.listPagerMove(list.pager, 'next')));
+    });
+    expectRows(list, 50, 100);
+    expect(rowsNow().every((row, i) => row === before[i])).toBe(true);
+
+    // A new sale at the head: the sales still shown keep their rows, and the focus stays on its sale.
+    act(() => {
+      fireEvent.click(screen.getByTestId(TID.listPagerMove(list.pager, 'first')));
+    });
+    const third = screen.getByTestId(TID.invoiceRow('sale-3'));
+    screen.getByTestId(TID.invoiceOpen('sale-3')).focus();
+    fake.sales = [saleRow(999), ...fake.sales];
+    act(() => fake.notify());
+    expect(list.shown().slice(0, 5)).toEqual([999, 0, 1, 2, 3].map((n) => list.rowId(n)));
+    expect(list.shown()).toHaveLength(50);
+    expect(screen.getByTestId(TID.invoiceRow('sale-3'))).toBe(third);
+    expect(document.activeElement).toBe(screen.getByTestId(TID.invoiceOpen('sale-3')));
   });
 });

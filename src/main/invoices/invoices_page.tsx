@@ -3,7 +3,7 @@
 // against a sale and the whole-sale void with linked reversals. The repository decides every rule; the page collects
 // the input and shows the outcome.
 import { alpha, type Theme } from '@mui/material/styles';
-import { Fragment, memo } from 'react';
+import { Fragment, memo, startTransition, useEffect, useRef, useState } from 'react';
 import Card from '@mui/material/Card';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
@@ -163,6 +163,61 @@ const RECEIPT_PATH =
   'M18 17H6v-2h12zm0-4H6v-2h12zm0-4H6V7h12zM3 22l1.5-1.5L6 22l1.5-1.5L9 22l1.5-1.5L12 22l1.5-1.5L15 22l1.5-1.5L18 ' +
   '22l1.5-1.5L21 22V2l-1.5 1.5L18 2l-1.5 1.5L15 2l-1.5 1.5L12 2l-1.5 1.5L9 2 7.5 3.5 6 2 4.5 3.5 3 2z';
 
+/** Rows drawn in the list's first frame: a tall window's worth; the rest follow a frame at a time. */
+const FIRST_ROWS = 16;
+
+/**
+ * How many of `count` rows are drawn. A list drawn at once is one long frame of style, layout
+ * and paint, so its first rows are drawn first and the rest after each frame; once the whole
+ * page has been drawn, later pages are drawn whole, into the rows already there.
+ */
+function useDrawnCount(count: number): number {
+  const [drawn, setDrawn] = useState(FIRST_ROWS);
+  const short = drawn < count;
+  useEffect(() => {
+    if (!short) return undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => startTransition(() => setDrawn((n) => n + FIRST_ROWS)), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [short, drawn]);
+  return drawn;
+}
+
+/**
+ * A key for each row that keeps the element of a sale still shown and gives the elements of the
+ * sales that left to the ones that came: a move to another page changes the texts of the rows
+ * in place, and a new sale takes the element of the one it pushed off the page.
+ */
+function useRowSlots(ids: readonly string[]): readonly number[] {
+  const slotsOf = useRef(new Map<string, number>());
+  const previous = slotsOf.current;
+  const next = new Map<string, number>();
+  const taken = new Set<number>();
+  for (const id of ids) {
+    const slot = previous.get(id);
+    if (slot !== undefined) {
+      next.set(id, slot);
+      taken.add(slot);
+    }
+  }
+  let free = 0;
+  const slots = ids.map((id) => {
+    const kept = next.get(id);
+    if (kept !== undefined) return kept;
+    while (taken.has(free)) free++;
+    taken.add(free);
+    next.set(id, free);
+    return free;
+  });
+  slotsOf.current = next;
+  return slots;
+}
+
 /** One page of sales; drawn again only when that page's rows change, not at every rebuild. */
 const InvoiceRows = memo(function InvoiceRows({
   sales,
@@ -175,11 +230,13 @@ const InvoiceRows = memo(function InvoiceRows({
   repository: MarketRepository;
   openMenu: OpenRowMenu<InvoiceAction>;
 }) {
-  return sales.map((sale, index) => {
+  const shown = sales.slice(0, useDrawnCount(sales.length));
+  const slots = useRowSlots(shown.map((sale) => sale.id));
+  return shown.map((sale, index) => {
     const saleId = sale.id;
     const paymentState = sale.payment_state;
     return (
-      <Fragment key={saleId}>
+      <Fragment key={slots[index]}>
         {index > 0 ? <hr className="invoice-divider" /> : null}
         <div className="invoice-row" data-testid={TID.invoiceRow(saleId)} data-payment-state={paymentState} data-state={sale.state}>
           <button
