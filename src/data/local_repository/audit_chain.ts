@@ -376,7 +376,8 @@ export class AuditCheckpoints {
    * may start from the kept point, else when the walk, if one runs, has ended.
    */
   async settled(db: SqlRunner, workspaceId: string): Promise<void> {
-    if (!this.walks.has(workspaceId)) return;
+    // No walk, or one that has ended either way: nothing to wait for.
+    if (!this.walks.has(workspaceId) || this.walkedAt.has(workspaceId) || this.broken.has(workspaceId)) return;
     const state = await fileState(db);
     this.observe(state.dataVersion);
     if ((await this.heldPoint(db, workspaceId, state)) === null) await this.walkEnded(workspaceId);
