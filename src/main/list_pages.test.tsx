@@ -192,7 +192,8 @@ describe('the page moves’ tooltip', () => {
     const fake = new FakeRepository();
     CASES[0]!.fill(fake, 120);
     render(<Framed>{CASES[0]!.page(fake)}</Framed>);
-    wait(1_000);
+    // The page's rows are drawn over a few frames, the controls with the last of them.
+    for (let frame = 0; frame < 10; frame++) wait(100);
     const move = (name: 'previous' | 'next') => screen.getByTestId(TID.listPagerMove(INVOICES_PAGER, name));
     const measured = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect');
 
@@ -223,7 +224,7 @@ describe('the invoices rows', () => {
 
   const rowsNow = () => [...document.querySelectorAll('[data-testid^="register-invoice-row-"]')];
 
-  it('draw a long page’s head first and the rest after the frame, move into the rows drawn and keep a staying sale’s row', () => {
+  it('draw a long page’s head first and the rest and the controls after the frame, move into the rows drawn and keep a staying sale’s row', () => {
     vi.useFakeTimers();
     const fake = new FakeRepository();
     const list = CASES[0]!;
@@ -233,6 +234,8 @@ describe('the invoices rows', () => {
     expect(head).toBeGreaterThan(0);
     expect(head).toBeLessThan(50);
     expectRows(list, 0, head);
+    // What lies below the rows waits for the last of them.
+    expect(screen.queryByTestId(TID.listPager(list.pager))).toBeNull();
     for (let frame = 0; frame < 10; frame++) {
       act(() => {
         vi.advanceTimersByTime(20);

@@ -169,7 +169,8 @@ const FIRST_ROWS = 16;
 /**
  * How many of `count` rows are drawn. A list drawn at once is one long frame of style, layout
  * and paint, so its first rows are drawn first and the rest after each frame; once the whole
- * page has been drawn, later pages are drawn whole, into the rows already there.
+ * page has been drawn, later pages are drawn whole, into the rows already there. What lies
+ * below the rows waits for the last of them, so that it never moves under a finger.
  */
 function useDrawnCount(count: number): number {
   const [drawn, setDrawn] = useState(FIRST_ROWS);
@@ -221,16 +222,18 @@ function useRowSlots(ids: readonly string[]): readonly number[] {
 /** One page of sales; drawn again only when that page's rows change, not at every rebuild. */
 const InvoiceRows = memo(function InvoiceRows({
   sales,
+  drawn,
   page,
   repository,
   openMenu,
 }: {
   sales: readonly SaleRow[];
+  drawn: number;
   page: PageSession;
   repository: MarketRepository;
   openMenu: OpenRowMenu<InvoiceAction>;
 }) {
-  const shown = sales.slice(0, useDrawnCount(sales.length));
+  const shown = sales.slice(0, drawn);
   const slots = useRowSlots(shown.map((sale) => sale.id));
   return shown.map((sale, index) => {
     const saleId = sale.id;
@@ -281,6 +284,8 @@ export function InvoicesPage({ repository }: { repository: MarketRepository }) {
   const page = usePageSession();
   const paged = usePagedRows(repository.sales);
   const menus = useRowMenus(ACTION_LABELS, TID.invoiceMenuItem);
+  const drawn = useDrawnCount(paged.rows.length);
+  const whole = drawn >= paged.rows.length;
 
   return (
     <PageFrame title={IT.title} subtitle={IT.subtitle} testId={TID.page(5)}>
@@ -290,9 +295,9 @@ export function InvoicesPage({ repository }: { repository: MarketRepository }) {
             {IT.empty}
           </Typography>
         ) : null}
-        <InvoiceRows sales={paged.rows} page={page} repository={repository} openMenu={menus.open} />
-        {paged.total > paged.pageSize ? <Divider /> : null}
-        <ListPager paged={paged} testId={INVOICES_PAGER} />
+        <InvoiceRows sales={paged.rows} drawn={drawn} page={page} repository={repository} openMenu={menus.open} />
+        {whole && paged.total > paged.pageSize ? <Divider /> : null}
+        {whole ? <ListPager paged={paged} testId={INVOICES_PAGER} /> : null}
         {menus.layer}
       </Card>
     </PageFrame>
