@@ -273,8 +273,14 @@ export function DetailSheet({ hub, ui, id, item }: { hub: ReferenceHubState; ui:
   const line = { fontSize: 14, lineHeight: 1.7 } as const;
   const startReview = () => {
     ui.close(id);
-    // Without a live session nothing opens.
-    if (hub.actor !== null) ui.open({ kind: 'review', item });
+    // The sheet goes in this frame and the dialog comes in the next: each sets the page's scroll
+    // lock and focus, which lay the whole hub out, and the two in one task make one long task.
+    requestAnimationFrame(() => {
+      setTimeout(() => {
+        // Without a live session, or once the hub is gone, nothing opens.
+        if (hub.isShown && hub.actor !== null) ui.open({ kind: 'review', item });
+      }, 0);
+    });
   };
   const startPromotion = async () => {
     ui.close(id);
