@@ -82,8 +82,12 @@ async function measureOnce({ page, figures }: Subject): Promise<void> {
     });
     record.taskObserver.observe({ type: 'longtask' });
   });
-  // Until the list shows its rows, or its empty row when there is no sale.
-  const drawn = `${byTestId(TID.invoicesList)} ${ROWS}, ${byTestId(TID.invoicesEmpty)}`;
+  // Until the list shows all its rows, or its empty row when there is no sale: a long page draws
+  // its first rows first, and its page controls come with the last of them.
+  const drawn =
+    figures.loaded > 50
+      ? byTestId(TID.listPager(INVOICES_PAGER))
+      : `${byTestId(TID.invoicesList)} ${ROWS}, ${byTestId(TID.invoicesEmpty)}`;
   figures.openMs.push((await tap(page, byTestId(TID.navRail(5)), { appears: drawn })).toFrameMs);
   figures.rows = await page.locator(ROWS).count();
   figures.nodes = await page.evaluate(() => document.getElementsByTagName('*').length);
