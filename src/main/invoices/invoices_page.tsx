@@ -163,30 +163,30 @@ const RECEIPT_PATH =
   'M18 17H6v-2h12zm0-4H6v-2h12zm0-4H6V7h12zM3 22l1.5-1.5L6 22l1.5-1.5L9 22l1.5-1.5L12 22l1.5-1.5L15 22l1.5-1.5L18 ' +
   '22l1.5-1.5L21 22V2l-1.5 1.5L18 2l-1.5 1.5L15 2l-1.5 1.5L12 2l-1.5 1.5L9 2 7.5 3.5 6 2 4.5 3.5 3 2z';
 
-/** Rows drawn in the list's first frame: a tall window's worth; the rest follow a frame at a time. */
+/** Rows drawn in the list's first frame: a tall window's worth; the rest follow in the next one. */
 const FIRST_ROWS = 16;
 
 /**
  * How many of `count` rows are drawn. A list drawn at once is one long frame of style, layout
- * and paint, so its first rows are drawn first and the rest after each frame; once the whole
+ * and paint, so its first rows are drawn first and the rest after that frame; once the whole
  * page has been drawn, later pages are drawn whole, into the rows already there. What lies
  * below the rows waits for the last of them, so that it never moves under a finger.
  */
 function useDrawnCount(count: number): number {
-  const [drawn, setDrawn] = useState(FIRST_ROWS);
-  const short = drawn < count;
+  const [whole, setWhole] = useState(false);
+  const short = !whole && count > FIRST_ROWS;
   useEffect(() => {
     if (!short) return undefined;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => startTransition(() => setDrawn((n) => n + FIRST_ROWS)), 0);
+      timer = setTimeout(() => startTransition(() => setWhole(true)), 0);
     });
     return () => {
       cancelAnimationFrame(frame);
       clearTimeout(timer);
     };
-  }, [short, drawn]);
-  return drawn;
+  }, [short]);
+  return short ? FIRST_ROWS : count;
 }
 
 /**
