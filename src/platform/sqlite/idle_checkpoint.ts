@@ -12,8 +12,11 @@ import * as SQLite from '@journeyapps/wa-sqlite';
 export const IDLE_FRAMES = 1000;
 /** SQLite's own limit while the idle fold is in place. */
 export const LIMIT_FRAMES = 4000;
-/** How long the worker has had no request before it folds a log. */
-export const IDLE_MS = 400;
+/**
+ * How long the worker has had no request before it folds a log: soon after the last answer of a
+ * sale, while its receipt is read, rather than when the next sale is likely to be confirmed.
+ */
+export const IDLE_MS = 100;
 
 /** The statement that raises SQLite's own limit on a connection. */
 export const RAISE_LIMIT_SQL = `PRAGMA wal_autocheckpoint = ${LIMIT_FRAMES}`;
