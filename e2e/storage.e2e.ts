@@ -19,7 +19,8 @@ test('the register database is created in OPFS, written, and read back after a r
   await page.reload();
   await page.waitForFunction(() => window.storageHarness?.state === 'ready');
   const read = await page.evaluate(() => window.storageHarness.readNotes());
-  expect(read).toEqual({ notes, tables: 26, triggers: 12, cipher: 1 });
+  // Twelve update and delete guards and the audit log's guard against a replacing insert.
+  expect(read).toEqual({ notes, tables: 26, triggers: 13, cipher: 1 });
   // The database file is in the worker's pool, not among the application's files.
   const opfs = await page.evaluate(async () => {
     const root = await navigator.storage.getDirectory();

@@ -17,6 +17,7 @@ import {
 import { addedAt4, addedAt5, buildFixture, keyedPlatform, rawConnection, rowsAtVersion } from './earlier_versions.test_support';
 import {
   addColumnSql,
+  AUDIT_REPLACE_GUARD_SQL,
   allIndexes,
   allTables,
   createIndexSql,
@@ -97,7 +98,11 @@ async function triggerNames(db: SqlExecutor): Promise<string[]> {
   );
 }
 
-const ALL_TRIGGERS = immutableTables.flatMap((t) => [`${t}_reject_delete`, `${t}_reject_update`]).sort();
+// The twelve update and delete guards, and the audit log's guard against a replacing insert.
+const ALL_TRIGGERS = [
+  ...immutableTables.flatMap((t) => [`${t}_reject_delete`, `${t}_reject_update`]),
+  'db_audit_events_reject_replace',
+].sort();
 
 // ---- tests ----
 
@@ -157,7 +162,7 @@ describe('a new file', () => {
     return () => db.close();
   });
 
-  it('has the 26 tables in creation order, the 12 guards and version 5', async () => {
+  it('has the 26 tables in creation order, the guards and version 5', async () => {
     const tables = await db.all("SELECT name FROM sqlite_master WHERE type = 'table' AND name LIKE 'db_%' ORDER BY rowid");
     expect(tables.map((r) => r['name'])).toEqual(allTables.map((t) => t.name));
     expect(db.allSchemaEntities.map((t) => t.tableName)).toEqual(allTables.map((t) => t.name));
@@ -357,7 +362,7 @@ describe('upgrades', () => {
       ...addedAt5.map((name) => addColumnSql('db_sales', dbSales.columns.find((c) => c.name === name)!)),
     ];
     expect(changes).toEqual(expected);
-    expect(tap.log.filter((sql) => sql.startsWith('CREATE TRIGGER'))).toEqual(guardTriggerStatements());
+    expect(tap.log.filter((sql) => sql.startsWith('CREATE TRIGGER'))).toEqual([...guardTriggerStatements(), AUDIT_REPLACE_GUARD_SQL]);
 
     // An upgraded file keeps the checks its tables were created with: the cash and weight sums
     // added later are not enforced by the engine there.

@@ -37,6 +37,7 @@ export {
   columnSql,
   guardTriggerSql,
   guardTriggerStatements,
+  AUDIT_REPLACE_GUARD_SQL,
 } from './schema';
 export type {
   ColumnDefinition,

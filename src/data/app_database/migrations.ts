@@ -5,6 +5,7 @@
 import type { SqlExecutor } from '../../platform/sqlite';
 import {
   addColumnSql,
+  AUDIT_REPLACE_GUARD_SQL,
   allIndexes,
   allTables,
   createIndexSql,
@@ -59,6 +60,7 @@ export class Migrator {
   /** Creates the append-only guards of the posted ledgers; triggers already present stay. */
   async installImmutableGuards(): Promise<void> {
     for (const statement of guardTriggerStatements()) await this.executor.exec(statement);
+    await this.executor.exec(AUDIT_REPLACE_GUARD_SQL);
   }
 }
 

@@ -775,6 +775,16 @@ export function guardTriggerStatements(): string[] {
   return immutableTables.flatMap((name) => [guardTriggerSql(name, 'update'), guardTriggerSql(name, 'delete')]);
 }
 
+/**
+ * The audit log's guard against a replacing insert (INSERT OR REPLACE, REPLACE INTO): such an
+ * insert removes the stored event of the same sequence or event id without firing the delete
+ * guard, and puts another in its place.
+ */
+export const AUDIT_REPLACE_GUARD_SQL =
+  'CREATE TRIGGER IF NOT EXISTS db_audit_events_reject_replace BEFORE INSERT ON db_audit_events ' +
+  'WHEN EXISTS (SELECT 1 FROM db_audit_events WHERE sequence = NEW.sequence OR event_id = NEW.event_id) ' +
+  `BEGIN SELECT RAISE(ABORT, '${IMMUTABLE_MESSAGE}'); END`;
+
 export function createIndexSql(definition: IndexDefinition): string {
   return (
     `CREATE INDEX IF NOT EXISTS ${quote(definition.name)} ON ${quote(definition.table)} ` +

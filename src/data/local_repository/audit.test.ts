@@ -173,21 +173,23 @@ describe('the verified point', () => {
     await putGuardsBack();
   };
 
-  it('moves with every append and outlives the opening; once an opening has walked the chain, an export-style check walks nothing', async () => {
+  it('moves with every append and outlives the opening; an export-style check walks only what came after it', async () => {
     await append(3);
     const last = (await events()).at(-1)!;
     expect(await point()).toEqual({ sequence: last['sequence'], hash: last['hash'], schema: await schemaCookie(f.ctx.db) });
-    // The kept point is trusted only by an opening that has walked the chain once itself.
-    expect(await walkedBy(new AuditCheckpoints())).toBe((await events()).length);
-    // This one did, behind the access form, once its lists were loaded.
-    await f.ctx.auditCheckpoints.settled(ws());
+    // The guards and the cookie vouch for the kept point from an opening's start, walk or no walk.
+    expect(await walkedBy(new AuditCheckpoints())).toBe(0);
     expect(await exportCheck()).toBe(0);
     await append(2);
     expect(await exportCheck()).toBe(0);
-    // So does the next opening, before anyone unlocks.
+    // So does the next opening, before its walk behind the access form has ended.
     const reopened = await f.reopen();
-    await contextOf(reopened).auditCheckpoints.settled(ws());
+    const next = contextOf(reopened);
+    let resume = () => {};
+    next.auditCheckpoints.walkInBackground(next.db, ws(), () => new Promise<void>((resolve) => (resume = resolve)));
+    await next.auditCheckpoints.settled(next.db, ws());
     expect(await exportCheck(reopened)).toBe(0);
+    resume();
     expect(await point()).toMatchObject({ sequence: (await events()).at(-1)!['sequence'] });
     // The audit page's check is the whole chain and writes nothing.
     const progress: [number, number][] = [];
@@ -267,24 +269,50 @@ describe('the verified point', () => {
     expect(await exportCheck()).toBe(false);
   });
 
+  /** A replacing insert of the stored event `e` with another payload, and `change` applied to it. */
+  const replaceEvent = (db: typeof f.ctx.db, e: RowMap, change: Record<string, string> = {}) => {
+    const columns = Object.keys(e);
+    const values: Record<string, string | number> = { ...(e as Record<string, string | number>), payload_json: '{"x":9}', ...change };
+    return db.run(
+      `INSERT OR REPLACE INTO db_audit_events (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+      columns.map((column) => values[column]!),
+    );
+  };
+  const updateEvent = (sequence: number) =>
+    f.ctx.db.run("UPDATE db_audit_events SET payload_json = '{\"x\":9}' WHERE sequence = ?", [sequence]);
+  const replaceAt = async (sequence: number) =>
+    replaceEvent(f.ctx.db, (await events()).find((e) => e['sequence'] === sequence)!);
+
   it.each([
-    ['dropped', dropGuards],
+    ['dropped', dropGuards, updateEvent],
+    ['against replacing inserts dropped', () => f.ctx.db.run('DROP TRIGGER db_audit_events_reject_replace'), replaceAt],
     [
       'replaced by a do-nothing trigger of the same name',
       async () => {
         await f.ctx.db.run('DROP TRIGGER db_audit_events_reject_update');
         await f.ctx.db.run('CREATE TRIGGER db_audit_events_reject_update BEFORE UPDATE ON db_audit_events BEGIN SELECT 1; END');
       },
+      updateEvent,
     ],
-  ] as const)('with a guard %s, a check keeps no point and a later change before the point is refused', async (_label, undo) => {
+  ] as const)('with a guard %s, a check keeps no point and a later change before the point is refused', async (_label, undo, change) => {
     await append(3, 'merchant-local', { x: 1 });
     const kept = (await point())!;
     await undo();
     expect(await exportCheck()).toBe((await events()).length);
     expect(await point()).toEqual(kept);
-    await f.ctx.db.run("UPDATE db_audit_events SET payload_json = '{\"x\":9}' WHERE sequence = ?", [kept.sequence - 1]);
+    await change(kept.sequence - 1);
     expect(await exportCheck()).toBe(false);
     expect(await f.repo.verifyAuditChain()).toBe(false);
+  });
+
+  it.each([
+    ['its sequence', {}],
+    ['its event id, under a new sequence', { sequence: '999999' }],
+  ])('a replacing insert of a stored event by %s is refused by the guard', async (_label, change) => {
+    await append(3, 'merchant-local', { x: 1 });
+    const before = await events();
+    await expect(replaceEvent(f.ctx.db, before.at(-2)!, change)).rejects.toThrow('posted records are immutable');
+    expect(await events()).toEqual(before);
   });
 
   it('after another connection wrote, walks the whole chain once; an event it replaced is refused', async () => {
@@ -295,38 +323,48 @@ describe('the verified point', () => {
     const other = contextOf(await f.reopen());
     expect(await exportCheck()).toBe((await events()).length);
     expect(await exportCheck()).toBe(0);
-    // A replacing insert removes the old row without the delete guard and moves no schema cookie.
-    const e = (await events()).at(-2)!;
-    const columns = Object.keys(e);
-    await other.db.run(
-      `INSERT OR REPLACE INTO db_audit_events (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
-      columns.map((column) => (column === 'payload_json' ? '{"x":9}' : (e[column] as string | number))),
-    );
+    await other.db.run('DROP TRIGGER db_audit_events_reject_replace');
+    await replaceEvent(other.db, (await events()).at(-2)!);
     expect(await exportCheck()).toBe(false);
   });
 
   it.each([
     ['by the export itself', false],
     ['by the walk after an unlock', true],
-  ])('a replacing insert made before this opening, past the guards and the cookie, is refused at its first export, walked %s', async (_label, background) => {
+  ])('a replacing insert made before this opening, past a dropped replace guard, is refused at its first export, walked %s', async (_label, background) => {
     await append(3, 'merchant-local', { x: 1 });
     await exportCheck();
     expect(await point()).not.toBeNull();
     // Another holder of the key replaces an event before the point while no register watches.
     const tool = contextOf(await f.reopen());
-    const e = (await events()).at(-2)!;
-    const columns = Object.keys(e);
-    await tool.db.run(
-      `INSERT OR REPLACE INTO db_audit_events (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
-      columns.map((column) => (column === 'payload_json' ? '{"x":9}' : (e[column] as string | number))),
-    );
+    await tool.db.run('DROP TRIGGER db_audit_events_reject_replace');
+    await replaceEvent(tool.db, (await events()).at(-2)!);
     const reopened = await f.reopen();
     const next = contextOf(reopened);
     if (background) {
       next.auditCheckpoints.walkInBackground(next.db, ws(), () => Promise.resolve());
-      await next.auditCheckpoints.settled(ws());
+      await next.auditCheckpoints.walkEnded(ws());
     }
     expect(await exportCheck(reopened)).toBe(false);
+  });
+
+  it('a change no guard or cookie shows is found by the walk behind the screens, and every export after it is refused', async () => {
+    await append(4, 'merchant-local', { x: 1 });
+    await exportCheck();
+    const cookie = await schemaCookie(f.ctx.db);
+    // A tool that puts the guards back and sets the schema cookie back by hand.
+    const tool = contextOf(await f.reopen());
+    await tool.db.run('DROP TRIGGER db_audit_events_reject_update');
+    await tool.db.run("UPDATE db_audit_events SET payload_json = '{\"x\":9}' WHERE sequence = ?", [Number((await events()).at(-3)!['sequence'])]);
+    await tool.db.run(guardTriggerSql('db_audit_events', 'update'));
+    await tool.db.run(`PRAGMA schema_version = ${cookie}`);
+    const reopened = await f.reopen();
+    const next = contextOf(reopened);
+    next.auditCheckpoints.walkInBackground(next.db, ws(), () => Promise.resolve());
+    await next.auditCheckpoints.walkEnded(ws());
+    expect(await exportCheck(reopened)).toBe(false);
+    expect(await exportCheck(reopened)).toBe(false);
+    expect(await reopened.verifyAuditChain()).toBe(false);
   });
 
   it('an unlock walks the chain in the background, so the first export of the opening walks nothing', async () => {
@@ -334,23 +372,27 @@ describe('the verified point', () => {
     await exportCheck();
     const reopened = await f.reopen();
     await reopened.unlock(MANAGER_NAME, MANAGER_PIN);
-    await contextOf(reopened).auditCheckpoints.settled(ws());
+    await contextOf(reopened).auditCheckpoints.walkEnded(ws());
     expect(await exportCheck(reopened)).toBe(0);
   });
 
-  it('a background walk cut off trusts nothing, and a later one walks the chain again', async () => {
+  it('after another connection wrote, a background walk cut off trusts nothing, and a later one walks the chain again', async () => {
     await append(3);
     const cutOff = new AuditCheckpoints();
+    expect(await walkedBy(cutOff)).toBe(0);
+    await f.reopen();
     cutOff.walkInBackground(f.ctx.db, ws(), () => Promise.resolve(), () => true);
-    await cutOff.settled(ws());
+    await cutOff.walkEnded(ws());
     expect(await walkedBy(cutOff)).toBe((await events()).length);
     const again = new AuditCheckpoints();
+    expect(await walkedBy(again)).toBe(0);
+    await f.reopen();
     let stop = true;
     again.walkInBackground(f.ctx.db, ws(), () => Promise.resolve(), () => stop);
-    await again.settled(ws());
+    await again.walkEnded(ws());
     stop = false;
     again.walkInBackground(f.ctx.db, ws(), () => Promise.resolve(), () => stop);
-    await again.settled(ws());
+    await again.walkEnded(ws());
     expect(await walkedBy(again)).toBe(0);
   });
 

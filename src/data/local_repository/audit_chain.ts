@@ -4,7 +4,7 @@ import { sha256Hex } from '../../platform/crypto';
 import { clock } from '../../platform/clock';
 import { backgroundTurn, wakeBackground } from '../../platform/turns';
 import { canonicalJsonString, UNSUPPORTED_CANONICAL_VALUE } from '../../domain/canonical_json';
-import { guardTriggerSql } from '../app_database';
+import { AUDIT_REPLACE_GUARD_SQL, guardTriggerSql } from '../app_database';
 import type { RowMap, SqlRunner } from './sql_runner';
 
 /** previous_hash of a workspace's first event. Stored in every chain: never change it. */
@@ -187,14 +187,14 @@ export async function verifyAuditChainOf(db: SqlRunner, workspaceId: string): Pr
  * so that it outlives the opened register. It is moved by the check and by every append that
  * extends it, both in the writing transaction. A check starts from it only while nothing could
  * have changed an event up to it unseen: the file holds the immutability guards as the schema
- * writes them, and its schema cookie is the one recorded with the point (dropping or replacing
- * a guard moves the cookie, and the cookie is kept in the file, so a change made while the
- * register was closed is seen too). The point's own event must still hash to the point, so a
- * rewritten point row that names another event or hash is not trusted. The count and row facts
- * need no counting: with the guards in place no event can be removed or changed, and a
- * sequence is taken only once. A replacing insert gets past the delete guard without moving
- * the cookie; another connection's one is seen by its data_version (AuditCheckpoints).
- * Anything else falls back to the whole walk.
+ * writes them (update, delete and replacing insert), and its schema cookie is the one recorded
+ * with the point (dropping or replacing a guard moves the cookie, and the cookie is kept in the
+ * file, so a change made while the register was closed is seen too). The point's own event must
+ * still hash to the point, so a rewritten point row that names another event or hash is not
+ * trusted. The count and row facts need no counting: with the guards in place no event can be
+ * removed or changed, and a sequence is taken only once. Anything else falls back to the whole
+ * walk, and the walk behind the screens (AuditCheckpoints.walkInBackground) still reads the
+ * whole chain once per opening, for what only a reading can see.
  */
 export interface AuditCheckpoint extends AuditChainPoint {
   /** The schema cookie (PRAGMA schema_version) when the point was verified. */
@@ -234,9 +234,10 @@ export function keepAuditPoint(
 }
 
 // The guards as the schema writes them, in the form sqlite_schema keeps (the engine drops
-// IF NOT EXISTS). A trigger of a guard's name that does anything else is no guard.
-const GUARD_SQL = (['update', 'delete'] as const).map((event) =>
-  guardTriggerSql('db_audit_events', event).replace(/^CREATE TRIGGER IF NOT EXISTS /, 'CREATE TRIGGER '),
+// IF NOT EXISTS). A trigger of a guard's name that does anything else is no guard. A file
+// written before the replace guard existed lacks it, and is walked as a file without guards.
+const GUARD_SQL = [...(['update', 'delete'] as const).map((event) => guardTriggerSql('db_audit_events', event)), AUDIT_REPLACE_GUARD_SQL].map(
+  (sql) => sql.replace(/^CREATE TRIGGER IF NOT EXISTS /, 'CREATE TRIGGER '),
 );
 
 /** The file's schema cookie. */
@@ -307,13 +308,29 @@ export class AuditCheckpoints {
     this.dataVersion = dataVersion;
   }
 
-  // A point is trusted only once this opening has walked the workspace's whole chain: a tool
-  // holding the key could have replaced an event up to the point while the register was closed
-  // in a way neither the guards nor the schema cookie show. The walk runs in the background from
-  // the moment the workspace's lists are loaded behind the access form (walkInBackground), while
-  // the PIN is typed, so an export rarely waits for it.
+  /** Workspaces whose chain a walk of this opening found broken: their point is trusted no more. */
+  private readonly broken = new Set<string>();
+
+  // A point the guards and the cookie vouch for is trusted from the opening on, so the first
+  // export of the day walks only the events after it. Two things take that trust away: another
+  // connection's commit during this opening (until a whole walk after it), and a break the walk
+  // behind the screens found, which only reading every event can show (a change made past the
+  // engine's own bookkeeping, such as a cookie set back by hand).
   private trusted(workspaceId: string): boolean {
-    return this.walkedAt.get(workspaceId) === this.foreignWrites;
+    if (this.broken.has(workspaceId)) return false;
+    return this.foreignWrites === 0 || this.walkedAt.get(workspaceId) === this.foreignWrites;
+  }
+
+  /** The workspace's stored point when a check may start from it, else null. */
+  private async heldPoint(
+    db: SqlRunner,
+    workspaceId: string,
+    state: { schema: number; guarded: boolean },
+  ): Promise<AuditCheckpoint | null> {
+    if (!state.guarded || !this.trusted(workspaceId)) return null;
+    const held = await storedPoint(db, workspaceId);
+    if (held === null || held.schema !== state.schema) return null;
+    return (await checkpointStillHolds(db, workspaceId, held)) ? held : null;
   }
 
   /** The background walks of this opening, per workspace. */
@@ -324,9 +341,9 @@ export class AuditCheckpoints {
   /**
    * Walks the workspace's whole chain once per opening, a slice at a time with the thread given
    * back every few milliseconds (`between`), and trusts its point from then on when the chain is
-   * intact. A broken chain leaves the point untrusted: the next export then walks the chain
-   * itself and refuses what it finds. A walk cut off by `stop` (the register closed, or another
-   * workspace taken up) trusts nothing either, and a later call walks again.
+   * intact. A broken chain takes the trust away: every later export walks the chain itself and
+   * refuses what it finds. A walk cut off by `stop` (the register closed, or another workspace
+   * taken up) changes nothing, and a later call walks again.
    */
   walkInBackground(
     db: SqlRunner,
@@ -345,6 +362,7 @@ export class AuditCheckpoints {
         slice: BACKGROUND_AUDIT_SLICE,
       });
       if (result.intact && this.foreignWrites === seen) this.walkedAt.set(workspaceId, seen);
+      else if (!result.intact && !stop()) this.broken.add(workspaceId);
     })()
       .catch(() => undefined)
       .finally(() => {
@@ -353,11 +371,23 @@ export class AuditCheckpoints {
     this.walks.set(workspaceId, walk);
   }
 
+  /**
+   * Resolves once a check may go on without the workspace's background walk: at once when it
+   * may start from the kept point, else when the walk, if one runs, has ended.
+   */
+  async settled(db: SqlRunner, workspaceId: string): Promise<void> {
+    // No walk, or one that has ended either way: nothing to wait for.
+    if (!this.walks.has(workspaceId) || this.walkedAt.has(workspaceId) || this.broken.has(workspaceId)) return;
+    const state = await fileState(db);
+    this.observe(state.dataVersion);
+    if ((await this.heldPoint(db, workspaceId, state)) === null) await this.walkEnded(workspaceId);
+  }
+
   /** Resolves once the workspace's background walk, if one runs, has ended. */
-  async settled(workspaceId: string): Promise<void> {
+  async walkEnded(workspaceId: string): Promise<void> {
     const walk = this.walks.get(workspaceId);
     if (walk === undefined) return;
-    // The waiting export is itself an operation under way, which the walk would otherwise wait for.
+    // The waiting check is itself an operation under way, which the walk would otherwise wait for.
     this.waiting += 1;
     wakeBackground();
     try {
@@ -379,13 +409,12 @@ export class AuditCheckpoints {
   ): Promise<boolean> {
     const state = await fileState(db);
     this.observe(state.dataVersion);
-    let from: AuditCheckpoint | null = null;
-    if (options.sinceVerified && state.guarded && this.trusted(workspaceId)) {
-      const held = await storedPoint(db, workspaceId);
-      if (held !== null && held.schema === state.schema && (await checkpointStillHolds(db, workspaceId, held))) from = held;
-    }
+    const from = options.sinceVerified ? await this.heldPoint(db, workspaceId, state) : null;
     const result = await walkAuditChain(db, workspaceId, { ...options, from });
-    if (!result.intact) return false;
+    if (!result.intact) {
+      if (from === null && !options.stop?.()) this.broken.add(workspaceId);
+      return false;
+    }
     if (from === null) this.walkedAt.set(workspaceId, this.foreignWrites);
     // Without the guards an event up to the point could be changed in place unseen.
     if (options.keep && state.guarded && result.last !== null && (from === null || result.checked > 0)) {

@@ -82,8 +82,9 @@ export async function recordReceiptExport(ctx: RepositoryContext, args: RecordRe
   const reason = args.reason.trim();
   if (!isReasonText(reason)) refuse('export_reason_required', 'دلیل خروجی یا چاپ مجدد لازم است.');
   const payload = { sale_id: args.saleId, reason };
-  // The walk reads over the connection the export's transaction will hold: waited for first.
-  await ctx.auditCheckpoints.settled(ctx.workspaceId);
+  // A check that cannot start from the kept point waits for the walk behind the screens, which
+  // reads over the connection the export's transaction will hold, instead of walking again.
+  await ctx.auditCheckpoints.settled(ctx.db, ctx.workspaceId);
   await executeCommand(
     ctx,
     async (commandId, tx) => {
