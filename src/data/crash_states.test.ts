@@ -9,6 +9,7 @@ import { setupNodePlatform, createWasmMemoryEngine, type NodePlatform, type Wasm
 import { DocumentDatabase } from '../platform/document_db';
 import { setSqlEngine, type SqlConnection } from '../platform/sqlite';
 import { crashStates, type StorageImage, type StorageOp } from '../platform/sqlite/storage_log';
+import { FOLD_SQL, RAISE_LIMIT_SQL } from '../platform/sqlite/idle_checkpoint';
 import { buildFixture, keyedPlatform } from './app_database/earlier_versions.test_support';
 import { verifyAuditChainOf } from './local_repository/audit_chain';
 import { contextOf } from './local_repository/context';
@@ -74,11 +75,23 @@ interface RecordedRun {
   completedAtOpening: boolean;
 }
 
+/** Every connection of `engine` with SQLite's own log limit raised, as the database worker opens it. */
+function withRaisedLogLimit(engine: WasmMemoryEngine): WasmMemoryEngine {
+  const open = engine.open.bind(engine);
+  engine.open = async (fileName) => {
+    const connection = await open(fileName);
+    await connection.exec(RAISE_LIMIT_SQL);
+    return connection;
+  };
+  return engine;
+}
+
 /** A recording engine, installed; `record` switches recording on and off. */
-async function recorder(cachePages: number | null) {
+async function recorder(cachePages: number | null, asWorker = false) {
   const ops: StorageOp[] = [];
   let recording = false;
-  const engine = withCachePages(await createWasmMemoryEngine({ ...stack, onStorage: (op) => recording && ops.push(op) }), cachePages);
+  const recordingEngine = await createWasmMemoryEngine({ ...stack, onStorage: (op) => recording && ops.push(op) });
+  const engine = withCachePages(asWorker ? withRaisedLogLimit(recordingEngine) : recordingEngine, cachePages);
   setSqlEngine(engine);
   return {
     ops,
@@ -92,9 +105,10 @@ async function recorder(cachePages: number | null) {
   };
 }
 
-async function recordSales(cachePages: number | null): Promise<RecordedRun> {
+/** With `foldWhenIdle`, the log is folded after the second and third sale, as the idle worker folds it. */
+async function recordSales(cachePages: number | null, foldWhenIdle = false): Promise<RecordedRun> {
   platform = await setupNodePlatform();
-  const r = await recorder(cachePages);
+  const r = await recorder(cachePages, foldWhenIdle);
   const repo = await openRegister();
   await repo.selectWorkspace('demo-synthetic');
   await setUpManager(repo);
@@ -105,6 +119,11 @@ async function recordSales(cachePages: number | null): Promise<RecordedRun> {
     nowMs += 60_000;
     await sell(repo, { lines: products.map((p) => lineOf(repo, p.id, sale)) });
     steps.push(await books(repo));
+    if (foldWhenIdle && (sale === 2 || sale === 3)) {
+      const [folded] = await contextOf(repo).db.select(FOLD_SQL);
+      expect(folded!['log']).toBeGreaterThan(0);
+      expect(folded!['checkpointed']).toBe(folded!['log']);
+    }
   }
   // Closing folds the log into the file.
   await repo.dispose();
@@ -191,6 +210,10 @@ describe.each([
 ])('the register after a crash, %s', (_, cachePages) => {
   it('four sales and the closing leave the books as a whole sale left them', async () => {
     await checkEveryState(await recordSales(cachePages));
+  }, 600_000);
+
+  it('four sales with the log folded between them while idle leave the books as a whole sale left them', async () => {
+    await checkEveryState(await recordSales(cachePages, true));
   }, 600_000);
 
   it('an upgrade of an earlier version cut anywhere is finished whole at the next opening', async () => {

@@ -205,6 +205,10 @@ export function CheckoutDialog(props: CheckoutDialogProps) {
             variant="contained"
             color="secondary"
             data-testid={TID.salesCheckoutConfirm}
+            // A tap's ripple is drawn by the page in the very turns that send the sale and
+            // take the worker's first answer, and the dialog closes before it could be seen.
+            // Keyboard focus still shows its own.
+            disableTouchRipple
             aria-busy={busy}
             disabled={busy}
             onClick={() => void confirm()}

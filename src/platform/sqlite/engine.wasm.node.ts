@@ -11,6 +11,7 @@ import { readAhead, type ReadAheadFile, type ReadAheadOptions } from './read_ahe
 import { gatherWrites, type GatheredFile } from './write_gathering';
 import { WasmSqlite, vfsHasFile, type WasmConnection, type WasmModule, type WasmVfs } from './wasm_core';
 import type { StorageImage, StorageOp } from './storage_log';
+import { countLogFrames, type LogCount } from './idle_checkpoint';
 
 type ModuleFactory = (config: { wasmBinary: Uint8Array }) => Promise<WasmModule>;
 
@@ -92,6 +93,8 @@ export interface WasmMemoryEngine extends SqlEngine {
   image(): Map<string, Uint8Array>;
   /** Replaces every file by the image's (no file may be open). */
   load(image: StorageImage): void;
+  /** The log's length as the database worker counts it; with `countLogs` only. */
+  logCount?(fileName: string): LogCount;
 }
 
 export interface WasmMemoryEngineOptions {
@@ -105,6 +108,8 @@ export interface WasmMemoryEngineOptions {
   pool?: boolean;
   /** Told of every write, truncation, sync and deletion that reaches the files, below every layer. */
   onStorage?: (op: StorageOp) => void;
+  /** The database worker's count of each log's frames, above every layer. */
+  countLogs?: boolean;
 }
 
 let vfsCounter = 0;
@@ -129,6 +134,7 @@ export async function createWasmMemoryEngine(options: WasmMemoryEngineOptions = 
   if (options.onStorage !== undefined) recordStorage(vfs, options.onStorage);
   if (options.readAhead !== undefined) readAhead(vfs, options.readAhead);
   if (options.gatherWrites === true) gatherWrites(vfs);
+  const logCount = options.countLogs === true ? countLogFrames(vfs) : undefined;
   const vfsName = engine.registerVfs(vfs);
   const pathOf = (fileName: string): string => new URL(checkedName(fileName), 'file://').pathname;
   const putFile = (pathname: string, bytes: Uint8Array): void => {
@@ -170,5 +176,6 @@ export async function createWasmMemoryEngine(options: WasmMemoryEngineOptions = 
       vfs.mapNameToFile.clear();
       for (const [path, bytes] of image) putFile(path, bytes);
     },
+    ...(logCount !== undefined ? { logCount: (fileName: string) => logCount(checkedName(fileName)) } : {}),
   };
 }

@@ -7,6 +7,7 @@ import { checkedName } from '../files/paths';
 import { WasmSqlite, vfsHasFile, type WasmConnection, type WasmModule, type WasmVfs } from './wasm_core';
 import { readAhead, type ReadAheadFile } from './read_ahead';
 import { gatherWrites, type GatheredFile } from './write_gathering';
+import { countLogFrames, FOLD_SQL, IdleCheckpoints, RAISE_LIMIT_SQL, type LogCount } from './idle_checkpoint';
 import { toWorkerError, wireBuffers, type RowsPart, type WorkerRequest, type WorkerResponse } from './worker_protocol';
 
 /** OPFS folder of the pool; nothing else may be written there. */
@@ -26,6 +27,8 @@ interface Engine {
 }
 
 let loading: Promise<Engine> | null = null;
+/** The length of each database's log, once the engine is loaded. */
+let logCount: ((databaseFile: string) => LogCount) | null = null;
 
 /** Databases their opener asked to be read page by page; their journal and log go the same way. */
 const directFiles = new Set<string>();
@@ -65,6 +68,8 @@ function engine(): Promise<Engine> {
     // read costs hundredths of a millisecond: its opener asks for it to be read page by page.
     readAhead(vfs, { direct: (name) => readsDirect(name) });
     gatherWrites(vfs);
+    // Counted as SQLite writes them, above the layers that gather and split them.
+    logCount = countLogFrames(vfs);
     // Registered and wrapped once for the life of the module.
     const vfsName = sqlite.registerVfs(vfs);
     return { sqlite, vfs, vfsName };
@@ -104,6 +109,13 @@ async function handle(request: WorkerRequest): Promise<unknown> {
       if (request.readPattern === 'direct') directFiles.add(file);
       else directFiles.delete(file);
       const connection = await sqlite.open(file, vfsName);
+      try {
+        // Logs are folded while the worker is idle (see below); SQLite's own limit stays as a bound.
+        await connection.exec(RAISE_LIMIT_SQL);
+      } catch (error) {
+        await connection.close();
+        throw error;
+      }
       const id = nextConnection++;
       connections.set(id, { file, connection });
       return id;
@@ -152,9 +164,29 @@ function sendPart(id: number, part: RowsPart): void {
 }
 
 let queue: Promise<void> = Promise.resolve();
+/** Requests received and not yet answered. */
+let waiting = 0;
+
+const checkpoints = new IdleCheckpoints(
+  (file) => logCount?.(file) ?? { frames: 0, starts: 0 },
+  () =>
+    [...connections.values()].map(({ file, connection }) => ({
+      file,
+      isAutocommit: () => connection.isAutocommit(),
+      fold: async () => {
+        const row = (await connection.query(FOLD_SQL, [])).rows[0];
+        return row === undefined ? null : { busy: Number(row['busy']), log: Number(row['log']), checkpointed: Number(row['checkpointed']) };
+      },
+    })),
+  (job) => {
+    queue = queue.then(job);
+  },
+);
 
 scope.onmessage = (event: MessageEvent<WorkerRequest>) => {
   const request = event.data;
+  waiting++;
+  checkpoints.busy();
   queue = queue.then(async () => {
     let response: WorkerResponse;
     try {
@@ -163,5 +195,6 @@ scope.onmessage = (event: MessageEvent<WorkerRequest>) => {
       response = { id: request.id, ok: false, error: toWorkerError(error) };
     }
     scope.postMessage(response, response.ok ? wireBuffers(response.value) : []);
+    if (--waiting === 0) checkpoints.idle();
   });
 };
