@@ -2,7 +2,7 @@
 // shows the opening screen meanwhile and, when opening fails (the lists' load behind the access
 // form included), a failure screen whose retry deletes nothing. The repository it opened is
 // disposed when the register is left.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { startTransition, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -137,7 +137,9 @@ export function MarketBootstrap({ openRepository = openLocalRepository, rebuildP
             return;
           }
           shown.current = repository;
-          setPhase({ kind: 'open', repository });
+          // The access form is drawn in a transition, in short tasks, with the opening screen
+          // shown until it is there.
+          startTransition(() => setPhase({ kind: 'open', repository }));
           // Lists that fail to load behind the access form fail the opening, as before it was shown.
           repository.listsLoaded.catch(() => {
             if (!mounted.current || attempt !== latestAttempt.current || shown.current !== repository) return;

@@ -3,7 +3,7 @@
 // keeps, for as long as the session lasts, what the sales page must not lose between
 // destinations: the basket, a resumed parked basket and the basket's pricing reason.
 import { alpha } from '@mui/material/styles';
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { memo, startTransition, useCallback, useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
@@ -374,6 +374,11 @@ export function MarketShell({ repository }: { repository: MarketRepository }) {
   const [resumedDraftId, setResumedDraftId] = useState<string | null>(null);
   const [pricingAdjustmentReason, setPricingAdjustmentReason] = useState<string | null>(null);
 
+  // The frame comes first and the page in a transition after it: drawn in one, they made the draw
+  // that ends an unlock one long task, and the page's own draw can be cut into short ones.
+  const [pageDrawn, setPageDrawn] = useState(false);
+  useEffect(() => startTransition(() => setPageDrawn(true)), []);
+
   const ui = useRegisterUi();
   const select = useCallback((index: number): void => {
     setDestination(index);
@@ -438,7 +443,7 @@ export function MarketShell({ repository }: { repository: MarketRepository }) {
       ) : null}
       <Box component="main" data-testid={TID.shellBody} sx={{ flex: '1 1 auto', minWidth: 0, minHeight: 0, overflow: 'hidden' }}>
         <PageErrorBoundary key={shownPage} resetKey={repository.getSnapshot()}>
-          {destinationPage(destination, context)}
+          {pageDrawn ? destinationPage(destination, context) : null}
         </PageErrorBoundary>
       </Box>
       {layout.operationalRail ? (
