@@ -38,15 +38,22 @@ const readsDirect = (name: string): boolean => {
   return false;
 };
 
-// A worker of the page before a reload may still hold the pool's access handles for a moment.
+/** How long an opening waits for the pool's access handles to be let go. */
+const POOL_WAIT_MS = 30_000;
+const POOL_RETRY_MS = 100;
+
+// A worker of the page before a reload may still hold the pool's access handles: the browser
+// lets them go only once that worker has ended, and one in the middle of a long read of a large
+// history ends seconds after its page has gone.
 async function createPool(create: () => Promise<PoolVfs>): Promise<PoolVfs> {
-  for (let attempt = 1; ; attempt++) {
+  const started = performance.now();
+  for (;;) {
     try {
       return await create();
     } catch (error) {
       const busy = error instanceof DOMException && error.name === 'NoModificationAllowedError';
-      if (!busy || attempt >= 10) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      if (!busy || performance.now() - started >= POOL_WAIT_MS) throw error;
+      await new Promise((resolve) => setTimeout(resolve, POOL_RETRY_MS));
     }
   }
 }
