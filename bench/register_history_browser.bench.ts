@@ -41,6 +41,8 @@ const NAME = 'مدیر سنجش';
 const PIN = '246813';
 const LOCAL = 'merchant-local';
 const DEMO = 'demo-synthetic';
+/** The session is drawn once the shell shows its first page, which it draws after its frame. */
+const SESSION_DRAWN = `${byTestId(TID.shell)} [data-testid^="register-page-"]`;
 // A phone's tab: one long history's lists at most (see KEEP_LISTS_UP_TO), well inside what a
 // mid-range phone gives a tab.
 const HEAP_BOUND_100K = 100;
@@ -60,7 +62,7 @@ interface Figures {
   confirmDomMs: number[];
   confirmFrameMs: number[];
   heapMiB: number;
-  /** An unlock tapped as soon as the form is there: tap to the shell's frame, and navigation to it. */
+  /** An unlock tapped as soon as the form is there: tap to the session's frame, and navigation to it. */
   quickUnlockMs: number[];
   sessionMs: number[];
   /**
@@ -188,17 +190,17 @@ async function openAndUnlock({ page, figures, browser }: Subject, base: string):
   await page.getByTestId(TID.accessPage).waitFor({ timeout: 600_000 });
   await page.getByTestId(TID.accessName).fill(NAME);
   await page.getByTestId(TID.accessPin).fill(PIN);
-  const timed = await tap(page, byTestId(TID.accessSubmit), { appears: byTestId(TID.shell) });
+  const timed = await tap(page, byTestId(TID.accessSubmit), { appears: SESSION_DRAWN });
   const started = await page.evaluate(() => (window as unknown as { __benchTapStarted: number }).__benchTapStarted);
   const seen = await page.evaluate(() => (window as unknown as { openingSeen: Record<string, number> }).openingSeen);
   const tasks = await page.evaluate(() => (window as unknown as { longTasks: [number, number][] }).longTasks);
-  const shellDrawn = started + timed.toDomMs;
+  const sessionDrawn = started + timed.toDomMs;
   const access = seen['access'] ?? Number.POSITIVE_INFINITY;
   for (const [start, duration] of tasks) {
-    // What runs once the shell is drawn is the session's own.
-    if (start > shellDrawn) continue;
+    // What runs once the session is drawn is the session's own.
+    if (start > sessionDrawn) continue;
     figures.sessionLongestTaskMs = Math.max(figures.sessionLongestTaskMs, duration);
-    if (start < access || shellDrawn <= start + duration) continue;
+    if (start < access || sessionDrawn <= start + duration) continue;
     figures.behindFormLongestTaskMs = Math.max(figures.behindFormLongestTaskMs, duration);
   }
   figures.quickUnlockMs.push(timed.toFrameMs);
@@ -217,7 +219,7 @@ async function unlock(subject: Subject): Promise<void> {
   }
   await page.getByTestId(TID.accessName).fill(NAME);
   await page.getByTestId(TID.accessPin).fill(PIN);
-  figures.unlockMs.push((await tap(page, byTestId(TID.accessSubmit), { appears: byTestId(TID.shell) })).toFrameMs);
+  figures.unlockMs.push((await tap(page, byTestId(TID.accessSubmit), { appears: SESSION_DRAWN })).toFrameMs);
   figures.heapMiB = await heapAfterCollection(page);
   await page.getByTestId(TID.navRail(1)).click();
   await page.getByTestId(TID.salesPage).waitFor();
@@ -271,13 +273,13 @@ function report(subjects: readonly Subject[]): void {
       `${label}: opening screen shown from ms ${figures.openingShownMs.map((ms) => ms.toFixed(0)).join(', ')}; ` +
         `longest task while opening ${figures.openLongestTaskMs.toFixed(1)} ms`,
     );
-    console.log(`${label}: unlock tap to the shell's frame: ${spread(figures.unlockMs)}`);
+    console.log(`${label}: unlock tap to the session's frame (the shell with its first page): ${spread(figures.unlockMs)}`);
     console.log(`${label}: workspace switch, tap to the frame: ${spread(figures.switchMs)}`);
     console.log(`${label}: full reload alone: ${spread(figures.reloadMs)}`);
     console.log(`${label}: confirm tap to the receipt in the document: ${spread(figures.confirmDomMs)}`);
     console.log(`${label}: confirm tap to the receipt's frame: ${spread(figures.confirmFrameMs)}`);
     console.log(`${label}: page's JS heap after unlock ${figures.heapMiB.toFixed(1)} MiB`);
-    console.log(`${label}: unlock tapped as soon as the form is there, tap to the shell's frame: ${spread(figures.quickUnlockMs)}`);
+    console.log(`${label}: unlock tapped as soon as the form is there, tap to the session's frame: ${spread(figures.quickUnlockMs)}`);
     console.log(`${label}: navigation to the session's frame: ${spread(figures.sessionMs)}`);
     console.log(
       `${label}: longest page task from the navigation to the session ${figures.sessionLongestTaskMs.toFixed(1)} ms, ` +
