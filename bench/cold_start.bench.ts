@@ -4,8 +4,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type BrowserContext } from '@playwright/test';
-import { buildApp, CHROMIUM, CHROMIUM_ARGS, startPreview, type Preview } from './support';
+import type { BrowserContext } from '@playwright/test';
+import { buildApp, launchProfile, startPreview, type Preview } from './support';
 
 const RUNS = 7;
 const OUT_DIR = 'dist-bench-cold-start';
@@ -21,15 +21,8 @@ const markWelcome = `
   }).observe(document, { childList: true, subtree: true });
 `;
 
-async function launch(profile: string): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(profile, {
-    executablePath: CHROMIUM,
-    args: CHROMIUM_ARGS,
-    viewport: { width: 390, height: 844 },
-    locale: 'fa-IR',
-    timezoneId: 'Asia/Tehran',
-  });
-}
+/** A phone-sized window. */
+const launch = (profile: string): Promise<BrowserContext> => launchProfile(profile, { width: 390, height: 844 });
 
 async function startOnce(profile: string, url: string, install: boolean): Promise<{ ms: number; controlled: boolean }> {
   const context = await launch(profile);

@@ -116,12 +116,15 @@ export const CHROMIUM_ARGS = [
   '--disable-sync',
 ];
 
-/** Chromium on the profile folder `profile`, at the benches' window size, language and time zone. */
-export function launchProfile(profile: string): Promise<BrowserContext> {
+/**
+ * Chromium on the profile folder `profile`, in the benches' language and time zone, at their
+ * window size unless `viewport` gives another.
+ */
+export function launchProfile(profile: string, viewport = { width: 1280, height: 900 }): Promise<BrowserContext> {
   return chromium.launchPersistentContext(profile, {
     executablePath: CHROMIUM,
     args: CHROMIUM_ARGS,
-    viewport: { width: 1280, height: 900 },
+    viewport,
     locale: 'fa-IR',
     timezoneId: 'Asia/Tehran',
   });
