@@ -5,6 +5,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, type FocusEvent, type MouseEvent, type ReactNode, type TouchEvent } from 'react';
 import { createPortal } from 'react-dom';
 import { styled, useTheme } from '@mui/material/styles';
+import { afterFrame } from './after_frame';
 
 /** The group element's handlers: they show the tooltip of the control under the pointer or focus. */
 export interface TooltipGroupProps {
@@ -34,18 +35,6 @@ function focusVisible(target: EventTarget | null): boolean {
   } catch {
     return false;
   }
-}
-
-/** Runs `run` once the next frame is drawn; the returned function calls it off. */
-function afterFrame(run: () => void): () => void {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const frame = requestAnimationFrame(() => {
-    timer = setTimeout(run, 0);
-  });
-  return () => {
-    cancelAnimationFrame(frame);
-    clearTimeout(timer);
-  };
 }
 
 interface TooltipShown {

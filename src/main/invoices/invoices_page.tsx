@@ -17,6 +17,7 @@ import { commandOutcome } from '../operations/command_outcome';
 import { plainIconStyle, RowMenuButton, rowMenuButtonStyle, useRowMenus, type OpenRowMenu } from '../../register_ui/row_menus';
 import { storedAmountLabel, storedMomentLabel } from '../operations/stored_values';
 import { useRepository } from '../../register_ui/use_repository';
+import { afterFrame } from '../../register_ui/after_frame';
 import { ListPager, usePagedRows } from '../list_pages';
 import { BADGE_BACKGROUND, GREEN, ACCENT } from '../../register_ui/theme';
 import { TID } from '../../register_ui/test_ids';
@@ -177,14 +178,7 @@ function useDrawnCount(count: number): number {
   const short = !whole && count > FIRST_ROWS;
   useEffect(() => {
     if (!short) return undefined;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => startTransition(() => setWhole(true)), 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
+    return afterFrame(() => startTransition(() => setWhole(true)));
   }, [short]);
   return short ? FIRST_ROWS : count;
 }

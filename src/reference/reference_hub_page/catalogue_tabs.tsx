@@ -18,6 +18,7 @@ import SearchIcon from '@mui/icons-material/Search';
 import InputAdornment from '@mui/material/InputAdornment';
 import { TID } from '../../register_ui/test_ids';
 import { BRAND_DARK } from '../../register_ui/theme';
+import { afterFrame } from '../../register_ui/after_frame';
 import { ReferenceIdentifierNamespace, ReferenceSaleUnit, type ReferenceItem } from '../reference_models';
 import type { ReferencePromotionEvidence } from '../reference_store';
 import { referenceTitle } from './format';
@@ -275,11 +276,9 @@ export function DetailSheet({ hub, ui, id, item }: { hub: ReferenceHubState; ui:
     ui.close(id);
     // The sheet goes in this frame and the dialog comes in the next: each sets the page's scroll
     // lock and focus, which lay the whole hub out, and the two in one task make one long task.
-    requestAnimationFrame(() => {
-      setTimeout(() => {
-        // Without a live session, or once the hub is gone, nothing opens.
-        if (hub.isShown && hub.actor !== null) ui.open({ kind: 'review', item });
-      }, 0);
+    afterFrame(() => {
+      // Without a live session, or once the hub is gone, nothing opens.
+      if (hub.isShown && hub.actor !== null) ui.open({ kind: 'review', item });
     });
   };
   const startPromotion = async () => {
