@@ -229,3 +229,43 @@ describe.each([
     await checkEveryState(run);
   }, 600_000);
 });
+
+describe('a command row on its way to the file', () => {
+  it('costs no sync of its own and is durable with its command, lost with it otherwise', async () => {
+    platform = await setupNodePlatform();
+    const r = await recorder(null, true);
+    const repo = await openRegister();
+    await repo.selectWorkspace('demo-synthetic');
+    await setUpManager(repo);
+    const product = repo.products.find((p) => p.unit === 'each' && p.stockBase - p.reservedBase >= 1)!;
+    const base = r.start();
+    nowMs += 60_000;
+    await sell(repo, { lines: [lineOf(repo, product.id, 1)] });
+    r.stop();
+    await repo.dispose();
+    // One synced commit carries the command row and the sale.
+    expect(r.ops.filter((op) => op.kind === 'sync')).toHaveLength(1);
+
+    const checker = await createWasmMemoryEngine(stack);
+    setSqlEngine(checker);
+    const sales = "SELECT count(*) AS n FROM db_commands WHERE operation = 'sale.checkout.v2'";
+    const seen = new Set<string>();
+    for (const state of crashStates(base, r.ops, 10)) {
+      checker.load(state.image);
+      const opened = await openRegister();
+      try {
+        const db = contextOf(opened).db;
+        const [row] = await db.select(sales);
+        const [sale] = await db.select('SELECT count(*) AS n FROM db_sales WHERE workspace_id = ?', ['demo-synthetic']);
+        // Never a sale without the row that answers a repeat of its command.
+        seen.add(`${String(row!['n'])}/${String(sale!['n'] === 0 ? 0 : 'some')}`);
+        if (state.label.startsWith('power')) expect(row!['n'], state.label).toBe(1);
+      } finally {
+        await opened.dispose();
+      }
+    }
+    // A row without its sale is the pending command a crash mid-way leaves; a repeat runs it.
+    expect(seen.has('0/some')).toBe(false);
+    expect(seen.has('1/some')).toBe(true);
+  }, 600_000);
+});

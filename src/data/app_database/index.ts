@@ -251,6 +251,12 @@ export class AppDatabase implements SqlConnection {
     return runBatch(await this.connection(), statements);
   }
 
+  /** See `SqlConnection.batchUnsynced`; a connection without it syncs the batch's commits. */
+  async batchUnsynced(statements: readonly BatchStatement[]): Promise<QueryOutcome[]> {
+    const connection = await this.connection();
+    return connection.batchUnsynced ? connection.batchUnsynced(statements) : runBatch(connection, statements);
+  }
+
   async isAutocommit(): Promise<boolean> {
     return (await this.connection()).isAutocommit();
   }

@@ -197,6 +197,11 @@ describe('repeats of one command', () => {
 });
 
 describe('races on the command row', () => {
+  /** Puts `runner` in place of the statements outside transactions, synced or not. */
+  function useRunner(runner: SqlRunner): void {
+    for (const name of ['db', 'unsyncedDb']) Object.defineProperty(f.ctx, name, { get: () => runner, configurable: true });
+  }
+
   /** Lets another writer act right after the executor's first read of the row. */
   function afterFirstRead(action: () => Promise<void>): void {
     const ctx = f.ctx;
@@ -213,7 +218,7 @@ describe('races on the command row', () => {
       },
       run: (sql, params) => database.run(sql, params),
     });
-    Object.defineProperty(ctx, 'db', { get: () => runner, configurable: true });
+    useRunner(runner);
   }
 
   /** Lets another writer act right before the executor's first statement on the row, its pending write. */
@@ -231,7 +236,7 @@ describe('races on the command row', () => {
         return database.run(sql, params);
       },
     });
-    Object.defineProperty(ctx, 'db', { get: () => runner, configurable: true });
+    useRunner(runner);
   }
 
   async function insertRow(key: string, hash: string, status: string, extra = "NULL, NULL, NULL"): Promise<void> {

@@ -71,13 +71,14 @@ async function executeSerialized(
 ): Promise<JsonMap> {
   const payloadHash = canonicalHash(payload);
   const identity = [workspaceId, operation, idempotencyKey];
-  const db = ctx.db;
 
-  // The pending row and the row under this identity in one step. The pending row is written,
-  // and made durable, on its own before the command's transaction; only a row of the same
-  // identity already there makes the insert a no-op. Any other failure (a missing workspace,
-  // a full disk) is an engine error and passes on as it is.
-  const [inserted, stored] = await db.batch([
+  // The pending row and the row under this identity in one step, before the command's
+  // transaction; only a row of the same identity already there makes the insert a no-op. Any
+  // other failure (a missing workspace, a full disk) is an engine error and passes on as it is.
+  // The row does not wait for the disk: the write-ahead log keeps it ahead of the command's
+  // synced commit, which makes it durable with that commit; lost to a crash before it, it leaves
+  // what a crash before the insert leaves, a command a repeat runs again.
+  const [inserted, stored] = await ctx.unsyncedDb.batch([
     {
       sql:
         'INSERT INTO db_commands (workspace_id, operation, idempotency_key, payload_hash, status, outcome_json, ' +

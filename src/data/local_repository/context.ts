@@ -293,6 +293,19 @@ export class RepositoryContext {
   }
 
   /**
+   * Statements outside any transaction whose commits do not wait for the disk: durable with the
+   * next synced commit, or lost to a crash before it (see `SqlConnection.batchUnsynced`).
+   */
+  get unsyncedDb(): SqlRunner {
+    const database = this.requireDatabase();
+    return new SqlRunner({
+      all: (sql, params) => database.select(sql, params),
+      run: (sql, params) => database.run(sql, params),
+      batch: (statements) => database.batchUnsynced(statements),
+    });
+  }
+
+  /**
    * Runs `body` in one database transaction over the current workspace (or the one named).
    * Inside it use only `tx`: the database's own statements wait for the transaction to end.
    */

@@ -122,6 +122,14 @@ export interface SqlConnection extends SqlExecutor {
   readonly path: string;
   batch(statements: readonly BatchStatement[]): Promise<QueryOutcome[]>;
   /**
+   * A batch outside any transaction whose commits wait for no sync of the disk: they become
+   * durable with the next synced commit or checkpoint, and a crash before that may lose them.
+   * Only for writes whose loss leaves a state the caller handles as if they had never been
+   * made. The connection syncs every commit again (synchronous FULL) before any other
+   * statement runs on it, whether the batch succeeds or not.
+   */
+  batchUnsynced?(statements: readonly BatchStatement[]): Promise<QueryOutcome[]>;
+  /**
    * Runs `body` inside BEGIN <mode> ... COMMIT, holding the connection for its whole length.
    * A body that throws rolls the transaction back and the error passes through unchanged.
    */

@@ -232,3 +232,48 @@ describe('a connection that runs its calls in the order they are handed over', (
     expect(steps).toEqual([`all ${COUNT}`, 'close']);
   });
 });
+
+describe('a batch whose commits do not wait for the disk', () => {
+  const SYNC_LEVEL = 'PRAGMA synchronous';
+  const FAILING = "INSERT INTO t (x) VALUES (NULL)";
+
+  it.each([
+    ['one call at a time', async () => ({ ...(await recorded()), open: () => undefined })],
+    ['calls handed over in order', async () => ({ ...(await heldInOrder()), raw: null })],
+  ] as const)('relaxes the sync only for itself, and syncs again whether it succeeds or not (%s)', async (_label, make) => {
+    const { db, steps, open } = await make();
+    const ok = db.batchUnsynced([{ sql: INSERT }, { sql: COUNT }]);
+    const failed = db.batchUnsynced([{ sql: INSERT }, { sql: FAILING }, { sql: INSERT }]);
+    // Asked for while the failing batch is on its way: it must run synced.
+    const level = db.all(SYNC_LEVEL);
+    open();
+    expect((await ok)[1]!.rows).toEqual([{ n: 1 }]);
+    const error = await failed.then(() => null, (e: unknown) => e);
+    expect(batchFailureIndex(error)).toBe(1);
+    // FULL is 2.
+    expect(await level).toEqual([{ synchronous: 2 }]);
+    const around = (batch: string) => ['exec PRAGMA synchronous = NORMAL', batch, 'exec PRAGMA synchronous = FULL'];
+    expect(steps).toEqual([
+      ...around(`batch ${INSERT} | ${COUNT}`),
+      ...around(`batch ${INSERT} | ${FAILING} | ${INSERT}`),
+      `all ${SYNC_LEVEL}`,
+    ]);
+    expect(await db.all(COUNT)).toEqual([{ n: 2 }]);
+  });
+
+  it('reports a connection that could not sync again before the outcome of its batch', async () => {
+    const { db, raw } = await recorded();
+    const lost = new Error('connection lost');
+    const failing: RawConnection = {
+      exec: (sql) => (sql === 'PRAGMA synchronous = FULL' ? Promise.reject(lost) : raw.exec(sql)),
+      run: (sql, params) => raw.run(sql, params),
+      all: (sql, params) => raw.all(sql, params),
+      query: (sql, params) => raw.query(sql, params),
+      batch: (statements) => raw.batch(statements),
+      isAutocommit: () => raw.isAutocommit(),
+      close: () => raw.close(),
+    };
+    const broken = new SerialConnection('s.sqlite', failing);
+    await expect(broken.batchUnsynced([{ sql: INSERT }])).rejects.toBe(lost);
+  });
+});

@@ -132,6 +132,30 @@ export class SerialConnection implements SqlConnection {
     return this.guarded(() => this.raw.isAutocommit());
   }
 
+  batchUnsynced(statements: readonly BatchStatement[]): Promise<QueryOutcome[]> {
+    if (this.raw.inOrder === true) {
+      // All three are handed over together, so nothing of another caller's runs between them.
+      return this.mutex.lock().then((release) => {
+        let steps: [Promise<void>, Promise<QueryOutcome[]>, Promise<void>];
+        try {
+          this.checkOpen();
+          steps = [this.raw.exec(UNSYNCED), this.raw.batch(statements), this.raw.exec(SYNCED)];
+        } finally {
+          release();
+        }
+        return settleUnsynced(steps);
+      });
+    }
+    return this.mutex.run(async () => {
+      this.checkOpen();
+      const relaxed = this.raw.exec(UNSYNCED);
+      await relaxed.catch(() => undefined);
+      const ran = this.raw.batch(statements);
+      await ran.catch(() => undefined);
+      return settleUnsynced([relaxed, ran, this.raw.exec(SYNCED)]);
+    });
+  }
+
   async transaction<T>(body: (tx: SqlExecutor) => Promise<T>, mode: TransactionMode = 'deferred'): Promise<T> {
     const release = await this.mutex.lock();
     try {
@@ -191,6 +215,22 @@ export class SerialConnection implements SqlConnection {
       await this.raw.close();
     });
   }
+}
+
+/** Commits that skip the disk's sync; WAL keeps them in order with the next synced one. */
+const UNSYNCED = 'PRAGMA synchronous = NORMAL';
+const SYNCED = 'PRAGMA synchronous = FULL';
+
+/**
+ * The batch's outcome once the connection syncs again. A failed return to syncing is reported
+ * before anything else: the caller must not take the connection for a durable one.
+ */
+async function settleUnsynced([relaxed, ran, restored]: [Promise<void>, Promise<QueryOutcome[]>, Promise<void>]): Promise<QueryOutcome[]> {
+  const [, outcome, back] = await Promise.allSettled([relaxed, ran, restored]);
+  if (back.status === 'rejected') throw back.reason;
+  // Had relaxing failed, the batch ran with synced commits: slower, never less durable.
+  if (outcome.status === 'rejected') throw outcome.reason;
+  return outcome.value;
 }
 
 /** An error of a batch statement, without the position the batch gave it. */
