@@ -15,6 +15,8 @@ import { T } from '../src/register_ui/texts';
 import { buildApp, byTestId, killAndRelaunch, launchProfile, loadLine, startPreview } from './support';
 
 const ROUNDS = Number(process.env.REGISTER_INTERRUPT_ROUNDS ?? 12);
+// The cut comes up to this long after the tap; a short one lands while the command is on its way.
+const MAX_DELAY_MS = Number(process.env.REGISTER_INTERRUPT_MAX_DELAY_MS ?? 90);
 const OUT_DIR = process.env.BENCH_OUT_DIR ?? 'dist-bench-register-interrupt';
 const NAME = 'مدیر غرفه';
 const PIN = '246813';
@@ -128,7 +130,7 @@ try {
     await confirm.waitFor();
     const box = await confirm.boundingBox();
     if (box === null) throw new Error('no confirm button');
-    const delay = Math.round(Math.random() * 90);
+    const delay = Math.round(Math.random() * MAX_DELAY_MS);
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
     if (delay > 0) await page.waitForTimeout(delay);
     const receiptShown = await page.getByTestId(TID.receiptDialog).isVisible();
