@@ -237,10 +237,15 @@ describe('a batch whose commits do not wait for the disk', () => {
   const SYNC_LEVEL = 'PRAGMA synchronous';
   const FAILING = "INSERT INTO t (x) VALUES (NULL)";
 
-  it.each([
-    ['one call at a time', async () => ({ ...(await recorded()), open: () => undefined })],
-    ['calls handed over in order', async () => ({ ...(await heldInOrder()), raw: null })],
-  ] as const)('relaxes the sync only for itself, and syncs again whether it succeeds or not (%s)', async (_label, make) => {
+  type Made = { db: SerialConnection; steps: string[]; open: () => void };
+  const oneAtATime = async (): Promise<Made> => {
+    const { db, steps } = await recorded();
+    return { db, steps, open: () => undefined };
+  };
+  it.each<[string, () => Promise<Made>]>([
+    ['one call at a time', oneAtATime],
+    ['calls handed over in order', heldInOrder],
+  ])('relaxes the sync only for itself, and syncs again whether it succeeds or not (%s)', async (_label, make) => {
     const { db, steps, open } = await make();
     const ok = db.batchUnsynced([{ sql: INSERT }, { sql: COUNT }]);
     const failed = db.batchUnsynced([{ sql: INSERT }, { sql: FAILING }, { sql: INSERT }]);
