@@ -267,7 +267,7 @@ describe('a batch whose commits do not wait for the disk', () => {
   });
 
   it('reports a connection that could not sync again before the outcome of its batch', async () => {
-    const { db, raw } = await recorded();
+    const { raw } = await recorded();
     const lost = new Error('connection lost');
     const failing: RawConnection = {
       exec: (sql) => (sql === 'PRAGMA synchronous = FULL' ? Promise.reject(lost) : raw.exec(sql)),
