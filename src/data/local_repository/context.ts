@@ -4,7 +4,7 @@
 // operations call each other's helpers (audit, ledgers, commands, rights, lists) directly.
 // Nothing here touches a browser API: the database, clock and random source come in through
 // the platform layer.
-import { batchOutcomesBefore, type SqlExecutor } from '../../platform/sqlite';
+import { batchOutcomesBefore, type BatchStatement, type QueryOutcome, type SqlExecutor } from '../../platform/sqlite';
 import type { AppDatabase, AuditEventRow, PurchaseRow, SaleRow, ShiftRow, SupplierRow } from '../app_database';
 import { randomBytes, sha256Hex } from '../../platform/crypto';
 import { foregroundWork } from '../../platform/turns';
@@ -284,12 +284,7 @@ export class RepositoryContext {
 
   /** Statements outside any transaction. */
   get db(): SqlRunner {
-    const database = this.requireDatabase();
-    return new SqlRunner({
-      all: (sql, params) => database.select(sql, params),
-      run: (sql, params) => database.run(sql, params),
-      batch: (statements) => database.batch(statements),
-    });
+    return this.runnerOutside((database, statements) => database.batch(statements));
   }
 
   /**
@@ -297,11 +292,15 @@ export class RepositoryContext {
    * next synced commit, or lost to a crash before it (see `SqlConnection.batchUnsynced`).
    */
   get unsyncedDb(): SqlRunner {
+    return this.runnerOutside((database, statements) => database.batchUnsynced(statements));
+  }
+
+  private runnerOutside(batch: (database: AppDatabase, statements: readonly BatchStatement[]) => Promise<QueryOutcome[]>): SqlRunner {
     const database = this.requireDatabase();
     return new SqlRunner({
       all: (sql, params) => database.select(sql, params),
       run: (sql, params) => database.run(sql, params),
-      batch: (statements) => database.batchUnsynced(statements),
+      batch: (statements) => batch(database, statements),
     });
   }
 

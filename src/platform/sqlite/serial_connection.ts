@@ -133,26 +133,15 @@ export class SerialConnection implements SqlConnection {
   }
 
   batchUnsynced(statements: readonly BatchStatement[]): Promise<QueryOutcome[]> {
-    if (this.raw.inOrder === true) {
-      // All three are handed over together, so nothing of another caller's runs between them.
-      return this.mutex.lock().then((release) => {
-        let steps: [Promise<void>, Promise<QueryOutcome[]>, Promise<void>];
-        try {
-          this.checkOpen();
-          steps = [this.raw.exec(UNSYNCED), this.raw.batch(statements), this.raw.exec(SYNCED)];
-        } finally {
-          release();
-        }
-        return settleUnsynced(steps);
-      });
-    }
-    return this.mutex.run(async () => {
-      this.checkOpen();
-      const relaxed = this.raw.exec(UNSYNCED);
-      await relaxed.catch(() => undefined);
-      const ran = this.raw.batch(statements);
-      await ran.catch(() => undefined);
-      return settleUnsynced([relaxed, ran, this.raw.exec(SYNCED)]);
+    const raw = this.raw;
+    return this.guarded(async () => {
+      // In order, all three are handed over at once, so nothing of another caller's runs between
+      // them; one call at a time, each waits for the one before.
+      const relaxed = raw.exec(UNSYNCED);
+      if (raw.inOrder !== true) await relaxed.catch(() => undefined);
+      const ran = raw.batch(statements);
+      if (raw.inOrder !== true) await ran.catch(() => undefined);
+      return settleUnsynced([relaxed, ran, raw.exec(SYNCED)]);
     });
   }
 
